@@ -1,0 +1,12 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The service address is fixed when the app is built: `RUVANO_API_URL` lets a local build (the one-command start,
+// the browser tests) point the app at a family service on this machine. Nothing reads it at run time.
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...(config as ExpoConfig),
+  extra: {
+    ...config.extra,
+    apiUrl: process.env.RUVANO_API_URL ?? config.extra?.apiUrl ?? '',
+    ...(process.env.RUVANO_LEAFLET_CDN ? { leafletCdn: process.env.RUVANO_LEAFLET_CDN } : {}),
+  },
+});

@@ -1,0 +1,45 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Only src/platform may reach the phone's native modules; everything above it stays testable without a phone.
+const NATIVE_MODULES = [
+  'expo-battery',
+  'expo-clipboard',
+  'expo-constants',
+  'expo-device',
+  'expo-haptics',
+  'expo-location',
+  'expo-network',
+  'expo-notifications',
+  'expo-secure-store',
+  'expo-splash-screen',
+  'expo-sqlite',
+  'expo-sqlite/*',
+  'expo-task-manager',
+  'expo-linking',
+  '@react-native-async-storage/async-storage',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'service/*', 'node_modules/*', 'android/*', '.expo/*', 'test-results/*', 'playwright-report/*'],
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: NATIVE_MODULES, message: 'Reach phone services through src/platform.' }] },
+      ],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-console': 'error',
+    },
+  },
+]);

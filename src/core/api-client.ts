@@ -1,0 +1,151 @@
+import type { SecureStore } from '../platform/secure-store/types';
+import { ApiError, FALLBACK_MESSAGE, NETWORK_MESSAGE } from './api-error';
+import { DecodeError } from './protocol/decode';
+
+export const TOKEN_KEY = 'rv_token';
+export const DEFAULT_TIMEOUT_MS = 20000;
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface RequestOptions<T = unknown> {
+  method?: HttpMethod;
+  /** Any JSON value; sent as the request body when given, also with DELETE. */
+  body?: unknown;
+  /** Time limit for the response head; 0 or absent means 20 s. */
+  timeoutMs?: number;
+  /** Reads a successful answer; a shape it rejects becomes an ApiError with the response's status. */
+  decode?: (body: unknown) => T;
+}
+
+export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiClientDeps {
+  baseUrl: string;
+  secureStore: SecureStore;
+  fetch: FetchFn;
+}
+
+export interface ApiClient {
+  getToken(): Promise<string>;
+  setToken(token: string | null | undefined): Promise<void>;
+  onUnauthorized(handler: () => unknown): void;
+  api(path: string, options?: RequestOptions): Promise<unknown>;
+  api<T>(path: string, options: RequestOptions<T> & { decode: (body: unknown) => T }): Promise<T>;
+}
+
+/** The base address without trailing slashes, so "/v1/..." paths append directly. */
+export function resolveApiUrl(apiUrl: string | undefined, defaultUrl: string): string {
+  const chosen = apiUrl && apiUrl.trim() !== '' ? apiUrl.trim() : defaultUrl;
+  return chosen.replace(/\/+$/, '');
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    // A proxy's HTML page or a truncated answer: treated as an empty body, the status decides.
+    return {};
+  }
+}
+
+function nonEmptyText(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+function errorFromBody(body: unknown, status: number): ApiError {
+  const err = typeof body === 'object' && body !== null && 'error' in body ? body.error : undefined;
+  const fields = typeof err === 'object' && err !== null ? (err as Record<string, unknown>) : {};
+  return new ApiError(nonEmptyText(fields.message) ?? FALLBACK_MESSAGE, status, nonEmptyText(fields.code) ?? 'error');
+}
+
+// Runs the handler now without waiting for it; its failure is nobody's to handle.
+function callUnawaited(handler: () => unknown): void {
+  try {
+    void Promise.resolve(handler()).catch(() => undefined);
+  } catch {
+    // a throwing handler must not replace the request's own error
+  }
+}
+
+/** Builds the HTTP client with its token cache and unauthorized handler slot. */
+export function createApiClient(deps: ApiClientDeps): ApiClient {
+  // undefined: not loaded yet; '' : loaded, nobody signed in.
+  let token: string | undefined;
+  let loading: Promise<string> | undefined;
+  let unauthorized: (() => unknown) | undefined;
+
+  async function getToken(): Promise<string> {
+    if (token !== undefined) return token;
+    if (!loading) {
+      loading = deps.secureStore.getItem(TOKEN_KEY).then(
+        (stored) => {
+          // A setToken that ran while the read was under way wins over the stored value.
+          if (token === undefined) token = stored ?? '';
+          loading = undefined;
+          return token;
+        },
+        (e: unknown) => {
+          loading = undefined;
+          throw e;
+        },
+      );
+    }
+    return loading;
+  }
+
+  async function setToken(next: string | null | undefined): Promise<void> {
+    token = next ?? '';
+    if (token !== '') await deps.secureStore.setItem(TOKEN_KEY, token);
+    else await deps.secureStore.deleteItem(TOKEN_KEY);
+  }
+
+  function onUnauthorized(handler: () => unknown): void {
+    unauthorized = handler;
+  }
+
+  async function api<T>(path: string, options: RequestOptions<T> = {}): Promise<T | unknown> {
+    const sent = await getToken();
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs || DEFAULT_TIMEOUT_MS);
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+    if (sent) headers.authorization = `Bearer ${sent}`;
+
+    let res: Response;
+    try {
+      res = await deps.fetch(deps.baseUrl + path, {
+        method: options.method ?? 'GET',
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: controller.signal,
+      });
+    } catch {
+      throw new ApiError(NETWORK_MESSAGE, 0, 'network');
+    } finally {
+      // Only the response head is under the time limit; a slow body is read to its end.
+      clearTimeout(timer);
+    }
+
+    let text = '';
+    try {
+      text = await res.text();
+    } catch {
+      text = '';
+    }
+    const body = parseBody(text);
+
+    if (res.status >= 200 && res.status <= 299) {
+      if (!options.decode) return body;
+      try {
+        return options.decode(body);
+      } catch (e) {
+        if (e instanceof DecodeError) throw new ApiError(FALLBACK_MESSAGE, res.status, 'bad_response');
+        throw e;
+      }
+    }
+    if (res.status === 401 && sent && unauthorized) callUnawaited(unauthorized);
+    throw errorFromBody(body, res.status);
+  }
+
+  return { getToken, setToken, onUnauthorized, api: api as ApiClient['api'] };
+}

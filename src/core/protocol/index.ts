@@ -1,0 +1,3 @@
+export * from './records';
+export { answers, eventIdValue, decodeLocationPoint } from './decoders';
+export { DecodeError } from './decode';

@@ -1,0 +1,44 @@
+/** One position fix as the location service delivers it. */
+export interface PositionFix {
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  coords: {
+    latitude: number;
+    longitude: number;
+    /** Metres; absent when unknown. */
+    accuracy?: number | null;
+    /** Metres per second; absent or negative when unknown. */
+    speed?: number | null;
+    /** Degrees; absent or negative when unknown. */
+    heading?: number | null;
+  };
+}
+
+export interface BackgroundUpdateOptions {
+  accuracy: 'balanced' | 'high';
+  timeInterval: number;
+  distanceInterval: number;
+  deferredUpdatesInterval: number;
+  pausesUpdatesAutomatically: boolean;
+  showsBackgroundLocationIndicator: boolean;
+  foregroundService: {
+    notificationTitle: string;
+    notificationBody: string;
+    notificationColor: string;
+    killServiceOnDestroy: boolean;
+  };
+}
+
+/** The phone's location service: permissions, one-off fixes and background updates for a named task. */
+export interface LocationService {
+  foregroundGranted(): Promise<boolean>;
+  backgroundGranted(): Promise<boolean>;
+  requestForeground(): Promise<boolean>;
+  requestBackground(): Promise<boolean>;
+  /** A fresh fix at high accuracy. */
+  currentPosition(): Promise<PositionFix>;
+  lastKnownPosition(): Promise<PositionFix | null>;
+  startUpdates(task: string, options: BackgroundUpdateOptions): Promise<void>;
+  stopUpdates(task: string): Promise<void>;
+  hasStartedUpdates(task: string): Promise<boolean>;
+}
