@@ -105,7 +105,13 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   }
 
   async function api<T>(path: string, options: RequestOptions<T> = {}): Promise<T | unknown> {
-    const sent = await getToken();
+    let sent: string;
+    try {
+      sent = await getToken();
+    } catch {
+      // The key store's own error text is not fit to show; like every request failure this is an ApiError.
+      throw new ApiError(FALLBACK_MESSAGE, 0, 'error');
+    }
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs || DEFAULT_TIMEOUT_MS);
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };

@@ -1,0 +1,255 @@
+/** @jest-environment node */
+import { createApiClient } from '../core/api-client';
+import type { LocationPoint } from '../core/protocol';
+import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv-store/fake';
+import { createFakeSecureStore } from '../platform/secure-store/fake';
+import { makePoint, makePoints } from '../test/location-point';
+import { nodeFetch } from '../test/node-fetch';
+import { startHttpStub, type HttpStub } from '../test/http-stub';
+import { createUploadQueue, QUEUE_KEY, type UploadQueue, type UploadQueueDeps } from './upload-queue';
+
+let service: HttpStub;
+let store: FakeKeyValueStore;
+let queue: UploadQueue;
+
+beforeEach(async () => {
+  service = await startHttpStub();
+  store = createFakeKeyValueStore();
+  const client = createApiClient({
+    baseUrl: service.url,
+    secureStore: createFakeSecureStore({ initial: { rv_token: 'tok' } }),
+    fetch: nodeFetch,
+  });
+  queue = createUploadQueue({ store, api: client.api });
+});
+
+afterEach(() => service.close());
+
+function seed(points: LocationPoint[]): void {
+  store.data.set(QUEUE_KEY, JSON.stringify(points));
+}
+
+function stored(): unknown {
+  const text = store.data.get(QUEUE_KEY);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+const sentBodies = () => service.requests.map((r) => r.body);
+
+/** Holds back the answer to the first request until the returned function is called. */
+function holdFirstAnswer(): () => void {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  service.handle(async (req) => {
+    if (service.requests.indexOf(req) === 0) await held;
+    return { status: 200, body: {} };
+  });
+  return release;
+}
+
+describe('enqueue', () => {
+  it('appends after the queued points in order, and the display reads see them', async () => {
+    const points = makePoints(5);
+    seed(points.slice(0, 2));
+    await queue.enqueue(points.slice(2));
+    expect(stored()).toEqual(points);
+    expect(await queue.pendingCount()).toBe(5);
+    expect(await queue.lastQueued()).toEqual(points[4]);
+  });
+
+  it.each([
+    ['a few points onto a nearly full queue', 19990, 25],
+    ['more than the capacity at once', 300, 20005],
+  ])('keeps exactly the newest 20000: %s', async (_, queued, added) => {
+    const all = makePoints(queued + added);
+    seed(all.slice(0, queued));
+    await queue.enqueue(all.slice(queued));
+    expect(stored()).toEqual(all.slice(-20000));
+  });
+
+  it.each([
+    ['text that is not JSON', '[{"t":"2025-01-06T08:00:00.000Z",'],
+    ['JSON that is not a list', '{"points":[]}'],
+    ['JSON null', 'null'],
+    ['a list of things that are not points', '[1,"x",{"lat":"52"}]'],
+  ])('reads %s as empty and replaces it on the next write', async (_, damaged) => {
+    store.data.set(QUEUE_KEY, damaged);
+    expect(await queue.pendingCount()).toBe(0);
+    expect(await queue.lastQueued()).toBeNull();
+    const added = makePoints(2);
+    await queue.enqueue(added);
+    expect(stored()).toEqual(added);
+  });
+
+  it('drops a single damaged entry but keeps the valid points around it', async () => {
+    const [a, b] = makePoints(2);
+    store.data.set(QUEUE_KEY, JSON.stringify([a, { ...b, charging: 'yes' }, b]));
+    expect(await queue.pendingCount()).toBe(2);
+    expect(await queue.lastQueued()).toEqual(b);
+  });
+
+  it('reports a failed write to its caller only; the next operation still runs', async () => {
+    store.failOn('setItem');
+    await expect(queue.enqueue([makePoint()])).rejects.toThrow();
+    store.failOn('setItem', false);
+    const next = makePoints(2, 10);
+    await queue.enqueue(next);
+    expect(stored()).toEqual(next);
+  });
+});
+
+describe('a store that fails to read', () => {
+  it('makes enqueue and flush fail without touching the queued points; display reads show empty', async () => {
+    const points = makePoints(3);
+    seed(points);
+    store.failOn('getItem');
+
+    await expect(queue.enqueue([makePoint({}, 9)])).rejects.toThrow();
+    await expect(queue.flush()).rejects.toThrow();
+    expect(await queue.pendingCount()).toBe(0);
+    expect(await queue.lastQueued()).toBeNull();
+
+    expect(store.calls.filter((c) => c.method !== 'getItem')).toEqual([]);
+    expect(service.requests).toHaveLength(0);
+    expect(stored()).toEqual(points);
+
+    store.failOn('getItem', false);
+    expect(await queue.flush()).toBe(3);
+  });
+});
+
+describe('flush', () => {
+  it('uploads 1200 points oldest first in batches of 500, 500 and 200 and empties the queue', async () => {
+    const points = makePoints(1200);
+    seed(points);
+    expect(await queue.flush()).toBe(1200);
+    expect(sentBodies()).toEqual([
+      { points: points.slice(0, 500) },
+      { points: points.slice(500, 1000) },
+      { points: points.slice(1000) },
+    ]);
+    expect(service.requests.map((r) => `${r.method} ${r.path} ${r.headers.authorization}`)).toEqual(
+      Array(3).fill('POST /v1/locations Bearer tok'),
+    );
+    expect(stored()).toEqual([]);
+  });
+
+  it('drops a batch answered with 400, goes on with the next and counts only the accepted', async () => {
+    const points = makePoints(1200);
+    seed(points);
+    service.handle((req) => ({ status: service.requests.indexOf(req) === 1 ? 400 : 200, body: {} }));
+    expect(await queue.flush()).toBe(700);
+    expect(sentBodies()).toEqual([
+      { points: points.slice(0, 500) },
+      { points: points.slice(500, 1000) },
+      { points: points.slice(1000) },
+    ]);
+    expect(stored()).toEqual([]);
+  });
+
+  it.each([
+    ['no connection', () => undefined],
+    ['401', () => ({ status: 401, body: { error: { message: 'Signed out', code: 'unauthorized' } } })],
+    ['500', () => ({ status: 500, body: 'Internal Server Error' })],
+    ['503 from a proxy', () => ({ status: 503, body: '<html>busy</html>', headers: { 'content-type': 'text/html' } })],
+  ])('stops at the first failure (%s): returns 0 and keeps every point', async (_, answer) => {
+    const points = makePoints(700);
+    seed(points);
+    service.handle((req, res) => {
+      const a = answer();
+      if (!a) res.destroy();
+      return a;
+    });
+    expect(await queue.flush()).toBe(0);
+    expect(service.requests).toHaveLength(1);
+    expect(stored()).toEqual(points);
+  });
+
+  it('keeps what was not accepted when the service fails part way', async () => {
+    const points = makePoints(1200);
+    seed(points);
+    service.handle((req) => ({ status: service.requests.indexOf(req) === 0 ? 200 : 502 }));
+    expect(await queue.flush()).toBe(500);
+    expect(stored()).toEqual(points.slice(500));
+  });
+
+  it('makes no request on an empty queue', async () => {
+    expect(await queue.flush()).toBe(0);
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it('fails when the accepted batch cannot be removed; the points stay queued to be sent again', async () => {
+    const points = makePoints(600);
+    seed(points);
+    store.failOn('setItem');
+    await expect(queue.flush()).rejects.toThrow();
+    expect(service.requests).toHaveLength(1);
+    expect(stored()).toEqual(points);
+  });
+
+  it('asks for 30 s per upload instead of the usual 20 s', async () => {
+    const calls: unknown[] = [];
+    const api: UploadQueueDeps['api'] = async (path: string, options?: unknown) => {
+      calls.push({ path, options });
+      return {};
+    };
+    const points = makePoints(2);
+    seed(points);
+    await createUploadQueue({ store, api }).flush();
+    expect(calls).toEqual([{ path: '/v1/locations', options: { method: 'POST', body: { points }, timeoutMs: 30000 } }]);
+  });
+});
+
+describe('operations during a flush', () => {
+  it('an enqueue waits for the running flush, and its points survive the flush rewrite', async () => {
+    const points = makePoints(600);
+    seed(points);
+    const release = holdFirstAnswer();
+
+    const flushing = queue.flush();
+    await service.waitForRequests(1);
+    const added = makePoints(3, 1000);
+    let enqueued = false;
+    const enqueuing = queue.enqueue(added).then(() => (enqueued = true));
+    // Display reads are not chained: they see the queue as it is while the upload is held.
+    expect(await queue.pendingCount()).toBe(600);
+    expect(enqueued).toBe(false);
+
+    release();
+    expect(await flushing).toBe(600);
+    await enqueuing;
+    expect(stored()).toEqual(added);
+    expect(sentBodies()).toEqual([{ points: points.slice(0, 500) }, { points: points.slice(500) }]);
+  });
+
+  it('the queue is read again after an upload, so points another writer added meanwhile are kept', async () => {
+    const points = makePoints(601);
+    seed(points.slice(0, 600));
+    const release = holdFirstAnswer();
+
+    const flushing = queue.flush();
+    await service.waitForRequests(1);
+    seed(points);
+    release();
+    expect(await flushing).toBe(601);
+    expect(sentBodies()).toEqual([{ points: points.slice(0, 500) }, { points: points.slice(500) }]);
+  });
+
+  it('a clear takes effect after the running flush; the queue is empty afterwards', async () => {
+    seed(makePoints(1200));
+    const release = holdFirstAnswer();
+
+    const flushing = queue.flush();
+    await service.waitForRequests(1);
+    let cleared = false;
+    const clearing = queue.clearQueue().then(() => (cleared = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(cleared).toBe(false);
+
+    release();
+    expect(await flushing).toBe(1200);
+    await clearing;
+    expect(store.data.has(QUEUE_KEY)).toBe(false);
+    expect(await queue.pendingCount()).toBe(0);
+  });
+});
