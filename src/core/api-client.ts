@@ -29,8 +29,8 @@ export interface ApiClient {
   getToken(): Promise<string>;
   setToken(token: string | null | undefined): Promise<void>;
   onUnauthorized(handler: () => unknown): void;
-  api(path: string, options?: RequestOptions): Promise<unknown>;
   api<T>(path: string, options: RequestOptions<T> & { decode: (body: unknown) => T }): Promise<T>;
+  api(path: string, options?: RequestOptions): Promise<unknown>;
 }
 
 /** The base address without trailing slashes, so "/v1/..." paths append directly. */

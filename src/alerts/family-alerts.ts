@@ -1,0 +1,158 @@
+import type { ApiClient } from '../core/api-client';
+import { answers, eventIdValue, type FamilyEvent } from '../core/protocol';
+import type { KeyValueStore } from '../platform/kv-store/types';
+import type {
+  LocalNotification,
+  NotificationChannel,
+  Notifications,
+  PresentationPolicy,
+} from '../platform/notifications/types';
+import { eventText, plainNumber } from '../ui/text';
+
+export const LAST_CHECK_KEY = 'rv_last_event_check';
+export const CURSOR_KEY = 'rv_last_event_id';
+export const ME_KEY = 'rv_me_id';
+
+/** Least time between two unforced checks. */
+export const CHECK_INTERVAL_MS = 90000;
+/** Of each answer only this many (the newest) are considered for notification. */
+export const NOTIFY_CAP = 5;
+/** Kinds that raise a notification; every other kind is only listed on the Activity tab. */
+export const NOTIFIED_KINDS: ReadonlySet<string> = new Set([
+  'sos',
+  'zone_enter',
+  'zone_exit',
+  'battery_low',
+  'sharing_paused',
+  'joined',
+  'left',
+]);
+
+export const SOS_CHANNEL: NotificationChannel = {
+  id: 'sos',
+  name: 'SOS alerts',
+  importance: 'max',
+  vibrationPattern: [0, 400, 200, 400, 200, 400],
+  lightColor: '#FF7A00',
+  sound: 'default',
+};
+
+export const FAMILY_CHANNEL: NotificationChannel = { id: 'family', name: 'Family updates', importance: 'default' };
+
+export const PRESENTATION: PresentationPolicy = { showBanner: true, showList: true, playSound: true, setBadge: false };
+
+export interface FamilyAlertsDeps {
+  notifications: Notifications;
+  store: KeyValueStore;
+  getToken: ApiClient['getToken'];
+  api: ApiClient['api'];
+  /** Milliseconds since the epoch; the phone's clock unless a test sets one. */
+  now?: () => number;
+}
+
+export interface FamilyAlerts {
+  /** Sets the foreground presentation, then creates the "sos" and "family" channels. */
+  setupNotifications(): Promise<void>;
+  /** Whether notifications are permitted when it ends; asks the user only when they are not yet. */
+  askNotifications(): Promise<boolean>;
+  /** Keeps the signed-in user's id; with none, forgets it together with the cursor and the check time. */
+  rememberMe(id?: string | null): Promise<void>;
+  /** Asks for new family events (at most once per 90 s unless forced) and notifies the ones worth telling. */
+  checkEvents(force?: boolean): Promise<void>;
+}
+
+/** The local notification of one event: SOS on its own loud channel, everything else as a family update. */
+export function notificationFor(event: FamilyEvent): LocalNotification {
+  const { title } = eventText(event);
+  const data: Record<string, string> = { kind: event.kind };
+  if (event.userId) data.memberId = event.userId;
+  if (event.kind === 'sos') {
+    return {
+      title: `🚨 SOS from ${event.name ? event.name : 'family'}`,
+      body: `${title}. Tap to see where they are.`,
+      data,
+      channelId: SOS_CHANNEL.id,
+    };
+  }
+  return { title: 'Ruvano', body: title, data, channelId: FAMILY_CHANNEL.id };
+}
+
+// A damaged entry reads as missing: a bad check time must not block checks, a bad cursor starts over as a first run.
+function storedNumber(text: string | null): number | null {
+  if (text === null) return null;
+  const value = eventIdValue(text);
+  return value === null ? null : value;
+}
+
+/** Builds the event check with its throttle, cursor and own-event filter. */
+export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
+  const { notifications, store } = deps;
+  const now = deps.now ?? Date.now;
+  // Bumped when the user is forgotten: a check that was already running then writes nothing more, so a sign-out's
+  // removal of the keys is not undone by a check that read the token just before it.
+  let epoch = 0;
+
+  async function stillCurrent(started: number): Promise<boolean> {
+    return started === epoch && (await deps.getToken()) !== '';
+  }
+
+  async function setupNotifications(): Promise<void> {
+    notifications.setPresentationPolicy(PRESENTATION);
+    await notifications.createChannel(SOS_CHANNEL);
+    await notifications.createChannel(FAMILY_CHANNEL);
+  }
+
+  async function askNotifications(): Promise<boolean> {
+    if (await notifications.isGranted()) return true;
+    return notifications.requestPermission();
+  }
+
+  async function rememberMe(id?: string | null): Promise<void> {
+    if (id) {
+      await store.setItem(ME_KEY, id);
+      return;
+    }
+    epoch += 1;
+    await store.multiRemove([ME_KEY, CURSOR_KEY, LAST_CHECK_KEY]);
+  }
+
+  async function checkEvents(force = false): Promise<void> {
+    const started = epoch;
+    if (!(await deps.getToken())) return;
+
+    const at = now();
+    const last = storedNumber(await store.getItem(LAST_CHECK_KEY)) ?? 0;
+    if (!force && at - last < CHECK_INTERVAL_MS) return;
+    if (!(await stillCurrent(started))) return;
+    // Written before asking, so a check that fails still counts for the throttle.
+    await store.setItem(LAST_CHECK_KEY, String(at));
+
+    const cursorText = await store.getItem(CURSOR_KEY);
+    const cursor = storedNumber(cursorText);
+    const me = await store.getItem(ME_KEY);
+
+    const since = cursor === null ? '0' : (cursorText ?? '0').trim();
+    const path = `/v1/events?since=${encodeURIComponent(since)}`;
+    const events = await deps.api<FamilyEvent[]>(path, { decode: answers.events });
+    if (events.length === 0) return;
+
+    let next = cursor ?? 0;
+    for (const e of events) next = Math.max(next, eventIdValue(e.id) ?? next);
+    if (!(await stillCurrent(started))) return;
+    await store.setItem(CURSOR_KEY, plainNumber(next));
+
+    // A first run only sets the cursor: the backlog is never notified.
+    if (cursor === null) return;
+    if (!(await notifications.isGranted())) return;
+
+    const newest = events.slice(0, NOTIFY_CAP).reverse();
+    for (const e of newest) {
+      if (!NOTIFIED_KINDS.has(e.kind)) continue;
+      if (e.userId && e.userId === me) continue;
+      if (!(await stillCurrent(started))) return;
+      await notifications.show(notificationFor(e));
+    }
+  }
+
+  return { setupNotifications, askNotifications, rememberMe, checkEvents };
+}

@@ -1,0 +1,248 @@
+import { makeFix } from '../platform/location/fake';
+import { buildAppWorld, type AppWorld } from '../test/app-world';
+import { createFakeFetch, FAKE_BASE_URL, type Reply, type SeenRequest } from '../test/fake-fetch';
+import { makeSnapshotBody, makeUser } from '../test/records';
+import { TOKEN_KEY } from './api-client';
+import { NETWORK_MESSAGE } from './api-error';
+
+const TOKEN = 'tok-1';
+
+/** Lets every pending promise and timer-free continuation run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+interface ServiceControl {
+  valid: Set<string>;
+  offline: boolean;
+  logoutStatus: number;
+  /** Holds GET /v1/family answers until released. */
+  hold: boolean;
+  release: () => void;
+}
+
+function setup(options: { stored?: string; kv?: Record<string, string> } = {}) {
+  const control: ServiceControl = {
+    valid: new Set([TOKEN]),
+    offline: false,
+    logoutStatus: 200,
+    hold: false,
+    release: () => {},
+  };
+  let snapshot = makeSnapshotBody();
+  const service = createFakeFetch(async (req: SeenRequest): Promise<Reply> => {
+    if (control.offline) return 'offline';
+    if (req.token === null || !control.valid.has(req.token)) {
+      return { status: 401, body: { error: { code: 'unauthorized', message: 'Please sign in again.' } } };
+    }
+    if (req.method === 'GET' && req.path === '/v1/family') {
+      if (control.hold) await new Promise<void>((resolve) => (control.release = resolve));
+      return { body: snapshot };
+    }
+    if (req.path === '/v1/auth/logout') return { status: control.logoutStatus, body: {} };
+    if (req.path === '/v1/locations') return { body: {} };
+    if (req.path.startsWith('/v1/events')) return { body: { events: [] } };
+    return { status: 404 };
+  });
+  const world = buildAppWorld({ baseUrl: FAKE_BASE_URL, fetch: service.fetch });
+  if (options.stored) world.secureStore.data.set(TOKEN_KEY, options.stored);
+  for (const [k, v] of Object.entries(options.kv ?? {})) world.kvStore.data.set(k, v);
+  return {
+    ...world,
+    service,
+    control,
+    setSnapshot: (next: typeof snapshot) => {
+      snapshot = next;
+    },
+  };
+}
+
+const LEFT_BEHIND_KEYS = ['rv_queue_v1', 'rv_last_event_id', 'rv_last_event_check', 'rv_me_id'];
+
+function expectNothingLeft(world: AppWorld): void {
+  expect(world.secureStore.data.has(TOKEN_KEY)).toBe(false);
+  expect(LEFT_BEHIND_KEYS.filter((k) => world.kvStore.data.has(k))).toEqual([]);
+  expect(world.location.running.size).toBe(0);
+  expect(world.session.getState()).toMatchObject({ signedIn: false, user: undefined, data: undefined });
+}
+
+/** Signed in with points queued, a cursor, a check time and updates running. */
+async function signedInWithState(t: ReturnType<typeof setup>): Promise<void> {
+  await t.session.start();
+  await t.session.signIn(TOKEN, makeUser());
+  await t.tracker.startTracking();
+  t.control.offline = true;
+  await t.tracker.record([makeFix(1_750_000_000_000)]);
+  t.control.offline = false;
+  t.kvStore.data.set('rv_last_event_id', '41');
+  expect(LEFT_BEHIND_KEYS.filter((k) => t.kvStore.data.has(k))).toEqual(LEFT_BEHIND_KEYS);
+}
+
+describe('start-up restore', () => {
+  it('without a stored token makes no request and becomes ready signed out', async () => {
+    const t = setup();
+    await t.session.start();
+    expect(t.service.requests).toEqual([]);
+    expect(t.session.getState()).toEqual({ ready: true, signedIn: false });
+  });
+
+  it('with a token loads the family, and becomes ready only after the load', async () => {
+    const t = setup({ stored: TOKEN });
+    const seen: { ready: boolean; signedIn: boolean; data: boolean }[] = [];
+    t.session.subscribe(() => {
+      const s = t.session.getState();
+      seen.push({ ready: s.ready, signedIn: s.signedIn, data: s.data !== undefined });
+    });
+    await t.session.start();
+    expect(seen).toEqual([
+      { ready: false, signedIn: true, data: false },
+      { ready: false, signedIn: true, data: true },
+      { ready: true, signedIn: true, data: true },
+    ]);
+    expect(t.session.getState().user?.id).toBe('u-me');
+    // The start-up load leaves the remembered id to refresh.
+    expect(t.kvStore.data.has('rv_me_id')).toBe(false);
+  });
+
+  it('offline keeps the sign-in and shows why nothing loaded', async () => {
+    const t = setup({ stored: TOKEN });
+    t.control.offline = true;
+    await t.session.start();
+    expect(t.session.getState()).toEqual({ ready: true, signedIn: true, error: NETWORK_MESSAGE });
+  });
+
+  it('with a revoked token signs out without telling the service', async () => {
+    const t = setup({ stored: 'revoked' });
+    await t.session.start();
+    expect(t.session.getState()).toMatchObject({ ready: true, signedIn: false });
+    await settle();
+    expect(t.service.sent('POST /v1/auth/logout')).toEqual([]);
+    expectNothingLeft(t);
+  });
+
+  it('runs once however often it is started', async () => {
+    const t = setup({ stored: TOKEN });
+    await Promise.all([t.session.start(), t.session.start()]);
+    await t.session.start();
+    expect(t.service.sent('GET /v1/family')).toHaveLength(1);
+  });
+
+  it('becomes ready signed out when the key store cannot be read', async () => {
+    const t = setup({ stored: TOKEN });
+    t.secureStore.failOn('getItem');
+    await t.session.start();
+    expect(t.session.getState()).toEqual({ ready: true, signedIn: false });
+  });
+});
+
+describe('refresh', () => {
+  it('loads the snapshot, clears the error and remembers the user', async () => {
+    const t = setup({ stored: TOKEN });
+    t.control.offline = true;
+    await t.session.start();
+    t.control.offline = false;
+    const snapshot = await t.session.refresh();
+    expect(snapshot?.me.id).toBe('u-me');
+    expect(t.session.getState()).toMatchObject({ data: snapshot, user: snapshot?.me, error: undefined });
+    expect(t.kvStore.data.get('rv_me_id')).toBe('u-me');
+  });
+
+  it('answers a second call during a load with the snapshot held, without a second request', async () => {
+    const t = setup({ stored: TOKEN });
+    await t.session.start();
+    const held = t.session.getState().data;
+    t.setSnapshot(makeSnapshotBody(makeUser({ name: 'Lerato D.' })));
+    t.control.hold = true;
+    const first = t.session.refresh();
+    await settle();
+    await expect(t.session.refresh()).resolves.toBe(held);
+    t.control.release();
+    expect((await first)?.me.name).toBe('Lerato D.');
+    expect(t.service.sent('GET /v1/family')).toHaveLength(2);
+  });
+
+  it('keeps the last snapshot under the message of a failed load', async () => {
+    const t = setup({ stored: TOKEN });
+    await t.session.start();
+    const held = t.session.getState().data;
+    t.control.offline = true;
+    await expect(t.session.refresh()).resolves.toBeUndefined();
+    expect(t.session.getState()).toMatchObject({ data: held, error: NETWORK_MESSAGE, signedIn: true });
+  });
+
+  it('on a 401 changes nothing itself and the handler signs out', async () => {
+    const t = setup({ stored: TOKEN });
+    await t.session.start();
+    t.control.valid.clear();
+    await expect(t.session.refresh()).resolves.toBeUndefined();
+    expect(t.session.getState().error).toBeUndefined();
+    await settle();
+    expectNothingLeft(t);
+  });
+
+  it('does not bring back a user who signed out while the load ran', async () => {
+    const t = setup({ stored: TOKEN });
+    await t.session.start();
+    t.control.hold = true;
+    const loading = t.session.refresh();
+    await settle();
+    await t.session.signOut({ remote: false });
+    t.control.release();
+    await expect(loading).resolves.toBeUndefined();
+    expectNothingLeft(t);
+  });
+});
+
+describe('signIn', () => {
+  it('stores the token and the id and leaves the snapshot to the first refresh', async () => {
+    const t = setup();
+    await t.session.start();
+    await t.session.signIn(TOKEN, makeUser());
+    expect(t.secureStore.data.get(TOKEN_KEY)).toBe(TOKEN);
+    expect(t.kvStore.data.get('rv_me_id')).toBe('u-me');
+    expect(t.session.getState()).toEqual({ ready: true, signedIn: true, user: makeUser(), data: undefined });
+    expect(t.service.requests).toEqual([]);
+  });
+});
+
+describe('signOut', () => {
+  it('tells the service, then forgets everything kept for the user', async () => {
+    const t = setup();
+    await signedInWithState(t);
+    await t.session.signOut();
+    expect(t.service.sent('POST /v1/auth/logout').map((r) => r.token)).toEqual([TOKEN]);
+    expectNothingLeft(t);
+    expect(t.session.getState().ready).toBe(true);
+  });
+
+  it.each([
+    ['offline', (t: ReturnType<typeof setup>) => (t.control.offline = true)],
+    ['answered 500', (t: ReturnType<typeof setup>) => (t.control.logoutStatus = 500)],
+  ])('completes when the logout request fails (%s)', async (_, breakLogout) => {
+    const t = setup();
+    await signedInWithState(t);
+    breakLogout(t);
+    await expect(t.session.signOut()).resolves.toBeUndefined();
+    expectNothingLeft(t);
+  });
+
+  it('with remote false sends nothing', async () => {
+    const t = setup();
+    await signedInWithState(t);
+    const before = t.service.requests.length;
+    await t.session.signOut({ remote: false });
+    expect(t.service.requests).toHaveLength(before);
+    expectNothingLeft(t);
+  });
+
+  it('reports a failing step but still runs the others', async () => {
+    const t = setup();
+    await signedInWithState(t);
+    t.kvStore.failOn('removeItem', (key) => key === 'rv_queue_v1');
+    await expect(t.session.signOut({ remote: false })).rejects.toThrow('rv_queue_v1');
+    expect(t.secureStore.data.has(TOKEN_KEY)).toBe(false);
+    expect(t.location.running.size).toBe(0);
+    expect(t.kvStore.data.has('rv_me_id')).toBe(false);
+    expect(t.session.getState().signedIn).toBe(false);
+  });
+});

@@ -1,0 +1,175 @@
+import type { ApiClient } from './api-client';
+import { FALLBACK_MESSAGE, isApiError } from './api-error';
+import { answers, type FamilySnapshot, type User } from './protocol';
+
+/** Who is signed in and the latest picture of their family, the same for every reader. */
+export interface SessionState {
+  /** The start-up restore has finished; never goes back to false. */
+  ready: boolean;
+  /** A token is held. */
+  signedIn: boolean;
+  user?: User;
+  data?: FamilySnapshot;
+  /** Message of the last failed snapshot load. */
+  error?: string;
+}
+
+export interface SignOutOptions {
+  /** Tell the service (default true). */
+  remote?: boolean;
+}
+
+export interface SessionDeps {
+  client: Pick<ApiClient, 'getToken' | 'setToken' | 'onUnauthorized' | 'api'>;
+  stopTracking: () => Promise<void>;
+  clearQueue: () => Promise<void>;
+  rememberMe: (id?: string | null) => Promise<void>;
+}
+
+export interface Session {
+  getState(): SessionState;
+  /** Calls the listener after every change; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** Restores a stored sign-in; runs once however often it is called, later calls share the first run. */
+  start(): Promise<void>;
+  /** Reloads the family snapshot; while a load runs, answers the snapshot held now without a second request. */
+  refresh(): Promise<FamilySnapshot | undefined>;
+  signIn(token: string, user: User): Promise<void>;
+  /** Ends the sign-in and forgets everything kept for the user; a failing logout request does not stop it. */
+  signOut(options?: SignOutOptions): Promise<void>;
+}
+
+export const INITIAL_STATE: SessionState = Object.freeze({ ready: false, signedIn: false });
+
+function messageOf(e: unknown): string {
+  return isApiError(e) ? e.message : FALLBACK_MESSAGE;
+}
+
+function isUnauthorized(e: unknown): boolean {
+  return isApiError(e) && e.status === 401;
+}
+
+/** Builds the session as a small external store (read it with useSyncExternalStore). */
+export function createSession(deps: SessionDeps): Session {
+  const { client } = deps;
+  let state: SessionState = INITIAL_STATE;
+  const listeners = new Set<() => void>();
+  let started: Promise<void> | undefined;
+  let loading = false;
+  // Bumped by every sign-in and sign-out: a load that began for an earlier sign-in must not bring its user back.
+  let generation = 0;
+
+  function set(patch: Partial<SessionState>): void {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function loadSnapshot(): Promise<FamilySnapshot> {
+    return client.api<FamilySnapshot>('/v1/family', { decode: answers.snapshot });
+  }
+
+  async function restore(): Promise<void> {
+    client.onUnauthorized(() => signOut({ remote: false }));
+    const at = generation;
+    let token = '';
+    try {
+      token = await client.getToken();
+    } catch {
+      // An unreadable key store starts signed out rather than leaving the app on its launch screen.
+    }
+    if (token) {
+      set({ signedIn: true });
+      try {
+        const snapshot = await loadSnapshot();
+        if (at === generation) set({ data: snapshot, user: snapshot.me });
+      } catch (e) {
+        // On a 401 the unauthorized handler is already signing out; the flag drops now so no route sees a sign-in.
+        if (isUnauthorized(e)) set({ signedIn: false });
+        else if (at === generation) set({ error: messageOf(e) });
+      }
+    }
+    set({ ready: true });
+  }
+
+  function start(): Promise<void> {
+    started ??= restore();
+    return started;
+  }
+
+  async function refresh(): Promise<FamilySnapshot | undefined> {
+    if (loading) return state.data;
+    loading = true;
+    const at = generation;
+    try {
+      let snapshot: FamilySnapshot;
+      try {
+        snapshot = await loadSnapshot();
+      } catch (e) {
+        // A 401 is the unauthorized handler's to deal with; it is signing out already.
+        if (!isUnauthorized(e) && at === generation) set({ error: messageOf(e) });
+        return undefined;
+      }
+      if (at !== generation) return undefined;
+      set({ data: snapshot, user: snapshot.me, error: undefined });
+      try {
+        await deps.rememberMe(snapshot.me.id);
+      } catch {
+        // the id is stored again by the next load; the snapshot itself is good
+      }
+      return snapshot;
+    } finally {
+      loading = false;
+    }
+  }
+
+  async function signIn(token: string, user: User): Promise<void> {
+    generation += 1;
+    await client.setToken(token);
+    await deps.rememberMe(user.id);
+    // Any snapshot held belonged to an earlier sign-in.
+    set({ user, data: undefined, signedIn: true });
+  }
+
+  async function signOut(options: SignOutOptions = {}): Promise<void> {
+    generation += 1;
+    if (options.remote !== false) {
+      try {
+        await client.api('/v1/auth/logout', { method: 'POST' });
+      } catch {
+        // signing out locally never depends on the service
+      }
+    }
+    // Every step runs even when one before it failed, so as little as possible is left behind; the first failure is
+    // then reported.
+    const steps = [
+      deps.stopTracking,
+      deps.clearQueue,
+      () => deps.rememberMe(null),
+      () => client.setToken(null),
+    ];
+    let failure: { error: unknown } | undefined;
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (e) {
+        failure ??= { error: e };
+      }
+    }
+    set({ signedIn: false, user: undefined, data: undefined });
+    if (failure) throw failure.error;
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start,
+    refresh,
+    signIn,
+    signOut,
+  };
+}

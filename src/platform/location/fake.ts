@@ -1,0 +1,120 @@
+import type { BackgroundUpdateOptions, LocationService, PositionFix } from './types';
+
+export interface FakeLocationOptions {
+  foreground?: boolean;
+  background?: boolean;
+  current?: PositionFix | null;
+  lastKnown?: PositionFix | null;
+}
+
+type Method = keyof LocationService;
+
+export interface FakeLocationService extends LocationService {
+  /** Options of the running updates by task name. */
+  readonly running: Map<string, BackgroundUpdateOptions>;
+  /** Every call in order, by method name. */
+  readonly calls: Method[];
+  /** How many times each prompt was shown. */
+  readonly prompts: { foreground: number; background: number };
+  setGranted(grants: { foreground?: boolean; background?: boolean }): void;
+  /** What the user answers to the next prompts (default: grant). */
+  answerPrompts(answers: { foreground?: boolean; background?: boolean }): void;
+  /** The fix `currentPosition` gives; null makes it fail as with no signal. */
+  setCurrent(fix: PositionFix | null): void;
+  setLastKnown(fix: PositionFix | null): void;
+  /** Calls of these methods reject until `fail(method, false)`. */
+  fail(method: Method, failing?: boolean): void;
+  /** The system stops the updates on its own (for example when a permission is withdrawn). */
+  systemStops(task: string): void;
+}
+
+/** A fix at `timestamp` ms with the given coordinates; speed, heading and accuracy unknown unless given. */
+export function makeFix(timestamp: number, coords: Partial<PositionFix['coords']> = {}): PositionFix {
+  return { timestamp, coords: { latitude: -26.2041, longitude: 28.0473, ...coords } };
+}
+
+/** In-memory `LocationService` for tests. */
+export function createFakeLocationService(options: FakeLocationOptions = {}): FakeLocationService {
+  const grants = { foreground: options.foreground ?? false, background: options.background ?? false };
+  const answers = { foreground: true, background: true };
+  const prompts = { foreground: 0, background: 0 };
+  let current = options.current ?? null;
+  let lastKnown = options.lastKnown ?? null;
+  const running = new Map<string, BackgroundUpdateOptions>();
+  const failing = new Set<Method>();
+  const calls: Method[] = [];
+
+  function enter(method: Method): void {
+    calls.push(method);
+    if (failing.has(method)) throw new Error(`fake location: ${method} failed`);
+  }
+
+  return {
+    running,
+    calls,
+    prompts,
+    setGranted(next) {
+      Object.assign(grants, next);
+    },
+    answerPrompts(next) {
+      Object.assign(answers, next);
+    },
+    setCurrent(fix) {
+      current = fix;
+    },
+    setLastKnown(fix) {
+      lastKnown = fix;
+    },
+    fail(method, on = true) {
+      if (on) failing.add(method);
+      else failing.delete(method);
+    },
+    systemStops(task) {
+      running.delete(task);
+    },
+
+    async foregroundGranted() {
+      enter('foregroundGranted');
+      return grants.foreground;
+    },
+    async backgroundGranted() {
+      enter('backgroundGranted');
+      return grants.background;
+    },
+    async requestForeground() {
+      enter('requestForeground');
+      prompts.foreground += 1;
+      grants.foreground ||= answers.foreground;
+      return grants.foreground;
+    },
+    async requestBackground() {
+      enter('requestBackground');
+      prompts.background += 1;
+      grants.background ||= answers.background;
+      return grants.background;
+    },
+    async currentPosition() {
+      enter('currentPosition');
+      if (!grants.foreground) throw new Error('fake location: not permitted');
+      if (!current) throw new Error('fake location: no position');
+      return current;
+    },
+    async lastKnownPosition() {
+      enter('lastKnownPosition');
+      return lastKnown;
+    },
+    async startUpdates(task, updateOptions) {
+      enter('startUpdates');
+      if (!grants.foreground || !grants.background) throw new Error('fake location: not permitted');
+      running.set(task, { ...updateOptions, foregroundService: { ...updateOptions.foregroundService } });
+    },
+    async stopUpdates(task) {
+      enter('stopUpdates');
+      running.delete(task);
+    },
+    async hasStartedUpdates(task) {
+      enter('hasStartedUpdates');
+      return running.has(task);
+    },
+  } satisfies FakeLocationService;
+}

@@ -1,0 +1,89 @@
+import * as ExpoNotifications from 'expo-notifications';
+
+import type {
+  ChannelImportance,
+  LocalNotification,
+  Notifications,
+  NotificationChannel,
+  PresentationPolicy,
+} from './types';
+
+const IMPORTANCE: Record<ChannelImportance, ExpoNotifications.AndroidImportance> = {
+  max: ExpoNotifications.AndroidImportance.MAX,
+  high: ExpoNotifications.AndroidImportance.HIGH,
+  default: ExpoNotifications.AndroidImportance.DEFAULT,
+  low: ExpoNotifications.AndroidImportance.LOW,
+};
+
+// A launch by a tap may also reach the response listener once it is attached; each response is handed on once only.
+const handled = new Set<string>();
+
+function responseKey(response: ExpoNotifications.NotificationResponse): string {
+  return `${response.notification.request.identifier}/${response.actionIdentifier}`;
+}
+
+function dataOf(response: ExpoNotifications.NotificationResponse): Record<string, unknown> {
+  return { ...(response.notification.request.content.data ?? {}) };
+}
+
+function isTap(response: ExpoNotifications.NotificationResponse): boolean {
+  return response.actionIdentifier === ExpoNotifications.DEFAULT_ACTION_IDENTIFIER;
+}
+
+export const notifications = {
+  setPresentationPolicy(policy: PresentationPolicy) {
+    const behaviour: ExpoNotifications.NotificationBehavior = {
+      shouldShowBanner: policy.showBanner,
+      shouldShowList: policy.showList,
+      shouldPlaySound: policy.playSound,
+      shouldSetBadge: policy.setBadge,
+    };
+    ExpoNotifications.setNotificationHandler({ handleNotification: async () => behaviour });
+  },
+
+  async createChannel(channel: NotificationChannel) {
+    await ExpoNotifications.setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      importance: IMPORTANCE[channel.importance],
+      ...(channel.vibrationPattern ? { vibrationPattern: channel.vibrationPattern, enableVibrate: true } : {}),
+      ...(channel.lightColor ? { lightColor: channel.lightColor, enableLights: true } : {}),
+      ...(channel.sound ? { sound: channel.sound } : {}),
+    });
+  },
+
+  async isGranted() {
+    return (await ExpoNotifications.getPermissionsAsync()).granted;
+  },
+
+  async requestPermission() {
+    return (await ExpoNotifications.requestPermissionsAsync()).granted;
+  },
+
+  async show(notification: LocalNotification) {
+    await ExpoNotifications.scheduleNotificationAsync({
+      content: { title: notification.title, body: notification.body, data: notification.data },
+      // An immediate notification names its Android channel through the trigger.
+      trigger: { channelId: notification.channelId },
+    });
+  },
+
+  addTapListener(listener: (data: Record<string, unknown>) => void) {
+    return ExpoNotifications.addNotificationResponseReceivedListener((response) => {
+      if (!isTap(response)) return;
+      const key = responseKey(response);
+      if (handled.has(key)) return;
+      handled.add(key);
+      listener(dataOf(response));
+    });
+  },
+
+  async takeLaunchTap() {
+    const response = ExpoNotifications.getLastNotificationResponse();
+    if (!response || !isTap(response)) return null;
+    const key = responseKey(response);
+    if (handled.has(key)) return null;
+    handled.add(key);
+    ExpoNotifications.clearLastNotificationResponse();
+    return dataOf(response);
+  },
+} satisfies Notifications;

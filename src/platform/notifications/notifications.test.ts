@@ -1,0 +1,175 @@
+import * as ExpoNotifications from 'expo-notifications';
+
+import { createFakeNotifications } from './fake';
+// The linter's resolver takes './index' for the browser file too; they are two modules.
+// eslint-disable-next-line import/no-duplicates
+import { notifications as phone } from './index';
+// eslint-disable-next-line import/no-duplicates
+import { notifications as browser } from './index.web';
+import type { LocalNotification, Notifications } from './types';
+
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { MIN: 3, LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
+  DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  getPermissionsAsync: jest.fn(async () => ({ granted: false })),
+  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  scheduleNotificationAsync: jest.fn(async () => 'id'),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+  getLastNotificationResponse: jest.fn(() => null),
+  clearLastNotificationResponse: jest.fn(),
+}));
+
+const expo = jest.mocked(ExpoNotifications);
+
+const SOS: LocalNotification = {
+  title: '🚨 SOS from Naledi Ramoshaba',
+  body: 'Naledi sent an SOS. Tap to see where they are.',
+  data: { memberId: 'u-kid', kind: 'sos' },
+  channelId: 'sos',
+};
+
+function response(id: string, data: Record<string, unknown>, action = ExpoNotifications.DEFAULT_ACTION_IDENTIFIER) {
+  return {
+    actionIdentifier: action,
+    notification: { request: { identifier: id, content: { data } } },
+  } as unknown as ExpoNotifications.NotificationResponse;
+}
+
+describe('phone notifications', () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  it('hands the presentation policy to the notification handler', async () => {
+    phone.setPresentationPolicy({ showBanner: true, showList: true, playSound: true, setBadge: false });
+    const handler = expo.setNotificationHandler.mock.calls[0]?.[0];
+    await expect(handler?.handleNotification({} as ExpoNotifications.Notification)).resolves.toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    });
+  });
+
+  it.each([
+    [
+      { id: 'sos', name: 'SOS alerts', importance: 'max', vibrationPattern: [0, 400], lightColor: '#FF7A00', sound: 'default' },
+      { name: 'SOS alerts', importance: 7, vibrationPattern: [0, 400], enableVibrate: true, lightColor: '#FF7A00', enableLights: true, sound: 'default' },
+    ],
+    [{ id: 'family', name: 'Family updates', importance: 'default' }, { name: 'Family updates', importance: 5 }],
+  ] as const)('creates channel %p', async (channel, expected) => {
+    await phone.createChannel({ ...channel, vibrationPattern: 'vibrationPattern' in channel ? [...channel.vibrationPattern] : undefined });
+    expect(expo.setNotificationChannelAsync).toHaveBeenCalledWith(channel.id, expected);
+  });
+
+  it('shows at once on the notification channel named in the trigger', async () => {
+    await phone.show(SOS);
+    expect(expo.scheduleNotificationAsync).toHaveBeenCalledWith({
+      content: { title: SOS.title, body: SOS.body, data: SOS.data },
+      trigger: { channelId: 'sos' },
+    });
+  });
+
+  it('hands on a tap once, whether it launched the app or came in while running', async () => {
+    const listener = jest.fn();
+    phone.addTapListener(listener);
+    const deliver = expo.addNotificationResponseReceivedListener.mock.calls[0]?.[0];
+
+    expo.getLastNotificationResponse.mockReturnValue(response('n1', { memberId: 'u-kid' }));
+    await expect(phone.takeLaunchTap()).resolves.toEqual({ memberId: 'u-kid' });
+    expect(expo.clearLastNotificationResponse).toHaveBeenCalled();
+    deliver?.(response('n1', { memberId: 'u-kid' }));
+    expect(listener).not.toHaveBeenCalled();
+
+    deliver?.(response('n2', { memberId: 'u-2' }));
+    deliver?.(response('n3', { memberId: 'u-3' }, 'dismiss'));
+    expect(listener.mock.calls).toEqual([[{ memberId: 'u-2' }]]);
+    expo.getLastNotificationResponse.mockReturnValue(response('n2', { memberId: 'u-2' }));
+    await expect(phone.takeLaunchTap()).resolves.toBeNull();
+  });
+});
+
+/** Drives one implementation the way the event check and the navigation shell use it. */
+interface Driver {
+  impl: Notifications;
+  answerPrompt(grant: boolean): void;
+  shownTitles(): string[];
+  tapLast(): void;
+}
+
+function fakeDriver(): Driver {
+  const fake = createFakeNotifications();
+  return {
+    impl: fake,
+    answerPrompt: (grant) => fake.setGrantOnRequest(grant),
+    shownTitles: () => fake.shown.map((n) => n.title),
+    tapLast: () => {
+      const last = fake.shown.at(-1);
+      if (last) fake.tap(last.data);
+    },
+  };
+}
+
+function browserDriver(): Driver {
+  let answer: NotificationPermission = 'granted';
+  const created: { title: string; onclick: (() => void) | null; close: () => void }[] = [];
+  class BrowserNotification {
+    static permission: NotificationPermission = 'default';
+    static async requestPermission(): Promise<NotificationPermission> {
+      BrowserNotification.permission = answer;
+      return answer;
+    }
+    onclick: (() => void) | null = null;
+    close = jest.fn();
+    constructor(
+      public title: string,
+      public options: NotificationOptions,
+    ) {
+      created.push(this);
+    }
+  }
+  Object.assign(globalThis, { Notification: BrowserNotification, window: { focus: jest.fn() } });
+  return {
+    impl: browser,
+    answerPrompt: (grant) => {
+      answer = grant ? 'granted' : 'denied';
+    },
+    shownTitles: () => created.map((n) => n.title),
+    tapLast: () => created.at(-1)?.onclick?.(),
+  };
+}
+
+describe.each([
+  ['fake', fakeDriver],
+  ['browser', browserDriver],
+])('%s notifications', (_, makeDriver) => {
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'Notification');
+    Reflect.deleteProperty(globalThis, 'window');
+  });
+
+  it('are not granted until the user allows them', async () => {
+    const d = makeDriver();
+    await expect(d.impl.isGranted()).resolves.toBe(false);
+    d.answerPrompt(false);
+    await expect(d.impl.requestPermission()).resolves.toBe(false);
+    d.answerPrompt(true);
+    await expect(d.impl.requestPermission()).resolves.toBe(true);
+    await expect(d.impl.isGranted()).resolves.toBe(true);
+  });
+
+  it('show a notification and call the tap listeners with its data until removed', async () => {
+    const d = makeDriver();
+    await d.impl.requestPermission();
+    const listener = jest.fn();
+    const sub = d.impl.addTapListener(listener);
+    await d.impl.show(SOS);
+    expect(d.shownTitles()).toEqual([SOS.title]);
+    d.tapLast();
+    expect(listener).toHaveBeenCalledWith({ memberId: 'u-kid', kind: 'sos' });
+    sub.remove();
+    d.tapLast();
+    expect(listener).toHaveBeenCalledTimes(1);
+    await expect(d.impl.takeLaunchTap()).resolves.toBeNull();
+  });
+});

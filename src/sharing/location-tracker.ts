@@ -1,0 +1,220 @@
+import type { LocationPoint } from '../core/protocol';
+import type { BackgroundTasks, LocationTaskEvent } from '../platform/background-tasks/types';
+import type { DeviceInfo } from '../platform/device-info/types';
+import type { BackgroundUpdateOptions, LocationService, PositionFix } from '../platform/location/types';
+import type { UploadQueue } from './upload-queue';
+
+/** The one background task through which the location service delivers fixes. */
+export const TASK = 'rv-location';
+
+/** A fix about every two minutes, delivered even while the app is closed, under a permanent notification. */
+export const BACKGROUND_UPDATES: BackgroundUpdateOptions = {
+  accuracy: 'balanced',
+  timeInterval: 120000,
+  distanceInterval: 0,
+  deferredUpdatesInterval: 120000,
+  pausesUpdatesAutomatically: false,
+  showsBackgroundLocationIndicator: true,
+  foregroundService: {
+    notificationTitle: 'Ruvano is sharing your location',
+    notificationBody: 'Your family can see where you are. Open the app to pause.',
+    notificationColor: '#1478FF',
+    killServiceOnDestroy: false,
+  },
+};
+
+export type NetKind = 'wifi' | 'mobile' | 'other' | 'none';
+
+/** Battery and network at the moment a batch is recorded; null where a probe failed or had no answer. */
+export interface DeviceState {
+  battery: number | null;
+  charging: boolean | null;
+  net: NetKind | null;
+}
+
+export interface PermissionState {
+  foreground: boolean;
+  background: boolean;
+}
+
+export interface LocationTrackerDeps {
+  location: LocationService;
+  tasks: BackgroundTasks;
+  device: DeviceInfo;
+  queue: Pick<UploadQueue, 'enqueue' | 'flush'>;
+  checkEvents: () => Promise<void>;
+  /** The signed-in token, '' when nobody is signed in. */
+  getToken: () => Promise<string>;
+}
+
+export interface LocationTracker {
+  /** The current foreground and background grants, read without asking. */
+  permissionState(): Promise<PermissionState>;
+  askForeground(): Promise<boolean>;
+  askBackground(): Promise<boolean>;
+  /** Whether background updates for the task run; false when that cannot be told. */
+  isTracking(): Promise<boolean>;
+  /** Starts background updates when both grants are there: "denied" without them, else "background". */
+  startTracking(): Promise<'denied' | 'background'>;
+  /** Stops background updates if they run; never fails. */
+  stopTracking(): Promise<void>;
+  /** One fresh fix for a screen, else the last known one, else null. Never asks for permission. */
+  fixNow(): Promise<PositionFix | null>;
+  deviceState(): Promise<DeviceState>;
+  /** Stamps the fixes with the device state, queues them, then tries an upload and an event check. */
+  record(fixes: readonly PositionFix[] | null | undefined): Promise<void>;
+}
+
+function netKind(connected: boolean, type: string): NetKind {
+  if (!connected) return 'none';
+  if (type === 'wifi') return 'wifi';
+  if (type === 'cellular') return 'mobile';
+  return 'other';
+}
+
+function known(v: number | null | undefined): number | null {
+  return typeof v === 'number' && v >= 0 ? v : null;
+}
+
+/** One sample from a fix and the batch's device state; every field written, null where unknown. */
+export function toPoint(fix: PositionFix, state: DeviceState): LocationPoint {
+  const c = fix.coords;
+  return {
+    t: new Date(fix.timestamp).toISOString(),
+    lat: c.latitude,
+    lng: c.longitude,
+    acc: typeof c.accuracy === 'number' ? c.accuracy : null,
+    speed: known(c.speed),
+    heading: known(c.heading),
+    battery: state.battery,
+    charging: state.charging,
+    net: state.net,
+  };
+}
+
+// A fix without a readable time or position could only be stored as a broken sample.
+function usable(fix: PositionFix): boolean {
+  return (
+    Number.isFinite(fix.timestamp) &&
+    Math.abs(fix.timestamp) <= 8.64e15 &&
+    Number.isFinite(fix.coords.latitude) &&
+    Number.isFinite(fix.coords.longitude)
+  );
+}
+
+/**
+ * Builds the tracker and defines its background task with the platform. Build it at module load, never from a
+ * component: the platform may start the process without any screen only to run the task.
+ */
+export function createLocationTracker(deps: LocationTrackerDeps): LocationTracker {
+  const { location, device, queue } = deps;
+
+  async function permissionState(): Promise<PermissionState> {
+    const foreground = await location.foregroundGranted();
+    const background = await location.backgroundGranted();
+    return { foreground, background };
+  }
+
+  async function isTracking(): Promise<boolean> {
+    try {
+      return await location.hasStartedUpdates(TASK);
+    } catch {
+      return false;
+    }
+  }
+
+  async function startTracking(): Promise<'denied' | 'background'> {
+    const grants = await permissionState();
+    if (!grants.foreground || !grants.background) return 'denied';
+    if (await isTracking()) return 'background';
+    await location.startUpdates(TASK, BACKGROUND_UPDATES);
+    return 'background';
+  }
+
+  async function stopTracking(): Promise<void> {
+    try {
+      if (await isTracking()) await location.stopUpdates(TASK);
+    } catch {
+      // already stopped, or the platform cannot stop what it does not run
+    }
+  }
+
+  async function fixNow(): Promise<PositionFix | null> {
+    try {
+      if (!(await location.foregroundGranted())) return null;
+      return await location.currentPosition();
+    } catch {
+      try {
+        return await location.lastKnownPosition();
+      } catch {
+        return null;
+      }
+    }
+  }
+
+  // The three probes run one after another; each failure leaves only its own value null.
+  async function deviceState(): Promise<DeviceState> {
+    const state: DeviceState = { battery: null, charging: null, net: null };
+    try {
+      state.battery = known(await device.batteryLevel());
+    } catch {
+      // unknown level
+    }
+    try {
+      const battery = await device.batteryState();
+      state.charging = battery === 'charging' || battery === 'full';
+    } catch {
+      // unknown state
+    }
+    try {
+      const network = await device.networkState();
+      state.net = netKind(network.connected, network.type);
+    } catch {
+      // unknown network
+    }
+    return state;
+  }
+
+  async function record(fixes: readonly PositionFix[] | null | undefined): Promise<void> {
+    if (!fixes || fixes.length === 0) return;
+    // Signed out, samples could never be sent for their owner and would go up with the next account instead.
+    if (!(await deps.getToken())) return;
+    const state = await deviceState();
+    const points = fixes.filter(usable).map((fix) => toPoint(fix, state));
+    if (points.length === 0) return;
+    await queue.enqueue(points);
+    try {
+      await queue.flush();
+    } catch {
+      // the points stay queued for the next flush
+    }
+    try {
+      await deps.checkEvents();
+    } catch {
+      // the next batch or refresh checks again
+    }
+  }
+
+  async function runTask(event: LocationTaskEvent): Promise<void> {
+    if (event.error) return;
+    try {
+      await record(event.locations ?? []);
+    } catch {
+      // nobody is watching a background batch; one whose queue write failed is lost
+    }
+  }
+
+  deps.tasks.defineLocationTask(TASK, runTask);
+
+  return {
+    permissionState,
+    askForeground: () => location.requestForeground(),
+    askBackground: () => location.requestBackground(),
+    isTracking,
+    startTracking,
+    stopTracking,
+    fixNow,
+    deviceState,
+    record,
+  };
+}

@@ -1,0 +1,208 @@
+import type { ComponentProps } from 'react';
+import type Ionicons from '@expo/vector-icons/Ionicons';
+
+import type { FamilyEvent, Member } from '../core/protocol';
+
+/**
+ * The display texts every screen and notification shares: relative and clock times, durations, distances, names,
+ * event lines, member status lines, normality bands and place glyphs. Pure functions of their arguments, the phone's
+ * clock and its local time zone.
+ *
+ * Cases decided here:
+ * - A timestamp text that does not read as a point in time counts as absent: `timeAgo` gives "never", `hhmm` gives
+ *   "--:--", and the time part of `statusText` falls back to `lastContact` as it does for an empty `t`.
+ * - A zone event without a place name says "a safe place" ("Naledi arrived at a safe place"); a low-battery event
+ *   without a percentage leaves the parenthesis out ("Naledi's battery is low").
+ * - An event without a kind is titled "Family update", with the neutral glyph and tone of unknown kinds.
+ */
+
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** The visual tones of the control kit. */
+export type Tone = 'ok' | 'warn' | 'danger' | 'info' | 'muted' | 'orange';
+
+export interface EventText {
+  /** One sentence, no closing full stop. */
+  title: string;
+  icon: IconName;
+  tone: Extract<Tone, 'danger' | 'ok' | 'info' | 'warn'>;
+}
+
+export type NormalityTone = 'learning' | 'normal' | 'bit-off' | 'unusual' | 'highly-unusual';
+
+type Timestamp = string | null | undefined;
+
+// ---- numbers ----
+
+/** The exact value of a finite double as mantissa / 2^shift (shift >= 0). */
+function exactBinary(x: number): { mantissa: bigint; shift: bigint } {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, Math.abs(x));
+  const hi = view.getUint32(0);
+  const lo = view.getUint32(4);
+  const biased = (hi >>> 20) & 0x7ff;
+  let mantissa = (BigInt(hi & 0xfffff) << BigInt(32)) | BigInt(lo);
+  let exponent = -1074;
+  if (biased !== 0) {
+    mantissa |= BigInt(1) << BigInt(52);
+    exponent = biased - 1075;
+  }
+  if (exponent >= 0) return { mantissa: mantissa << BigInt(exponent), shift: BigInt(0) };
+  return { mantissa, shift: BigInt(-exponent) };
+}
+
+/** Whole numbers as their digits, others in the shortest form that reads back as the same value; never exponents. */
+export function plainNumber(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  if (Number.isInteger(n)) return BigInt(n).toString();
+  const shortest = String(n);
+  const e = shortest.indexOf('e');
+  if (e < 0) return shortest;
+  // Only tiny fractions reach here (|n| < 1e-6): spell out the leading zeros.
+  const sign = n < 0 ? '-' : '';
+  const mantissa = shortest.slice(sign.length, e);
+  const digits = mantissa.replace('.', '');
+  const point = mantissa.indexOf('.') < 0 ? mantissa.length : mantissa.indexOf('.');
+  const intLength = point + Number(shortest.slice(e + 1));
+  return `${sign}0.${'0'.repeat(-intLength)}${digits}`;
+}
+
+/**
+ * x (>= 0) with exactly one decimal place, rounded on the exact binary value with halfway going up. Done by hand
+ * because engines differ on how toFixed breaks exact ties.
+ */
+function oneDecimal(x: number): string {
+  const { mantissa, shift } = exactBinary(x);
+  const scaled = mantissa * BigInt(10);
+  const unit = BigInt(1) << shift;
+  let tenths = scaled >> shift;
+  if ((scaled - (tenths << shift)) * BigInt(2) >= unit) tenths += BigInt(1);
+  const digits = tenths.toString().padStart(2, '0');
+  return `${digits.slice(0, -1)}.${digits.slice(-1)}`;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+// ---- times ----
+
+function readTime(t: Timestamp): number | null {
+  if (t === undefined || t === null || t === '') return null;
+  const ms = Date.parse(t);
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/** "just now", "{n} min ago", "{n} h ago", "{n} d ago"; "never" for an absent or unreadable time. */
+export function timeAgo(t: Timestamp): string {
+  const at = readTime(t);
+  if (at === null) return 'never';
+  const s = Math.max(0, (Date.now() - at) / 1000);
+  if (s < 60) return 'just now';
+  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
+  if (s < 86400) return `${Math.floor(s / 3600)} h ago`;
+  return `${Math.floor(s / 86400)} d ago`;
+}
+
+/** The local 24-hour clock time "HH:MM"; "--:--" for an absent or unreadable time. */
+export function hhmm(t: Timestamp): string {
+  const at = readTime(t);
+  if (at === null) return '--:--';
+  const d = new Date(at);
+  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+}
+
+/** "{m} min" below an hour, else "{h} h {mm}". */
+export function duration(minutes: number): string {
+  if (!(minutes >= 60)) return `${plainNumber(minutes)} min`;
+  const h = Math.floor(minutes / 60);
+  const mm = plainNumber(minutes % 60);
+  return `${h} h ${mm.length < 2 ? `0${mm}` : mm}`;
+}
+
+/** "{d} m" below a kilometre, else kilometres with one decimal. */
+export function km(metres: number): string {
+  if (!(metres >= 1000)) return `${plainNumber(metres)} m`;
+  const q = metres / 1000;
+  if (!Number.isFinite(q)) return `${String(q)} km`;
+  return `${oneDecimal(q)} km`;
+}
+
+// ---- people and events ----
+
+/** The part before the first space; "Someone" when that is empty. */
+export function firstName(name: string | null | undefined): string {
+  const first = (name ?? '').split(' ')[0] ?? '';
+  return first === '' ? 'Someone' : first;
+}
+
+/** The one-line text, glyph and tone of a family event. */
+export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): EventText {
+  const first = firstName(event.name ? event.name : event.data?.name);
+  const zone = event.data?.zone ? event.data.zone : 'a safe place';
+  const battery = event.data?.battery;
+  switch (event.kind) {
+    case 'sos':
+      return { title: `${first} sent an SOS`, icon: 'alert-circle', tone: 'danger' };
+    case 'zone_enter':
+      return { title: `${first} arrived at ${zone}`, icon: 'enter-outline', tone: 'ok' };
+    case 'zone_exit':
+      return { title: `${first} left ${zone}`, icon: 'exit-outline', tone: 'info' };
+    case 'battery_low':
+      return {
+        title:
+          battery === undefined ? `${first}'s battery is low` : `${first}'s battery is low (${plainNumber(battery)}%)`,
+        icon: 'battery-dead-outline',
+        tone: 'warn',
+      };
+    case 'sharing_paused':
+      return { title: `${first} paused location sharing`, icon: 'pause-circle-outline', tone: 'warn' };
+    case 'sharing_resumed':
+      return { title: `${first} is sharing location again`, icon: 'play-circle-outline', tone: 'ok' };
+    case 'joined':
+      return { title: `${first} joined the family`, icon: 'person-add-outline', tone: 'ok' };
+    case 'left':
+      return { title: `${first} left the family`, icon: 'person-remove-outline', tone: 'info' };
+    case 'family_created':
+      return { title: `${first} created the family`, icon: 'home-outline', tone: 'info' };
+    default:
+      return { title: event.kind ? event.kind : 'Family update', icon: 'ellipse-outline', tone: 'info' };
+  }
+}
+
+/** A member's one-line status: privacy, paused, waiting, or "{place} · {when}". */
+export function statusText(member: Pick<Member, 'visible' | 'status' | 'location' | 'lastContact'>): string {
+  if (!member.visible) return 'Only parents and guardians can see this location';
+  if (member.status === 'paused') return 'Location sharing paused';
+  if (member.status === 'never') return 'Waiting for first location';
+  const loc = member.location;
+  let place = 'No location yet';
+  if (loc?.zone) place = `At ${loc.zone}`;
+  else if (loc?.movement === 'driving') place = 'Driving';
+  else if (loc) place = 'Out and about';
+  const when = loc && readTime(loc.t) !== null ? timeAgo(loc.t) : timeAgo(member.lastContact);
+  return `${place} · ${when}`;
+}
+
+/** The band of a normality score; "learning" while there is none. */
+export function normalityTone(score: number | null | undefined): NormalityTone {
+  if (score === undefined || score === null) return 'learning';
+  if (score >= 81) return 'normal';
+  if (score >= 61) return 'bit-off';
+  if (score >= 31) return 'unusual';
+  return 'highly-unusual';
+}
+
+// Without a prototype, so a kind such as "constructor" finds no entry rather than an Object method.
+const kindIcons: Record<string, IconName> = Object.assign(Object.create(null) as Record<string, IconName>, {
+  home: 'home',
+  school: 'school',
+  work: 'briefcase',
+  gym: 'barbell',
+  family: 'heart',
+  friend: 'people',
+  other: 'location',
+} satisfies Record<string, IconName>);
+
+/** The glyph of a place kind; kinds outside the table have no entry (callers show "location"). */
+export const KIND_ICON: Readonly<Record<string, IconName>> = Object.freeze(kindIcons);
