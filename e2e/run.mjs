@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// Runs the browser tests against a fresh system: a web build for a free loopback port, and the family service on an
+// empty data folder serving it. Exits with the test runner's code.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildWeb, checkInstalled, ROOT, startService, stopService, waitForHttp } from '../scripts/start.mjs';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function runTests(env) {
+  return new Promise((resolve) => {
+    const runner = spawn(
+      path.join(ROOT, 'node_modules', '.bin', 'playwright'),
+      ['test', '--config', path.join(ROOT, 'e2e', 'playwright.config.ts'), ...process.argv.slice(2)],
+      { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } },
+    );
+    runner.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    runner.on('error', () => resolve(1));
+  });
+}
+
+async function main() {
+  checkInstalled();
+  const port = await freePort();
+  const address = `http://127.0.0.1:${port}`;
+  const temp = mkdtempSync(path.join(os.tmpdir(), 'ruvano-e2e-'));
+  const webDir = path.join(temp, 'web');
+  const dataDir = path.join(temp, 'data');
+
+  let service;
+  let code = 1;
+  // An interrupted run still takes its service down; it runs in a process group of its own.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      void (service ? stopService(service) : Promise.resolve()).then(() => {
+        rmSync(temp, { recursive: true, force: true });
+        process.exit(130);
+      });
+    });
+  }
+  try {
+    buildWeb(address, webDir);
+    // A cheap password hash keeps the many sign-ups of the tests fast; nothing here outlives the run.
+    service = startService({ PORT: String(port), DATA_DIR: dataDir, WEB_DIR: webDir, SCRYPT_LOG2N: '10' });
+    await waitForHttp(address, service);
+    code = await runTests({ RUVANO_E2E_URL: address });
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+  } finally {
+    if (service) await stopService(service);
+    rmSync(temp, { recursive: true, force: true });
+  }
+  process.exit(code);
+}
+
+void main();

@@ -1,0 +1,104 @@
+#!/usr/bin/env node
+// Starts the whole system on this machine: builds the web app pointed at the local family service, then runs the
+// service on 127.0.0.1, serving the web app beside its API. Installs nothing; `npm run setup` does that.
+// Settings: PORT (default 8080) and DATA_DIR (default ./data), the same as the service's own.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Fails with a clear message when the packages are not installed, instead of letting a tool fetch them. */
+export function checkInstalled() {
+  const missing = [
+    path.join(ROOT, 'node_modules', '.bin', 'expo'),
+    path.join(ROOT, 'service', 'node_modules', '.bin', 'tsx'),
+  ].filter((p) => !existsSync(p));
+  if (missing.length > 0) {
+    throw new Error(`Packages are not installed (missing ${missing.join(', ')}). Run "npm run setup" first.`);
+  }
+}
+
+/** Builds the web app into `outDir`, talking to the service at `apiUrl`. */
+export function buildWeb(apiUrl, outDir) {
+  // --clear: Metro's cache does not key on the app config, so without it a build can keep an earlier service address.
+  const result = spawnSync(
+    path.join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--clear', '--platform', 'web', '--output-dir', outDir],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, RUVANO_API_URL: apiUrl, EXPO_OFFLINE: '1', CI: '1' } },
+  );
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status}).`);
+}
+
+/**
+ * Starts the family service with the given environment. It runs in a process group of its own, so that stopping it
+ * also stops the runner it starts under.
+ */
+export function startService(env, stdio = 'inherit') {
+  return spawn('npm', ['--prefix', path.join(ROOT, 'service'), 'run', 'service'], {
+    cwd: ROOT,
+    stdio,
+    detached: true,
+    env: { ...process.env, ...env },
+  });
+}
+
+/** Stops a service started by `startService` and waits until it has gone. */
+export function stopService(child, signal = 'SIGTERM') {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** Resolves once the address answers HTTP at all; fails if the process ends first or time runs out. */
+export async function waitForHttp(url, child, timeoutMs = 60000) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`The service stopped during start-up (exit code ${child.exitCode}).`);
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2000) });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  throw new Error(`The service did not answer at ${url} within ${timeoutMs / 1000} s.`);
+}
+
+async function main() {
+  const port = process.env.PORT && process.env.PORT !== '' ? process.env.PORT : '8080';
+  const dataDir = path.resolve(process.env.DATA_DIR && process.env.DATA_DIR !== '' ? process.env.DATA_DIR : './data');
+  const address = `http://127.0.0.1:${port}`;
+  const webDir = path.join(ROOT, 'dist');
+
+  checkInstalled();
+  console.log(`Building the web app for ${address} ...`);
+  buildWeb(address, webDir);
+
+  console.log('Starting the family service ...');
+  const service = startService({ PORT: port, DATA_DIR: dataDir, WEB_DIR: webDir });
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      void stopService(service, signal).then(() => process.exit(0));
+    });
+  }
+  service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+  await waitForHttp(address, service);
+  console.log(`\nRuvano is running. Open ${address}/ in a browser (data in ${dataDir}). Stop with Ctrl+C.\n`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,6 @@
+// A web page cannot open the browser's site settings: opening does nothing.
+import type { AppSettings } from './types';
+
+export const appSettings = {
+  open: async () => undefined,
+} satisfies AppSettings;

@@ -1,0 +1,157 @@
+import { router, useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { api, FALLBACK_MESSAGE } from '../core/api';
+import { answers, type AuthAnswer } from '../core/protocol';
+import { useSession } from '../core/session';
+import { deviceInfo } from '../platform/device-info';
+import type { DeviceInfo } from '../platform/device-info/types';
+import { Banner, Button, Field, Ionicons, ScrollColumn, s } from '../ui/kit';
+import { C } from '../ui/theme';
+
+type Mode = 'register' | 'login';
+
+const PRIVACY_REQUIRED = 'Please accept the privacy terms to continue.';
+
+/** The phone's name as the service lists it among the user's devices. */
+export function deviceName(info: Pick<DeviceInfo, 'manufacturer' | 'modelName'>): string {
+  const parts = [info.manufacturer(), info.modelName()].filter((p): p is string => typeof p === 'string' && p !== '');
+  return parts.length > 0 ? parts.join(' ') : 'Android phone';
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error && e.message !== '' ? e.message : FALLBACK_MESSAGE;
+}
+
+/** Sign in or create an account, then go on to setup or the permissions screen. */
+export default function Auth() {
+  const params = useLocalSearchParams<{ mode?: string }>();
+  const { signIn } = useSession();
+  const [mode, setMode] = useState<Mode>(params.mode === 'register' ? 'register' : 'login');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [accepted, setAccepted] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const registering = mode === 'register';
+
+  async function submit() {
+    setError(undefined);
+    if (registering && !accepted) {
+      setError(PRIVACY_REQUIRED);
+      return;
+    }
+    setLoading(true);
+    try {
+      const device = deviceName(deviceInfo);
+      const credentials = { email: email.trim(), password, device, platform: 'android' };
+      const answer = registering
+        ? await api<AuthAnswer>('/v1/auth/register', {
+            method: 'POST',
+            body: { ...credentials, name: name.trim(), acceptPrivacy: true },
+            decode: answers.auth,
+          })
+        : await api<AuthAnswer>('/v1/auth/login', { method: 'POST', body: credentials, decode: answers.auth });
+      await signIn(answer.token, answer.user);
+      router.replace(answer.user.familyId ? '/permissions' : '/setup');
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      setLoading(false);
+    }
+  }
+
+  function switchMode() {
+    setError(undefined);
+    setMode(registering ? 'login' : 'register');
+  }
+
+  return (
+    <ScrollColumn background={C.bg}>
+      <Text role="heading" style={s.h1}>
+        {registering ? 'Create your account' : 'Welcome back'}
+      </Text>
+      <Text style={s.p}>
+        {registering
+          ? 'Each family member gets their own account, so everyone controls their own sharing.'
+          : 'Sign in to see your family.'}
+      </Text>
+      {error ? <Banner tone="danger" text={error} /> : null}
+      {registering ? (
+        <Field
+          label="Your name"
+          value={name}
+          onChangeText={setName}
+          placeholder="e.g. Naledi Ramoshaba"
+          autoComplete="name"
+          textContentType="name"
+        />
+      ) : null}
+      <Field
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        placeholder="naledi@example.com"
+        autoCapitalize="none"
+        keyboardType="email-address"
+        autoComplete="email"
+        textContentType="emailAddress"
+      />
+      <Field
+        label="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        placeholder={registering ? 'At least 8 characters' : ''}
+        autoComplete={registering ? 'new-password' : 'current-password'}
+        textContentType={registering ? 'newPassword' : 'password'}
+        returnKeyType="go"
+        onSubmitEditing={() => void submit()}
+      />
+      {registering ? (
+        <Pressable
+          role="checkbox"
+          aria-checked={accepted}
+          onPress={() => setAccepted((v) => !v)}
+          style={styles.privacyRow}
+          testID="privacy-box"
+        >
+          <Ionicons
+            name={accepted ? 'checkbox' : 'square-outline'}
+            size={24}
+            color={accepted ? C.blue : C.muted}
+          />
+          <Text style={styles.privacyText}>
+            I understand Ruvano shares my location with the family I join, that I can pause sharing or delete my
+            account at any time, and I accept the{' '}
+            <Text role="link" style={styles.link} onPress={() => router.push('/privacy')}>
+              privacy terms
+            </Text>
+            .
+          </Text>
+        </Pressable>
+      ) : null}
+      <Button
+        title={registering ? 'Create account' : 'Sign in'}
+        kind={registering ? 'orange' : 'primary'}
+        loading={loading}
+        onPress={() => void submit()}
+      />
+      <Pressable role="button" onPress={switchMode} style={styles.switch}>
+        <Text style={styles.switchText}>
+          {registering ? 'Already have an account? Sign in' : 'New here? Create an account'}
+        </Text>
+      </Pressable>
+    </ScrollColumn>
+  );
+}
+
+const styles = StyleSheet.create({
+  privacyRow: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
+  privacyText: { flex: 1, fontSize: 14, lineHeight: 20, color: C.ink },
+  link: { color: C.blue, fontWeight: '700' },
+  switch: { alignSelf: 'center', paddingVertical: 8 },
+  switchText: { color: C.blue, fontWeight: '700', fontSize: 15 },
+});

@@ -1,0 +1,161 @@
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { api, FALLBACK_MESSAGE } from '../core/api';
+import { useSession } from '../core/session';
+import { Banner, Button, Card, Field, Ionicons, ScrollColumn, s, type IconName } from '../ui/kit';
+import { C, R } from '../ui/theme';
+
+type OpenCard = 'create' | 'join' | null;
+
+function messageOf(e: unknown): string {
+  return e instanceof Error && e.message !== '' ? e.message : FALLBACK_MESSAGE;
+}
+
+/** The greeting's name: the user's name up to its first space, or "there". */
+function greetingName(name: string | undefined): string {
+  const first = (name ?? '').split(' ')[0] ?? '';
+  return first === '' ? 'there' : first;
+}
+
+/** Start a family or join one with an invite code; signing out leads back to the welcome screen. */
+export default function Setup() {
+  const { user, refresh, signOut } = useSession();
+  const [open, setOpen] = useState<OpenCard>(null);
+  const [familyName, setFamilyName] = useState('');
+  const [code, setCode] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  async function go() {
+    setError(undefined);
+    setLoading(true);
+    try {
+      if (open === 'create') {
+        await api('/v1/families', { method: 'POST', body: { name: familyName.trim() } });
+      } else {
+        await api('/v1/family/join', { method: 'POST', body: { code: code.trim() } });
+      }
+      await refresh();
+      router.replace('/permissions');
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      setLoading(false);
+    }
+  }
+
+  async function leave() {
+    setError(undefined);
+    setSigningOut(true);
+    try {
+      await signOut();
+      router.replace('/welcome');
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      setSigningOut(false);
+    }
+  }
+
+  return (
+    <ScrollColumn background={C.bg} topInset>
+      <Text role="heading" style={s.h1}>
+        {`Hi ${greetingName(user?.name)} 👋`}
+      </Text>
+      <Text style={s.p}>Start a family, or join one with the code a parent sent you.</Text>
+      {error ? <Banner tone="danger" text={error} /> : null}
+
+      <Card testID="card-create" style={[styles.card, { borderColor: open === 'create' ? C.blue : 'transparent' }]}>
+        <CardHead
+          icon="home"
+          fg={C.blue}
+          bg={C.sky}
+          title="Start a family"
+          text="You'll be a guardian and can invite everyone else."
+        />
+        {open === 'create' ? (
+          <>
+            <Field
+              label="Family name"
+              value={familyName}
+              onChangeText={setFamilyName}
+              placeholder="e.g. The Ramoshabas"
+            />
+            <Button title="Create family" loading={loading} onPress={() => void go()} />
+          </>
+        ) : (
+          <Button title="Start a family" kind="soft" onPress={() => setOpen('create')} />
+        )}
+      </Card>
+
+      <Card testID="card-join" style={[styles.card, { borderColor: open === 'join' ? C.orange : 'transparent' }]}>
+        <CardHead
+          icon="key"
+          fg={C.orange2}
+          bg={C.orangeSoft}
+          title="Join with a code"
+          text={'Ask a parent to tap "Invite" in their app.'}
+        />
+        {open === 'join' ? (
+          <>
+            <Field
+              label="Invite code"
+              value={code}
+              onChangeText={(text) => setCode(text.toUpperCase())}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              placeholder="8 letters and numbers"
+              maxLength={12}
+              style={styles.code}
+            />
+            <Button
+              title="Join family"
+              kind="orange"
+              loading={loading}
+              disabled={code.trim().length < 8}
+              onPress={() => void go()}
+            />
+          </>
+        ) : (
+          <Button title="Enter a code" kind="soft" onPress={() => setOpen('join')} />
+        )}
+      </Card>
+
+      <Button title="Sign out" kind="ghost" loading={signingOut} onPress={() => void leave()} />
+    </ScrollColumn>
+  );
+}
+
+interface CardHeadProps {
+  icon: IconName;
+  fg: string;
+  bg: string;
+  title: string;
+  text: string;
+}
+
+function CardHead({ icon, fg, bg, title, text }: CardHeadProps) {
+  return (
+    <View style={styles.head}>
+      <View style={[styles.tile, { backgroundColor: bg }]}>
+        <Ionicons name={icon} size={22} color={fg} />
+      </View>
+      <View style={styles.headText}>
+        <Text style={s.h2}>{title}</Text>
+        <Text style={[s.p, styles.headBody]}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderWidth: 2, gap: 14 },
+  head: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
+  tile: { width: 46, height: 46, borderRadius: R.sm + 4, alignItems: 'center', justifyContent: 'center' },
+  headText: { flex: 1, gap: 2 },
+  headBody: { fontSize: 14.5, lineHeight: 20 },
+  code: { fontSize: 22, fontWeight: '800', letterSpacing: 4, textAlign: 'center' },
+});

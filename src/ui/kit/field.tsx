@@ -1,0 +1,43 @@
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { C } from '../theme';
+
+export interface FieldProps extends TextInputProps {
+  /** Shown above the input; always the input's accessibility label. */
+  label: string;
+  /** Shown below the input when not empty. */
+  error?: string;
+}
+
+/** A labelled one-line text input; every other property goes to the input unchanged. */
+export function Field({ label, error, style, ...input }: FieldProps) {
+  return (
+    <View style={styles.wrap}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        placeholderTextColor="#8A99B0"
+        {...input}
+        accessibilityLabel={label}
+        aria-label={label}
+        style={[styles.input, style]}
+      />
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { gap: 6 },
+  label: { fontSize: 14, fontWeight: '700', color: C.navy },
+  input: {
+    minHeight: 52,
+    borderWidth: 1.5,
+    borderColor: C.line,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    fontSize: 16,
+    color: C.ink,
+    backgroundColor: '#fff',
+  },
+  error: { fontSize: 13, color: C.red },
+});

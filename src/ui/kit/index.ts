@@ -1,0 +1,10 @@
+export { Avatar, initials, type AvatarProps } from './avatar';
+export { Banner, BANNER_TONES, type BannerProps, type BannerTone } from './banner';
+export { Button, BUTTON_KINDS, type ButtonKind, type ButtonProps } from './button';
+export { Card, type CardProps } from './card';
+export { Chip, CHIP_TONES, type ChipProps } from './chip';
+export { Field, type FieldProps } from './field';
+export { Ionicons, type IconName } from './icon';
+export { SectionTitle, type SectionTitleProps } from './section-title';
+export { s } from './text-styles';
+export { ScrollColumn, type ScrollColumnProps } from './scroll-column';

@@ -1,0 +1,123 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+
+import { C } from '../theme';
+import { Avatar, Banner, Button, Chip, Field, Ionicons, SectionTitle } from './index';
+
+// Icons load their font after the first drawing; let that settle before looking.
+async function show(ui: ReactElement) {
+  const result = render(ui);
+  await act(async () => undefined);
+  return result;
+}
+
+function flat(style: StyleProp<ViewStyle & TextStyle>) {
+  return StyleSheet.flatten(style) ?? {};
+}
+
+describe('Avatar initials', () => {
+  it.each([
+    ['Naledi Ramoshaba', 'NR'],
+    ['  naledi   ramoshaba  mokoena ', 'NR'],
+    ['Thabo', 'T'],
+    ['', '?'],
+    ['   ', '?'],
+    ['?', '?'],
+  ])('%j shows %s', async (name, shown) => {
+    await show(<Avatar name={name} colour={C.blue} />);
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+});
+
+describe('Button', () => {
+  async function renderButton(props: { disabled?: boolean; loading?: boolean; accessibilityLabel?: string }) {
+    const onPress = jest.fn();
+    await show(<Button title="Join family" onPress={onPress} testID="b" {...props} />);
+    return onPress;
+  }
+
+  it.each([
+    // disabled, loading, runs, spinner, opacity
+    [false, false, true, false, 1],
+    [true, false, false, false, 0.5],
+    [false, true, false, true, 1],
+    [true, true, false, true, 0.5],
+  ])('disabled=%s loading=%s: press runs=%s, spinner=%s, opacity %s', async (...row) => {
+    const [disabled, loading, runs, spinner, opacity] = row;
+    const onPress = await renderButton({ disabled, loading });
+    const button = screen.getByRole('button', { name: 'Join family' });
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(runs ? 1 : 0);
+    if (runs) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+    expect(screen.queryByText('Join family') === null).toBe(spinner);
+    expect(flat(screen.getByTestId('b').props.style).opacity).toBe(opacity);
+  });
+
+  it('is announced by its own label when it has one', async () => {
+    await renderButton({ accessibilityLabel: 'Join the family' });
+    expect(screen.getByRole('button', { name: 'Join the family' })).toBeOnTheScreen();
+  });
+});
+
+describe('Banner', () => {
+  it.each([
+    ['danger', 'warning', C.red, C.redSoft],
+    ['info', 'information-circle', C.navy, C.sky],
+    [undefined, 'warning', C.orange2, C.orangeSoft],
+    ['ok', 'warning', C.orange2, C.orangeSoft],
+  ] as const)('tone %s shows %s in %s on %s', async (tone, glyph, fg, bg) => {
+    await show(<Banner text="Heads up" tone={tone} testID="banner" />);
+    const icon = screen.UNSAFE_getByType(Ionicons);
+    expect(icon.props.name).toBe(glyph);
+    expect(icon.props.color).toBe(fg);
+    expect(flat(screen.getByTestId('banner').props.style).backgroundColor).toBe(bg);
+  });
+
+  it('is a button only when it has something to run', async () => {
+    const onPress = jest.fn();
+    const { rerender } = await show(<Banner text="Sharing is off" action="Turn on" />);
+    expect(screen.getByText('Turn on')).toBeOnTheScreen();
+    expect(screen.queryByRole('button')).toBeNull();
+    fireEvent.press(screen.getByText('Sharing is off'));
+
+    rerender(<Banner text="Sharing is off" action="Turn on" onPress={onPress} />);
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Field', () => {
+  it('labels the input and hands it every other property', async () => {
+    const onChangeText = jest.fn();
+    await show(<Field label="Invite code" maxLength={12} value="" onChangeText={onChangeText} error="" />);
+    const input = screen.getByLabelText('Invite code');
+    expect(input.props.maxLength).toBe(12);
+    fireEvent.changeText(input, 'abc');
+    expect(onChangeText).toHaveBeenCalledWith('abc');
+  });
+
+  it('shows an error line only when there is an error', async () => {
+    const { rerender } = await show(<Field label="Email" />);
+    const lines = () => screen.UNSAFE_getAllByType(Text).length;
+    const without = lines();
+    rerender(<Field label="Email" error="That e-mail is taken." />);
+    expect(screen.getByText('That e-mail is taken.')).toBeOnTheScreen();
+    expect(lines()).toBe(without + 1);
+  });
+});
+
+describe('Chip and SectionTitle', () => {
+  it('a chip without a tone uses the info colours', async () => {
+    await show(<Chip text="Learning" testID="chip" />);
+    expect(flat(screen.getByTestId('chip').props.style).backgroundColor).toBe(C.sky);
+    expect(flat(screen.getByText('Learning').props.style).color).toBe(C.navy);
+  });
+
+  it('a section title keeps its text as written', async () => {
+    await show(<SectionTitle right={<Text>Add</Text>}>Safe places</SectionTitle>);
+    expect(screen.getByText('Safe places')).toBeOnTheScreen();
+    expect(screen.getByText('Add')).toBeOnTheScreen();
+  });
+});

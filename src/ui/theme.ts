@@ -1,0 +1,37 @@
+/** The app's palette. Titles `navy`, body text `ink`, secondary text `muted`, outlines `line`, screens `bg`. */
+export const C = {
+  navy: '#0B2A5B',
+  navy2: '#123B7A',
+  blue: '#1478FF',
+  blueDark: '#0A5FD6',
+  cyan: '#00A8F0',
+  sky: '#E6F2FF',
+  sky2: '#F2F8FF',
+  orange: '#FF7A00',
+  orange2: '#E85200',
+  orangeSoft: '#FFF1E3',
+  ink: '#0B1F3F',
+  muted: '#4F6280',
+  line: '#D8E2EF',
+  bg: '#F5F8FC',
+  white: '#FFFFFF',
+  green: '#0E8A45',
+  greenSoft: '#E5F6EC',
+  amber: '#A86700',
+  amberSoft: '#FFF4D6',
+  red: '#C62F21',
+  redSoft: '#FDE8E6',
+} as const;
+
+/** Colours given to members by their position in the family list. The third is deliberately not `C.cyan`. */
+export const MEMBER_COLOURS = ['#1478FF', '#FF7A00', '#00A0E4', '#0E8A45', '#7C4DFF', '#D9367A', '#0B2A5B'] as const;
+
+/** The colour of the member at position `i` (0 or more) of the family list; the colours repeat after seven. */
+export function colourFor(i: number): string {
+  const n = MEMBER_COLOURS.length;
+  const at = Number.isInteger(i) && i >= 0 ? i % n : 0;
+  return MEMBER_COLOURS[at] ?? MEMBER_COLOURS[0];
+}
+
+/** Corner radii. */
+export const R = { sm: 10, md: 16, lg: 22, pill: 999 } as const;
