@@ -1,0 +1,76 @@
+import { conflict, forbidden, notFound } from './errors.ts';
+import type { FamilyRow, SessionRow, UserRow, ZoneRow } from './records.ts';
+import type { Store } from './store/types.ts';
+
+/** Who may see what, and who may change what. Every handler asks here; nothing decides on its own. */
+
+export interface FamilyContext {
+  viewer: UserRow;
+  family: FamilyRow;
+  /** Members in the order they joined. */
+  members: UserRow[];
+}
+
+// Families
+
+/** The viewer's family, or a 409 for a user who has not joined one. */
+export async function familyOf(store: Store, viewer: UserRow): Promise<FamilyContext> {
+  const family = viewer.familyId ? await store.family(viewer.familyId) : null;
+  if (!family) throw conflict('You are not in a family yet. Create one or join with an invite code.', 'no_family');
+  const members = await store.members(family.id);
+  const me = members.find((m) => m.id === viewer.id) ?? viewer;
+  return { viewer: me, family, members };
+}
+
+export const alreadyInFamily = () => conflict('You are already in a family. Leave it first to start or join another.', 'already_in_family');
+
+export function requireNoFamily(viewer: UserRow): void {
+  if (viewer.familyId) throw alreadyInFamily();
+}
+
+export function requireGuardian(ctx: FamilyContext): void {
+  if (ctx.viewer.role !== 'guardian') throw forbidden('Only guardians can do this.', 'guardian_only');
+}
+
+// Members
+
+/** Guardians see everyone; members see the guardians and themselves. */
+export function canSee(viewer: Pick<UserRow, 'id' | 'role'>, target: Pick<UserRow, 'id' | 'role'>): boolean {
+  return viewer.id === target.id || viewer.role === 'guardian' || target.role === 'guardian';
+}
+
+/** Ids of the members whose events the viewer may see; null when that is everybody, past members included. */
+export function visibleIds(ctx: FamilyContext): string[] | null {
+  if (ctx.viewer.role === 'guardian') return null;
+  return ctx.members.filter((m) => canSee(ctx.viewer, m)).map((m) => m.id);
+}
+
+/** Another member of the viewer's family, for changing; 404 for anyone outside it. */
+export function memberOf(ctx: FamilyContext, id: string): UserRow {
+  const m = ctx.members.find((x) => x.id === id);
+  if (!m) throw notFound('This person is not in your family.', 'member_not_found');
+  return m;
+}
+
+/** A member whose details the viewer may see: 404 outside the family, 403 inside it but not visible. */
+export function visibleMember(ctx: FamilyContext, id: string): UserRow {
+  const m = memberOf(ctx, id);
+  if (!canSee(ctx.viewer, m)) throw forbidden("You can't see this member's location or journeys.", 'not_visible');
+  return m;
+}
+
+// Zones
+
+export async function zoneOf(store: Store, ctx: FamilyContext, id: string): Promise<ZoneRow> {
+  const zone = (await store.zones(ctx.family.id)).find((z) => z.id === id);
+  if (!zone) throw notFound('This place does not exist.', 'zone_not_found');
+  return zone;
+}
+
+// Sessions
+
+export async function ownSession(store: Store, viewer: UserRow, id: string): Promise<SessionRow> {
+  const session = (await store.sessions(viewer.id)).find((s) => s.id === id);
+  if (!session) throw notFound('This device is not signed in.', 'session_not_found');
+  return session;
+}

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { StoredPoint } from '../records.ts';
+import { MIN, offset, point, zone } from '../test/builders.ts';
+import { buildJourneys, type JourneyItem } from './journeys.ts';
+
+const DAY = Date.parse('2026-03-11T00:00:00.000Z');
+const DAY_END = DAY + 24 * 60 * MIN;
+const HOME = { lat: 52.52, lng: 13.405 };
+const SCHOOL = offset(HOME.lat, HOME.lng, 1500, 0);
+const SHOP = offset(HOME.lat, HOME.lng, 1500, 5000);
+const zones = [
+  zone('h', HOME.lat, HOME.lng, 100, { name: 'Home', kind: 'home' }),
+  zone('s', SCHOOL.lat, SCHOOL.lng, 150, { name: 'School', kind: 'school' }),
+];
+const clock = (h: number, m = 0) => DAY + (h * 60 + m) * MIN;
+
+/** Points every two minutes from..to (inclusive) at a spot, jittering a few metres. */
+function stay(spot: { lat: number; lng: number }, from: number, to: number): StoredPoint[] {
+  const out: StoredPoint[] = [];
+  for (let t = from, i = 0; t <= to; t += 2 * MIN, i++) {
+    const j = offset(spot.lat, spot.lng, (i % 3) * 6 - 6, (i % 2) * 8 - 4);
+    out.push(point(t, j.lat, j.lng, { speed: 0 }));
+  }
+  return out;
+}
+
+/** Points every two minutes moving in a straight line, exclusive of both ends. */
+function travel(a: { lat: number; lng: number }, b: { lat: number; lng: number }, from: number, to: number, speed: number): StoredPoint[] {
+  const out: StoredPoint[] = [];
+  const steps = Math.round((to - from) / (2 * MIN));
+  for (let i = 1; i < steps; i++) {
+    const f = i / steps;
+    out.push(point(from + i * 2 * MIN, a.lat + (b.lat - a.lat) * f, a.lng + (b.lng - a.lng) * f, { speed }));
+  }
+  return out;
+}
+
+const schoolDay = [
+  ...stay(HOME, clock(7), clock(8)),
+  ...travel(HOME, SCHOOL, clock(8), clock(8, 20), 1.3),
+  ...stay(SCHOOL, clock(8, 20), clock(12)),
+  ...travel(SCHOOL, SHOP, clock(12), clock(12, 10), 12),
+  ...stay(SHOP, clock(12, 10), clock(12, 40)),
+];
+
+const summary = (items: JourneyItem[]) => items.map((i) => (i.type === 'stay' ? `stay ${i.place ?? '-'} ${i.known} ${i.minutes}` : `journey ${i.mode} ${i.minutes}`));
+
+describe('buildJourneys', () => {
+  it('splits a day into named stays and journeys with modes', () => {
+    const items = buildJourneys(schoolDay, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN });
+    assert.deepEqual(summary(items), ['stay Home true 60', 'journey walking 20', 'stay School true 220', 'journey driving 10', 'stay - false 30']);
+    assert.equal(items[0]?.kind, 'home');
+    assert.equal(items[4]?.kind, undefined);
+    const walk = items[1];
+    assert.ok(walk?.distanceM !== undefined && Math.abs(walk.distanceM - 1500) < 60, `distance ${walk?.distanceM}`);
+    assert.equal(items[1]?.start, new Date(clock(8)).toISOString());
+    assert.ok(items.every((i) => !i.ongoing));
+  });
+
+  const ongoingCases: [string, number, number, boolean][] = [
+    ['latest point recent, day not over', clock(12, 45), DAY_END, true],
+    ['latest point too old', clock(13, 30), DAY_END, false],
+    ['an earlier day', clock(12, 45), clock(12, 42), false],
+  ];
+  for (const [name, now, dayEnd, ongoing] of ongoingCases) {
+    it(`marks the last item ongoing only while it lasts: ${name}`, () => {
+      const items = buildJourneys(schoolDay, zones, { now, dayEnd, recentMs: 10 * MIN });
+      const last = items[items.length - 1];
+      assert.equal(last?.ongoing, ongoing);
+      assert.ok(items.slice(0, -1).every((i) => !i.ongoing));
+      if (ongoing) assert.equal(last?.end, new Date(now).toISOString());
+    });
+  }
+
+  it('keeps one stay through a single stray fix', () => {
+    const points = stay(HOME, clock(9), clock(10));
+    const stray = offset(HOME.lat, HOME.lng, 900, 0);
+    points.splice(10, 1, point(points[10]!.t, stray.lat, stray.lng, { acc: 150 }));
+    assert.deepEqual(summary(buildJourneys(points, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), ['stay Home true 60']);
+  });
+
+  it('gives one journey for a day spent moving, and nothing for no points', () => {
+    const moving = travel(HOME, SHOP, clock(9), clock(9, 30), 8);
+    assert.deepEqual(summary(buildJourneys(moving, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), ['journey driving 26']);
+    assert.deepEqual(buildJourneys([], zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN }), []);
+  });
+
+  it('leaves out fixes vaguer than 200 m', () => {
+    const points = [...stay(HOME, clock(9), clock(9, 30)), point(clock(9, 32), SHOP.lat, SHOP.lng, { acc: 900 })];
+    assert.deepEqual(summary(buildJourneys(points, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), ['stay Home true 30']);
+  });
+});

@@ -1,0 +1,106 @@
+/** Calendar dates and hours in the family's time zone, without any dependency beyond Intl. */
+
+export function isValidTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface LocalParts {
+  /** YYYY-MM-DD */
+  date: string;
+  hour: number;
+  /** 0 = Sunday */
+  weekday: number;
+}
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const QUARTER_MS = 15 * 60 * 1000;
+
+/**
+ * Converts instants to local wall time. Offsets are cached per quarter hour because every time zone
+ * changes its offset only on quarter-hour boundaries, which keeps batch ingestion cheap.
+ */
+export class LocalTime {
+  readonly tz: string;
+  private readonly format: Intl.DateTimeFormat;
+  private readonly offsets = new Map<number, number>();
+  private readonly hours = new Map<number, LocalParts>();
+
+  constructor(tz: string) {
+    this.tz = tz;
+    this.format = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+  }
+
+  /** Offset of local wall time from UTC at instant t, in ms. */
+  offsetAt(t: number): number {
+    const key = Math.floor(t / QUARTER_MS);
+    const cached = this.offsets.get(key);
+    if (cached !== undefined) return cached;
+    const at = key * QUARTER_MS;
+    const parts: Record<string, number> = {};
+    for (const p of this.format.formatToParts(new Date(at))) {
+      if (p.type !== 'literal') parts[p.type] = Number(p.value);
+    }
+    const wall = Date.UTC(parts.year ?? 1970, (parts.month ?? 1) - 1, parts.day ?? 1, parts.hour ?? 0, parts.minute ?? 0, parts.second ?? 0);
+    const offset = wall - at;
+    if (this.offsets.size > 50_000) this.offsets.clear();
+    this.offsets.set(key, offset);
+    return offset;
+  }
+
+  parts(t: number): LocalParts {
+    const wallHour = Math.floor((t + this.offsetAt(t)) / 3_600_000);
+    const cached = this.hours.get(wallHour);
+    if (cached) return cached;
+    const wall = new Date(wallHour * 3_600_000);
+    const parts = { date: wall.toISOString().slice(0, 10), hour: wall.getUTCHours(), weekday: wall.getUTCDay() };
+    if (this.hours.size > 50_000) this.hours.clear();
+    this.hours.set(wallHour, parts);
+    return parts;
+  }
+
+  /** The instants [from, to) that make up a local calendar date. */
+  dayRange(date: string): { from: number; to: number } {
+    const m = DATE_RE.exec(date);
+    if (!m) throw new RangeError('not a date');
+    const midnight = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    const next = midnight + 24 * 3600 * 1000;
+    return { from: this.localToInstant(midnight), to: this.localToInstant(next) };
+  }
+
+  /** Instant at which the local wall clock shows the given wall time (given as if it were UTC). */
+  private localToInstant(wall: number): number {
+    const first = wall - this.offsetAt(wall);
+    const second = wall - this.offsetAt(first);
+    return second;
+  }
+}
+
+/** True for a real calendar date written as YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  const m = DATE_RE.exec(text);
+  if (!m) return false;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const back = new Date(Date.UTC(y, mo - 1, d));
+  return back.getUTCFullYear() === y && back.getUTCMonth() === mo - 1 && back.getUTCDate() === d && y >= 1970;
+}
+
+/** Weekday (0 = Sunday) of a YYYY-MM-DD date. */
+export function weekdayOf(date: string): number {
+  return new Date(`${date}T00:00:00Z`).getUTCDay();
+}

@@ -1,0 +1,59 @@
+import type { Hono } from 'hono';
+import { familyOf, visibleIds } from '../access.ts';
+import { badRequest, conflict } from '../errors.ts';
+import { eventAbout } from '../family-events.ts';
+import { authenticate } from '../http/authenticate.ts';
+import type { AppEnv, Deps } from '../http/env.ts';
+import { readBody } from '../http/json-body.ts';
+import { checkPoints, locationsBody, sosBody } from '../http/schemas.ts';
+import { ingestLocations } from '../ingest.ts';
+import { eventView } from '../views.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+export const EVENT_LIST_DAYS = 30;
+export const EVENT_LIST_LIMIT = 200;
+
+/** Location uploads, SOS and the family's event feed. */
+export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
+  const auth = authenticate(deps);
+  const { store, clock } = deps;
+
+  app.post('/locations', auth, async (c) => {
+    const { user } = c.get('auth');
+    const { points } = await readBody(c, locationsBody);
+    checkPoints(points);
+    // Nothing is recorded while paused or outside a family; the answer is still a success so the phone
+    // does not keep the batch for later.
+    if (user.sharingPaused || !user.familyId) return c.json({ accepted: 0, ignored: points.length });
+    const family = await store.family(user.familyId);
+    if (!family) return c.json({ accepted: 0, ignored: points.length });
+    return c.json(await ingestLocations(store, deps.localTime, clock.now(), user, family, points));
+  });
+
+  app.post('/sos', auth, async (c) => {
+    const body = await readBody(c, sosBody);
+    const ctx = await familyOf(store, c.get('auth').user);
+    const data: Record<string, number | null> = {};
+    if (body.lat !== undefined && body.lng !== undefined) {
+      data.lat = body.lat;
+      data.lng = body.lng;
+      data.acc = body.acc ?? null;
+    }
+    const event = await store.addEvent(ctx.family.id, eventAbout(ctx.viewer, 'sos', clock.now(), data));
+    return c.json({ event: eventView(event) }, 201);
+  });
+
+  app.get('/events', auth, async (c) => {
+    const since = c.req.query('since');
+    if (since !== undefined && !/^\d{1,15}$/.test(since)) throw badRequest('since must be a whole number of zero or more.', 'invalid_query');
+    const viewer = c.get('auth').user;
+    if (!viewer.familyId) throw conflict('You are not in a family yet. Create one or join with an invite code.', 'no_family');
+    const ctx = await familyOf(store, viewer);
+    const userIds = visibleIds(ctx);
+    const events =
+      since !== undefined
+        ? await store.events(ctx.family.id, { sinceId: Number(since), userIds, limit: EVENT_LIST_LIMIT })
+        : await store.events(ctx.family.id, { fromTime: clock.now() - EVENT_LIST_DAYS * DAY_MS, userIds, limit: EVENT_LIST_LIMIT });
+    return c.json({ events: events.map(eventView) });
+  });
+}

@@ -1,0 +1,50 @@
+import type { Hono } from 'hono';
+import { familyOf, visibleMember } from '../access.ts';
+import { isCalendarDate } from '../domain/local-time.ts';
+import { buildJourneys } from '../domain/journeys.ts';
+import { badRequest } from '../errors.ts';
+import { authenticate } from '../http/authenticate.ts';
+import type { AppEnv, Deps } from '../http/env.ts';
+import type { StoredPoint, UserRow } from '../records.ts';
+
+/** The history list is thinned to at most this many points, evenly, always keeping the last one. */
+export const HISTORY_LIMIT = 2000;
+
+export function thin<T>(items: readonly T[], limit: number): T[] {
+  if (items.length <= limit) return [...items];
+  const out: T[] = [];
+  const step = (items.length - 1) / (limit - 1);
+  for (let i = 0; i < limit; i++) {
+    const item = items[Math.round(i * step)];
+    if (item !== undefined) out.push(item);
+  }
+  return out;
+}
+
+/** One member's day: the path and the stays and journeys made of it. */
+export function dayRoutes(app: Hono<AppEnv>, deps: Deps): void {
+  const auth = authenticate(deps);
+  const { store, clock } = deps;
+
+  async function dayOf(viewer: UserRow, memberId: string, date: string | undefined) {
+    if (date === undefined || !isCalendarDate(date)) throw badRequest('date must be a calendar date written as YYYY-MM-DD.', 'invalid_date');
+    const ctx = await familyOf(store, viewer);
+    const member = visibleMember(ctx, memberId);
+    const range = deps.localTime.dayRange(date);
+    // A paused member's family sees no location at all, their past days included.
+    const points: StoredPoint[] = member.sharingPaused && member.id !== ctx.viewer.id ? [] : await store.points(member.id, range.from, range.to);
+    return { ctx, range, points };
+  }
+
+  app.get('/members/:id/history', auth, async (c) => {
+    const { points } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'));
+    return c.json({ points: thin(points, HISTORY_LIMIT).map((p) => ({ lat: p.lat, lng: p.lng, acc: p.acc })) });
+  });
+
+  app.get('/members/:id/journeys', auth, async (c) => {
+    const { ctx, range, points } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'));
+    const zones = await store.zones(ctx.family.id);
+    const items = buildJourneys(points, zones, { now: clock.now(), dayEnd: range.to, recentMs: deps.settings.onlineWindowMs });
+    return c.json({ items });
+  });
+}

@@ -1,0 +1,141 @@
+import type { Hono } from 'hono';
+import { alreadyInFamily, familyOf, memberOf, requireGuardian, requireNoFamily, canSee, type FamilyContext } from '../access.ts';
+import { newId } from '../auth/tokens.ts';
+import { INVITE_TTL_MS, newInviteCode, normaliseInviteCode } from '../domain/invite-code.ts';
+import { ApiError, conflict, notFound, tooMany } from '../errors.ts';
+import { eventAbout } from '../family-events.ts';
+import { authenticate } from '../http/authenticate.ts';
+import type { AppEnv, Deps } from '../http/env.ts';
+import { readBody } from '../http/json-body.ts';
+import { createFamilyBody, familyPatchBody, inviteBody, joinBody, roleBody } from '../http/schemas.ts';
+import { DEFAULT_HISTORY_DAYS, type FamilyRow, type RoutineRow, type UserRow } from '../records.ts';
+import type { LeaveResult } from '../store/types.ts';
+import { familyView, memberView, userView } from '../views.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+const CODE_SHAPE = /^[A-Z0-9]{4,16}$/;
+
+const lastGuardian = (message: string) => conflict(message, 'last_guardian');
+
+/** Turns the outcome of leaving (or being removed) into an answer or the refusal the user reads. */
+function leaveAnswer(outcome: LeaveResult, self: boolean): { left: true; dissolved: boolean } {
+  if (outcome === 'last_guardian') {
+    throw lastGuardian(
+      self
+        ? 'You are the only guardian of this family. Make another member a guardian before you leave.'
+        : 'The family needs at least one guardian. Make someone else a guardian first.',
+    );
+  }
+  if (outcome === 'not_member') throw notFound('This person is not in your family.', 'member_not_found');
+  return { left: true, dissolved: outcome === 'dissolved' };
+}
+
+export async function familySnapshot(deps: Deps, viewer: UserRow) {
+  if (!viewer.familyId) return { family: null, me: userView(viewer), members: [] };
+  const ctx = await familyOf(deps.store, viewer);
+  const ids = ctx.members.map((m) => m.id);
+  const [zones, tracks] = await Promise.all([deps.store.zones(ctx.family.id), deps.store.tracks(ids)]);
+  const now = deps.clock.now();
+  const routines = new Map<string, RoutineRow[]>();
+  for (const m of ctx.members) {
+    if (canSee(ctx.viewer, m) && !m.sharingPaused && tracks.has(m.id)) routines.set(m.id, await deps.store.routine(m.id));
+  }
+  const members = ctx.members.map((member) =>
+    memberView({
+      viewer: ctx.viewer,
+      member,
+      track: tracks.get(member.id),
+      zones,
+      routine: routines.get(member.id),
+      now,
+      onlineWindowMs: deps.settings.onlineWindowMs,
+      localTime: deps.localTime,
+    }),
+  );
+  return { family: familyView(ctx.family), me: userView(ctx.viewer), members };
+}
+
+export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
+  const auth = authenticate(deps);
+  const { store, clock } = deps;
+  const context = (c: { get(key: 'auth'): { user: UserRow } }): Promise<FamilyContext> => familyOf(store, c.get('auth').user);
+
+  app.get('/family', auth, async (c) => c.json(await familySnapshot(deps, c.get('auth').user)));
+
+  app.patch('/family', auth, async (c) => {
+    const { historyDays } = await readBody(c, familyPatchBody);
+    const ctx = await context(c);
+    requireGuardian(ctx);
+    await store.setHistoryDays(ctx.family.id, historyDays, clock.now() - historyDays * DAY_MS);
+    return c.json({ family: familyView({ ...ctx.family, historyDays }) });
+  });
+
+  app.post('/families', auth, async (c) => {
+    const { user } = c.get('auth');
+    const { name } = await readBody(c, createFamilyBody);
+    requireNoFamily(user);
+    const now = clock.now();
+    const family: FamilyRow = { id: newId(), name, historyDays: DEFAULT_HISTORY_DAYS, createdAt: now };
+    if (!(await store.createFamily(family, user.id, eventAbout(user, 'family_created', now, { family: name })))) throw alreadyInFamily();
+    return c.json({ family: familyView(family) }, 201);
+  });
+
+  app.post('/family/join', auth, async (c) => {
+    const { user } = c.get('auth');
+    const body = await readBody(c, joinBody);
+    requireNoFamily(user);
+    const wait = deps.limits.join.retryAfter(user.id);
+    if (wait > 0) throw tooMany('Too many wrong invite codes. Please wait a few minutes and try again.');
+    const code = normaliseInviteCode(body.code);
+    const now = clock.now();
+    const result = CODE_SHAPE.test(code) ? await store.join(code, user.id, now, eventAbout(user, 'joined', now)) : ({ ok: false, reason: 'invalid' } as const);
+    if (!result.ok) {
+      if (result.reason === 'in_family') throw alreadyInFamily();
+      deps.limits.join.fail(user.id);
+      throw notFound('This invite code is not valid or has expired. Ask your family for a new one.', 'invalid_code');
+    }
+    deps.limits.join.reset(user.id);
+    return c.json({ family: familyView(result.family), role: result.role });
+  });
+
+  app.post('/family/leave', auth, async (c) => {
+    const ctx = await context(c);
+    const now = clock.now();
+    return c.json(leaveAnswer(await store.leave(ctx.family.id, ctx.viewer.id, eventAbout(ctx.viewer, 'left', now)), true));
+  });
+
+  app.post('/family/invites', auth, async (c) => {
+    const ctx = await context(c);
+    requireGuardian(ctx);
+    const { role } = await readBody(c, inviteBody);
+    const now = clock.now();
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const code = newInviteCode();
+      const expiresAt = now + INVITE_TTL_MS;
+      if (await store.createInvite({ code, familyId: ctx.family.id, role, createdBy: ctx.viewer.id, createdAt: now, expiresAt })) {
+        return c.json({ code, role, expiresAt: new Date(expiresAt).toISOString() }, 201);
+      }
+    }
+    throw new ApiError(503, 'busy', 'Could not make an invite code right now. Please try again.');
+  });
+
+  app.patch('/family/members/:id', auth, async (c) => {
+    const ctx = await context(c);
+    requireGuardian(ctx);
+    const target = memberOf(ctx, c.req.param('id'));
+    const { role } = await readBody(c, roleBody);
+    const outcome = await store.setRole(ctx.family.id, target.id, role);
+    if (outcome === 'last_guardian') throw lastGuardian('The family needs at least one guardian. Make someone else a guardian first.');
+    if (outcome === 'not_member') throw notFound('This person is not in your family.', 'member_not_found');
+    return c.json({ member: { id: target.id, role } });
+  });
+
+  app.delete('/family/members/:id', auth, async (c) => {
+    const ctx = await context(c);
+    requireGuardian(ctx);
+    const target = memberOf(ctx, c.req.param('id'));
+    const self = target.id === ctx.viewer.id;
+    const event = eventAbout(target, 'left', clock.now(), self ? {} : { removed: true });
+    return c.json(leaveAnswer(await store.leave(ctx.family.id, target.id, event), self));
+  });
+}

@@ -1,0 +1,53 @@
+import type { Hono } from 'hono';
+import { ownSession } from '../access.ts';
+import { verifyPassword } from '../auth/password.ts';
+import { conflict, forbidden, tooMany } from '../errors.ts';
+import { eventAbout } from '../family-events.ts';
+import { authenticate } from '../http/authenticate.ts';
+import type { AppEnv, Deps } from '../http/env.ts';
+import { readBody } from '../http/json-body.ts';
+import { deleteMeBody, mePatchBody } from '../http/schemas.ts';
+import { sessionView, userView } from '../views.ts';
+
+export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
+  const auth = authenticate(deps);
+  const { store, clock } = deps;
+
+  app.patch('/me', auth, async (c) => {
+    const { user } = c.get('auth');
+    const { sharingPaused } = await readBody(c, mePatchBody);
+    const event = eventAbout(user, sharingPaused ? 'sharing_paused' : 'sharing_resumed', clock.now());
+    await store.setSharingPaused(user.id, sharingPaused, event);
+    return c.json({ user: userView({ ...user, sharingPaused }) });
+  });
+
+  app.delete('/me', auth, async (c) => {
+    const { user } = c.get('auth');
+    const { password } = await readBody(c, deleteMeBody);
+    const wait = deps.limits.password.retryAfter(user.id);
+    if (wait > 0) throw tooMany('Too many wrong passwords. Please wait a few minutes and try again.');
+    // Not a 401: the app would take that for a revoked session and sign out.
+    if (!(await verifyPassword(password, user.passwordHash))) {
+      deps.limits.password.fail(user.id);
+      throw forbidden('That password is not right.', 'wrong_password');
+    }
+    const outcome = await store.deleteUser(user.id, eventAbout(user, 'left', clock.now(), { deleted: true }));
+    if (outcome === 'last_guardian') {
+      throw conflict('You are the only guardian of this family. Make another member a guardian before you delete your account.', 'last_guardian');
+    }
+    return c.json({ deleted: true });
+  });
+
+  app.get('/sessions', auth, async (c) => {
+    const { user, session } = c.get('auth');
+    const sessions = await store.sessions(user.id);
+    return c.json({ sessions: sessions.map((s) => sessionView(s, session.id)) });
+  });
+
+  app.delete('/sessions/:id', auth, async (c) => {
+    const { user } = c.get('auth');
+    const target = await ownSession(store, user, c.req.param('id'));
+    await store.deleteSession(user.id, target.id);
+    return c.json({});
+  });
+}

@@ -1,0 +1,40 @@
+import type { Hono } from 'hono';
+import { familyOf, requireGuardian, zoneOf } from '../access.ts';
+import { newId } from '../auth/tokens.ts';
+import { conflict } from '../errors.ts';
+import { authenticate } from '../http/authenticate.ts';
+import type { AppEnv, Deps } from '../http/env.ts';
+import { readBody } from '../http/json-body.ts';
+import { zoneBody } from '../http/schemas.ts';
+import type { ZoneRow } from '../records.ts';
+import { zoneView } from '../views.ts';
+
+export const MAX_ZONES = 50;
+
+export function zoneRoutes(app: Hono<AppEnv>, deps: Deps): void {
+  const auth = authenticate(deps);
+  const { store, clock } = deps;
+
+  app.get('/zones', auth, async (c) => {
+    const ctx = await familyOf(store, c.get('auth').user);
+    return c.json({ zones: (await store.zones(ctx.family.id)).map(zoneView) });
+  });
+
+  app.post('/zones', auth, async (c) => {
+    const ctx = await familyOf(store, c.get('auth').user);
+    requireGuardian(ctx);
+    const body = await readBody(c, zoneBody);
+    if ((await store.zones(ctx.family.id)).length >= MAX_ZONES) throw conflict(`A family can keep at most ${MAX_ZONES} places.`, 'too_many_zones');
+    const zone: ZoneRow = { id: newId(), familyId: ctx.family.id, ...body };
+    await store.createZone(zone, clock.now());
+    return c.json({ zone: zoneView(zone) }, 201);
+  });
+
+  app.delete('/zones/:id', auth, async (c) => {
+    const ctx = await familyOf(store, c.get('auth').user);
+    requireGuardian(ctx);
+    const zone = await zoneOf(store, ctx, c.req.param('id'));
+    await store.deleteZone(ctx.family.id, zone.id);
+    return c.json({});
+  });
+}

@@ -1,0 +1,83 @@
+import { gridCell } from './domain/geo.ts';
+import type { LocalTime } from './domain/local-time.ts';
+import { advanceTrack } from './domain/track.ts';
+import type { LocationPointInput } from './http/schemas.ts';
+import type { FamilyRow, RoutineRow, StoredPoint, UserRow } from './records.ts';
+import type { Store } from './store/types.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+/** Phones' clocks drift; a fix further ahead of ours than this is not believed. */
+const FUTURE_SLACK_MS = 5 * 60 * 1000;
+/** Fixes vaguer than this say nothing about the member's routine. */
+const ROUTINE_MAX_ACC_M = 200;
+/** The routine is about where the member spends time: points passing by faster than walking are left out. */
+const ROUTINE_MAX_SPEED = 2.8;
+
+export interface IngestOutcome {
+  accepted: number;
+  ignored: number;
+}
+
+export function toStoredPoint(p: LocationPointInput): StoredPoint {
+  return {
+    t: Date.parse(p.t),
+    lat: p.lat,
+    lng: p.lng,
+    acc: p.acc ?? null,
+    // Phones report -1 for "unknown"; keep that as no value rather than refusing the batch.
+    speed: p.speed == null || p.speed < 0 ? null : p.speed,
+    heading: p.heading == null || p.heading < 0 ? null : p.heading % 360,
+    battery: p.battery ?? null,
+    charging: p.charging ?? null,
+    net: p.net ?? null,
+  };
+}
+
+/**
+ * Stores one uploaded batch for a member and advances their track, all in one store transaction.
+ * Points from the future, points already past the family's history, and repeats of an instant are
+ * skipped; points already stored are ignored by the store, so a batch sent twice changes nothing.
+ */
+export async function ingestLocations(
+  store: Store,
+  localTime: LocalTime,
+  now: number,
+  user: UserRow,
+  family: FamilyRow,
+  input: readonly LocationPointInput[],
+): Promise<IngestOutcome> {
+  const oldest = now - family.historyDays * DAY_MS;
+  const accepted: StoredPoint[] = [];
+  for (const raw of input) {
+    const p = toStoredPoint(raw);
+    if (p.t <= now + FUTURE_SLACK_MS && p.t >= oldest) accepted.push(p);
+  }
+  // Phones send in time order; sort only when they did not, then drop repeats of an instant.
+  let ordered = true;
+  for (let i = 1; i < accepted.length && ordered; i++) ordered = (accepted[i - 1]?.t ?? 0) <= (accepted[i]?.t ?? 0);
+  if (!ordered) accepted.sort((a, b) => a.t - b.t);
+  const points = accepted.filter((p, i) => i === 0 || p.t !== accepted[i - 1]?.t);
+
+  const routine = new Map<string, RoutineRow & { t: number }>();
+  let previous: RoutineRow | null = null;
+  for (const p of points) {
+    if ((p.acc !== null && p.acc > ROUTINE_MAX_ACC_M) || (p.speed !== null && p.speed > ROUTINE_MAX_SPEED)) continue;
+    const parts = localTime.parts(p.t);
+    const { cx, cy } = gridCell(p.lat, p.lng);
+    // Consecutive points mostly share their hour and cell; skip building a key for those.
+    if (previous && previous.cx === cx && previous.cy === cy && previous.hour === parts.hour && previous.day === parts.date) continue;
+    const key = `${parts.date}|${parts.hour}|${cx}|${cy}`;
+    previous = { day: parts.date, hour: parts.hour, cx, cy };
+    if (!routine.has(key)) routine.set(key, { ...previous, t: p.t });
+  }
+
+  const member = { id: user.id, name: user.name };
+  const result = await store.ingest({
+    userId: user.id,
+    familyId: family.id,
+    points,
+    routine: [...routine.values()],
+    advance: (state, zones) => advanceTrack(member, state, zones, points),
+  });
+  return { accepted: result.inserted, ignored: input.length - result.inserted };
+}

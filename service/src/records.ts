@@ -1,0 +1,92 @@
+/** Plain records shared by the store, the domain functions and the handlers. Times are ms since the epoch. */
+
+export const ROLES = ['guardian', 'member'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const ZONE_KINDS = ['home', 'school', 'work', 'gym', 'family', 'friend', 'other'] as const;
+export type ZoneKind = (typeof ZONE_KINDS)[number];
+
+export const HISTORY_DAYS = [7, 14, 30, 90] as const;
+export const DEFAULT_HISTORY_DAYS = 30;
+
+export interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  passwordHash: string;
+  sharingPaused: boolean;
+  familyId: string | null;
+  role: Role | null;
+  createdAt: number;
+}
+
+export interface FamilyRow {
+  id: string;
+  name: string;
+  historyDays: number;
+  createdAt: number;
+}
+
+export interface SessionRow {
+  id: string;
+  userId: string;
+  deviceName: string | null;
+  platform: string | null;
+  createdAt: number;
+  lastUsed: number;
+}
+
+export interface ZoneRow {
+  id: string;
+  familyId: string;
+  name: string;
+  kind: ZoneKind;
+  lat: number;
+  lng: number;
+  radius: number;
+}
+
+export type EventData = Record<string, string | number | boolean | null>;
+
+export interface NewEvent {
+  kind: string;
+  userId: string | null;
+  name: string | null;
+  data: EventData;
+  at: number;
+}
+
+export interface EventRow extends NewEvent {
+  id: number;
+  familyId: string;
+}
+
+export interface StoredPoint {
+  t: number;
+  lat: number;
+  lng: number;
+  acc: number | null;
+  speed: number | null;
+  heading: number | null;
+  battery: number | null;
+  charging: boolean | null;
+  net: string | null;
+}
+
+/** What the service remembers about a member's newest point, advanced as points arrive. */
+export interface TrackState {
+  last: StoredPoint;
+  /** Speed used for the movement class: the reported one, or one derived from the previous point. */
+  speed: number | null;
+  /** Presence per zone id, after hysteresis. */
+  inside: Record<string, boolean>;
+  batteryLow: boolean;
+}
+
+/** One hour of one local day in which a member was seen in one grid cell. */
+export interface RoutineRow {
+  day: string;
+  hour: number;
+  cx: number;
+  cy: number;
+}

@@ -1,0 +1,95 @@
+/** Schema changes in order; each runs once, inside a transaction, and is recorded in schema_migrations. */
+export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE families (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  history_days INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  sharing_paused INTEGER NOT NULL DEFAULT 0,
+  family_id TEXT REFERENCES families(id) ON DELETE SET NULL,
+  role TEXT,
+  joined_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX users_family ON users(family_id, joined_at);
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  device_name TEXT,
+  platform TEXT,
+  created_at INTEGER NOT NULL,
+  last_used INTEGER NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE TABLE invites (
+  code TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_by TEXT,
+  used_at INTEGER
+);
+CREATE TABLE zones (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  radius REAL NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX zones_family ON zones(family_id);
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  user_id TEXT,
+  name TEXT,
+  data TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX events_family ON events(family_id, id);
+CREATE INDEX events_at ON events(at);
+CREATE TABLE points (
+  user_id TEXT NOT NULL,
+  t INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  acc REAL,
+  speed REAL,
+  heading REAL,
+  battery REAL,
+  charging INTEGER,
+  net TEXT,
+  PRIMARY KEY (user_id, t)
+) WITHOUT ROWID;
+CREATE TABLE tracks (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  state TEXT NOT NULL
+);
+CREATE TABLE routine (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  hour INTEGER NOT NULL,
+  cx INTEGER NOT NULL,
+  cy INTEGER NOT NULL,
+  t INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day, hour, cx, cy)
+) WITHOUT ROWID;
+`,
+  },
+];

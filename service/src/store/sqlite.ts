@@ -1,0 +1,463 @@
+import Database from 'better-sqlite3';
+import { z } from 'zod';
+import { ROLES, ZONE_KINDS, type EventData, type EventRow, type FamilyRow, type NewEvent, type Role, type RoutineRow, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { MIGRATIONS } from './migrations.ts';
+import { asRow, boolOrNull, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
+import type { DeleteUserResult, EventQuery, IngestRequest, IngestResult, Invite, JoinResult, LeaveResult, NewSession, NewUser, PurgeOptions, PurgeResult, RoleResult, Store } from './types.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+const pointSchema = z.object({
+  t: z.number(),
+  lat: z.number(),
+  lng: z.number(),
+  acc: z.number().nullable(),
+  speed: z.number().nullable(),
+  heading: z.number().nullable(),
+  battery: z.number().nullable(),
+  charging: z.boolean().nullable(),
+  net: z.string().nullable(),
+});
+const trackSchema = z.object({
+  last: pointSchema,
+  speed: z.number().nullable(),
+  inside: z.record(z.string(), z.boolean()),
+  batteryLow: z.boolean(),
+});
+const eventDataSchema = z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()]));
+
+/** Opens (creating and migrating when needed) a SQLite store in the given file, or ":memory:". */
+export function openSqliteStore(file: string): Store {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return new SqliteStore(db);
+}
+
+export function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const done = new Set(db.prepare('SELECT version FROM schema_migrations').all().map((r) => num(asRow(r), 'version')));
+  for (const m of MIGRATIONS) {
+    if (done.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
+    })();
+  }
+}
+
+function readUser(r: Row): UserRow {
+  const role = strOrNull(r, 'role');
+  return {
+    id: str(r, 'id'),
+    email: str(r, 'email'),
+    name: str(r, 'name'),
+    passwordHash: str(r, 'password_hash'),
+    sharingPaused: num(r, 'sharing_paused') !== 0,
+    familyId: strOrNull(r, 'family_id'),
+    role: role === null ? null : oneOf(r, 'role', ROLES),
+    createdAt: num(r, 'created_at'),
+  };
+}
+
+function readFamily(r: Row): FamilyRow {
+  return { id: str(r, 'id'), name: str(r, 'name'), historyDays: num(r, 'history_days'), createdAt: num(r, 'created_at') };
+}
+
+function readSession(r: Row): SessionRow {
+  return {
+    id: str(r, 'id'),
+    userId: str(r, 'user_id'),
+    deviceName: strOrNull(r, 'device_name'),
+    platform: strOrNull(r, 'platform'),
+    createdAt: num(r, 'created_at'),
+    lastUsed: num(r, 'last_used'),
+  };
+}
+
+function readZone(r: Row): ZoneRow {
+  return {
+    id: str(r, 'id'),
+    familyId: str(r, 'family_id'),
+    name: str(r, 'name'),
+    kind: oneOf(r, 'kind', ZONE_KINDS),
+    lat: num(r, 'lat'),
+    lng: num(r, 'lng'),
+    radius: num(r, 'radius'),
+  };
+}
+
+function readEvent(r: Row): EventRow {
+  const parsed = eventDataSchema.safeParse(JSON.parse(str(r, 'data')));
+  if (!parsed.success) throw new StorageShapeError('data');
+  return {
+    id: num(r, 'id'),
+    familyId: str(r, 'family_id'),
+    kind: str(r, 'kind'),
+    userId: strOrNull(r, 'user_id'),
+    name: strOrNull(r, 'name'),
+    data: parsed.data,
+    at: num(r, 'at'),
+  };
+}
+
+function readPoint(r: Row): StoredPoint {
+  return {
+    t: num(r, 't'),
+    lat: num(r, 'lat'),
+    lng: num(r, 'lng'),
+    acc: numOrNull(r, 'acc'),
+    speed: numOrNull(r, 'speed'),
+    heading: numOrNull(r, 'heading'),
+    battery: numOrNull(r, 'battery'),
+    charging: boolOrNull(r, 'charging'),
+    net: strOrNull(r, 'net'),
+  };
+}
+
+function readTrack(r: Row): TrackState {
+  const parsed = trackSchema.safeParse(JSON.parse(str(r, 'state')));
+  if (!parsed.success) throw new StorageShapeError('state');
+  return parsed.data;
+}
+
+class SqliteStore implements Store {
+  private readonly s;
+
+  constructor(private readonly db: Database.Database) {
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      insertUser: p('INSERT OR IGNORE INTO users (id, email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      userById: p('SELECT * FROM users WHERE id = ?'),
+      userByEmailKey: p('SELECT * FROM users WHERE email_key = ?'),
+      setPaused: p('UPDATE users SET sharing_paused = ? WHERE id = ? AND sharing_paused <> ?'),
+      deleteUser: p('DELETE FROM users WHERE id = ?'),
+      leaveUser: p('UPDATE users SET family_id = NULL, role = NULL, joined_at = NULL WHERE id = ?'),
+      joinUser: p('UPDATE users SET family_id = ?, role = ?, joined_at = ? WHERE id = ? AND family_id IS NULL'),
+      setRole: p('UPDATE users SET role = ? WHERE id = ? AND family_id = ?'),
+      members: p('SELECT * FROM users WHERE family_id = ? ORDER BY joined_at, rowid'),
+      countRoles: p("SELECT COUNT(*) AS n, SUM(role = 'guardian') AS g FROM users WHERE family_id = ?"),
+
+      insertSession: p('INSERT INTO sessions (id, user_id, token_hash, device_name, platform, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      sessionByHash: p('SELECT * FROM sessions WHERE token_hash = ?'),
+      touchSession: p('UPDATE sessions SET last_used = ? WHERE id = ?'),
+      sessions: p('SELECT * FROM sessions WHERE user_id = ? ORDER BY last_used DESC, id'),
+      deleteSession: p('DELETE FROM sessions WHERE id = ? AND user_id = ?'),
+      deleteSessionsOf: p('DELETE FROM sessions WHERE user_id = ?'),
+
+      insertFamily: p('INSERT INTO families (id, name, history_days, created_at) VALUES (?, ?, ?, ?)'),
+      family: p('SELECT * FROM families WHERE id = ?'),
+      deleteFamily: p('DELETE FROM families WHERE id = ?'),
+      setHistory: p('UPDATE families SET history_days = ? WHERE id = ?'),
+
+      insertInvite: p('INSERT OR IGNORE INTO invites (code, family_id, role, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      invite: p('SELECT * FROM invites WHERE code = ? AND used_by IS NULL AND expires_at > ?'),
+      useInvite: p('UPDATE invites SET used_by = ?, used_at = ? WHERE code = ? AND used_by IS NULL'),
+
+      zones: p('SELECT * FROM zones WHERE family_id = ? ORDER BY created_at, rowid'),
+      insertZone: p('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+      deleteZone: p('DELETE FROM zones WHERE id = ? AND family_id = ?'),
+
+      insertEvent: p('INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES (?, ?, ?, ?, ?, ?)'),
+      deleteEventsOf: p('DELETE FROM events WHERE user_id = ?'),
+
+      track: p('SELECT state FROM tracks WHERE user_id = ?'),
+      upsertTrack: p('INSERT INTO tracks (user_id, state) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET state = excluded.state'),
+      deleteTrack: p('DELETE FROM tracks WHERE user_id = ?'),
+      insertPoint: p('INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+      points: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t'),
+      deletePointsOf: p('DELETE FROM points WHERE user_id = ?'),
+      deletePointsBefore: p('DELETE FROM points WHERE user_id = ? AND t < ?'),
+      insertRoutine: p('INSERT OR IGNORE INTO routine (user_id, day, hour, cx, cy, t) VALUES (?, ?, ?, ?, ?, ?)'),
+      routine: p('SELECT day, hour, cx, cy FROM routine WHERE user_id = ?'),
+      deleteRoutineOf: p('DELETE FROM routine WHERE user_id = ?'),
+      deleteRoutineBefore: p('DELETE FROM routine WHERE user_id = ? AND t < ?'),
+
+      userRetention: p('SELECT u.id AS id, f.history_days AS days FROM users u LEFT JOIN families f ON f.id = u.family_id'),
+      purgeEvents: p('DELETE FROM events WHERE at < ?'),
+      purgeSessions: p('DELETE FROM sessions WHERE last_used < ?'),
+      purgeInvites: p('DELETE FROM invites WHERE expires_at < ?'),
+    };
+  }
+
+  private addEventNow(familyId: string, e: NewEvent): EventRow {
+    const info = this.s.insertEvent.run(familyId, e.kind, e.userId, e.name, JSON.stringify(e.data), e.at);
+    return { ...e, id: Number(info.lastInsertRowid), familyId };
+  }
+
+  private roleCounts(familyId: string): { n: number; g: number } {
+    const r = asRow(this.s.countRoles.get(familyId));
+    return { n: num(r, 'n'), g: numOrNull(r, 'g') ?? 0 };
+  }
+
+  /** Location data follows the family: a member who leaves takes none of it into the next family. */
+  private forgetLocations(userId: string): void {
+    this.s.deletePointsOf.run(userId);
+    this.s.deleteTrack.run(userId);
+    this.s.deleteRoutineOf.run(userId);
+  }
+
+  private leaveNow(familyId: string, userId: string, event: NewEvent): LeaveResult {
+    const user = this.s.userById.get(userId);
+    if (!user) return 'not_member';
+    const u = readUser(asRow(user));
+    if (u.familyId !== familyId) return 'not_member';
+    const { n, g } = this.roleCounts(familyId);
+    if (n <= 1) {
+      this.s.leaveUser.run(userId);
+      this.s.deleteFamily.run(familyId);
+      this.forgetLocations(userId);
+      return 'dissolved';
+    }
+    if (u.role === 'guardian' && g <= 1) return 'last_guardian';
+    this.s.leaveUser.run(userId);
+    this.forgetLocations(userId);
+    this.addEventNow(familyId, event);
+    return 'left';
+  }
+
+  async createUser(u: NewUser): Promise<boolean> {
+    return this.s.insertUser.run(u.id, u.email, u.emailKey, u.name, u.passwordHash, u.createdAt).changes === 1;
+  }
+
+  async userById(id: string): Promise<UserRow | null> {
+    const r = this.s.userById.get(id);
+    return r ? readUser(asRow(r)) : null;
+  }
+
+  async userByEmailKey(key: string): Promise<UserRow | null> {
+    const r = this.s.userByEmailKey.get(key);
+    return r ? readUser(asRow(r)) : null;
+  }
+
+  async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null): Promise<boolean> {
+    return this.db.transaction(() => {
+      const v = paused ? 1 : 0;
+      const changed = this.s.setPaused.run(v, userId, v).changes === 1;
+      if (changed && event) {
+        const u = this.s.userById.get(userId);
+        const familyId = u ? readUser(asRow(u)).familyId : null;
+        if (familyId) this.addEventNow(familyId, event);
+      }
+      return changed;
+    })();
+  }
+
+  async deleteUser(userId: string, leftEvent: NewEvent): Promise<DeleteUserResult> {
+    try {
+      return this.db.transaction((): DeleteUserResult => {
+        const r = this.s.userById.get(userId);
+        if (!r) return 'deleted';
+        const u = readUser(asRow(r));
+        this.s.deleteEventsOf.run(userId);
+        if (u.familyId) {
+          const outcome = this.leaveNow(u.familyId, userId, leftEvent);
+          if (outcome === 'last_guardian') throw new LastGuardian();
+        }
+        this.forgetLocations(userId);
+        this.s.deleteSessionsOf.run(userId);
+        this.s.deleteUser.run(userId);
+        return 'deleted';
+      })();
+    } catch (err) {
+      if (err instanceof LastGuardian) return 'last_guardian';
+      throw err;
+    }
+  }
+
+  async createSession(s: NewSession): Promise<void> {
+    this.s.insertSession.run(s.id, s.userId, s.tokenHash, s.deviceName, s.platform, s.now, s.now);
+  }
+
+  async sessionByTokenHash(hash: string): Promise<SessionRow | null> {
+    const r = this.s.sessionByHash.get(hash);
+    return r ? readSession(asRow(r)) : null;
+  }
+
+  async touchSession(id: string, now: number): Promise<void> {
+    this.s.touchSession.run(now, id);
+  }
+
+  async sessions(userId: string): Promise<SessionRow[]> {
+    return this.s.sessions.all(userId).map((r) => readSession(asRow(r)));
+  }
+
+  async deleteSession(userId: string, sessionId: string): Promise<boolean> {
+    return this.s.deleteSession.run(sessionId, userId).changes === 1;
+  }
+
+  async createFamily(f: FamilyRow, ownerId: string, event: NewEvent): Promise<boolean> {
+    return this.db.transaction(() => {
+      const r = this.s.userById.get(ownerId);
+      if (!r || readUser(asRow(r)).familyId !== null) return false;
+      this.s.insertFamily.run(f.id, f.name, f.historyDays, f.createdAt);
+      this.s.joinUser.run(f.id, 'guardian', f.createdAt, ownerId);
+      this.forgetLocations(ownerId);
+      this.addEventNow(f.id, event);
+      return true;
+    })();
+  }
+
+  async family(id: string): Promise<FamilyRow | null> {
+    const r = this.s.family.get(id);
+    return r ? readFamily(asRow(r)) : null;
+  }
+
+  async setHistoryDays(familyId: string, days: number, cutoff: number): Promise<void> {
+    this.db.transaction(() => {
+      this.s.setHistory.run(days, familyId);
+      for (const m of this.s.members.all(familyId)) {
+        const id = str(asRow(m), 'id');
+        this.s.deletePointsBefore.run(id, cutoff);
+        this.s.deleteRoutineBefore.run(id, cutoff);
+      }
+    })();
+  }
+
+  async members(familyId: string): Promise<UserRow[]> {
+    return this.s.members.all(familyId).map((r) => readUser(asRow(r)));
+  }
+
+  async createInvite(i: Invite): Promise<boolean> {
+    return this.s.insertInvite.run(i.code, i.familyId, i.role, i.createdBy, i.createdAt, i.expiresAt).changes === 1;
+  }
+
+  async join(code: string, userId: string, now: number, event: NewEvent): Promise<JoinResult> {
+    return this.db.transaction((): JoinResult => {
+      const u = this.s.userById.get(userId);
+      if (!u) return { ok: false, reason: 'invalid' };
+      if (readUser(asRow(u)).familyId !== null) return { ok: false, reason: 'in_family' };
+      const inv = this.s.invite.get(code, now);
+      if (!inv) return { ok: false, reason: 'invalid' };
+      const row = asRow(inv);
+      const familyId = str(row, 'family_id');
+      const role: Role = oneOf(row, 'role', ROLES);
+      const fam = this.s.family.get(familyId);
+      if (!fam) return { ok: false, reason: 'invalid' };
+      this.s.useInvite.run(userId, now, code);
+      this.s.joinUser.run(familyId, role, now, userId);
+      this.forgetLocations(userId);
+      this.addEventNow(familyId, event);
+      return { ok: true, family: readFamily(asRow(fam)), role };
+    })();
+  }
+
+  async setRole(familyId: string, userId: string, role: Role): Promise<RoleResult> {
+    return this.db.transaction((): RoleResult => {
+      const r = this.s.userById.get(userId);
+      if (!r) return 'not_member';
+      const u = readUser(asRow(r));
+      if (u.familyId !== familyId) return 'not_member';
+      if (u.role === 'guardian' && role !== 'guardian' && this.roleCounts(familyId).g <= 1) return 'last_guardian';
+      this.s.setRole.run(role, userId, familyId);
+      return 'ok';
+    })();
+  }
+
+  async leave(familyId: string, userId: string, event: NewEvent): Promise<LeaveResult> {
+    return this.db.transaction(() => this.leaveNow(familyId, userId, event))();
+  }
+
+  async zones(familyId: string): Promise<ZoneRow[]> {
+    return this.s.zones.all(familyId).map((r) => readZone(asRow(r)));
+  }
+
+  async createZone(z: ZoneRow, now: number): Promise<void> {
+    this.s.insertZone.run(z.id, z.familyId, z.name, z.kind, z.lat, z.lng, z.radius, now);
+  }
+
+  async deleteZone(familyId: string, zoneId: string): Promise<boolean> {
+    return this.s.deleteZone.run(zoneId, familyId).changes === 1;
+  }
+
+  async addEvent(familyId: string, e: NewEvent): Promise<EventRow> {
+    return this.addEventNow(familyId, e);
+  }
+
+  async events(familyId: string, q: EventQuery): Promise<EventRow[]> {
+    const where = ['family_id = ?'];
+    const args: (string | number)[] = [familyId];
+    if (q.sinceId !== undefined) {
+      where.push('id > ?');
+      args.push(q.sinceId);
+    }
+    if (q.fromTime !== undefined) {
+      where.push('at >= ?');
+      args.push(q.fromTime);
+    }
+    if (q.userIds !== null) {
+      where.push(`(user_id IS NULL OR user_id IN (${q.userIds.map(() => '?').join(', ') || "''"}))`);
+      args.push(...q.userIds);
+    }
+    args.push(q.limit);
+    const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ?`;
+    return this.db.prepare(sql).all(...args).map((r) => readEvent(asRow(r)));
+  }
+
+  async tracks(userIds: readonly string[]): Promise<Map<string, TrackState>> {
+    const out = new Map<string, TrackState>();
+    for (const id of userIds) {
+      const r = this.s.track.get(id);
+      if (r) out.set(id, readTrack(asRow(r)));
+    }
+    return out;
+  }
+
+  async ingest(req: IngestRequest): Promise<IngestResult> {
+    return this.db.transaction((): IngestResult => {
+      const r = this.s.track.get(req.userId);
+      const state = r ? readTrack(asRow(r)) : null;
+      const zones = this.s.zones.all(req.familyId).map((z) => readZone(asRow(z)));
+      let inserted = 0;
+      for (const p of req.points) {
+        inserted += this.s.insertPoint.run(req.userId, p.t, p.lat, p.lng, p.acc, p.speed, p.heading, p.battery, p.charging === null ? null : p.charging ? 1 : 0, p.net).changes;
+      }
+      for (const x of req.routine) this.s.insertRoutine.run(req.userId, x.day, x.hour, x.cx, x.cy, x.t);
+      const outcome = req.advance(state, zones);
+      if (outcome.state && outcome.state !== state) this.s.upsertTrack.run(req.userId, JSON.stringify(outcome.state));
+      const events = outcome.events.map((e) => this.addEventNow(req.familyId, e));
+      return { inserted, events };
+    })();
+  }
+
+  async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
+    return this.s.points.all(userId, from, to).map((r) => readPoint(asRow(r)));
+  }
+
+  async routine(userId: string): Promise<RoutineRow[]> {
+    return this.s.routine.all(userId).map((x) => {
+      const r = asRow(x);
+      return { day: str(r, 'day'), hour: num(r, 'hour'), cx: num(r, 'cx'), cy: num(r, 'cy') };
+    });
+  }
+
+  async purge(now: number, o: PurgeOptions): Promise<PurgeResult> {
+    return this.db.transaction((): PurgeResult => {
+      let points = 0;
+      for (const x of this.s.userRetention.all()) {
+        const r = asRow(x);
+        const id = str(r, 'id');
+        const days = numOrNull(r, 'days');
+        // Without a family nothing is kept: such points cannot exist unless left over from a crash.
+        const cutoff = days === null ? Number.MAX_SAFE_INTEGER : now - days * DAY_MS;
+        points += this.s.deletePointsBefore.run(id, cutoff).changes;
+        this.s.deleteRoutineBefore.run(id, cutoff);
+        if (days === null) this.s.deleteTrack.run(id);
+      }
+      const events = this.s.purgeEvents.run(o.eventsBefore).changes;
+      const sessions = this.s.purgeSessions.run(o.sessionsUnusedSince).changes;
+      this.s.purgeInvites.run(o.invitesExpiredBefore);
+      return { points, events, sessions };
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Thrown inside a transaction to roll it back when deleting the account would orphan the family. */
+class LastGuardian extends Error {}

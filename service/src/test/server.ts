@@ -1,0 +1,36 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { manualClock } from '../clock.ts';
+import { startServer, type RunningServer } from '../server.ts';
+import type { ServiceSettings } from '../settings.ts';
+
+/** A fixed start instant for tests: a Wednesday, 10:00 UTC. */
+export const T0 = Date.parse('2026-03-11T10:00:00.000Z');
+
+export interface TestServer extends RunningServer {
+  clock: ReturnType<typeof manualClock>;
+  dir: string;
+}
+
+/** A service on a free loopback port over a fresh temporary data folder, with a clock the test moves. */
+export async function startTestServer(opts: { settings?: Partial<ServiceSettings>; webDir?: string; start?: number } = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'rv-service-'));
+  const clock = manualClock(opts.start ?? T0);
+  const server = await startServer({
+    port: 0,
+    dataDir: path.join(dir, 'data'),
+    webDir: opts.webDir,
+    clock,
+    settings: { scryptLog2N: 4, familyTz: 'UTC', ...opts.settings },
+  });
+  return {
+    ...server,
+    clock,
+    dir,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
