@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { C } from '../theme';
@@ -10,7 +11,9 @@ export interface FieldProps extends TextInputProps {
 }
 
 /** A labelled one-line text input; every other property goes to the input unchanged. */
-export function Field({ label, error, style, ...input }: FieldProps) {
+export function Field({ label, error, style, onFocus, onBlur, ...input }: FieldProps) {
+  // The focused input is marked by a blue outline of its own, in place of the browser's black focus ring.
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.wrap}>
       <Text style={styles.label}>{label}</Text>
@@ -19,7 +22,15 @@ export function Field({ label, error, style, ...input }: FieldProps) {
         {...input}
         accessibilityLabel={label}
         aria-label={label}
-        style={[styles.input, style]}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        style={[styles.input, focused && styles.focused, style]}
       />
       {error ? <Text style={styles.error}>{error}</Text> : null}
     </View>
@@ -39,5 +50,6 @@ const styles = StyleSheet.create({
     color: C.ink,
     backgroundColor: '#fff',
   },
+  focused: { borderColor: C.blue, outlineStyle: 'solid', outlineWidth: 0 },
   error: { fontSize: 13, color: C.red },
 });
