@@ -17,7 +17,7 @@ import { migrate } from '../src/store/sqlite.ts';
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
 const BATCH = 500;
-const BATCHES_PER_MEMBER = 12;
+const BATCHES_PER_MEMBER = 40;
 const CENTRE = { lat: -33.92, lng: 18.42 };
 
 type Wire = { t: string; lat: number; lng: number; acc: number | null; speed: number | null; heading: number | null; battery: number | null; charging: boolean | null; net: string | null };
@@ -155,8 +155,8 @@ async function main(): Promise<void> {
     batches.sort((a, b) => Date.parse(a.points[0]!.t) - Date.parse(b.points[0]!.t));
     const bodies = batches.map((b) => ({ token: b.token, body: JSON.stringify({ points: b.points }) }));
     // Let the service's code warm up on another member's uploads first.
-    const warm = track(77, from, BATCH * 10);
-    for (let b = 0; b < 10; b++) await post(api('/v1/locations'), warmUp.token, JSON.stringify({ points: warm.slice(b * BATCH, (b + 1) * BATCH) }));
+    const warm = track(77, from, BATCH * 30);
+    for (let b = 0; b < 30; b++) await post(api('/v1/locations'), warmUp.token, JSON.stringify({ points: warm.slice(b * BATCH, (b + 1) * BATCH) }));
 
     // Half the batches from one client in turn, the other half from four clients at once (phones upload independently).
     const half = Math.floor(bodies.length / 2);
@@ -240,7 +240,9 @@ async function main(): Promise<void> {
     console.log(`  ingestion, four clients:       ${fmt(concRate)} points/s`);
     console.log(`  raw SQLite, one transaction:   ${fmt(rawRate)} points/s`);
     console.log(`  raw SQLite, one per 500 rows:  ${fmt(rawBatchRate)} points/s`);
-    console.log(`  ingestion / raw ceiling:       ${(ingestRate / rawRate).toFixed(2)} (one client), ${(concRate / rawRate).toFixed(2)} (four clients)`);
+    // Each upload is its own atomic step, so the like-for-like ceiling commits once per 500 rows too.
+    console.log(`  ingestion / raw per 500 rows:  ${(ingestRate / rawBatchRate).toFixed(2)} (one client), ${(concRate / rawBatchRate).toFixed(2)} (four clients)`);
+    console.log(`  ingestion / raw, one commit:   ${(ingestRate / rawRate).toFixed(2)} (one client), ${(concRate / rawRate).toFixed(2)} (four clients)`);
     console.log(`  GET /v1/family:                ${familyMs.toFixed(1)} ms (median of 50)`);
     console.log(`  GET journeys, 720-point day:   ${journeysMs.toFixed(1)} ms (median of 30, ${items} items)`);
     console.log(`  GET history, 720-point day:    ${historyMs.toFixed(1)} ms (median of 30)`);

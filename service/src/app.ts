@@ -1,5 +1,4 @@
 import { Hono, type Context } from 'hono';
-import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { AttemptLimiter } from './auth/attempt-limiter.ts';
 import { hashPassword } from './auth/password.ts';
@@ -12,6 +11,7 @@ import { dayRoutes } from './handlers/day.ts';
 import { familyRoutes } from './handlers/family.ts';
 import { meRoutes } from './handlers/me.ts';
 import { zoneRoutes } from './handlers/zones.ts';
+import { corsAnyOrigin } from './http/cors.ts';
 import type { AppEnv, Deps } from './http/env.ts';
 import { sizeLimit } from './http/json-body.ts';
 import { staticFiles } from './http/static-files.ts';
@@ -65,15 +65,7 @@ export function buildApp({ store, clock, settings: overrides, webDir }: AppOptio
     return errorJson(c, 500, 'internal', 'Something went wrong on our side. Please try again.');
   });
 
-  app.use(
-    '/v1/*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['authorization', 'content-type', 'accept'],
-      maxAge: 600,
-    }),
-  );
+  app.use('/v1/*', corsAnyOrigin());
   app.use('/v1/*', sizeLimit(settings.bodyLimitBytes));
 
   // Each route checks the session itself, so that an unknown path is a 404 whether signed in or not.

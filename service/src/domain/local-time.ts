@@ -19,15 +19,22 @@ export interface LocalParts {
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const QUARTER_MS = 15 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const CACHE_MAX = 50_000;
 
 /**
- * Converts instants to local wall time. Offsets are cached per quarter hour because every time zone
- * changes its offset only on quarter-hour boundaries, which keeps batch ingestion cheap.
+ * Converts instants to local wall time. Every time zone changes its offset only on quarter-hour boundaries,
+ * and never twice within an hour; so an hour whose start and end have the same offset has it throughout,
+ * and only the rare hour holding a change needs its quarters looked up. This keeps batch ingestion cheap:
+ * asking Intl costs microseconds.
  */
 export class LocalTime {
   readonly tz: string;
   private readonly format: Intl.DateTimeFormat;
-  private readonly offsets = new Map<number, number>();
+  /** Offset at the start of a quarter hour, by quarter number. */
+  private readonly quarters = new Map<number, number>();
+  /** Offset throughout an hour, by hour number; NaN when it changes within that hour. */
+  private readonly hourOffsets = new Map<number, number>();
   private readonly hours = new Map<number, LocalParts>();
 
   constructor(tz: string) {
@@ -46,18 +53,29 @@ export class LocalTime {
 
   /** Offset of local wall time from UTC at instant t, in ms. */
   offsetAt(t: number): number {
-    const key = Math.floor(t / QUARTER_MS);
-    const cached = this.offsets.get(key);
+    const hour = Math.floor(t / HOUR_MS);
+    let offset = this.hourOffsets.get(hour);
+    if (offset === undefined) {
+      const start = this.quarterOffset(hour * 4);
+      offset = start === this.quarterOffset(hour * 4 + 4) ? start : NaN;
+      if (this.hourOffsets.size > CACHE_MAX) this.hourOffsets.clear();
+      this.hourOffsets.set(hour, offset);
+    }
+    return Number.isNaN(offset) ? this.quarterOffset(Math.floor(t / QUARTER_MS)) : offset;
+  }
+
+  private quarterOffset(quarter: number): number {
+    const cached = this.quarters.get(quarter);
     if (cached !== undefined) return cached;
-    const at = key * QUARTER_MS;
+    const at = quarter * QUARTER_MS;
     const parts: Record<string, number> = {};
     for (const p of this.format.formatToParts(new Date(at))) {
       if (p.type !== 'literal') parts[p.type] = Number(p.value);
     }
     const wall = Date.UTC(parts.year ?? 1970, (parts.month ?? 1) - 1, parts.day ?? 1, parts.hour ?? 0, parts.minute ?? 0, parts.second ?? 0);
     const offset = wall - at;
-    if (this.offsets.size > 50_000) this.offsets.clear();
-    this.offsets.set(key, offset);
+    if (this.quarters.size > CACHE_MAX) this.quarters.clear();
+    this.quarters.set(quarter, offset);
     return offset;
   }
 
@@ -67,7 +85,7 @@ export class LocalTime {
     if (cached) return cached;
     const wall = new Date(wallHour * 3_600_000);
     const parts = { date: wall.toISOString().slice(0, 10), hour: wall.getUTCHours(), weekday: wall.getUTCDay() };
-    if (this.hours.size > 50_000) this.hours.clear();
+    if (this.hours.size > CACHE_MAX) this.hours.clear();
     this.hours.set(wallHour, parts);
     return parts;
   }

@@ -70,6 +70,8 @@ export function advanceTrack(
   };
   const near = zones.map((z) => ({ zone: z, cosLat: Math.cos((z.lat * Math.PI) / 180), lat: z.lat, lng: z.lng }));
   const inside = state ? pruneInside(state.inside, zones) : {};
+  // Presence by zone index for the loop below, which is run for every point against every zone.
+  const was = near.map((z) => inside[z.zone.id]);
   let last = state ? state.last : null;
   let speed = state ? state.speed : null;
   let batteryLow = state ? state.batteryLow : false;
@@ -77,13 +79,16 @@ export function advanceTrack(
 
   for (const p of points) {
     if (last && p.t <= last.t) continue;
-    for (const z of near) {
-      const was = inside[z.zone.id];
-      const now = presenceAt(was, z.zone.radius, zoneDistance(z, p.lat, p.lng), p.acc);
-      if (now === undefined || now === was) continue;
+    for (let i = 0; i < near.length; i++) {
+      const z = near[i];
+      if (!z) continue;
+      const before = was[i];
+      const now = presenceAt(before, z.zone.radius, zoneDistance(z, p.lat, p.lng), p.acc);
+      if (now === undefined || now === before) continue;
+      was[i] = now;
       inside[z.zone.id] = now;
-      if (was === false) raise('zone_enter', p.t, { zone: z.zone.name, zoneId: z.zone.id });
-      if (was === true) raise('zone_exit', p.t, { zone: z.zone.name, zoneId: z.zone.id });
+      if (before === false) raise('zone_enter', p.t, { zone: z.zone.name, zoneId: z.zone.id });
+      if (before === true) raise('zone_exit', p.t, { zone: z.zone.name, zoneId: z.zone.id });
     }
     if (p.battery !== null) {
       if (!batteryLow && p.battery < BATTERY_LOW && p.charging !== true) {

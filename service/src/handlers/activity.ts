@@ -4,8 +4,8 @@ import { badRequest, conflict } from '../errors.ts';
 import { eventAbout } from '../family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
-import { readBody } from '../http/json-body.ts';
-import { checkPoints, locationsBody, sosBody } from '../http/schemas.ts';
+import { readBody, readJsonObject } from '../http/json-body.ts';
+import { locationPoints, sosBody } from '../http/schemas.ts';
 import { ingestLocations } from '../ingest.ts';
 import { eventView } from '../views.ts';
 
@@ -20,8 +20,7 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.post('/locations', auth, async (c) => {
     const { user } = c.get('auth');
-    const { points } = await readBody(c, locationsBody);
-    checkPoints(points);
+    const points = locationPoints(await readJsonObject(c));
     // Nothing is recorded while paused or outside a family; the answer is still a success so the phone
     // does not keep the batch for later.
     if (user.sharingPaused || !user.familyId) return c.json({ accepted: 0, ignored: points.length });

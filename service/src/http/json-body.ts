@@ -32,15 +32,41 @@ async function bodyText(c: Context, limit: number): Promise<string> {
     if (buf.byteLength > limit) throw tooLarge();
     return new TextDecoder().decode(buf);
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of incoming) {
-    const b = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
-    size += b.length;
-    if (size > limit) throw tooLarge();
-    chunks.push(b);
-  }
-  return Buffer.concat(chunks, size).toString('utf8');
+  if (incoming.readableEnded) return '';
+  // Plain stream events: the async iterator adds a promise and a queue per chunk.
+  return new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: unknown): void => {
+      const b = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+      size += b.length;
+      if (size > limit) {
+        cleanup();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(b);
+    };
+    const onEnd = (): void => {
+      cleanup();
+      resolve(Buffer.concat(chunks, size).toString('utf8'));
+    };
+    const onError = (err: Error): void => {
+      cleanup();
+      reject(err);
+    };
+    const onClose = (): void => onError(new Error('The request was closed before its body was read.'));
+    const cleanup = (): void => {
+      incoming.off('data', onData);
+      incoming.off('end', onEnd);
+      incoming.off('error', onError);
+      incoming.off('close', onClose);
+    };
+    incoming.on('data', onData);
+    incoming.on('end', onEnd);
+    incoming.on('error', onError);
+    incoming.on('close', onClose);
+  });
 }
 
 /**
@@ -48,6 +74,11 @@ async function bodyText(c: Context, limit: number): Promise<string> {
  * an empty object, so that schemas whose fields are all optional accept it.
  */
 export async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
+  return parseBody(schema, await readJsonObject(c));
+}
+
+/** The request body as one JSON object, not yet checked against any schema. */
+export async function readJsonObject(c: Context): Promise<object> {
   const limit: unknown = c.get('bodyLimit');
   const text = await bodyText(c, typeof limit === 'number' ? limit : 1024 * 1024);
   let value: unknown = {};
@@ -61,6 +92,10 @@ export async function readBody<S extends z.ZodType>(c: Context, schema: S): Prom
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw badRequest('The request body must be a JSON object.', 'invalid_body');
   }
+  return value;
+}
+
+export function parseBody<S extends z.ZodType>(schema: S, value: object): z.output<S> {
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw badRequest(describeIssue(parsed.error), 'invalid_body');
   return parsed.data;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { badRequest } from '../errors.ts';
+import { parseBody } from './json-body.ts';
 import { HISTORY_DAYS, ROLES, ZONE_KINDS } from '../records.ts';
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -111,4 +112,36 @@ export function checkPoints(points: readonly LocationPointInput[]): void {
     const problem = point ? pointProblem(point) : null;
     if (problem) throw badRequest(`The request is not valid: points.${i}.${problem[0]}: ${problem[1]}.`, 'invalid_body');
   }
+}
+
+const isOptionalNumber = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v));
+
+function isGoodPoint(v: unknown): v is LocationPointInput {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const p: Record<string, unknown> = v as Record<string, unknown>;
+  const { t, lat, lng, acc, speed, heading, battery, charging, net } = p;
+  return (
+    typeof t === 'string' && ISO_TIME.test(t) && Number.isFinite(Date.parse(t)) &&
+    typeof lat === 'number' && lat >= -90 && lat <= 90 &&
+    typeof lng === 'number' && lng >= -180 && lng <= 180 &&
+    isOptionalNumber(acc) && (typeof acc !== 'number' || (acc >= 0 && acc <= 100_000)) &&
+    isOptionalNumber(speed) && isOptionalNumber(heading) &&
+    isOptionalNumber(battery) && (typeof battery !== 'number' || (battery >= 0 && battery <= 1)) &&
+    (charging === undefined || charging === null || typeof charging === 'boolean') &&
+    (net === undefined || net === null || (typeof net === 'string' && net.length <= 20))
+  );
+}
+
+/**
+ * The points of an upload body, or a 400 naming the first problem. A good batch is recognised in one plain
+ * pass: the schema check builds a copy of every point and costs more than storing them. Anything the pass
+ * does not accept goes through the schema and checkPoints, so refusals read exactly as for other bodies.
+ * Accepted points may carry unknown fields; nothing reads them.
+ */
+export function locationPoints(body: object): readonly LocationPointInput[] {
+  const points: unknown = 'points' in body ? body.points : undefined;
+  if (Array.isArray(points) && points.length >= 1 && points.length <= MAX_BATCH && points.every(isGoodPoint)) return points;
+  const parsed = parseBody(locationsBody, body).points;
+  checkPoints(parsed);
+  return parsed;
 }

@@ -1,11 +1,14 @@
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { ROLES, ZONE_KINDS, type EventData, type EventRow, type FamilyRow, type NewEvent, type Role, type RoutineRow, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { asRow, boolOrNull, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
 import type { DeleteUserResult, EventQuery, IngestRequest, IngestResult, Invite, JoinResult, LeaveResult, NewSession, NewUser, PurgeOptions, PurgeResult, RoleResult, Store } from './types.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
+/** Log size (pages of 4 KB) at which the writing connection checkpoints by itself. */
+const FALLBACK_CHECKPOINT_PAGES = 8000;
 
 const pointSchema = z.object({
   t: z.number(),
@@ -34,7 +37,10 @@ export function openSqliteStore(file: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  return new SqliteStore(db);
+  if (file === ':memory:' || file === '') return new SqliteStore(db, null);
+  // Checkpoints run in the background; the writer's own ones stay as a bound should those fall behind.
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  return new SqliteStore(db, startCheckpointer(file));
 }
 
 export function migrate(db: Database.Database): void {
@@ -127,7 +133,10 @@ function readTrack(r: Row): TrackState {
 class SqliteStore implements Store {
   private readonly s;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly checkpointer: Checkpointer | null,
+  ) {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       insertUser: p('INSERT OR IGNORE INTO users (id, email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -407,7 +416,7 @@ class SqliteStore implements Store {
   }
 
   async ingest(req: IngestRequest): Promise<IngestResult> {
-    return this.db.transaction((): IngestResult => {
+    const result = this.db.transaction((): IngestResult => {
       const r = this.s.track.get(req.userId);
       const state = r ? readTrack(asRow(r)) : null;
       const zones = this.s.zones.all(req.familyId).map((z) => readZone(asRow(z)));
@@ -421,6 +430,8 @@ class SqliteStore implements Store {
       const events = outcome.events.map((e) => this.addEventNow(req.familyId, e));
       return { inserted, events };
     })();
+    this.checkpointer?.wrote();
+    return result;
   }
 
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
@@ -455,6 +466,7 @@ class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
 }
