@@ -47,7 +47,8 @@ export const notifications = {
       importance: IMPORTANCE[channel.importance],
       ...(channel.vibrationPattern ? { vibrationPattern: channel.vibrationPattern, enableVibrate: true } : {}),
       ...(channel.lightColor ? { lightColor: channel.lightColor, enableLights: true } : {}),
-      ...(channel.sound ? { sound: channel.sound } : {}),
+      // No sound key for 'default': the native module reads any sound text as a bundled file name and logs an error
+      // when there is no such file, while a channel given none already plays the phone's default notification sound.
     });
   },
 

@@ -54,7 +54,7 @@ describe('phone notifications', () => {
   it.each([
     [
       { id: 'sos', name: 'SOS alerts', importance: 'max', vibrationPattern: [0, 400], lightColor: '#FF7A00', sound: 'default' },
-      { name: 'SOS alerts', importance: 7, vibrationPattern: [0, 400], enableVibrate: true, lightColor: '#FF7A00', enableLights: true, sound: 'default' },
+      { name: 'SOS alerts', importance: 7, vibrationPattern: [0, 400], enableVibrate: true, lightColor: '#FF7A00', enableLights: true },
     ],
     [{ id: 'family', name: 'Family updates', importance: 'default' }, { name: 'Family updates', importance: 5 }],
   ] as const)('creates channel %p', async (channel, expected) => {

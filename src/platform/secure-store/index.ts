@@ -2,8 +2,8 @@ import * as ExpoSecureStore from 'expo-secure-store';
 
 import type { SecureStore } from './types';
 
-// Kept in the Android keystore-backed store; readable only while the phone is unlocked at least once after boot, so
-// the background task can still read the token while the screen is locked.
+// On Android the value is encrypted with a keystore key and readable while the screen is locked, so the background
+// task can send. The accessibility level only matters to the iOS keychain, where it keeps the same property.
 const OPTIONS: ExpoSecureStore.SecureStoreOptions = {
   keychainAccessible: ExpoSecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
 };
