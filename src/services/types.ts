@@ -1,0 +1,50 @@
+import type { FamilyAlerts } from '../alerts/family-alerts';
+import type { ApiClient } from '../core/api-client';
+import type { Session } from '../core/session-store';
+import type { AppSettings } from '../platform/app-settings/types';
+import type { AppState } from '../platform/app-state/types';
+import type { BackgroundTasks } from '../platform/background-tasks/types';
+import type { Clipboard } from '../platform/clipboard/types';
+import type { BuildConfig } from '../platform/config';
+import type { DeviceInfo } from '../platform/device-info/types';
+import type { Dialogs } from '../platform/dialogs/types';
+import type { Haptics } from '../platform/haptics/types';
+import type { KeyValueStore } from '../platform/kv-store/types';
+import type { Linking } from '../platform/linking/types';
+import type { LocationService } from '../platform/location/types';
+import type { Notifications } from '../platform/notifications/types';
+import type { SecureStore } from '../platform/secure-store/types';
+import type { Share } from '../platform/share/types';
+import type { Splash } from '../platform/splash/types';
+import type { LocationTracker } from '../sharing/location-tracker';
+import type { UploadQueue } from '../sharing/upload-queue';
+
+/** The phone's services the app is built over: the real modules in the app, fakes in tests. */
+export interface PlatformServices {
+  secureStore: SecureStore;
+  kvStore: KeyValueStore;
+  location: LocationService;
+  tasks: BackgroundTasks;
+  device: DeviceInfo;
+  notifications: Notifications;
+  splash: Splash;
+  appSettings: AppSettings;
+  dialogs: Dialogs;
+  share: Share;
+  clipboard: Clipboard;
+  haptics: Haptics;
+  linking: Linking;
+  appState: AppState;
+}
+
+/** Everything a screen may call, built once per process (or once per test world). */
+export interface AppServices extends PlatformServices {
+  config: BuildConfig;
+  client: ApiClient;
+  /** The same as `client.api`: every request to the service. */
+  api: ApiClient['api'];
+  queue: UploadQueue;
+  tracker: LocationTracker;
+  alerts: FamilyAlerts;
+  session: Session;
+}
