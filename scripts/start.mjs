@@ -29,13 +29,17 @@ export function buildWeb(apiUrl, outDir) {
   const result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--clear', '--platform', 'web', '--output-dir', outDir],
-    { cwd: ROOT, stdio: 'inherit', env: {
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
         ...process.env,
         RUVANO_API_URL: apiUrl,
         RUVANO_LEAFLET_CDN: `${apiUrl}/vendor/leaflet/1.9.4`,
         EXPO_OFFLINE: '1',
         CI: '1',
-      }, },
+      },
+    },
   );
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status}).`);
