@@ -1,5 +1,5 @@
-import { router, useLocalSearchParams } from 'expo-router';
-import { useState } from 'react';
+import { Link, useLocalSearchParams } from 'expo-router';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { messageOf } from '../core/api-error';
@@ -7,12 +7,18 @@ import { deviceName } from '../core/device-name';
 import { answers, type AuthAnswer } from '../core/protocol';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
-import { Banner, Button, Field, Ionicons, ScrollColumn, s } from '../ui/kit';
+import { Banner, Button, Checkbox, Field, ScreenHeading, ScrollColumn, s } from '../ui/kit';
+import { startAt } from '../ui/shell/navigation';
 import { C } from '../ui/theme';
 
 type Mode = 'register' | 'login';
 
 const PRIVACY_REQUIRED = 'Please accept the privacy terms to continue.';
+
+const PRIVACY_TEXT =
+  'I understand Ruvano shares my location with the family I join, that I can pause sharing or delete my account at ' +
+  'any time, and I accept the';
+const PRIVACY_LINK = 'privacy terms';
 
 /** Sign in or create an account, then go on to setup or the permissions screen. */
 export default function Auth() {
@@ -26,14 +32,18 @@ export default function Auth() {
   const [accepted, setAccepted] = useState(false);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  // The submit key can be pressed again before the busy state is drawn; one request runs at a time.
+  const submitting = useRef(false);
   const registering = mode === 'register';
 
   async function submit() {
+    if (submitting.current) return;
     setError(undefined);
     if (registering && !accepted) {
       setError(PRIVACY_REQUIRED);
       return;
     }
+    submitting.current = true;
     setLoading(true);
     try {
       const device = deviceName(deviceInfo);
@@ -46,12 +56,17 @@ export default function Auth() {
           })
         : await api<AuthAnswer>('/v1/auth/login', { method: 'POST', body: credentials, decode: answers.auth });
       await signIn(answer.token, answer.user);
-      router.replace(answer.user.familyId ? '/permissions' : '/setup');
+      startAt(answer.user.familyId ? '/permissions' : '/setup');
     } catch (e) {
       setError(messageOf(e));
     } finally {
+      submitting.current = false;
       setLoading(false);
     }
+  }
+
+  function toggleAccepted() {
+    setAccepted((v) => !v);
   }
 
   function switchMode() {
@@ -61,9 +76,7 @@ export default function Auth() {
 
   return (
     <ScrollColumn background={C.bg}>
-      <Text role="heading" style={s.h1}>
-        {registering ? 'Create your account' : 'Welcome back'}
-      </Text>
+      <ScreenHeading>{registering ? 'Create your account' : 'Welcome back'}</ScreenHeading>
       <Text style={s.p}>
         {registering
           ? 'Each family member gets their own account, so everyone controls their own sharing.'
@@ -102,27 +115,20 @@ export default function Auth() {
         onSubmitEditing={() => void submit()}
       />
       {registering ? (
-        <Pressable
-          role="checkbox"
-          aria-checked={accepted}
-          onPress={() => setAccepted((v) => !v)}
-          style={styles.privacyRow}
+        <Checkbox
+          checked={accepted}
+          onToggle={toggleAccepted}
+          label={`${PRIVACY_TEXT} ${PRIVACY_LINK}.`}
           testID="privacy-box"
         >
-          <Ionicons
-            name={accepted ? 'checkbox' : 'square-outline'}
-            size={24}
-            color={accepted ? C.blue : C.muted}
-          />
           <Text style={styles.privacyText}>
-            I understand Ruvano shares my location with the family I join, that I can pause sharing or delete my
-            account at any time, and I accept the{' '}
-            <Text role="link" style={styles.link} onPress={() => router.push('/privacy')}>
-              privacy terms
-            </Text>
-            .
+            <Text onPress={toggleAccepted}>{PRIVACY_TEXT}</Text>{' '}
+            <Link href="/privacy" push style={styles.link}>
+              {PRIVACY_LINK}
+            </Link>
+            <Text onPress={toggleAccepted}>.</Text>
           </Text>
-        </Pressable>
+        </Checkbox>
       ) : null}
       <Button
         title={registering ? 'Create account' : 'Sign in'}
@@ -140,7 +146,6 @@ export default function Auth() {
 }
 
 const styles = StyleSheet.create({
-  privacyRow: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
   privacyText: { flex: 1, fontSize: 14, lineHeight: 20, color: C.ink },
   link: { color: C.blue, fontWeight: '700' },
   switch: { alignSelf: 'center', paddingVertical: 8 },

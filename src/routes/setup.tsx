@@ -1,11 +1,12 @@
-import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '../core/api-error';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
-import { Banner, Button, Card, Field, Ionicons, ScrollColumn, s, type IconName } from '../ui/kit';
+import { Banner, Button, Card, Field, Ionicons, ScreenHeading, ScrollColumn, s, type IconName } from '../ui/kit';
+import { startAt } from '../ui/shell/navigation';
+import { SignedInOnly } from '../ui/shell/signed-in-only';
 import { firstName } from '../ui/text';
 import { C, R } from '../ui/theme';
 
@@ -13,6 +14,14 @@ type OpenCard = 'create' | 'join' | null;
 
 /** Start a family or join one with an invite code; signing out leads back to the welcome screen. */
 export default function Setup() {
+  return (
+    <SignedInOnly>
+      <SetupScreen />
+    </SignedInOnly>
+  );
+}
+
+function SetupScreen() {
   const { api } = useServices();
   const { user, refresh, signOut } = useSession();
   const [open, setOpen] = useState<OpenCard>(null);
@@ -32,7 +41,7 @@ export default function Setup() {
         await api('/v1/family/join', { method: 'POST', body: { code: code.trim() } });
       }
       await refresh();
-      router.replace('/permissions');
+      startAt('/permissions');
     } catch (e) {
       setError(messageOf(e));
     } finally {
@@ -45,7 +54,7 @@ export default function Setup() {
     setSigningOut(true);
     try {
       await signOut();
-      router.replace('/welcome');
+      startAt('/welcome');
     } catch (e) {
       setError(messageOf(e));
     } finally {
@@ -55,9 +64,7 @@ export default function Setup() {
 
   return (
     <ScrollColumn background={C.bg} topInset>
-      <Text role="heading" style={s.h1}>
-        {`Hi ${firstName(user?.name, 'there')} 👋`}
-      </Text>
+      <ScreenHeading title="Family setup">{`Hi ${firstName(user?.name, 'there')} 👋`}</ScreenHeading>
       <Text style={s.p}>Start a family, or join one with the code a parent sent you.</Text>
       {error ? <Banner tone="danger" text={error} /> : null}
 
@@ -76,6 +83,7 @@ export default function Setup() {
               value={familyName}
               onChangeText={setFamilyName}
               placeholder="e.g. The Ramoshabas"
+              autoFocus
             />
             <Button title="Create family" loading={loading} onPress={() => void go()} />
           </>
@@ -101,6 +109,7 @@ export default function Setup() {
               autoCapitalize="characters"
               autoCorrect={false}
               placeholder="8 letters and numbers"
+              autoFocus
               maxLength={12}
               style={styles.code}
             />

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Tone } from '../text';
 import { C } from '../theme';
@@ -23,26 +23,37 @@ export interface BannerProps {
   testID?: string;
 }
 
-/** A full-width notice row; one press target, a button only when it has something to run. */
+/**
+ * A full-width notice row; one press target, a button only when it has something to run. A danger banner is an
+ * alert, so a failure shown after a press is announced by a screen reader as it appears.
+ */
 export function Banner({ text, tone = 'warn', action, onPress, testID }: BannerProps) {
-  const look = tone === 'danger' || tone === 'info' ? BANNER_TONES[tone] : BANNER_TONES.warn;
+  const drawn = tone === 'danger' || tone === 'info' ? tone : 'warn';
+  const look = BANNER_TONES[drawn];
+  const alert = drawn === 'danger';
   return (
-    <Pressable
-      testID={testID ?? `banner-${tone === 'danger' || tone === 'info' ? tone : 'warn'}`}
-      role={onPress ? 'button' : undefined}
-      onPress={onPress}
-      style={[styles.row, { backgroundColor: look.bg }]}
+    <View
+      role={alert ? 'alert' : undefined}
+      accessibilityLiveRegion={alert ? 'assertive' : undefined}
+      style={styles.wrap}
     >
-      <Ionicons name={look.icon} size={20} color={look.fg} />
-      <Text style={styles.text}>{text}</Text>
-      {action ? <Text style={[styles.action, { color: look.fg }]}>{action}</Text> : null}
-    </Pressable>
+      <Pressable
+        testID={testID ?? `banner-${drawn}`}
+        role={onPress ? 'button' : undefined}
+        onPress={onPress}
+        style={[styles.row, { backgroundColor: look.bg }]}
+      >
+        <Ionicons name={look.icon} size={20} color={look.fg} />
+        <Text style={styles.text}>{text}</Text>
+        {action ? <Text style={[styles.action, { color: look.fg }]}>{action}</Text> : null}
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch' },
   row: {
-    alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,

@@ -17,8 +17,8 @@ export interface ScrollColumnProps {
 }
 
 /**
- * A scrolling column for a form or a page. Taps on controls act at once while the keyboard is open; a tap on empty
- * space closes the keyboard.
+ * A scrolling column for a form or a page, and the screen's main landmark. Taps on controls act at once while the
+ * keyboard is open; a tap on empty space closes the keyboard.
  */
 export function ScrollColumn({ children, background, maxWidth = 560, topInset, fill, style }: ScrollColumnProps) {
   const insets = useSafeAreaInsets();
@@ -29,6 +29,7 @@ export function ScrollColumn({ children, background, maxWidth = 560, topInset, f
       keyboardShouldPersistTaps="handled"
     >
       <View
+        role="main"
         style={[
           styles.column,
           { maxWidth, paddingTop: (topInset ? insets.top : 0) + 20, paddingBottom: insets.bottom + 24 },

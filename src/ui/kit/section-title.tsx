@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { C } from '../theme';
+import { heading } from './heading';
 
 export interface SectionTitleProps {
   children: ReactNode;
@@ -13,7 +14,7 @@ export interface SectionTitleProps {
 export function SectionTitle({ children, right }: SectionTitleProps) {
   return (
     <View style={styles.row}>
-      <Text role="heading" style={styles.label}>
+      <Text {...heading(2)} style={styles.label}>
         {children}
       </Text>
       {right ?? null}

@@ -1,9 +1,27 @@
-import { router, Stack, useSegments } from 'expo-router';
+import { DefaultTheme, router, Stack, ThemeProvider, useSegments } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { C } from '../theme';
+
+// Header titles and tab labels take the navigation theme's fonts, which in a browser name a font stack of their own;
+// "System" is the stack every other text of the app is drawn in there. The phone's defaults already are the system's.
+const fonts: typeof DefaultTheme.fonts =
+  Platform.OS === 'web'
+    ? {
+        regular: { ...DefaultTheme.fonts.regular, fontFamily: 'System' },
+        medium: { ...DefaultTheme.fonts.medium, fontFamily: 'System' },
+        bold: { ...DefaultTheme.fonts.bold, fontFamily: 'System' },
+        heavy: { ...DefaultTheme.fonts.heavy, fontFamily: 'System' },
+      }
+    : DefaultTheme.fonts;
+
+const theme = { ...DefaultTheme, fonts, colors: { ...DefaultTheme.colors, background: C.bg } };
+
+// A shown header whose title is empty draws no title element at all: an empty heading is noise to a screen reader.
+const noTitle = () => null;
 
 /** The member id a tapped notification is about, or nothing. */
 function tappedMember(data: Record<string, unknown> | null | undefined): string | undefined {
@@ -54,25 +72,27 @@ export function Gate() {
 
   if (!ready) return null;
   return (
-    <Stack
-      screenOptions={{
-        headerTintColor: C.navy,
-        headerTitleStyle: { color: C.navy, fontWeight: '800' },
-        headerShadowVisible: false,
-        headerStyle: { backgroundColor: C.bg },
-        contentStyle: { backgroundColor: C.bg },
-      }}
-    >
-      <Stack.Screen name="index" options={{ headerShown: false }} />
-      <Stack.Screen name="welcome" options={{ headerShown: false }} />
-      <Stack.Screen name="auth" options={{ headerShown: true, title: '' }} />
-      <Stack.Screen name="setup" options={{ headerShown: false }} />
-      <Stack.Screen name="permissions" options={{ headerShown: false }} />
-      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-      <Stack.Screen name="member/[id]" options={{ headerShown: true, title: '' }} />
-      <Stack.Screen name="invite" options={{ headerShown: true, title: 'Invite family', presentation: 'modal' }} />
-      <Stack.Screen name="add-place" options={{ headerShown: true, title: 'Add a safe place' }} />
-      <Stack.Screen name="privacy" options={{ headerShown: true, title: 'Your privacy' }} />
-    </Stack>
+    <ThemeProvider value={theme}>
+      <Stack
+        screenOptions={{
+          headerTintColor: C.navy,
+          headerTitleStyle: { color: C.navy, fontWeight: '800' },
+          headerShadowVisible: false,
+          headerStyle: { backgroundColor: C.bg },
+          contentStyle: { backgroundColor: C.bg },
+        }}
+      >
+        <Stack.Screen name="index" options={{ headerShown: false }} />
+        <Stack.Screen name="welcome" options={{ headerShown: false }} />
+        <Stack.Screen name="auth" options={{ headerShown: true, title: '', headerTitle: noTitle }} />
+        <Stack.Screen name="setup" options={{ headerShown: false }} />
+        <Stack.Screen name="permissions" options={{ headerShown: false }} />
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen name="member/[id]" options={{ headerShown: true, title: '' }} />
+        <Stack.Screen name="invite" options={{ headerShown: true, title: 'Invite family', presentation: 'modal' }} />
+        <Stack.Screen name="add-place" options={{ headerShown: true, title: 'Add a safe place' }} />
+        <Stack.Screen name="privacy" options={{ headerShown: true, title: 'Your privacy' }} />
+      </Stack>
+    </ThemeProvider>
   );
 }

@@ -1,0 +1,12 @@
+// Browser: the tab's document title names the screen, and focus goes to the element itself (a view's ref is its DOM
+// element), without scrolling, so keyboard and screen-reader users start on the new screen.
+import type { ScreenDocument } from './types';
+
+export const screenDocument = {
+  setTitle(title: string) {
+    if (typeof document !== 'undefined') document.title = title;
+  },
+  focus(target: object) {
+    if (typeof HTMLElement !== 'undefined' && target instanceof HTMLElement) target.focus({ preventScroll: true });
+  },
+} satisfies ScreenDocument;

@@ -1,0 +1,7 @@
+/** The window the app is drawn in, as far as naming the shown screen and placing focus go. */
+export interface ScreenDocument {
+  /** Names the shown screen where the platform has a window title (a browser tab); a phone has none. */
+  setTitle(title: string): void;
+  /** Moves keyboard and screen-reader focus to a drawn element: the ref of a view or text. */
+  focus(target: object): void;
+}
