@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setupNotifications } from '../alerts/alerts';
 import { SessionProvider, useSession } from '../core/session';
+import { DialogHost } from '../platform/dialogs';
 import { notifications } from '../platform/notifications';
 import { splash } from '../platform/splash';
 import { C } from '../ui/theme';
@@ -39,6 +40,7 @@ export default function Root() {
       <SessionProvider>
         <Gate />
       </SessionProvider>
+      <DialogHost />
     </SafeAreaProvider>
   );
 }

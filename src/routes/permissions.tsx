@@ -1,10 +1,11 @@
 import { router } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { Alert, AppState, StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { askNotifications } from '../alerts/alerts';
 import { FALLBACK_MESSAGE } from '../core/api';
 import { appSettings } from '../platform/app-settings';
+import { dialogs } from '../platform/dialogs';
 import { notifications } from '../platform/notifications';
 import { askBackground, askForeground, fixNow, permissionState, record, startTracking } from '../sharing/tracker';
 import { Button, Card, Ionicons, ScrollColumn, s, type IconName } from '../ui/kit';
@@ -124,7 +125,7 @@ export default function Permissions() {
 
   function runStep(step: PermissionStep) {
     step.run().catch((e: unknown) => {
-      Alert.alert('Error', e instanceof Error && e.message !== '' ? e.message : FALLBACK_MESSAGE);
+      void dialogs.alert('Error', e instanceof Error && e.message !== '' ? e.message : FALLBACK_MESSAGE);
       void recheck();
     });
   }
