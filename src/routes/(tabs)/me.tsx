@@ -282,7 +282,7 @@ export default function Me() {
       >
         Family
       </SectionTitle>
-      <Card style={styles.card}>
+      <Card style={styles.card} testID="family-card">
         {members.map((m) => (
           <Row
             key={m.id}
@@ -332,7 +332,7 @@ export default function Me() {
           subtitle="Who sees what, and what we store"
           onPress={() => router.push('/privacy')}
         />
-        <Row icon="log-out-outline" title="Sign out" onPress={() => void confirmSignOut()} />
+        <Row icon="log-out-outline" title="Sign out" onPress={() => void confirmSignOut()} testID="sign-out" />
         <Row icon="exit-outline" title="Leave family" danger onPress={() => void leave()} />
         <Row
           icon="trash-outline"
