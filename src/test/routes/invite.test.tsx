@@ -1,23 +1,26 @@
-import './mock-app';
 
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { makeMember, makeSnapshotBody, makeUser } from '../records';
 import { newWorld, renderApp, storeToken, type Handler } from './world';
 
+const DOWNLOAD = 'https://get.ruvano.test/download/android';
 const NO_CONNECTION = "Can't reach Ruvano right now. Check your connection.";
 
 /** The invite screen for a guardian of a family called `familyName`; `invites` answers the code requests. */
 async function openInvite(invites: Handler = () => ({ body: { code: 'K7PQ2MXA' } }), familyName = 'The Dlaminis') {
   const snapshot = makeSnapshotBody(makeUser(), [makeMember({ id: 'u-me', self: true, role: 'guardian' })]);
   snapshot.family = { name: familyName, historyDays: 30 };
-  const w = newWorld((req) => {
-    if (req.path === '/v1/family/invites') return invites(req);
-    if (req.path === '/v1/family') return { body: snapshot };
-    return undefined;
-  });
+  const w = newWorld(
+    (req) => {
+      if (req.path === '/v1/family/invites') return invites(req);
+      if (req.path === '/v1/family') return { body: snapshot };
+      return undefined;
+    },
+    { config: { downloadUrl: DOWNLOAD } },
+  );
   await storeToken(w);
-  const app = renderApp('/invite');
+  const app = renderApp('/invite', w);
   expect(await screen.findByText('They will join as')).toBeOnTheScreen();
   return { w, app };
 }
@@ -91,7 +94,7 @@ describe('invite screen', () => {
     fireEvent.press(button('Share'));
     await waitFor(() => expect(w.share.shared).toHaveLength(1));
     expect(w.share.shared[0]).toBe(
-      `${opening}\n\n1. Install the app: https://ruvano.app/download/android\n2. Create your account\n` +
+      `${opening}\n\n1. Install the app: ${DOWNLOAD}\n2. Create your account\n` +
         '3. Enter this code: K7PQ 2MXA\n\nThe code works once and expires in 7 days.',
     );
     expect(screen.queryByTestId('invite-notice')).not.toBeOnTheScreen();

@@ -1,4 +1,3 @@
-import './mock-app';
 
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
@@ -90,7 +89,7 @@ async function openMe(options: OpenOptions = {}) {
   w.location.setGranted(options.grants ?? { foreground: true, background: true });
   if (options.tracking) await w.tracker.startTracking();
   if (options.queued) await w.queue.enqueue(makePoints(options.queued));
-  const app = renderApp('/(tabs)/me');
+  const app = renderApp('/(tabs)/me', w);
   expect(await screen.findByRole('heading', { name: state.me.name })).toBeOnTheScreen();
   await waitFor(() => expect(w.http.sent('GET /v1/sessions')).toHaveLength(1));
   return { w, app, state };
@@ -115,12 +114,12 @@ async function answer(w: RouteWorld, title: string, choice: string) {
 
 describe('profile and footer', () => {
   it('shows the name, e-mail, role and family, in the colour the user has in the family', async () => {
-    await openMe();
+    const { w } = await openMe();
     expect(screen.getByText('lerato@example.org')).toBeOnTheScreen();
     expect(screen.getByText('Guardian · The Dlaminis')).toBeOnTheScreen();
     expect(screen.getByText('LD')).toBeOnTheScreen();
     expect(screen.getByText('LD').parent?.parent).toHaveStyle({ backgroundColor: colourFor(1) });
-    expect(screen.getByText(/^Ruvano .* beta · a Halvane Labs product$/)).toBeOnTheScreen();
+    expect(screen.getByText(`Ruvano ${w.config.appVersion} beta · a Halvane Labs product`)).toBeOnTheScreen();
   });
 
   it('a member reads "Member"', async () => {
