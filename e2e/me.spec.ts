@@ -123,6 +123,14 @@ test('a guardian invites, changes roles and history, and signs another device ou
   await expect(thaboRow).toContainText('Member · sees guardians');
   expect((await memberOf(guardian, 'Thabo Dlamini')).role).toBe('member');
 
+  // The same dialog from the keyboard; Escape closes it without a change.
+  await thaboRow.focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog(page, 'Thabo Dlamini')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog(page, 'Thabo Dlamini')).toHaveCount(0);
+  await expect(thaboRow).toContainText('Member · sees guardians');
+
   // History kept for 7 days.
   await expect(page.getByRole('radio', { name: '30 days' })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('radio', { name: '7 days' }).click();
@@ -130,11 +138,14 @@ test('a guardian invites, changes roles and history, and signs another device ou
   await expect(page.getByRole('radio', { name: '30 days' })).toHaveAttribute('aria-checked', 'false');
   const family = await call('GET', '/v1/family', { token: guardian });
   expect(family.body.family).toMatchObject({ historyDays: 7 });
+  await page.getByRole('radio', { name: '14 days' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('radio', { name: '14 days' })).toHaveAttribute('aria-checked', 'true');
 
   // The last guardian cannot leave while others remain; the service's reason is shown and nothing changes.
   await page.getByRole('button', { name: 'Leave family' }).click();
   await dialog(page, 'Leave this family?').getByRole('button', { name: 'Leave' }).click();
-  await expect(dialog(page, 'Error')).toContainText('at least one guardian');
+  await expect(dialog(page, 'Error')).toContainText('You are the only guardian of this family.');
   await dialog(page, 'Error').getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('Guardian · The Dlaminis')).toBeVisible();
 
@@ -218,6 +229,8 @@ test('a user deletes their account with the password and can no longer sign in',
   await dialog(page, "Couldn't delete").getByRole('button', { name: 'OK' }).click();
   await expect(password).toHaveValue('not my password');
   await snap(page, 'me-07-delete-form');
+  await page.getByText(/beta · a Halvane Labs product/).scrollIntoViewIfNeeded();
+  await snap(page, 'me-08-footer');
 
   await password.fill(PASSWORD);
   await remove.click();
