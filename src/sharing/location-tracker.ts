@@ -205,12 +205,14 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
 
   async function record(fixes: readonly PositionFix[] | null | undefined): Promise<void> {
     if (!fixes || fixes.length === 0) return;
-    // Signed out, samples could never be sent for their owner and would go up with the next account instead.
-    if (!(await deps.getToken())) return;
+    // Signed out, samples could never be sent for their owner and would go up with the next account instead. The
+    // queue checks the owner again when the append runs: a sign-out may happen while the probes are out.
+    const owner = await deps.getToken();
+    if (!owner) return;
     const state = await deviceState();
     const points = fixes.filter(usable).map((fix) => toPoint(fix, state));
     if (points.length === 0) return;
-    await queue.enqueue(points);
+    await queue.enqueue(points, owner);
     try {
       await queue.flush();
     } catch {

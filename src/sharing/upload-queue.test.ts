@@ -200,6 +200,48 @@ describe('flush', () => {
   });
 });
 
+describe('appends for a sign-in', () => {
+  function owned(options: { withToken: boolean }) {
+    let token = 't1';
+    const q = createUploadQueue({
+      store,
+      api: async () => ({}),
+      ...(options.withToken ? { getToken: async () => token } : {}),
+    });
+    return { q, signInAs: (next: string) => (token = next) };
+  }
+
+  it.each([[true], [false]])(
+    'drops an append recorded before a clear that runs after it (knowing the token: %p)',
+    async (withToken) => {
+      const { q, signInAs } = owned({ withToken });
+      await q.enqueue(makePoints(2), 't1');
+      await q.clearQueue();
+      await q.enqueue(makePoints(1, 50), 't1');
+      expect(stored()).toBeUndefined();
+      signInAs('t2');
+      const next = makePoints(1, 90);
+      await q.enqueue(next, 't2');
+      expect(stored()).toEqual(next);
+    },
+  );
+
+  it('drops an append of a sign-in the clear ended even if it had not appended before', async () => {
+    const { q } = owned({ withToken: true });
+    await q.clearQueue();
+    await q.enqueue(makePoints(1), 't1');
+    expect(stored()).toBeUndefined();
+  });
+
+  it('drops an append whose token is no longer the current one', async () => {
+    const { q, signInAs } = owned({ withToken: true });
+    signInAs('t2');
+    await q.enqueue(makePoints(1), 't1');
+    await q.enqueue(makePoints(1), '');
+    expect(stored()).toBeUndefined();
+  });
+});
+
 describe('operations during a flush', () => {
   it('an enqueue waits for the running flush, and its points survive the flush rewrite', async () => {
     const points = makePoints(600);

@@ -33,7 +33,7 @@ export function buildAppWorld(options: AppWorldOptions) {
   const device = createFakeDeviceInfo();
 
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore, fetch: options.fetch });
-  const queue = createUploadQueue({ store: kvStore, api: client.api });
+  const queue = createUploadQueue({ store: kvStore, api: client.api, getToken: client.getToken });
   const alerts = createFamilyAlerts({
     notifications,
     store: kvStore,
