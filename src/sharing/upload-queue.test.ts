@@ -2,6 +2,7 @@
 import { createApiClient } from '../core/api-client';
 import type { LocationPoint } from '../core/protocol';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv-store/fake';
+import { createFakeLocks } from '../platform/locks/fake';
 import { createFakeSecureStore } from '../platform/secure-store/fake';
 import { makePoint, makePoints } from '../test/location-point';
 import { nodeFetch } from '../test/node-fetch';
@@ -293,5 +294,47 @@ describe('operations during a flush', () => {
     await clearing;
     expect(store.data.has(QUEUE_KEY)).toBe(false);
     expect(await queue.pendingCount()).toBe(0);
+  });
+});
+
+describe('two tabs over one store', () => {
+  it('take turns: two flushes with the third upload failing lose no point', async () => {
+    const locks = createFakeLocks();
+    const tab = () => {
+      const client = createApiClient({
+        baseUrl: service.url,
+        secureStore: createFakeSecureStore({ initial: { rv_token: 'tok' } }),
+        fetch: nodeFetch,
+      });
+      return createUploadQueue({ store, api: client.api, locks });
+    };
+    const [a, b] = [tab(), tab()];
+    const points = makePoints(1000);
+    seed(points);
+
+    let releaseFirst = () => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const accepted: LocationPoint[] = [];
+    service.handle(async (req) => {
+      const n = service.requests.indexOf(req);
+      if (n === 0) await firstHeld;
+      if (n === 2) return { status: 503 };
+      const batch = (req.body as { points: LocationPoint[] }).points;
+      accepted.push(...batch);
+      return { status: 200, body: {} };
+    });
+
+    const flushA = a.flush();
+    await service.waitForRequests(1);
+    const flushB = b.flush();
+    // Let the second tab either send its own first batch or wait for the lock, then answer the first.
+    while (service.requests.length < 2 && (locks.queued.get(QUEUE_KEY) ?? 0) < 2) {
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    releaseFirst();
+    await Promise.all([flushA, flushB]);
+
+    const keptOrSent = [...accepted, ...((stored() as LocationPoint[] | undefined) ?? [])];
+    expect(new Set(keptOrSent.map((p) => p.t)).size).toBe(1000);
   });
 });

@@ -2,6 +2,7 @@ import type { ApiClient } from '../core/api-client';
 import { isApiError } from '../core/api-error';
 import { decodeLocationPoint, type LocationPoint } from '../core/protocol';
 import type { KeyValueStore } from '../platform/kv-store/types';
+import type { Locks } from '../platform/locks/types';
 
 export const QUEUE_KEY = 'rv_queue_v1';
 /** Beyond this many points the oldest are dropped. */
@@ -17,7 +18,15 @@ export interface UploadQueueDeps {
    * append runs; without it only sign-ins that had appended before a clear are known to have ended.
    */
   getToken?: ApiClient['getToken'];
+  /**
+   * Keeps other copies of the app over the same store (browser tabs) from running queue operations at the same time
+   * as this one; without it only this copy's operations are ordered, which is all the phone needs.
+   */
+  locks?: Locks;
 }
+
+// Without locks the chain alone orders the operations.
+const SINGLE_COPY: Locks = { withLock: (_name, work) => work() };
 
 export interface UploadQueue {
   /**
@@ -73,15 +82,17 @@ function appended(queued: LocationPoint[], added: readonly LocationPoint[]): Loc
  * Builds the persisted upload queue. `enqueue`, `flush` and `clearQueue` run one after another in call order on one
  * chain, so an upload's rewrite never loses an append and a clear is never undone by a flush already running.
  */
-export function createUploadQueue({ store, api, getToken }: UploadQueueDeps): UploadQueue {
+export function createUploadQueue({ store, api, getToken, locks = SINGLE_COPY }: UploadQueueDeps): UploadQueue {
   let chain: Promise<unknown> = Promise.resolve();
   // Tokens that appended since the last clear, and those whose sign-in a clear has ended. A token is never issued
   // twice, so an ended one stays ended for the life of the process.
   const appendedBy = new Set<string>();
   const ended = new Set<string>();
 
+  // The chain keeps this copy's call order; the lock keeps another tab from re-reading and rewriting the queue
+  // between this operation's steps (two flushes each removing "the first N" would remove points never sent).
   function chained<T>(work: () => Promise<T>): Promise<T> {
-    const run = chain.then(work);
+    const run = chain.then(() => locks.withLock(QUEUE_KEY, work));
     // A failure belongs to its own caller; the next operation starts regardless.
     chain = run.catch(() => undefined);
     return run;

@@ -5,6 +5,7 @@ import { createFakeBackgroundTasks } from '../platform/background-tasks/fake';
 import { createFakeDeviceInfo } from '../platform/device-info/fake';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv-store/fake';
 import { createFakeLocationService } from '../platform/location/fake';
+import { createFakeLocks, type FakeLocks } from '../platform/locks/fake';
 import { createFakeNotifications } from '../platform/notifications/fake';
 import { createFakeSecureStore, type FakeSecureStore } from '../platform/secure-store/fake';
 import { createLocationTracker } from '../sharing/location-tracker';
@@ -16,6 +17,8 @@ export interface AppWorldOptions {
   /** Stores that outlive a process; pass the ones of an earlier world to play a restart. */
   secureStore?: FakeSecureStore;
   kvStore?: FakeKeyValueStore;
+  /** The lock manager shared by copies of the app over one store; pass an earlier world's to play a second tab. */
+  locks?: FakeLocks;
   /** The clock of the event check. */
   now?: () => number;
 }
@@ -27,13 +30,14 @@ export interface AppWorldOptions {
 export function buildAppWorld(options: AppWorldOptions) {
   const secureStore = options.secureStore ?? createFakeSecureStore();
   const kvStore = options.kvStore ?? createFakeKeyValueStore();
+  const locks = options.locks ?? createFakeLocks();
   const notifications = createFakeNotifications({ granted: true });
   const location = createFakeLocationService({ foreground: true, background: true });
   const tasks = createFakeBackgroundTasks();
   const device = createFakeDeviceInfo();
 
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore, fetch: options.fetch });
-  const queue = createUploadQueue({ store: kvStore, api: client.api, getToken: client.getToken });
+  const queue = createUploadQueue({ store: kvStore, api: client.api, getToken: client.getToken, locks });
   const alerts = createFamilyAlerts({
     notifications,
     store: kvStore,
@@ -56,7 +60,7 @@ export function buildAppWorld(options: AppWorldOptions) {
     rememberMe: alerts.rememberMe,
   });
 
-  return { secureStore, kvStore, notifications, location, tasks, device, client, queue, alerts, tracker, session };
+  return { secureStore, kvStore, locks, notifications, location, tasks, device, client, queue, alerts, tracker, session };
 }
 
 export type AppWorld = ReturnType<typeof buildAppWorld>;
