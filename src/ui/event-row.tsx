@@ -33,7 +33,9 @@ export function EventRow({ event, onOpen }: EventRowProps) {
         <Ionicons name={text.icon} size={20} color={tone.fg} />
       </View>
       <View style={styles.texts}>
-        <Text style={styles.title}>{text.title}</Text>
+        <Text style={styles.title} testID="event-title">
+          {text.title}
+        </Text>
         <Text style={styles.time}>{`${hhmm(event.at)} · ${timeAgo(event.at)}`}</Text>
       </View>
     </>
