@@ -1,5 +1,3 @@
-import './mock-app';
-
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
@@ -8,17 +6,6 @@ import { NETWORK_MESSAGE } from '../../core/api-error';
 import type { FamilyEvent } from '../../core/protocol';
 import { makeEvent, makeMember, makeSnapshotBody, makeUser } from '../records';
 import { newWorld, renderApp, storeToken, type Handler } from './world';
-
-jest.mock(
-  '../../services/context',
-  () => ({
-    useServices: () => {
-      const w = require('./mocks').world();
-      return { api: w.client.api, tracker: w.tracker, dialogs: require('../../platform/dialogs/fake').createFakeDialogs() };
-    },
-  }),
-  { virtual: true },
-);
 
 const QUIET = 'Add safe places like home and school to get told when people arrive and leave.';
 
@@ -37,7 +24,7 @@ async function openActivity(svc: EventsService) {
     return undefined;
   });
   await storeToken(w);
-  const app = renderApp('/activity');
+  const app = renderApp('/activity', w);
   expect(await screen.findByRole('heading', { name: 'Activity' })).toBeOnTheScreen();
   return { w, app };
 }

@@ -1,26 +1,11 @@
-import './mock-app';
-
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { NETWORK_MESSAGE } from '../../core/api-error';
 import type { Zone } from '../../core/protocol';
-import { createFakeDialogs, type FakeDialogs } from '../../platform/dialogs/fake';
 import { makeFix } from '../../platform/location/fake';
 import { FamilyMap } from '../../ui/map';
 import { makeMember, makeSnapshotBody, makeUser } from '../records';
 import { newWorld, renderApp, storeToken, type Handler } from './world';
-
-let mockDialogs: FakeDialogs = createFakeDialogs();
-jest.mock(
-  '../../services/context',
-  () => ({
-    useServices: () => {
-      const w = require('./mocks').world();
-      return { api: w.client.api, tracker: w.tracker, dialogs: mockDialogs };
-    },
-  }),
-  { virtual: true },
-);
 
 const SCHOOL: Zone = { id: 'z-school', name: 'School', kind: 'school', lat: -26.11, lng: 28.06, radius: 500 };
 const GOGO: Zone = { id: 'z-gogo', name: "Gogo's house", kind: 'castle', lat: -26.2, lng: 28.1, radius: 100 };
@@ -36,7 +21,6 @@ interface PlacesService {
 
 /** A signed-in user of `role` with a family, a service holding `svc.zones`, and the app opened at `url`. */
 async function open(url: string, svc: PlacesService, role: 'guardian' | 'member' = 'guardian', members = family()) {
-  mockDialogs = createFakeDialogs();
   let next = 1;
   const w = newWorld(async (req) => {
     if (req.path === '/v1/family') return { body: makeSnapshotBody(makeUser({ role }), members) };
@@ -54,7 +38,7 @@ async function open(url: string, svc: PlacesService, role: 'guardian' | 'member'
     return undefined;
   });
   await storeToken(w);
-  const app = renderApp(url);
+  const app = renderApp(url, w);
   return { w, app };
 }
 
@@ -145,8 +129,8 @@ describe('Places', () => {
     expect(map().focus).toEqual({ lat: -26.2, lng: 28.1, zoom: 16 });
 
     fireEvent.press(button('Remove School'));
-    await waitFor(() => expect(mockDialogs.open).toHaveLength(1));
-    expect(mockDialogs.open[0]).toEqual({
+    await waitFor(() => expect(w.dialogs.open).toHaveLength(1));
+    expect(w.dialogs.open[0]).toEqual({
       title: 'Remove School?',
       message: 'You will no longer get arrival and departure alerts for this place.',
       buttons: [
@@ -155,7 +139,7 @@ describe('Places', () => {
       ],
     });
     expect(map().focus).toEqual({ lat: -26.2, lng: 28.1, zoom: 16 });
-    await act(async () => mockDialogs.press('Cancel'));
+    await act(async () => w.dialogs.press('Cancel'));
     expect(w.http.sent('DELETE')).toHaveLength(0);
     expect(button('School, show on map')).toBeOnTheScreen();
   });
@@ -163,8 +147,8 @@ describe('Places', () => {
   it('"Remove" deletes the place and reloads the list', async () => {
     const { w } = await openPlaces({ zones: [SCHOOL, GOGO] });
     fireEvent.press(button('Remove School'));
-    await waitFor(() => expect(mockDialogs.open).toHaveLength(1));
-    await act(async () => mockDialogs.press('Remove'));
+    await waitFor(() => expect(w.dialogs.open).toHaveLength(1));
+    await act(async () => w.dialogs.press('Remove'));
     await waitFor(() => expect(screen.queryByText('School')).toBeNull());
     expect(w.http.sent('DELETE').map((r) => r.path)).toEqual(['/v1/zones/z-school']);
     expect(w.http.sent('GET /v1/zones')).toHaveLength(2);
@@ -175,10 +159,10 @@ describe('Places', () => {
     const refusal = { status: 403, body: { error: { message: 'Only guardians can change places.', code: 'forbidden' } } };
     const { w } = await openPlaces({ zones: [SCHOOL], change: () => refusal });
     fireEvent.press(button('Remove School'));
-    await waitFor(() => expect(mockDialogs.open).toHaveLength(1));
-    await act(async () => mockDialogs.press('Remove'));
-    await waitFor(() => expect(mockDialogs.open).toHaveLength(1));
-    expect(mockDialogs.open[0]).toEqual({ title: 'Error', message: 'Only guardians can change places.', buttons: [{ text: 'OK' }] });
+    await waitFor(() => expect(w.dialogs.open).toHaveLength(1));
+    await act(async () => w.dialogs.press('Remove'));
+    await waitFor(() => expect(w.dialogs.open).toHaveLength(1));
+    expect(w.dialogs.open[0]).toEqual({ title: 'Error', message: 'Only guardians can change places.', buttons: [{ text: 'OK' }] });
     expect(w.http.sent('GET /v1/zones')).toHaveLength(1);
     expect(button('School, show on map')).toBeOnTheScreen();
     expect(button('Remove School')).toBeEnabled();
@@ -186,7 +170,6 @@ describe('Places', () => {
 });
 
 async function openAddPlace(svc: PlacesService = { zones: [] }, fix = makeFix(Date.now(), { latitude: -26.1, longitude: 28.05 })) {
-  mockDialogs = createFakeDialogs();
   const opened = await open('/places', svc);
   await screen.findByRole('button', { name: 'Add a place' });
   opened.w.location.setCurrent(fix);
@@ -281,7 +264,6 @@ describe('AddPlace', () => {
   });
 
   it('no fix on opening: the banner, the start view, and "Save place" disabled until a tap', async () => {
-    mockDialogs = createFakeDialogs();
     const { w } = await open('/places', { zones: [] });
     await screen.findByRole('button', { name: 'Add a place' });
     w.location.setGranted({ foreground: false });
