@@ -2,6 +2,13 @@ import type { Page } from '@playwright/test';
 
 import { call, createFamilyViaApi, expect, freshEmail, inviteViaApi, PASSWORD, registerViaApi, snap, test } from './fixtures';
 
+// One transparent pixel for every map tile: the machine has no internet, and the overlays are what is tested.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+test.beforeEach(async ({ page }) => {
+  await page.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ contentType: 'image/png', body: TILE }));
+});
+
 interface Family {
   guardianEmail: string;
   guardian: string;
