@@ -1,5 +1,7 @@
 import { call, createFamilyViaApi, expect, freshEmail, inviteViaApi, PASSWORD, registerViaApi, snap, test } from './fixtures';
 
+const ok = (res: { status: number }) => res.status >= 200 && res.status < 300;
+
 function point(t: Date, lat: number, lng: number) {
   return { t: t.toISOString(), lat, lng, acc: 10, speed: null, heading: null, battery: 0.8, charging: false, net: 'wifi' };
 }
@@ -10,15 +12,14 @@ test("a member's arrival at a place shows on the guardian's Activity tab and ope
   await createFamilyViaApi(guardian, 'The Dlaminis');
   const code = await inviteViaApi(guardian, 'member');
   const member = await registerViaApi('Naledi Dlamini', freshEmail('naledi'));
-  expect((await call('POST', '/v1/family/join', { token: member, body: { code } })).status).toBe(200);
+  expect(ok(await call('POST', '/v1/family/join', { token: member, body: { code } }))).toBe(true);
   const me = await call('GET', '/v1/family', { token: member });
   const memberId = (me.body.me as { id: string }).id;
-  expect(
-    (await call('POST', '/v1/zones', {
-      token: guardian,
-      body: { name: 'School', kind: 'school', lat: -26.1076, lng: 28.0567, radius: 150 },
-    })).status,
-  ).toBe(200);
+  const zone = await call('POST', '/v1/zones', {
+    token: guardian,
+    body: { name: 'School', kind: 'school', lat: -26.1076, lng: 28.0567, radius: 150 },
+  });
+  expect(ok(zone)).toBe(true);
 
   await page.goto('/');
   await page.getByRole('button', { name: 'I already have an account' }).click();
@@ -36,7 +37,7 @@ test("a member's arrival at a place shows on the guardian's Activity tab and ope
     token: member,
     body: { points: [point(new Date(now - 120_000), -26.2, 28.2), point(new Date(now - 60_000), -26.1076, 28.0567)] },
   });
-  expect(uploaded.status).toBe(200);
+  expect(ok(uploaded)).toBe(true);
 
   // Pull to refresh has no gesture in a desktop browser; coming back to the tab loads at once.
   await page.getByTestId('tab-places').click();

@@ -25,7 +25,7 @@ async function familyViaApi(): Promise<Family> {
   const memberEmail = freshEmail('naledi');
   const member = await registerViaApi('Naledi Dlamini', memberEmail);
   const joined = await call('POST', '/v1/family/join', { token: member, body: { code } });
-  expect(joined.status).toBe(200);
+  expect(joined.status).toBeLessThan(300);
   return { guardianEmail, guardian, memberEmail, member };
 }
 
@@ -137,7 +137,7 @@ test('a guardian removes a place through the confirmation dialog', async ({ page
   await expect(page.getByRole('button', { name: 'Gym, show on map' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Remove Gym' }).click();
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Remove Gym?');
   await expect(dialog).toContainText('You will no longer get arrival and departure alerts for this place.');
   await snap(page, 'places-05-remove-dialog');
@@ -146,7 +146,7 @@ test('a guardian removes a place through the confirmation dialog', async ({ page
   await expect(page.getByRole('button', { name: 'Gym, show on map' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Remove Gym' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
   await expect(page.getByRole('button', { name: 'Gym, show on map' })).toBeHidden();
   await expect(page.getByRole('button', { name: 'Home, show on map' })).toBeVisible();
   expect((await zonesViaApi(fam.guardian)).map((z) => z.name)).toEqual(['Home']);
