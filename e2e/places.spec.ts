@@ -80,6 +80,15 @@ test('a guardian adds a place by tapping the map, names it, sizes it, and finds 
   await page.getByRole('radio', { name: 'School' }).click();
   await expect(page.getByLabel('Name')).toHaveValue('School');
   await page.getByLabel('Name').fill('  Rosebank Primary ');
+  // The chips answer the keyboard as well.
+  await page.getByRole('radio', { name: '100 m' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('radio', { name: '100 m' })).toBeChecked();
+  await page.getByRole('radio', { name: 'Work' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('radio', { name: 'Work' })).toBeChecked();
+  await expect(page.getByLabel('Name')).toHaveValue('  Rosebank Primary ');
+  await page.getByRole('radio', { name: 'School' }).click();
   await page.getByRole('radio', { name: '250 m' }).click();
   await expect(page.getByRole('radio', { name: '250 m' })).toBeChecked();
   await snap(page, 'places-02-add-place');
