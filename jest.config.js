@@ -11,6 +11,8 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/plugins/**/*.test.js'],
       testPathIgnorePatterns: [...testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
+      // The web view's native module is missing under Jest; screens that show a map get an empty stand-in.
+      moduleNameMapper: { '^react-native-webview$': '<rootDir>/src/test/react-native-webview.tsx' },
       transformIgnorePatterns,
     },
     // Components drawn with the DOM in the browser build: react-native-web, the browser's module choice, jsdom.

@@ -21,7 +21,10 @@ export function checkInstalled() {
   }
 }
 
-/** Builds the web app into `outDir`, talking to the service at `apiUrl`. */
+/**
+ * Builds the web app into `outDir`, talking to the service at `apiUrl` and loading the map library from that service
+ * (it serves the pinned release), so the map draws on a machine that cannot reach a public CDN.
+ */
 export function buildWeb(apiUrl, outDir) {
   // --clear: Metro's cache does not key on the app config, so without it a build can keep an earlier service address.
   // The cache also lives in the system's temporary folder, shared by every build on the machine: two builds for two
@@ -33,7 +36,14 @@ export function buildWeb(apiUrl, outDir) {
     {
       cwd: ROOT,
       stdio: 'inherit',
-      env: { ...process.env, TMPDIR: tmp, RUVANO_API_URL: apiUrl, EXPO_OFFLINE: '1', CI: '1' },
+      env: {
+        ...process.env,
+        TMPDIR: tmp,
+        RUVANO_API_URL: apiUrl,
+        RUVANO_LEAFLET_CDN: `${apiUrl}/vendor/leaflet/1.9.4`,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+      },
     },
   );
   rmSync(tmp, { recursive: true, force: true });
