@@ -43,7 +43,7 @@ export function MemberCard({ member, colour, onPress }: MemberCardProps) {
     >
       <Card style={styles.card}>
         <View>
-          <Avatar name={member.name} colour={member.visible ? colour : HIDDEN_GREY} />
+          <Avatar name={member.name} colour={member.visible ? colour : HIDDEN_GREY} testID="member-avatar" />
           {member.visible ? (
             <View testID="status-dot" style={[styles.dot, { backgroundColor: statusDot(member.status) }]} />
           ) : null}
