@@ -40,6 +40,8 @@ export interface PlatformServices {
 /** Everything a screen may call, built once per process (or once per test world). */
 export interface AppServices extends PlatformServices {
   config: BuildConfig;
+  /** The service's base address that every request goes to (also the map page's base address). */
+  baseUrl: string;
   client: ApiClient;
   /** The same as `client.api`: every request to the service. */
   api: ApiClient['api'];
