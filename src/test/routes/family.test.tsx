@@ -1,5 +1,3 @@
-import './mock-app';
-
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 
@@ -8,7 +6,17 @@ import { makeFix } from '../../platform/location/fake';
 import { TASK } from '../../sharing/location-tracker';
 import { makeMember, makeSnapshotBody, makeUser } from '../records';
 import type { Reply, SeenRequest } from '../fake-fetch';
-import { renderScreens, signedInWorld } from './family-world';
+import { newWorld, renderApp, storeToken, type Handler, type RouteWorld } from './world';
+
+async function signedInWorld(handler: Handler): Promise<RouteWorld> {
+  const w = newWorld(handler);
+  await storeToken(w);
+  return w;
+}
+
+async function renderScreens(w: RouteWorld, url: string) {
+  return renderApp(url, w);
+}
 
 const FIX = makeFix(Date.UTC(2024, 2, 5, 8), { latitude: -26.1, longitude: 28.05, accuracy: 9 });
 const NAMED_ME: Member = makeMember({ id: 'u-me', name: 'Lerato Dlamini', role: 'guardian', self: true });
@@ -107,13 +115,22 @@ describe('banners', () => {
   const OFF = 'Background sharing is off, so your family only sees you while the app is open.';
 
   it('no background-sharing banner before the tracker has answered', async () => {
-    const w = await signedInWorld((req) =>
-      req.path === '/v1/family' ? { body: makeSnapshotBody() } : undefined,
-    );
+    // The cycle's reload is held, so the tracker is not asked until it is let go.
+    let release: () => void = () => undefined;
+    const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    let loads = 0;
+    const w = await signedInWorld(async (req) => {
+      if (req.path !== '/v1/family') return undefined;
+      loads += 1;
+      if (loads > 1) await held;
+      return { body: makeSnapshotBody() };
+    });
     w.location.setGranted({ background: false });
     await renderScreens(w, '/');
-    expect(screen.getByText('The Dlaminis')).toBeOnTheScreen();
+    await screen.findByText('The Dlaminis');
+    await settle();
     expect(screen.queryByText(OFF)).toBeNull();
+    release();
     await settle();
     expect(screen.getByText(OFF)).toBeOnTheScreen();
   });
