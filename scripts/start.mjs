@@ -20,13 +20,26 @@ export function checkInstalled() {
   }
 }
 
-/** Builds the web app into `outDir`, talking to the service at `apiUrl`. */
+/**
+ * Builds the web app into `outDir`, talking to the service at `apiUrl` and loading the map library from that service
+ * (it serves the pinned release), so the map draws on a machine that cannot reach a public CDN.
+ */
 export function buildWeb(apiUrl, outDir) {
   // --clear: Metro's cache does not key on the app config, so without it a build can keep an earlier service address.
   const result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--clear', '--platform', 'web', '--output-dir', outDir],
-    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, RUVANO_API_URL: apiUrl, EXPO_OFFLINE: '1', CI: '1' } },
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        RUVANO_API_URL: apiUrl,
+        RUVANO_LEAFLET_CDN: `${apiUrl}/vendor/leaflet/1.9.4`,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+      },
+    },
   );
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status}).`);

@@ -15,6 +15,7 @@ import { corsAnyOrigin } from './http/cors.ts';
 import type { AppEnv, Deps } from './http/env.ts';
 import { sizeLimit } from './http/json-body.ts';
 import { staticFiles } from './http/static-files.ts';
+import { vendorFiles } from './http/vendor-files.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
 import type { Store } from './store/types.ts';
 
@@ -78,6 +79,7 @@ export function buildApp({ store, clock, settings: overrides, webDir }: AppOptio
   zoneRoutes(v1, deps);
   dayRoutes(v1, deps);
   app.route('/v1', v1);
+  vendorFiles(app);
 
   const serveFile = webDir ? staticFiles(webDir) : null;
   app.notFound(async (c) => {
