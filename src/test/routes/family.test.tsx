@@ -1,8 +1,19 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { renderRouter } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 
 import type { FamilySnapshot, Member, User } from '../../core/protocol';
 import { makeFix } from '../../platform/location/fake';
+import { createFakePageView, type FakePageView } from '../../platform/web-view/fake';
+import MemberScreen from '../../routes/member/[id]';
+import Activity from '../../routes/(tabs)/activity';
+import FamilyScreen from '../../routes/(tabs)/index';
+import TabsLayout from '../../routes/(tabs)/_layout';
+import Me from '../../routes/(tabs)/me';
+import Places from '../../routes/(tabs)/places';
+import { ServicesProvider } from '../../services/context';
+import { MapViewContext, type MapUpdate } from '../../ui/map';
+import { Gate } from '../../ui/shell/gate';
 import { TASK } from '../../sharing/location-tracker';
 import { makeMember, makeSnapshotBody, makeUser } from '../records';
 import type { Reply, SeenRequest } from '../fake-fetch';
@@ -336,5 +347,76 @@ describe('SOS', () => {
     expect(w.http.sent('POST /v1/sos')).toHaveLength(1);
     expect(await w.queue.pendingCount()).toBe(1);
     expect(button('Send SOS to your family')).toBeEnabled();
+  });
+});
+
+describe('map', () => {
+  async function openWithFakeMap() {
+    let moved = false;
+    const w = await signedInWorld((req) => {
+      if (req.path !== '/v1/family') return undefined;
+      const t = '2024-03-05T08:00:00.000Z';
+      const kid = makeMember({
+        status: 'online',
+        location: { lat: moved ? -26.2 : -26.1, lng: 28.05, acc: 15, t, confidence: 'high' },
+      });
+      return { body: makeSnapshotBody(makeUser(), [NAMED_ME, kid]) };
+    });
+    const page = createFakePageView();
+    function TestRoot() {
+      return (
+        <MapViewContext.Provider value={page.PageView}>
+          <ServicesProvider services={w}>
+            <Gate />
+          </ServicesProvider>
+        </MapViewContext.Provider>
+      );
+    }
+    renderRouter(
+      {
+        _layout: TestRoot,
+        '(tabs)/_layout': TabsLayout,
+        '(tabs)/index': FamilyScreen,
+        '(tabs)/activity': Activity,
+        '(tabs)/places': Places,
+        '(tabs)/me': Me,
+        'member/[id]': MemberScreen,
+      },
+      { initialUrl: '/' },
+    );
+    await screen.findByText('The Dlaminis');
+    await settle();
+    act(() => page.post(JSON.stringify({ type: 'ready' })));
+    await settle();
+    return { w, page, move: () => (moved = true) };
+  }
+
+  function sentUpdates(page: FakePageView) {
+    return page.injected.map((script) => JSON.parse(script.slice('rvSet('.length, script.lastIndexOf(');true;'))) as MapUpdate);
+  }
+
+  it('ten redraws with the same family send nothing more; a move sends one update', async () => {
+    const { w, page, move } = await openWithFakeMap();
+    expect(sentUpdates(page)).toHaveLength(1);
+    expect(sentUpdates(page)[0]?.members.map((m) => [m.id, m.lat, m.stale])).toEqual([['u-kid', -26.1, false]]);
+    for (let i = 0; i < 10; i += 1) await act(() => w.session.refresh());
+    await settle();
+    expect(page.injected).toHaveLength(1);
+    move();
+    await act(() => w.session.refresh());
+    expect(page.injected).toHaveLength(2);
+  });
+
+  it('"Show everyone on the map" asks the map to frame everyone again', async () => {
+    const { page } = await openWithFakeMap();
+    fireEvent.press(button('Show everyone on the map'));
+    fireEvent.press(button('Show everyone on the map'));
+    expect(sentUpdates(page).map((u) => u.refit)).toEqual([0, 1, 2]);
+  });
+
+  it('a tap on a pin opens that member', async () => {
+    const { page } = await openWithFakeMap();
+    act(() => page.post(JSON.stringify({ type: 'member', id: 'u-kid' })));
+    expect(await screen.findByText('Last seen')).toBeOnTheScreen();
   });
 });
