@@ -1,19 +1,10 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { renderRouter } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 
 import type { FamilySnapshot, Member, User } from '../../core/protocol';
 import { makeFix } from '../../platform/location/fake';
 import { createFakePageView, type FakePageView } from '../../platform/web-view/fake';
-import MemberScreen from '../../routes/member/[id]';
-import Activity from '../../routes/(tabs)/activity';
-import FamilyScreen from '../../routes/(tabs)/index';
-import TabsLayout from '../../routes/(tabs)/_layout';
-import Me from '../../routes/(tabs)/me';
-import Places from '../../routes/(tabs)/places';
-import { ServicesProvider } from '../../services/context';
-import { MapViewContext, type MapUpdate } from '../../ui/map';
-import { Gate } from '../../ui/shell/gate';
+import type { MapUpdate } from '../../ui/map';
 import { TASK } from '../../sharing/location-tracker';
 import { makeMember, makeSnapshotBody, makeUser } from '../records';
 import type { Reply, SeenRequest } from '../fake-fetch';
@@ -363,27 +354,7 @@ describe('map', () => {
       return { body: makeSnapshotBody(makeUser(), [NAMED_ME, kid]) };
     });
     const page = createFakePageView();
-    function TestRoot() {
-      return (
-        <MapViewContext.Provider value={page.PageView}>
-          <ServicesProvider services={w}>
-            <Gate />
-          </ServicesProvider>
-        </MapViewContext.Provider>
-      );
-    }
-    renderRouter(
-      {
-        _layout: TestRoot,
-        '(tabs)/_layout': TabsLayout,
-        '(tabs)/index': FamilyScreen,
-        '(tabs)/activity': Activity,
-        '(tabs)/places': Places,
-        '(tabs)/me': Me,
-        'member/[id]': MemberScreen,
-      },
-      { initialUrl: '/' },
-    );
+    renderApp('/', w, { pageView: page.PageView });
     await screen.findByText('The Dlaminis');
     await settle();
     act(() => page.post(JSON.stringify({ type: 'ready' })));
