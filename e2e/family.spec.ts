@@ -137,6 +137,8 @@ test('a guardian sees the member arrive, gets the SOS and follows the day', asyn
   await expect(card).toHaveAccessibleName(/^Naledi Ramoshaba\. (At School|Out and about) · /);
   await expect(map.locator('.rv-pin', { hasText: 'NR' })).toBeVisible();
   await expect(map.locator('.rv-pin', { hasText: 'LD' })).toBeVisible();
+  // The view stays where it was first framed until asked to take in everyone.
+  await page.getByRole('button', { name: 'Show everyone on the map' }).click();
   await snap(page, '22-family-guardian-after');
 
   // The member's SOS goes through the in-app confirmation.
@@ -166,6 +168,7 @@ test('a guardian sees the member arrive, gets the SOS and follows the day', asyn
   await expect(page.getByText(/^📍 \d\d:\d\d — (School|Not at a saved place)$/)).toBeVisible();
   await expect(page.getByText('School', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Directions to Naledi Ramoshaba' })).toBeVisible();
+  await page.getByText('School', { exact: true }).scrollIntoViewIfNeeded();
   await snap(page, '25-member-today');
   await page.getByRole('tab', { name: 'Yesterday' }).click();
   await expect(page.getByText('No journeys recorded yesterday.')).toBeVisible();
