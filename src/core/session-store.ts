@@ -20,7 +20,7 @@ export interface SignOutOptions {
 }
 
 export interface SessionDeps {
-  client: Pick<ApiClient, 'getToken' | 'setToken' | 'onUnauthorized' | 'api'>;
+  client: Pick<ApiClient, 'getToken' | 'setToken' | 'api'>;
   stopTracking: () => Promise<void>;
   clearQueue: () => Promise<void>;
   rememberMe: (id?: string | null) => Promise<void>;
@@ -69,7 +69,6 @@ export function createSession(deps: SessionDeps): Session {
   }
 
   async function restore(): Promise<void> {
-    client.onUnauthorized(() => signOut({ remote: false }));
     const at = generation;
     let token = '';
     try {

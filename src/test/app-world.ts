@@ -9,7 +9,7 @@ import { createFakeDialogs } from '../platform/dialogs/fake';
 import { createFakeHaptics } from '../platform/haptics/fake';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv-store/fake';
 import { createFakeLinking } from '../platform/linking/fake';
-import { createFakeLocationService } from '../platform/location/fake';
+import { createFakeLocationService, type FakeLocationService } from '../platform/location/fake';
 import { createFakeNotifications } from '../platform/notifications/fake';
 import { createFakeSecureStore, type FakeSecureStore } from '../platform/secure-store/fake';
 import { createFakeShare } from '../platform/share/fake';
@@ -33,6 +33,8 @@ export interface AppWorldOptions {
   /** Stores that outlive a process; pass the ones of an earlier world to play a restart. */
   secureStore?: FakeSecureStore;
   kvStore?: FakeKeyValueStore;
+  /** The location service, whose background updates outlive a process too. */
+  location?: FakeLocationService;
   /** The clock of the event check. */
   now?: () => number;
   /** Build settings that differ from TEST_CONFIG. */
@@ -44,7 +46,7 @@ function platformFakes(options: AppWorldOptions) {
   return {
     secureStore: options.secureStore ?? createFakeSecureStore(),
     kvStore: options.kvStore ?? createFakeKeyValueStore(),
-    location: createFakeLocationService({ foreground: true, background: true }),
+    location: options.location ?? createFakeLocationService({ foreground: true, background: true }),
     tasks: createFakeBackgroundTasks(),
     device: createFakeDeviceInfo(),
     notifications: createFakeNotifications({ granted: true }),

@@ -185,6 +185,22 @@ describe('permissions', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: action })).not.toBeOnTheScreen());
   });
 
+  it.each([
+    ['Allow location', 'requestForeground', { foreground: false, background: false }],
+    ['Allow all the time', 'requestBackground', { foreground: true, background: false }],
+  ] as const)('a failing "%s" request shows its message in an "Error" dialog', async (action, method, grants) => {
+    const { w } = await openPermissions(grants);
+    w.location.fail(method);
+    press(action);
+    await waitFor(() => expect(w.dialogs.open).toHaveLength(1));
+    expect(w.dialogs.shown).toEqual([
+      { title: 'Error', message: `fake location: ${method} failed`, buttons: [{ text: 'OK' }] },
+    ]);
+    expect(w.appSettings.openCalls).toBe(0);
+    act(() => w.dialogs.press('OK'));
+    expect(button(action)).toBeEnabled();
+  });
+
   it('asks for alerts; a refusal only leaves the step undone', async () => {
     const { w } = await openPermissions({ foreground: true, background: true });
     w.notifications.setGrantOnRequest(false);
