@@ -161,7 +161,9 @@ test('a guardian sees the member arrive, gets the SOS and follows the day', asyn
 
   // The day: points uploaded through the service make a stay at the school.
   await call('POST', '/v1/locations', { token: kid.token, body: { points: schoolMorning() } });
-  await card.click();
+  // Opened and switched from the keyboard.
+  await card.focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('Last seen', { exact: true })).toBeVisible();
   // The header's title and the page's own heading.
   await expect(page.getByRole('heading', { name: 'Naledi Ramoshaba' })).toHaveCount(2);
@@ -170,7 +172,8 @@ test('a guardian sees the member arrive, gets the SOS and follows the day', asyn
   await expect(page.getByRole('button', { name: 'Directions to Naledi Ramoshaba' })).toBeVisible();
   await page.getByText('School', { exact: true }).scrollIntoViewIfNeeded();
   await snap(page, '25-member-today');
-  await page.getByRole('tab', { name: 'Yesterday' }).click();
+  await page.getByRole('tab', { name: 'Yesterday' }).focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('No journeys recorded yesterday.')).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Yesterday' })).toHaveAttribute('aria-selected', 'true');
   await snap(page, '26-member-yesterday');

@@ -59,13 +59,13 @@ function button(name: string | RegExp) {
 
 describe('header', () => {
   it('shows the family name, the member count and the Invite button for a guardian', async () => {
-    await openFamily();
+    const { app } = await openFamily();
     await settle();
     expect(screen.getByRole('heading', { name: 'The Dlaminis' })).toBeOnTheScreen();
     // The fix recorded on focus may still count as waiting at this point.
     expect(screen.getByText(/^2 members/)).toBeOnTheScreen();
     fireEvent.press(button('Invite family'));
-    await waitFor(() => expect(screen.getByText('Invite family')).toBeOnTheScreen());
+    await waitFor(() => expect(app.getPathname()).toBe('/invite'));
   });
 
   it('adds the samples still waiting for an upload', async () => {
