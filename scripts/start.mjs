@@ -3,7 +3,8 @@
 // service on 127.0.0.1, serving the web app beside its API. Installs nothing; `npm run setup` does that.
 // Settings: PORT (default 8080) and DATA_DIR (default ./data), the same as the service's own.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -26,6 +27,9 @@ export function checkInstalled() {
  */
 export function buildWeb(apiUrl, outDir) {
   // --clear: Metro's cache does not key on the app config, so without it a build can keep an earlier service address.
+  // The cache also lives in the system's temporary folder, shared by every build on the machine: two builds for two
+  // addresses at once could still mix, so each build gets a temporary folder (and with it a cache) of its own.
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'ruvano-build-'));
   const result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--clear', '--platform', 'web', '--output-dir', outDir],
@@ -34,6 +38,7 @@ export function buildWeb(apiUrl, outDir) {
       stdio: 'inherit',
       env: {
         ...process.env,
+        TMPDIR: tmp,
         RUVANO_API_URL: apiUrl,
         RUVANO_LEAFLET_CDN: `${apiUrl}/vendor/leaflet/1.9.4`,
         EXPO_OFFLINE: '1',
@@ -41,6 +46,7 @@ export function buildWeb(apiUrl, outDir) {
       },
     },
   );
+  rmSync(tmp, { recursive: true, force: true });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status}).`);
 }

@@ -5,6 +5,7 @@ import { appServices } from '../services/instance';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DialogHost } from '../platform/dialogs';
 import { ServicesProvider } from '../services/context';
 import { startUp } from '../services/start-up';
 import { Gate } from '../ui/shell/gate';
@@ -20,6 +21,7 @@ export default function Root() {
       <ServicesProvider services={appServices}>
         <Gate />
       </ServicesProvider>
+      <DialogHost />
     </SafeAreaProvider>
   );
 }

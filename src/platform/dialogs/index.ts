@@ -1,17 +1,28 @@
 import { Alert } from 'react-native';
 
-import type { Dialogs } from './types';
+import { buttonsOrOk, dismissIndex } from './buttons';
+import type { DialogButton, Dialogs } from './types';
 
 export const dialogs = {
-  alert: (title, message, buttons) =>
-    new Promise<number>((resolve) => {
-      const given = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-      const cancel = given.findIndex((b) => b.style === 'cancel');
+  alert(title: string, message?: string, buttons?: readonly DialogButton[]) {
+    const shown = buttonsOrOk(buttons);
+    return new Promise<number>((resolve) => {
       Alert.alert(
         title,
         message,
-        given.map((b, i) => ({ text: b.text, style: b.style ?? 'default', onPress: () => resolve(i) })),
-        { cancelable: cancel >= 0, onDismiss: () => resolve(cancel) },
+        shown.map((button, index) => ({
+          text: button.text,
+          style: button.style ?? 'default',
+          onPress: () => resolve(index),
+        })),
+        // The back key and a tap beside the dialog close it without a button on Android.
+        { cancelable: true, onDismiss: () => resolve(dismissIndex(shown)) },
       );
-    }),
+    });
+  },
 } satisfies Dialogs;
+
+/** The system draws its own dialogs on the phone: nothing to mount. */
+export function DialogHost(): null {
+  return null;
+}

@@ -1,16 +1,17 @@
-// Stand-in until the app draws its own dialog: the browser's confirm box, one button or "cancel / confirm" only.
-import type { Dialogs } from './types';
+// Browser: react-native-web's alerts show nothing, so dialogs queue up for the app's own `DialogHost` to draw.
+import { createElement } from 'react';
+
+import { QueuedDialogHost } from './dialog-host';
+import { createDialogQueue } from './dialog-queue';
+import type { DialogButton, Dialogs } from './types';
+
+const queue = createDialogQueue();
 
 export const dialogs = {
-  alert: async (title, message, buttons) => {
-    const given = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-    const text = message ? `${title}\n\n${message}` : title;
-    const cancel = given.findIndex((b) => b.style === 'cancel');
-    if (given.length === 1 || cancel < 0) {
-      window.alert(text);
-      return 0;
-    }
-    const confirm = given.findIndex((b) => b.style !== 'cancel');
-    return window.confirm(text) ? confirm : cancel;
-  },
+  alert: (title: string, message?: string, buttons?: readonly DialogButton[]) => queue.alert(title, message, buttons),
 } satisfies Dialogs;
+
+/** Draws the dialog on show over the page, one at a time; mounted once at the root of the app. */
+export function DialogHost() {
+  return createElement(QueuedDialogHost, { queue });
+}

@@ -1,4 +1,4 @@
-// Browsers give no haptic feedback: the warning does nothing.
+// Browser: no haptic feedback; the warning does nothing.
 import type { Haptics } from './types';
 
 export const haptics = {

@@ -3,7 +3,8 @@ import * as ExpoLinking from 'expo-linking';
 import type { Linking } from './types';
 
 export const linking = {
-  openUrl: async (url) => {
+  // Rejects when no app on the phone takes the address.
+  openUrl: async (url: string) => {
     await ExpoLinking.openURL(url);
   },
 } satisfies Linking;

@@ -3,7 +3,7 @@ import { Share as NativeShare } from 'react-native';
 import type { Share } from './types';
 
 export const share = {
-  share: async (message) => {
+  async share(message: string) {
     const result = await NativeShare.share({ message });
     return result.action === NativeShare.dismissedAction ? 'dismissed' : 'shared';
   },

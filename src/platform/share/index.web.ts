@@ -1,17 +1,24 @@
-// The Web Share API where the browser has it; otherwise the text goes to the clipboard and the caller is told so.
-import type { Share } from './types';
+// Browser: the Web Share API where the browser has one; elsewhere the text goes to the clipboard instead.
+import { clipboard } from '../clipboard/index.web';
+import type { Share, ShareOutcome } from './types';
+
+function isAbort(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && 'name' in e && e.name === 'AbortError';
+}
 
 export const share = {
-  share: async (message) => {
-    if (typeof navigator.share === 'function') {
+  async share(message: string): Promise<ShareOutcome> {
+    const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+    if (typeof nav?.share === 'function') {
       try {
-        await navigator.share({ text: message });
+        await nav.share({ text: message });
         return 'shared';
       } catch (e) {
-        if (e instanceof DOMException && e.name === 'AbortError') return 'dismissed';
+        if (isAbort(e)) return 'dismissed';
+        // Refused (no user gesture, a policy) rather than dismissed: copying still gets the text to the user.
       }
     }
-    await navigator.clipboard.writeText(message);
+    await clipboard.setText(message);
     return 'copied';
   },
 } satisfies Share;
