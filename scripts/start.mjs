@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { finishWebBuild } from './web-build.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Fails with a clear message when the packages are not installed, instead of letting a tool fetch them. */
@@ -30,25 +32,26 @@ export function buildWeb(apiUrl, outDir) {
   // The cache also lives in the system's temporary folder, shared by every build on the machine: two builds for two
   // addresses at once could still mix, so each build gets a temporary folder (and with it a cache) of its own.
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'ruvano-build-'));
-  const result = spawnSync(
-    path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--clear', '--platform', 'web', '--output-dir', outDir],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        TMPDIR: tmp,
-        RUVANO_API_URL: apiUrl,
-        RUVANO_LEAFLET_CDN: `${apiUrl}/vendor/leaflet/1.9.4`,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-      },
-    },
-  );
-  rmSync(tmp, { recursive: true, force: true });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status}).`);
+  const env = {
+    ...process.env,
+    TMPDIR: tmp,
+    RUVANO_API_URL: apiUrl,
+    RUVANO_LEAFLET_CDN: `${apiUrl}/vendor/leaflet/1.9.4`,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+  };
+  try {
+    const result = spawnSync(
+      path.join(ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--clear', '--platform', 'web', '--output-dir', outDir],
+      { cwd: ROOT, stdio: 'inherit', env },
+    );
+    if (result.error) throw result.error;
+    if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status}).`);
+    finishWebBuild(outDir, env);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
 }
 
 /**

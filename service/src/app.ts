@@ -85,7 +85,7 @@ export function buildApp({ store, clock, settings: overrides, webDir }: AppOptio
   app.notFound(async (c) => {
     const p = c.req.path;
     if (serveFile && !(p === '/v1' || p.startsWith('/v1/')) && (c.req.method === 'GET' || c.req.method === 'HEAD')) {
-      const res = await serveFile(p, c.req.method);
+      const res = await serveFile(p, { method: c.req.method, acceptEncoding: c.req.header('accept-encoding') });
       if (res) return res;
     }
     return errorJson(c, 404, 'not_found', 'There is nothing at this address.');

@@ -1,12 +1,13 @@
-import { router } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { messageOf } from '../core/api-error';
 import { useServices } from '../services/context';
 import type { AppServices } from '../services/types';
-import { Button, Card, ScrollColumn, s } from '../ui/kit';
+import { Button, Card, ScreenHeading, ScrollColumn, s } from '../ui/kit';
 import { PermissionCard, type PermissionStep } from '../ui/permission-card';
+import { startAt } from '../ui/shell/navigation';
+import { SignedInOnly } from '../ui/shell/signed-in-only';
 import { C } from '../ui/theme';
 
 interface Grants {
@@ -33,10 +34,28 @@ async function readGrants({ tracker, notifications }: Pick<AppServices, 'tracker
   return grants;
 }
 
+// Where a platform has no settings page of the app (a browser), a refusal is mended in the browser's site settings.
+const LOCATION_BLOCKED =
+  "Location is blocked for this site. Allow it in your browser's site settings (the icon beside the address), then reload this page.";
+const ALERTS_BLOCKED =
+  "Alerts are blocked for this site. Allow notifications in your browser's site settings (the icon beside the address), then reload this page.";
+const NO_BACKGROUND =
+  'A browser shares your location only while Ruvano is open in it. To keep sharing when it is closed, use Ruvano on your phone.';
+
 /** The three grants of background sharing, then on to the tabs. */
 export default function Permissions() {
+  return (
+    <SignedInOnly>
+      <PermissionsScreen />
+    </SignedInOnly>
+  );
+}
+
+function PermissionsScreen() {
   const services = useServices();
-  const { tracker, alerts, appSettings, appState, dialogs } = services;
+  const { tracker, alerts, appSettings, appState, dialogs, location } = services;
+  // Refusals the user has to mend outside the app, where there is no settings page to send them to.
+  const [refused, setRefused] = useState<{ fg?: boolean; n?: boolean }>({});
   const [fg, setFg] = useState(false);
   const [bg, setBg] = useState(false);
   const [n, setN] = useState(false);
@@ -76,8 +95,12 @@ export default function Permissions() {
       body: 'So your family can see where you are on the map.',
       done: fg,
       action: 'Allow location',
+      note: refused.fg ? LOCATION_BLOCKED : undefined,
       run: async () => {
-        if (!(await tracker.askForeground())) openSettings();
+        if (!(await tracker.askForeground())) {
+          if (appSettings.available) openSettings();
+          else setRefused((r) => ({ ...r, fg: true }));
+        }
         await recheck();
       },
     },
@@ -85,11 +108,12 @@ export default function Permissions() {
       key: 'bg',
       icon: 'time',
       title: 'Keep sharing when the app is closed',
-      body:
-        'Choose "Allow all the time". Without it, your family only sees you while the app is open. ' +
-        'A notification always shows while sharing is on.',
+      body: location.backgroundAvailable
+        ? 'Choose "Allow all the time". Without it, your family only sees you while the app is open. ' +
+          'A notification always shows while sharing is on.'
+        : NO_BACKGROUND,
       done: bg,
-      action: 'Allow all the time',
+      action: location.backgroundAvailable ? 'Allow all the time' : undefined,
       run: async () => {
         if (!fg) return;
         if (!(await tracker.askBackground())) openSettings();
@@ -103,8 +127,10 @@ export default function Permissions() {
       body: 'Get told about SOS alerts, arrivals and departures, and low batteries.',
       done: n,
       action: 'Allow alerts',
+      note: refused.n ? ALERTS_BLOCKED : undefined,
       run: async () => {
-        await alerts.askNotifications();
+        const granted = await alerts.askNotifications();
+        if (!granted && !appSettings.available) setRefused((r) => ({ ...r, n: true }));
         await recheck();
       },
     },
@@ -127,29 +153,29 @@ export default function Permissions() {
       // sharing can be started later from the tabs; the user is not held up here
     }
     setLoading(false);
-    router.replace('/(tabs)');
+    startAt('/(tabs)');
   }
 
   return (
     <ScrollColumn background={C.bg} topInset>
-      <Text role="heading" style={s.h1}>
-        Turn on sharing
-      </Text>
+      <ScreenHeading>Turn on sharing</ScreenHeading>
       <Text style={s.p}>Three quick permissions. You can pause sharing at any time from the Me tab.</Text>
 
       {steps.map((step) => (
         <PermissionCard key={step.key} step={step} blocked={step.key === 'bg' && !fg} onRun={runStep} />
       ))}
 
-      <Card style={styles.tip}>
-        <Text style={styles.tipText}>
-          <Text style={styles.bold}>Tip: </Text>
-          some phones stop apps in the background to save battery. If your family says you look &quot;offline&quot;,
-          set Ruvano&apos;s battery use to <Text style={styles.bold}>Unrestricted</Text> in your phone&apos;s app
-          settings.
-        </Text>
-        <Button title="Open app settings" kind="ghost" onPress={openSettings} style={styles.white} />
-      </Card>
+      {appSettings.available ? (
+        <Card style={styles.tip}>
+          <Text style={styles.tipText}>
+            <Text style={styles.bold}>Tip: </Text>
+            some phones stop apps in the background to save battery. If your family says you look &quot;offline&quot;,
+            set Ruvano&apos;s battery use to <Text style={styles.bold}>Unrestricted</Text> in your phone&apos;s app
+            settings.
+          </Text>
+          <Button title="Open app settings" kind="ghost" onPress={openSettings} style={styles.white} />
+        </Card>
+      ) : null}
 
       <Button
         title={fg ? 'Continue' : 'Skip for now'}

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '../services/context';
-import { Ionicons, ScrollColumn, s, type IconName } from '../ui/kit';
+import { heading, Ionicons, ScrollColumn, s, useScreenTitle, type IconName } from '../ui/kit';
 import { C } from '../ui/theme';
 
 const INTRO =
@@ -57,6 +57,7 @@ function sections(contactEmail: string): { icon: IconName; title: string; body: 
 /** A short, fixed summary of how the app treats personal information; the same whether signed in or not. */
 export default function Privacy() {
   const { config } = useServices();
+  useScreenTitle('Your privacy');
   return (
     <ScrollColumn background={C.bg} maxWidth={720}>
       <Text style={s.p}>{INTRO}</Text>
@@ -64,7 +65,7 @@ export default function Privacy() {
         <View key={section.title} style={styles.section}>
           <Ionicons name={section.icon} size={24} color={C.blue} style={styles.icon} />
           <View style={styles.sectionText}>
-            <Text role="heading" style={styles.title}>
+            <Text {...heading(2)} style={styles.title}>
               {section.title}
             </Text>
             <Text style={s.p}>{section.body}</Text>

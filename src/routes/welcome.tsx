@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { Button, Ionicons, ScrollColumn, s, type IconName } from '../ui/kit';
+import { Button, Ionicons, ScreenHeading, ScrollColumn, s, type IconName } from '../ui/kit';
 import { C, R } from '../ui/theme';
 
 const POINTS: { icon: IconName; title: string; text: string }[] = [
@@ -39,9 +39,9 @@ export default function Welcome() {
         aria-label="Ruvano. Find what matters."
       />
       <View>
-        <Text role="heading" style={[s.h1, styles.headline]}>
+        <ScreenHeading title="Welcome" style={styles.headline}>
           Know where they are.
-        </Text>
+        </ScreenHeading>
         <Text style={[s.h1, styles.headline, { color: C.blue }]}>Know when it&apos;s not normal.</Text>
       </View>
       <View style={styles.points}>

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Button, Card, Ionicons, s, type IconName } from './kit';
+import { Banner, Button, Card, Ionicons, s, type IconName } from './kit';
 import { C, R } from './theme';
 
 /** One card of the permissions screen: a grant that sharing needs and how to ask for it. */
@@ -10,7 +10,10 @@ export interface PermissionStep {
   title: string;
   body: string;
   done: boolean;
-  action: string;
+  /** The button's text; without it the card has no button (the platform cannot grant this). */
+  action?: string;
+  /** What the user can do about a refusal the app cannot ask again for, shown under the text. */
+  note?: string;
   run: () => Promise<void>;
 }
 
@@ -21,7 +24,7 @@ export interface PermissionCardProps {
   onRun: (step: PermissionStep) => void;
 }
 
-/** A step with its glyph (a tick once granted), its texts and, until granted, the button that asks. */
+/** A step with its glyph (a tick once granted), its texts and, until granted, the button that asks or a note. */
 export function PermissionCard({ step, blocked, onRun }: PermissionCardProps) {
   return (
     <Card testID={`step-${step.key}`} style={[styles.step, blocked && styles.dimmed]}>
@@ -31,7 +34,7 @@ export function PermissionCard({ step, blocked, onRun }: PermissionCardProps) {
       <View style={styles.stepText}>
         <Text style={[s.h2, styles.stepTitle]}>{step.title}</Text>
         <Text style={[s.p, styles.stepBody]}>{step.body}</Text>
-        {step.done ? null : (
+        {step.done || step.action === undefined ? null : (
           <Button
             title={step.action}
             kind="soft"
@@ -40,6 +43,7 @@ export function PermissionCard({ step, blocked, onRun }: PermissionCardProps) {
             style={styles.stepButton}
           />
         )}
+        {!step.done && step.note ? <Banner tone="info" text={step.note} testID={`note-${step.key}`} /> : null}
       </View>
     </Card>
   );

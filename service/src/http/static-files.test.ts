@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { gzipSync, brotliCompressSync, gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { acceptedCodings, FALLBACK_POLICY, POLICY_FILE } from './static-files.ts';
 
 describe('serving the web app', () => {
   let server: TestServer;
@@ -58,3 +61,129 @@ describe('serving the web app', () => {
     assert.equal(head.headers.get('content-length'), '3');
   });
 });
+
+describe('serving the web build as a web app', () => {
+  const POLICY = "default-src 'self'; script-src 'self' 'sha256-abc='; frame-ancestors 'none'";
+  const HASHED = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const SCRIPT = 'console.log("app");'.repeat(200);
+  let server: TestServer;
+  let web: string;
+
+  before(async () => {
+    web = mkdtempSync(path.join(tmpdir(), 'rv-web-build-'));
+    mkdirSync(path.join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(web, HASHED), SCRIPT);
+    writeFileSync(path.join(web, HASHED + '.gz'), gzipSync(SCRIPT));
+    writeFileSync(path.join(web, HASHED + '.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(path.join(web, 'rv-sw.js'), 'self.x = 1;');
+    writeFileSync(path.join(web, POLICY_FILE), JSON.stringify({ contentSecurityPolicy: POLICY }));
+    server = await startTestServer({ webDir: web });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  const get = (p: string, acceptEncoding?: string) =>
+    fetch(server.url + p, { headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+
+  for (const [accept, coding] of [
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0.5', 'gzip'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', null],
+    ['identity', null],
+    ['', null],
+  ] as const) {
+    it(`sends the hashed script ${coding ?? 'uncompressed'} for Accept-Encoding "${accept}", a year, varying`, async () => {
+      // fetch would undo the coding itself; read the raw bytes through a plain request instead.
+      const res = await rawGet(server.url + '/' + HASHED, accept);
+      assert.equal(res.status, 200);
+      assert.equal(res.headers['content-encoding'], coding ?? undefined);
+      assert.equal(res.headers.vary, 'Accept-Encoding');
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(res.headers['content-type'], 'text/javascript; charset=utf-8');
+      assert.equal(Number(res.headers['content-length']), res.body.length);
+      const plain = coding === 'br' ? brotliDecompressSync(res.body) : coding === 'gzip' ? gunzipSync(res.body) : res.body;
+      assert.equal(plain.toString(), SCRIPT);
+      assert.equal(res.headers['content-security-policy'], undefined);
+    });
+  }
+
+  it('sends pages with the build policy, never cached, not framable, and the same for app routes', async () => {
+    for (const p of ['/', '/index.html', '/(tabs)/me', '/member/abc']) {
+      const res = await get(p);
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-security-policy'), POLICY);
+      assert.equal(res.headers.get('cache-control'), 'no-cache');
+      assert.equal(res.headers.get('x-frame-options'), 'DENY');
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+      assert.equal(res.headers.get('referrer-policy'), 'strict-origin-when-cross-origin');
+      // No compressed copy of this page: nothing varies.
+      assert.equal(res.headers.get('vary'), null);
+    }
+  });
+
+  it('revalidates files without a content hash in their name', async () => {
+    const res = await get('/rv-sw.js');
+    assert.equal(res.headers.get('cache-control'), 'no-cache');
+  });
+
+  it('keeps the policy file to itself', async () => {
+    const res = await get('/' + POLICY_FILE);
+    assert.equal(res.status, 404);
+  });
+});
+
+describe('a build without a readable policy', () => {
+  let server: TestServer;
+  let web: string;
+  before(async () => {
+    web = mkdtempSync(path.join(tmpdir(), 'rv-web-nopolicy-'));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(web, POLICY_FILE), JSON.stringify({ contentSecurityPolicy: "default-src *\r\nX-Evil: 1" }));
+    server = await startTestServer({ webDir: web });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  it('sends the app-only fallback policy instead of a value that is not one header line', async () => {
+    const res = await fetch(server.url + '/');
+    assert.equal(res.headers.get('content-security-policy'), FALLBACK_POLICY);
+    assert.equal(res.headers.get('x-evil'), null);
+  });
+});
+
+describe('acceptedCodings', () => {
+  const cases: [string | undefined, string[]][] = [
+    [undefined, []],
+    ['gzip, deflate, br', ['br', 'gzip']],
+    ['gzip;q=1.0, br;q=0.8', ['gzip', 'br']],
+    ['*', ['br', 'gzip']],
+    ['*;q=0.5, br;q=0', ['gzip']],
+    ['x-gzip', ['gzip']],
+    ['BR', ['br']],
+    ['deflate', []],
+  ];
+  for (const [header, expected] of cases) {
+    it(`"${header}" → ${expected.join(', ') || 'none'}`, () => {
+      assert.deepEqual(acceptedCodings(header), expected);
+    });
+  }
+});
+
+/** A GET whose body is read as sent, without the decoding fetch does. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers: acceptEncoding === '' ? {} : { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}

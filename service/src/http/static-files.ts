@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -28,13 +29,75 @@ export function contentTypeFor(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Where a web build keeps the content security policy of its pages (written by the app's web build). */
+export const POLICY_FILE = 'serve-policy.json';
+
+/** The policy of a build that brings none: the app's own origin only, never framed. */
+export const FALLBACK_POLICY =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; " +
+  "object-src 'none'; base-uri 'self'; form-action 'none'; frame-ancestors 'none'";
+
+// Content-hashed names as the web build writes them ("index-<32 hex>.js", "logo.<32 hex>.png", "x.<hash>@2x.png"):
+// a changed file gets a new name, so these can be kept for a year.
+const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+const YEAR = 'public, max-age=31536000, immutable';
+
+/** Reads the build's policy; a missing or unreadable file, or a value that is not one header line, gives the fallback. */
+export function readPolicy(webDir: string): string {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(webDir, POLICY_FILE), 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || !('contentSecurityPolicy' in parsed)) return FALLBACK_POLICY;
+    const policy = parsed.contentSecurityPolicy;
+    return typeof policy === 'string' && policy.trim() !== '' && !/[\r\n\0]/.test(policy) ? policy : FALLBACK_POLICY;
+  } catch {
+    return FALLBACK_POLICY;
+  }
+}
+
+type Coding = 'br' | 'gzip';
+
+/**
+ * The content codings a request accepts, best first among brotli and gzip, by their quality values ("br;q=0" and
+ * an absent coding refuse it; "*" stands for any coding not named).
+ */
+export function acceptedCodings(header: string | undefined): Coding[] {
+  if (!header) return [];
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let quality = 1;
+    for (const param of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param);
+      if (m?.[1] !== undefined) quality = Number(m[1]);
+    }
+    q.set(name, Number.isFinite(quality) ? quality : 0);
+  }
+  const any = q.get('*');
+  const of = (name: string) => q.get(name) ?? (name === 'gzip' ? q.get('x-gzip') : undefined) ?? any ?? 0;
+  return (['br', 'gzip'] as const).filter((c) => of(c) > 0).sort((a, b) => of(b) - of(a));
+}
+
+const SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
+
+/** Request details the files are chosen and answered by. */
+export interface FileRequest {
+  method: string;
+  /** The request's Accept-Encoding header. */
+  acceptEncoding?: string;
+}
+
 /**
  * Serves files of a built web app. Paths are decoded, normalised and resolved through symlinks before
  * they are checked to lie inside the folder; a path without an extension that names no file gets
- * index.html, so client-side routes load the app. Returns null when nothing is to be served.
+ * index.html, so client-side routes load the app. A file's precompressed copy (".br", ".gz" beside it) is
+ * sent when the request accepts that coding. Content-hashed files are kept a year, everything else is revalidated;
+ * pages carry the build's content security policy. Returns null when nothing is to be served.
  */
-export function staticFiles(webDir: string): (urlPath: string, method: string) => Promise<Response | null> {
+export function staticFiles(webDir: string): (urlPath: string, request: FileRequest) => Promise<Response | null> {
   const rootPromise = realpath(webDir);
+  const policy = readPolicy(webDir);
 
   async function fileIn(root: string, rel: string): Promise<{ file: string; size: number } | null> {
     const candidate = path.resolve(root, '.' + path.posix.sep + rel);
@@ -49,7 +112,11 @@ export function staticFiles(webDir: string): (urlPath: string, method: string) =
     }
   }
 
-  return async (urlPath, method) => {
+  // The policy file describes the build to the service; it is not part of the app.
+  const hidden = (rel: string) => rel === POLICY_FILE;
+
+  return async (urlPath, request) => {
+    const { method, acceptEncoding } = request;
     let rel: string;
     try {
       rel = decodeURIComponent(urlPath);
@@ -59,17 +126,41 @@ export function staticFiles(webDir: string): (urlPath: string, method: string) =
     if (rel.includes('\0')) return null;
     const root = await rootPromise;
     rel = path.posix.normalize('/' + rel.replace(/\\/g, '/')).slice(1);
+    if (hidden(rel)) return null;
     let found = rel === '' ? null : await fileIn(root, rel);
     if (!found && (rel === '' || rel.endsWith('/'))) found = await fileIn(root, path.posix.join(rel, 'index.html'));
     if (!found && path.posix.extname(rel) === '') found = await fileIn(root, 'index.html');
     if (!found) return null;
-    const headers = {
-      'content-type': contentTypeFor(found.file),
-      'content-length': String(found.size),
-      'cache-control': path.basename(found.file) === 'index.html' ? 'no-cache' : 'public, max-age=3600',
+
+    const type = contentTypeFor(found.file);
+    const page = type.startsWith('text/html');
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'cache-control': HASHED.test(path.basename(found.file)) ? YEAR : 'no-cache',
       'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
     };
+    if (page) {
+      headers['content-security-policy'] = policy;
+      headers['x-frame-options'] = 'DENY';
+    }
+
+    let send = found;
+    const variants = await Promise.all(
+      (['br', 'gzip'] as const).map(async (c) => [c, await fileIn(root, path.relative(root, found.file) + SUFFIX[c])] as const),
+    );
+    const available = new Map(variants.filter((v) => v[1] !== null));
+    if (available.size > 0) {
+      headers.vary = 'Accept-Encoding';
+      const coding = acceptedCodings(acceptEncoding).find((c) => available.has(c));
+      const variant = coding ? available.get(coding) : undefined;
+      if (coding && variant) {
+        send = variant;
+        headers['content-encoding'] = coding;
+      }
+    }
+    headers['content-length'] = String(send.size);
     if (method === 'HEAD') return new Response(null, { status: 200, headers });
-    return new Response(await readFile(found.file), { status: 200, headers });
+    return new Response(await readFile(send.file), { status: 200, headers });
   };
 }

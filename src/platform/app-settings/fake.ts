@@ -4,9 +4,11 @@ export interface FakeAppSettings extends AppSettings {
   readonly openCalls: number;
 }
 
-export function createFakeAppSettings(): FakeAppSettings {
+/** `available: false` stands for a browser, which has no settings page to open. */
+export function createFakeAppSettings(options: { available?: boolean } = {}): FakeAppSettings {
   let openCalls = 0;
   const fake: FakeAppSettings = {
+    available: options.available ?? true,
     get openCalls() {
       return openCalls;
     },

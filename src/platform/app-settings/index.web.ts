@@ -2,5 +2,6 @@
 import type { AppSettings } from './types';
 
 export const appSettings = {
+  available: false,
   open: async () => undefined,
 } satisfies AppSettings;

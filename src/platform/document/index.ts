@@ -9,4 +9,5 @@ export const screenDocument = {
     const node = findNodeHandle(target as Parameters<typeof findNodeHandle>[0]);
     if (node !== null) AccessibilityInfo.setAccessibilityFocus(node);
   },
+  focusHeading: () => undefined,
 } satisfies ScreenDocument;

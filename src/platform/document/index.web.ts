@@ -9,4 +9,12 @@ export const screenDocument = {
   focus(target: object) {
     if (typeof HTMLElement !== 'undefined' && target instanceof HTMLElement) target.focus({ preventScroll: true });
   },
+  focusHeading() {
+    if (typeof document === 'undefined') return;
+    // Screens left behind in the stack stay in the page, hidden; the shown one's heading is the one drawn.
+    const shown = Array.from(document.querySelectorAll('h1')).find((h) => h.getClientRects().length > 0);
+    if (!shown) return;
+    if (!shown.hasAttribute('tabindex')) shown.setAttribute('tabindex', '-1');
+    shown.focus({ preventScroll: true });
+  },
 } satisfies ScreenDocument;

@@ -4,4 +4,6 @@ export interface ScreenDocument {
   setTitle(title: string): void;
   /** Moves keyboard and screen-reader focus to a drawn element: the ref of a view or text. */
   focus(target: object): void;
+  /** Moves focus to the shown screen's level-1 heading wherever it is drawn (a header's title); a phone's reader finds it. */
+  focusHeading(): void;
 }

@@ -5,6 +5,8 @@ export interface FakeLocationOptions {
   background?: boolean;
   current?: PositionFix | null;
   lastKnown?: PositionFix | null;
+  /** false stands for a platform without background updates, as in a browser; true when not given. */
+  backgroundAvailable?: boolean;
 }
 
 type Method = keyof LocationService;
@@ -54,6 +56,7 @@ export function createFakeLocationService(options: FakeLocationOptions = {}): Fa
   }
 
   return {
+    backgroundAvailable: options.backgroundAvailable ?? true,
     running,
     calls,
     prompts,

@@ -22,6 +22,7 @@ const ACCURACY: Record<BackgroundUpdateOptions['accuracy'], Location.LocationAcc
 };
 
 export const locationService = {
+  backgroundAvailable: true,
   foregroundGranted: async () => (await Location.getForegroundPermissionsAsync()).granted,
   backgroundGranted: async () => (await Location.getBackgroundPermissionsAsync()).granted,
   requestForeground: async () => (await Location.requestForegroundPermissionsAsync()).granted,

@@ -32,6 +32,7 @@ async function granted(): Promise<boolean> {
 }
 
 export const locationService = {
+  backgroundAvailable: false,
   foregroundGranted: granted,
   backgroundGranted: async () => false,
 

@@ -31,6 +31,8 @@ export interface BackgroundUpdateOptions {
 
 /** The phone's location service: permissions, one-off fixes and background updates for a named task. */
 export interface LocationService {
+  /** Whether the platform can record positions while the app is closed at all (a browser cannot). */
+  readonly backgroundAvailable: boolean;
   foregroundGranted(): Promise<boolean>;
   backgroundGranted(): Promise<boolean>;
   requestForeground(): Promise<boolean>;

@@ -1,5 +1,5 @@
 // Browser: an <iframe> whose document is the page text; messages travel by postMessage, and only those whose source
-// is this frame's own window are taken.
+// is this frame's own window are taken. Injected scripts are only calls of a page function with a JSON value.
 import { useEffect, useImperativeHandle, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 

@@ -3,7 +3,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 /** What the host can do to a loaded page. */
 export interface PageViewHandle {
-  /** Runs a script inside the page; does nothing before the view exists. */
+  /** Runs a script inside the page; does nothing before the view exists. In a browser only `name(json);` calls. */
   injectJavaScript(script: string): void;
 }
 

@@ -1,4 +1,6 @@
 import { Redirect, Tabs } from 'expo-router';
+import { BottomTabBar, type BottomTabBarProps } from 'expo-router/tabs';
+import { View } from 'react-native';
 
 import { redirectTarget, useSession } from '../../core/session';
 import { Ionicons, type IconName } from '../../ui/kit';
@@ -18,6 +20,15 @@ function glyph(base: TabGlyph, focused: boolean): IconName {
   return focused ? base : (`${base}-outline` as const);
 }
 
+/** The tab bar as the app's navigation landmark. */
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation" aria-label="Tabs">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
 /** The tab group; gives way to the welcome or setup screen as soon as the session says so. */
 export default function TabsLayout() {
   const session = useSession();
@@ -25,6 +36,7 @@ export default function TabsLayout() {
   if (target) return <Redirect href={target} />;
   return (
     <Tabs
+      tabBar={TabBar}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: C.blue,

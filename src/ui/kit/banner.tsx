@@ -25,7 +25,8 @@ export interface BannerProps {
 
 /**
  * A full-width notice row; one press target, a button only when it has something to run. A danger banner is an
- * alert, so a failure shown after a press is announced by a screen reader as it appears.
+ * alert, so a failure shown after a press is announced by a screen reader as it appears; the others are announced
+ * politely, as a status.
  */
 export function Banner({ text, tone = 'warn', action, onPress, testID }: BannerProps) {
   const drawn = tone === 'danger' || tone === 'info' ? tone : 'warn';
@@ -33,8 +34,8 @@ export function Banner({ text, tone = 'warn', action, onPress, testID }: BannerP
   const alert = drawn === 'danger';
   return (
     <View
-      role={alert ? 'alert' : undefined}
-      accessibilityLiveRegion={alert ? 'assertive' : undefined}
+      role={alert ? 'alert' : 'status'}
+      accessibilityLiveRegion={alert ? 'assertive' : 'polite'}
       style={styles.wrap}
     >
       <Pressable

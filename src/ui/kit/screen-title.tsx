@@ -16,16 +16,17 @@ export function windowTitle(title: string): string {
 
 /**
  * Names the screen while it has focus (the browser tab's title) and, each time it gains focus, moves keyboard and
- * screen-reader focus to `target`: its heading or first control, so nobody is left on the page body.
+ * screen-reader focus to `target` (its heading or first control), or without one to the heading its header draws,
+ * so nobody is left on the page body.
  */
 export function useScreenTitle(title: string, target?: RefObject<object | null>): void {
   useFocusEffect(
     useCallback(() => {
       screenDocument.setTitle(windowTitle(title));
-      if (!target) return undefined;
       // After the frame in which the screen was drawn: a screen that is still hidden cannot take focus.
       const frame = setTimeout(() => {
-        if (target.current) screenDocument.focus(target.current);
+        if (!target) screenDocument.focusHeading();
+        else if (target.current) screenDocument.focus(target.current);
       }, 0);
       return () => clearTimeout(frame);
     }, [title, target]),

@@ -92,6 +92,7 @@ export function Gate() {
         <Stack.Screen name="invite" options={{ headerShown: true, title: 'Invite family', presentation: 'modal' }} />
         <Stack.Screen name="add-place" options={{ headerShown: true, title: 'Add a safe place' }} />
         <Stack.Screen name="privacy" options={{ headerShown: true, title: 'Your privacy' }} />
+        <Stack.Screen name="+not-found" options={{ headerShown: false }} />
       </Stack>
     </ThemeProvider>
   );

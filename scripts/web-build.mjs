@@ -1,0 +1,84 @@
+#!/usr/bin/env node
+// What a web build gets after Expo's export, so the family service can serve it as a web app should be served:
+// gzip and brotli copies of every compressible file (made once here, never per request) and the pages' content
+// security policy, made from the settings the build was made with.
+// Run directly (`npm run web:build`) it builds the app into ./dist with app.json's settings.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf', '.webmanifest']);
+// Below this a compressed copy saves less than the request's own headers.
+const SMALLEST = 1024;
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(full);
+    return entry.isFile() ? [full] : [];
+  });
+}
+
+/** Writes `file.br` and `file.gz` beside every compressible file of the build that they make smaller. */
+export function precompress(outDir) {
+  const totals = { files: 0, bytes: 0, br: 0, gz: 0 };
+  for (const file of filesUnder(outDir)) {
+    if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;
+    const body = readFileSync(file);
+    if (body.length < SMALLEST) continue;
+    const br = brotliCompressSync(body, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    });
+    const gz = gzipSync(body, { level: 9 });
+    if (br.length < body.length) writeFileSync(`${file}.br`, br);
+    if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
+    totals.files += 1;
+    totals.bytes += body.length;
+    totals.br += Math.min(br.length, body.length);
+    totals.gz += Math.min(gz.length, body.length);
+  }
+  return totals;
+}
+
+/** Writes the build's content security policy (scripts/web-policy.ts), from the settings in `env`. */
+export function writePolicy(outDir, env = process.env) {
+  const result = spawnSync(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [path.join(ROOT, 'scripts', 'web-policy.ts'), outDir],
+    { cwd: ROOT, stdio: 'inherit', env },
+  );
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`Writing the content security policy failed (exit code ${result.status}).`);
+}
+
+/** Everything a build gets after the export: the policy and the compressed copies. */
+export function finishWebBuild(outDir, env = process.env) {
+  writePolicy(outDir, env);
+  const totals = precompress(outDir);
+  const kb = (n) => `${(n / 1024).toFixed(0)} kB`;
+  console.log(
+    `Compressed ${totals.files} files of ${kb(totals.bytes)}: ${kb(totals.br)} with brotli, ${kb(totals.gz)} with gzip.`,
+  );
+}
+
+function main() {
+  const outDir = path.join(ROOT, 'dist');
+  const env = { ...process.env, EXPO_OFFLINE: '1' };
+  const result = spawnSync(
+    path.join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    { cwd: ROOT, stdio: 'inherit', env },
+  );
+  if (result.error) throw result.error;
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  finishWebBuild(outDir, env);
+  // The build's total size, so a change that makes it much larger is seen.
+  const size = filesUnder(outDir).reduce((sum, f) => sum + statSync(f).size, 0);
+  console.log(`Web build in ${outDir}: ${(size / 1024).toFixed(0)} kB on disk.`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

@@ -1,0 +1,46 @@
+// Writes the content security policy of a web build into the build's folder, from the same settings the build was
+// made with (app.json and the variables app.config.ts reads); the family service sends it with the app's pages.
+// Usage: tsx scripts/web-policy.ts <build folder>
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import appConfig from '../app.config';
+import { contentSecurityPolicy } from '../src/ui/map/content-policy';
+
+/** Where the service finds the policy of the build it serves. */
+export const POLICY_FILE = 'serve-policy.json';
+
+const ROOT = path.resolve(__dirname, '..');
+
+function text(extra: Record<string, unknown> | undefined, key: string): string {
+  const value = extra?.[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function main(): void {
+  const outDir = process.argv[2];
+  if (!outDir) throw new Error('Name the build folder: tsx scripts/web-policy.ts <folder>');
+  const appJson: unknown = JSON.parse(readFileSync(path.join(ROOT, 'app.json'), 'utf8'));
+  const expo = typeof appJson === 'object' && appJson !== null && 'expo' in appJson ? appJson.expo : undefined;
+  if (typeof expo !== 'object' || expo === null) throw new Error('app.json has no "expo" object.');
+  const config = appConfig({
+    config: expo,
+    projectRoot: ROOT,
+    staticConfigPath: path.join(ROOT, 'app.json'),
+    packageJsonPath: path.join(ROOT, 'package.json'),
+  });
+  const extra = config.extra;
+  const policy = contentSecurityPolicy(
+    {
+      apiUrl: text(extra, 'apiUrl'),
+      defaultApiUrl: text(extra, 'defaultApiUrl'),
+      leafletCdn: text(extra, 'leafletCdn'),
+      tileUrl: text(extra, 'tileUrl'),
+    },
+    (script) => createHash('sha256').update(script, 'utf8').digest('base64'),
+  );
+  writeFileSync(path.join(outDir, POLICY_FILE), JSON.stringify({ contentSecurityPolicy: policy }, null, 2) + '\n');
+}
+
+main();
