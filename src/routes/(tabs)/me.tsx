@@ -9,6 +9,7 @@ import { useServices } from '../../services/context';
 import { HistoryChoices } from '../../ui/history-choices';
 import { Avatar, Banner, Button, Card, Ionicons, ScrollColumn, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
+import { startAt } from '../../ui/shell/navigation';
 import { timeAgo } from '../../ui/text';
 import { C, colourFor } from '../../ui/theme';
 
@@ -172,7 +173,7 @@ export default function Me() {
       showError(e);
       return;
     }
-    router.replace('/welcome');
+    startAt('/welcome');
   }
 
   async function leave() {
@@ -193,7 +194,7 @@ export default function Me() {
     }
     await tracker.stopTracking();
     await refresh();
-    router.replace('/setup');
+    startAt('/setup');
   }
 
   async function del() {
@@ -208,7 +209,7 @@ export default function Me() {
     // The account is gone and its tokens with it: whatever the local clean-up reports, this phone is signed out.
     await signOut({ remote: false }).catch(() => undefined);
     if (live.current) setBusy(false);
-    router.replace('/welcome');
+    startAt('/welcome');
   }
 
   const sharingSubtitle = paused

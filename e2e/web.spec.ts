@@ -1,0 +1,224 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expectAccessible } from './axe';
+import { call, expect, freshEmail, PASSWORD, snap, test } from './fixtures';
+
+const WELCOME = { name: 'Know where they are.' };
+
+test.describe('the web app as a newcomer meets it', () => {
+  test('every screen before the tabs passes the accessibility check and has its own title', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', WELCOME)).toBeVisible();
+    await expect(page).toHaveTitle('Welcome · Ruvano');
+    await expectAccessible(page, 'welcome');
+
+    await page.getByRole('button', { name: 'I already have an account' }).click();
+    await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+    await expect(page).toHaveTitle('Welcome back · Ruvano');
+    await expectAccessible(page, 'sign-in');
+
+    await page.getByRole('button', { name: 'New here? Create an account' }).click();
+    await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(page.getByRole('alert')).toContainText('Please accept the privacy terms to continue.');
+    await expectAccessible(page, 'sign-up with its error');
+
+    await page.getByRole('link', { name: 'privacy terms' }).click();
+    await expect(page.getByText('Who can see you')).toBeVisible();
+    await expect(page).toHaveTitle('Your privacy · Ruvano');
+    await expectAccessible(page, 'privacy');
+
+    await page.goBack();
+    await page.getByLabel('Your name').fill('Ama Mensah');
+    await page.getByLabel('Email').fill(freshEmail('ama'));
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('checkbox').click();
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(page.getByRole('heading', { name: 'Hi Ama 👋' })).toBeVisible();
+    await expect(page).toHaveTitle('Family setup · Ruvano');
+    await expectAccessible(page, 'setup');
+    await page.getByRole('button', { name: 'Start a family' }).click();
+    await expect(page.getByLabel('Family name')).toBeFocused();
+    await expectAccessible(page, 'setup with the start card open');
+    await page.getByRole('button', { name: 'Enter a code' }).click();
+    await expect(page.getByLabel('Invite code')).toBeFocused();
+    await expectAccessible(page, 'setup with the join card open');
+    await page.getByRole('button', { name: 'Start a family' }).click();
+    await page.getByLabel('Family name').fill('The Mensahs');
+    await page.getByRole('button', { name: 'Create family' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeFocused();
+    await expectAccessible(page, 'permissions');
+    await snap(page, 'web-01-permissions-in-a-browser');
+  });
+});
+
+/** Signs a new user up through the form and starts a family, up to the permissions screen. */
+async function signUpToPermissions(page: Page, name: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Your name').fill(name);
+  await page.getByLabel('Email').fill(freshEmail(name.split(' ')[0]!.toLowerCase()));
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByRole('button', { name: 'Start a family' }).click();
+  await page.getByLabel('Family name').fill(`The ${name.split(' ')[1]}s`);
+  await page.getByRole('button', { name: 'Create family' }).click();
+  await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
+}
+
+test.describe('with location refused by the browser', () => {
+  test.use({ permissions: [] });
+
+  test('the permissions screen says what the user can do and offers nothing a browser cannot do', async ({ page }) => {
+    await signUpToPermissions(page, 'Kofi Mensah');
+    await expect(page.getByRole('button', { name: 'Allow all the time' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Open app settings' })).toHaveCount(0);
+    await expect(page.getByText('A browser shares your location only while Ruvano is open in it.', { exact: false })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Allow location' }).click();
+    await expect(page.getByTestId('note-fg')).toContainText("Allow it in your browser's site settings");
+    await expect(page.getByRole('button', { name: 'Skip for now' })).toBeVisible();
+    await expectAccessible(page, 'permissions after a refusal');
+    await snap(page, 'web-02-permissions-location-refused');
+  });
+});
+
+test('Back after onboarding and after signing out never returns to a finished step', async ({ page }) => {
+  await signUpToPermissions(page, 'Esi Boateng');
+  await page.getByTestId('finish').click();
+  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
+  await expect(page).toHaveTitle('The Boatengs · Ruvano');
+
+  // The whole road was one history entry, replaced step by step: Back leaves the app.
+  await page.goBack();
+  await expect(page.getByRole('heading', WELCOME)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Hi Esi 👋' })).toHaveCount(0);
+  expect(page.url()).not.toMatch(/\/(welcome|auth|setup|permissions)/);
+
+  await page.goto('/(tabs)/me');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', WELCOME)).toBeVisible();
+  const entries = await page.evaluate(() => window.history.length);
+  await page.goBack();
+  await expect(page.getByRole('heading', WELCOME)).toHaveCount(0);
+  expect(entries).toBeGreaterThan(0);
+});
+
+test('setup and permissions opened signed out lead to the welcome screen', async ({ page }) => {
+  for (const path of ['/setup', '/permissions']) {
+    await page.goto(path);
+    await expect(page.getByRole('heading', WELCOME)).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/welcome');
+  }
+});
+
+test("an unknown address shows the app's own not-found screen with a way home", async ({ page }) => {
+  await page.goto('/no/such/place');
+  await expect(page.getByRole('heading', { name: "This page doesn't exist" })).toBeVisible();
+  await expect(page.getByText('Unmatched Route')).toHaveCount(0);
+  await expect(page).toHaveTitle('Page not found · Ruvano');
+  await expectAccessible(page, 'not found');
+  await snap(page, 'web-03-not-found');
+  await page.getByRole('button', { name: 'Go to Ruvano' }).click();
+  await expect(page.getByRole('heading', WELCOME)).toBeVisible();
+});
+
+test('sign-up by keyboard alone: the privacy link, the box by Space and one request for Enter twice', async ({ page }) => {
+  const registers: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().endsWith('/v1/auth/register')) registers.push(req.method());
+  });
+  await page.goto('/welcome');
+  await expect(page.getByRole('heading', WELCOME)).toBeFocused();
+  await tabTo(page, page.getByRole('button', { name: 'Create an account' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeFocused();
+
+  await tabTo(page, page.getByLabel('Your name'));
+  await page.keyboard.type('Yaw Asante');
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Email')).toBeFocused();
+  await page.keyboard.type(freshEmail('yaw'));
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Password')).toBeFocused();
+  await page.keyboard.type(PASSWORD);
+
+  await page.keyboard.press('Tab');
+  const box = page.getByRole('checkbox');
+  await expect(box).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(box).toBeChecked();
+  await page.keyboard.press('Enter');
+  await expect(box).not.toBeChecked();
+  await page.keyboard.press('Space');
+  await expect(box).toBeChecked();
+
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('link', { name: 'privacy terms' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Who can see you')).toBeVisible();
+  await page.goBack();
+  await expect(box).toBeChecked();
+  await expect(page.getByLabel('Your name')).toHaveValue('Yaw Asante');
+
+  await page.getByLabel('Password').focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Hi Yaw 👋' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Hi Yaw 👋' })).toBeFocused();
+  expect(registers).toEqual(['POST']);
+
+  await tabTo(page, page.getByRole('button', { name: 'Start a family' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Family name')).toBeFocused();
+});
+
+/** Presses Tab until `target` has focus (at most 30 times), as a keyboard user gets there. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let i = 0; i < 30; i += 1) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
+test('response headers of a hashed file, the app page and an API answer', async ({ request }) => {
+  const page = await request.get('/', { headers: { 'accept-encoding': 'br, gzip' } });
+  expect(page.status()).toBe(200);
+  const h = page.headers();
+  expect(h['cache-control']).toBe('no-cache');
+  expect(h['x-content-type-options']).toBe('nosniff');
+  expect(h['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  expect(h['x-frame-options']).toBe('DENY');
+  const policy = h['content-security-policy'] ?? '';
+  expect(policy).toContain("frame-ancestors 'none'");
+  expect(policy).toContain('https://tile.openstreetmap.org');
+  expect(policy).toMatch(/script-src 'self' [^;]*\/vendor\/leaflet\/1\.9\.4\//);
+  expect(policy).not.toContain('unsafe-eval');
+  expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+
+  const script = /<script src="([^"]+\.js)"/.exec(await page.text())?.[1];
+  expect(script).toMatch(/-[0-9a-f]{32}\.js$/);
+  for (const [accept, coding] of [
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ] as const) {
+    const file = await request.get(script!, { headers: { 'accept-encoding': accept } });
+    expect(file.status()).toBe(200);
+    expect(file.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(file.headers()['content-encoding']).toBe(coding);
+    expect(file.headers()['vary']).toBe('Accept-Encoding');
+    expect(file.headers()['content-security-policy']).toBeUndefined();
+  }
+
+  const api = await call('GET', '/v1/family');
+  expect(api.status).toBe(401);
+  const answer = await request.get('/v1/family');
+  expect(answer.headers()['content-type']).toContain('application/json');
+  expect(answer.headers()['cache-control'] ?? '').not.toContain('immutable');
+  expect(answer.headers()['content-security-policy']).toBeUndefined();
+});
