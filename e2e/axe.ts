@@ -7,12 +7,16 @@ import { expect, type Page } from '@playwright/test';
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
- * Contrast pairs the palette fixes on purpose and that stay as they are (the README says so): white on `orange`
- * (the orange buttons) and `blue` links and texts on `bg`. Colours as axe reports them.
+ * Contrast pairs the palette fixes on purpose and that stay as they are (the README lists them): white on `orange`
+ * and on `blue` (orange and primary buttons), `blue` links and texts on `bg` and on white (the active tab), and
+ * `orange2` on `orangeSoft` (the warn banner's action). Colours as axe reports them.
  */
 const PALETTE_PAIRS: [string, string][] = [
   ['#ffffff', '#ff7a00'],
+  ['#ffffff', '#1478ff'],
   ['#1478ff', '#f5f8fc'],
+  ['#1478ff', '#ffffff'],
+  ['#e85200', '#fff1e3'],
 ];
 
 interface AxeNode {

@@ -100,11 +100,11 @@ test('Back after onboarding and after signing out never returns to a finished st
 
   await page.goto('/(tabs)/me');
   await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', WELCOME)).toBeVisible();
-  const entries = await page.evaluate(() => window.history.length);
+  // One welcome screen: Back does not show a second one.
   await page.goBack();
   await expect(page.getByRole('heading', WELCOME)).toHaveCount(0);
-  expect(entries).toBeGreaterThan(0);
 });
 
 test('setup and permissions opened signed out lead to the welcome screen', async ({ page }) => {
@@ -221,4 +221,33 @@ test('response headers of a hashed file, the app page and an API answer', async 
   expect(answer.headers()['content-type']).toContain('application/json');
   expect(answer.headers()['cache-control'] ?? '').not.toContain('immutable');
   expect(answer.headers()['content-security-policy']).toBeUndefined();
+});
+
+test('every screen of the tabs and over them passes the accessibility check and names the window', async ({ page }) => {
+  await page.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ contentType: 'image/png', body: Buffer.alloc(0) }));
+  await signUpToPermissions(page, 'Adjoa Owusu');
+  await page.getByTestId('finish').click();
+  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+  await expectAccessible(page, 'family tab');
+
+  for (const [tab, title] of [
+    ['activity', 'Activity'],
+    ['places', 'Safe places'],
+    ['me', 'Me'],
+  ] as const) {
+    await page.getByTestId(`tab-${tab}`).click();
+    await expect(page).toHaveTitle(`${title} · Ruvano`);
+    await expect(page.getByRole('tab', { name: tab === 'me' ? 'Me' : title.replace('Safe places', 'Places') })).toBeVisible();
+    await expectAccessible(page, `${tab} tab`);
+  }
+
+  for (const [path, title] of [
+    ['/invite', 'Invite family'],
+    ['/add-place', 'Add a safe place'],
+  ] as const) {
+    await page.goto(path);
+    await expect(page).toHaveTitle(`${title} · Ruvano`);
+    await expectAccessible(page, path);
+  }
 });

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
 import { errorMessage } from '../ui/error-message';
-import { Banner, Button, Field, ScrollColumn, s } from '../ui/kit';
+import { Banner, Button, Field, ScrollColumn, s, useScreenTitle } from '../ui/kit';
 import { FamilyMap } from '../ui/map';
 import { KindChip, PositionChipButton, SizeChip } from '../ui/place-chips';
 import {
@@ -31,6 +31,7 @@ const NO_FIX = "Couldn't get your location. Tap the map instead.";
 /** A guardian sets a pin, chooses kind, name and size, and saves the place; back to the list after a save. */
 export default function AddPlace() {
   const { api, tracker } = useServices();
+  useScreenTitle('Add a safe place');
   const { data } = useSession();
   const [kind, setKind] = useState<PlaceKind>('home');
   const [name, setName] = useState('Home');

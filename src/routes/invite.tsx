@@ -6,7 +6,7 @@ import { answers } from '../core/protocol';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
 import { groupCode, INVITE_ROLES, inviteMessage, spokenCode, type InviteRole } from '../ui/invite-code';
-import { Banner, Button, Card, Ionicons, ScrollColumn, s } from '../ui/kit';
+import { Banner, Button, Card, Ionicons, ScrollColumn, s, useScreenTitle } from '../ui/kit';
 import { C, R } from '../ui/theme';
 
 function messageOf(e: unknown): string {
@@ -26,6 +26,7 @@ const COPY_FAILED: Notice = { tone: 'danger', text: "The code couldn't be copied
 /** Makes a one-time invite code for a chosen role and hands it on through the share sheet or the clipboard. */
 export default function Invite() {
   const { api, share, clipboard, config } = useServices();
+  useScreenTitle('Invite family');
   const { data } = useSession();
   const [role, setRole] = useState<InviteRole>('member');
   const [code, setCode] = useState<string | undefined>(undefined);

@@ -7,7 +7,7 @@ import { answers, type FamilyEvent } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { errorMessage } from '../../ui/error-message';
 import { EventRow } from '../../ui/event-row';
-import { Banner, Ionicons, s } from '../../ui/kit';
+import { Banner, Ionicons, ScreenHeading, s } from '../../ui/kit';
 import { C } from '../../ui/theme';
 
 /** How often the list is reloaded while the tab is in front. */
@@ -44,11 +44,9 @@ export default function Activity() {
   );
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + 16 }]}>
+    <View role="main" style={[styles.screen, { paddingTop: insets.top + 16 }]}>
       <View style={styles.header}>
-        <Text role="heading" style={s.h1}>
-          Activity
-        </Text>
+        <ScreenHeading>Activity</ScreenHeading>
         <Text style={s.p}>Arrivals, departures, SOS and battery alerts from the last 30 days.</Text>
       </View>
       <FlatList

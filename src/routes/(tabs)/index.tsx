@@ -10,7 +10,7 @@ import { familySubtitle, familyTitle, mapMembers, sharingBanner } from '../../ui
 import { MemberCard } from '../../ui/family/member-card';
 import { REFRESH_INTERVAL_MS, refreshCycle } from '../../ui/family/refresh-cycle';
 import { sos } from '../../ui/family/sos';
-import { Banner, Button, Card, Ionicons, s } from '../../ui/kit';
+import { Banner, Button, Card, Ionicons, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { C, colourFor, R } from '../../ui/theme';
 
@@ -121,12 +121,12 @@ export default function FamilyScreen() {
   const banner = sharingBanner(user, tracking);
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <View style={styles.headerText}>
-          <Text role="heading" style={s.h1} numberOfLines={1}>
+          <ScreenHeading title={familyTitle(data) || 'Family'} numberOfLines={1}>
             {familyTitle(data)}
-          </Text>
+          </ScreenHeading>
           <Text style={styles.subtitle}>{familySubtitle(members.length, pending)}</Text>
         </View>
         {guardian ? (

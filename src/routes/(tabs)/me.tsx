@@ -7,7 +7,7 @@ import { answers, type DeviceSession, type Member } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { HistoryChoices } from '../../ui/history-choices';
-import { Avatar, Banner, Button, Card, Ionicons, ScrollColumn, SectionTitle, s } from '../../ui/kit';
+import { Avatar, Banner, Button, Card, Ionicons, ScreenHeading, ScrollColumn, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { startAt } from '../../ui/shell/navigation';
 import { timeAgo } from '../../ui/text';
@@ -223,9 +223,9 @@ export default function Me() {
       <View style={styles.profile}>
         <Avatar name={user?.name || '?'} colour={colourFor(selfAt < 0 ? 0 : selfAt)} size={64} />
         <View style={styles.profileText}>
-          <Text role="heading" style={s.h2}>
+          <ScreenHeading title="Me" style={s.h2}>
             {user?.name ?? ''}
-          </Text>
+          </ScreenHeading>
           <Text style={s.p}>{user?.email ?? ''}</Text>
           <Text style={styles.roleLine}>{`${guardian ? 'Guardian' : 'Member'} · ${family?.name ?? ''}`}</Text>
         </View>

@@ -7,7 +7,7 @@ import { answers, type Zone } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { errorMessage } from '../../ui/error-message';
-import { Banner, Button, s } from '../../ui/kit';
+import { Banner, Button, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { PlaceRow } from '../../ui/place-row';
 import { C, R } from '../../ui/theme';
@@ -67,11 +67,9 @@ export default function Places() {
   }
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + 16 }]}>
+    <View role="main" style={[styles.screen, { paddingTop: insets.top + 16 }]}>
       <View style={styles.header}>
-        <Text role="heading" style={s.h1}>
-          Safe places
-        </Text>
+        <ScreenHeading>Safe places</ScreenHeading>
         <Text style={s.p}>Home, school, work, gogo&apos;s house. You&apos;ll be told when someone arrives or leaves.</Text>
       </View>
       <View style={styles.map}>

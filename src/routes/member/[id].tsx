@@ -9,7 +9,7 @@ import { useServices } from '../../services/context';
 import { BatteryChip } from '../../ui/family/battery-chip';
 import { toMapMember } from '../../ui/family/family-view';
 import { NormalityChip } from '../../ui/family/normality-chip';
-import { Avatar, Banner, Card, Chip, Ionicons, SectionTitle, s } from '../../ui/kit';
+import { Avatar, Banner, Card, Chip, Ionicons, SectionTitle, s, useScreenTitle } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { dayPath, dayStr } from '../../ui/member/day';
 import { directionsUrl } from '../../ui/member/directions';
@@ -47,6 +47,7 @@ export default function MemberScreen() {
   const id = (Array.isArray(params.id) ? params.id[0] : params.id) ?? '';
   const { api, linking, dialogs } = useServices();
   const { data, refresh } = useSession();
+  useScreenTitle(data?.members.find((m) => m.id === id)?.name ?? '');
 
   const [offset, setOffset] = useState<DayOffset>(0);
   const [items, setItems] = useState<JourneyItem[]>([]);
@@ -106,7 +107,7 @@ export default function MemberScreen() {
   };
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView role="main" style={styles.screen} contentContainerStyle={styles.content}>
       <Stack.Screen options={{ title: member.name }} />
       <View style={styles.mapFrame}>
         <FamilyMap height={260} members={pin ? [pin] : []} path={path} refitKey={`${offset}:${path.length}`} />

@@ -34,7 +34,6 @@ export function MemberCard({ member, colour, onPress }: MemberCardProps) {
   return (
     <Pressable
       role="button"
-      aria-label={`${member.name}. ${status}`}
       aria-disabled={!onPress}
       disabled={!onPress}
       onPress={onPress}

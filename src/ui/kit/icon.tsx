@@ -9,8 +9,10 @@ export type IconProps = ComponentProps<typeof VectorIonicons>;
 /**
  * A glyph of the icon font. Glyphs are private-use characters that a screen reader would read as noise inside a
  * control's name, so they are hidden from assistive technology; what a glyph means is said by a label or a text.
+ * A glyph given a label of its own (an image that says something) is the exception and stays.
  */
 export function Ionicons(props: IconProps) {
+  if (props['aria-label'] !== undefined || props.accessibilityLabel !== undefined) return <VectorIonicons {...props} />;
   return (
     <VectorIonicons
       aria-hidden

@@ -39,15 +39,23 @@ export interface ScreenHeadingProps {
   title?: string;
   /** Applied over the `h1` style. */
   style?: StyleProp<TextStyle>;
+  numberOfLines?: number;
   testID?: string;
 }
 
 /** The screen's title (level-1 heading, style `h1`): it names the screen and takes focus when the screen is shown. */
-export function ScreenHeading({ children, title, style, testID }: ScreenHeadingProps) {
+export function ScreenHeading({ children, title, style, numberOfLines, testID }: ScreenHeadingProps) {
   const ref = useRef<Text>(null);
   useScreenTitle(title ?? (typeof children === 'string' ? children : ''), ref);
   return (
-    <Text ref={ref} {...heading(1)} {...focusableByCode()} testID={testID} style={[s.h1, style]}>
+    <Text
+      ref={ref}
+      {...heading(1)}
+      {...focusableByCode()}
+      numberOfLines={numberOfLines}
+      testID={testID}
+      style={[s.h1, style]}
+    >
       {children}
     </Text>
   );

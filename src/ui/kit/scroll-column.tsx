@@ -24,6 +24,8 @@ export function ScrollColumn({ children, background, maxWidth = 560, topInset, f
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
+      // A page longer than the screen scrolls by keyboard too, which needs the scrolling area to take focus.
+      tabIndex={0}
       style={{ flex: 1, backgroundColor: background }}
       contentContainerStyle={[styles.content, fill && styles.fill]}
       keyboardShouldPersistTaps="handled"

@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { C } from '../theme';
+import { BannerHeader } from './web-header';
 
 // Header titles and tab labels take the navigation theme's fonts, which in a browser name a font stack of their own;
 // "System" is the stack every other text of the app is drawn in there. The phone's defaults already are the system's.
@@ -80,6 +81,8 @@ export function Gate() {
           headerShadowVisible: false,
           headerStyle: { backgroundColor: C.bg },
           contentStyle: { backgroundColor: C.bg },
+          // A browser's page gets the header as its banner landmark; a phone keeps its native header.
+          header: Platform.OS === 'web' ? BannerHeader : undefined,
         }}
       >
         <Stack.Screen name="index" options={{ headerShown: false }} />
