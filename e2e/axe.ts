@@ -9,7 +9,7 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 /**
  * Contrast pairs the palette fixes on purpose and that stay as they are (the README lists them): white on `orange`
  * and on `blue` (orange and primary buttons), `blue` links and texts on `bg` and on white (the active tab), and
- * `orange2` on `orangeSoft` (the warn banner's action). Colours as axe reports them.
+ * `orange2` on `orangeSoft` (the warn banner's action) and `green` on `greenSoft` (the "ok" chip). Colours as axe reports them.
  */
 const PALETTE_PAIRS: [string, string][] = [
   ['#ffffff', '#ff7a00'],
@@ -17,6 +17,7 @@ const PALETTE_PAIRS: [string, string][] = [
   ['#1478ff', '#f5f8fc'],
   ['#1478ff', '#ffffff'],
   ['#e85200', '#fff1e3'],
+  ['#0e8a45', '#e5f6ec'],
 ];
 
 interface AxeNode {

@@ -144,7 +144,7 @@ describe('location sharing', () => {
   it('an empty queue reads "Everything uploaded" with a green check and cannot be pressed', async () => {
     await openMe({ tracking: true });
     expect(await screen.findByText('Everything uploaded')).toBeOnTheScreen();
-    expect(screen.getByTestId('uploaded-check')).toHaveStyle({ color: C.green });
+    expect(screen.getByTestId('uploaded-check', { includeHiddenElements: true })).toHaveStyle({ color: C.green });
     expect(queryButton(/Everything uploaded/)).not.toBeOnTheScreen();
     expect(screen.queryByText('Send now')).not.toBeOnTheScreen();
   });

@@ -116,8 +116,8 @@ describe('auth form', () => {
     press(button);
     await screen.findByRole('heading', { name: next === '/setup' ? 'Hi Lerato 👋' : 'Turn on sharing' });
     expect(app.getPathname()).toBe(next);
-    act(() => router.back());
-    expect(await screen.findByRole('heading', { name: 'Know where they are.' })).toBeOnTheScreen();
+    // The signed-out screens are gone from the stack: nothing to go back to.
+    expect(router.canGoBack()).toBe(false);
   });
 
   it('without the privacy box ticked sends nothing and says why', async () => {

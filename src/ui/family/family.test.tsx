@@ -165,7 +165,7 @@ describe('MemberCard', () => {
     expect(screen.getByText('Learning routine · day 3 of 7')).toBeOnTheScreen();
     expect(screen.getByText('50%')).toBeOnTheScreen();
     expect(screen.getByText('Offline')).toBeOnTheScreen();
-    expect(screen.getByTestId('chevron')).toBeOnTheScreen();
+    expect(screen.getByTestId('chevron', { includeHiddenElements: true })).toBeOnTheScreen();
     fireEvent.press(card);
     expect(onPress).toHaveBeenCalledTimes(1);
   });

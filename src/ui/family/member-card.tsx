@@ -34,6 +34,7 @@ export function MemberCard({ member, colour, onPress }: MemberCardProps) {
   return (
     <Pressable
       role="button"
+      aria-label={`${member.name}. ${status}`}
       aria-disabled={!onPress}
       disabled={!onPress}
       onPress={onPress}

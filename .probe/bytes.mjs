@@ -1,0 +1,12 @@
+import { chromium } from '@playwright/test';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const ctx = await b.newContext();
+const p = await ctx.newPage();
+const cdp = await ctx.newCDPSession(p);
+await cdp.send('Network.enable');
+let total = 0; const per = {};
+cdp.on('Network.loadingFinished', (e) => { total += e.encodedDataLength; });
+await p.goto(process.argv[2] + '/welcome', { waitUntil: 'networkidle' });
+await p.waitForTimeout(1000);
+console.log(process.argv[2], 'transferred bytes:', total);
+await b.close();
