@@ -1,10 +1,10 @@
-import { canSee } from './access.ts';
+import { canSee, mayTrack } from './access.ts';
 import { gridCell } from './domain/geo.ts';
 import type { LocalTime } from './domain/local-time.ts';
-import { normality, type Normality } from './domain/normality.ts';
+import { normalityOf, type Normality, type RoutineSummary } from './domain/normality.ts';
 import { confidenceFor, memberStatus, movementFor, type MemberStatus } from './domain/status.ts';
 import { currentZone } from './domain/track.ts';
-import type { EventRow, FamilyRow, RoutineRow, SessionRow, TrackState, UserRow, ZoneRow } from './records.ts';
+import type { EventRow, FamilyRow, SessionRow, TrackState, UserRow, ZoneRow } from './records.ts';
 
 /** Wire forms of the records, built from stored rows and what the viewer may see. */
 
@@ -59,22 +59,22 @@ export interface MemberViewInput {
   member: UserRow;
   track: TrackState | undefined;
   zones: readonly ZoneRow[];
-  /** Loaded only for members the viewer may see. */
-  routine: readonly RoutineRow[] | undefined;
+  /** Loaded only for members whose positions the viewer may have. */
+  routine: RoutineSummary | undefined;
   now: number;
   onlineWindowMs: number;
   localTime: LocalTime;
 }
 
 /**
- * One member as the viewer may see them. Without the right to see them only the name, role and status
- * go out; while sharing is paused nothing of the position does, for anyone.
+ * One member as the viewer may see them. Without the right to have their positions (see mayTrack) only the
+ * name, role and status go out.
  */
 export function memberView(i: MemberViewInput): MemberView {
   const visible = canSee(i.viewer, i.member);
   const status = memberStatus(i.member.sharingPaused, i.track ? i.track.last.t : null, i.now, i.onlineWindowMs);
   const view: MemberView = { id: i.member.id, name: i.member.name, role: i.member.role ?? 'member', self: i.viewer.id === i.member.id, visible, status };
-  if (!visible || status === 'paused' || !i.track) return view;
+  if (!mayTrack(i.viewer, i.member) || !i.track) return view;
 
   const last = i.track.last;
   const fresh = status === 'online';
@@ -91,7 +91,7 @@ export function memberView(i: MemberViewInput): MemberView {
   if (i.routine) {
     const parts = i.localTime.parts(i.now);
     const { cx, cy } = gridCell(last.lat, last.lng);
-    view.normality = normality(i.routine, { day: parts.date, hour: parts.hour, cx, cy });
+    view.normality = normalityOf(i.routine, { day: parts.date, hour: parts.hour, cx, cy });
   }
   return view;
 }

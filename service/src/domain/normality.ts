@@ -28,8 +28,37 @@ export interface RightNow {
  * scales down to 0. The score weighs place 40 % and time 60 %, so a usual place at an unusual hour stays low.
  */
 export function normality(routine: readonly RoutineRow[], now: RightNow): Normality {
+  return normalityOf(summariseRoutine(routine, now), now);
+}
+
+/**
+ * The part of a routine the score reads: the distinct days before today with any sighting, and the
+ * sightings before today in the current cell or its neighbours. A store can answer this without loading
+ * the whole routine.
+ */
+export interface RoutineSummary {
+  pastDays: readonly string[];
+  near: readonly { day: string; hour: number }[];
+}
+
+/** Whether a sighting's cell counts as "here" for a position in the given cell. */
+export const isNearCell = (r: { cx: number; cy: number }, now: { cx: number; cy: number }): boolean =>
+  Math.abs(r.cx - now.cx) <= 1 && Math.abs(r.cy - now.cy) <= 1;
+
+export function summariseRoutine(routine: readonly RoutineRow[], now: RightNow): RoutineSummary {
   const pastDays = new Set<string>();
-  for (const r of routine) if (r.day < now.day) pastDays.add(r.day);
+  const near: { day: string; hour: number }[] = [];
+  for (const r of routine) {
+    if (r.day >= now.day) continue;
+    pastDays.add(r.day);
+    if (isNearCell(r, now)) near.push({ day: r.day, hour: r.hour });
+  }
+  return { pastDays: [...pastDays], near };
+}
+
+/** The score from a routine's summary; the same as normality() over the whole routine. */
+export function normalityOf(summary: RoutineSummary, now: RightNow): Normality {
+  const pastDays = new Set(summary.pastDays.filter((d) => d < now.day));
   const daysLearned = pastDays.size;
   if (daysLearned < LEARNING_DAYS) return { learning: true, daysLearned };
 
@@ -45,9 +74,8 @@ export function normality(routine: readonly RoutineRow[], now: RightNow): Normal
 
   const hereDays = new Set<string>();
   const hereAtThisHour = new Set<string>();
-  for (const r of routine) {
+  for (const r of summary.near) {
     if (r.day >= now.day) continue;
-    if (Math.abs(r.cx - now.cx) > 1 || Math.abs(r.cy - now.cy) > 1) continue;
     hereDays.add(r.day);
     if (hourDistance(r.hour, now.hour) <= 1) hereAtThisHour.add(r.day);
   }
