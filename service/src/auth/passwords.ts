@@ -10,6 +10,8 @@ export interface Passwords {
    * as long as a known one. Always false.
    */
   verifyDecoy(password: string): Promise<false>;
+  /** The decoy hash itself, made once at the current cost. */
+  decoy(): Promise<string>;
   /** Whether a stored hash should be remade at the current cost after a successful sign-in. */
   outdated(stored: string): boolean;
 }
@@ -31,5 +33,6 @@ export function passwords(log2N: number, gate: HashGate): Passwords {
       return false;
     },
     outdated: (stored) => needsRehash(stored, log2N),
+    decoy: () => gate.run(decoyHash),
   };
 }
