@@ -19,6 +19,7 @@ import type { AppEnv, Deps } from './http/env.ts';
 import { sizeLimit } from './http/json-body.ts';
 import { staticFiles } from './http/static-files.ts';
 import { consoleLogger, type Logger } from './log.ts';
+import { RoutineCache } from './routine-cache.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
 import type { Store } from './store/types.ts';
 import { HOUR_MS, MINUTE_MS } from './time.ts';
@@ -65,6 +66,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
     },
     passwords: passwords(settings.scryptLog2N, new HashGate(settings.hashConcurrency, settings.hashQueue)),
     logger,
+    routines: new RoutineCache(store),
   };
 
   const app = new Hono<AppEnv>();

@@ -108,12 +108,12 @@ describe('starting from the environment', () => {
     try {
       await first.line;
       const second = run({ ...WEAK, PORT: String(await freePort()), DATA_DIR: dir });
-      assert.equal(await second.exited, 1);
+      assert.equal(await second.exited, 1, second.output());
       assert.match(second.output(), /already using the data folder/);
       first.child.kill('SIGKILL');
       await first.exited;
       const third = run({ ...WEAK, PORT: String(await freePort()), DATA_DIR: dir });
-      assert.match(await third.line, /listening/, 'a killed service leaves no stale lock');
+      assert.match(await third.line, /listening/, `a killed service leaves no stale lock: ${third.output()}`);
       third.child.kill('SIGTERM');
       assert.equal(await third.exited, 0);
     } finally {

@@ -12,7 +12,7 @@ import { backupDatabase } from './store/sqlite-backup.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/types.ts';
 import { family, MIN, wirePoint, type Person } from './test/builders.ts';
-import { assertError, call, ok } from './test/client.ts';
+import { call, ok } from './test/client.ts';
 import { startTestServer, T0, type TestServer } from './test/server.ts';
 
 describe('what an operator relies on', () => {

@@ -78,7 +78,13 @@ export function memberView(i: MemberViewInput): MemberView {
 
   const last = i.track.last;
   const fresh = status === 'online';
-  const location: MemberLocationView = { lat: last.lat, lng: last.lng, acc: last.acc, t: iso(last.t), confidence: confidenceFor(last.acc, fresh) };
+  const location: MemberLocationView = {
+    lat: last.lat,
+    lng: last.lng,
+    acc: last.acc,
+    t: iso(last.t),
+    confidence: confidenceFor(last.acc, fresh),
+  };
   const zone = currentZone(i.track, i.zones);
   if (zone) location.zone = zone.name;
   const movement = movementFor(i.track.speed);
@@ -116,6 +122,13 @@ export function zoneView(z: ZoneRow): { id: string; name: string; kind: string; 
   return { id: z.id, name: z.name, kind: z.kind, lat: z.lat, lng: z.lng, radius: z.radius };
 }
 
-export function sessionView(s: SessionRow, currentId: string): { id: string; device_name: string | null; current: boolean; last_used: string } {
+export interface SessionView {
+  id: string;
+  device_name: string | null;
+  current: boolean;
+  last_used: string;
+}
+
+export function sessionView(s: SessionRow, currentId: string): SessionView {
   return { id: s.id, device_name: s.deviceName, current: s.id === currentId, last_used: iso(s.lastUsed) };
 }

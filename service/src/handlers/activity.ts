@@ -26,7 +26,9 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
     if (!recordsUploads(user) || !user.familyId) return c.json({ accepted: 0, ignored: points.length });
     const family = await store.family(user.familyId);
     if (!family) return c.json({ accepted: 0, ignored: points.length });
-    return c.json(await ingestLocations(store, deps.localTime, clock.now(), user, family, points));
+    const outcome = await ingestLocations(store, deps.localTime, clock.now(), user, family, points);
+    deps.routines.forget([user.id]);
+    return c.json(outcome);
   });
 
   app.post('/sos', auth, async (c) => {

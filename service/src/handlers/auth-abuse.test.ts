@@ -93,7 +93,7 @@ describe('limits per client address', () => {
       const as = (addr: string) => ({ body: { email: p.email, password: 'correct horse' }, headers: { 'x-forwarded-for': `10.0.0.1, ${addr}` } });
       ok(await call(proxied, 'POST', '/v1/auth/login', as('203.0.113.7')));
       assertError(await call(proxied, 'POST', '/v1/auth/login', as('203.0.113.7')), 429);
-      ok(await call(proxied, 'POST', '/v1/auth/login', as('203.0.113.8')), 'the address the proxy added counts, not what the client sent');
+      ok(await call(proxied, 'POST', '/v1/auth/login', as('203.0.113.8')));
     } finally {
       await proxied.close();
     }
@@ -156,7 +156,7 @@ describe('sessions and hashes over time', () => {
       assertError(await call(server, 'GET', '/v1/family', { token: p.token }), 401);
       const fresh = await register(server, 'Daily');
       server.clock.advance(179 * DAY_MS);
-      ok(await call(server, 'GET', '/v1/family', { token: fresh.token }), 'used within the window');
+      ok(await call(server, 'GET', '/v1/family', { token: fresh.token }));
     } finally {
       await server.close();
     }
@@ -189,7 +189,7 @@ describe('sessions and hashes over time', () => {
       assert.match(await stored(), /^scrypt\$4\$/, 'a failed sign-in changes nothing');
       const third = await startTestServer({ dataDir: dir, settings: { scryptLog2N: 6 } });
       ok(await call(third, 'POST', '/v1/auth/login', { body: { email: 'cost@example.com', password: 'long enough' } }));
-      ok(await call(third, 'POST', '/v1/auth/login', { body: { email: 'cost@example.com', password: 'long enough' } }), 'the new hash verifies');
+      ok(await call(third, 'POST', '/v1/auth/login', { body: { email: 'cost@example.com', password: 'long enough' } }));
       await third.close();
       assert.match(await stored(), /^scrypt\$6\$/);
     } finally {

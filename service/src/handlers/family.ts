@@ -42,9 +42,9 @@ export async function familySnapshot(deps: Deps, viewer: UserRow) {
   const queries: RoutineQuery[] = [];
   for (const m of ctx.members) {
     const track = tracks.get(m.id);
-    if (track && mayTrack(ctx.viewer, m)) queries.push({ userId: m.id, ...gridCell(track.last.lat, track.last.lng) });
+    if (track && mayTrack(ctx.viewer, m)) queries.push({ userId: m.id, hour: today.hour, ...gridCell(track.last.lat, track.last.lng) });
   }
-  const routines = await deps.store.routineSummaries(queries, today.date);
+  const routines = await deps.routines.summaries(queries, today.date);
   const members = ctx.members.map((member) =>
     memberView({
       viewer: ctx.viewer,
@@ -72,6 +72,7 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const ctx = await context(c);
     requireGuardian(ctx);
     await store.setHistoryDays(ctx.family.id, historyDays, clock.now() - historyDays * DAY_MS);
+    deps.routines.forget(ctx.members.map((m) => m.id));
     return c.json({ family: familyView({ ...ctx.family, historyDays }) });
   });
 
@@ -81,7 +82,9 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     requireNoFamily(user);
     const now = clock.now();
     const family: FamilyRow = { id: newId(), name, historyDays: DEFAULT_HISTORY_DAYS, createdAt: now };
-    if (!(await store.createFamily(family, user.id, eventAbout(user, 'family_created', now, { family: name })))) throw alreadyInFamily();
+    const created = await store.createFamily(family, user.id, eventAbout(user, 'family_created', now, { family: name }));
+    deps.routines.forget([user.id]);
+    if (!created) throw alreadyInFamily();
     return c.json({ family: familyView(family) }, 201);
   });
 
@@ -94,6 +97,7 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const code = normaliseInviteCode(body.code);
     const now = clock.now();
     const result = CODE_SHAPE.test(code) ? await store.join(code, user.id, now, eventAbout(user, 'joined', now)) : ({ ok: false, reason: 'invalid' } as const);
+    deps.routines.forget([user.id]);
     if (!result.ok) {
       if (result.reason === 'in_family') throw alreadyInFamily();
       await deps.limits.join.add(user.id);
@@ -106,7 +110,9 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.post('/family/leave', auth, async (c) => {
     const ctx = await context(c);
     const now = clock.now();
-    return c.json(leaveAnswer(await store.leave(ctx.family.id, ctx.viewer.id, eventAbout(ctx.viewer, 'left', now)), true));
+    const outcome = await store.leave(ctx.family.id, ctx.viewer.id, eventAbout(ctx.viewer, 'left', now));
+    deps.routines.forget([ctx.viewer.id]);
+    return c.json(leaveAnswer(outcome, true));
   });
 
   app.post('/family/invites', auth, async (c) => {
@@ -141,6 +147,8 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const target = memberOf(ctx, c.req.param('id'));
     const self = target.id === ctx.viewer.id;
     const event = eventAbout(target, 'left', clock.now(), self ? {} : { removed: true });
-    return c.json(leaveAnswer(await store.leave(ctx.family.id, target.id, event), self));
+    const outcome = await store.leave(ctx.family.id, target.id, event);
+    deps.routines.forget([target.id]);
+    return c.json(leaveAnswer(outcome, self));
   });
 }

@@ -31,6 +31,7 @@ export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
       throw forbidden('That password is not right.', 'wrong_password');
     }
     const outcome = await store.deleteUser(user.id, eventAbout(user, 'left', clock.now(), { deleted: true }));
+    deps.routines.forget([user.id]);
     if (outcome === 'last_guardian') {
       throw conflict('You are the only guardian of this family. Make another member a guardian before you delete your account.', 'last_guardian');
     }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 import type { RoutineSummary } from '../domain/normality.ts';
-import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type RoutineRow, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { asRow, boolOrNull, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
@@ -24,7 +24,7 @@ import type {
 import { DAY_MS } from '../time.ts';
 
 /** Rows deleted per transaction by retention, so that other requests wait for one slice at most. */
-const SLICE_ROWS = 2000;
+const SLICE_ROWS = 500;
 /** Log size (pages of 4 KB) at which the writing connection checkpoints by itself. */
 const FALLBACK_CHECKPOINT_PAGES = 8000;
 
@@ -214,8 +214,15 @@ class SqliteStore implements Store {
       deletePointsBefore: p('DELETE FROM points WHERE user_id = ? AND t < ?'),
       pointSliceEnd: p('SELECT t FROM points WHERE user_id = ? AND t < ? ORDER BY t LIMIT 1 OFFSET ?'),
       routineSliceEnd: p('SELECT t FROM routine WHERE user_id = ? AND t < ? ORDER BY t LIMIT 1 OFFSET ?'),
-      routineDays: p('SELECT DISTINCT day FROM routine WHERE user_id = ? AND day < ?'),
-      routineNear: p('SELECT day, hour FROM routine WHERE user_id = ? AND cx BETWEEN ? AND ? AND cy BETWEEN ? AND ? AND day < ?'),
+      // One index seek per day, rather than reading every sighting of every day.
+      routineDays: p(`WITH RECURSIVE d(day) AS (
+          SELECT min(day) FROM routine WHERE user_id = @user AND day < @before
+          UNION ALL
+          SELECT (SELECT min(day) FROM routine WHERE user_id = @user AND day > d.day AND day < @before) FROM d WHERE d.day IS NOT NULL
+        ) SELECT day FROM d WHERE day IS NOT NULL`),
+      routineNear: p(`SELECT day, min(min(abs(hour - @hour), 24 - abs(hour - @hour))) AS distance FROM routine
+        WHERE user_id = @user AND cx BETWEEN @cx - 1 AND @cx + 1 AND cy BETWEEN @cy - 1 AND @cy + 1 AND day < @before
+        GROUP BY day`),
       insertRoutine: p('INSERT OR IGNORE INTO routine (user_id, day, hour, cx, cy, t) VALUES (?, ?, ?, ?, ?, ?)'),
       deleteRoutineOf: p('DELETE FROM routine WHERE user_id = ?'),
       deleteRoutineBefore: p('DELETE FROM routine WHERE user_id = ? AND t < ?'),
@@ -485,7 +492,8 @@ class SqliteStore implements Store {
       const zones = this.s.zones.all(req.familyId).map((z) => readZone(asRow(z)));
       let inserted = 0;
       for (const p of req.points) {
-        inserted += this.s.insertPoint.run(req.userId, p.t, p.lat, p.lng, p.acc, p.speed, p.heading, p.battery, p.charging === null ? null : p.charging ? 1 : 0, p.net).changes;
+        const charging = p.charging === null ? null : p.charging ? 1 : 0;
+        inserted += this.s.insertPoint.run(req.userId, p.t, p.lat, p.lng, p.acc, p.speed, p.heading, p.battery, charging, p.net).changes;
       }
       for (const x of req.routine) this.s.insertRoutine.run(req.userId, x.day, x.hour, x.cx, x.cy, x.t);
       const outcome = req.advance(state, zones);
@@ -504,10 +512,10 @@ class SqliteStore implements Store {
   async routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>> {
     const out = new Map<string, RoutineSummary>();
     for (const q of queries) {
-      const pastDays = this.s.routineDays.all(q.userId, beforeDay).map((r) => str(asRow(r), 'day'));
-      const near = this.s.routineNear.all(q.userId, q.cx - 1, q.cx + 1, q.cy - 1, q.cy + 1, beforeDay).map((x) => {
+      const pastDays = this.s.routineDays.all({ user: q.userId, before: beforeDay }).map((r) => str(asRow(r), 'day'));
+      const near = this.s.routineNear.all({ user: q.userId, cx: q.cx, cy: q.cy, hour: q.hour, before: beforeDay }).map((x) => {
         const r = asRow(x);
-        return { day: str(r, 'day'), hour: num(r, 'hour') };
+        return { day: str(r, 'day'), hourDistance: num(r, 'distance') };
       });
       out.set(q.userId, { pastDays, near });
     }

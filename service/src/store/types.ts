@@ -66,11 +66,12 @@ export interface PurgeOptions {
   invitesExpiredBefore: number;
 }
 
-/** A member whose normality is wanted, with the grid cell of their current position. */
+/** A member whose normality is wanted, with the grid cell of their current position and the local hour now. */
 export interface RoutineQuery {
   userId: string;
   cx: number;
   cy: number;
+  hour: number;
 }
 
 export interface PurgeResult {
@@ -131,8 +132,9 @@ export interface Store {
   /** Points with from <= t < to, in time order. */
   points(userId: string, from: number, to: number): Promise<StoredPoint[]>;
   /**
-   * For each queried member, what their normality score reads of their routine: the days before `beforeDay`
-   * with any sighting, and the sightings before it in the queried cell or its eight neighbours.
+   * For each queried member, what their normality score reads of their routine (see RoutineSummary): the
+   * days before `beforeDay` with any sighting, and per day the sightings in the queried cell or its eight
+   * neighbours came closest to the queried hour.
    */
   routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>>;
 
