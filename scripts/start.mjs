@@ -4,7 +4,8 @@
 // Settings: PORT (default 8080) and DATA_DIR (default ./data), the same as the service's own; the service's other
 // settings (service/README.md) pass through.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -21,14 +22,32 @@ export function checkInstalled() {
   }
 }
 
-/** Builds the web app into `outDir`, talking to the service at `apiUrl`. */
+/**
+ * Builds the web app into `outDir`, talking to the service at `apiUrl` and loading the map library from that service
+ * (it serves the pinned release), so the map draws on a machine that cannot reach a public CDN.
+ */
 export function buildWeb(apiUrl, outDir) {
   // --clear: Metro's cache does not key on the app config, so without it a build can keep an earlier service address.
+  // The cache also lives in the system's temporary folder, shared by every build on the machine: two builds for two
+  // addresses at once could still mix, so each build gets a temporary folder (and with it a cache) of its own.
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'ruvano-build-'));
   const result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--clear', '--platform', 'web', '--output-dir', outDir],
-    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, RUVANO_API_URL: apiUrl, EXPO_OFFLINE: '1', CI: '1' } },
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        TMPDIR: tmp,
+        RUVANO_API_URL: apiUrl,
+        RUVANO_LEAFLET_CDN: `${apiUrl}/vendor/leaflet/1.9.4`,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+      },
+    },
   );
+  rmSync(tmp, { recursive: true, force: true });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status}).`);
 }

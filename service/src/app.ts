@@ -18,6 +18,7 @@ import { corsAnyOrigin } from './http/cors.ts';
 import type { AppEnv, Deps } from './http/env.ts';
 import { sizeLimit } from './http/json-body.ts';
 import { staticFiles } from './http/static-files.ts';
+import { vendorFiles } from './http/vendor-files.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { RoutineCache } from './routine-cache.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
@@ -110,6 +111,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   zoneRoutes(v1, deps);
   dayRoutes(v1, deps);
   app.route('/v1', v1);
+  vendorFiles(app);
 
   const serveFile = options.webDir ? staticFiles(options.webDir) : null;
   app.notFound(async (c) => {

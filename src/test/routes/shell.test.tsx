@@ -1,12 +1,12 @@
-import './mock-app';
-
 import { router } from 'expo-router';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
+import { createFakeSplash } from '../../platform/splash/fake';
+import { startUp } from '../../services/start-up';
 import { Ionicons } from '../../ui/kit';
 import { C } from '../../ui/theme';
 import { makeMember, makeSnapshotBody, makeUser } from '../records';
-import { bootWorld, newWorld, renderApp, storeToken, type Handler } from './world';
+import { newWorld, renderApp, storeToken, type Handler } from './world';
 
 const withFamily = makeSnapshotBody(makeUser(), [
   makeMember({ id: 'u-me', name: 'Lerato Dlamini', self: true }),
@@ -18,12 +18,20 @@ function family(reply: ReturnType<Handler>): Handler {
   return (req) => (req.method === 'GET' && req.path === '/v1/family' ? reply : undefined);
 }
 
-describe('root layout', () => {
-  it('holds the launch screen and starts the notification setup as soon as it is loaded', async () => {
-    const boot = bootWorld();
+describe('start-up', () => {
+  it('holds the launch screen and starts the notification setup without waiting for either', async () => {
+    const w = newWorld();
+    startUp(w);
     await act(async () => undefined);
-    expect(boot?.splash.held).toBe(true);
-    expect([...(boot?.notifications.channels.keys() ?? [])]).toEqual(['sos', 'family']);
+    expect(w.splash.held).toBe(true);
+    expect([...w.notifications.channels.keys()]).toEqual(['sos', 'family']);
+  });
+
+  it('goes on when the launch screen cannot be held', async () => {
+    const w = { ...newWorld(), splash: createFakeSplash({ failing: true }) };
+    expect(() => startUp(w)).not.toThrow();
+    await act(async () => undefined);
+    expect([...w.notifications.channels.keys()]).toEqual(['sos', 'family']);
   });
 });
 
@@ -38,7 +46,7 @@ describe('start route', () => {
   ])('%s', async (_case, token, reply, pathname, heading) => {
     const w = newWorld(family(reply));
     if (token) await storeToken(w, token);
-    const app = renderApp('/');
+    const app = renderApp('/', w);
     expect(await screen.findByRole('heading', { name: heading })).toBeOnTheScreen();
     expect(app.getPathname()).toBe(pathname);
     expect(w.splash.hideCalls).toBe(1);
@@ -48,7 +56,7 @@ describe('start route', () => {
     let answer: (reply: { body: unknown }) => void = () => undefined;
     const w = newWorld(family(new Promise((resolve) => (answer = resolve))));
     await storeToken(w);
-    renderApp('/');
+    renderApp('/', w);
     await act(async () => undefined);
     expect(screen.queryAllByText(/./)).toHaveLength(0);
     expect(w.splash.hideCalls).toBe(0);
@@ -62,7 +70,7 @@ describe('tab group', () => {
   it('gives way to the welcome screen when the session is signed out', async () => {
     const w = newWorld(family({ body: withFamily }));
     await storeToken(w);
-    const app = renderApp('/');
+    const app = renderApp('/', w);
     expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
     await act(() => w.session.signOut({ remote: false }));
     expect(await screen.findByText('Know where they are.')).toBeOnTheScreen();
@@ -73,7 +81,7 @@ describe('tab group', () => {
     let snapshot: unknown = withFamily;
     const w = newWorld((req) => (req.path === '/v1/family' ? { body: snapshot } : undefined));
     await storeToken(w);
-    const app = renderApp('/');
+    const app = renderApp('/', w);
     expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
     snapshot = withoutFamily;
     await act(() => w.session.refresh());
@@ -84,7 +92,7 @@ describe('tab group', () => {
   it('labels the four tabs; each glyph is filled in the active tint, an outline in the inactive one', async () => {
     const w = newWorld(family({ body: withFamily }));
     await storeToken(w);
-    renderApp('/');
+    renderApp('/', w);
     expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
     const drawn = new Set(screen.UNSAFE_getAllByType(Ionicons).map((icon) => `${icon.props.name} ${icon.props.color}`));
     const bases = ['people', 'notifications', 'location', 'person-circle'];
@@ -103,7 +111,7 @@ describe('notification taps', () => {
 
   it('a tap with a member id opens that member over the current screen; back returns to it', async () => {
     const w = await signedInApp();
-    const app = renderApp('/');
+    const app = renderApp('/', w);
     expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
     act(() => w.notifications.tap({ memberId: 'u-kid', kind: 'zone_enter' }));
     expect(await screen.findByText('Naledi Ramoshaba')).toBeOnTheScreen();
@@ -114,7 +122,7 @@ describe('notification taps', () => {
 
   it.each([[{}], [{ memberId: '' }], [{ memberId: 42 }]])('a tap with %j opens nothing', async (data) => {
     const w = await signedInApp();
-    const app = renderApp('/');
+    const app = renderApp('/', w);
     expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
     act(() => w.notifications.tap(data));
     await act(async () => undefined);
@@ -124,7 +132,7 @@ describe('notification taps', () => {
   it('a tap that launched the app opens the member once the start route has sent the user on', async () => {
     const w = await signedInApp();
     w.notifications.setLaunchTap({ memberId: 'u-kid' });
-    const app = renderApp('/');
+    const app = renderApp('/', w);
     await waitFor(() => expect(app.getPathname()).toBe('/member/u-kid'));
     expect(screen.getByText('Naledi Ramoshaba')).toBeOnTheScreen();
   });
