@@ -37,7 +37,6 @@ try {
   log.error(`Not starting: ${startFailure(err, settings)}`);
   process.exit(1);
 }
-log.info(`Ruvano service listening on ${server.url}, data in ${settings.dataDir}${settings.webDir ? `, web app from ${settings.webDir}` : ''}`);
 
 let stopping = false;
 const stop = (signal: string): void => {
@@ -57,3 +56,5 @@ const stop = (signal: string): void => {
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+// Only now: whoever waits for this line may signal at once, and the handlers must already be there.
+log.info(`Ruvano service listening on ${server.url}, data in ${settings.dataDir}${settings.webDir ? `, web app from ${settings.webDir}` : ''}`);
