@@ -182,8 +182,9 @@ test('a guardian invites, changes roles and history, and signs another device ou
   await other.context().close();
 });
 
-test('a member pauses sharing, the family sees it, and the member leaves', async ({ page }) => {
-  const guardian = await registerViaApi('Lerato Dlamini', freshEmail('lerato'));
+test('a member pauses sharing, the family sees it, and the member leaves', async ({ page, browser }) => {
+  const guardianEmail = freshEmail('lerato');
+  const guardian = await registerViaApi('Lerato Dlamini', guardianEmail);
   await createFamilyViaApi(guardian, 'The Dlaminis');
   const email = freshEmail('thabo');
   const thabo = await registerViaApi('Thabo Dlamini', email);
@@ -211,6 +212,11 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   await expect(page.getByRole('button', { name: /Fix/ })).toHaveCount(0);
   await snap(page, 'me-05-paused');
   expect((await memberOf(guardian, 'Thabo Dlamini')).status).toBe('paused');
+  // The guardian's own phone shows the pause on the Family tab.
+  const guardianPhone = await otherPhone(browser);
+  await signIn(guardianPhone, guardianEmail);
+  await expect(guardianPhone.getByText('Location sharing paused', { exact: true })).toBeVisible();
+  await guardianPhone.context().close();
 
   // Back on without the background grant: the permissions screen.
   await sharing.click();
