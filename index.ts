@@ -1,4 +1,4 @@
-// The background location task must be defined in the bundle's global scope before anything else runs, also when
-// Android starts the process headless only to hand the task a batch of fixes. So the tracker loads ahead of the router.
-import './src/sharing/tracker';
+// The app's services are built before the router loads: that defines the background location task and registers the
+// unauthorized handler, also when Android starts the process headless only to hand the task a batch of fixes.
+import './src/services/instance';
 import 'expo-router/entry';

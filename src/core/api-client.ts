@@ -1,6 +1,7 @@
 import type { SecureStore } from '../platform/secure-store/types';
 import { ApiError, FALLBACK_MESSAGE, NETWORK_MESSAGE } from './api-error';
 import { DecodeError } from './protocol/decode';
+import { callUnawaited } from './unawaited';
 
 export const TOKEN_KEY = 'rv_token';
 export const DEFAULT_TIMEOUT_MS = 20000;
@@ -57,15 +58,6 @@ function errorFromBody(body: unknown, status: number): ApiError {
   const err = typeof body === 'object' && body !== null && 'error' in body ? body.error : undefined;
   const fields = typeof err === 'object' && err !== null ? (err as Record<string, unknown>) : {};
   return new ApiError(nonEmptyText(fields.message) ?? FALLBACK_MESSAGE, status, nonEmptyText(fields.code) ?? 'error');
-}
-
-// Runs the handler now without waiting for it; its failure is nobody's to handle.
-function callUnawaited(handler: () => unknown): void {
-  try {
-    void Promise.resolve(handler()).catch(() => undefined);
-  } catch {
-    // a throwing handler must not replace the request's own error
-  }
 }
 
 /** Builds the HTTP client with its token cache and unauthorized handler slot. */
@@ -149,7 +141,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         throw e;
       }
     }
-    if (res.status === 401 && sent && unauthorized) callUnawaited(unauthorized);
+    // A 401 for a token that was replaced meanwhile (signed out, signed in again) says nothing about the new sign-in.
+    if (res.status === 401 && sent && sent === token && unauthorized) callUnawaited(unauthorized);
     throw errorFromBody(body, res.status);
   }
 

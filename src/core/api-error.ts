@@ -23,3 +23,8 @@ export class ApiError extends Error {
 export function isApiError(e: unknown): e is ApiError {
   return e instanceof ApiError;
 }
+
+/** The text to show for a failure the user started: its own message, else the fallback. */
+export function messageOf(e: unknown): string {
+  return e instanceof Error && e.message !== '' ? e.message : FALLBACK_MESSAGE;
+}

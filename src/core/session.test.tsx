@@ -6,13 +6,8 @@ import { buildAppWorld } from '../test/app-world';
 import { createFakeFetch, FAKE_BASE_URL } from '../test/fake-fetch';
 import { makeSnapshotBody } from '../test/records';
 import { TOKEN_KEY } from './api-client';
-import { SessionProvider, useSession } from './session';
-
-// The app's default instances reach the phone's native modules; these tests inject a session built over fakes.
-jest.mock('../alerts/alerts', () => ({ rememberMe: jest.fn() }));
-jest.mock('../sharing/tracker', () => ({ stopTracking: jest.fn() }));
-jest.mock('../sharing/queue', () => ({ clearQueue: jest.fn() }));
-jest.mock('./api', () => ({ apiClient: {} }));
+import { ServicesProvider } from '../services/context';
+import { useSession } from './session';
 
 function setup() {
   const service = createFakeFetch((req) =>
@@ -37,11 +32,11 @@ it('restores once under StrictMode and shows every reader the same state', async
   const t = setup();
   render(
     <StrictMode>
-      <SessionProvider session={t.session}>
+      <ServicesProvider services={t}>
         <Status label="tabs" />
         <Status label="header" />
         <SignOutButton />
-      </SessionProvider>
+      </ServicesProvider>
     </StrictMode>,
   );
   expect(screen.getByText('tabs: waiting signed out')).toBeTruthy();
@@ -56,5 +51,5 @@ it('restores once under StrictMode and shows every reader the same state', async
 
 it('refuses to be read outside the provider', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  expect(() => render(<Status label="lost" />)).toThrow('useSession is used outside SessionProvider');
+  expect(() => render(<Status label="lost" />)).toThrow('useServices is used outside ServicesProvider');
 });

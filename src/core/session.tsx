@@ -1,39 +1,10 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 
-import { rememberMe } from '../alerts/alerts';
-import { clearQueue } from '../sharing/queue';
-import { stopTracking } from '../sharing/tracker';
-import { apiClient } from './api';
+import { useServices } from '../services/context';
 import type { FamilySnapshot, User } from './protocol';
-import { createSession, type Session, type SessionState, type SignOutOptions } from './session-store';
+import type { SessionState, SignOutOptions } from './session-store';
 
 export type { Session, SessionState, SignOutOptions } from './session-store';
-
-let appSession: Session | undefined;
-
-/** The app's one session, built on first use and kept for the life of the process. */
-export function getAppSession(): Session {
-  appSession ??= createSession({ client: apiClient, stopTracking, clearQueue, rememberMe });
-  return appSession;
-}
-
-const SessionContext = createContext<Session | null>(null);
-
-export interface SessionProviderProps {
-  children?: ReactNode;
-  /** A session built with fakes; the app's own when left out. */
-  session?: Session;
-}
-
-/** Holds the session for every screen below it and starts its restore once. */
-export function SessionProvider({ children, session }: SessionProviderProps) {
-  const value = session ?? getAppSession();
-  // start() runs its restore only once per session, so StrictMode's repeated effects and remounts cost nothing.
-  useEffect(() => {
-    void value.start();
-  }, [value]);
-  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
-}
 
 export interface SessionView extends SessionState {
   refresh(): Promise<FamilySnapshot | undefined>;
@@ -41,13 +12,20 @@ export interface SessionView extends SessionState {
   signOut(options?: SignOutOptions): Promise<void>;
 }
 
-/** The session's fields and operations; the screen redraws on every change. */
+/** The session's fields and operations from the services in context; the screen redraws on every change. */
 export function useSession(): SessionView {
-  const session = useContext(SessionContext);
-  if (!session) throw new Error('useSession is used outside SessionProvider');
+  const { session } = useServices();
   const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
   return useMemo(
     () => ({ ...state, refresh: session.refresh, signIn: session.signIn, signOut: session.signOut }),
     [state, session],
   );
+}
+
+/** Where a signed-out user or a user without a family must go instead; null when the tabs may be shown. */
+export function redirectTarget(session: { signedIn: boolean; user?: User }): '/welcome' | '/setup' | null {
+  if (!session.signedIn) return '/welcome';
+  // A signed-in session whose user has not loaded yet (no connection at start) still gets the tabs.
+  if (session.user && !session.user.familyId) return '/setup';
+  return null;
 }

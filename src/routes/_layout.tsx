@@ -1,109 +1,27 @@
-// The tracker defines the background location task; it has to exist before anything else runs, at every start.
-import '../sharing/tracker';
+// The app's services come first: building them defines the background location task, which has to exist before
+// anything else runs, at every start.
+import { appServices } from '../services/instance';
 
-import { router, Stack, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setupNotifications } from '../alerts/alerts';
-import { SessionProvider, useSession } from '../core/session';
-import { notifications } from '../platform/notifications';
-import { splash } from '../platform/splash';
-import { C } from '../ui/theme';
+import { DialogHost } from '../platform/dialogs';
+import { ServicesProvider } from '../services/context';
+import { startUp } from '../services/start-up';
+import { Gate } from '../ui/shell/gate';
 
-// Held at load, before the first drawing, or the platform may already have taken the launch screen away.
-runUnwatched(() => splash.hold());
-runUnwatched(setupNotifications);
+// At load, before the first drawing, or the platform may already have taken the launch screen away.
+startUp(appServices);
 
-// Start-up goes on whatever these do; nobody waits for them.
-function runUnwatched(task: () => unknown): void {
-  try {
-    void Promise.resolve(task()).catch(() => undefined);
-  } catch {
-    // as above
-  }
-}
-
-/** The member id a tapped notification is about, or nothing. */
-function tappedMember(data: Record<string, unknown> | null | undefined): string | undefined {
-  const id = data?.memberId;
-  return typeof id === 'string' && id !== '' ? id : undefined;
-}
-
-/** The root layout: safe areas, the dark status bar and the session around everything. */
+/** The root layout: safe areas, the dark status bar and the app's services around everything. */
 export default function Root() {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <SessionProvider>
+      <ServicesProvider services={appServices}>
         <Gate />
-      </SessionProvider>
+      </ServicesProvider>
+      <DialogHost />
     </SafeAreaProvider>
-  );
-}
-
-/** Draws nothing until the session is ready; then hides the launch screen and draws the stack. */
-export function Gate() {
-  const { ready } = useSession();
-  const segments = useSegments();
-  // A tap can come before the stack is drawn, or have launched the app; it is carried out once the start route has
-  // sent the user on, so that its redirect does not replace the member screen.
-  const [taps, setTaps] = useState<string[]>([]);
-  const pushed = useRef(0);
-  const started = segments.length > 0;
-
-  useEffect(() => {
-    let live = true;
-    const sub = notifications.addTapListener((data) => {
-      const id = tappedMember(data);
-      if (id) setTaps((list) => [...list, id]);
-    });
-    notifications
-      .takeLaunchTap()
-      .then((data) => {
-        const id = tappedMember(data);
-        if (live && id) setTaps((list) => [...list, id]);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-      sub.remove();
-    };
-  }, []);
-
-  useEffect(() => {
-    if (ready) splash.hide().catch(() => undefined);
-  }, [ready]);
-
-  useEffect(() => {
-    if (!ready || !started) return;
-    for (; pushed.current < taps.length; pushed.current += 1) {
-      router.push({ pathname: '/member/[id]', params: { id: taps[pushed.current] } });
-    }
-  }, [ready, started, taps]);
-
-  if (!ready) return null;
-  return (
-    <Stack
-      screenOptions={{
-        headerTintColor: C.navy,
-        headerTitleStyle: { color: C.navy, fontWeight: '800' },
-        headerShadowVisible: false,
-        headerStyle: { backgroundColor: C.bg },
-        contentStyle: { backgroundColor: C.bg },
-      }}
-    >
-      <Stack.Screen name="index" options={{ headerShown: false }} />
-      <Stack.Screen name="welcome" options={{ headerShown: false }} />
-      <Stack.Screen name="auth" options={{ headerShown: true, title: '' }} />
-      <Stack.Screen name="setup" options={{ headerShown: false }} />
-      <Stack.Screen name="permissions" options={{ headerShown: false }} />
-      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-      <Stack.Screen name="member/[id]" options={{ headerShown: true, title: '' }} />
-      <Stack.Screen name="invite" options={{ headerShown: true, title: 'Invite family', presentation: 'modal' }} />
-      <Stack.Screen name="add-place" options={{ headerShown: true, title: 'Add a safe place' }} />
-      <Stack.Screen name="privacy" options={{ headerShown: true, title: 'Your privacy' }} />
-    </Stack>
   );
 }

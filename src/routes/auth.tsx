@@ -2,11 +2,11 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { api, FALLBACK_MESSAGE } from '../core/api';
+import { messageOf } from '../core/api-error';
+import { deviceName } from '../core/device-name';
 import { answers, type AuthAnswer } from '../core/protocol';
 import { useSession } from '../core/session';
-import { deviceInfo } from '../platform/device-info';
-import type { DeviceInfo } from '../platform/device-info/types';
+import { useServices } from '../services/context';
 import { Banner, Button, Field, Ionicons, ScrollColumn, s } from '../ui/kit';
 import { C } from '../ui/theme';
 
@@ -14,19 +14,10 @@ type Mode = 'register' | 'login';
 
 const PRIVACY_REQUIRED = 'Please accept the privacy terms to continue.';
 
-/** The phone's name as the service lists it among the user's devices. */
-export function deviceName(info: Pick<DeviceInfo, 'manufacturer' | 'modelName'>): string {
-  const parts = [info.manufacturer(), info.modelName()].filter((p): p is string => typeof p === 'string' && p !== '');
-  return parts.length > 0 ? parts.join(' ') : 'Android phone';
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message !== '' ? e.message : FALLBACK_MESSAGE;
-}
-
 /** Sign in or create an account, then go on to setup or the permissions screen. */
 export default function Auth() {
   const params = useLocalSearchParams<{ mode?: string }>();
+  const { api, device: deviceInfo } = useServices();
   const { signIn } = useSession();
   const [mode, setMode] = useState<Mode>(params.mode === 'register' ? 'register' : 'login');
   const [name, setName] = useState('');

@@ -1,18 +1,161 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { s } from '../ui/kit';
-import { C } from '../ui/theme';
+import { FALLBACK_MESSAGE } from '../core/api-error';
+import { answers } from '../core/protocol';
+import { useSession } from '../core/session';
+import { useServices } from '../services/context';
+import { groupCode, INVITE_ROLES, inviteMessage, spokenCode, type InviteRole } from '../ui/invite-code';
+import { Banner, Button, Card, Ionicons, ScrollColumn, s } from '../ui/kit';
+import { C, R } from '../ui/theme';
 
+function messageOf(e: unknown): string {
+  return e instanceof Error && e.message !== '' ? e.message : FALLBACK_MESSAGE;
+}
+
+/** What became of the last share or copy, shown under the code's buttons. */
+type Notice = { tone: 'info' | 'danger'; text: string };
+
+const SHARE_COPIED: Notice = {
+  tone: 'info',
+  text: 'The invite message was copied. Paste it into a chat or an e-mail to send it.',
+};
+const SHARE_FAILED: Notice = { tone: 'danger', text: 'Sharing did not work here. Copy the code and send it yourself.' };
+const COPY_FAILED: Notice = { tone: 'danger', text: "The code couldn't be copied. Select it and copy it by hand." };
+
+/** Makes a one-time invite code for a chosen role and hands it on through the share sheet or the clipboard. */
 export default function Invite() {
+  const { api, share, clipboard, config } = useServices();
+  const { data } = useSession();
+  const [role, setRole] = useState<InviteRole>('member');
+  const [code, setCode] = useState<string | undefined>(undefined);
+  const [making, setMaking] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [copied, setCopied] = useState(false);
+  const [notice, setNotice] = useState<Notice | undefined>(undefined);
+
+  async function make() {
+    setMaking(true);
+    setError(undefined);
+    try {
+      setCode(await api('/v1/family/invites', { method: 'POST', body: { role }, decode: answers.invite }));
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      setMaking(false);
+    }
+  }
+
+  async function shareCode(raw: string) {
+    setNotice(undefined);
+    try {
+      const outcome = await share.share(inviteMessage(data?.family?.name, config.downloadUrl, raw));
+      if (outcome === 'copied') setNotice(SHARE_COPIED);
+    } catch {
+      setNotice(SHARE_FAILED);
+    }
+  }
+
+  async function copyCode(raw: string) {
+    setNotice(undefined);
+    try {
+      await clipboard.setText(raw);
+      setCopied(true);
+    } catch {
+      setNotice(COPY_FAILED);
+    }
+  }
+
+  function makeAnother() {
+    setCode(undefined);
+    setCopied(false);
+    setNotice(undefined);
+  }
+
   return (
-    <View style={styles.screen}>
-      <Text role="heading" style={s.h1}>
-        Invite family
+    <ScrollColumn background={C.bg} maxWidth={560}>
+      <Text style={s.p}>
+        Each person needs their own phone and account. Make a code, send it to them, and they enter it after signing
+        up.
       </Text>
-    </View>
+      {error ? <Banner tone="danger" text={error} /> : null}
+
+      {code === undefined ? (
+        <>
+          <Text nativeID="invite-role-label" style={styles.label}>
+            They will join as
+          </Text>
+          <View role="radiogroup" aria-labelledby="invite-role-label" style={styles.roles}>
+            {INVITE_ROLES.map((choice) => {
+              const on = choice.value === role;
+              const tint = on ? C.blue : C.muted;
+              return (
+                <Pressable
+                  key={choice.value}
+                  role="radio"
+                  aria-checked={on}
+                  aria-label={choice.title}
+                  onPress={() => setRole(choice.value)}
+                  style={[styles.roleCard, { borderColor: on ? C.blue : C.line }]}
+                >
+                  <Ionicons name={choice.icon} size={26} color={tint} />
+                  <View style={styles.roleText}>
+                    <Text style={styles.roleTitle}>{choice.title}</Text>
+                    <Text style={styles.roleBody}>{choice.description}</Text>
+                  </View>
+                  <Ionicons name={on ? 'radio-button-on' : 'radio-button-off'} size={22} color={tint} />
+                </Pressable>
+              );
+            })}
+          </View>
+          <Button title="Create invite code" kind="orange" loading={making} onPress={() => void make()} />
+        </>
+      ) : (
+        <Card style={styles.codeCard}>
+          <Text style={styles.codeHead}>{`Invite code (${role})`}</Text>
+          <Text selectable accessibilityLabel={spokenCode(code)} aria-label={spokenCode(code)} style={styles.code}>
+            {groupCode(code)}
+          </Text>
+          <Text style={styles.codeNote}>Works once · expires in 7 days</Text>
+          <Button
+            title="Share"
+            icon="share-social"
+            onPress={() => void shareCode(code)}
+            style={styles.wide}
+          />
+          <Button
+            title={copied ? 'Copied' : 'Copy code'}
+            icon={copied ? 'checkmark' : 'copy-outline'}
+            kind="ghost"
+            onPress={() => void copyCode(code)}
+            style={styles.wide}
+          />
+          <Button title="Make another" kind="soft" onPress={makeAnother} style={styles.wide} />
+          {notice ? <Banner tone={notice.tone} text={notice.text} testID="invite-notice" /> : null}
+        </Card>
+      )}
+    </ScrollColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: C.bg, padding: 20 },
+  label: { fontWeight: '700', color: C.navy, fontSize: 14.5 },
+  roles: { gap: 12 },
+  roleCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: '#fff',
+    borderWidth: 2,
+    borderRadius: R.md,
+    padding: 16,
+  },
+  roleText: { flex: 1, gap: 2 },
+  roleTitle: { fontWeight: '700', color: C.navy, fontSize: 16 },
+  roleBody: { color: C.muted, fontSize: 14, lineHeight: 20 },
+  codeCard: { alignItems: 'center', gap: 12, paddingVertical: 24 },
+  codeHead: { fontWeight: '700', color: C.muted, fontSize: 14 },
+  code: { fontSize: 38, fontWeight: '900', letterSpacing: 6, color: C.navy, textAlign: 'center' },
+  codeNote: { color: C.muted, fontSize: 14 },
+  wide: { alignSelf: 'stretch' },
 });

@@ -1,30 +1,13 @@
 import { router } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { Alert, AppState, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { askNotifications } from '../alerts/alerts';
-import { FALLBACK_MESSAGE } from '../core/api';
-import { appSettings } from '../platform/app-settings';
-import { notifications } from '../platform/notifications';
-import { askBackground, askForeground, fixNow, permissionState, record, startTracking } from '../sharing/tracker';
-import { Button, Card, Ionicons, ScrollColumn, s, type IconName } from '../ui/kit';
-import { C, R } from '../ui/theme';
-
-/** One card of the screen: a grant that sharing needs and how to ask for it. */
-export interface PermissionStep {
-  key: 'fg' | 'bg' | 'n';
-  icon: IconName;
-  title: string;
-  body: string;
-  done: boolean;
-  action: string;
-  run: () => Promise<void>;
-}
-
-// Nobody waits for the settings page; the screen rechecks when the app becomes active again.
-function openSettings(): void {
-  appSettings.open().catch(() => undefined);
-}
+import { messageOf } from '../core/api-error';
+import { useServices } from '../services/context';
+import type { AppServices } from '../services/types';
+import { Button, Card, ScrollColumn, s } from '../ui/kit';
+import { PermissionCard, type PermissionStep } from '../ui/permission-card';
+import { C } from '../ui/theme';
 
 interface Grants {
   fg?: boolean;
@@ -33,10 +16,10 @@ interface Grants {
 }
 
 /** The platform's grants as of now; a grant that cannot be read is left out, so its flag keeps what it showed. */
-async function readGrants(): Promise<Grants> {
+async function readGrants({ tracker, notifications }: Pick<AppServices, 'tracker' | 'notifications'>): Promise<Grants> {
   const grants: Grants = {};
   try {
-    const state = await permissionState();
+    const state = await tracker.permissionState();
     grants.fg = state.foreground;
     grants.bg = state.background;
   } catch {
@@ -52,6 +35,8 @@ async function readGrants(): Promise<Grants> {
 
 /** The three grants of background sharing, then on to the tabs. */
 export default function Permissions() {
+  const services = useServices();
+  const { tracker, alerts, appSettings, appState, dialogs } = services;
   const [fg, setFg] = useState(false);
   const [bg, setBg] = useState(false);
   const [n, setN] = useState(false);
@@ -62,23 +47,26 @@ export default function Permissions() {
     if (grants.bg !== undefined) setBg(grants.bg);
     if (grants.n !== undefined) setN(grants.n);
   }, []);
-  const recheck = useCallback(() => readGrants().then(apply), [apply]);
+  const recheck = useCallback(() => readGrants(services).then(apply), [services, apply]);
+
+  // Nobody waits for the settings page; the screen rechecks when the app becomes active again.
+  const openSettings = () => {
+    appSettings.open().catch(() => undefined);
+  };
 
   // On opening, and whenever the app comes back to the front (from the settings page or a permission dialog).
   useEffect(() => {
     let open = true;
     const check = () => {
-      void readGrants().then((grants) => open && apply(grants));
+      void readGrants(services).then((grants) => open && apply(grants));
     };
     check();
-    const sub = AppState.addEventListener('change', (state) => {
-      if (state === 'active') check();
-    });
+    const stop = appState.onActive(check);
     return () => {
       open = false;
-      sub.remove();
+      stop();
     };
-  }, [apply]);
+  }, [services, appState, apply]);
 
   const steps: PermissionStep[] = [
     {
@@ -89,7 +77,7 @@ export default function Permissions() {
       done: fg,
       action: 'Allow location',
       run: async () => {
-        if (!(await askForeground())) openSettings();
+        if (!(await tracker.askForeground())) openSettings();
         await recheck();
       },
     },
@@ -104,7 +92,7 @@ export default function Permissions() {
       action: 'Allow all the time',
       run: async () => {
         if (!fg) return;
-        if (!(await askBackground())) openSettings();
+        if (!(await tracker.askBackground())) openSettings();
         await recheck();
       },
     },
@@ -116,7 +104,7 @@ export default function Permissions() {
       done: n,
       action: 'Allow alerts',
       run: async () => {
-        await askNotifications();
+        await alerts.askNotifications();
         await recheck();
       },
     },
@@ -124,17 +112,17 @@ export default function Permissions() {
 
   function runStep(step: PermissionStep) {
     step.run().catch((e: unknown) => {
-      Alert.alert('Error', e instanceof Error && e.message !== '' ? e.message : FALLBACK_MESSAGE);
       void recheck();
+      dialogs.alert('Error', messageOf(e)).catch(() => undefined);
     });
   }
 
   async function finish() {
     setLoading(true);
     try {
-      if (fg && bg) await startTracking();
-      const fix = await fixNow();
-      if (fix) await record([fix]);
+      if (fg && bg) await tracker.startTracking();
+      const fix = await tracker.fixNow();
+      if (fix) await tracker.record([fix]);
     } catch {
       // sharing can be started later from the tabs; the user is not held up here
     }
@@ -149,33 +137,9 @@ export default function Permissions() {
       </Text>
       <Text style={s.p}>Three quick permissions. You can pause sharing at any time from the Me tab.</Text>
 
-      {steps.map((step) => {
-        const blocked = step.key === 'bg' && !fg;
-        return (
-          <Card key={step.key} testID={`step-${step.key}`} style={[styles.step, blocked && styles.dimmed]}>
-            <View style={[styles.tile, { backgroundColor: step.done ? C.greenSoft : C.sky }]}>
-              <Ionicons
-                name={step.done ? 'checkmark' : step.icon}
-                size={22}
-                color={step.done ? C.green : C.blue}
-              />
-            </View>
-            <View style={styles.stepText}>
-              <Text style={[s.h2, styles.stepTitle]}>{step.title}</Text>
-              <Text style={[s.p, styles.stepBody]}>{step.body}</Text>
-              {step.done ? null : (
-                <Button
-                  title={step.action}
-                  kind="soft"
-                  disabled={blocked}
-                  onPress={() => runStep(step)}
-                  style={styles.stepButton}
-                />
-              )}
-            </View>
-          </Card>
-        );
-      })}
+      {steps.map((step) => (
+        <PermissionCard key={step.key} step={step} blocked={step.key === 'bg' && !fg} onRun={runStep} />
+      ))}
 
       <Card style={styles.tip}>
         <Text style={styles.tipText}>
@@ -199,13 +163,6 @@ export default function Permissions() {
 }
 
 const styles = StyleSheet.create({
-  step: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
-  dimmed: { opacity: 0.55 },
-  tile: { width: 46, height: 46, borderRadius: R.sm + 4, alignItems: 'center', justifyContent: 'center' },
-  stepText: { flex: 1, gap: 4 },
-  stepTitle: { fontSize: 17 },
-  stepBody: { fontSize: 14.5, lineHeight: 20 },
-  stepButton: { marginTop: 8, alignSelf: 'flex-start' },
   tip: { backgroundColor: C.orangeSoft, gap: 12 },
   tipText: { color: C.ink, fontSize: 14.5, lineHeight: 21 },
   bold: { fontWeight: '800' },

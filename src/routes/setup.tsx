@@ -2,25 +2,18 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { api, FALLBACK_MESSAGE } from '../core/api';
+import { messageOf } from '../core/api-error';
 import { useSession } from '../core/session';
+import { useServices } from '../services/context';
 import { Banner, Button, Card, Field, Ionicons, ScrollColumn, s, type IconName } from '../ui/kit';
+import { firstName } from '../ui/text';
 import { C, R } from '../ui/theme';
 
 type OpenCard = 'create' | 'join' | null;
 
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message !== '' ? e.message : FALLBACK_MESSAGE;
-}
-
-/** The greeting's name: the user's name up to its first space, or "there". */
-function greetingName(name: string | undefined): string {
-  const first = (name ?? '').split(' ')[0] ?? '';
-  return first === '' ? 'there' : first;
-}
-
 /** Start a family or join one with an invite code; signing out leads back to the welcome screen. */
 export default function Setup() {
+  const { api } = useServices();
   const { user, refresh, signOut } = useSession();
   const [open, setOpen] = useState<OpenCard>(null);
   const [familyName, setFamilyName] = useState('');
@@ -63,7 +56,7 @@ export default function Setup() {
   return (
     <ScrollColumn background={C.bg} topInset>
       <Text role="heading" style={s.h1}>
-        {`Hi ${greetingName(user?.name)} 👋`}
+        {`Hi ${firstName(user?.name, 'there')} 👋`}
       </Text>
       <Text style={s.p}>Start a family, or join one with the code a parent sent you.</Text>
       {error ? <Banner tone="danger" text={error} /> : null}

@@ -1,14 +1,32 @@
-import { createFamilyAlerts } from '../alerts/family-alerts';
-import { createApiClient, type FetchFn } from '../core/api-client';
-import { createSession } from '../core/session-store';
+import type { FetchFn } from '../core/api-client';
+import { createFakeAppSettings } from '../platform/app-settings/fake';
+import { createFakeAppState } from '../platform/app-state/fake';
 import { createFakeBackgroundTasks } from '../platform/background-tasks/fake';
+import { createFakeClipboard } from '../platform/clipboard/fake';
+import type { BuildConfig } from '../platform/config';
 import { createFakeDeviceInfo } from '../platform/device-info/fake';
+import { createFakeDialogs } from '../platform/dialogs/fake';
+import { createFakeHaptics } from '../platform/haptics/fake';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv-store/fake';
-import { createFakeLocationService } from '../platform/location/fake';
+import { createFakeLinking } from '../platform/linking/fake';
+import { createFakeLocationService, type FakeLocationService } from '../platform/location/fake';
+import { createFakeLocks, type FakeLocks } from '../platform/locks/fake';
 import { createFakeNotifications } from '../platform/notifications/fake';
 import { createFakeSecureStore, type FakeSecureStore } from '../platform/secure-store/fake';
-import { createLocationTracker } from '../sharing/location-tracker';
-import { createUploadQueue } from '../sharing/upload-queue';
+import { createFakeShare } from '../platform/share/fake';
+import { createFakeSplash } from '../platform/splash/fake';
+import { createAppServices } from '../services/app-services';
+
+/** The build settings of a test build. */
+export const TEST_CONFIG: BuildConfig = {
+  apiUrl: '',
+  defaultApiUrl: 'http://service.test',
+  leafletCdn: 'https://cdn.test/leaflet@1.9.4/dist',
+  tileUrl: 'https://tiles.test/{z}/{x}/{y}.png',
+  downloadUrl: 'https://ruvano.test/download',
+  contactEmail: 'privacy@ruvano.app',
+  appVersion: '1.0.0',
+};
 
 export interface AppWorldOptions {
   baseUrl: string;
@@ -16,47 +34,51 @@ export interface AppWorldOptions {
   /** Stores that outlive a process; pass the ones of an earlier world to play a restart. */
   secureStore?: FakeSecureStore;
   kvStore?: FakeKeyValueStore;
+  /** The location service, whose background updates outlive a process too. */
+  location?: FakeLocationService;
+  /** The lock manager shared by copies of the app over one store; pass an earlier world's to play a second tab. */
+  locks?: FakeLocks;
   /** The clock of the event check. */
   now?: () => number;
+  /** Build settings that differ from TEST_CONFIG. */
+  config?: Partial<BuildConfig>;
+}
+
+/** Platform fakes with every grant given, and fresh stores unless earlier ones are passed. */
+function platformFakes(options: AppWorldOptions) {
+  return {
+    secureStore: options.secureStore ?? createFakeSecureStore(),
+    kvStore: options.kvStore ?? createFakeKeyValueStore(),
+    locks: options.locks ?? createFakeLocks(),
+    location: options.location ?? createFakeLocationService({ foreground: true, background: true }),
+    tasks: createFakeBackgroundTasks(),
+    device: createFakeDeviceInfo(),
+    notifications: createFakeNotifications({ granted: true }),
+    splash: createFakeSplash(),
+    appSettings: createFakeAppSettings(),
+    dialogs: createFakeDialogs(),
+    share: createFakeShare(),
+    clipboard: createFakeClipboard(),
+    haptics: createFakeHaptics(),
+    linking: createFakeLinking(),
+    appState: createFakeAppState(),
+  };
 }
 
 /**
- * The app's logic wired as at start-up, over platform fakes: the same modules and the same wiring as the default
- * instances, with a fresh module state each time it is built.
+ * A start of the app's process over platform fakes: the app's own `createAppServices`, so the same wiring as the
+ * real instance (the background task defined, the unauthorized handler registered), with the session not yet
+ * started. The platform fields are the fakes themselves, for tests to drive and inspect.
  */
 export function buildAppWorld(options: AppWorldOptions) {
-  const secureStore = options.secureStore ?? createFakeSecureStore();
-  const kvStore = options.kvStore ?? createFakeKeyValueStore();
-  const notifications = createFakeNotifications({ granted: true });
-  const location = createFakeLocationService({ foreground: true, background: true });
-  const tasks = createFakeBackgroundTasks();
-  const device = createFakeDeviceInfo();
-
-  const client = createApiClient({ baseUrl: options.baseUrl, secureStore, fetch: options.fetch });
-  const queue = createUploadQueue({ store: kvStore, api: client.api });
-  const alerts = createFamilyAlerts({
-    notifications,
-    store: kvStore,
-    getToken: client.getToken,
-    api: client.api,
+  const fakes = platformFakes(options);
+  const services = createAppServices(fakes, {
+    baseUrl: options.baseUrl,
+    fetch: options.fetch,
+    config: { ...TEST_CONFIG, ...options.config },
     now: options.now,
   });
-  const tracker = createLocationTracker({
-    location,
-    tasks,
-    device,
-    queue,
-    checkEvents: () => alerts.checkEvents(),
-    getToken: client.getToken,
-  });
-  const session = createSession({
-    client,
-    stopTracking: tracker.stopTracking,
-    clearQueue: queue.clearQueue,
-    rememberMe: alerts.rememberMe,
-  });
-
-  return { secureStore, kvStore, notifications, location, tasks, device, client, queue, alerts, tracker, session };
+  return { ...services, ...fakes };
 }
 
 export type AppWorld = ReturnType<typeof buildAppWorld>;

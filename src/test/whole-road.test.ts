@@ -106,23 +106,42 @@ it('uploads from a background start that has only the stored token and no screen
   expect(stub.requests.filter((r) => r.path.startsWith('/v1/events')).map((r) => r.userId)).toEqual([KID.id]);
 });
 
-it('signs out on a 401 during a background batch and leaves nothing behind', async () => {
-  const world = phone();
-  await signedIn(world, 'tok-kid', KID);
-  await world.tasks.deliver(TASK, [makeFix(T0, OUTSIDE)]);
-  expect(world.kvStore.data.has('rv_last_event_check')).toBe(true);
+it('signs out on a 401 during a background start that has only the stored token and leaves nothing behind', async () => {
+  const first = phone();
+  await signedIn(first, 'tok-kid', KID);
+  await first.tasks.deliver(TASK, [makeFix(T0, OUTSIDE)]);
+  expect(first.kvStore.data.has('rv_last_event_check')).toBe(true);
 
-  // The device session is revoked from another phone; the next batch meets a 401.
+  // The device session is revoked from another phone. The system then starts the process only to hand the task a
+  // batch: fresh modules over the same stores and the updates still running, no screen and no session restore.
   stub.revoke('tok-kid');
-  await world.tasks.deliver(TASK, [makeFix(T0 + 120_000, OUTSIDE)]);
-  await waitUntil(() => !world.session.getState().signedIn, 'the session is signed out');
+  const background = phone({ secureStore: first.secureStore, kvStore: first.kvStore, location: first.location });
+  await background.tasks.deliver(TASK, [makeFix(T0 + 120_000, OUTSIDE)]);
+  await waitUntil(() => !background.secureStore.data.has(TOKEN_KEY), 'the token is removed');
+  await waitUntil(() => background.location.running.size === 0, 'tracking has stopped');
 
-  expect(world.secureStore.data.has(TOKEN_KEY)).toBe(false);
-  expect(world.kvStore.snapshot()).toEqual({});
-  expect(world.location.running.size).toBe(0);
+  expect(background.kvStore.snapshot()).toEqual({});
   expect(stub.requests.filter((r) => r.path === '/v1/auth/logout')).toEqual([]);
 
   // A batch the system still delivers afterwards is not kept for anyone.
-  await world.tasks.deliver(TASK, [makeFix(T0 + 240_000, OUTSIDE)]);
-  expect(world.kvStore.snapshot()).toEqual({});
+  await background.tasks.deliver(TASK, [makeFix(T0 + 240_000, OUTSIDE)]);
+  expect(background.kvStore.snapshot()).toEqual({});
+});
+
+it('does not upload a batch recorded during a sign-out under the account that signs in next', async () => {
+  const world = phone();
+  await signedIn(world, 'tok-kid', KID);
+  // The batch's battery read is slow; the sign-out runs meanwhile.
+  const release = world.device.hold('batteryLevel');
+  const recording = world.tracker.record([makeFix(T0, OUTSIDE)]);
+  await world.session.signOut({ remote: false });
+  release();
+  await recording;
+  expect(await world.queue.pendingCount()).toBe(0);
+
+  await signedIn(world, 'tok-g', GUARDIAN);
+  await world.tracker.record([makeFix(T0 + 120_000, AT_SCHOOL)]);
+  expect(stub.uploads).toEqual([
+    { userId: GUARDIAN.id, points: [expect.objectContaining({ t: new Date(T0 + 120_000).toISOString() })] },
+  ]);
 });

@@ -130,10 +130,10 @@ export function km(metres: number): string {
 
 // ---- people and events ----
 
-/** The part before the first space; "Someone" when that is empty. */
-export function firstName(name: string | null | undefined): string {
+/** The part before the first space; `orElse` ("Someone" unless given) when that is empty. */
+export function firstName(name: string | null | undefined, orElse = 'Someone'): string {
   const first = (name ?? '').split(' ')[0] ?? '';
-  return first === '' ? 'Someone' : first;
+  return first === '' ? orElse : first;
 }
 
 /** The one-line text, glyph and tone of a family event. */

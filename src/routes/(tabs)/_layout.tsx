@@ -1,9 +1,8 @@
 import { Redirect, Tabs } from 'expo-router';
 
-import { useSession } from '../../core/session';
+import { redirectTarget, useSession } from '../../core/session';
 import { Ionicons, type IconName } from '../../ui/kit';
 import { C } from '../../ui/theme';
-import { redirectTarget } from '../index';
 
 type TabGlyph = 'people' | 'notifications' | 'location' | 'person-circle';
 

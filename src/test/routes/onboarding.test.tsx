@@ -1,7 +1,5 @@
-import './mock-app';
-
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { AppState, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { makeFix } from '../../platform/location/fake';
 import { Ionicons } from '../../ui/kit';
@@ -35,7 +33,7 @@ async function openSetup(handler: Handler = () => undefined, name = 'Naledi Ramo
     return undefined;
   });
   await storeToken(w);
-  const app = renderApp('/setup');
+  const app = renderApp('/setup', w);
   await screen.findByText('Start a family, or join one with the code a parent sent you.');
   return { w, app };
 }
@@ -116,16 +114,13 @@ describe('setup', () => {
 });
 
 describe('permissions', () => {
-  const appStateListeners = () =>
-    jest.mocked(AppState.addEventListener).mock.calls.map(([, listener]) => listener as (state: string) => void);
-
   async function openPermissions(grants: { foreground: boolean; background: boolean; notifications?: boolean }) {
     const w = newWorld((req) => (req.path === '/v1/family' ? { body: makeSnapshotBody() } : undefined));
     w.location.setGranted(grants);
     w.location.setCurrent(makeFix(Date.parse('2025-03-01T08:00:00Z')));
     w.notifications.setGranted(grants.notifications ?? false);
     await storeToken(w);
-    const app = renderApp('/permissions');
+    const app = renderApp('/permissions', w);
     await screen.findByRole('heading', { name: 'Turn on sharing' });
     await act(async () => undefined);
     return { w, app };
@@ -149,18 +144,19 @@ describe('permissions', () => {
     expect(within(finishButton()).getByText(title)).toBeOnTheScreen();
     expect(backgroundOf('finish')).toBe(colour);
     fireEvent.press(finishButton());
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/');
     expect(w.location.running.has('rv-location')).toBe(tracking);
     const uploaded = w.http.sent('POST /v1/locations').flatMap((r) => (r.body as { points: unknown[] }).points);
-    expect(uploaded).toHaveLength(points);
+    // The Family tab records one more fix of its own as it gains focus, whenever there is a fix to take.
+    expect(uploaded).toHaveLength(points + (fg ? 1 : 0));
   });
 
   it('still goes on to the tabs when sharing cannot be started', async () => {
     const { w } = await openPermissions({ foreground: true, background: true });
     w.location.fail('startUpdates');
     fireEvent.press(finishButton());
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
   });
 
   it('dims and disables the all-the-time step until the foreground grant is there', async () => {
@@ -185,8 +181,24 @@ describe('permissions', () => {
     expect(button(action)).toBeOnTheScreen();
 
     w.location.setGranted({ foreground: true, background: true });
-    act(() => appStateListeners().forEach((listener) => listener('active')));
+    act(() => w.appState.activate());
     await waitFor(() => expect(screen.queryByRole('button', { name: action })).not.toBeOnTheScreen());
+  });
+
+  it.each([
+    ['Allow location', 'requestForeground', { foreground: false, background: false }],
+    ['Allow all the time', 'requestBackground', { foreground: true, background: false }],
+  ] as const)('a failing "%s" request shows its message in an "Error" dialog', async (action, method, grants) => {
+    const { w } = await openPermissions(grants);
+    w.location.fail(method);
+    press(action);
+    await waitFor(() => expect(w.dialogs.open).toHaveLength(1));
+    expect(w.dialogs.shown).toEqual([
+      { title: 'Error', message: `fake location: ${method} failed`, buttons: [{ text: 'OK' }] },
+    ]);
+    expect(w.appSettings.openCalls).toBe(0);
+    act(() => w.dialogs.press('OK'));
+    expect(button(action)).toBeEnabled();
   });
 
   it('asks for alerts; a refusal only leaves the step undone', async () => {

@@ -1,12 +1,12 @@
-import './mock-app';
-
 import { router } from 'expo-router';
-import { act, screen, waitFor } from 'expo-router/testing-library';
+import { act, screen, waitFor, within } from 'expo-router/testing-library';
 
+import { createFakeSplash } from '../../platform/splash/fake';
+import { startUp } from '../../services/start-up';
 import { Ionicons } from '../../ui/kit';
 import { C } from '../../ui/theme';
 import { makeMember, makeSnapshotBody, makeUser } from '../records';
-import { bootWorld, newWorld, renderApp, storeToken, type Handler } from './world';
+import { newWorld, renderApp, storeToken, type Handler } from './world';
 
 const withFamily = makeSnapshotBody(makeUser(), [
   makeMember({ id: 'u-me', name: 'Lerato Dlamini', self: true }),
@@ -18,12 +18,20 @@ function family(reply: ReturnType<Handler>): Handler {
   return (req) => (req.method === 'GET' && req.path === '/v1/family' ? reply : undefined);
 }
 
-describe('root layout', () => {
-  it('holds the launch screen and starts the notification setup as soon as it is loaded', async () => {
-    const boot = bootWorld();
+describe('start-up', () => {
+  it('holds the launch screen and starts the notification setup without waiting for either', async () => {
+    const w = newWorld();
+    startUp(w);
     await act(async () => undefined);
-    expect(boot?.splash.held).toBe(true);
-    expect([...(boot?.notifications.channels.keys() ?? [])]).toEqual(['sos', 'family']);
+    expect(w.splash.held).toBe(true);
+    expect([...w.notifications.channels.keys()]).toEqual(['sos', 'family']);
+  });
+
+  it('goes on when the launch screen cannot be held', async () => {
+    const w = { ...newWorld(), splash: createFakeSplash({ failing: true }) };
+    expect(() => startUp(w)).not.toThrow();
+    await act(async () => undefined);
+    expect([...w.notifications.channels.keys()]).toEqual(['sos', 'family']);
   });
 });
 
@@ -32,13 +40,13 @@ describe('start route', () => {
   it.each([
     ['no stored token: welcome', null, undefined, '/welcome', 'Know where they are.'],
     ['a user without a family: setup', 'tok', { body: withoutFamily }, '/setup', 'Hi Lerato 👋'],
-    ['a user with a family: the Family tab', 'tok', { body: withFamily }, '/', 'Family'],
+    ['a user with a family: the Family tab', 'tok', { body: withFamily }, '/', 'The Dlaminis'],
     ['a token the service rejects: welcome', 'tok', rejected, '/welcome', 'Know where they are.'],
-    ['a service that cannot be reached: the tabs', 'tok', 'offline' as const, '/', 'Family'],
+    ['a service that cannot be reached: the tabs', 'tok', 'offline' as const, '/', 'Your family'],
   ])('%s', async (_case, token, reply, pathname, heading) => {
     const w = newWorld(family(reply));
     if (token) await storeToken(w, token);
-    const app = renderApp('/');
+    const app = renderApp('/', w);
     expect(await screen.findByRole('heading', { name: heading })).toBeOnTheScreen();
     expect(app.getPathname()).toBe(pathname);
     expect(w.splash.hideCalls).toBe(1);
@@ -48,12 +56,12 @@ describe('start route', () => {
     let answer: (reply: { body: unknown }) => void = () => undefined;
     const w = newWorld(family(new Promise((resolve) => (answer = resolve))));
     await storeToken(w);
-    renderApp('/');
+    renderApp('/', w);
     await act(async () => undefined);
     expect(screen.queryAllByText(/./)).toHaveLength(0);
     expect(w.splash.hideCalls).toBe(0);
     await act(async () => answer({ body: withFamily }));
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     expect(w.splash.hideCalls).toBe(1);
   });
 });
@@ -62,8 +70,8 @@ describe('tab group', () => {
   it('gives way to the welcome screen when the session is signed out', async () => {
     const w = newWorld(family({ body: withFamily }));
     await storeToken(w);
-    const app = renderApp('/');
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    const app = renderApp('/', w);
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     await act(() => w.session.signOut({ remote: false }));
     expect(await screen.findByText('Know where they are.')).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/welcome');
@@ -73,8 +81,8 @@ describe('tab group', () => {
     let snapshot: unknown = withFamily;
     const w = newWorld((req) => (req.path === '/v1/family' ? { body: snapshot } : undefined));
     await storeToken(w);
-    const app = renderApp('/');
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    const app = renderApp('/', w);
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     snapshot = withoutFamily;
     await act(() => w.session.refresh());
     expect(await screen.findByText('Hi Lerato 👋')).toBeOnTheScreen();
@@ -84,9 +92,12 @@ describe('tab group', () => {
   it('labels the four tabs; each glyph is filled in the active tint, an outline in the inactive one', async () => {
     const w = newWorld(family({ body: withFamily }));
     await storeToken(w);
-    renderApp('/');
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
-    const drawn = new Set(screen.UNSAFE_getAllByType(Ionicons).map((icon) => `${icon.props.name} ${icon.props.color}`));
+    renderApp('/', w);
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
+    const tabIcons = ['index', 'activity', 'places', 'me'].flatMap((tab) =>
+      within(screen.getByTestId(`tab-${tab}`)).UNSAFE_getAllByType(Ionicons),
+    );
+    const drawn = new Set(tabIcons.map((icon) => `${icon.props.name} ${icon.props.color}`));
     const bases = ['people', 'notifications', 'location', 'person-circle'];
     const expected = [...bases.map((b) => `${b} ${C.blue}`), ...bases.map((b) => `${b}-outline #56677F`)];
     expect(drawn).toEqual(new Set(expected));
@@ -103,19 +114,19 @@ describe('notification taps', () => {
 
   it('a tap with a member id opens that member over the current screen; back returns to it', async () => {
     const w = await signedInApp();
-    const app = renderApp('/');
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    const app = renderApp('/', w);
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     act(() => w.notifications.tap({ memberId: 'u-kid', kind: 'zone_enter' }));
     expect(await screen.findByText('Naledi Ramoshaba')).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/member/u-kid');
     act(() => router.back());
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
   });
 
   it.each([[{}], [{ memberId: '' }], [{ memberId: 42 }]])('a tap with %j opens nothing', async (data) => {
     const w = await signedInApp();
-    const app = renderApp('/');
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    const app = renderApp('/', w);
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     act(() => w.notifications.tap(data));
     await act(async () => undefined);
     expect(app.getPathname()).toBe('/');
@@ -124,7 +135,7 @@ describe('notification taps', () => {
   it('a tap that launched the app opens the member once the start route has sent the user on', async () => {
     const w = await signedInApp();
     w.notifications.setLaunchTap({ memberId: 'u-kid' });
-    const app = renderApp('/');
+    const app = renderApp('/', w);
     await waitFor(() => expect(app.getPathname()).toBe('/member/u-kid'));
     expect(screen.getByText('Naledi Ramoshaba')).toBeOnTheScreen();
   });

@@ -1,5 +1,3 @@
-import './mock-app';
-
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
@@ -30,8 +28,8 @@ describe('welcome', () => {
     ['Create an account', 'Create your account'],
     ['I already have an account', 'Welcome back'],
   ])('"%s" opens the form "%s"', async (button, title) => {
-    newWorld();
-    renderApp('/welcome');
+    const w = newWorld();
+    renderApp('/welcome', w);
     expect(await screen.findByLabelText('Ruvano. Find what matters.')).toBeOnTheScreen();
     press(button);
     expect(await screen.findByRole('heading', { name: title })).toBeOnTheScreen();
@@ -45,8 +43,8 @@ describe('auth form', () => {
     ['/auth?mode=Register', 'Welcome back'],
     ['/auth?mode=register', 'Create your account'],
   ])('%s opens "%s"', async (url, title) => {
-    newWorld();
-    renderApp(url);
+    const w = newWorld();
+    renderApp(url, w);
     expect(await screen.findByRole('heading', { name: title })).toBeOnTheScreen();
   });
 
@@ -70,7 +68,7 @@ describe('auth form', () => {
     ],
   ])('%s sends trimmed texts, the password as typed and the device name', async (mode, button, body) => {
     const w = newWorld(signsIn());
-    renderApp(`/auth?mode=${mode}`);
+    renderApp(`/auth?mode=${mode}`, w);
     await screen.findByRole('button', { name: button });
     if (mode === 'register') {
       type('Your name', '  Naledi Ramoshaba \t');
@@ -97,7 +95,7 @@ describe('auth form', () => {
   ])('the phone %j %j is named %j', async (manufacturer, model, name) => {
     const w = newWorld(signsIn());
     w.device.setDevice(manufacturer, model);
-    renderApp('/auth');
+    renderApp('/auth', w);
     await screen.findByRole('button', { name: 'Sign in' });
     press('Sign in');
     await screen.findByRole('heading', { name: 'Turn on sharing' });
@@ -110,8 +108,8 @@ describe('auth form', () => {
     ['login', 'with a family', '/permissions', 'Sign in', 'f1'],
     ['login', 'without a family', '/setup', 'Sign in', undefined],
   ])('%s of a user %s goes on to %s, which replaces the form', async (mode, _case, next, button, familyId) => {
-    newWorld(signsIn(makeUser({ familyId })));
-    const app = renderApp('/welcome');
+    const w = newWorld(signsIn(makeUser({ familyId })));
+    const app = renderApp('/welcome', w);
     await act(() => router.push(`/auth?mode=${mode}`));
     await screen.findByRole('button', { name: button });
     if (mode === 'register') fireEvent.press(screen.getByRole('checkbox'));
@@ -124,7 +122,7 @@ describe('auth form', () => {
 
   it('without the privacy box ticked sends nothing and says why', async () => {
     const w = newWorld(signsIn());
-    renderApp('/auth?mode=register');
+    renderApp('/auth?mode=register', w);
     await screen.findByLabelText('Email');
     type('Email', 'naledi@example.org');
     press('Create account');
@@ -138,7 +136,7 @@ describe('auth form', () => {
       status: 409,
       body: { error: { message: 'That e-mail is already registered.', code: 'taken' } },
     }));
-    renderApp('/auth?mode=register');
+    renderApp('/auth?mode=register', w);
     await screen.findByLabelText('Your name');
     type('Your name', 'Naledi');
     type('Email', 'naledi@example.org');
@@ -160,16 +158,16 @@ describe('auth form', () => {
   });
 
   it('shows the connection message when the service cannot be reached', async () => {
-    newWorld(() => 'offline');
-    renderApp('/auth');
+    const w = newWorld(() => 'offline');
+    renderApp('/auth', w);
     await screen.findByRole('button', { name: 'Sign in' });
     press('Sign in');
     expect(await screen.findByText("Can't reach Ruvano right now. Check your connection.")).toBeOnTheScreen();
   });
 
   it('"privacy terms" opens the privacy screen, leaving the box; back returns to the form as it was', async () => {
-    newWorld();
-    const app = renderApp('/welcome');
+    const w = newWorld();
+    const app = renderApp('/welcome', w);
     await act(() => router.push('/auth?mode=register'));
     type('Email', 'naledi@example.org');
     fireEvent.press(await screen.findByText('privacy terms'));
@@ -184,8 +182,8 @@ describe('auth form', () => {
 
 describe('privacy', () => {
   it('shows the introduction, the seven sections in order, the retention choices and the closing note', async () => {
-    newWorld();
-    renderApp('/privacy');
+    const w = newWorld();
+    renderApp('/privacy', w);
     await screen.findByText(/^Ruvano is family safety, not secret tracking\./);
     const titles = screen.getAllByRole('heading').map((h) => h.props.children);
     expect(titles).toEqual([

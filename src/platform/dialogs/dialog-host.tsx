@@ -1,0 +1,163 @@
+// Browser only: react-native-web draws no alerts, so the app draws its own modal dialog over the page.
+import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
+
+import { C, R } from '../../ui/theme';
+import type { DialogQueue, QueuedDialog } from './dialog-queue';
+import type { DialogButtonStyle } from './types';
+
+const FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
+/** Background, text and border of each kind of button: destructive in red, cancelling quiet, the rest primary. */
+export const DIALOG_BUTTON_COLOURS: Record<DialogButtonStyle, { bg: string; fg: string; border: string }> = {
+  default: { bg: C.blue, fg: C.white, border: C.blue },
+  destructive: { bg: C.red, fg: C.white, border: C.red },
+  cancel: { bg: C.white, fg: C.navy, border: C.line },
+};
+
+/** Draws the queue's front dialog over the page, or nothing; mount it once at the root of the app. */
+export function QueuedDialogHost({ queue }: { queue: DialogQueue }) {
+  const dialog = useSyncExternalStore(queue.subscribe, queue.front, () => null);
+  if (!dialog || typeof document === 'undefined') return null;
+  return createPortal(
+    <DialogBox key={dialog.id} dialog={dialog} queue={queue} />,
+    document.body,
+  );
+}
+
+/**
+ * The button that takes the focus when a dialog opens: the first plain one, else the cancelling one, so that a
+ * stray Enter never confirms an irreversible action; else the first.
+ */
+export function initialFocus(dialog: QueuedDialog): number {
+  const plain = dialog.buttons.findIndex((b) => (b.style ?? 'default') === 'default');
+  if (plain >= 0) return plain;
+  return dialog.dismissIndex >= 0 ? dialog.dismissIndex : 0;
+}
+
+function DialogBox({ dialog, queue }: { dialog: QueuedDialog; queue: DialogQueue }) {
+  const titleId = useId();
+  const messageId = useId();
+  const backdropRef = useRef<HTMLDivElement>(null);
+  const buttonRefs = useRef<(HTMLButtonElement | null)[]>([]);
+
+  // Layout effect: the focus has to move before the user can type again, and the page behind has to go inert
+  // before a click can reach it.
+  useLayoutEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const own = backdropRef.current;
+    const madeInert: Element[] = [];
+    for (const child of Array.from(document.body.children)) {
+      if (child === own || child.hasAttribute('inert') || child.tagName === 'SCRIPT') continue;
+      child.setAttribute('inert', '');
+      madeInert.push(child);
+    }
+    buttonRefs.current[initialFocus(dialog)]?.focus();
+    return () => {
+      for (const child of madeInert) child.removeAttribute('inert');
+      if (before?.isConnected) before.focus();
+    };
+  }, [dialog]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        queue.answer(dialog.id, dialog.dismissIndex);
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      // Tab and Shift+Tab go round the buttons and never leave the dialog.
+      const buttons = buttonRefs.current.filter((b): b is HTMLButtonElement => b !== null);
+      if (buttons.length === 0) return;
+      e.preventDefault();
+      const at = buttons.findIndex((b) => b === document.activeElement);
+      const next = at < 0 ? (e.shiftKey ? buttons.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
+      buttons[next]?.focus();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [dialog, queue]);
+
+  return (
+    <div ref={backdropRef} style={styles.backdrop} onMouseDown={(e) => e.target === e.currentTarget && e.preventDefault()}>
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={dialog.message ? messageId : undefined}
+        style={styles.box}
+      >
+        <h2 id={titleId} style={styles.title}>
+          {dialog.title}
+        </h2>
+        {dialog.message ? (
+          <p id={messageId} style={styles.message}>
+            {dialog.message}
+          </p>
+        ) : null}
+        <div style={styles.buttons}>
+          {dialog.buttons.map((button, index) => {
+            const style = button.style ?? 'default';
+            const colours = DIALOG_BUTTON_COLOURS[style];
+            return (
+              <button
+                key={index}
+                ref={(el) => {
+                  buttonRefs.current[index] = el;
+                }}
+                type="button"
+                data-style={style}
+                onClick={() => queue.answer(dialog.id, index)}
+                style={{ ...styles.button, backgroundColor: colours.bg, color: colours.fg, borderColor: colours.border }}
+              >
+                {button.text}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const styles = {
+  backdrop: {
+    position: 'fixed',
+    inset: 0,
+    zIndex: 10000,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(11, 42, 91, 0.45)',
+    fontFamily: FONT,
+  },
+  box: {
+    boxSizing: 'border-box',
+    width: '100%',
+    maxWidth: 400,
+    maxHeight: '100%',
+    overflowY: 'auto',
+    backgroundColor: C.white,
+    borderRadius: R.lg,
+    padding: 22,
+    boxShadow: '0 12px 40px rgba(11, 42, 91, 0.25)',
+  },
+  title: { margin: 0, fontSize: 20, fontWeight: 800, color: C.navy, lineHeight: 1.25 },
+  // The messages carry their own line breaks (the SOS failure's emergency numbers).
+  message: { margin: '10px 0 0', fontSize: 15.5, lineHeight: '22px', color: C.muted, whiteSpace: 'pre-line' },
+  buttons: { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10, marginTop: 20 },
+  button: {
+    minHeight: 44,
+    padding: '0 18px',
+    borderRadius: R.pill,
+    borderWidth: 1.5,
+    borderStyle: 'solid',
+    fontFamily: FONT,
+    fontSize: 15.5,
+    fontWeight: 800,
+    cursor: 'pointer',
+  },
+} satisfies Record<string, CSSProperties>;

@@ -1,0 +1,66 @@
+import { createFamilyAlerts } from '../alerts/family-alerts';
+import { createApiClient, type FetchFn } from '../core/api-client';
+import { createSession } from '../core/session-store';
+import type { BuildConfig } from '../platform/config';
+import { createLocationTracker } from '../sharing/location-tracker';
+import { createUploadQueue } from '../sharing/upload-queue';
+import type { AppServices, PlatformServices } from './types';
+
+export interface AppServicesOptions {
+  /** The service's base address without a trailing slash. */
+  baseUrl: string;
+  fetch: FetchFn;
+  config: BuildConfig;
+  /** The event check's clock; the phone's clock when left out. */
+  now?: () => number;
+}
+
+/**
+ * Wires the app's logic over the given platform services: one client, queue, tracker, event check and session.
+ * Building it defines the background location task and registers the unauthorized handler, so that a process the
+ * system starts only to hand the task a batch still signs out when the service rejects the token.
+ */
+export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
+  const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
+  const queue = createUploadQueue({
+    store: platform.kvStore,
+    api: client.api,
+    getToken: client.getToken,
+    locks: platform.locks,
+  });
+  const alerts = createFamilyAlerts({
+    notifications: platform.notifications,
+    store: platform.kvStore,
+    getToken: client.getToken,
+    api: client.api,
+    now: options.now,
+  });
+  const tracker = createLocationTracker({
+    location: platform.location,
+    tasks: platform.tasks,
+    device: platform.device,
+    queue,
+    checkEvents: () => alerts.checkEvents(),
+    getToken: client.getToken,
+  });
+  const session = createSession({
+    client,
+    stopTracking: tracker.stopTracking,
+    clearQueue: queue.clearQueue,
+    rememberMe: alerts.rememberMe,
+  });
+  // Nobody waits for this sign-out: the request that met the 401 reports its own failure.
+  client.onUnauthorized(() => session.signOut({ remote: false }));
+
+  return {
+    ...platform,
+    config: options.config,
+    baseUrl: options.baseUrl,
+    client,
+    api: client.api,
+    queue,
+    tracker,
+    alerts,
+    session,
+  };
+}

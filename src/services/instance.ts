@@ -1,0 +1,49 @@
+/**
+ * The app's one set of services over the real platform modules, built once when this module is first loaded. The
+ * entry file loads it ahead of the router: building it defines the background location task and registers the
+ * unauthorized handler, which a process started headless only for the task needs as much as one with screens.
+ */
+import { resolveApiUrl } from '../core/api-client';
+import { appSettings } from '../platform/app-settings';
+import { appState } from '../platform/app-state';
+import { backgroundTasks } from '../platform/background-tasks';
+import { clipboard } from '../platform/clipboard';
+import { buildConfig } from '../platform/config';
+import { deviceInfo } from '../platform/device-info';
+import { dialogs } from '../platform/dialogs';
+import { haptics } from '../platform/haptics';
+import { kvStore } from '../platform/kv-store';
+import { linking } from '../platform/linking';
+import { locks } from '../platform/locks';
+import { locationService } from '../platform/location';
+import { notifications } from '../platform/notifications';
+import { secureStore } from '../platform/secure-store';
+import { share } from '../platform/share';
+import { splash } from '../platform/splash';
+import { createAppServices } from './app-services';
+import type { AppServices } from './types';
+
+/** The service's base address, fixed when the app is loaded: the build's `apiUrl`, else the default address. */
+export const API_URL = resolveApiUrl(buildConfig.apiUrl, buildConfig.defaultApiUrl);
+
+/** The app's services; screens get them from `useServices`, never from here. */
+export const appServices: AppServices = createAppServices(
+  {
+    secureStore,
+    kvStore,
+    locks,
+    location: locationService,
+    tasks: backgroundTasks,
+    device: deviceInfo,
+    notifications,
+    splash,
+    appSettings,
+    dialogs,
+    share,
+    clipboard,
+    haptics,
+    linking,
+    appState,
+  },
+  { baseUrl: API_URL, fetch: (url, init) => fetch(url, init), config: buildConfig },
+);
