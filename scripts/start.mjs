@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Starts the whole system on this machine: builds the web app pointed at the local family service, then runs the
 // service on 127.0.0.1, serving the web app beside its API. Installs nothing; `npm run setup` does that.
-// Settings: PORT (default 8080) and DATA_DIR (default ./data), the same as the service's own.
+// Settings: PORT (default 8080) and DATA_DIR (default ./data), the same as the service's own; the service's other
+// settings (service/README.md) pass through.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -55,12 +56,12 @@ export function buildWeb(apiUrl, outDir) {
 }
 
 /**
- * Starts the family service with the given environment. It runs in a process group of its own, so that stopping it
- * also stops the runner it starts under.
+ * Starts the family service with the given environment, as its README says to run it: node itself, so that
+ * signals reach the server. It runs in a process group of its own, so that stopping it stops all of it.
  */
 export function startService(env, stdio = 'inherit') {
-  return spawn('npm', ['--prefix', path.join(ROOT, 'service'), 'run', 'service'], {
-    cwd: ROOT,
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(ROOT, 'service'),
     stdio,
     detached: true,
     env: { ...process.env, ...env },
@@ -97,6 +98,7 @@ export async function waitForHttp(url, child, timeoutMs = 60000) {
 
 async function main() {
   const port = process.env.PORT && process.env.PORT !== '' ? process.env.PORT : '8080';
+  // Resolved here, from where the command runs, because the service itself runs in service/.
   const dataDir = path.resolve(process.env.DATA_DIR && process.env.DATA_DIR !== '' ? process.env.DATA_DIR : './data');
   const address = `http://127.0.0.1:${port}`;
   const webDir = path.join(ROOT, 'dist');

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { manualClock } from '../clock.ts';
-import { startServer, type RunningServer } from '../server.ts';
+import { silentLogger, type Logger } from '../log.ts';
+import { startServer, type RunningServer, type StartOptions } from '../server.ts';
 import type { ServiceSettings } from '../settings.ts';
 
 /** A fixed start instant for tests: a Wednesday, 10:00 UTC. */
@@ -14,12 +15,24 @@ export interface TestServer extends RunningServer {
 }
 
 /** A service on a free loopback port over a fresh temporary data folder, with a clock the test moves. */
-export async function startTestServer(opts: { settings?: Partial<ServiceSettings>; webDir?: string; start?: number } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: {
+    settings?: Partial<ServiceSettings>;
+    webDir?: string;
+    start?: number;
+    logger?: Logger;
+    /** An existing data folder, kept after close; a fresh temporary one otherwise. */
+    dataDir?: string;
+    requestTimeoutMs?: StartOptions['requestTimeoutMs'];
+  } = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'rv-service-'));
   const clock = manualClock(opts.start ?? T0);
   const server = await startServer({
     port: 0,
-    dataDir: path.join(dir, 'data'),
+    dataDir: opts.dataDir ?? path.join(dir, 'data'),
+    logger: opts.logger ?? silentLogger,
+    requestTimeoutMs: opts.requestTimeoutMs,
     webDir: opts.webDir,
     clock,
     settings: { scryptLog2N: 4, familyTz: 'UTC', ...opts.settings },
@@ -28,8 +41,8 @@ export async function startTestServer(opts: { settings?: Partial<ServiceSettings
     ...server,
     clock,
     dir,
-    close: async () => {
-      await server.close();
+    close: async (graceMs?: number) => {
+      await server.close(graceMs);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 // Browser: an <iframe> whose document is the page text; messages travel by postMessage, and only those whose source
 // is this frame's own window are taken. Injected scripts are only calls of a page function with a JSON value.
-import { useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 
 import { FRAME_SANDBOX, framedDocument } from './frame';
@@ -16,7 +16,9 @@ export const PageView = function PageView({ html, baseUrl, background, onMessage
     handler.current = onMessage;
   }, [onMessage]);
 
-  useEffect(() => {
+  // Listening from the same task that inserts the frame: a page that loads fast could otherwise post "ready" before a
+  // passive effect had subscribed, and the message would be lost for good.
+  useLayoutEffect(() => {
     function receive(event: MessageEvent) {
       const own = frame.current?.contentWindow;
       if (!own || event.source !== own || typeof event.data !== 'string') return;

@@ -347,6 +347,15 @@ describe('SOS', () => {
     expect(w.sent).toEqual([{ lat: -26.1, lng: 28.05, acc: 8 }]);
   });
 
+  it('does not wait for the position to be queued and uploaded before alerting', async () => {
+    // A long backlog on a slow line keeps the queue busy for minutes; the alert goes out meanwhile.
+    const w = world({ record: () => new Promise<void>(() => undefined) });
+    expect(await confirmAndRun(w)).toEqual([['SOS sent', 'Your family has been alerted with your location.']]);
+    expect(w.recorded).toEqual([[FIX]]);
+    expect(w.sent).toEqual([{ lat: -26.1, lng: 28.05, acc: 8 }]);
+    expect(w.sending).toEqual([true, false]);
+  });
+
   it.each([
     ['a service failure', new ApiError(NETWORK_MESSAGE, 0, 'network'), NETWORK_MESSAGE],
     ['any other failure', new Error('socket hang up'), 'Something went wrong. Please try again.'],

@@ -31,8 +31,9 @@ function ignore(): undefined {
 
 /**
  * Asks for confirmation, then alerts the family. The alert goes out whenever the service can be reached: a position
- * that cannot be taken or queued only leaves it out, since an SOS without coordinates beats no SOS. Only a failure
- * of the alert itself ends in the dialog that names the emergency numbers.
+ * that cannot be taken only leaves it out, since an SOS without coordinates beats no SOS, and queueing the position
+ * runs beside the alert rather than before it. Only a failure of the alert itself ends in the dialog that names the
+ * emergency numbers.
  */
 export async function sos(deps: SosDeps): Promise<void> {
   const pressed = await deps.dialogs
@@ -57,11 +58,10 @@ export async function sos(deps: SosDeps): Promise<void> {
       // sent without a position
     }
     if (fix) {
-      try {
-        await deps.record([fix]);
-      } catch {
-        // the family still gets the position with the alert itself
-      }
+      // Queueing the fix also uploads the whole backlog and checks events, and it waits behind an upload already
+      // running: minutes on a slow line with a long queue. The alert carries the position itself and must not wait
+      // behind that; the fix stays queued for the history either way.
+      void deps.record([fix]).catch(ignore);
     }
     const body: SosBody = fix
       ? { lat: fix.coords.latitude, lng: fix.coords.longitude, acc: fix.coords.accuracy ?? null }

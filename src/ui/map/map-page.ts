@@ -60,10 +60,18 @@ function pageScript(tileUrl: string): string {
   function isPosition(p) { return p && isNumber(p.lat) && isNumber(p.lng); }
   function list(v) { return Array.isArray(v) ? v : []; }
 
-  // A library file that failed to load or to match its digest leaves no L (script) or no sheet (stylesheet); both
-  // block this script until they settle. The page then stays its background colour and never reports ready.
-  var css = document.getElementById('rv-leaflet-css');
-  if (typeof window.L === 'undefined' || !css || !css.sheet) return;
+  // A library file that failed to load or to match its digest leaves no L (script) or none of the library's rules
+  // (stylesheet: a refused sheet still exists, empty); both have settled before this script runs. The page then
+  // stays its background colour and never reports ready.
+  function styled() {
+    var probe = document.createElement('div');
+    probe.className = 'leaflet-pane';
+    document.body.appendChild(probe);
+    var applied = window.getComputedStyle(probe).position === 'absolute';
+    document.body.removeChild(probe);
+    return applied;
+  }
+  if (typeof window.L === 'undefined' || !styled()) return;
 
   var map = L.map('map', { zoomControl: false }).setView([${START.lat}, ${START.lng}], ${START.zoom});
   L.tileLayer(${literal(tileUrl)}, { maxZoom: 19, attribution: ${literal(ATTRIBUTION)} }).addTo(map);
@@ -109,9 +117,18 @@ function pageScript(tileUrl: string): string {
         iconSize: [40, 40],
         iconAnchor: [20, 20]
       });
-      L.marker([m.lat, m.lng], { icon: icon, title: String(m.name === undefined || m.name === null ? '' : m.name) })
+      var label = String(m.name === undefined || m.name === null ? '' : m.name);
+      var pin = L.marker([m.lat, m.lng], { icon: icon, title: label })
         .on('click', function () { send({ type: 'member', id: m.id }); })
+        // Pins take the keyboard focus (the library's default); Enter or Space on one is a tap.
+        .on('keypress', function (e) {
+          var key = e.originalEvent && e.originalEvent.key;
+          if (key === 'Enter' || key === ' ') send({ type: 'member', id: m.id });
+        })
         .addTo(group);
+      // Read out as the whole name rather than the initials drawn on it.
+      var element = pin.getElement();
+      if (element) element.setAttribute('aria-label', label);
       fit.push([m.lat, m.lng]);
     });
 
@@ -129,9 +146,11 @@ function pageScript(tileUrl: string): string {
       }).addTo(group);
     }
 
+    // The view moves without animation: while the library animates a zoom it drops any further view change, so a
+    // second update arriving during the first one's animation would otherwise be lost.
     var focus = update.focus;
     if (isPosition(focus)) {
-      map.setView([focus.lat, focus.lng], isNumber(focus.zoom) && focus.zoom !== 0 ? focus.zoom : 16);
+      map.setView([focus.lat, focus.lng], isNumber(focus.zoom) && focus.zoom !== 0 ? focus.zoom : 16, { animate: false });
       fitted = true;
       return;
     }
@@ -141,8 +160,8 @@ function pageScript(tileUrl: string): string {
     if (fit.length > 0 && (!fitted || refit !== lastRefit)) {
       lastRefit = refit;
       fitted = true;
-      if (fit.length === 1) map.setView(fit[0], 15);
-      else map.fitBounds(L.latLngBounds(fit), { padding: [60, 60], maxZoom: 16 });
+      if (fit.length === 1) map.setView(fit[0], 15, { animate: false });
+      else map.fitBounds(L.latLngBounds(fit), { padding: [60, 60], maxZoom: 16, animate: false });
     }
   };
 
@@ -162,7 +181,7 @@ export function mapPageHtml(settings: MapPageSettings): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
 <base target="_blank">
-<link id="rv-leaflet-css" rel="stylesheet" href="${attr(cdnFile(settings.leafletCdn, 'leaflet.css'))}" integrity="${attr(settings.integrity.css)}" crossorigin="anonymous">
+<link rel="stylesheet" href="${attr(cdnFile(settings.leafletCdn, 'leaflet.css'))}" integrity="${attr(settings.integrity.css)}" crossorigin="anonymous">
 <style>
 html, body, #map { margin: 0; padding: 0; width: 100%; height: 100%; background: ${sky}; font-family: sans-serif; }
 .leaflet-container { background: ${sky}; font-family: sans-serif; }
