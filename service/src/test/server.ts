@@ -4,6 +4,7 @@ import path from 'node:path';
 import { manualClock } from '../clock.ts';
 import { startServer, type RunningServer } from '../server.ts';
 import type { ServiceSettings } from '../settings.ts';
+import { openTestStore, testStoreKind } from './stores.ts';
 
 /** A fixed start instant for tests: a Wednesday, 10:00 UTC. */
 export const T0 = Date.parse('2026-03-11T10:00:00.000Z');
@@ -13,7 +14,10 @@ export interface TestServer extends RunningServer {
   dir: string;
 }
 
-/** A service on a free loopback port over a fresh temporary data folder, with a clock the test moves. */
+/**
+ * A service on a free loopback port over a fresh temporary data folder (or, with TEST_STORE=postgres, a fresh
+ * database on the test process's PostgreSQL server), with a clock the test moves.
+ */
 export async function startTestServer(opts: { settings?: Partial<ServiceSettings>; webDir?: string; start?: number } = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'rv-service-'));
   const clock = manualClock(opts.start ?? T0);
@@ -22,6 +26,7 @@ export async function startTestServer(opts: { settings?: Partial<ServiceSettings
     dataDir: path.join(dir, 'data'),
     webDir: opts.webDir,
     clock,
+    store: testStoreKind() === 'postgres' ? await openTestStore('postgres') : undefined,
     settings: { scryptLog2N: 4, familyTz: 'UTC', ...opts.settings },
   });
   return {

@@ -1,0 +1,594 @@
+import pg from 'pg';
+import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type RoutineRow, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { migratePostgres } from './postgres-migrations.ts';
+import { asRow, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
+import { readEventDataText, readTrackText } from './stored-json.ts';
+import type { DeleteUserResult, EventQuery, IngestRequest, IngestResult, Invite, JoinResult, LeaveResult, NewSession, NewUser, PurgeOptions, PurgeResult, RoleResult, Store } from './types.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+/** Connections per instance unless the operator says otherwise; several instances share the server's limit. */
+export const DEFAULT_POOL_SIZE = 10;
+/** Rows deleted per statement by retention, so that no single statement holds many row locks or much log. */
+const SLICE_ROWS = 5000;
+/** Advisory lock classes (first key); the second key is the family's hash where one is needed. */
+const EVENT_LOCK = 0x52760002;
+const RETENTION_LOCK = 0x52760003;
+/** Tries of a transaction that PostgreSQL broke off to resolve a deadlock or a serialisation conflict. */
+const TRIES = 5;
+
+type Client = pg.PoolClient;
+
+export interface PostgresOptions {
+  /** Connections of this instance's pool. */
+  poolSize?: number;
+}
+
+/** BIGINT columns hold milliseconds and counts: far inside the exact range of a double, so read them as numbers. */
+function parseBigint(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new StorageShapeError('(bigint)');
+  return n;
+}
+
+const INT8_OID = 20;
+const typeParsers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? parseBigint : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/**
+ * Opens a PostgreSQL store over a pool of connections to the given address, bringing the schema up to date
+ * first. Several service instances may open the same database at once.
+ */
+export async function openPostgresStore(connectionString: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? DEFAULT_POOL_SIZE, types: typeParsers });
+  // An idle connection that the server drops must not take the process with it; the pool replaces it.
+  pool.on('error', (err) => console.error('A database connection failed:', err.message));
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client);
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return new PostgresStore(pool);
+}
+
+function bool(r: Row, col: string): boolean {
+  const v = r[col];
+  if (typeof v !== 'boolean') throw new StorageShapeError(col);
+  return v;
+}
+
+function boolOrNull(r: Row, col: string): boolean | null {
+  const v = r[col];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'boolean') throw new StorageShapeError(col);
+  return v;
+}
+
+function readUser(r: Row): UserRow {
+  const role = strOrNull(r, 'role');
+  return {
+    id: str(r, 'id'),
+    email: str(r, 'email'),
+    name: str(r, 'name'),
+    passwordHash: str(r, 'password_hash'),
+    sharingPaused: bool(r, 'sharing_paused'),
+    familyId: strOrNull(r, 'family_id'),
+    role: role === null ? null : oneOf(r, 'role', ROLES),
+    createdAt: num(r, 'created_at'),
+  };
+}
+
+function readFamily(r: Row): FamilyRow {
+  return { id: str(r, 'id'), name: str(r, 'name'), historyDays: num(r, 'history_days'), createdAt: num(r, 'created_at') };
+}
+
+function readSession(r: Row): SessionRow {
+  return {
+    id: str(r, 'id'),
+    userId: str(r, 'user_id'),
+    deviceName: strOrNull(r, 'device_name'),
+    platform: strOrNull(r, 'platform'),
+    createdAt: num(r, 'created_at'),
+    lastUsed: num(r, 'last_used'),
+  };
+}
+
+function readZone(r: Row): ZoneRow {
+  return {
+    id: str(r, 'id'),
+    familyId: str(r, 'family_id'),
+    name: str(r, 'name'),
+    kind: oneOf(r, 'kind', ZONE_KINDS),
+    lat: num(r, 'lat'),
+    lng: num(r, 'lng'),
+    radius: num(r, 'radius'),
+  };
+}
+
+function readEvent(r: Row): EventRow {
+  return {
+    id: num(r, 'id'),
+    familyId: str(r, 'family_id'),
+    kind: str(r, 'kind'),
+    userId: strOrNull(r, 'user_id'),
+    name: strOrNull(r, 'name'),
+    data: readEventDataText(str(r, 'data')),
+    at: num(r, 'at'),
+  };
+}
+
+function readPoint(r: Row): StoredPoint {
+  return {
+    t: num(r, 't'),
+    lat: num(r, 'lat'),
+    lng: num(r, 'lng'),
+    acc: numOrNull(r, 'acc'),
+    speed: numOrNull(r, 'speed'),
+    heading: numOrNull(r, 'heading'),
+    battery: numOrNull(r, 'battery'),
+    charging: boolOrNull(r, 'charging'),
+    net: strOrNull(r, 'net'),
+  };
+}
+
+const rowsOf = (result: pg.QueryResult): Row[] => result.rows.map((r: unknown) => asRow(r));
+const firstRow = (result: pg.QueryResult): Row | null => {
+  const r: unknown = result.rows[0];
+  return r === undefined ? null : asRow(r);
+};
+const count = (result: pg.QueryResult): number => result.rowCount ?? 0;
+
+/** Deadlocks and serialisation failures: the transaction did nothing and may simply run again. */
+function isRetryable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null || !('code' in err)) return false;
+  return err.code === '40P01' || err.code === '40001';
+}
+
+/** Ends a transaction early without changes; see tx(). */
+class RolledBack extends Error {}
+
+/** A membership read before its family was locked changed meanwhile: the transaction runs again. */
+class MembershipMoved extends Error {}
+
+/**
+ * The store on PostgreSQL. Transactions run at READ COMMITTED; where a rule spans rows, the rows it reads are
+ * locked first, always in the order family, then user, then the family's event lock, so concurrent requests
+ * queue instead of deadlocking.
+ */
+export class PostgresStore implements Store {
+  constructor(private readonly pool: pg.Pool) {}
+
+  /**
+   * Runs work in one transaction, again from the start when PostgreSQL broke it off to resolve a deadlock or
+   * a serialisation conflict. `rollback` ends it without changes, answering the given value.
+   */
+  private async tx<T>(work: (c: Client, rollback: (answer: T) => never) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const outcome: { rolledBack: { answer: T } | null } = { rolledBack: null };
+      const rollback = (answer: T): never => {
+        outcome.rolledBack = { answer };
+        throw new RolledBack();
+      };
+      const c = await this.pool.connect();
+      try {
+        await c.query('BEGIN');
+        const result = await work(c, rollback);
+        await c.query('COMMIT');
+        return result;
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        if (err instanceof RolledBack && outcome.rolledBack) return outcome.rolledBack.answer;
+        if (attempt < TRIES && (isRetryable(err) || err instanceof MembershipMoved)) continue;
+        throw err;
+      } finally {
+        c.release();
+      }
+    }
+  }
+
+  private query(sql: string, args: unknown[] = []): Promise<pg.QueryResult> {
+    return this.pool.query(sql, args);
+  }
+
+  /**
+   * Stores an event under the family's event lock, taken before the id is drawn and held to commit: a family's
+   * events therefore commit in the order of their ids, and a reader's `since` cursor never skips one.
+   */
+  private async insertEvent(c: Client, familyId: string, e: NewEvent): Promise<EventRow> {
+    await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [EVENT_LOCK, familyId]);
+    const r = firstRow(
+      await c.query('INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id', [
+        familyId,
+        e.kind,
+        e.userId,
+        e.name,
+        JSON.stringify(e.data),
+        e.at,
+      ]),
+    );
+    if (!r) throw new StorageShapeError('id');
+    return { ...e, id: num(r, 'id'), familyId };
+  }
+
+  /** Location data follows the family: a member who leaves takes none of it into the next family. */
+  private async forgetLocations(c: Client, userId: string): Promise<void> {
+    await c.query('DELETE FROM points WHERE user_id = $1', [userId]);
+    await c.query('DELETE FROM tracks WHERE user_id = $1', [userId]);
+    await c.query('DELETE FROM routine WHERE user_id = $1', [userId]);
+  }
+
+  /** Locks the family row; every change of membership takes it first. False when the family is gone. */
+  private async lockFamily(c: Client, familyId: string): Promise<FamilyRow | null> {
+    const r = firstRow(await c.query('SELECT * FROM families WHERE id = $1 FOR UPDATE', [familyId]));
+    return r ? readFamily(r) : null;
+  }
+
+  private async membersIn(c: Client | pg.Pool, familyId: string): Promise<UserRow[]> {
+    return rowsOf(await c.query('SELECT * FROM users WHERE family_id = $1 ORDER BY join_order, id', [familyId])).map(readUser);
+  }
+
+  /** The leaving rules, run with the family row locked. */
+  private async leaveLocked(c: Client, familyId: string, userId: string, event: NewEvent): Promise<LeaveResult> {
+    const members = await this.membersIn(c, familyId);
+    const u = members.find((m) => m.id === userId);
+    if (!u) return 'not_member';
+    if (members.length <= 1) {
+      await c.query('UPDATE users SET family_id = NULL, role = NULL, joined_at = NULL, join_order = NULL WHERE id = $1', [userId]);
+      await c.query('DELETE FROM families WHERE id = $1', [familyId]);
+      await this.forgetLocations(c, userId);
+      return 'dissolved';
+    }
+    if (u.role === 'guardian' && members.filter((m) => m.role === 'guardian').length <= 1) return 'last_guardian';
+    await c.query('UPDATE users SET family_id = NULL, role = NULL, joined_at = NULL, join_order = NULL WHERE id = $1', [userId]);
+    await this.forgetLocations(c, userId);
+    await this.insertEvent(c, familyId, event);
+    return 'left';
+  }
+
+  async ping(): Promise<void> {
+    const r = firstRow(await this.query('SELECT 1 AS one'));
+    if (!r || num(r, 'one') !== 1) throw new StorageShapeError('one');
+  }
+
+  async createUser(u: NewUser): Promise<boolean> {
+    const result = await this.query(
+      'INSERT INTO users (id, email, email_key, name, password_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING',
+      [u.id, u.email, u.emailKey, u.name, u.passwordHash, u.createdAt],
+    );
+    return count(result) === 1;
+  }
+
+  async userById(id: string): Promise<UserRow | null> {
+    const r = firstRow(await this.query('SELECT * FROM users WHERE id = $1', [id]));
+    return r ? readUser(r) : null;
+  }
+
+  async userByEmailKey(key: string): Promise<UserRow | null> {
+    const r = firstRow(await this.query('SELECT * FROM users WHERE email_key = $1', [key]));
+    return r ? readUser(r) : null;
+  }
+
+  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
+    await this.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+  }
+
+  async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null): Promise<boolean> {
+    return this.tx(async (c) => {
+      const r = firstRow(await c.query('UPDATE users SET sharing_paused = $1 WHERE id = $2 AND sharing_paused <> $1 RETURNING family_id', [paused, userId]));
+      if (!r) return false;
+      const familyId = strOrNull(r, 'family_id');
+      if (event && familyId) await this.insertEvent(c, familyId, event);
+      return true;
+    });
+  }
+
+  async deleteUser(userId: string, leftEvent: NewEvent): Promise<DeleteUserResult> {
+    return this.tx(async (c, rollback): Promise<DeleteUserResult> => {
+      const before = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1', [userId]));
+      if (!before) return 'deleted';
+      const familyId = strOrNull(before, 'family_id');
+      if (familyId) await this.lockFamily(c, familyId);
+      // The family is locked now; a join or leave in between shows here and is tried again from the start.
+      const now = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1 FOR UPDATE', [userId]));
+      if (!now) return 'deleted';
+      if (strOrNull(now, 'family_id') !== familyId) throw new MembershipMoved();
+      await c.query('DELETE FROM events WHERE user_id = $1', [userId]);
+      if (familyId && (await this.leaveLocked(c, familyId, userId, leftEvent)) === 'last_guardian') rollback('last_guardian');
+      await this.forgetLocations(c, userId);
+      await c.query('DELETE FROM users WHERE id = $1', [userId]);
+      return 'deleted';
+    });
+  }
+
+  async createSession(s: NewSession): Promise<void> {
+    await this.query('INSERT INTO sessions (id, user_id, token_hash, device_name, platform, created_at, last_used) VALUES ($1, $2, $3, $4, $5, $6, $6)', [
+      s.id,
+      s.userId,
+      s.tokenHash,
+      s.deviceName,
+      s.platform,
+      s.now,
+    ]);
+  }
+
+  async sessionByTokenHash(hash: string): Promise<SessionRow | null> {
+    const r = firstRow(await this.query('SELECT * FROM sessions WHERE token_hash = $1', [hash]));
+    return r ? readSession(r) : null;
+  }
+
+  async touchSession(id: string, now: number): Promise<void> {
+    await this.query('UPDATE sessions SET last_used = $1 WHERE id = $2', [now, id]);
+  }
+
+  async sessions(userId: string): Promise<SessionRow[]> {
+    return rowsOf(await this.query('SELECT * FROM sessions WHERE user_id = $1 ORDER BY last_used DESC, id', [userId])).map(readSession);
+  }
+
+  async deleteSession(userId: string, sessionId: string): Promise<boolean> {
+    return count(await this.query('DELETE FROM sessions WHERE id = $1 AND user_id = $2', [sessionId, userId])) === 1;
+  }
+
+  async createFamily(f: FamilyRow, ownerId: string, event: NewEvent): Promise<boolean> {
+    return this.tx(async (c, rollback) => {
+      await c.query('INSERT INTO families (id, name, history_days, created_at) VALUES ($1, $2, $3, $4)', [f.id, f.name, f.historyDays, f.createdAt]);
+      const joined = await c.query(
+        "UPDATE users SET family_id = $1, role = 'guardian', joined_at = $2, join_order = nextval('join_order') WHERE id = $3 AND family_id IS NULL",
+        [f.id, f.createdAt, ownerId],
+      );
+      if (count(joined) !== 1) rollback(false);
+      await this.forgetLocations(c, ownerId);
+      await this.insertEvent(c, f.id, event);
+      return true;
+    });
+  }
+
+  async family(id: string): Promise<FamilyRow | null> {
+    const r = firstRow(await this.query('SELECT * FROM families WHERE id = $1', [id]));
+    return r ? readFamily(r) : null;
+  }
+
+  async setHistoryDays(familyId: string, days: number, cutoff: number): Promise<void> {
+    await this.query('UPDATE families SET history_days = $1 WHERE id = $2', [days, familyId]);
+    await this.deleteInSlices('points', 'p.user_id IN (SELECT id FROM users WHERE family_id = $1) AND p.t < $2', [familyId, cutoff]);
+    await this.deleteInSlices('routine', 'p.user_id IN (SELECT id FROM users WHERE family_id = $1) AND p.t < $2', [familyId, cutoff]);
+  }
+
+  /** Deletes the rows of `table` (aliased p) matching `where`, a slice per statement; answers how many went. */
+  private async deleteInSlices(table: 'points' | 'routine', where: string, args: unknown[], runner: Client | pg.Pool = this.pool): Promise<number> {
+    const limit = `$${args.length + 1}`;
+    const sql = `DELETE FROM ${table} WHERE ctid IN (SELECT p.ctid FROM ${table} p WHERE ${where} LIMIT ${limit})`;
+    let total = 0;
+    for (;;) {
+      const n = count(await runner.query(sql, [...args, SLICE_ROWS]));
+      total += n;
+      if (n < SLICE_ROWS) return total;
+    }
+  }
+
+  async members(familyId: string): Promise<UserRow[]> {
+    return this.membersIn(this.pool, familyId);
+  }
+
+  async createInvite(i: Invite): Promise<boolean> {
+    const result = await this.query(
+      'INSERT INTO invites (code, family_id, role, created_by, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING',
+      [i.code, i.familyId, i.role, i.createdBy, i.createdAt, i.expiresAt],
+    );
+    return count(result) === 1;
+  }
+
+  async join(code: string, userId: string, now: number, event: NewEvent): Promise<JoinResult> {
+    return this.tx(async (c, rollback): Promise<JoinResult> => {
+      const invalid: JoinResult = { ok: false, reason: 'invalid' };
+      const user = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1', [userId]));
+      if (!user) return invalid;
+      if (strOrNull(user, 'family_id') !== null) return { ok: false, reason: 'in_family' };
+      const inv = firstRow(await c.query('SELECT family_id FROM invites WHERE code = $1 AND used_by IS NULL AND expires_at > $2', [code, now]));
+      if (!inv) return invalid;
+      const family = await this.lockFamily(c, str(inv, 'family_id'));
+      if (!family) return invalid;
+      // Both updates check again what was read unlocked: a code used meanwhile, or a family joined meanwhile.
+      const used = firstRow(
+        await c.query('UPDATE invites SET used_by = $1, used_at = $2 WHERE code = $3 AND used_by IS NULL AND expires_at > $2 RETURNING role', [userId, now, code]),
+      );
+      if (!used) return invalid;
+      const role: Role = oneOf(used, 'role', ROLES);
+      const joined = await c.query("UPDATE users SET family_id = $1, role = $2, joined_at = $3, join_order = nextval('join_order') WHERE id = $4 AND family_id IS NULL", [
+        family.id,
+        role,
+        now,
+        userId,
+      ]);
+      if (count(joined) !== 1) rollback({ ok: false, reason: 'in_family' });
+      await this.forgetLocations(c, userId);
+      await this.insertEvent(c, family.id, event);
+      return { ok: true, family, role };
+    });
+  }
+
+  async setRole(familyId: string, userId: string, role: Role): Promise<RoleResult> {
+    return this.tx(async (c): Promise<RoleResult> => {
+      if (!(await this.lockFamily(c, familyId))) return 'not_member';
+      const members = await this.membersIn(c, familyId);
+      const u = members.find((m) => m.id === userId);
+      if (!u) return 'not_member';
+      if (u.role === 'guardian' && role !== 'guardian' && members.filter((m) => m.role === 'guardian').length <= 1) return 'last_guardian';
+      await c.query('UPDATE users SET role = $1 WHERE id = $2 AND family_id = $3', [role, userId, familyId]);
+      return 'ok';
+    });
+  }
+
+  async leave(familyId: string, userId: string, event: NewEvent): Promise<LeaveResult> {
+    return this.tx(async (c) => {
+      if (!(await this.lockFamily(c, familyId))) return 'not_member';
+      return this.leaveLocked(c, familyId, userId, event);
+    });
+  }
+
+  async zones(familyId: string): Promise<ZoneRow[]> {
+    return rowsOf(await this.query('SELECT * FROM zones WHERE family_id = $1 ORDER BY created_at, seq', [familyId])).map(readZone);
+  }
+
+  async createZone(z: ZoneRow, now: number): Promise<void> {
+    await this.query('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
+      z.id,
+      z.familyId,
+      z.name,
+      z.kind,
+      z.lat,
+      z.lng,
+      z.radius,
+      now,
+    ]);
+  }
+
+  async deleteZone(familyId: string, zoneId: string): Promise<boolean> {
+    return count(await this.query('DELETE FROM zones WHERE id = $1 AND family_id = $2', [zoneId, familyId])) === 1;
+  }
+
+  async addEvent(familyId: string, e: NewEvent): Promise<EventRow> {
+    return this.tx((c) => this.insertEvent(c, familyId, e));
+  }
+
+  async events(familyId: string, q: EventQuery): Promise<EventRow[]> {
+    const where = ['family_id = $1'];
+    const args: unknown[] = [familyId];
+    if (q.sinceId !== undefined) {
+      args.push(q.sinceId);
+      where.push(`id > $${args.length}`);
+    }
+    if (q.fromTime !== undefined) {
+      args.push(q.fromTime);
+      where.push(`at >= $${args.length}`);
+    }
+    if (q.userIds !== null) {
+      args.push(q.userIds);
+      where.push(`(user_id IS NULL OR user_id = ANY($${args.length}::text[]))`);
+    }
+    args.push(q.limit);
+    const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT $${args.length}`;
+    return rowsOf(await this.query(sql, args)).map(readEvent);
+  }
+
+  async tracks(userIds: readonly string[]): Promise<Map<string, TrackState>> {
+    const out = new Map<string, TrackState>();
+    if (userIds.length === 0) return out;
+    for (const r of rowsOf(await this.query('SELECT user_id, state FROM tracks WHERE user_id = ANY($1::text[])', [userIds]))) {
+      out.set(str(r, 'user_id'), readTrackText(str(r, 'state')));
+    }
+    return out;
+  }
+
+  async ingest(req: IngestRequest): Promise<IngestResult> {
+    return this.tx(async (c): Promise<IngestResult> => {
+      // The member's row is locked for the whole batch: two batches of one member advance the track one after
+      // the other, and a batch racing a leave or a pause either lands before it or records nothing.
+      const user = firstRow(
+        await c.query('SELECT u.family_id, u.sharing_paused, t.state FROM users u LEFT JOIN tracks t ON t.user_id = u.id WHERE u.id = $1 FOR NO KEY UPDATE OF u', [req.userId]),
+      );
+      if (!user || strOrNull(user, 'family_id') !== req.familyId || bool(user, 'sharing_paused')) return { inserted: 0, events: [] };
+      const stateText = strOrNull(user, 'state');
+      const state = stateText === null ? null : readTrackText(stateText);
+      const zones = rowsOf(await c.query('SELECT * FROM zones WHERE family_id = $1 ORDER BY created_at, seq', [req.familyId])).map(readZone);
+      const ps = req.points;
+      const inserted =
+        ps.length === 0
+          ? 0
+          : count(
+              await c.query(
+                `INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
+                 SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[])
+                 ON CONFLICT DO NOTHING`,
+                [
+                  req.userId,
+                  ps.map((p) => p.t),
+                  ps.map((p) => p.lat),
+                  ps.map((p) => p.lng),
+                  ps.map((p) => p.acc),
+                  ps.map((p) => p.speed),
+                  ps.map((p) => p.heading),
+                  ps.map((p) => p.battery),
+                  ps.map((p) => p.charging),
+                  ps.map((p) => p.net),
+                ],
+              ),
+            );
+      const rs = req.routine;
+      if (rs.length > 0) {
+        await c.query(
+          `INSERT INTO routine (user_id, day, hour, cx, cy, t)
+           SELECT $1, * FROM unnest($2::text[], $3::int[], $4::int[], $5::int[], $6::bigint[])
+           ON CONFLICT DO NOTHING`,
+          [req.userId, rs.map((x) => x.day), rs.map((x) => x.hour), rs.map((x) => x.cx), rs.map((x) => x.cy), rs.map((x) => x.t)],
+        );
+      }
+      const outcome = req.advance(state, zones);
+      if (outcome.state && outcome.state !== state) {
+        await c.query('INSERT INTO tracks (user_id, state) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET state = excluded.state', [
+          req.userId,
+          JSON.stringify(outcome.state),
+        ]);
+      }
+      const events: EventRow[] = [];
+      for (const e of outcome.events) events.push(await this.insertEvent(c, req.familyId, e));
+      return { inserted, events };
+    });
+  }
+
+  async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
+    return rowsOf(await this.query('SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t', [userId, from, to])).map(readPoint);
+  }
+
+  async routine(userId: string): Promise<RoutineRow[]> {
+    return rowsOf(await this.query('SELECT day, hour, cx, cy FROM routine WHERE user_id = $1', [userId])).map((r) => ({
+      day: str(r, 'day'),
+      hour: num(r, 'hour'),
+      cx: num(r, 'cx'),
+      cy: num(r, 'cy'),
+    }));
+  }
+
+  /**
+   * Runs retention on one instance at a time: an instance that finds another one purging skips this round
+   * (the next hourly run catches up) and answers zero counts.
+   */
+  async purge(now: number, o: PurgeOptions): Promise<PurgeResult> {
+    const c = await this.pool.connect();
+    try {
+      const lock = firstRow(await c.query('SELECT pg_try_advisory_lock($1) AS got', [RETENTION_LOCK]));
+      if (!lock || !bool(lock, 'got')) return { points: 0, events: 0, sessions: 0 };
+      try {
+        let points = 0;
+        const users = rowsOf(await c.query('SELECT u.id, f.history_days FROM users u LEFT JOIN families f ON f.id = u.family_id'));
+        for (const u of users) {
+          const days = numOrNull(u, 'history_days');
+          // Without a family nothing is kept: such points cannot exist unless left over from a crash.
+          const cutoff = days === null ? Number.MAX_SAFE_INTEGER : now - days * DAY_MS;
+          const args = [str(u, 'id'), cutoff];
+          points += await this.deleteInSlices('points', 'p.user_id = $1 AND p.t < $2', args, c);
+          await this.deleteInSlices('routine', 'p.user_id = $1 AND p.t < $2', args, c);
+        }
+        await c.query('DELETE FROM tracks t WHERE NOT EXISTS (SELECT 1 FROM users u WHERE u.id = t.user_id AND u.family_id IS NOT NULL)');
+        const events = count(await c.query('DELETE FROM events WHERE at < $1', [o.eventsBefore]));
+        const sessions = count(await c.query('DELETE FROM sessions WHERE last_used < $1', [o.sessionsUnusedSince]));
+        await c.query('DELETE FROM invites WHERE expires_at < $1', [o.invitesExpiredBefore]);
+        return { points, events, sessions };
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK]);
+      }
+    } finally {
+      c.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
