@@ -107,6 +107,20 @@ CREATE INDEX routine_cell ON routine(user_id, cx, cy, day, hour);
 CREATE INDEX routine_t ON routine(user_id, t);
 `,
   },
+  {
+    // Attempt counters (sign-ins, registrations, invite codes, passwords) shared by every instance.
+    version: 2,
+    sql: `
+CREATE TABLE attempts (
+  id BIGSERIAL PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX attempts_key ON attempts(scope, key, id);
+CREATE INDEX attempts_at ON attempts(at);
+`,
+  },
 ];
 
 /** Key of the advisory lock under which one instance at a time migrates; the others wait and then find it done. */

@@ -1,5 +1,7 @@
 import pg from 'pg';
 import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type RoutineRow, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import type { Clock } from '../clock.ts';
+import { PostgresAttemptCounter, type AttemptWindow } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { asRow, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
 import { readEventDataText, readTrackText } from './stored-json.ts';
@@ -250,6 +252,11 @@ export class PostgresStore implements Store {
     await this.forgetLocations(c, userId);
     await this.insertEvent(c, familyId, event);
     return 'left';
+  }
+
+  /** An attempt counter kept in this database, so that all instances share its counts. */
+  attemptCounter(scope: string, clock: Clock, limits: AttemptWindow): PostgresAttemptCounter {
+    return new PostgresAttemptCounter(this.pool, clock, scope, limits);
   }
 
   async ping(): Promise<void> {
@@ -579,6 +586,8 @@ export class PostgresStore implements Store {
         const events = count(await c.query('DELETE FROM events WHERE at < $1', [o.eventsBefore]));
         const sessions = count(await c.query('DELETE FROM sessions WHERE last_used < $1', [o.sessionsUnusedSince]));
         await c.query('DELETE FROM invites WHERE expires_at < $1', [o.invitesExpiredBefore]);
+        // Every counter's window is far shorter than a day.
+        await c.query('DELETE FROM attempts WHERE at < $1', [now - DAY_MS]);
         return { points, events, sessions };
       } finally {
         await c.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK]);
