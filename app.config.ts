@@ -1,7 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The service address is fixed when the app is built: `RUVANO_API_URL` lets a local build (the one-command start,
-// the browser tests) point the app at a family service on this machine. Nothing reads it at run time.
+// the browser tests) point the app at a family service on this machine, and `RUVANO_LEAFLET_CDN` the map library
+// at the copy that service serves; phone builds keep the public CDN of app.json. Nothing reads them at run time.
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...(config as ExpoConfig),
   extra: {

@@ -23,7 +23,7 @@ const NATIVE_MODULES = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/*', 'service/*', 'node_modules/*', 'android/*', '.expo/*', 'test-results/*', 'playwright-report/*'],
+    ignores: ['**/*.json', 'dist/*', 'service/node_modules/*', 'service/data/*', 'node_modules/*', 'android/*', '.expo/*', 'test-results/*', 'playwright-report/*'],
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -41,5 +41,16 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       'no-console': 'error',
     },
+  },
+  {
+    // The family service: Node, no React. Its one logger and its benchmark may write to the console.
+    files: ['service/**/*.ts'],
+    rules: {
+      'max-len': ['error', { code: 140, ignoreUrls: true, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreRegExpLiterals: true }],
+    },
+  },
+  {
+    files: ['service/bench/**/*.ts'],
+    rules: { 'no-console': 'off' },
   },
 ]);

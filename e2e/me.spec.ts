@@ -188,7 +188,7 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   const sharing = page.getByRole('switch', { name: 'Share my location' });
   await expect(sharing).toBeChecked();
   await sharing.click();
-  await expect(page.getByText('Sharing paused')).toBeVisible();
+  await expect(page.getByText('Sharing paused', { exact: true })).toBeVisible();
   await expect(page.getByText('Your family sees "paused" and no location')).toBeVisible();
   await expect(sharing).not.toBeChecked();
   await expect(page.getByRole('button', { name: /Fix/ })).toHaveCount(0);

@@ -80,10 +80,10 @@ test('a new user signs up, starts a family, passes the permissions and stays sig
   await expect(allowLocation).toBeHidden();
   await page.getByRole('button', { name: 'Continue' }).click();
 
-  await expect(page.getByRole('heading', { name: 'Family' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
   await snap(page, '08-tabs-family');
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Family' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
 
   // Sign-out from the setup screen ends the sign-in for good.
   await page.goto('/setup');
@@ -120,7 +120,7 @@ test('a second user joins a family with an invite code', async ({ page }) => {
 
   await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
   await page.getByTestId('finish').click();
-  await expect(page.getByRole('heading', { name: 'Family' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
   await snap(page, '10-tabs-after-join');
 
   const snapshot = await call('GET', '/v1/family', { token: guardian });
@@ -142,7 +142,7 @@ test('a revoked sign-in sends the open app back to the welcome screen', async ({
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
   await page.getByTestId('finish').click();
-  await expect(page.getByRole('heading', { name: 'Family' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
 
   const browserSession = (await sessionsViaApi(otherPhone)).find((s) => !s.current);
   expect(browserSession).toBeDefined();

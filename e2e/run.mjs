@@ -53,8 +53,18 @@ async function main() {
   }
   try {
     buildWeb(address, webDir);
-    // A cheap password hash keeps the many sign-ups of the tests fast; nothing here outlives the run.
-    service = startService({ PORT: String(port), DATA_DIR: dataDir, WEB_DIR: webDir, SCRYPT_LOG2N: '10' });
+    // A cheap password hash keeps the many sign-ups of the tests fast; nothing here outlives the run. The
+    // tests sign up many accounts from one address, more than a household would.
+    service = startService({
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      SCRYPT_LOG2N: '10',
+      SCRYPT_ALLOW_WEAK: 'true',
+      REGISTER_PER_ADDRESS: '10000',
+      SIGNIN_PER_ADDRESS: '10000',
+      ACCESS_LOG: 'false',
+    });
     await waitForHttp(address, service);
     code = await runTests({ RUVANO_E2E_URL: address });
   } catch (e) {

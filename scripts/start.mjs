@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Starts the whole system on this machine: builds the web app pointed at the local family service, then runs the
 // service on 127.0.0.1, serving the web app beside its API. Installs nothing; `npm run setup` does that.
-// Settings: PORT (default 8080) and DATA_DIR (default ./data), the same as the service's own.
+// Settings: PORT (default 8080) and DATA_DIR (default ./data), the same as the service's own; the service's other
+// settings (service/README.md) pass through.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -20,25 +22,43 @@ export function checkInstalled() {
   }
 }
 
-/** Builds the web app into `outDir`, talking to the service at `apiUrl`. */
+/**
+ * Builds the web app into `outDir`, talking to the service at `apiUrl` and loading the map library from that service
+ * (it serves the pinned release), so the map draws on a machine that cannot reach a public CDN.
+ */
 export function buildWeb(apiUrl, outDir) {
   // --clear: Metro's cache does not key on the app config, so without it a build can keep an earlier service address.
+  // The cache also lives in the system's temporary folder, shared by every build on the machine: two builds for two
+  // addresses at once could still mix, so each build gets a temporary folder (and with it a cache) of its own.
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'ruvano-build-'));
   const result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--clear', '--platform', 'web', '--output-dir', outDir],
-    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, RUVANO_API_URL: apiUrl, EXPO_OFFLINE: '1', CI: '1' } },
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        TMPDIR: tmp,
+        RUVANO_API_URL: apiUrl,
+        RUVANO_LEAFLET_CDN: `${apiUrl}/vendor/leaflet/1.9.4`,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+      },
+    },
   );
+  rmSync(tmp, { recursive: true, force: true });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status}).`);
 }
 
 /**
- * Starts the family service with the given environment. It runs in a process group of its own, so that stopping it
- * also stops the runner it starts under.
+ * Starts the family service with the given environment, as its README says to run it: node itself, so that
+ * signals reach the server. It runs in a process group of its own, so that stopping it stops all of it.
  */
 export function startService(env, stdio = 'inherit') {
-  return spawn('npm', ['--prefix', path.join(ROOT, 'service'), 'run', 'service'], {
-    cwd: ROOT,
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(ROOT, 'service'),
     stdio,
     detached: true,
     env: { ...process.env, ...env },
@@ -75,6 +95,7 @@ export async function waitForHttp(url, child, timeoutMs = 60000) {
 
 async function main() {
   const port = process.env.PORT && process.env.PORT !== '' ? process.env.PORT : '8080';
+  // Resolved here, from where the command runs, because the service itself runs in service/.
   const dataDir = path.resolve(process.env.DATA_DIR && process.env.DATA_DIR !== '' ? process.env.DATA_DIR : './data');
   const address = `http://127.0.0.1:${port}`;
   const webDir = path.join(ROOT, 'dist');

@@ -1,7 +1,11 @@
 /**
- * Ingestion and read benchmark over loopback. Prints the rate of POST /v1/locations with 500-point batches
- * for a family with several places, beside the raw SQLite insert ceiling for the same rows, and the time
- * of GET /v1/family and of one day's journeys for a member with 720 points that day.
+ * Ingestion and read benchmark over loopback, the service in its own process started as in production.
+ * Prints, each beside its floor measured in the same run:
+ * - POST /v1/locations with 500-point batches (durable commits), beside raw SQLite inserts of the same rows
+ *   with the same durability, one transaction per 500 rows;
+ * - GET /v1/family for a family of 7 with 20 and with 90 days of history, and one day's journeys, beside
+ *   the cheapest authenticated request (GET /v1/sessions);
+ * - the longest a request waits while a 90-day history is cut to 7 days.
  */
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
@@ -17,10 +21,19 @@ import { migrate } from '../src/store/sqlite.ts';
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
 const BATCH = 500;
-const BATCHES_PER_MEMBER = 40;
 const CENTRE = { lat: -33.92, lng: 18.42 };
 
-type Wire = { t: string; lat: number; lng: number; acc: number | null; speed: number | null; heading: number | null; battery: number | null; charging: boolean | null; net: string | null };
+type Wire = {
+  t: string;
+  lat: number;
+  lng: number;
+  acc: number | null;
+  speed: number | null;
+  heading: number | null;
+  battery: number | null;
+  charging: boolean | null;
+  net: string | null;
+};
 
 const places = Array.from({ length: 8 }, (_, i) => ({
   name: `Place ${i + 1}`,
@@ -42,14 +55,18 @@ function track(seed: number, from: number, count: number): Wire[] {
     const stay = 30 + Math.floor(random() * 60);
     for (let i = 0; i < stay && out.length < count; i++, t += 2 * MIN) {
       battery = battery < 0.1 ? 1 : battery - 0.002;
-      out.push({ t: new Date(t).toISOString(), lat: at.lat + (random() - 0.5) * 0.0003, lng: at.lng + (random() - 0.5) * 0.0003, acc: 8 + random() * 30, speed: 0, heading: null, battery, charging: false, net: 'wifi' });
+      const lat = at.lat + (random() - 0.5) * 0.0003;
+      const lng = at.lng + (random() - 0.5) * 0.0003;
+      out.push({ t: new Date(t).toISOString(), lat, lng, acc: 8 + random() * 30, speed: 0, heading: null, battery, charging: false, net: 'wifi' });
     }
     const next = places[Math.floor(random() * places.length)]!;
     const steps = 5 + Math.floor(random() * 10);
     const speed = 4 + random() * 11;
     for (let i = 1; i <= steps && out.length < count; i++, t += 2 * MIN) {
       const f = i / (steps + 1);
-      out.push({ t: new Date(t).toISOString(), lat: at.lat + (next.lat - at.lat) * f, lng: at.lng + (next.lng - at.lng) * f, acc: 10 + random() * 20, speed, heading: 90, battery, charging: false, net: 'mobile' });
+      const lat = at.lat + (next.lat - at.lat) * f;
+      const lng = at.lng + (next.lng - at.lng) * f;
+      out.push({ t: new Date(t).toISOString(), lat, lng, acc: 10 + random() * 20, speed, heading: 90, battery, charging: false, net: 'mobile' });
     }
     at = next;
   }
@@ -89,7 +106,15 @@ async function startServiceProcess(dataDir: string): Promise<{ url: string; stop
   const cwd = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof2'] : []), '--import', 'tsx', 'src/main.ts'], {
     cwd,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SCRYPT_LOG2N: '10', FAMILY_TZ: 'UTC' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SCRYPT_LOG2N: '10',
+      SCRYPT_ALLOW_WEAK: 'true',
+      FAMILY_TZ: 'UTC',
+      ACCESS_LOG: 'false',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -97,7 +122,11 @@ async function startServiceProcess(dataDir: string): Promise<{ url: string; stop
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return { url: `http://127.0.0.1:${port}`, stop: async () => { child.kill('SIGTERM'); await exited; } };
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return { url: `http://127.0.0.1:${port}`, stop };
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
@@ -105,14 +134,16 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 /** One upload over a kept-alive connection; node:http rather than fetch, whose body handling would dominate. */
 function post(url: string, token: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body) } }, (res) => {
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body) };
+    const req = http.request(url, { method: 'POST', agent, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
       res.on('end', () => {
         if (res.statusCode !== 200) return reject(new Error(`upload failed with ${res.statusCode}: ${text}`));
         const answer: unknown = JSON.parse(text);
-        resolve(typeof answer === 'object' && answer !== null && 'accepted' in answer && typeof answer.accepted === 'number' ? answer.accepted : 0);
+        const accepted = typeof answer === 'object' && answer !== null && 'accepted' in answer ? answer.accepted : 0;
+        resolve(typeof accepted === 'number' ? accepted : 0);
       });
     });
     req.on('error', reject);
@@ -120,132 +151,200 @@ function post(url: string, token: string, body: string): Promise<number> {
   });
 }
 
+interface Account {
+  token: string;
+  id: string;
+}
+
+/** A family of seven (one guardian) with the bench's places, keeping `historyDays` of history. */
+async function makeFamily(api: (p: string) => string, tag: string, historyDays: number): Promise<Account[]> {
+  const accounts: Account[] = [];
+  for (let i = 0; i < 7; i++) {
+    const body = { email: `${tag}${i}@bench.test`, password: 'bench password', name: `Member ${i}`, device: 'Bench', platform: 'android', acceptPrivacy: true };
+    const r = await json(api('/v1/auth/register'), 'POST', null, body);
+    accounts.push({ token: r.token as string, id: (r.user as { id: string }).id });
+  }
+  const [guardian, ...rest] = accounts;
+  if (!guardian) throw new Error('no guardian');
+  await json(api('/v1/families'), 'POST', guardian.token, { name: `Bench family ${tag}` });
+  await json(api('/v1/family'), 'PATCH', guardian.token, { historyDays });
+  for (const p of places) await json(api('/v1/zones'), 'POST', guardian.token, p);
+  for (const m of rest) {
+    const { code } = await json(api('/v1/family/invites'), 'POST', guardian.token, { role: 'member' });
+    await json(api('/v1/family/join'), 'POST', m.token, { code });
+  }
+  return accounts;
+}
+
+type Body = { token: string; userId: string; points: Wire[] };
+
+/** Every member's track over the last `days` days, every two minutes, in batches of 500 in upload order. */
+function history(accounts: Account[], days: number, now: number, seed: number): Body[] {
+  const from = now - days * DAY + 10 * MIN;
+  const count = Math.floor((now - 5 * MIN - from) / (2 * MIN));
+  const batches: Body[] = [];
+  accounts.forEach((m, i) => {
+    const all = track(seed + i, from, count);
+    for (let b = 0; b < all.length; b += BATCH) batches.push({ token: m.token, userId: m.id, points: all.slice(b, b + BATCH) });
+  });
+  // Interleave members the way phones would upload.
+  return batches.sort((a, b) => Date.parse(a.points[0]?.t ?? '') - Date.parse(b.points[0]?.t ?? ''));
+}
+
+/** Uploads batches from `clients` connections at once; answers points stored and the rate. */
+async function upload(api: (p: string) => string, batches: Body[], clients: number): Promise<{ stored: number; rate: number }> {
+  const queue = batches.map((b) => ({ token: b.token, body: JSON.stringify({ points: b.points }), n: b.points.length }));
+  const total = queue.reduce((n, b) => n + b.n, 0);
+  let stored = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let b = queue.shift(); b; b = queue.shift()) {
+        const n = await post(api('/v1/locations'), b.token, b.body);
+        stored += n;
+      }
+    }),
+  );
+  return { stored, rate: (total / (performance.now() - started)) * 1000 };
+}
+
+const time = async (runs: number, f: () => Promise<unknown>): Promise<number> => {
+  for (let i = 0; i < 3; i++) await f();
+  const xs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    await f();
+    xs.push(performance.now() - s);
+  }
+  return median(xs);
+};
+
+/** Raw inserts of the same rows into the same table shape, one transaction per 500 rows; median of three. */
+function rawInsertRate(file: string, synchronous: 'FULL' | 'NORMAL', batches: Body[]): number {
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma(`synchronous = ${synchronous}`);
+  migrate(raw);
+  const sql = 'INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  const insert = raw.prepare(sql);
+  const slices = batches.map((b) =>
+    b.points.map((p) => {
+      const charging = p.charging ? 1 : 0;
+      return [b.userId, Date.parse(p.t), p.lat, p.lng, p.acc, p.speed, p.heading, p.battery, charging, p.net] as const;
+    }),
+  );
+  const perBatch = raw.transaction((slice: (typeof slices)[number]) => {
+    for (const r of slice) insert.run(...r);
+  });
+  const runs: number[] = [];
+  const rows = slices.reduce((n, s) => n + s.length, 0);
+  for (let run = 0; run < 3; run++) {
+    raw.exec('DELETE FROM points');
+    const st = performance.now();
+    for (const slice of slices) perBatch(slice);
+    runs.push(performance.now() - st);
+  }
+  raw.close();
+  return (rows / median(runs)) * 1000;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'rv-bench-'));
   const server = await startServiceProcess(path.join(dir, 'data'));
   const api = (p: string) => server.url + p;
   try {
-    const accounts: { token: string; id: string }[] = [];
-    for (let i = 0; i < 7; i++) {
-      const r = await json(api('/v1/auth/register'), 'POST', null, { email: `m${i}@bench.test`, password: 'bench password', name: `Member ${i}`, device: 'Bench', platform: 'android', acceptPrivacy: true });
-      accounts.push({ token: r.token as string, id: (r.user as { id: string }).id });
-    }
-    const [guardian, ...rest] = accounts;
-    if (!guardian) throw new Error('no guardian');
-    await json(api('/v1/families'), 'POST', guardian.token, { name: 'Bench family' });
-    for (const p of places) await json(api('/v1/zones'), 'POST', guardian.token, p);
-    for (const m of rest) {
-      const { code } = await json(api('/v1/family/invites'), 'POST', guardian.token, { role: 'member' });
-      await json(api('/v1/family/join'), 'POST', m.token, { code });
-    }
-    const movers = [guardian, ...rest.slice(0, 4)];
-    const dayMember = rest[4];
-    const warmUp = rest[5];
-    if (!dayMember || !warmUp) throw new Error('missing members');
-
-    // Ingestion: each mover uploads consecutive batches covering the last weeks.
     const now = Date.now();
-    const from = now - 28 * DAY;
-    const batches: { token: string; userId: string; points: Wire[] }[] = [];
-    movers.forEach((m, i) => {
-      const all = track(i + 1, from, BATCH * BATCHES_PER_MEMBER);
-      for (let b = 0; b < BATCHES_PER_MEMBER; b++) batches.push({ token: m.token, userId: m.id, points: all.slice(b * BATCH, (b + 1) * BATCH) });
-    });
-    // Interleave members the way phones would upload.
-    batches.sort((a, b) => Date.parse(a.points[0]!.t) - Date.parse(b.points[0]!.t));
-    const bodies = batches.map((b) => ({ token: b.token, body: JSON.stringify({ points: b.points }) }));
-    // Let the service's code warm up on another member's uploads first.
-    const warm = track(77, from, BATCH * 30);
-    for (let b = 0; b < 30; b++) await post(api('/v1/locations'), warmUp.token, JSON.stringify({ points: warm.slice(b * BATCH, (b + 1) * BATCH) }));
+    const short = await makeFamily(api, 'a', 30);
+    const long = await makeFamily(api, 'b', 90);
+    const shortBatches = history(short, 20, now, 1);
+    const longBatches = history(long, 90, now, 11);
 
-    // Half the batches from one client in turn, the other half from four clients at once (phones upload independently).
-    const half = Math.floor(bodies.length / 2);
-    let accepted = 0;
-    const started = performance.now();
-    for (const b of bodies.slice(0, half)) accepted += await post(api('/v1/locations'), b.token, b.body);
-    const ingestMs = performance.now() - started;
-    const ingestRate = ((half * BATCH) / ingestMs) * 1000;
-    const queue = bodies.slice(half);
-    const concStart = performance.now();
-    await Promise.all(
-      Array.from({ length: 4 }, async () => {
-        for (let b = queue.shift(); b; b = queue.shift()) {
-          const n = await post(api('/v1/locations'), b.token, b.body);
-          accepted += n;
-        }
-      }),
-    );
-    const concMs = performance.now() - concStart;
-    const concRate = (((bodies.length - half) * BATCH) / concMs) * 1000;
-    const events = (await json(api('/v1/events?since=0'), 'GET', guardian.token)).events as unknown[];
+    // Warm the service's code up on the long family's first batches, then upload the rest of it.
+    const warm = longBatches.slice(0, 60);
+    await upload(api, warm, 1);
+    const longUpload = await upload(api, longBatches.slice(60), 4);
 
-    // Raw ceiling: the same rows through a prepared insert into the same table shape, same pragmas.
-    const raw = new Database(path.join(dir, 'raw.sqlite'));
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('synchronous = NORMAL');
-    migrate(raw);
-    const insert = raw.prepare('INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    const rows = batches.flatMap((b) => b.points.map((p) => [b.userId, Date.parse(p.t), p.lat, p.lng, p.acc, p.speed, p.heading, p.battery, p.charging ? 1 : 0, p.net] as const));
-    // The machine may be busy with other work: take the median of three runs of each ceiling.
-    const rawRuns: number[] = [];
-    const rawBatchRuns: number[] = [];
-    const perBatch = raw.transaction((slice: (typeof rows)[number][]) => {
-      for (const r of slice) insert.run(...r);
-    });
-    for (let run = 0; run < 3; run++) {
-      raw.exec('DELETE FROM points');
-      let st = performance.now();
-      raw.transaction(() => {
-        for (const r of rows) insert.run(...r);
-      })();
-      rawRuns.push(performance.now() - st);
-      raw.exec('DELETE FROM points');
-      st = performance.now();
-      for (let i = 0; i < rows.length; i += BATCH) perBatch(rows.slice(i, i + BATCH));
-      rawBatchRuns.push(performance.now() - st);
-    }
-    raw.close();
-    const rawMs = median(rawRuns);
-    const rawBatchMs = median(rawBatchRuns);
-    const rawRate = (rows.length / rawMs) * 1000;
-    const rawBatchRate = (rows.length / rawBatchMs) * 1000;
+    // The measured ingestion: the 20-day family, half from one client, half from four at once.
+    const half = Math.floor(shortBatches.length / 2);
+    const one = await upload(api, shortBatches.slice(0, half), 1);
+    const four = await upload(api, shortBatches.slice(half), 4);
+    const rawFull = rawInsertRate(path.join(dir, 'raw-full.sqlite'), 'FULL', shortBatches);
+    const rawNormal = rawInsertRate(path.join(dir, 'raw-normal.sqlite'), 'NORMAL', shortBatches);
 
-    // A full day of 720 points (every two minutes) for one member: yesterday in UTC.
+    const [guardianA] = short;
+    const [guardianB] = long;
+    const dayMember = short[3];
+    if (!guardianA || !guardianB || !dayMember) throw new Error('missing members');
     const yesterday = new Date(now - DAY).toISOString().slice(0, 10);
-    const dayPoints = track(99, Date.parse(`${yesterday}T00:00:00Z`), 720);
-    await json(api('/v1/locations'), 'POST', dayMember.token, { points: dayPoints.slice(0, 500) });
-    await json(api('/v1/locations'), 'POST', dayMember.token, { points: dayPoints.slice(500) });
 
-    const time = async (runs: number, f: () => Promise<unknown>) => {
-      await f();
+    const floorMs = await time(50, () => json(api('/v1/sessions'), 'GET', guardianA.token));
+    const family20Ms = await time(50, () => json(api('/v1/family'), 'GET', guardianA.token));
+    const family90Ms = await time(50, () => json(api('/v1/family'), 'GET', guardianB.token));
+    // The same snapshots with every member's score to be worked out afresh, as after each upload.
+    const uncached = async (accounts: Account[]): Promise<number> => {
       const xs: number[] = [];
-      for (let i = 0; i < runs; i++) {
+      for (let run = 0; run < 20; run++) {
+        const t = new Date(Date.now() - 3 * MIN - run * 1000).toISOString();
+        for (const m of accounts) await post(api('/v1/locations'), m.token, JSON.stringify({ points: [{ ...places[0], t, acc: 10 }] }));
         const s = performance.now();
-        await f();
+        await json(api('/v1/family'), 'GET', accounts[0]?.token ?? '');
         xs.push(performance.now() - s);
       }
       return median(xs);
     };
-    const familyMs = await time(50, () => json(api('/v1/family'), 'GET', guardian.token));
+    const family20FreshMs = await uncached(short);
+    const family90FreshMs = await uncached(long);
     let items = 0;
+    let dayPoints = 0;
     const journeysMs = await time(30, async () => {
-      const r = await json(api(`/v1/members/${dayMember.id}/journeys?date=${yesterday}`), 'GET', guardian.token);
+      const r = await json(api(`/v1/members/${dayMember.id}/journeys?date=${yesterday}`), 'GET', guardianA.token);
       items = (r.items as unknown[]).length;
     });
-    const historyMs = await time(30, () => json(api(`/v1/members/${dayMember.id}/history?date=${yesterday}`), 'GET', guardian.token));
+    const historyMs = await time(30, async () => {
+      const r = await json(api(`/v1/members/${dayMember.id}/history?date=${yesterday}`), 'GET', guardianA.token);
+      dayPoints = (r.points as unknown[]).length;
+    });
+    const snapshot = await json(api('/v1/family'), 'GET', guardianB.token);
+    const scored = (snapshot.members as { normality?: { learning: boolean } }[]).filter((m) => m.normality?.learning === false).length;
 
-    console.log('Ruvano service benchmark (service in its own process on loopback, SQLite WAL, synchronous=NORMAL)');
-    console.log(`  family: ${accounts.length} members, ${places.length} places; ${batches.length} batches of ${BATCH} points from ${movers.length} members (${fmt(accepted)} stored, ${events.length >= 200 ? '200+' : events.length} events)`);
-    console.log(`  ingestion, one client:         ${fmt(ingestRate)} points/s`);
-    console.log(`  ingestion, four clients:       ${fmt(concRate)} points/s`);
-    console.log(`  raw SQLite, one transaction:   ${fmt(rawRate)} points/s`);
-    console.log(`  raw SQLite, one per 500 rows:  ${fmt(rawBatchRate)} points/s`);
-    // Each upload is its own atomic step, so the like-for-like ceiling commits once per 500 rows too.
-    console.log(`  ingestion / raw per 500 rows:  ${(ingestRate / rawBatchRate).toFixed(2)} (one client), ${(concRate / rawBatchRate).toFixed(2)} (four clients)`);
-    console.log(`  ingestion / raw, one commit:   ${(ingestRate / rawRate).toFixed(2)} (one client), ${(concRate / rawRate).toFixed(2)} (four clients)`);
-    console.log(`  GET /v1/family:                ${familyMs.toFixed(1)} ms (median of 50)`);
-    console.log(`  GET journeys, 720-point day:   ${journeysMs.toFixed(1)} ms (median of 30, ${items} items)`);
-    console.log(`  GET history, 720-point day:    ${historyMs.toFixed(1)} ms (median of 30)`);
+    // Cutting the 90-day family to 7 days while another family polls its snapshot.
+    let polling = true;
+    let worstMs = 0;
+    let polls = 0;
+    const poller = (async () => {
+      while (polling) {
+        const s = performance.now();
+        await json(api('/v1/family'), 'GET', guardianA.token);
+        worstMs = Math.max(worstMs, performance.now() - s);
+        polls += 1;
+      }
+    })();
+    const trimStart = performance.now();
+    await json(api('/v1/family'), 'PATCH', guardianB.token, { historyDays: 7 });
+    const trimMs = performance.now() - trimStart;
+    polling = false;
+    await poller;
+
+    const out = (label: string, value: string) => console.log(`  ${label.padEnd(44)} ${value}`);
+    console.log('Ruvano service benchmark (service in its own process on loopback, SQLite WAL, synchronous=FULL)');
+    out('families', `2 of 7 members, ${places.length} places; 20 and 90 days of a point every 2 minutes`);
+    out('stored', `${fmt(one.stored + four.stored)} points (20 days), ${fmt(longUpload.stored)} more (90 days)`);
+    console.log('Ingestion, durable commits (POST /v1/locations, 500 points a batch)');
+    out('one client', `${fmt(one.rate)} points/s`);
+    out('four clients', `${fmt(four.rate)} points/s`);
+    out('floor: raw SQLite FULL, one commit a batch', `${fmt(rawFull)} points/s`);
+    out('  ingestion / floor', `${(one.rate / rawFull).toFixed(2)} (one client), ${(four.rate / rawFull).toFixed(2)} (four clients)`);
+    out('for comparison: raw SQLite NORMAL', `${fmt(rawNormal)} points/s`);
+    console.log('Reads (median)');
+    out('floor: GET /v1/sessions (auth, one query)', `${floorMs.toFixed(2)} ms`);
+    out('GET /v1/family, 20 days of history', `${family20FreshMs.toFixed(2)} ms after uploads, ${family20Ms.toFixed(2)} ms polled again`);
+    out('GET /v1/family, 90 days of history', `${family90FreshMs.toFixed(2)} ms after uploads, ${family90Ms.toFixed(2)} ms polled again`);
+    out('  members with a score (90 days)', `${scored} of ${long.length}`);
+    out(`GET journeys, ${dayPoints}-point day`, `${journeysMs.toFixed(2)} ms (${items} items)`);
+    out(`GET history, ${dayPoints}-point day`, `${historyMs.toFixed(2)} ms`);
+    console.log('History cut from 90 to 7 days');
+    out('PATCH /v1/family answered after', `${trimMs.toFixed(0)} ms`);
+    out('longest GET /v1/family of another family', `${worstMs.toFixed(1)} ms (${polls} polls meanwhile)`);
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -81,7 +81,8 @@ describe('access rights', () => {
     ok(await call(server, 'POST', '/v1/sos', { token: sibling.token, body: { lat: 1, lng: 1, acc: 5 } }));
     ok(await call(server, 'POST', '/v1/sos', { token: g.token, body: {} }));
     const snap = ok(await call(server, 'GET', '/v1/family', { token: kid.token }));
-    const seen = (snap.members as { id: string; visible: boolean; location?: unknown }[]).map((m) => [m.id, m.visible, m.location !== undefined]);
+    const list = snap.members as { id: string; visible: boolean; location?: unknown }[];
+    const seen = list.map((m) => [m.id, m.visible, m.location !== undefined]);
     assert.deepEqual(seen, [[g.id, true, true], [kid.id, true, true], [sibling.id, false, false]]);
     const feed = (ok(await call(server, 'GET', '/v1/events?since=0', { token: kid.token })).events as { userId?: string; kind: string }[]);
     assert.ok(feed.length > 0);

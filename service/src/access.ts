@@ -39,6 +39,19 @@ export function canSee(viewer: Pick<UserRow, 'id' | 'role'>, target: Pick<UserRo
   return viewer.id === target.id || viewer.role === 'guardian' || target.role === 'guardian';
 }
 
+/**
+ * Whether the viewer may have the member's positions and what is made of them (location, battery,
+ * normality, history, journeys): only of a member they may see, and of nobody who has paused sharing.
+ */
+export function mayTrack(viewer: Pick<UserRow, 'id' | 'role'>, member: Pick<UserRow, 'id' | 'role' | 'sharingPaused'>): boolean {
+  return canSee(viewer, member) && !member.sharingPaused;
+}
+
+/** Whether an upload from the user is recorded: not while they have paused sharing, nor outside a family. */
+export function recordsUploads(user: Pick<UserRow, 'sharingPaused' | 'familyId'>): boolean {
+  return !user.sharingPaused && user.familyId !== null;
+}
+
 /** Ids of the members whose events the viewer may see; null when that is everybody, past members included. */
 export function visibleIds(ctx: FamilyContext): string[] | null {
   if (ctx.viewer.role === 'guardian') return null;

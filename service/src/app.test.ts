@@ -7,9 +7,19 @@ import { startTestServer, type TestServer } from './test/server.ts';
 const HOME = { lat: -33.9249, lng: 18.4241 };
 const away = offset(HOME.lat, HOME.lng, 800, 0);
 
-type Member = { id: string; status: string; visible: boolean; self: boolean; location?: { zone?: string; lat: number }; battery?: number; lastContact?: string; normality?: unknown };
+type Member = {
+  id: string;
+  status: string;
+  visible: boolean;
+  self: boolean;
+  location?: { zone?: string; lat: number };
+  battery?: number;
+  lastContact?: string;
+  normality?: unknown;
+};
 const members = (body: Record<string, unknown>) => body.members as Member[];
-const events = (body: Record<string, unknown>) => body.events as { id: number; kind: string; userId?: string; data: Record<string, unknown> }[];
+type Event = { id: number; kind: string; userId?: string; data: Record<string, unknown> };
+const events = (body: Record<string, unknown>) => body.events as Event[];
 
 describe('main road: a family shares locations and sees each other', () => {
   let server: TestServer;

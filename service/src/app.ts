@@ -1,7 +1,8 @@
 import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { AttemptLimiter } from './auth/attempt-limiter.ts';
-import { hashPassword } from './auth/password.ts';
+import { MemoryAttemptCounter } from './auth/attempt-limiter.ts';
+import { HashGate } from './auth/hash-gate.ts';
+import { passwords } from './auth/passwords.ts';
 import type { Clock } from './clock.ts';
 import { LocalTime } from './domain/local-time.ts';
 import { ApiError } from './errors.ts';
@@ -9,14 +10,20 @@ import { activityRoutes } from './handlers/activity.ts';
 import { publicAuthRoutes, sessionAuthRoutes } from './handlers/auth.ts';
 import { dayRoutes } from './handlers/day.ts';
 import { familyRoutes } from './handlers/family.ts';
+import { healthRoutes } from './handlers/health.ts';
 import { meRoutes } from './handlers/me.ts';
 import { zoneRoutes } from './handlers/zones.ts';
+import { accessLog } from './http/access-log.ts';
 import { corsAnyOrigin } from './http/cors.ts';
 import type { AppEnv, Deps } from './http/env.ts';
 import { sizeLimit } from './http/json-body.ts';
 import { staticFiles } from './http/static-files.ts';
+import { vendorFiles } from './http/vendor-files.ts';
+import { consoleLogger, type Logger } from './log.ts';
+import { RoutineCache } from './routine-cache.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
 import type { Store } from './store/types.ts';
+import { HOUR_MS, MINUTE_MS } from './time.ts';
 
 export interface AppOptions {
   store: Store;
@@ -24,52 +31,78 @@ export interface AppOptions {
   settings?: Partial<ServiceSettings>;
   /** Folder of a built web app to serve outside /v1/. */
   webDir?: string;
+  logger?: Logger;
+  /** One line per request through the logger. */
+  accessLog?: boolean;
+  /** True once the server is shutting down: answers then close their connection and health reports it. */
+  stopping?: () => boolean;
 }
 
-const FIFTEEN_MIN = 15 * 60 * 1000;
+const FIFTEEN_MIN = 15 * MINUTE_MS;
 
-function errorJson(c: Context, status: number, code: string, message: string): Response {
-  return c.json({ error: { message, code } }, status as 400);
+function errorJson(c: Context, status: number, code: string, message: string, field?: string): Response {
+  const error: { message: string; code: string; field?: string } = { message, code };
+  if (field !== undefined) error.field = field;
+  return c.json({ error }, status as 400);
 }
 
 /** Builds the HTTP app over a store and a clock. */
-export function buildApp({ store, clock, settings: overrides, webDir }: AppOptions): Hono<AppEnv> {
-  const settings = defaultSettings(overrides);
-  let decoy: Promise<string> | undefined;
+export function buildApp(options: AppOptions): Hono<AppEnv> {
+  const { store, clock } = options;
+  const settings = defaultSettings(options.settings);
+  const logger = options.logger ?? consoleLogger;
+  const stopping = options.stopping ?? (() => false);
+  const counter = (max: number, windowMs: number) => new MemoryAttemptCounter(clock, { max, windowMs });
   const deps: Deps = {
     store,
     clock,
     settings,
     localTime: new LocalTime(settings.familyTz),
     limits: {
-      signIn: new AttemptLimiter(clock, { maxFailures: 5, windowMs: FIFTEEN_MIN }),
-      join: new AttemptLimiter(clock, { maxFailures: 10, windowMs: FIFTEEN_MIN }),
-      password: new AttemptLimiter(clock, { maxFailures: 5, windowMs: FIFTEEN_MIN }),
+      signIn: counter(5, FIFTEEN_MIN),
+      signInAddress: counter(settings.signInPerAddress, FIFTEEN_MIN),
+      registerAddress: counter(settings.registerPerAddress, HOUR_MS),
+      join: counter(10, FIFTEEN_MIN),
+      password: counter(5, FIFTEEN_MIN),
     },
-    decoyHash: () => (decoy ??= hashPassword('decoy password, never valid', settings.scryptLog2N)),
+    passwords: passwords(settings.scryptLog2N, new HashGate(settings.hashConcurrency, settings.hashQueue)),
+    logger,
+    routines: new RoutineCache(store),
   };
 
   const app = new Hono<AppEnv>();
 
   app.onError((err, c) => {
     if (err instanceof ApiError) {
-      // The rest of an oversized body is never read, so the connection cannot carry another request.
-      if (err.status === 413) c.header('connection', 'close');
-      return errorJson(c, err.status, err.code, err.message);
+      // The rest of an unread body cannot be told apart from the next request.
+      if (err.status === 413 || err.code === 'client_gone') c.header('connection', 'close');
+      if (err.retryAfterS !== undefined) c.header('retry-after', String(err.retryAfterS));
+      return errorJson(c, err.status, err.code, err.message, err.field);
     }
     if (err instanceof HTTPException) {
       if (err.status === 413) return errorJson(c, 413, 'too_large', 'The request is too large.');
       return errorJson(c, err.status, 'error', 'The request could not be handled.');
     }
-    console.error(`Unexpected failure on ${c.req.method} ${c.req.routePath}:`, err instanceof Error ? err.stack ?? err.message : String(err));
+    logger.error(`Unexpected failure on ${c.req.method} ${c.req.routePath}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     return errorJson(c, 500, 'internal', 'Something went wrong on our side. Please try again.');
   });
 
+  if (options.accessLog ?? true) app.use('*', accessLog(logger, settings.trustProxy));
+  app.use('*', async (c, next) => {
+    if (stopping()) c.header('connection', 'close');
+    await next();
+  });
   app.use('/v1/*', corsAnyOrigin());
-  app.use('/v1/*', sizeLimit(settings.bodyLimitBytes));
+  // Answers carry locations and sessions: no cache on the way may keep them.
+  app.use('/v1/*', async (c, next) => {
+    c.header('cache-control', 'no-store');
+    await next();
+  });
+  app.use('/v1/*', sizeLimit({ publicBytes: settings.publicBodyLimitBytes, maxBytes: settings.bodyLimitBytes }));
 
   // Each route checks the session itself, so that an unknown path is a 404 whether signed in or not.
   const v1 = new Hono<AppEnv>();
+  healthRoutes(v1, deps, stopping);
   publicAuthRoutes(v1, deps);
   sessionAuthRoutes(v1, deps);
   familyRoutes(v1, deps);
@@ -78,8 +111,9 @@ export function buildApp({ store, clock, settings: overrides, webDir }: AppOptio
   zoneRoutes(v1, deps);
   dayRoutes(v1, deps);
   app.route('/v1', v1);
+  vendorFiles(app);
 
-  const serveFile = webDir ? staticFiles(webDir) : null;
+  const serveFile = options.webDir ? staticFiles(options.webDir) : null;
   app.notFound(async (c) => {
     const p = c.req.path;
     if (serveFile && !(p === '/v1' || p.startsWith('/v1/')) && (c.req.method === 'GET' || c.req.method === 'HEAD')) {

@@ -25,7 +25,11 @@ describe('location uploads', () => {
 
   it('ignores a batch sent twice, and repeats of one instant inside a batch', async () => {
     const t = server.clock.now() - 60 * MIN;
-    const points = [wirePoint(t, HOME.lat, HOME.lng), wirePoint(t + 2 * MIN, HOME.lat, HOME.lng), wirePoint(t + 2 * MIN, away.lat, away.lng)];
+    const points = [
+      wirePoint(t, HOME.lat, HOME.lng),
+      wirePoint(t + 2 * MIN, HOME.lat, HOME.lng),
+      wirePoint(t + 2 * MIN, away.lat, away.lng),
+    ];
     assert.deepEqual(await post(points), { accepted: 2, ignored: 1 });
     assert.deepEqual(await post(points), { accepted: 0, ignored: 3 });
     assert.equal((await history()).length, 2);
@@ -50,15 +54,20 @@ describe('location uploads', () => {
   });
 
   it('skips points from the future beyond clock drift', async () => {
-    const answer = await post([wirePoint(server.clock.now() + 60 * MIN, away.lat, away.lng), wirePoint(server.clock.now() - MIN, HOME.lat, HOME.lng)]);
+    const answer = await post([
+      wirePoint(server.clock.now() + 60 * MIN, away.lat, away.lng),
+      wirePoint(server.clock.now() - MIN, HOME.lat, HOME.lng),
+    ]);
     assert.deepEqual(answer, { accepted: 1, ignored: 1 });
   });
 
   it('accepts null for every optional field, and movement and confidence follow speed and accuracy', async () => {
     const t = server.clock.now();
-    await post([{ t: new Date(t).toISOString(), lat: away.lat, lng: away.lng, acc: null, speed: null, heading: null, battery: null, charging: null, net: null }]);
+    const bare = { acc: null, speed: null, heading: null, battery: null, charging: null, net: null };
+    await post([{ t: new Date(t).toISOString(), lat: away.lat, lng: away.lng, ...bare }]);
     let snap = ok(await call(server, 'GET', '/v1/family', { token: g.token }));
-    let k = (snap.members as { id: string; location?: Record<string, unknown>; battery?: number; net?: string }[]).find((m) => m.id === kid.id);
+    type Seen = { id: string; location?: Record<string, unknown>; battery?: number; net?: string };
+    let k = (snap.members as Seen[]).find((m) => m.id === kid.id);
     assert.equal(k?.location?.confidence, 'low');
     assert.equal(k?.battery, undefined);
     assert.equal(k?.net, undefined);

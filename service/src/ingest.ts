@@ -1,11 +1,11 @@
 import { gridCell } from './domain/geo.ts';
 import type { LocalTime } from './domain/local-time.ts';
 import { advanceTrack } from './domain/track.ts';
-import type { LocationPointInput } from './http/schemas.ts';
+import { toStoredPoint, type LocationPointInput } from './location-point.ts';
 import type { FamilyRow, RoutineRow, StoredPoint, UserRow } from './records.ts';
+import { DAY_MS } from './time.ts';
 import type { Store } from './store/types.ts';
 
-const DAY_MS = 24 * 3600 * 1000;
 /** Phones' clocks drift; a fix further ahead of ours than this is not believed. */
 const FUTURE_SLACK_MS = 5 * 60 * 1000;
 /** Fixes vaguer than this say nothing about the member's routine. */
@@ -16,21 +16,6 @@ const ROUTINE_MAX_SPEED = 2.8;
 export interface IngestOutcome {
   accepted: number;
   ignored: number;
-}
-
-export function toStoredPoint(p: LocationPointInput): StoredPoint {
-  return {
-    t: Date.parse(p.t),
-    lat: p.lat,
-    lng: p.lng,
-    acc: p.acc ?? null,
-    // Phones report -1 for "unknown"; keep that as no value rather than refusing the batch.
-    speed: p.speed == null || p.speed < 0 ? null : p.speed,
-    heading: p.heading == null || p.heading < 0 ? null : p.heading % 360,
-    battery: p.battery ?? null,
-    charging: p.charging ?? null,
-    net: p.net ?? null,
-  };
 }
 
 /**

@@ -45,12 +45,22 @@ function run(env: Record<string, string>) {
   return { child, line, exited, output: () => out };
 }
 
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+const WEAK = { SCRYPT_ALLOW_WEAK: 'true', SCRYPT_LOG2N: '4', ACCESS_LOG: 'false' };
+
 describe('starting from the environment', () => {
-  it('listens at PORT on 127.0.0.1, keeps data in DATA_DIR, says so in one line, and stops cleanly', async () => {
+  it('listens at PORT on HOST, keeps data in DATA_DIR, says so in one line, and stops cleanly', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'rv-main-'));
     const dataDir = path.join(dir, 'nested', 'data');
     const port = await freePort();
-    const p = run({ PORT: String(port), DATA_DIR: dataDir, SCRYPT_LOG2N: '4', FAMILY_TZ: 'Africa/Johannesburg' });
+    const p = run({ ...WEAK, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, FAMILY_TZ: 'Africa/Johannesburg' });
     try {
       const line = await p.line;
       assert.match(line, new RegExp(`http://127\\.0\\.0\\.1:${port}`));
@@ -66,9 +76,68 @@ describe('starting from the environment', () => {
     }
   });
 
-  it('refuses to start with a time zone it does not know', async () => {
-    const p = run({ PORT: '0', DATA_DIR: path.join(tmpdir(), 'rv-never'), FAMILY_TZ: 'Mars/Olympus' });
-    assert.equal(await p.exited, 1);
-    assert.match(p.output(), /FAMILY_TZ/);
+  it('on SIGTERM answers the requests in flight, then frees the port and ends', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'rv-main-'));
+    const port = await freePort();
+    // Real hashes one at a time, so that the sign-ups are still running when the signal comes.
+    const p = run({ PORT: String(port), DATA_DIR: dir, SCRYPT_LOG2N: '15', HASH_CONCURRENCY: '1', ACCESS_LOG: 'false' });
+    try {
+      await p.line;
+      const signUps = Array.from({ length: 3 }, (_, i) =>
+        fetch(`http://127.0.0.1:${port}/v1/auth/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `p${i}@example.com`, password: 'long enough', name: `P${i}`, acceptPrivacy: true }),
+        }).then((r) => r.status),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      p.child.kill('SIGTERM');
+      assert.deepEqual(await Promise.all(signUps), [201, 201, 201]);
+      assert.equal(await p.exited, 0);
+      assert.equal(await portIsFree(port), true);
+      assert.match(p.output(), /shutting down/);
+    } finally {
+      p.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
+
+  it('refuses a second service on the same data folder, and takes the folder once the first has gone', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'rv-main-'));
+    const first = run({ ...WEAK, PORT: String(await freePort()), DATA_DIR: dir });
+    try {
+      await first.line;
+      const second = run({ ...WEAK, PORT: String(await freePort()), DATA_DIR: dir });
+      assert.equal(await second.exited, 1, second.output());
+      assert.match(second.output(), /already using the data folder/);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      const third = run({ ...WEAK, PORT: String(await freePort()), DATA_DIR: dir });
+      assert.match(await third.line, /listening/, `a killed service leaves no stale lock: ${third.output()}`);
+      third.child.kill('SIGTERM');
+      assert.equal(await third.exited, 0);
+    } finally {
+      first.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const refusals: [string, Record<string, string>, RegExp][] = [
+    ['an unknown time zone', { FAMILY_TZ: 'Mars/Olympus' }, /FAMILY_TZ/],
+    ['a missing web folder', { WEB_DIR: '/nonexistent/rv-web' }, /WEB_DIR/],
+    ['a hash cost below the safe minimum', { SCRYPT_LOG2N: '12' }, /SCRYPT_LOG2N=12 is below the safe minimum/],
+    ['a hash cost that is not a number', { SCRYPT_LOG2N: 'high' }, /SCRYPT_LOG2N/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a flag that is neither true nor false', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    ['no room for hashes', { HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
+    ['a data folder that is a file', { DATA_DIR: fileURLToPath(import.meta.url) }, /DATA_DIR/],
+  ];
+  for (const [name, env, message] of refusals) {
+    it(`refuses to start with ${name}, saying why`, async () => {
+      const p = run({ PORT: '0', DATA_DIR: path.join(tmpdir(), 'rv-never'), ...env });
+      assert.equal(await p.exited, 1);
+      assert.match(p.output(), message);
+      assert.doesNotMatch(p.output(), /listening/);
+    });
+  }
 });

@@ -1,36 +1,60 @@
-import { startServer } from './server.ts';
-import { settingsFromEnv } from './settings.ts';
+import { consoleLogger, errorText } from './log.ts';
+import { startServer, type RunningServer } from './server.ts';
+import { settingsFromEnv, type EnvSettings } from './settings.ts';
 
-let settings;
+/** Grace for requests in flight at shutdown; a process manager's own limit is usually longer. */
+const SHUTDOWN_GRACE_MS = 10_000;
+const log = consoleLogger;
+
+function startFailure(err: unknown, settings: EnvSettings): string {
+  const code = err instanceof Error && 'code' in err ? err.code : undefined;
+  if (code === 'EADDRINUSE') return `Port ${settings.port} on ${settings.host} is already in use. Stop what holds it, or set PORT.`;
+  if (code === 'EADDRNOTAVAIL') return `HOST ${settings.host} is not an address of this machine.`;
+  if (code === 'EACCES') return `Port ${settings.port} on ${settings.host} may not be used by this user.`;
+  return errorText(err);
+}
+
+let settings: EnvSettings;
+let server: RunningServer;
 try {
   settings = settingsFromEnv(process.env);
 } catch (err) {
-  console.error(err instanceof Error ? err.message : String(err));
+  log.error(`Not starting: ${errorText(err)}`);
   process.exit(1);
 }
-
-const server = await startServer({
-  port: settings.port,
-  dataDir: settings.dataDir,
-  webDir: settings.webDir,
-  settings: { familyTz: settings.familyTz, scryptLog2N: settings.scryptLog2N },
-});
-console.log(`Ruvano service listening on ${server.url}, data in ${settings.dataDir}${settings.webDir ? `, web app from ${settings.webDir}` : ''}`);
+try {
+  server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    webDir: settings.webDir,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    accessLog: settings.accessLog,
+    settings: settings.service,
+    logger: log,
+  });
+} catch (err) {
+  log.error(`Not starting: ${startFailure(err, settings)}`);
+  process.exit(1);
+}
 
 let stopping = false;
 const stop = (signal: string): void => {
   if (stopping) return;
   stopping = true;
-  console.log(`Received ${signal}, shutting down.`);
-  const force = setTimeout(() => process.exit(1), 10_000);
-  force.unref();
-  server.close().then(
-    () => process.exit(0),
+  log.info(`Received ${signal}, finishing the requests in flight and shutting down.`);
+  server.close(SHUTDOWN_GRACE_MS).then(
+    () => {
+      log.info('Stopped.');
+      process.exit(0);
+    },
     (err: unknown) => {
-      console.error('Shutdown failed:', err instanceof Error ? err.message : String(err));
+      log.error(`Shutdown failed: ${errorText(err)}`);
       process.exit(1);
     },
   );
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+// Only now: whoever waits for this line may signal at once, and the handlers must already be there.
+log.info(`Ruvano service listening on ${server.url}, data in ${settings.dataDir}${settings.webDir ? `, web app from ${settings.webDir}` : ''}`);

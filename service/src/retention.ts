@@ -1,28 +1,49 @@
 import type { Clock } from './clock.ts';
+import { errorText, type Logger } from './log.ts';
 import type { PurgeResult, Store } from './store/types.ts';
+import { DAY_MS, HOUR_MS } from './time.ts';
 
-const DAY_MS = 24 * 3600 * 1000;
 export const EVENT_DAYS = 90;
 /** A device session nobody used for this long is signed out. */
 export const SESSION_IDLE_DAYS = 180;
+export const SESSION_IDLE_MS = SESSION_IDLE_DAYS * DAY_MS;
 
 /** Deletes what the retention rules no longer allow: points past each family's history, older events, idle sessions. */
 export function purgeExpired(store: Store, now: number): Promise<PurgeResult> {
   return store.purge(now, {
     eventsBefore: now - EVENT_DAYS * DAY_MS,
-    sessionsUnusedSince: now - SESSION_IDLE_DAYS * DAY_MS,
+    sessionsUnusedSince: now - SESSION_IDLE_MS,
     invitesExpiredBefore: now - DAY_MS,
   });
 }
 
-/** Purges now and then every interval; the timer does not keep the process alive. */
-export function startRetention(store: Store, clock: Clock, intervalMs = 3600 * 1000): { stop(): void; done: Promise<unknown> } {
-  const run = (): Promise<unknown> =>
-    purgeExpired(store, clock.now()).catch((err: unknown) => {
-      console.error('Retention run failed:', err instanceof Error ? err.message : String(err));
-    });
+export interface Retention {
+  /** The first run, started at once. */
+  done: Promise<unknown>;
+  /** Stops the timer and waits for a run in progress, so the store can be closed after it. */
+  stop(): Promise<void>;
+}
+
+/** Purges now and then every interval, one run at a time; the timer does not keep the process alive. */
+export function startRetention(store: Store, clock: Clock, logger: Logger, intervalMs = HOUR_MS): Retention {
+  let current: Promise<unknown> = Promise.resolve();
+  let running = false;
+  const run = (): Promise<unknown> => {
+    if (running) return current;
+    running = true;
+    current = purgeExpired(store, clock.now())
+      .catch((err: unknown) => logger.error(`Retention run failed: ${errorText(err)}`))
+      .finally(() => (running = false));
+    return current;
+  };
   const done = run();
   const timer = setInterval(() => void run(), intervalMs);
   timer.unref();
-  return { stop: () => clearInterval(timer), done };
+  return {
+    done,
+    stop: async () => {
+      clearInterval(timer);
+      await current;
+    },
+  };
 }

@@ -1,10 +1,20 @@
 import { serve } from '@hono/node-server';
-import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { systemClock, type Clock } from './clock.ts';
+import { consoleLogger, type Logger } from './log.ts';
 import { startRetention } from './retention.ts';
-import type { ServiceSettings } from './settings.ts';
+import {
+  checkDataDir,
+  checkWebDir,
+  DEFAULT_DATA_DIR,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type ServiceSettings,
+} from './settings.ts';
+import { lockDataDir, type DataDirLock } from './store/data-dir-lock.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/types.ts';
 
@@ -13,11 +23,16 @@ export interface StartOptions {
   port?: number;
   /** Defaults to 127.0.0.1. */
   host?: string;
-  /** Folder for the database; created when missing. Ignored when a store is given. */
+  /** Folder for the database; created when missing, and held by this service alone. Ignored when a store is given. */
   dataDir?: string;
   webDir?: string;
   /** Service settings such as familyTz or scryptLog2N. */
   settings?: Partial<ServiceSettings>;
+  /** Longest time a client may take to send a whole request; slower ones are answered 408 and cut off. */
+  requestTimeoutMs?: number;
+  /** One line per request; on unless turned off. */
+  accessLog?: boolean;
+  logger?: Logger;
   clock?: Clock;
   store?: Store;
 }
@@ -27,47 +42,112 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string | null;
-  /** Stops accepting requests, waits for open ones, stops retention and closes the store. */
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, lets the requests in flight finish (cutting off any still open after
+   * `graceMs`), stops retention and closes the store.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export const DB_FILE = 'ruvano.sqlite';
+const DEFAULT_GRACE_MS = 10_000;
+/** How often Node looks for requests past their time limit. */
+const TIMEOUT_CHECK_MS = 1000;
 
-/** Starts the service on a loopback port with a SQLite store under dataDir. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the service with a SQLite store under dataDir (or the given store); resolves once it listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const host = options.host ?? '127.0.0.1';
+  const host = options.host ?? DEFAULT_HOST;
   const clock = options.clock ?? systemClock;
+  const logger = options.logger ?? consoleLogger;
+  if (options.webDir !== undefined) checkWebDir(options.webDir);
   let dataDir: string | null = null;
+  let lock: DataDirLock | null = null;
   let store = options.store;
   if (!store) {
-    dataDir = path.resolve(options.dataDir ?? './data');
-    mkdirSync(dataDir, { recursive: true });
-    store = openSqliteStore(path.join(dataDir, DB_FILE));
+    dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+    checkDataDir(dataDir);
+    lock = lockDataDir(dataDir);
+    try {
+      store = openSqliteStore(path.join(dataDir, DB_FILE));
+    } catch (err) {
+      lock.release();
+      throw err;
+    }
   }
-  const app = buildApp({ store, clock, settings: options.settings, webDir: options.webDir });
-  const retention = startRetention(store, clock);
+  const openStore = store;
+  const heldLock = lock;
+  const release = async (): Promise<void> => {
+    await openStore.close();
+    heldLock?.release();
+  };
+
+  let stopping = false;
+  const app = buildApp({
+    store,
+    clock,
+    settings: options.settings,
+    webDir: options.webDir,
+    logger,
+    accessLog: options.accessLog ?? true,
+    stopping: () => stopping,
+  });
+  const retention = startRetention(store, clock, logger);
   await retention.done;
 
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, () => resolve(s));
-    s.once('error', reject);
-  });
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  let server: Server;
+  try {
+    server = await new Promise<Server>((resolve, reject) => {
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: options.port ?? DEFAULT_PORT,
+          hostname: host,
+          serverOptions: {
+            requestTimeout,
+            headersTimeout: Math.min(requestTimeout, 20_000),
+            connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, requestTimeout),
+          },
+        },
+        () => resolve(s as Server),
+      );
+      s.once('error', reject);
+    });
+  } catch (err) {
+    await retention.stop();
+    await release();
+    throw err;
+  }
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The server has no TCP address.');
-  const openStore = store;
+
   let closing: Promise<void> | undefined;
+  const close = async (graceMs: number): Promise<void> => {
+    stopping = true;
+    const retentionStopped = retention.stop();
+    await new Promise<void>((resolve) => {
+      // Connections kept alive between requests are closed as soon as they are idle; answers given while
+      // stopping carry Connection: close, so every client learns to go elsewhere.
+      const idle = setInterval(() => server.closeIdleConnections(), 100);
+      const cutOff = setTimeout(() => server.closeAllConnections(), graceMs);
+      server.close(() => {
+        clearInterval(idle);
+        clearTimeout(cutOff);
+        resolve();
+      });
+      server.closeIdleConnections();
+    });
+    await retentionStopped;
+    await release();
+  };
   return {
-    url: `http://${host}:${address.port}`,
+    url: `http://${urlHost(host)}:${address.port}`,
     port: address.port,
     dataDir,
-    close: () =>
-      (closing ??= (async () => {
-        retention.stop();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          if ('closeIdleConnections' in server) server.closeIdleConnections();
-        });
-        await openStore.close();
-      })()),
+    close: (graceMs = DEFAULT_GRACE_MS) => (closing ??= close(graceMs)),
   };
 }

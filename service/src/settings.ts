@@ -1,3 +1,4 @@
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isValidTimeZone } from './domain/local-time.ts';
 
@@ -9,12 +10,33 @@ export interface ServiceSettings {
   scryptLog2N: number;
   /** How long after the newest point a member still counts as online. */
   onlineWindowMs: number;
-  /** Largest accepted request body in bytes. */
+  /** Largest accepted request body in bytes, for requests with a valid session. */
   bodyLimitBytes: number;
+  /** Largest accepted body of the routes anyone may call (sign-in, registration). */
+  publicBodyLimitBytes: number;
+  /** Password hashes computed at once; each takes about 128 MiB and one worker thread at the default cost. */
+  hashConcurrency: number;
+  /** Hashes waiting for a turn; beyond them requests are answered 503. */
+  hashQueue: number;
+  /** Sign-in attempts allowed per client address in 15 minutes. */
+  signInPerAddress: number;
+  /** Registrations allowed per client address in an hour. */
+  registerPerAddress: number;
+  /** Take the client address from X-Forwarded-For, as set by the one reverse proxy in front. */
+  trustProxy: boolean;
 }
 
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DATA_DIR = './data';
 export const DEFAULT_SCRYPT_LOG2N = 17;
+/** Below this cost a stolen database gives up passwords too cheaply (N = 2^15 needs 32 MiB per guess). */
+export const MIN_SCRYPT_LOG2N = 15;
+/** The lowest cost scrypt accepts at all; allowed only when weak hashes are asked for, for tests. */
+export const MIN_WEAK_SCRYPT_LOG2N = 4;
+export const MAX_SCRYPT_LOG2N = 20;
 export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export function serverTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
@@ -26,31 +48,117 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     scryptLog2N: DEFAULT_SCRYPT_LOG2N,
     onlineWindowMs: ONLINE_WINDOW_MS,
     bodyLimitBytes: 1024 * 1024,
+    publicBodyLimitBytes: 8 * 1024,
+    hashConcurrency: 2,
+    hashQueue: 16,
+    signInPerAddress: 100,
+    registerPerAddress: 20,
+    trustProxy: false,
     ...overrides,
   };
 }
 
+/** Everything the process is started with: where it listens and keeps data, and the service settings. */
 export interface EnvSettings {
   port: number;
+  host: string;
   dataDir: string;
   webDir: string | undefined;
-  familyTz: string;
-  scryptLog2N: number;
+  /** Longest time a client may take to send a whole request. */
+  requestTimeoutMs: number;
+  accessLog: boolean;
+  service: ServiceSettings;
 }
 
-/** Reads the process settings, failing with a clear message on values that cannot work. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
-  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}".`);
-  const familyTz = env.FAMILY_TZ ? env.FAMILY_TZ : serverTimeZone();
-  if (!isValidTimeZone(familyTz)) throw new Error(`FAMILY_TZ is not a known time zone: "${familyTz}".`);
-  const log2 = env.SCRYPT_LOG2N ? Number(env.SCRYPT_LOG2N) : DEFAULT_SCRYPT_LOG2N;
-  if (!Number.isInteger(log2) || log2 < 4 || log2 > 20) throw new Error('SCRYPT_LOG2N must be an integer from 4 to 20.');
-  return {
-    port,
-    dataDir: path.resolve(env.DATA_DIR ? env.DATA_DIR : './data'),
-    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
+/** A setting that cannot work; the process says so and does not start. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const given = (env: Env, name: string): string | undefined => {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+};
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = given(env, name);
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}".`);
+  }
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = given(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${text}".`);
+}
+
+/** The data folder, created when missing; it must be a folder this process can write to. */
+export function checkDataDir(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+    if (!statSync(dir).isDirectory()) throw new SettingsError(`DATA_DIR is not a folder: ${dir}.`);
+    accessSync(dir, constants.W_OK | constants.R_OK);
+  } catch (err) {
+    if (err instanceof SettingsError) throw err;
+    throw new SettingsError(`DATA_DIR cannot be used: ${dir} (${err instanceof Error ? err.message : String(err)}).`);
+  }
+}
+
+/** The built web app's folder: it must exist and hold index.html. */
+export function checkWebDir(dir: string): void {
+  try {
+    if (!statSync(dir).isDirectory()) throw new SettingsError(`WEB_DIR is not a folder: ${dir}.`);
+    accessSync(path.join(dir, 'index.html'), constants.R_OK);
+  } catch (err) {
+    if (err instanceof SettingsError) throw err;
+    throw new SettingsError(`WEB_DIR must be a folder with the built web app (index.html), but ${dir} is not.`);
+  }
+}
+
+/** Reads and checks every process setting, failing with a clear message on values that cannot work. */
+export function settingsFromEnv(env: Env): EnvSettings {
+  const port = integer(env, 'PORT', DEFAULT_PORT, 0, 65535);
+  const host = given(env, 'HOST') ?? DEFAULT_HOST;
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new SettingsError(`HOST must be an address or host name, got "${host}".`);
+  const familyTz = given(env, 'FAMILY_TZ') ?? serverTimeZone();
+  if (!isValidTimeZone(familyTz)) throw new SettingsError(`FAMILY_TZ is not a known time zone: "${familyTz}".`);
+  const weak = flag(env, 'SCRYPT_ALLOW_WEAK', false);
+  const minCost = weak ? MIN_WEAK_SCRYPT_LOG2N : MIN_SCRYPT_LOG2N;
+  const text = given(env, 'SCRYPT_LOG2N');
+  if (text !== undefined && !weak && /^\d+$/.test(text) && Number(text) < MIN_SCRYPT_LOG2N) {
+    throw new SettingsError(
+      `SCRYPT_LOG2N=${text} is below the safe minimum of ${MIN_SCRYPT_LOG2N}. ` +
+        'Only for tests, SCRYPT_ALLOW_WEAK=true allows it.',
+    );
+  }
+  const scryptLog2N = integer(env, 'SCRYPT_LOG2N', DEFAULT_SCRYPT_LOG2N, minCost, MAX_SCRYPT_LOG2N);
+  const dataDir = path.resolve(given(env, 'DATA_DIR') ?? DEFAULT_DATA_DIR);
+  const webText = given(env, 'WEB_DIR');
+  const webDir = webText === undefined ? undefined : path.resolve(webText);
+  const defaults = defaultSettings();
+  const service: ServiceSettings = {
+    ...defaults,
     familyTz,
-    scryptLog2N: log2,
+    scryptLog2N,
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', defaults.hashConcurrency, 1, 64),
+    hashQueue: integer(env, 'HASH_QUEUE', defaults.hashQueue, 0, 10_000),
+    signInPerAddress: integer(env, 'SIGNIN_PER_ADDRESS', defaults.signInPerAddress, 1, 1_000_000),
+    registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
+    trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
   };
+  const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
+  checkDataDir(dataDir);
+  if (webDir !== undefined) checkWebDir(webDir);
+  return { port, host, dataDir, webDir, requestTimeoutMs, accessLog: flag(env, 'ACCESS_LOG', true), service };
 }

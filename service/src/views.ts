@@ -1,10 +1,10 @@
-import { canSee } from './access.ts';
+import { canSee, mayTrack } from './access.ts';
 import { gridCell } from './domain/geo.ts';
 import type { LocalTime } from './domain/local-time.ts';
-import { normality, type Normality } from './domain/normality.ts';
+import { normalityOf, type Normality, type RoutineSummary } from './domain/normality.ts';
 import { confidenceFor, memberStatus, movementFor, type MemberStatus } from './domain/status.ts';
 import { currentZone } from './domain/track.ts';
-import type { EventRow, FamilyRow, RoutineRow, SessionRow, TrackState, UserRow, ZoneRow } from './records.ts';
+import type { EventRow, FamilyRow, SessionRow, TrackState, UserRow, ZoneRow } from './records.ts';
 
 /** Wire forms of the records, built from stored rows and what the viewer may see. */
 
@@ -59,26 +59,32 @@ export interface MemberViewInput {
   member: UserRow;
   track: TrackState | undefined;
   zones: readonly ZoneRow[];
-  /** Loaded only for members the viewer may see. */
-  routine: readonly RoutineRow[] | undefined;
+  /** Loaded only for members whose positions the viewer may have. */
+  routine: RoutineSummary | undefined;
   now: number;
   onlineWindowMs: number;
   localTime: LocalTime;
 }
 
 /**
- * One member as the viewer may see them. Without the right to see them only the name, role and status
- * go out; while sharing is paused nothing of the position does, for anyone.
+ * One member as the viewer may see them. Without the right to have their positions (see mayTrack) only the
+ * name, role and status go out.
  */
 export function memberView(i: MemberViewInput): MemberView {
   const visible = canSee(i.viewer, i.member);
   const status = memberStatus(i.member.sharingPaused, i.track ? i.track.last.t : null, i.now, i.onlineWindowMs);
   const view: MemberView = { id: i.member.id, name: i.member.name, role: i.member.role ?? 'member', self: i.viewer.id === i.member.id, visible, status };
-  if (!visible || status === 'paused' || !i.track) return view;
+  if (!mayTrack(i.viewer, i.member) || !i.track) return view;
 
   const last = i.track.last;
   const fresh = status === 'online';
-  const location: MemberLocationView = { lat: last.lat, lng: last.lng, acc: last.acc, t: iso(last.t), confidence: confidenceFor(last.acc, fresh) };
+  const location: MemberLocationView = {
+    lat: last.lat,
+    lng: last.lng,
+    acc: last.acc,
+    t: iso(last.t),
+    confidence: confidenceFor(last.acc, fresh),
+  };
   const zone = currentZone(i.track, i.zones);
   if (zone) location.zone = zone.name;
   const movement = movementFor(i.track.speed);
@@ -91,7 +97,7 @@ export function memberView(i: MemberViewInput): MemberView {
   if (i.routine) {
     const parts = i.localTime.parts(i.now);
     const { cx, cy } = gridCell(last.lat, last.lng);
-    view.normality = normality(i.routine, { day: parts.date, hour: parts.hour, cx, cy });
+    view.normality = normalityOf(i.routine, { day: parts.date, hour: parts.hour, cx, cy });
   }
   return view;
 }
@@ -116,6 +122,13 @@ export function zoneView(z: ZoneRow): { id: string; name: string; kind: string; 
   return { id: z.id, name: z.name, kind: z.kind, lat: z.lat, lng: z.lng, radius: z.radius };
 }
 
-export function sessionView(s: SessionRow, currentId: string): { id: string; device_name: string | null; current: boolean; last_used: string } {
+export interface SessionView {
+  id: string;
+  device_name: string | null;
+  current: boolean;
+  last_used: string;
+}
+
+export function sessionView(s: SessionRow, currentId: string): SessionView {
   return { id: s.id, device_name: s.deviceName, current: s.id === currentId, last_used: iso(s.lastUsed) };
 }

@@ -13,7 +13,9 @@ const T0 = 1_750_000_000_000;
 function setup(options: { token?: string; kv?: Record<string, string>; granted?: boolean } = {}) {
   let feed: FamilyEvent[] = [];
   let offline = false;
-  const service = createFakeFetch((req): Reply => {
+  let gate: Promise<void> | null = null;
+  const service = createFakeFetch(async (req): Promise<Reply> => {
+    if (gate) await gate;
     if (offline) return 'offline';
     const since = Number(new URL(req.path, FAKE_BASE_URL).searchParams.get('since'));
     const events = feed.filter((e) => Number(e.id) > since).sort((a, b) => Number(b.id) - Number(a.id));
@@ -40,6 +42,15 @@ function setup(options: { token?: string; kv?: Record<string, string>; granted?:
     },
     advance: (ms: number) => {
       clock += ms;
+    },
+    /** Holds the service's answers until the returned function is called. */
+    holdAnswers: () => {
+      let release = () => {};
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        gate = null;
+        release();
+      };
     },
     eventRequests: () => service.sent('GET /v1/events').map((r) => r.path),
   };
@@ -87,6 +98,31 @@ describe('rememberMe', () => {
     await alerts.rememberMe('u-me');
     await alerts.rememberMe(null);
     expect(kv.snapshot()).toEqual({ rv_queue_v1: '[]' });
+  });
+});
+
+describe('a sign-out whose removal stops part way', () => {
+  it.each([[CURSOR_KEY], [LAST_CHECK_KEY], [ME_KEY]])(
+    'at %s leaves the next account a first run, not the old backlog',
+    async (failing) => {
+      const t = setup({ kv: { [ME_KEY]: 'u-old', [CURSOR_KEY]: '40', [LAST_CHECK_KEY]: String(T0 - 600_000) } });
+      t.kv.failOn('multiRemove', (key) => key === failing);
+      await expect(t.alerts.rememberMe(null)).rejects.toThrow(failing);
+      t.kv.failOn('multiRemove', false);
+
+      await t.alerts.rememberMe('u-new');
+      t.setFeed([41, 42, 43].map((id) => makeEvent(id, { userId: 'u-kid' })));
+      await t.alerts.checkEvents();
+      expect(t.eventRequests()).toEqual(['/v1/events?since=0']);
+      expect(t.kv.data.get(CURSOR_KEY)).toBe('43');
+      expect(t.notifications.shown).toEqual([]);
+    },
+  );
+
+  it('keeps the cursor when the same user is remembered again', async () => {
+    const t = setup({ kv: { [ME_KEY]: 'u-me', [CURSOR_KEY]: '40' } });
+    await t.alerts.rememberMe('u-me');
+    expect(t.kv.data.get(CURSOR_KEY)).toBe('40');
   });
 });
 
@@ -244,12 +280,44 @@ describe('checkEvents', () => {
     expect(t.notifications.shown.map((n) => n.body)).toEqual(['Naledi arrived at Home']);
   });
 
-  it('leaves the cursor advanced when showing fails', async () => {
-    const t = setup({ kv: { [CURSOR_KEY]: '0' } });
-    t.setFeed([makeEvent(1), makeEvent(2)]);
-    t.notifications.failShow(new Error('no'));
-    await expect(t.alerts.checkEvents()).rejects.toThrow('no');
-    expect(t.kv.data.get(CURSOR_KEY)).toBe('2');
+  it.each([
+    ['the first', 0, '0', [], ['Place 1', 'Place 2', 'Place 3']],
+    ['the second', 1, '1', ['Place 1'], ['Place 2', 'Place 3']],
+  ])(
+    'keeps the cursor behind %s event that could not be shown and shows it at the next check',
+    async (_, shownBefore, cursor, first, second) => {
+      const t = setup({ kv: { [CURSOR_KEY]: '0' } });
+      t.setFeed([1, 2, 3].map((id) => makeEvent(id, { data: { zone: `Place ${id}` } })));
+      const place = () => t.notifications.shown.map((n) => n.body.replace('Naledi arrived at ', ''));
+      let attempts = 0;
+      const show = t.notifications.show.bind(t.notifications);
+      t.notifications.show = async (n) => {
+        attempts += 1;
+        if (attempts === shownBefore + 1) throw new Error('refused');
+        await show(n);
+      };
+      await expect(t.alerts.checkEvents()).rejects.toThrow('refused');
+      expect(t.kv.data.get(CURSOR_KEY)).toBe(cursor);
+      expect(place()).toEqual(first);
+
+      t.advance(90_000);
+      await t.alerts.checkEvents();
+      expect(t.kv.data.get(CURSOR_KEY)).toBe('3');
+      expect(place()).toEqual([...first, ...second]);
+    },
+  );
+
+  it('writes no cursor once the user is forgotten while the check waits for its answer', async () => {
+    const t = setup({ kv: { [CURSOR_KEY]: '0', [ME_KEY]: 'u-me' } });
+    t.setFeed([makeEvent(1)]);
+    const release = t.holdAnswers();
+    const running = t.alerts.checkEvents();
+    while (t.service.requests.length === 0) await new Promise((r) => setTimeout(r, 0));
+    expect(t.kv.data.get(LAST_CHECK_KEY)).toBe(String(T0));
+    await t.alerts.rememberMe(null);
+    release();
+    await running;
+    expect(t.kv.snapshot()).toEqual({});
     expect(t.notifications.shown).toEqual([]);
   });
 

@@ -109,11 +109,19 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
 
   async function rememberMe(id?: string | null): Promise<void> {
     if (id) {
+      // A cursor kept under another id (a sign-out whose removal stopped part way) is not this user's: without it the
+      // next check is a first run instead of notifying someone else's backlog.
+      if ((await store.getItem(ME_KEY)) !== id) {
+        epoch += 1;
+        await store.multiRemove([CURSOR_KEY, LAST_CHECK_KEY]);
+      }
       await store.setItem(ME_KEY, id);
       return;
     }
     epoch += 1;
-    await store.multiRemove([ME_KEY, CURSOR_KEY, LAST_CHECK_KEY]);
+    // The phone's store removes key by key; the cursor goes first, so a removal cut short leaves at most an id behind,
+    // which the next sign-in's id replaces.
+    await store.multiRemove([CURSOR_KEY, LAST_CHECK_KEY, ME_KEY]);
   }
 
   async function checkEvents(force = false): Promise<void> {
@@ -138,20 +146,40 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
 
     let next = cursor ?? 0;
     for (const e of events) next = Math.max(next, eventIdValue(e.id) ?? next);
-    if (!(await stillCurrent(started))) return;
-    await store.setItem(CURSOR_KEY, plainNumber(next));
+    const moveCursor = async (to: number): Promise<void> => {
+      if (await stillCurrent(started)) await store.setItem(CURSOR_KEY, plainNumber(to));
+    };
 
-    // A first run only sets the cursor: the backlog is never notified.
-    if (cursor === null) return;
-    if (!(await notifications.isGranted())) return;
+    // A first run only sets the cursor: the backlog is never notified. Without permission the events are passed over.
+    if (cursor === null || !(await notifications.isGranted())) {
+      await moveCursor(next);
+      return;
+    }
 
     const newest = events.slice(0, NOTIFY_CAP).reverse();
     for (const e of newest) {
       if (!NOTIFIED_KINDS.has(e.kind)) continue;
       if (e.userId && e.userId === me) continue;
       if (!(await stillCurrent(started))) return;
-      await notifications.show(notificationFor(e));
+      try {
+        await notifications.show(notificationFor(e));
+      } catch (error) {
+        // The cursor stays just behind the event that could not be shown, so the next check shows it and the ones
+        // after it; the ones shown already lie behind the cursor and are not shown twice.
+        const failed = eventIdValue(e.id);
+        if (failed !== null) {
+          let behind = cursor;
+          for (const other of events) {
+            const v = eventIdValue(other.id);
+            if (v !== null && v < failed) behind = Math.max(behind, v);
+          }
+          await moveCursor(behind);
+        }
+        throw error;
+      }
     }
+    // Moved only once the notifications are shown: a failure to show must not lose them.
+    await moveCursor(next);
   }
 
   return { setupNotifications, askNotifications, rememberMe, checkEvents };

@@ -151,6 +151,46 @@ describe('unauthorized', () => {
     expect(handler).toHaveBeenCalledTimes(2);
   });
 
+  it.each([400, 403, 404, 409, 429])('a %i with a token does not call the handler', async (status) => {
+    const c = setup({ token: 'tok', answer: () => json(status, {}) });
+    const handler = jest.fn();
+    c.onUnauthorized(handler);
+    expect(await failure(c.api('/v1/family/members/u1', { method: 'DELETE' }))).toMatchObject({ status });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('a late 401 for a token replaced meanwhile leaves the newer sign-in alone', async () => {
+    let answerOld: () => void = () => {};
+    const c = setup({
+      token: 'old',
+      answer: (_, init) => {
+        const auth = (init.headers as Record<string, string>).authorization;
+        if (auth !== 'Bearer old') return json(200, {});
+        return new Promise((resolve) => (answerOld = () => resolve(json(401, {}))));
+      },
+    });
+    const handler = jest.fn();
+    c.onUnauthorized(handler);
+    const stale = failure(c.api('/v1/family'));
+    await new Promise((r) => setTimeout(r, 0));
+    // Signed out and in again while the old request was out.
+    await c.setToken(null);
+    await c.setToken('new');
+    answerOld();
+    expect(await stale).toMatchObject({ status: 401 });
+    expect(handler).not.toHaveBeenCalled();
+    expect(await c.getToken()).toBe('new');
+  });
+
+  it('a 401 while the token that was sent is still held calls the handler', async () => {
+    const c = setup({ token: 'old', answer: () => json(401, {}) });
+    const handler = jest.fn();
+    c.onUnauthorized(handler);
+    await c.getToken();
+    await failure(c.api('/v1/family'));
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
   it('a 401 without a token does not call the handler', async () => {
     const c = setup({ answer: () => json(401, {}) });
     const handler = jest.fn();
@@ -224,6 +264,18 @@ describe('token', () => {
     const c = setup();
     c.secureStore.failOn('setItem');
     await expect(c.setToken('fresh')).rejects.toThrow();
+  });
+
+  it('setToken changes the cache before the store: a sign-out whose delete fails sends no token any more', async () => {
+    const c = setup({ token: 'tok' });
+    await c.getToken();
+    c.secureStore.failOn('deleteItem');
+    await expect(c.setToken(null)).rejects.toThrow();
+    await c.api('/v1/auth/login', { method: 'POST', body: {} });
+    expect(c.calls[0]?.init.headers).not.toHaveProperty('authorization');
+    c.secureStore.failOn('setItem');
+    await expect(c.setToken('next')).rejects.toThrow();
+    expect(await c.getToken()).toBe('next');
   });
 
   it('a store that fails to read fails the request as an ApiError and is asked again next time', async () => {

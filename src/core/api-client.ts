@@ -141,7 +141,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         throw e;
       }
     }
-    if (res.status === 401 && sent && unauthorized) callUnawaited(unauthorized);
+    // A 401 for a token that was replaced meanwhile (signed out, signed in again) says nothing about the new sign-in.
+    if (res.status === 401 && sent && sent === token && unauthorized) callUnawaited(unauthorized);
     throw errorFromBody(body, res.status);
   }
 

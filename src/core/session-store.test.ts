@@ -4,6 +4,7 @@ import { createFakeFetch, FAKE_BASE_URL, type Reply, type SeenRequest } from '..
 import { makeSnapshotBody, makeUser } from '../test/records';
 import { TOKEN_KEY } from './api-client';
 import { NETWORK_MESSAGE } from './api-error';
+import { createSession } from './session-store';
 
 const TOKEN = 'tok-1';
 
@@ -19,6 +20,8 @@ interface ServiceControl {
   /** Holds GET /v1/family answers until released. */
   hold: boolean;
   release: () => void;
+  /** "METHOD /path" of every request, in the order sent. */
+  log: string[];
 }
 
 function setup(options: { stored?: string; kv?: Record<string, string> } = {}) {
@@ -28,9 +31,11 @@ function setup(options: { stored?: string; kv?: Record<string, string> } = {}) {
     logoutStatus: 200,
     hold: false,
     release: () => {},
+    log: [],
   };
   let snapshot = makeSnapshotBody();
   const service = createFakeFetch(async (req: SeenRequest): Promise<Reply> => {
+    control.log.push(`${req.method} ${req.path}`);
     if (control.offline) return 'offline';
     if (req.token === null || !control.valid.has(req.token)) {
       return { status: 401, body: { error: { code: 'unauthorized', message: 'Please sign in again.' } } };
@@ -193,7 +198,74 @@ describe('refresh', () => {
   });
 });
 
+/**
+ * The world's session rebuilt over the same parts with every step written to `control.log`, and every change of
+ * `signedIn` written there too, so the order of the steps and of what screens see can be read off.
+ */
+function loggedSession(t: ReturnType<typeof setup>) {
+  const log = t.control.log;
+  const session = createSession({
+    client: {
+      ...t.client,
+      setToken: async (token) => {
+        log.push(`setToken ${token || 'none'}`);
+        await t.client.setToken(token);
+      },
+    },
+    stopTracking: async () => {
+      log.push('stopTracking');
+      await t.tracker.stopTracking();
+    },
+    clearQueue: async () => {
+      log.push('clearQueue');
+      await t.queue.clearQueue();
+    },
+    rememberMe: async (id) => {
+      log.push(`rememberMe ${id || 'none'}`);
+      await t.alerts.rememberMe(id);
+    },
+  });
+  let signedIn = false;
+  session.subscribe(() => {
+    if (session.getState().signedIn !== signedIn) {
+      signedIn = session.getState().signedIn;
+      log.push(`seen ${signedIn ? 'signed in' : 'signed out'}`);
+    }
+  });
+  return session;
+}
+
+describe('a refresh of an earlier sign-in', () => {
+  it('does not stand in for the first refresh after a new sign-in', async () => {
+    const t = setup({ stored: TOKEN });
+    t.control.valid.add('tok-2');
+    await t.session.start();
+    t.control.hold = true;
+    const stale = t.session.refresh();
+    await settle();
+    await t.session.signOut({ remote: false });
+    await t.session.signIn('tok-2', makeUser({ id: 'u-2', name: 'Thabo Mokoena' }));
+    t.control.hold = false;
+    t.setSnapshot(makeSnapshotBody(makeUser({ id: 'u-2', name: 'Thabo Mokoena' })));
+
+    const fresh = await t.session.refresh();
+    expect(fresh?.me.id).toBe('u-2');
+    expect(t.service.sent('GET /v1/family').map((r) => r.token)).toEqual([TOKEN, TOKEN, 'tok-2']);
+    t.control.release();
+    await expect(stale).resolves.toBeUndefined();
+    expect(t.session.getState().user?.id).toBe('u-2');
+  });
+});
+
 describe('signIn', () => {
+  it('stores the token, then the id, and only then reports the sign-in', async () => {
+    const t = setup();
+    const session = loggedSession(t);
+    await session.start();
+    await session.signIn(TOKEN, makeUser());
+    expect(t.control.log).toEqual([`setToken ${TOKEN}`, 'rememberMe u-me', 'seen signed in']);
+  });
+
   it('stores the token and the id and leaves the snapshot to the first refresh', async () => {
     const t = setup();
     await t.session.start();
@@ -206,6 +278,23 @@ describe('signIn', () => {
 });
 
 describe('signOut', () => {
+  it('runs its steps in order and reports the sign-out only after the wipe', async () => {
+    const t = setup();
+    const session = loggedSession(t);
+    await session.start();
+    await session.signIn(TOKEN, makeUser());
+    t.control.log.length = 0;
+    await session.signOut();
+    expect(t.control.log).toEqual([
+      'POST /v1/auth/logout',
+      'stopTracking',
+      'clearQueue',
+      'rememberMe none',
+      'setToken none',
+      'seen signed out',
+    ]);
+  });
+
   it('tells the service, then forgets everything kept for the user', async () => {
     const t = setup();
     await signedInWithState(t);

@@ -55,7 +55,9 @@ export function createSession(deps: SessionDeps): Session {
   let state: SessionState = INITIAL_STATE;
   const listeners = new Set<() => void>();
   let started: Promise<void> | undefined;
-  let loading = false;
+  // The sign-in generation whose snapshot load is out, if any: a load left over from an earlier sign-in must not make
+  // the new one's first refresh return at once without asking.
+  let loadingFor: number | undefined;
   // Bumped by every sign-in and sign-out: a load that began for an earlier sign-in must not bring its user back.
   let generation = 0;
 
@@ -96,9 +98,9 @@ export function createSession(deps: SessionDeps): Session {
   }
 
   async function refresh(): Promise<FamilySnapshot | undefined> {
-    if (loading) return state.data;
-    loading = true;
     const at = generation;
+    if (loadingFor === at) return state.data;
+    loadingFor = at;
     try {
       let snapshot: FamilySnapshot;
       try {
@@ -117,7 +119,7 @@ export function createSession(deps: SessionDeps): Session {
       }
       return snapshot;
     } finally {
-      loading = false;
+      if (loadingFor === at) loadingFor = undefined;
     }
   }
 

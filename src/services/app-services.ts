@@ -22,7 +22,12 @@ export interface AppServicesOptions {
  */
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
-  const queue = createUploadQueue({ store: platform.kvStore, api: client.api });
+  const queue = createUploadQueue({
+    store: platform.kvStore,
+    api: client.api,
+    getToken: client.getToken,
+    locks: platform.locks,
+  });
   const alerts = createFamilyAlerts({
     notifications: platform.notifications,
     store: platform.kvStore,

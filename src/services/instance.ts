@@ -14,6 +14,7 @@ import { dialogs } from '../platform/dialogs';
 import { haptics } from '../platform/haptics';
 import { kvStore } from '../platform/kv-store';
 import { linking } from '../platform/linking';
+import { locks } from '../platform/locks';
 import { locationService } from '../platform/location';
 import { notifications } from '../platform/notifications';
 import { secureStore } from '../platform/secure-store';
@@ -30,6 +31,7 @@ export const appServices: AppServices = createAppServices(
   {
     secureStore,
     kvStore,
+    locks,
     location: locationService,
     tasks: backgroundTasks,
     device: deviceInfo,

@@ -12,6 +12,7 @@ import type { Haptics } from '../platform/haptics/types';
 import type { KeyValueStore } from '../platform/kv-store/types';
 import type { Linking } from '../platform/linking/types';
 import type { LocationService } from '../platform/location/types';
+import type { Locks } from '../platform/locks/types';
 import type { Notifications } from '../platform/notifications/types';
 import type { SecureStore } from '../platform/secure-store/types';
 import type { Share } from '../platform/share/types';
@@ -23,6 +24,8 @@ import type { UploadQueue } from '../sharing/upload-queue';
 export interface PlatformServices {
   secureStore: SecureStore;
   kvStore: KeyValueStore;
+  /** Keeps browser tabs over one store from running queue operations at the same time. */
+  locks: Locks;
   location: LocationService;
   tasks: BackgroundTasks;
   device: DeviceInfo;

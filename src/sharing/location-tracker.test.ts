@@ -84,6 +84,8 @@ describe('record', () => {
     [{ speed: 0, heading: 0, accuracy: 8 }, { speed: 0, heading: 0, acc: 8 }],
     [{ speed: 3.4, heading: 271.5, accuracy: null }, { speed: 3.4, heading: 271.5, acc: null }],
     [{ speed: null, heading: undefined }, { speed: null, heading: null }],
+    [{ accuracy: -1 }, { acc: null, speed: null, heading: null }],
+    [{ accuracy: 0 }, { acc: 0, speed: null, heading: null }],
   ])('fix %p gives %p', async (coords, expected) => {
     const t = setup();
     await t.tracker.record([makeFix(T, { latitude: 1.5, longitude: -2.25, ...coords })]);
@@ -255,6 +257,38 @@ describe('fixNow', () => {
     t.location.setLastKnown(world.lastKnown);
     for (const method of world.failing) t.location.fail(method);
     await expect(t.tracker.fixNow()).resolves.toEqual(expected);
+  });
+});
+
+describe('fixNow on a location service that hangs', () => {
+  const last = makeFix(T - 600_000, { accuracy: 40 });
+  afterEach(() => jest.useRealTimers());
+
+  /** Resolves with the outcome of `fixNow` and the time it took, running fake timers until it settles. */
+  async function timed(t: ReturnType<typeof setup>): Promise<{ fix: unknown; after: number }> {
+    jest.useFakeTimers({ now: 0 });
+    let outcome: { fix: unknown; after: number } | undefined;
+    void t.tracker.fixNow().then((fix) => (outcome = { fix, after: Date.now() }));
+    for (let i = 0; i < 60 && !outcome; i += 1) await jest.advanceTimersByTimeAsync(1000);
+    if (!outcome) throw new Error('fixNow did not settle');
+    return outcome;
+  }
+
+  it.each([['currentPosition'], ['foregroundGranted']] as const)(
+    'gives the last known fix 20 s after %s stopped answering',
+    async (method) => {
+      const t = setup();
+      t.location.setLastKnown(last);
+      t.location.hang(method);
+      await expect(timed(t)).resolves.toEqual({ fix: last, after: 20_000 });
+    },
+  );
+
+  it('gives none when the last known position hangs as well', async () => {
+    const t = setup();
+    t.location.hang('currentPosition');
+    t.location.hang('lastKnownPosition');
+    await expect(timed(t)).resolves.toEqual({ fix: null, after: 25_000 });
   });
 });
 

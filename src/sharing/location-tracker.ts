@@ -23,6 +23,11 @@ export const BACKGROUND_UPDATES: BackgroundUpdateOptions = {
   },
 };
 
+/** Longest wait for a fresh fix: some phones' location services never answer, and an SOS waits on this. */
+export const FIX_TIMEOUT_MS = 20000;
+/** Longest wait for the cached last position once a fresh fix was not to be had. */
+export const LAST_KNOWN_TIMEOUT_MS = 5000;
+
 export type NetKind = 'wifi' | 'mobile' | 'other' | 'none';
 
 /** Battery and network at the moment a batch is recorded; null where a probe failed or had no answer. */
@@ -73,7 +78,26 @@ function netKind(connected: boolean, type: string): NetKind {
 }
 
 function known(v: number | null | undefined): number | null {
-  return typeof v === 'number' && v >= 0 ? v : null;
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
+}
+
+class TimedOut extends Error {}
+
+/** Settles like `work`, or rejects once `ms` have passed without an answer; the timer never outlives it. */
+function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimedOut(`no answer within ${ms} ms`)), ms);
+    work().then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
 }
 
 /** One sample from a fix and the batch's device state; every field written, null where unknown. */
@@ -83,7 +107,8 @@ export function toPoint(fix: PositionFix, state: DeviceState): LocationPoint {
     t: new Date(fix.timestamp).toISOString(),
     lat: c.latitude,
     lng: c.longitude,
-    acc: typeof c.accuracy === 'number' ? c.accuracy : null,
+    // Some services report an unknown radius as negative; the family service refuses such a point with its batch.
+    acc: known(c.accuracy),
     speed: known(c.speed),
     heading: known(c.heading),
     battery: state.battery,
@@ -139,13 +164,16 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     }
   }
 
+  // A hung fresh fix counts as a failed one, so a caller such as the SOS always gets an answer.
   async function fixNow(): Promise<PositionFix | null> {
     try {
-      if (!(await location.foregroundGranted())) return null;
-      return await location.currentPosition();
+      return await within(FIX_TIMEOUT_MS, async () => {
+        if (!(await location.foregroundGranted())) return null;
+        return location.currentPosition();
+      });
     } catch {
       try {
-        return await location.lastKnownPosition();
+        return await within(LAST_KNOWN_TIMEOUT_MS, () => location.lastKnownPosition());
       } catch {
         return null;
       }
@@ -177,12 +205,14 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
 
   async function record(fixes: readonly PositionFix[] | null | undefined): Promise<void> {
     if (!fixes || fixes.length === 0) return;
-    // Signed out, samples could never be sent for their owner and would go up with the next account instead.
-    if (!(await deps.getToken())) return;
+    // Signed out, samples could never be sent for their owner and would go up with the next account instead. The
+    // queue checks the owner again when the append runs: a sign-out may happen while the probes are out.
+    const owner = await deps.getToken();
+    if (!owner) return;
     const state = await deviceState();
     const points = fixes.filter(usable).map((fix) => toPoint(fix, state));
     if (points.length === 0) return;
-    await queue.enqueue(points);
+    await queue.enqueue(points, owner);
     try {
       await queue.flush();
     } catch {

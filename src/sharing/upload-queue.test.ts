@@ -2,6 +2,7 @@
 import { createApiClient } from '../core/api-client';
 import type { LocationPoint } from '../core/protocol';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv-store/fake';
+import { createFakeLocks } from '../platform/locks/fake';
 import { createFakeSecureStore } from '../platform/secure-store/fake';
 import { makePoint, makePoints } from '../test/location-point';
 import { nodeFetch } from '../test/node-fetch';
@@ -200,6 +201,48 @@ describe('flush', () => {
   });
 });
 
+describe('appends for a sign-in', () => {
+  function owned(options: { withToken: boolean }) {
+    let token = 't1';
+    const q = createUploadQueue({
+      store,
+      api: async () => ({}),
+      ...(options.withToken ? { getToken: async () => token } : {}),
+    });
+    return { q, signInAs: (next: string) => (token = next) };
+  }
+
+  it.each([[true], [false]])(
+    'drops an append recorded before a clear that runs after it (knowing the token: %p)',
+    async (withToken) => {
+      const { q, signInAs } = owned({ withToken });
+      await q.enqueue(makePoints(2), 't1');
+      await q.clearQueue();
+      await q.enqueue(makePoints(1, 50), 't1');
+      expect(stored()).toBeUndefined();
+      signInAs('t2');
+      const next = makePoints(1, 90);
+      await q.enqueue(next, 't2');
+      expect(stored()).toEqual(next);
+    },
+  );
+
+  it('drops an append of a sign-in the clear ended even if it had not appended before', async () => {
+    const { q } = owned({ withToken: true });
+    await q.clearQueue();
+    await q.enqueue(makePoints(1), 't1');
+    expect(stored()).toBeUndefined();
+  });
+
+  it('drops an append whose token is no longer the current one', async () => {
+    const { q, signInAs } = owned({ withToken: true });
+    signInAs('t2');
+    await q.enqueue(makePoints(1), 't1');
+    await q.enqueue(makePoints(1), '');
+    expect(stored()).toBeUndefined();
+  });
+});
+
 describe('operations during a flush', () => {
   it('an enqueue waits for the running flush, and its points survive the flush rewrite', async () => {
     const points = makePoints(600);
@@ -251,5 +294,47 @@ describe('operations during a flush', () => {
     await clearing;
     expect(store.data.has(QUEUE_KEY)).toBe(false);
     expect(await queue.pendingCount()).toBe(0);
+  });
+});
+
+describe('two tabs over one store', () => {
+  it('take turns: two flushes with the third upload failing lose no point', async () => {
+    const locks = createFakeLocks();
+    const tab = () => {
+      const client = createApiClient({
+        baseUrl: service.url,
+        secureStore: createFakeSecureStore({ initial: { rv_token: 'tok' } }),
+        fetch: nodeFetch,
+      });
+      return createUploadQueue({ store, api: client.api, locks });
+    };
+    const [a, b] = [tab(), tab()];
+    const points = makePoints(1000);
+    seed(points);
+
+    let releaseFirst = () => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const accepted: LocationPoint[] = [];
+    service.handle(async (req) => {
+      const n = service.requests.indexOf(req);
+      if (n === 0) await firstHeld;
+      if (n === 2) return { status: 503 };
+      const batch = (req.body as { points: LocationPoint[] }).points;
+      accepted.push(...batch);
+      return { status: 200, body: {} };
+    });
+
+    const flushA = a.flush();
+    await service.waitForRequests(1);
+    const flushB = b.flush();
+    // Let the second tab either send its own first batch or wait for the lock, then answer the first.
+    while (service.requests.length < 2 && (locks.queued.get(QUEUE_KEY) ?? 0) < 2) {
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    releaseFirst();
+    await Promise.all([flushA, flushB]);
+
+    const keptOrSent = [...accepted, ...((stored() as LocationPoint[] | undefined) ?? [])];
+    expect(new Set(keptOrSent.map((p) => p.t)).size).toBe(1000);
   });
 });

@@ -2,6 +2,7 @@ import type { ApiClient } from '../core/api-client';
 import { isApiError } from '../core/api-error';
 import { decodeLocationPoint, type LocationPoint } from '../core/protocol';
 import type { KeyValueStore } from '../platform/kv-store/types';
+import type { Locks } from '../platform/locks/types';
 
 export const QUEUE_KEY = 'rv_queue_v1';
 /** Beyond this many points the oldest are dropped. */
@@ -12,18 +13,35 @@ export const UPLOAD_TIMEOUT_MS = 30000;
 export interface UploadQueueDeps {
   store: KeyValueStore;
   api: ApiClient['api'];
+  /**
+   * The API client's token. With it an append made for a sign-in is dropped unless that sign-in still holds when the
+   * append runs; without it only sign-ins that had appended before a clear are known to have ended.
+   */
+  getToken?: ApiClient['getToken'];
+  /**
+   * Keeps other copies of the app over the same store (browser tabs) from running queue operations at the same time
+   * as this one; without it only this copy's operations are ordered, which is all the phone needs.
+   */
+  locks?: Locks;
 }
 
+// Without locks the chain alone orders the operations.
+const SINGLE_COPY: Locks = { withLock: (_name, work) => work() };
+
 export interface UploadQueue {
-  /** Appends the points after the queued ones, dropping the oldest beyond the capacity; resolves once written. */
-  enqueue(points: readonly LocationPoint[]): Promise<void>;
+  /**
+   * Appends the points after the queued ones, dropping the oldest beyond the capacity; resolves once written. With
+   * `owner` (the token the points were recorded under) they are dropped instead when, by the time the append runs,
+   * that sign-in has ended or another has taken its place.
+   */
+  enqueue(points: readonly LocationPoint[], owner?: string): Promise<void>;
   /** Number of queued points; 0 when the queue cannot be read. For display only. */
   pendingCount(): Promise<number>;
   /** The newest queued point, or null when empty or unreadable. For display only. */
   lastQueued(): Promise<LocationPoint | null>;
   /** Uploads from the oldest end in batches until done or the service fails; resolves to the points accepted. */
   flush(): Promise<number>;
-  /** Removes the whole queue. */
+  /** Removes the whole queue at sign-out; later appends for the sign-in that was current then are dropped. */
   clearQueue(): Promise<void>;
 }
 
@@ -64,11 +82,17 @@ function appended(queued: LocationPoint[], added: readonly LocationPoint[]): Loc
  * Builds the persisted upload queue. `enqueue`, `flush` and `clearQueue` run one after another in call order on one
  * chain, so an upload's rewrite never loses an append and a clear is never undone by a flush already running.
  */
-export function createUploadQueue({ store, api }: UploadQueueDeps): UploadQueue {
+export function createUploadQueue({ store, api, getToken, locks = SINGLE_COPY }: UploadQueueDeps): UploadQueue {
   let chain: Promise<unknown> = Promise.resolve();
+  // Tokens that appended since the last clear, and those whose sign-in a clear has ended. A token is never issued
+  // twice, so an ended one stays ended for the life of the process.
+  const appendedBy = new Set<string>();
+  const ended = new Set<string>();
 
+  // The chain keeps this copy's call order; the lock keeps another tab from re-reading and rewriting the queue
+  // between this operation's steps (two flushes each removing "the first N" would remove points never sent).
   function chained<T>(work: () => Promise<T>): Promise<T> {
-    const run = chain.then(work);
+    const run = chain.then(() => locks.withLock(QUEUE_KEY, work));
     // A failure belongs to its own caller; the next operation starts regardless.
     chain = run.catch(() => undefined);
     return run;
@@ -93,9 +117,19 @@ export function createUploadQueue({ store, api }: UploadQueueDeps): UploadQueue 
     }
   }
 
-  function enqueue(points: readonly LocationPoint[]): Promise<void> {
+  // Checked inside the chain: a sign-out's clear may have run between the recording and this append.
+  async function stillOwned(owner: string): Promise<boolean> {
+    if (owner === '' || ended.has(owner)) return false;
+    return !getToken || (await getToken()) === owner;
+  }
+
+  function enqueue(points: readonly LocationPoint[], owner?: string): Promise<void> {
     return chained(async () => {
       if (points.length === 0) return;
+      if (owner !== undefined) {
+        if (!(await stillOwned(owner))) return;
+        appendedBy.add(owner);
+      }
       await write(appended(await read(), points));
     });
   }
@@ -130,7 +164,19 @@ export function createUploadQueue({ store, api }: UploadQueueDeps): UploadQueue 
   }
 
   function clearQueue(): Promise<void> {
-    return chained(() => store.removeItem(QUEUE_KEY));
+    return chained(async () => {
+      for (const owner of appendedBy) ended.add(owner);
+      appendedBy.clear();
+      if (getToken) {
+        try {
+          const current = await getToken();
+          if (current) ended.add(current);
+        } catch {
+          // the owners seen appending are still ended; the clear itself must not depend on the key store
+        }
+      }
+      await store.removeItem(QUEUE_KEY);
+    });
   }
 
   return {

@@ -10,6 +10,7 @@ import { createFakeHaptics } from '../platform/haptics/fake';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv-store/fake';
 import { createFakeLinking } from '../platform/linking/fake';
 import { createFakeLocationService, type FakeLocationService } from '../platform/location/fake';
+import { createFakeLocks, type FakeLocks } from '../platform/locks/fake';
 import { createFakeNotifications } from '../platform/notifications/fake';
 import { createFakeSecureStore, type FakeSecureStore } from '../platform/secure-store/fake';
 import { createFakeShare } from '../platform/share/fake';
@@ -35,6 +36,8 @@ export interface AppWorldOptions {
   kvStore?: FakeKeyValueStore;
   /** The location service, whose background updates outlive a process too. */
   location?: FakeLocationService;
+  /** The lock manager shared by copies of the app over one store; pass an earlier world's to play a second tab. */
+  locks?: FakeLocks;
   /** The clock of the event check. */
   now?: () => number;
   /** Build settings that differ from TEST_CONFIG. */
@@ -46,6 +49,7 @@ function platformFakes(options: AppWorldOptions) {
   return {
     secureStore: options.secureStore ?? createFakeSecureStore(),
     kvStore: options.kvStore ?? createFakeKeyValueStore(),
+    locks: options.locks ?? createFakeLocks(),
     location: options.location ?? createFakeLocationService({ foreground: true, background: true }),
     tasks: createFakeBackgroundTasks(),
     device: createFakeDeviceInfo(),

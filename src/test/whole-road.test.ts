@@ -127,3 +127,21 @@ it('signs out on a 401 during a background start that has only the stored token 
   await background.tasks.deliver(TASK, [makeFix(T0 + 240_000, OUTSIDE)]);
   expect(background.kvStore.snapshot()).toEqual({});
 });
+
+it('does not upload a batch recorded during a sign-out under the account that signs in next', async () => {
+  const world = phone();
+  await signedIn(world, 'tok-kid', KID);
+  // The batch's battery read is slow; the sign-out runs meanwhile.
+  const release = world.device.hold('batteryLevel');
+  const recording = world.tracker.record([makeFix(T0, OUTSIDE)]);
+  await world.session.signOut({ remote: false });
+  release();
+  await recording;
+  expect(await world.queue.pendingCount()).toBe(0);
+
+  await signedIn(world, 'tok-g', GUARDIAN);
+  await world.tracker.record([makeFix(T0 + 120_000, AT_SCHOOL)]);
+  expect(stub.uploads).toEqual([
+    { userId: GUARDIAN.id, points: [expect.objectContaining({ t: new Date(T0 + 120_000).toISOString() })] },
+  ]);
+});

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { manualClock } from '../clock.ts';
 import { DEFAULT_SCRYPT_LOG2N } from '../settings.ts';
-import { AttemptLimiter } from './attempt-limiter.ts';
+import { MemoryAttemptCounter } from './attempt-limiter.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 
 describe('password hashing', () => {
@@ -26,21 +26,29 @@ describe('password hashing', () => {
   });
 });
 
-describe('AttemptLimiter', () => {
-  it('locks a key after the allowed failures until the oldest leaves the window', () => {
+describe('MemoryAttemptCounter', () => {
+  it('refuses a key after the allowed attempts until the oldest leaves the window', async () => {
     const clock = manualClock(0);
-    const limiter = new AttemptLimiter(clock, { maxFailures: 3, windowMs: 1000 });
+    const counter = new MemoryAttemptCounter(clock, { max: 3, windowMs: 1000 });
     for (let i = 0; i < 3; i++) {
-      assert.equal(limiter.retryAfter('a'), 0);
-      limiter.fail('a');
+      assert.equal(await counter.retryAfter('a'), 0);
+      await counter.add('a');
       clock.advance(100);
     }
-    assert.equal(limiter.retryAfter('a'), 700);
-    assert.equal(limiter.retryAfter('b'), 0, 'keys are separate');
+    assert.equal(await counter.retryAfter('a'), 700);
+    assert.equal(await counter.retryAfter('b'), 0, 'keys are separate');
     clock.advance(700);
-    assert.equal(limiter.retryAfter('a'), 0);
-    limiter.fail('a');
-    limiter.reset('a');
-    assert.equal(limiter.retryAfter('a'), 0);
+    assert.equal(await counter.retryAfter('a'), 0);
+    await counter.add('a');
+    await counter.clear('a');
+    assert.equal(await counter.retryAfter('a'), 0);
+  });
+
+  it('keeps no more than the allowed attempts of a key, however many arrive', async () => {
+    const clock = manualClock(0);
+    const counter = new MemoryAttemptCounter(clock, { max: 2, windowMs: 1000 });
+    for (let i = 0; i < 1000; i++) await counter.add('flood');
+    clock.advance(1001);
+    assert.equal(await counter.retryAfter('flood'), 0);
   });
 });

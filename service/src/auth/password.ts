@@ -1,6 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LEN = 32;
+const R = 8;
+const P = 1;
 
 function scryptAsync(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -16,11 +18,9 @@ const memoryFor = (n: number, r: number): number => 128 * n * r * 2 + 1024 * 102
  */
 export async function hashPassword(password: string, log2N: number): Promise<string> {
   const N = 2 ** log2N;
-  const r = 8;
-  const p = 1;
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, { N, r, p, maxmem: memoryFor(N, r) });
-  return `scrypt$${log2N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = await scryptAsync(password, salt, { N, r: R, p: P, maxmem: memoryFor(N, R) });
+  return `scrypt$${log2N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -35,4 +35,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const N = 2 ** log2N;
   const key = await scryptAsync(password, salt, { N, r, p, maxmem: memoryFor(N, r) });
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** True when a stored hash was made with other parameters than new hashes get, so it should be remade. */
+export function needsRehash(stored: string, log2N: number): boolean {
+  return !stored.startsWith(`scrypt$${log2N}$${R}$${P}$`);
 }

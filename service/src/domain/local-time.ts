@@ -72,7 +72,14 @@ export class LocalTime {
     for (const p of this.format.formatToParts(new Date(at))) {
       if (p.type !== 'literal') parts[p.type] = Number(p.value);
     }
-    const wall = Date.UTC(parts.year ?? 1970, (parts.month ?? 1) - 1, parts.day ?? 1, parts.hour ?? 0, parts.minute ?? 0, parts.second ?? 0);
+    const wall = Date.UTC(
+      parts.year ?? 1970,
+      (parts.month ?? 1) - 1,
+      parts.day ?? 1,
+      parts.hour ?? 0,
+      parts.minute ?? 0,
+      parts.second ?? 0,
+    );
     const offset = wall - at;
     if (this.quarters.size > CACHE_MAX) this.quarters.clear();
     this.quarters.set(quarter, offset);

@@ -28,8 +28,42 @@ export interface RightNow {
  * scales down to 0. The score weighs place 40 % and time 60 %, so a usual place at an unusual hour stays low.
  */
 export function normality(routine: readonly RoutineRow[], now: RightNow): Normality {
+  return normalityOf(summariseRoutine(routine, now), now);
+}
+
+/**
+ * The part of a routine the score reads: the distinct days before today with any sighting, and for each
+ * of those days with a sighting in the current cell or its neighbours, how close in hours the nearest such
+ * sighting was to the current hour. A store can answer this without loading the whole routine.
+ */
+export interface RoutineSummary {
+  pastDays: readonly string[];
+  near: readonly { day: string; hourDistance: number }[];
+}
+
+/** Whether a sighting's cell counts as "here" for a position in the given cell. */
+export const isNearCell = (r: { cx: number; cy: number }, now: { cx: number; cy: number }): boolean =>
+  Math.abs(r.cx - now.cx) <= 1 && Math.abs(r.cy - now.cy) <= 1;
+
+/** Hours between two hours of the day, around midnight when that is shorter. */
+export const hourDistance = (a: number, b: number): number => Math.min(Math.abs(a - b), 24 - Math.abs(a - b));
+
+export function summariseRoutine(routine: readonly RoutineRow[], now: RightNow): RoutineSummary {
   const pastDays = new Set<string>();
-  for (const r of routine) if (r.day < now.day) pastDays.add(r.day);
+  const near = new Map<string, number>();
+  for (const r of routine) {
+    if (r.day >= now.day) continue;
+    pastDays.add(r.day);
+    if (!isNearCell(r, now)) continue;
+    const distance = hourDistance(r.hour, now.hour);
+    near.set(r.day, Math.min(distance, near.get(r.day) ?? distance));
+  }
+  return { pastDays: [...pastDays], near: [...near].map(([day, d]) => ({ day, hourDistance: d })) };
+}
+
+/** The score from a routine's summary; the same as normality() over the whole routine. */
+export function normalityOf(summary: RoutineSummary, now: RightNow): Normality {
+  const pastDays = new Set(summary.pastDays.filter((d) => d < now.day));
   const daysLearned = pastDays.size;
   if (daysLearned < LEARNING_DAYS) return { learning: true, daysLearned };
 
@@ -45,11 +79,10 @@ export function normality(routine: readonly RoutineRow[], now: RightNow): Normal
 
   const hereDays = new Set<string>();
   const hereAtThisHour = new Set<string>();
-  for (const r of routine) {
+  for (const r of summary.near) {
     if (r.day >= now.day) continue;
-    if (Math.abs(r.cx - now.cx) > 1 || Math.abs(r.cy - now.cy) > 1) continue;
     hereDays.add(r.day);
-    if (hourDistance(r.hour, now.hour) <= 1) hereAtThisHour.add(r.day);
+    if (r.hourDistance <= 1) hereAtThisHour.add(r.day);
   }
 
   const placeNeed = Math.max(2, Math.ceil(0.1 * daysLearned)) / daysLearned;
@@ -82,4 +115,3 @@ function share(hits: Set<string>, days: Set<string>): number {
 }
 
 const isWeekend = (wd: number): boolean => wd === 0 || wd === 6;
-const hourDistance = (a: number, b: number): number => Math.min(Math.abs(a - b), 24 - Math.abs(a - b));

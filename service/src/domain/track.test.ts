@@ -26,7 +26,8 @@ describe('zonePresence', () => {
 });
 
 describe('advanceTrack', () => {
-  const walk = (steps: [number, number][], extra = {}) => steps.map(([minute, north]) => point(minute * MIN, at(north).lat, at(north).lng, extra));
+  const walk = (steps: [number, number][], extra = {}) =>
+    steps.map(([minute, north]) => point(minute * MIN, at(north).lat, at(north).lng, extra));
 
   it('raises exit and enter when the member crosses the edge, with the place name', () => {
     const first = advanceTrack(member, null, [home], walk([[0, 0]]));

@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import { familyOf, visibleIds } from '../access.ts';
+import { familyOf, recordsUploads, visibleIds } from '../access.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { eventAbout } from '../family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
@@ -7,9 +7,9 @@ import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody, readJsonObject } from '../http/json-body.ts';
 import { locationPoints, sosBody } from '../http/schemas.ts';
 import { ingestLocations } from '../ingest.ts';
+import { DAY_MS } from '../time.ts';
 import { eventView } from '../views.ts';
 
-const DAY_MS = 24 * 3600 * 1000;
 export const EVENT_LIST_DAYS = 30;
 export const EVENT_LIST_LIMIT = 200;
 
@@ -23,10 +23,12 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const points = locationPoints(await readJsonObject(c));
     // Nothing is recorded while paused or outside a family; the answer is still a success so the phone
     // does not keep the batch for later.
-    if (user.sharingPaused || !user.familyId) return c.json({ accepted: 0, ignored: points.length });
+    if (!recordsUploads(user) || !user.familyId) return c.json({ accepted: 0, ignored: points.length });
     const family = await store.family(user.familyId);
     if (!family) return c.json({ accepted: 0, ignored: points.length });
-    return c.json(await ingestLocations(store, deps.localTime, clock.now(), user, family, points));
+    const outcome = await ingestLocations(store, deps.localTime, clock.now(), user, family, points);
+    deps.routines.forget([user.id]);
+    return c.json(outcome);
   });
 
   app.post('/sos', auth, async (c) => {

@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import { familyOf, visibleMember } from '../access.ts';
+import { familyOf, mayTrack, visibleMember } from '../access.ts';
 import { isCalendarDate } from '../domain/local-time.ts';
 import { buildJourneys } from '../domain/journeys.ts';
 import { badRequest } from '../errors.ts';
@@ -31,8 +31,7 @@ export function dayRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const ctx = await familyOf(store, viewer);
     const member = visibleMember(ctx, memberId);
     const range = deps.localTime.dayRange(date);
-    // A paused member's family sees no location at all, their past days included.
-    const points: StoredPoint[] = member.sharingPaused && member.id !== ctx.viewer.id ? [] : await store.points(member.id, range.from, range.to);
+    const points: StoredPoint[] = mayTrack(ctx.viewer, member) ? await store.points(member.id, range.from, range.to) : [];
     return { ctx, range, points };
   }
 

@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import { alreadyInFamily, familyOf, memberOf, requireGuardian, requireNoFamily, canSee, type FamilyContext } from '../access.ts';
+import { alreadyInFamily, familyOf, mayTrack, memberOf, requireGuardian, requireNoFamily, type FamilyContext } from '../access.ts';
 import { newId } from '../auth/tokens.ts';
 import { INVITE_TTL_MS, newInviteCode, normaliseInviteCode } from '../domain/invite-code.ts';
 import { ApiError, conflict, notFound, tooMany } from '../errors.ts';
@@ -8,11 +8,12 @@ import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
 import { createFamilyBody, familyPatchBody, inviteBody, joinBody, roleBody } from '../http/schemas.ts';
-import { DEFAULT_HISTORY_DAYS, type FamilyRow, type RoutineRow, type UserRow } from '../records.ts';
-import type { LeaveResult } from '../store/types.ts';
+import { gridCell } from '../domain/geo.ts';
+import { DEFAULT_HISTORY_DAYS, type FamilyRow, type UserRow } from '../records.ts';
+import type { LeaveResult, RoutineQuery } from '../store/types.ts';
+import { DAY_MS } from '../time.ts';
 import { familyView, memberView, userView } from '../views.ts';
 
-const DAY_MS = 24 * 3600 * 1000;
 const CODE_SHAPE = /^[A-Z0-9]{4,16}$/;
 
 const lastGuardian = (message: string) => conflict(message, 'last_guardian');
@@ -30,16 +31,20 @@ function leaveAnswer(outcome: LeaveResult, self: boolean): { left: true; dissolv
   return { left: true, dissolved: outcome === 'dissolved' };
 }
 
+/** GET /v1/family: the whole family as the viewer may see it. */
 export async function familySnapshot(deps: Deps, viewer: UserRow) {
   if (!viewer.familyId) return { family: null, me: userView(viewer), members: [] };
   const ctx = await familyOf(deps.store, viewer);
   const ids = ctx.members.map((m) => m.id);
   const [zones, tracks] = await Promise.all([deps.store.zones(ctx.family.id), deps.store.tracks(ids)]);
   const now = deps.clock.now();
-  const routines = new Map<string, RoutineRow[]>();
+  const today = deps.localTime.parts(now);
+  const queries: RoutineQuery[] = [];
   for (const m of ctx.members) {
-    if (canSee(ctx.viewer, m) && !m.sharingPaused && tracks.has(m.id)) routines.set(m.id, await deps.store.routine(m.id));
+    const track = tracks.get(m.id);
+    if (track && mayTrack(ctx.viewer, m)) queries.push({ userId: m.id, hour: today.hour, ...gridCell(track.last.lat, track.last.lng) });
   }
+  const routines = await deps.routines.summaries(queries, today.date);
   const members = ctx.members.map((member) =>
     memberView({
       viewer: ctx.viewer,
@@ -67,6 +72,7 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const ctx = await context(c);
     requireGuardian(ctx);
     await store.setHistoryDays(ctx.family.id, historyDays, clock.now() - historyDays * DAY_MS);
+    deps.routines.forget(ctx.members.map((m) => m.id));
     return c.json({ family: familyView({ ...ctx.family, historyDays }) });
   });
 
@@ -76,7 +82,9 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     requireNoFamily(user);
     const now = clock.now();
     const family: FamilyRow = { id: newId(), name, historyDays: DEFAULT_HISTORY_DAYS, createdAt: now };
-    if (!(await store.createFamily(family, user.id, eventAbout(user, 'family_created', now, { family: name })))) throw alreadyInFamily();
+    const created = await store.createFamily(family, user.id, eventAbout(user, 'family_created', now, { family: name }));
+    deps.routines.forget([user.id]);
+    if (!created) throw alreadyInFamily();
     return c.json({ family: familyView(family) }, 201);
   });
 
@@ -84,24 +92,27 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const { user } = c.get('auth');
     const body = await readBody(c, joinBody);
     requireNoFamily(user);
-    const wait = deps.limits.join.retryAfter(user.id);
-    if (wait > 0) throw tooMany('Too many wrong invite codes. Please wait a few minutes and try again.');
+    const wait = await deps.limits.join.retryAfter(user.id);
+    if (wait > 0) throw tooMany('Too many wrong invite codes. Please wait a few minutes and try again.', wait);
     const code = normaliseInviteCode(body.code);
     const now = clock.now();
     const result = CODE_SHAPE.test(code) ? await store.join(code, user.id, now, eventAbout(user, 'joined', now)) : ({ ok: false, reason: 'invalid' } as const);
+    deps.routines.forget([user.id]);
     if (!result.ok) {
       if (result.reason === 'in_family') throw alreadyInFamily();
-      deps.limits.join.fail(user.id);
+      await deps.limits.join.add(user.id);
       throw notFound('This invite code is not valid or has expired. Ask your family for a new one.', 'invalid_code');
     }
-    deps.limits.join.reset(user.id);
+    await deps.limits.join.clear(user.id);
     return c.json({ family: familyView(result.family), role: result.role });
   });
 
   app.post('/family/leave', auth, async (c) => {
     const ctx = await context(c);
     const now = clock.now();
-    return c.json(leaveAnswer(await store.leave(ctx.family.id, ctx.viewer.id, eventAbout(ctx.viewer, 'left', now)), true));
+    const outcome = await store.leave(ctx.family.id, ctx.viewer.id, eventAbout(ctx.viewer, 'left', now));
+    deps.routines.forget([ctx.viewer.id]);
+    return c.json(leaveAnswer(outcome, true));
   });
 
   app.post('/family/invites', auth, async (c) => {
@@ -136,6 +147,8 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const target = memberOf(ctx, c.req.param('id'));
     const self = target.id === ctx.viewer.id;
     const event = eventAbout(target, 'left', clock.now(), self ? {} : { removed: true });
-    return c.json(leaveAnswer(await store.leave(ctx.family.id, target.id, event), self));
+    const outcome = await store.leave(ctx.family.id, target.id, event);
+    deps.routines.forget([target.id]);
+    return c.json(leaveAnswer(outcome, self));
   });
 }

@@ -1,6 +1,5 @@
 import type { Hono } from 'hono';
 import { ownSession } from '../access.ts';
-import { verifyPassword } from '../auth/password.ts';
 import { conflict, forbidden, tooMany } from '../errors.ts';
 import { eventAbout } from '../family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
@@ -24,14 +23,15 @@ export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.delete('/me', auth, async (c) => {
     const { user } = c.get('auth');
     const { password } = await readBody(c, deleteMeBody);
-    const wait = deps.limits.password.retryAfter(user.id);
-    if (wait > 0) throw tooMany('Too many wrong passwords. Please wait a few minutes and try again.');
+    const wait = await deps.limits.password.retryAfter(user.id);
+    if (wait > 0) throw tooMany('Too many wrong passwords. Please wait a few minutes and try again.', wait);
     // Not a 401: the app would take that for a revoked session and sign out.
-    if (!(await verifyPassword(password, user.passwordHash))) {
-      deps.limits.password.fail(user.id);
+    if (!(await deps.passwords.verify(password, user.passwordHash))) {
+      await deps.limits.password.add(user.id);
       throw forbidden('That password is not right.', 'wrong_password');
     }
     const outcome = await store.deleteUser(user.id, eventAbout(user, 'left', clock.now(), { deleted: true }));
+    deps.routines.forget([user.id]);
     if (outcome === 'last_guardian') {
       throw conflict('You are the only guardian of this family. Make another member a guardian before you delete your account.', 'last_guardian');
     }

@@ -1,27 +1,40 @@
 import type { MiddlewareHandler } from 'hono';
 import { tokenHash } from '../auth/tokens.ts';
 import { unauthorized } from '../errors.ts';
+import { SESSION_IDLE_MS } from '../retention.ts';
+import { MINUTE_MS } from '../time.ts';
 import type { AppEnv, Deps } from './env.ts';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_\-.~+/=]{16,200})$/i;
 /** last_used is written at most this often per session, so ordinary requests stay read-only. */
-const TOUCH_EVERY_MS = 60 * 1000;
+const TOUCH_EVERY_MS = MINUTE_MS;
 
-/** Resolves the bearer token to its device session and user; anything else is a 401. */
+const signedOut = () => unauthorized('You have been signed out. Please sign in again.');
+
+/**
+ * Resolves the bearer token to its device session and user; anything else is a 401. A session idle for
+ * longer than retention keeps sessions is over when it is next used, not only when the purge finds it.
+ * Only then may the request's body be as large as uploads need.
+ */
 export function authenticate(deps: Deps): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const match = BEARER.exec(c.req.header('authorization') ?? '');
     if (!match?.[1]) throw unauthorized('Please sign in.');
     const session = await deps.store.sessionByTokenHash(tokenHash(match[1]));
-    if (!session) throw unauthorized('You have been signed out. Please sign in again.');
-    const user = await deps.store.userById(session.userId);
-    if (!user) throw unauthorized('You have been signed out. Please sign in again.');
+    if (!session) throw signedOut();
     const now = deps.clock.now();
+    if (now - session.lastUsed > SESSION_IDLE_MS) {
+      await deps.store.deleteSession(session.userId, session.id);
+      throw signedOut();
+    }
+    const user = await deps.store.userById(session.userId);
+    if (!user) throw signedOut();
     if (now - session.lastUsed >= TOUCH_EVERY_MS) {
       await deps.store.touchSession(session.id, now);
       session.lastUsed = now;
     }
     c.set('auth', { user, session });
+    c.set('bodyLimit', deps.settings.bodyLimitBytes);
     await next();
   };
 }

@@ -1,6 +1,9 @@
-import type { AttemptLimiter } from '../auth/attempt-limiter.ts';
+import type { AttemptCounter } from '../auth/attempt-limiter.ts';
+import type { Passwords } from '../auth/passwords.ts';
 import type { Clock } from '../clock.ts';
 import type { LocalTime } from '../domain/local-time.ts';
+import type { Logger } from '../log.ts';
+import type { RoutineCache } from '../routine-cache.ts';
 import type { SessionRow, UserRow } from '../records.ts';
 import type { ServiceSettings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
@@ -12,17 +15,29 @@ export interface Auth {
 
 export type AppEnv = { Variables: { auth: Auth; bodyLimit: number } };
 
+/** Attempt counters, each with its key and window. */
+export interface Limits {
+  /** Failed sign-ins per e-mail. */
+  signIn: AttemptCounter;
+  /** Sign-in attempts per client address. */
+  signInAddress: AttemptCounter;
+  /** Registrations per client address. */
+  registerAddress: AttemptCounter;
+  /** Wrong invite codes per user. */
+  join: AttemptCounter;
+  /** Wrong passwords per user when deleting the account. */
+  password: AttemptCounter;
+}
+
 /** What every handler may use. */
 export interface Deps {
   store: Store;
   clock: Clock;
   settings: ServiceSettings;
   localTime: LocalTime;
-  limits: {
-    signIn: AttemptLimiter;
-    join: AttemptLimiter;
-    password: AttemptLimiter;
-  };
-  /** A hash of no real password, verified against when the e-mail is unknown so both cases take as long. */
-  decoyHash: () => Promise<string>;
+  limits: Limits;
+  passwords: Passwords;
+  logger: Logger;
+  /** Normality inputs kept between snapshots; told of every change to a member's routine. */
+  routines: RoutineCache;
 }

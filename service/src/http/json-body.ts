@@ -1,24 +1,22 @@
-import { IncomingMessage } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { z } from 'zod';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest, clientGone } from '../errors.ts';
+import { nodeRequest } from './client-address.ts';
 
 export const tooLarge = (): ApiError => new ApiError(413, 'too_large', 'The request is too large.');
 
-/** Refuses a declared body over the limit before anything is read; bodies without a length are counted as read. */
-export function sizeLimit(maxBytes: number): MiddlewareHandler<{ Variables: { bodyLimit: number } }> {
+/**
+ * Refuses a declared body over the largest limit before anything is read, and sets the limit for reading
+ * to the small one of requests without a session; authentication raises it. Bodies without a declared
+ * length are counted as they are read.
+ */
+export function sizeLimit(limits: { publicBytes: number; maxBytes: number }): MiddlewareHandler<{ Variables: { bodyLimit: number } }> {
   return async (c, next) => {
     const declared = Number(c.req.header('content-length') ?? '0');
-    if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge();
-    c.set('bodyLimit', maxBytes);
+    if (Number.isFinite(declared) && declared > limits.maxBytes) throw tooLarge();
+    c.set('bodyLimit', limits.publicBytes);
     await next();
   };
-}
-
-function nodeRequest(c: Context): IncomingMessage | null {
-  const env: unknown = c.env;
-  if (typeof env === 'object' && env !== null && 'incoming' in env && env.incoming instanceof IncomingMessage) return env.incoming;
-  return null;
 }
 
 /**
@@ -51,11 +49,15 @@ async function bodyText(c: Context, limit: number): Promise<string> {
       cleanup();
       resolve(Buffer.concat(chunks, size).toString('utf8'));
     };
-    const onError = (err: Error): void => {
+    // A stream error on a request is the client's connection failing.
+    const onError = (): void => {
       cleanup();
-      reject(err);
+      reject(clientGone());
     };
-    const onClose = (): void => onError(new Error('The request was closed before its body was read.'));
+    const onClose = (): void => {
+      cleanup();
+      reject(clientGone());
+    };
     const cleanup = (): void => {
       incoming.off('data', onData);
       incoming.off('end', onEnd);
@@ -80,7 +82,7 @@ export async function readBody<S extends z.ZodType>(c: Context, schema: S): Prom
 /** The request body as one JSON object, not yet checked against any schema. */
 export async function readJsonObject(c: Context): Promise<object> {
   const limit: unknown = c.get('bodyLimit');
-  const text = await bodyText(c, typeof limit === 'number' ? limit : 1024 * 1024);
+  const text = await bodyText(c, typeof limit === 'number' ? limit : 0);
   let value: unknown = {};
   if (text.trim() !== '') {
     try {
@@ -95,16 +97,19 @@ export async function readJsonObject(c: Context): Promise<object> {
   return value;
 }
 
+/** Checks a body against a schema; the first problem becomes a 400 whose message is the schema's sentence. */
 export function parseBody<S extends z.ZodType>(schema: S, value: object): z.output<S> {
   const parsed = schema.safeParse(value);
-  if (!parsed.success) throw badRequest(describeIssue(parsed.error), 'invalid_body');
-  return parsed.data;
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const field = issue ? issue.path.map(String).join('.') : '';
+  throw badRequest(sentence(issue?.message ?? 'The request is not valid.'), 'invalid_body', field || undefined);
 }
 
-function describeIssue(error: z.ZodError): string {
-  const issue = error.issues[0];
-  if (!issue) return 'The request is not valid.';
-  const field = issue.path.map(String).join('.');
-  const message = issue.message.replace(/\.$/, '');
-  return field ? `The request is not valid: ${field}: ${message}.` : `The request is not valid: ${message}.`;
+/** A message as a sentence for the user: capital first letter, one full stop. */
+export function sentence(message: string): string {
+  const text = message.trim();
+  if (text === '') return 'The request is not valid.';
+  const first = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(first) ? first : `${first}.`;
 }

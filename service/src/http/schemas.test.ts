@@ -38,7 +38,9 @@ describe('bad input is refused with a 4xx and the error body, and changes nothin
   });
 
   const good = () => wirePoint(server.clock.now() - MIN, 1.001, 1.001);
-  const batch = (change: Record<string, unknown>) => ({ points: [good(), { ...good(), t: new Date(server.clock.now() - 30_000).toISOString(), ...change }] });
+  const batch = (change: Record<string, unknown>) => ({
+    points: [good(), { ...good(), t: new Date(server.clock.now() - 30_000).toISOString(), ...change }],
+  });
 
   const locationCases: [string, () => unknown][] = [
     ['no points field', () => ({})],

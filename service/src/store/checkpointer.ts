@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { consoleLogger } from '../log.ts';
 
 /** How soon after a write the log is copied back; a checkpoint costs two fsyncs, so not after every write. */
 const EVERY_MS = 200;
@@ -50,7 +51,7 @@ export function startCheckpointer(file: string): Checkpointer {
   // Without the worker the writing connection's own automatic checkpoints still bound the log.
   worker.on('error', (err) => {
     alive = false;
-    console.error('Background checkpoints stopped:', err.message);
+    consoleLogger.error(`Background checkpoints stopped: ${err.message}`);
   });
 
   const run = (): void => {

@@ -1,5 +1,11 @@
+import type Database from 'better-sqlite3';
+import { emailKey } from '../domain/text-rules.ts';
+
+/** A schema change: SQL, or a step that reads rows and writes them back changed. */
+export type Migration = { version: number; sql: string } | { version: number; run: (db: Database.Database) => void };
+
 /** Schema changes in order; each runs once, inside a transaction, and is recorded in schema_migrations. */
-export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     sql: `
@@ -91,5 +97,23 @@ CREATE TABLE routine (
   PRIMARY KEY (user_id, day, hour, cx, cy)
 ) WITHOUT ROWID;
 `,
+  },
+  {
+    // The normality score reads the sightings around one cell.
+    version: 2,
+    sql: 'CREATE INDEX routine_cell ON routine(user_id, cx, cy, day, hour);',
+  },
+  {
+    // E-mails are compared in NFC form, so both spellings of an accented letter are one account.
+    version: 3,
+    run: (db) => {
+      const rows = db.prepare("SELECT id, email_key FROM users WHERE email_key GLOB '*[^ -~]*'").all();
+      const update = db.prepare('UPDATE OR IGNORE users SET email_key = ? WHERE id = ?');
+      for (const row of rows) {
+        if (typeof row !== 'object' || row === null || !('id' in row) || !('email_key' in row)) continue;
+        const { id, email_key: key } = row;
+        if (typeof id === 'string' && typeof key === 'string') update.run(emailKey(key), id);
+      }
+    },
   },
 ];

@@ -1,11 +1,12 @@
 import pg from 'pg';
-import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type RoutineRow, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import type { Clock } from '../clock.ts';
 import { PostgresAttemptCounter, type AttemptWindow } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { asRow, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
 import { readEventDataText, readTrackText } from './stored-json.ts';
-import type { DeleteUserResult, EventQuery, IngestRequest, IngestResult, Invite, JoinResult, LeaveResult, NewSession, NewUser, PurgeOptions, PurgeResult, RoleResult, Store } from './types.ts';
+import type { RoutineSummary } from '../domain/normality.ts';
+import type { DeleteUserResult, EventQuery, IngestRequest, IngestResult, Invite, JoinResult, LeaveResult, NewSession, NewUser, PurgeOptions, PurgeResult, RoleResult, RoutineQuery, Store } from './types.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 /** Connections per instance unless the operator says otherwise; several instances share the server's limit. */
@@ -553,13 +554,27 @@ export class PostgresStore implements Store {
     return rowsOf(await this.query('SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t', [userId, from, to])).map(readPoint);
   }
 
-  async routine(userId: string): Promise<RoutineRow[]> {
-    return rowsOf(await this.query('SELECT day, hour, cx, cy FROM routine WHERE user_id = $1', [userId])).map((r) => ({
-      day: str(r, 'day'),
-      hour: num(r, 'hour'),
-      cx: num(r, 'cx'),
-      cy: num(r, 'cy'),
-    }));
+  async routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>> {
+    const out = new Map<string, RoutineSummary>();
+    if (queries.length === 0) return out;
+    const ids = queries.map((q) => q.userId);
+    // Two statements for the whole family, however many members it has.
+    const days = rowsOf(await this.query('SELECT DISTINCT user_id, day FROM routine WHERE user_id = ANY($1::text[]) AND day < $2', [ids, beforeDay]));
+    const near = rowsOf(
+      await this.query(
+        `SELECT r.user_id, r.day, min(least(abs(r.hour - q.hour), 24 - abs(r.hour - q.hour))) AS distance
+         FROM unnest($1::text[], $2::int[], $3::int[], $4::int[]) AS q(user_id, cx, cy, hour)
+         JOIN routine r ON r.user_id = q.user_id AND r.cx BETWEEN q.cx - 1 AND q.cx + 1 AND r.cy BETWEEN q.cy - 1 AND q.cy + 1
+         WHERE r.day < $5
+         GROUP BY r.user_id, r.day`,
+        [ids, queries.map((q) => q.cx), queries.map((q) => q.cy), queries.map((q) => q.hour), beforeDay],
+      ),
+    );
+    const summaries = new Map(ids.map((id) => [id, { pastDays: [] as string[], near: [] as { day: string; hourDistance: number }[] }]));
+    for (const r of days) summaries.get(str(r, 'user_id'))?.pastDays.push(str(r, 'day'));
+    for (const r of near) summaries.get(str(r, 'user_id'))?.near.push({ day: str(r, 'day'), hourDistance: num(r, 'distance') });
+    for (const [id, summary] of summaries) out.set(id, summary);
+    return out;
   }
 
   /**

@@ -3,6 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { normality, normalityOf } from '../domain/normality.ts';
+import { advanceTrack } from '../domain/track.ts';
+import type { RoutineRow } from '../records.ts';
+import { point } from '../test/builders.ts';
+import { DAY_MS, HOUR_MS } from '../time.ts';
 import { openSqliteStore } from './sqlite.ts';
 
 describe('SQLite store', () => {
@@ -30,6 +35,49 @@ describe('SQLite store', () => {
     await store.purge(1000, { eventsBefore: 100, sessionsUnusedSince: 0, invitesExpiredBefore: 0 });
     const e2 = await store.addEvent('f', { kind: 'sos', userId: 'u', name: 'U', data: {}, at: 2000 });
     assert.ok(e2.id > e1.id);
+    await store.close();
+  });
+
+  it('summarises a routine so that the score is the one the whole routine gives', async () => {
+    const store = openSqliteStore(':memory:');
+    await store.createUser({ id: 'u', email: 'u@x.io', emailKey: 'u@x.io', name: 'U', passwordHash: 'h', createdAt: 0 });
+    await store.createFamily({ id: 'f', name: 'F', historyDays: 30, createdAt: 0 }, 'u', { kind: 'family_created', userId: 'u', name: 'U', data: {}, at: 0 });
+    const rows: (RoutineRow & { t: number })[] = [];
+    for (let d = 1; d <= 20; d++) {
+      const day = `2026-03-${String(d).padStart(2, '0')}`;
+      for (let hour = 0; hour < 24; hour += 1 + (d % 3)) {
+        const cx = 100 + ((d * hour) % 5) - 2;
+        rows.push({ day, hour, cx, cy: 200 + (hour % 3) - 1, t: Date.parse(`${day}T00:00:00Z`) + hour * HOUR_MS });
+      }
+    }
+    await store.ingest({ userId: 'u', familyId: 'f', points: [], routine: rows, advance: () => ({ state: null, events: [] }) });
+    for (const now of [
+      { day: '2026-03-21', hour: 9, cx: 100, cy: 200 },
+      { day: '2026-03-12', hour: 23, cx: 98, cy: 201 },
+      { day: '2026-03-21', hour: 0, cx: 500, cy: 500 },
+    ]) {
+      const summary = (await store.routineSummaries([{ userId: 'u', cx: now.cx, cy: now.cy, hour: now.hour }], now.day)).get('u');
+      assert.ok(summary);
+      assert.equal(JSON.stringify(normalityOf(summary, now)), JSON.stringify(normality(rows, now)));
+    }
+    await store.close();
+  });
+
+  it('trims a long history in slices, letting other calls through between them', async () => {
+    const store = openSqliteStore(':memory:', { sliceRows: 100 });
+    await store.createUser({ id: 'u', email: 'u@x.io', emailKey: 'u@x.io', name: 'U', passwordHash: 'h', createdAt: 0 });
+    await store.createFamily({ id: 'f', name: 'F', historyDays: 90, createdAt: 0 }, 'u', { kind: 'family_created', userId: 'u', name: 'U', data: {}, at: 0 });
+    const now = 100 * DAY_MS;
+    const points = Array.from({ length: 1000 }, (_, i) => point(now - 90 * DAY_MS + i * 2 * HOUR_MS, 1, 1));
+    await store.ingest({ userId: 'u', familyId: 'f', points, routine: [], advance: (st, z) => advanceTrack({ id: 'u', name: 'U' }, st, z, points) });
+    const order: string[] = [];
+    const trimming = store.setHistoryDays('f', 7, now - 7 * DAY_MS).then(() => order.push('trimmed'));
+    await store.family('f').then((f) => order.push(`read ${f?.historyDays}`));
+    await trimming;
+    assert.deepEqual(order, ['read 7', 'trimmed'], 'the new setting holds at once; a read did not wait for the deletion');
+    const left = await store.points('u', 0, now + DAY_MS);
+    assert.equal(left.length, points.filter((p) => p.t >= now - 7 * DAY_MS).length);
+    assert.ok(left.every((p) => p.t >= now - 7 * DAY_MS));
     await store.close();
   });
 });

@@ -1,12 +1,30 @@
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { ROLES, ZONE_KINDS, type EventData, type EventRow, type FamilyRow, type NewEvent, type Role, type RoutineRow, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import type { RoutineSummary } from '../domain/normality.ts';
+import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { asRow, boolOrNull, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
-import type { DeleteUserResult, EventQuery, IngestRequest, IngestResult, Invite, JoinResult, LeaveResult, NewSession, NewUser, PurgeOptions, PurgeResult, RoleResult, Store } from './types.ts';
+import type {
+  DeleteUserResult,
+  EventQuery,
+  IngestRequest,
+  IngestResult,
+  Invite,
+  JoinResult,
+  LeaveResult,
+  NewSession,
+  NewUser,
+  PurgeOptions,
+  PurgeResult,
+  RoleResult,
+  RoutineQuery,
+  Store,
+} from './types.ts';
+import { DAY_MS } from '../time.ts';
 
-const DAY_MS = 24 * 3600 * 1000;
+/** Rows deleted per transaction by retention, so that other requests wait for one slice at most. */
+const SLICE_ROWS = 500;
 /** Log size (pages of 4 KB) at which the writing connection checkpoints by itself. */
 const FALLBACK_CHECKPOINT_PAGES = 8000;
 
@@ -29,18 +47,28 @@ const trackSchema = z.object({
 });
 const eventDataSchema = z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()]));
 
-/** Opens (creating and migrating when needed) a SQLite store in the given file, or ":memory:". */
-export function openSqliteStore(file: string): Store {
+export interface SqliteOptions {
+  /** Rows deleted per transaction when history is trimmed. */
+  sliceRows?: number;
+}
+
+/**
+ * Opens (creating and migrating when needed) a SQLite store in the given file, or ":memory:". Every commit
+ * is on disk before it returns (synchronous=FULL): an upload answered 200 is dropped by the phone, so it
+ * must survive a power cut.
+ */
+export function openSqliteStore(file: string, options: SqliteOptions = {}): Store {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  if (file === ':memory:' || file === '') return new SqliteStore(db, null);
+  const sliceRows = options.sliceRows ?? SLICE_ROWS;
+  if (file === ':memory:' || file === '') return new SqliteStore(db, null, sliceRows);
   // Checkpoints run in the background; the writer's own ones stay as a bound should those fall behind.
   db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
-  return new SqliteStore(db, startCheckpointer(file));
+  return new SqliteStore(db, startCheckpointer(file), sliceRows);
 }
 
 export function migrate(db: Database.Database): void {
@@ -49,7 +77,8 @@ export function migrate(db: Database.Database): void {
   for (const m of MIGRATIONS) {
     if (done.has(m.version)) continue;
     db.transaction(() => {
-      db.exec(m.sql);
+      if ('sql' in m) db.exec(m.sql);
+      else m.run(db);
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
     })();
   }
@@ -136,12 +165,15 @@ class SqliteStore implements Store {
   constructor(
     private readonly db: Database.Database,
     private readonly checkpointer: Checkpointer | null,
+    private readonly sliceRows: number,
   ) {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       insertUser: p('INSERT OR IGNORE INTO users (id, email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
       userById: p('SELECT * FROM users WHERE id = ?'),
       userByEmailKey: p('SELECT * FROM users WHERE email_key = ?'),
+      ping: p('SELECT 1 AS one'),
+      setPasswordHash: p('UPDATE users SET password_hash = ? WHERE id = ?'),
       setPaused: p('UPDATE users SET sharing_paused = ? WHERE id = ? AND sharing_paused <> ?'),
       deleteUser: p('DELETE FROM users WHERE id = ?'),
       leaveUser: p('UPDATE users SET family_id = NULL, role = NULL, joined_at = NULL WHERE id = ?'),
@@ -180,12 +212,23 @@ class SqliteStore implements Store {
       points: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t'),
       deletePointsOf: p('DELETE FROM points WHERE user_id = ?'),
       deletePointsBefore: p('DELETE FROM points WHERE user_id = ? AND t < ?'),
+      pointSliceEnd: p('SELECT t FROM points WHERE user_id = ? AND t < ? ORDER BY t LIMIT 1 OFFSET ?'),
+      routineSliceEnd: p('SELECT t FROM routine WHERE user_id = ? AND t < ? ORDER BY t LIMIT 1 OFFSET ?'),
+      // One index seek per day, rather than reading every sighting of every day.
+      routineDays: p(`WITH RECURSIVE d(day) AS (
+          SELECT min(day) FROM routine WHERE user_id = @user AND day < @before
+          UNION ALL
+          SELECT (SELECT min(day) FROM routine WHERE user_id = @user AND day > d.day AND day < @before) FROM d WHERE d.day IS NOT NULL
+        ) SELECT day FROM d WHERE day IS NOT NULL`),
+      routineNear: p(`SELECT day, min(min(abs(hour - @hour), 24 - abs(hour - @hour))) AS distance FROM routine
+        WHERE user_id = @user AND cx BETWEEN @cx - 1 AND @cx + 1 AND cy BETWEEN @cy - 1 AND @cy + 1 AND day < @before
+        GROUP BY day`),
       insertRoutine: p('INSERT OR IGNORE INTO routine (user_id, day, hour, cx, cy, t) VALUES (?, ?, ?, ?, ?, ?)'),
-      routine: p('SELECT day, hour, cx, cy FROM routine WHERE user_id = ?'),
       deleteRoutineOf: p('DELETE FROM routine WHERE user_id = ?'),
       deleteRoutineBefore: p('DELETE FROM routine WHERE user_id = ? AND t < ?'),
 
       userRetention: p('SELECT u.id AS id, f.history_days AS days FROM users u LEFT JOIN families f ON f.id = u.family_id'),
+      familyMemberIds: p('SELECT id FROM users WHERE family_id = ?'),
       purgeEvents: p('DELETE FROM events WHERE at < ?'),
       purgeSessions: p('DELETE FROM sessions WHERE last_used < ?'),
       purgeInvites: p('DELETE FROM invites WHERE expires_at < ?'),
@@ -226,6 +269,14 @@ class SqliteStore implements Store {
     this.forgetLocations(userId);
     this.addEventNow(familyId, event);
     return 'left';
+  }
+
+  async ping(): Promise<void> {
+    if (num(asRow(this.s.ping.get()), 'one') !== 1) throw new StorageShapeError('one');
+  }
+
+  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
+    this.s.setPasswordHash.run(passwordHash, userId);
   }
 
   async createUser(u: NewUser): Promise<boolean> {
@@ -316,14 +367,33 @@ class SqliteStore implements Store {
   }
 
   async setHistoryDays(familyId: string, days: number, cutoff: number): Promise<void> {
-    this.db.transaction(() => {
-      this.s.setHistory.run(days, familyId);
-      for (const m of this.s.members.all(familyId)) {
-        const id = str(asRow(m), 'id');
-        this.s.deletePointsBefore.run(id, cutoff);
-        this.s.deleteRoutineBefore.run(id, cutoff);
+    this.s.setHistory.run(days, familyId);
+    const ids = this.s.familyMemberIds.all(familyId).map((m) => str(asRow(m), 'id'));
+    for (const id of ids) await this.trimHistory(id, cutoff);
+  }
+
+  /**
+   * Deletes a member's points and routine older than the cutoff, a slice of rows per transaction with a turn
+   * of the event loop between slices: a long history deleted at once would hold every request up.
+   */
+  private async trimHistory(userId: string, cutoff: number): Promise<number> {
+    let points = 0;
+    for (const [sliceEnd, remove] of [
+      [this.s.pointSliceEnd, this.s.deletePointsBefore],
+      [this.s.routineSliceEnd, this.s.deleteRoutineBefore],
+    ] as const) {
+      for (;;) {
+        const deleted = this.db.transaction(() => {
+          const end = sliceEnd.get(userId, cutoff, this.sliceRows - 1);
+          const upTo = end === undefined ? cutoff : Math.min(cutoff, num(asRow(end), 't') + 1);
+          return remove.run(userId, upTo).changes;
+        })();
+        if (remove === this.s.deletePointsBefore) points += deleted;
+        if (deleted < this.sliceRows) break;
+        await nextTurn();
       }
-    })();
+    }
+    return points;
   }
 
   async members(familyId: string): Promise<UserRow[]> {
@@ -422,7 +492,8 @@ class SqliteStore implements Store {
       const zones = this.s.zones.all(req.familyId).map((z) => readZone(asRow(z)));
       let inserted = 0;
       for (const p of req.points) {
-        inserted += this.s.insertPoint.run(req.userId, p.t, p.lat, p.lng, p.acc, p.speed, p.heading, p.battery, p.charging === null ? null : p.charging ? 1 : 0, p.net).changes;
+        const charging = p.charging === null ? null : p.charging ? 1 : 0;
+        inserted += this.s.insertPoint.run(req.userId, p.t, p.lat, p.lng, p.acc, p.speed, p.heading, p.battery, charging, p.net).changes;
       }
       for (const x of req.routine) this.s.insertRoutine.run(req.userId, x.day, x.hour, x.cx, x.cy, x.t);
       const outcome = req.advance(state, zones);
@@ -438,26 +509,31 @@ class SqliteStore implements Store {
     return this.s.points.all(userId, from, to).map((r) => readPoint(asRow(r)));
   }
 
-  async routine(userId: string): Promise<RoutineRow[]> {
-    return this.s.routine.all(userId).map((x) => {
-      const r = asRow(x);
-      return { day: str(r, 'day'), hour: num(r, 'hour'), cx: num(r, 'cx'), cy: num(r, 'cy') };
-    });
+  async routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>> {
+    const out = new Map<string, RoutineSummary>();
+    for (const q of queries) {
+      const pastDays = this.s.routineDays.all({ user: q.userId, before: beforeDay }).map((r) => str(asRow(r), 'day'));
+      const near = this.s.routineNear.all({ user: q.userId, cx: q.cx, cy: q.cy, hour: q.hour, before: beforeDay }).map((x) => {
+        const r = asRow(x);
+        return { day: str(r, 'day'), hourDistance: num(r, 'distance') };
+      });
+      out.set(q.userId, { pastDays, near });
+    }
+    return out;
   }
 
   async purge(now: number, o: PurgeOptions): Promise<PurgeResult> {
+    let points = 0;
+    for (const x of this.s.userRetention.all()) {
+      const r = asRow(x);
+      const id = str(r, 'id');
+      const days = numOrNull(r, 'days');
+      // Without a family nothing is kept: such points cannot exist unless left over from a crash.
+      const cutoff = days === null ? Number.MAX_SAFE_INTEGER : now - days * DAY_MS;
+      points += await this.trimHistory(id, cutoff);
+      if (days === null) this.s.deleteTrack.run(id);
+    }
     return this.db.transaction((): PurgeResult => {
-      let points = 0;
-      for (const x of this.s.userRetention.all()) {
-        const r = asRow(x);
-        const id = str(r, 'id');
-        const days = numOrNull(r, 'days');
-        // Without a family nothing is kept: such points cannot exist unless left over from a crash.
-        const cutoff = days === null ? Number.MAX_SAFE_INTEGER : now - days * DAY_MS;
-        points += this.s.deletePointsBefore.run(id, cutoff).changes;
-        this.s.deleteRoutineBefore.run(id, cutoff);
-        if (days === null) this.s.deleteTrack.run(id);
-      }
       const events = this.s.purgeEvents.run(o.eventsBefore).changes;
       const sessions = this.s.purgeSessions.run(o.sessionsUnusedSince).changes;
       this.s.purgeInvites.run(o.invitesExpiredBefore);
@@ -470,6 +546,8 @@ class SqliteStore implements Store {
     if (this.db.open) this.db.close();
   }
 }
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Thrown inside a transaction to roll it back when deleting the account would orphan the family. */
 class LastGuardian extends Error {}

@@ -1,4 +1,5 @@
 import type { EventRow, FamilyRow, NewEvent, Role, RoutineRow, SessionRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../records.ts';
+import type { RoutineSummary } from '../domain/normality.ts';
 import type { TrackOutcome } from '../domain/track.ts';
 
 export interface NewUser {
@@ -65,6 +66,14 @@ export interface PurgeOptions {
   invitesExpiredBefore: number;
 }
 
+/** A member whose normality is wanted, with the grid cell of their current position and the local hour now. */
+export interface RoutineQuery {
+  userId: string;
+  cx: number;
+  cy: number;
+  hour: number;
+}
+
 export interface PurgeResult {
   points: number;
   events: number;
@@ -77,12 +86,16 @@ export interface PurgeResult {
  * All methods are asynchronous so that a networked database can stand behind the same contract.
  */
 export interface Store {
+  /** Resolves when the database answers a trivial query; rejects when it does not. */
+  ping(): Promise<void>;
+
   createUser(user: NewUser): Promise<boolean>;
   userById(id: string): Promise<UserRow | null>;
   userByEmailKey(emailKey: string): Promise<UserRow | null>;
   /** Returns whether the value changed; the event is stored only then. */
   setSharingPaused(userId: string, paused: boolean, event: NewEvent | null): Promise<boolean>;
   deleteUser(userId: string, leftEvent: NewEvent): Promise<DeleteUserResult>;
+  setPasswordHash(userId: string, passwordHash: string): Promise<void>;
 
   createSession(session: NewSession): Promise<void>;
   sessionByTokenHash(hash: string): Promise<SessionRow | null>;
@@ -93,7 +106,10 @@ export interface Store {
   /** False when the owner already belongs to a family. */
   createFamily(family: FamilyRow, ownerId: string, event: NewEvent): Promise<boolean>;
   family(id: string): Promise<FamilyRow | null>;
-  /** Sets the retention and drops the family's points older than the cutoff at once. */
+  /**
+   * Sets the retention at once, then deletes the family's points and routine older than the cutoff in small
+   * steps between which other requests run; resolves when all of them are gone.
+   */
   setHistoryDays(familyId: string, days: number, cutoff: number): Promise<void>;
   /** Members in the order they joined. */
   members(familyId: string): Promise<UserRow[]>;
@@ -115,9 +131,17 @@ export interface Store {
   ingest(request: IngestRequest): Promise<IngestResult>;
   /** Points with from <= t < to, in time order. */
   points(userId: string, from: number, to: number): Promise<StoredPoint[]>;
-  routine(userId: string): Promise<RoutineRow[]>;
+  /**
+   * For each queried member, what their normality score reads of their routine (see RoutineSummary): the
+   * days before `beforeDay` with any sighting, and per day the sightings in the queried cell or its eight
+   * neighbours came closest to the queried hour.
+   */
+  routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>>;
 
-  /** Deletes what retention no longer allows: points past each family's history, old events, idle sessions. */
+  /**
+   * Deletes what retention no longer allows: points past each family's history, old events, idle sessions.
+   * Points go in small steps between which other requests run.
+   */
   purge(now: number, options: PurgeOptions): Promise<PurgeResult>;
   close(): Promise<void>;
 }

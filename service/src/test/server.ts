@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { manualClock } from '../clock.ts';
-import { startServer, type RunningServer } from '../server.ts';
+import { silentLogger, type Logger } from '../log.ts';
+import { startServer, type RunningServer, type StartOptions } from '../server.ts';
 import type { ServiceSettings } from '../settings.ts';
 import { openTestStore, testStoreKind } from './stores.ts';
 
@@ -15,26 +16,38 @@ export interface TestServer extends RunningServer {
 }
 
 /**
- * A service on a free loopback port over a fresh temporary data folder (or, with TEST_STORE=postgres, a fresh
- * database on the test process's PostgreSQL server), with a clock the test moves.
+ * A service on a free loopback port over a fresh temporary data folder (or, with TEST_STORE=postgres and no data
+ * folder asked for, a fresh database on the test process's PostgreSQL server), with a clock the test moves.
  */
-export async function startTestServer(opts: { settings?: Partial<ServiceSettings>; webDir?: string; start?: number } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: {
+    settings?: Partial<ServiceSettings>;
+    webDir?: string;
+    start?: number;
+    logger?: Logger;
+    /** An existing data folder, kept after close; a fresh temporary one otherwise. */
+    dataDir?: string;
+    requestTimeoutMs?: StartOptions['requestTimeoutMs'];
+  } = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'rv-service-'));
   const clock = manualClock(opts.start ?? T0);
   const server = await startServer({
     port: 0,
-    dataDir: path.join(dir, 'data'),
+    dataDir: opts.dataDir ?? path.join(dir, 'data'),
+    logger: opts.logger ?? silentLogger,
+    requestTimeoutMs: opts.requestTimeoutMs,
     webDir: opts.webDir,
     clock,
-    store: testStoreKind() === 'postgres' ? await openTestStore('postgres') : undefined,
+    store: testStoreKind() === 'postgres' && opts.dataDir === undefined ? await openTestStore('postgres') : undefined,
     settings: { scryptLog2N: 4, familyTz: 'UTC', ...opts.settings },
   });
   return {
     ...server,
     clock,
     dir,
-    close: async () => {
-      await server.close();
+    close: async (graceMs?: number) => {
+      await server.close(graceMs);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -18,6 +18,7 @@ function copyBySelection(text: string): void {
   document.body.appendChild(area);
   let copied = false;
   try {
+    area.focus();
     area.select();
     copied = document.execCommand('copy');
   } finally {

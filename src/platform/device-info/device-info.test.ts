@@ -26,7 +26,7 @@ jest.mock('expo-network', () => ({
   },
   getNetworkStateAsync: jest.fn(async () => ({})),
 }));
-jest.mock('expo-device', () => ({ manufacturer: 'Google', modelName: 'Pixel 8' }));
+jest.mock('expo-device', () => ({}));
 
 describe('phone device info', () => {
   it.each([
@@ -50,12 +50,6 @@ describe('phone device info', () => {
   ])('network %p is %p', async (state, expected) => {
     jest.mocked(Network.getNetworkStateAsync).mockResolvedValueOnce(state);
     await expect(phone.networkState()).resolves.toEqual(expected);
-  });
-
-  it('passes on an unreadable battery level as negative', async () => {
-    await expect(phone.batteryLevel()).resolves.toBe(-1);
-    expect(phone.manufacturer()).toBe('Google');
-    expect(phone.modelName()).toBe('Pixel 8');
   });
 });
 

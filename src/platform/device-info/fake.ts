@@ -17,6 +17,8 @@ export interface FakeDeviceInfo extends DeviceInfo {
   setDevice(manufacturer: string | null, modelName: string | null): void;
   /** The probe rejects until `fail(probe, false)`. */
   fail(probe: Probe, failing?: boolean): void;
+  /** Calls of the probe wait until the returned function is called (a slow battery or network read). */
+  hold(probe: Probe): () => void;
   /** How many times each probe ran. */
   readonly probes: Record<Probe, number>;
 }
@@ -29,11 +31,13 @@ export function createFakeDeviceInfo(options: FakeDeviceInfoOptions = {}): FakeD
   let manufacturer = options.manufacturer === undefined ? 'Google' : options.manufacturer;
   let modelName = options.modelName === undefined ? 'Pixel 8' : options.modelName;
   const failing = new Set<Probe>();
+  const held = new Map<Probe, Promise<void>>();
   const probes: Record<Probe, number> = { batteryLevel: 0, batteryState: 0, networkState: 0 };
 
-  function enter(probe: Probe): void {
+  async function enter(probe: Probe): Promise<void> {
     probes[probe] += 1;
     if (failing.has(probe)) throw new Error(`fake device info: ${probe} failed`);
+    await held.get(probe);
   }
 
   return {
@@ -53,16 +57,24 @@ export function createFakeDeviceInfo(options: FakeDeviceInfoOptions = {}): FakeD
       if (on) failing.add(probe);
       else failing.delete(probe);
     },
+    hold(probe) {
+      let release = () => {};
+      held.set(probe, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(probe);
+        release();
+      };
+    },
     async batteryLevel() {
-      enter('batteryLevel');
+      await enter('batteryLevel');
       return level;
     },
     async batteryState() {
-      enter('batteryState');
+      await enter('batteryState');
       return state;
     },
     async networkState() {
-      enter('networkState');
+      await enter('networkState');
       return { ...network };
     },
     manufacturer: () => manufacturer,

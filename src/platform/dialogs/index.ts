@@ -1,10 +1,10 @@
 import { Alert } from 'react-native';
 
 import { buttonsOrOk, dismissIndex } from './buttons';
-import type { Dialogs } from './types';
+import type { DialogButton, Dialogs } from './types';
 
 export const dialogs = {
-  alert(title, message, buttons) {
+  alert(title: string, message?: string, buttons?: readonly DialogButton[]) {
     const shown = buttonsOrOk(buttons);
     return new Promise<number>((resolve) => {
       Alert.alert(

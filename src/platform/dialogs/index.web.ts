@@ -3,12 +3,12 @@ import { createElement } from 'react';
 
 import { QueuedDialogHost } from './dialog-host';
 import { createDialogQueue } from './dialog-queue';
-import type { Dialogs } from './types';
+import type { DialogButton, Dialogs } from './types';
 
 const queue = createDialogQueue();
 
 export const dialogs = {
-  alert: (title, message, buttons) => queue.alert(title, message, buttons),
+  alert: (title: string, message?: string, buttons?: readonly DialogButton[]) => queue.alert(title, message, buttons),
 } satisfies Dialogs;
 
 /** Draws the dialog on show over the page, one at a time; mounted once at the root of the app. */

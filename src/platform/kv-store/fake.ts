@@ -18,7 +18,10 @@ export interface FakeKeyValueStore extends KeyValueStore {
   readonly data: Map<string, string>;
   /** The stored entries as a plain record, for `toEqual`. */
   snapshot(): Record<string, string>;
-  /** Sets (or with `false` clears) the failure rule of one method. A failing call changes nothing. */
+  /**
+   * Sets (or with `false` clears) the failure rule of one method. A failing call changes nothing, except that
+   * `multiRemove` removes key by key as the phone's store does: the keys before the failing one are gone.
+   */
   failOn(method: KeyValueMethod, rule?: FailureRule): void;
   /** Every call in order, with its keys (values are left out; read them from `data`). */
   readonly calls: { method: KeyValueMethod; keys: string[] }[];
@@ -71,8 +74,12 @@ export function createFakeKeyValueStore(options: FakeKeyValueStoreOptions = {}):
       data.delete(key);
     },
     async multiRemove(keys) {
-      check('multiRemove', keys);
-      for (const k of keys) data.delete(k);
+      calls.push({ method: 'multiRemove', keys: [...keys] });
+      const rule = rules.get('multiRemove');
+      for (const k of keys) {
+        if (rule === true || (typeof rule === 'function' && rule(k))) throw new FakeStoreError('multiRemove', k);
+        data.delete(k);
+      }
     },
   } satisfies FakeKeyValueStore;
 }

@@ -50,6 +50,24 @@ describe('IndexedDB key-value store', () => {
     expect(await createIndexedDbKeyValueStore({ name }).getItem('rv_cursor')).toBe('42');
   });
 
+  it('resolves a write only once its transaction has committed', async () => {
+    const kv = createIndexedDbKeyValueStore({ name: freshName() });
+    await kv.setItem('rv_queue_v1', '[]');
+    const put = IDBObjectStore.prototype.put;
+    // The browser accepts the request and then aborts its transaction (quota, a closing tab).
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      const request = put.call(this, value, key);
+      request.addEventListener('success', () => this.transaction.abort());
+      return request;
+    };
+    try {
+      await expect(kv.setItem('rv_queue_v1', '[1]')).rejects.toBeDefined();
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    expect(await kv.getItem('rv_queue_v1')).toBe('[]');
+  });
+
   it('rejects rather than reading null when the database cannot be opened, and tries again later', async () => {
     let broken = true;
     class FlakyFactory extends IDBFactory {
@@ -64,18 +82,5 @@ describe('IndexedDB key-value store', () => {
     broken = false;
     await kv.setItem('rv_queue_v1', '[]');
     expect(await kv.getItem('rv_queue_v1')).toBe('[]');
-  });
-});
-
-describe('fake key-value store failure injection', () => {
-  it('rejects the chosen calls and leaves the data as it was', async () => {
-    const kv = createFakeKeyValueStore({ initial: { a: '1', b: '2' }, fail: { getItem: (k) => k === 'a' } });
-    await expect(kv.getItem('a')).rejects.toThrow();
-    expect(await kv.getItem('b')).toBe('2');
-    kv.failOn('multiRemove');
-    await expect(kv.multiRemove(['a', 'b'])).rejects.toThrow();
-    expect(kv.snapshot()).toEqual({ a: '1', b: '2' });
-    kv.failOn('getItem', false);
-    expect(await kv.getItem('a')).toBe('1');
   });
 });

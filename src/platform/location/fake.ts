@@ -24,6 +24,8 @@ export interface FakeLocationService extends LocationService {
   setLastKnown(fix: PositionFix | null): void;
   /** Calls of these methods reject until `fail(method, false)`. */
   fail(method: Method, failing?: boolean): void;
+  /** Calls of these methods never settle (a service that hangs) until `hang(method, false)`; earlier calls stay hung. */
+  hang(method: Method, hanging?: boolean): void;
   /** The system stops the updates on its own (for example when a permission is withdrawn). */
   systemStops(task: string): void;
 }
@@ -42,11 +44,13 @@ export function createFakeLocationService(options: FakeLocationOptions = {}): Fa
   let lastKnown = options.lastKnown ?? null;
   const running = new Map<string, BackgroundUpdateOptions>();
   const failing = new Set<Method>();
+  const hanging = new Set<Method>();
   const calls: Method[] = [];
 
-  function enter(method: Method): void {
+  async function enter(method: Method): Promise<void> {
     calls.push(method);
     if (failing.has(method)) throw new Error(`fake location: ${method} failed`);
+    if (hanging.has(method)) await new Promise<never>(() => {});
   }
 
   return {
@@ -69,51 +73,55 @@ export function createFakeLocationService(options: FakeLocationOptions = {}): Fa
       if (on) failing.add(method);
       else failing.delete(method);
     },
+    hang(method, on = true) {
+      if (on) hanging.add(method);
+      else hanging.delete(method);
+    },
     systemStops(task) {
       running.delete(task);
     },
 
     async foregroundGranted() {
-      enter('foregroundGranted');
+      await enter('foregroundGranted');
       return grants.foreground;
     },
     async backgroundGranted() {
-      enter('backgroundGranted');
+      await enter('backgroundGranted');
       return grants.background;
     },
     async requestForeground() {
-      enter('requestForeground');
+      await enter('requestForeground');
       prompts.foreground += 1;
       grants.foreground ||= answers.foreground;
       return grants.foreground;
     },
     async requestBackground() {
-      enter('requestBackground');
+      await enter('requestBackground');
       prompts.background += 1;
       grants.background ||= answers.background;
       return grants.background;
     },
     async currentPosition() {
-      enter('currentPosition');
+      await enter('currentPosition');
       if (!grants.foreground) throw new Error('fake location: not permitted');
       if (!current) throw new Error('fake location: no position');
       return current;
     },
     async lastKnownPosition() {
-      enter('lastKnownPosition');
+      await enter('lastKnownPosition');
       return lastKnown;
     },
     async startUpdates(task, updateOptions) {
-      enter('startUpdates');
+      await enter('startUpdates');
       if (!grants.foreground || !grants.background) throw new Error('fake location: not permitted');
       running.set(task, { ...updateOptions, foregroundService: { ...updateOptions.foregroundService } });
     },
     async stopUpdates(task) {
-      enter('stopUpdates');
+      await enter('stopUpdates');
       running.delete(task);
     },
     async hasStartedUpdates(task) {
-      enter('hasStartedUpdates');
+      await enter('hasStartedUpdates');
       return running.has(task);
     },
   } satisfies FakeLocationService;

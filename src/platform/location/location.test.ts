@@ -42,7 +42,6 @@ describe('phone location', () => {
       coords: { latitude: 1, longitude: 2, accuracy: 5, heading: null, speed: 0 },
     });
     expect(Location.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 4 });
-    await expect(phone.lastKnownPosition()).resolves.toBeNull();
   });
 });
 

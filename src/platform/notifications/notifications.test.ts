@@ -5,7 +5,7 @@ import { createFakeNotifications } from './fake';
 // eslint-disable-next-line import/no-duplicates
 import { notifications as phone } from './index';
 // eslint-disable-next-line import/no-duplicates
-import { notifications as browser } from './index.web';
+import { LAUNCH_TAP_PREFIX, TAP_MESSAGE, notifications as browser, WORKER_URL } from './index.web';
 import type { LocalNotification, Notifications } from './types';
 
 jest.mock('expo-notifications', () => ({
@@ -139,14 +139,62 @@ function browserDriver(): Driver {
   };
 }
 
+interface FakeWorker {
+  registered: string[];
+  shown: { title: string; options: NotificationOptions }[];
+  /** The worker posts a tap of the notification with this data to the page. */
+  postTap(data: unknown): void;
+}
+
+/** A browser with a service worker container; the worker becomes active at once unless `active` is false. */
+function withServiceWorker(active = true): FakeWorker {
+  const messageListeners: ((event: { data: unknown }) => void)[] = [];
+  const worker: FakeWorker = {
+    registered: [],
+    shown: [],
+    postTap: (data) => messageListeners.forEach((l) => l({ data: { type: TAP_MESSAGE, data } })),
+  };
+  const registration = {
+    showNotification: jest.fn(async (title: string, options: NotificationOptions) => {
+      worker.shown.push({ title, options });
+    }),
+  };
+  const container = {
+    register: jest.fn(async (url: string) => {
+      worker.registered.push(url);
+      return registration;
+    }),
+    ready: active ? Promise.resolve(registration) : new Promise(() => {}),
+    addEventListener: (type: string, l: (event: { data: unknown }) => void) => {
+      if (type === 'message') messageListeners.push(l);
+    },
+  };
+  Object.defineProperty(globalThis, 'navigator', { configurable: true, value: { serviceWorker: container } });
+  return worker;
+}
+
+function workerDriver(): Driver {
+  const d = browserDriver();
+  const worker = withServiceWorker();
+  return {
+    ...d,
+    shownTitles: () => worker.shown.map((n) => n.title),
+    tapLast: () => worker.postTap(worker.shown.at(-1)?.options.data),
+  };
+}
+
+function clearBrowser(): void {
+  for (const name of ['Notification', 'window', 'navigator', 'document', 'location', 'history']) {
+    Reflect.deleteProperty(globalThis, name);
+  }
+}
+
 describe.each([
   ['fake', fakeDriver],
   ['browser', browserDriver],
+  ['service worker', workerDriver],
 ])('%s notifications', (_, makeDriver) => {
-  afterEach(() => {
-    Reflect.deleteProperty(globalThis, 'Notification');
-    Reflect.deleteProperty(globalThis, 'window');
-  });
+  afterEach(clearBrowser);
 
   it('are not granted until the user allows them', async () => {
     const d = makeDriver();
@@ -171,5 +219,75 @@ describe.each([
     d.tapLast();
     expect(listener).toHaveBeenCalledTimes(1);
     await expect(d.impl.takeLaunchTap()).resolves.toBeNull();
+  });
+});
+
+describe('browser notifications', () => {
+  afterEach(() => {
+    clearBrowser();
+    browser.setPresentationPolicy({ showBanner: true, showList: true, playSound: true, setBadge: false });
+  });
+
+  function inBrowser(visibility: 'visible' | 'hidden') {
+    const d = browserDriver();
+    Object.assign(globalThis, { document: { visibilityState: visibility } });
+    const worker = withServiceWorker();
+    return { d, worker };
+  }
+
+  it.each([
+    ['in front, banner and list off', 'visible', { showBanner: false, showList: false, playSound: true }, null],
+    ['in front, sound off', 'visible', { showBanner: true, showList: false, playSound: false }, true],
+    ['in front, sound on', 'visible', { showBanner: false, showList: true, playSound: true }, false],
+    ['in the background, everything off', 'hidden', { showBanner: false, showList: false, playSound: false }, false],
+  ] as const)('honour the presentation policy %s', async (_, visibility, policy, silent) => {
+    const { worker } = inBrowser(visibility);
+    browser.setPresentationPolicy({ ...policy, setBadge: false });
+    await browser.requestPermission();
+    await browser.show(SOS);
+    expect(worker.shown.map((n) => n.options.silent)).toEqual(silent === null ? [] : [silent]);
+  });
+
+  it('register the worker from the root of the app when the channels are set up', async () => {
+    const worker = withServiceWorker();
+    await browser.createChannel({ id: 'family', name: 'Family updates', importance: 'default' });
+    expect(worker.registered).toEqual([WORKER_URL]);
+  });
+
+  it('fail to show where the browser refuses the constructor and there is no worker', async () => {
+    class RefusingNotification {
+      static permission: NotificationPermission = 'granted';
+      constructor() {
+        throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+      }
+    }
+    Object.assign(globalThis, { Notification: RefusingNotification });
+    await expect(browser.show(SOS)).rejects.toThrow('Illegal constructor');
+  });
+
+  it('fall back to the constructor while the worker is not active', async () => {
+    jest.useFakeTimers();
+    try {
+      const d = browserDriver();
+      const worker = withServiceWorker(false);
+      const showing = browser.show(SOS);
+      await jest.advanceTimersByTimeAsync(5000);
+      await showing;
+      expect(d.shownTitles()).toEqual([SOS.title]);
+      expect(worker.shown).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('read a tap that launched the app once, keeping only texts', async () => {
+    const replaceState = jest.fn();
+    const data = { memberId: 'u-kid', kind: 'sos', extra: 5 };
+    Object.assign(globalThis, {
+      location: { hash: LAUNCH_TAP_PREFIX + encodeURIComponent(JSON.stringify(data)), pathname: '/', search: '' },
+      history: { state: null, replaceState },
+    });
+    await expect(browser.takeLaunchTap()).resolves.toEqual({ memberId: 'u-kid', kind: 'sos' });
+    expect(replaceState).toHaveBeenCalledWith(null, '', '/');
   });
 });

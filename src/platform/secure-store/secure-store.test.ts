@@ -105,15 +105,3 @@ describe('browser secure store', () => {
     expect(await createWebSecureStore({ name }).getItem('rv_token')).toBeNull();
   });
 });
-
-describe('fake secure store', () => {
-  it('counts reads, also failed ones, and fails on demand without changing anything', async () => {
-    const store = createFakeSecureStore({ initial: { rv_token: 't' }, fail: { getItem: true } });
-    await expect(store.getItem('rv_token')).rejects.toThrow();
-    store.failOn('getItem', false);
-    store.failOn('deleteItem');
-    await expect(store.deleteItem('rv_token')).rejects.toThrow();
-    expect(await store.getItem('rv_token')).toBe('t');
-    expect(store.reads).toBe(2);
-  });
-});

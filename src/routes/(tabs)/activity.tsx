@@ -1,20 +1,93 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { s } from '../../ui/kit';
+import { answers, type FamilyEvent } from '../../core/protocol';
+import { useServices } from '../../services/context';
+import { errorMessage } from '../../ui/error-message';
+import { EventRow } from '../../ui/event-row';
+import { Banner, Ionicons, s } from '../../ui/kit';
 import { C } from '../../ui/theme';
 
+/** How often the list is reloaded while the tab is in front. */
+const ACTIVITY_RELOAD_MS = 30_000;
+
+/** The family's recent events, kept current while the tab is in front; a row opens the member it is about. */
 export default function Activity() {
   const insets = useSafeAreaInsets();
+  const { api } = useServices();
+  const [events, setEvents] = useState<FamilyEvent[]>([]);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Loads do not wait for each other: each writes its own answer, and each turns refreshing off when it ends.
+  const load = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      const list = await api('/v1/events', { decode: answers.events });
+      setEvents(list);
+      setError(undefined);
+    } catch (e) {
+      setError(errorMessage(e));
+    } finally {
+      setRefreshing(false);
+    }
+  }, [api]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+      const timer = setInterval(() => void load(), ACTIVITY_RELOAD_MS);
+      return () => clearInterval(timer);
+    }, [load]),
+  );
+
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 16 }]}>
-      <Text role="heading" style={s.h1}>
-        Activity
+      <View style={styles.header}>
+        <Text role="heading" style={s.h1}>
+          Activity
+        </Text>
+        <Text style={s.p}>Arrivals, departures, SOS and battery alerts from the last 30 days.</Text>
+      </View>
+      <FlatList
+        testID="activity-list"
+        data={events}
+        keyExtractor={(e) => String(e.id)}
+        renderItem={({ item }) => (
+          <EventRow
+            event={item}
+            onOpen={(id) => router.push({ pathname: '/member/[id]', params: { id } })}
+          />
+        )}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load()} />}
+        ListHeaderComponent={error ? <Banner tone="danger" text={error} /> : null}
+        ListEmptyComponent={refreshing ? null : <Quiet />}
+        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}
+      />
+    </View>
+  );
+}
+
+function Quiet() {
+  return (
+    <View style={styles.quiet}>
+      <Ionicons name="leaf-outline" size={44} color={C.blue} />
+      <Text role="heading" style={s.h2}>
+        All quiet
+      </Text>
+      <Text style={[s.p, styles.centred]}>
+        Add safe places like home and school to get told when people arrive and leave.
       </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: C.bg, paddingHorizontal: 20 },
+  screen: { flex: 1, backgroundColor: C.bg },
+  header: { paddingHorizontal: 20, gap: 6, paddingBottom: 8 },
+  list: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
+  quiet: { alignItems: 'center', gap: 8, paddingVertical: 48, paddingHorizontal: 12 },
+  centred: { textAlign: 'center' },
 });

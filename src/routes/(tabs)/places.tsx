@@ -1,20 +1,108 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { s } from '../../ui/kit';
-import { C } from '../../ui/theme';
+import { answers, type Zone } from '../../core/protocol';
+import { useSession } from '../../core/session';
+import { useServices } from '../../services/context';
+import { errorMessage } from '../../ui/error-message';
+import { Banner, Button, s } from '../../ui/kit';
+import { FamilyMap } from '../../ui/map';
+import { PlaceRow } from '../../ui/place-row';
+import { C, R } from '../../ui/theme';
 
+interface Point {
+  lat: number;
+  lng: number;
+}
+
+/** The family's safe places on a map and in a list; guardians remove them and add new ones. */
 export default function Places() {
   const insets = useSafeAreaInsets();
+  const { api, dialogs } = useServices();
+  const { user } = useSession();
+  const guardian = user?.role === 'guardian';
+  const [places, setPlaces] = useState<Zone[]>([]);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [focus, setFocus] = useState<Point | undefined>(undefined);
+  const [removing, setRemoving] = useState<string | undefined>(undefined);
+
+  // Loads do not wait for each other: the answer that arrives last is the one shown.
+  const load = useCallback(async () => {
+    try {
+      const zones = await api('/v1/zones', { decode: answers.zones });
+      setPlaces(zones);
+      setError(undefined);
+    } catch (e) {
+      setError(errorMessage(e));
+    }
+  }, [api]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  async function remove(place: Zone) {
+    const pressed = await dialogs.alert(
+      `Remove ${place.name}?`,
+      'You will no longer get arrival and departure alerts for this place.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Remove', style: 'destructive' },
+      ],
+    );
+    if (pressed !== 1) return;
+    setRemoving(place.id);
+    try {
+      await api(`/v1/zones/${encodeURIComponent(place.id)}`, { method: 'DELETE' });
+      void load();
+    } catch (e) {
+      void dialogs.alert('Error', errorMessage(e)).catch(() => undefined);
+    } finally {
+      setRemoving(undefined);
+    }
+  }
+
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 16 }]}>
-      <Text role="heading" style={s.h1}>
-        Places
-      </Text>
+      <View style={styles.header}>
+        <Text role="heading" style={s.h1}>
+          Safe places
+        </Text>
+        <Text style={s.p}>Home, school, work, gogo&apos;s house. You&apos;ll be told when someone arrives or leaves.</Text>
+      </View>
+      <View style={styles.map}>
+        <FamilyMap height={230} zones={places} focus={focus ? { ...focus, zoom: 16 } : undefined} />
+      </View>
+      <ScrollView style={styles.scroll} contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}>
+        {error ? <Banner tone="danger" text={error} /> : null}
+        {!guardian ? <Banner tone="info" text="Only parents and guardians can add or remove places." /> : null}
+        {places.map((place) => (
+          <PlaceRow
+            key={place.id}
+            place={place}
+            onShow={(p) => setFocus({ lat: p.lat, lng: p.lng })}
+            onRemove={guardian ? (p) => void remove(p) : undefined}
+            removing={removing === place.id}
+          />
+        ))}
+        {places.length === 0 && !error ? <Text style={[s.p, styles.empty]}>No places yet.</Text> : null}
+        {guardian ? (
+          <Button kind="orange" icon="add-circle" title="Add a place" onPress={() => router.push('/add-place')} />
+        ) : null}
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: C.bg, paddingHorizontal: 20 },
+  screen: { flex: 1, backgroundColor: C.bg },
+  header: { paddingHorizontal: 20, gap: 6, paddingBottom: 14 },
+  map: { marginHorizontal: 20, borderRadius: R.md, overflow: 'hidden' },
+  scroll: { flex: 1 },
+  list: { padding: 20, gap: 10 },
+  empty: { textAlign: 'center', paddingVertical: 12 },
 });

@@ -144,18 +144,19 @@ describe('permissions', () => {
     expect(within(finishButton()).getByText(title)).toBeOnTheScreen();
     expect(backgroundOf('finish')).toBe(colour);
     fireEvent.press(finishButton());
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/');
     expect(w.location.running.has('rv-location')).toBe(tracking);
     const uploaded = w.http.sent('POST /v1/locations').flatMap((r) => (r.body as { points: unknown[] }).points);
-    expect(uploaded).toHaveLength(points);
+    // The Family tab records one more fix of its own as it gains focus, whenever there is a fix to take.
+    expect(uploaded).toHaveLength(points + (fg ? 1 : 0));
   });
 
   it('still goes on to the tabs when sharing cannot be started', async () => {
     const { w } = await openPermissions({ foreground: true, background: true });
     w.location.fail('startUpdates');
     fireEvent.press(finishButton());
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
   });
 
   it('dims and disables the all-the-time step until the foreground grant is there', async () => {

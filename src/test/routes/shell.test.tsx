@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, screen, waitFor } from 'expo-router/testing-library';
+import { act, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { createFakeSplash } from '../../platform/splash/fake';
 import { startUp } from '../../services/start-up';
@@ -40,9 +40,9 @@ describe('start route', () => {
   it.each([
     ['no stored token: welcome', null, undefined, '/welcome', 'Know where they are.'],
     ['a user without a family: setup', 'tok', { body: withoutFamily }, '/setup', 'Hi Lerato 👋'],
-    ['a user with a family: the Family tab', 'tok', { body: withFamily }, '/', 'Family'],
+    ['a user with a family: the Family tab', 'tok', { body: withFamily }, '/', 'The Dlaminis'],
     ['a token the service rejects: welcome', 'tok', rejected, '/welcome', 'Know where they are.'],
-    ['a service that cannot be reached: the tabs', 'tok', 'offline' as const, '/', 'Family'],
+    ['a service that cannot be reached: the tabs', 'tok', 'offline' as const, '/', 'Your family'],
   ])('%s', async (_case, token, reply, pathname, heading) => {
     const w = newWorld(family(reply));
     if (token) await storeToken(w, token);
@@ -61,7 +61,7 @@ describe('start route', () => {
     expect(screen.queryAllByText(/./)).toHaveLength(0);
     expect(w.splash.hideCalls).toBe(0);
     await act(async () => answer({ body: withFamily }));
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     expect(w.splash.hideCalls).toBe(1);
   });
 });
@@ -71,7 +71,7 @@ describe('tab group', () => {
     const w = newWorld(family({ body: withFamily }));
     await storeToken(w);
     const app = renderApp('/', w);
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     await act(() => w.session.signOut({ remote: false }));
     expect(await screen.findByText('Know where they are.')).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/welcome');
@@ -82,7 +82,7 @@ describe('tab group', () => {
     const w = newWorld((req) => (req.path === '/v1/family' ? { body: snapshot } : undefined));
     await storeToken(w);
     const app = renderApp('/', w);
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     snapshot = withoutFamily;
     await act(() => w.session.refresh());
     expect(await screen.findByText('Hi Lerato 👋')).toBeOnTheScreen();
@@ -93,8 +93,11 @@ describe('tab group', () => {
     const w = newWorld(family({ body: withFamily }));
     await storeToken(w);
     renderApp('/', w);
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
-    const drawn = new Set(screen.UNSAFE_getAllByType(Ionicons).map((icon) => `${icon.props.name} ${icon.props.color}`));
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
+    const tabIcons = ['index', 'activity', 'places', 'me'].flatMap((tab) =>
+      within(screen.getByTestId(`tab-${tab}`)).UNSAFE_getAllByType(Ionicons),
+    );
+    const drawn = new Set(tabIcons.map((icon) => `${icon.props.name} ${icon.props.color}`));
     const bases = ['people', 'notifications', 'location', 'person-circle'];
     const expected = [...bases.map((b) => `${b} ${C.blue}`), ...bases.map((b) => `${b}-outline #56677F`)];
     expect(drawn).toEqual(new Set(expected));
@@ -112,18 +115,18 @@ describe('notification taps', () => {
   it('a tap with a member id opens that member over the current screen; back returns to it', async () => {
     const w = await signedInApp();
     const app = renderApp('/', w);
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     act(() => w.notifications.tap({ memberId: 'u-kid', kind: 'zone_enter' }));
     expect(await screen.findByText('Naledi Ramoshaba')).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/member/u-kid');
     act(() => router.back());
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
   });
 
   it.each([[{}], [{ memberId: '' }], [{ memberId: 42 }]])('a tap with %j opens nothing', async (data) => {
     const w = await signedInApp();
     const app = renderApp('/', w);
-    expect(await screen.findByRole('heading', { name: 'Family' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     act(() => w.notifications.tap(data));
     await act(async () => undefined);
     expect(app.getPathname()).toBe('/');

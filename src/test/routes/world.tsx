@@ -41,7 +41,9 @@ import FamilyScreen from '../../routes/(tabs)/index';
 import TabsLayout from '../../routes/(tabs)/_layout';
 import Me from '../../routes/(tabs)/me';
 import Places from '../../routes/(tabs)/places';
+import type { PageViewComponent } from '../../platform/web-view/types';
 import { ServicesProvider } from '../../services/context';
+import { MapViewContext } from '../../ui/map';
 import { Gate } from '../../ui/shell/gate';
 import { buildAppWorld, type AppWorldOptions } from '../app-world';
 import { createFakeFetch, FAKE_BASE_URL, type Reply, type SeenRequest } from '../fake-fetch';
@@ -79,13 +81,15 @@ const ROUTES = {
 };
 
 /** Renders the app's routes over `world`, starting at `url`; the session's restore starts as in the app. */
-export function renderApp(url: string, world: RouteWorld) {
+export function renderApp(url: string, world: RouteWorld, options: { pageView?: PageViewComponent } = {}) {
   function TestRoot() {
-    return (
+    const app = (
       <ServicesProvider services={world}>
         <Gate />
       </ServicesProvider>
     );
+    // A fake web view under every map, for tests that read the map's updates.
+    return options.pageView ? <MapViewContext.Provider value={options.pageView}>{app}</MapViewContext.Provider> : app;
   }
   return renderRouter({ _layout: TestRoot, ...ROUTES }, { initialUrl: url });
 }

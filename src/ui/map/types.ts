@@ -34,6 +34,9 @@ export interface MapUpdate {
   fitZones: boolean;
 }
 
+/** What the page posts to the host. */
+export type MapMessage = { type: 'ready' } | { type: 'member'; id: string } | { type: 'map'; lat: number; lng: number };
+
 export interface FamilyMapProps {
   members?: MapMember[];
   zones?: Zone[];

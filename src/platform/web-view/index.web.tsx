@@ -1,0 +1,44 @@
+// Browser: an <iframe> whose document is the page text; messages travel by postMessage, and only those whose source
+// is this frame's own window are taken.
+import { useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { View } from 'react-native';
+
+import { FRAME_SANDBOX, framedDocument } from './frame';
+import type { PageViewComponent, PageViewProps } from './types';
+
+/** The browser's stand-in for the phone's web view: a sandboxed frame over the page text. */
+export const PageView = function PageView({ html, baseUrl, background, onMessage, ref, style, testID }: PageViewProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const handler = useRef(onMessage);
+  const doc = useMemo(() => framedDocument(html, baseUrl), [html, baseUrl]);
+
+  useEffect(() => {
+    handler.current = onMessage;
+  }, [onMessage]);
+
+  useEffect(() => {
+    function receive(event: MessageEvent) {
+      const own = frame.current?.contentWindow;
+      if (!own || event.source !== own || typeof event.data !== 'string') return;
+      handler.current(event.data);
+    }
+    window.addEventListener('message', receive);
+    return () => window.removeEventListener('message', receive);
+  }, []);
+
+  // The frame has no origin of its own to name, hence "*"; the message goes to this frame's window only, and the
+  // page there cannot be navigated away (links open new tabs).
+  useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => frame.current?.contentWindow?.postMessage(script, '*') }), []);
+
+  return (
+    <View testID={testID} style={[{ backgroundColor: background, overflow: 'hidden' }, style]}>
+      <iframe
+        ref={frame}
+        title="Family map"
+        srcDoc={doc}
+        sandbox={FRAME_SANDBOX}
+        style={{ border: 0, display: 'block', width: '100%', height: '100%', background }}
+      />
+    </View>
+  );
+} satisfies PageViewComponent;

@@ -1,0 +1,260 @@
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import type { HistoryPoint, JourneyItem, Member } from '../../core/protocol';
+import type { Reply } from '../fake-fetch';
+import { makeMember, makeSnapshotBody, makeUser } from '../records';
+import { createFakePageView, type FakePageView } from '../../platform/web-view/fake';
+import type { MapUpdate } from '../../ui/map';
+import { newWorld, renderApp, storeToken } from './world';
+
+const NOW = new Date(2024, 2, 5, 10, 0);
+const TODAY = '2024-03-05';
+const YESTERDAY = '2024-03-04';
+
+function local(h: number, m: number): string {
+  return new Date(2024, 2, 5, h, m).toISOString();
+}
+
+const LOCATED: Member = makeMember({
+  status: 'online',
+  battery: 0.5,
+  charging: true,
+  net: 'other',
+  location: { lat: -26.1076, lng: 28.0567, acc: 12.4, t: local(9, 48), zone: 'School', confidence: 'high' },
+  normality: { learning: false, daysLearned: 9, score: 72, factors: { location: 'normal', time: 'unusual' } },
+});
+
+/** A day's answers, a service out of reach, or an answer held back (its body serves both requests). */
+type Day = { items?: JourneyItem[]; points?: HistoryPoint[] } | 'offline' | Promise<Reply>;
+
+/** The service for one family; `days` answers the journeys and history of each date. */
+async function openMember(member: Member, days: Record<string, Day> = {}, id = member.id, page?: FakePageView) {
+  const w = newWorld(async (req) => {
+    if (req.path === '/v1/family') return { body: makeSnapshotBody(makeUser(), [makeMember({ id: 'u-me', self: true }), member]) };
+    const day = /^\/v1\/members\/([^/]+)\/(journeys|history)\?date=(.+)$/.exec(req.path);
+    if (!day) return undefined;
+    const answer = days[day[3] ?? ''];
+    if (answer instanceof Promise || answer === 'offline') return answer;
+    return { body: day[2] === 'journeys' ? { items: answer?.items ?? [] } : { points: answer?.points ?? [] } };
+  });
+  await storeToken(w);
+  const app = renderApp(`/member/${id}`, w, { pageView: page?.PageView });
+  return { w, app };
+}
+
+/** The titles the stack hands its native headers. */
+function headerTitles(): unknown[] {
+  return screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.type.includes('HeaderConfig')).map(
+    (n) => n.props.title,
+  );
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i += 1) await act(async () => undefined);
+}
+
+beforeEach(() => jest.useFakeTimers({ now: NOW, doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] }));
+afterEach(() => jest.useRealTimers());
+
+describe('member screen', () => {
+  it('shows the name in the header, the last position and its tiles, and the normality', async () => {
+    await openMember(LOCATED);
+    expect(await screen.findByRole('heading', { name: 'Naledi Ramoshaba' })).toBeOnTheScreen();
+    await settle();
+    expect(headerTitles()).toContain('Naledi Ramoshaba');
+    expect(screen.getByText('📍 09:48 — School')).toBeOnTheScreen();
+    for (const [label, value] of [
+      ['Location confidence', 'High'],
+      ['Movement', 'Unknown'],
+      ['Connection', '—'],
+      ['Battery', '50% ⚡'],
+      ['Location age', '12 min ago'],
+      ['Accuracy', '± 12 m'],
+    ]) {
+      expect(screen.getByTestId(`tile-${label}`)).toHaveTextContent(`${label}${value}`);
+    }
+    expect(screen.getByText('72% · A bit off')).toBeOnTheScreen();
+    expect(screen.getByText('Normal')).toBeOnTheScreen();
+    expect(screen.getByText('Unusual')).toBeOnTheScreen();
+    expect(screen.queryByText(/This is you/)).toBeNull();
+  });
+
+  it('the directions button opens Google Maps at the last position', async () => {
+    const { w } = await openMember(LOCATED);
+    fireEvent.press(await screen.findByRole('button', { name: 'Directions to Naledi Ramoshaba' }));
+    await settle();
+    expect(w.linking.opened).toEqual(['https://www.google.com/maps/dir/?api=1&destination=-26.1076,28.0567']);
+  });
+
+  it('a directions link that nothing can open says so', async () => {
+    const { w } = await openMember(LOCATED);
+    w.linking.failing = true;
+    fireEvent.press(await screen.findByRole('button', { name: 'Directions to Naledi Ramoshaba' }));
+    await settle();
+    expect(w.dialogs.shown.map((d) => d.title)).toEqual(['Error']);
+  });
+
+  it.each([
+    ['paused', { status: 'paused' }, 'Naledi has paused sharing.'],
+    ['never located', { status: 'never' }, 'No location received yet.'],
+  ])('a member %s: no directions, no tiles, and the reason', async (_, overrides, text) => {
+    await openMember({ ...LOCATED, ...overrides, location: undefined });
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^Directions/ })).toBeNull();
+    expect(screen.queryByTestId('tile-Battery')).toBeNull();
+  });
+
+  it('a paused member shows no normality section', async () => {
+    await openMember({ ...LOCATED, status: 'paused' });
+    await screen.findByText('Last seen');
+    expect(screen.queryByText('Normality')).toBeNull();
+  });
+
+  it('while learning, the routine text with the first name', async () => {
+    await openMember({ ...LOCATED, normality: { learning: true, daysLearned: 3, factors: {} } });
+    expect(
+      await screen.findByText(
+        'Ruvano is learning Naledi\'s routine. After about a week it will know the usual places and times, and show how normal "right now" is.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Learning routine · day 4 of 7')).toBeOnTheScreen();
+  });
+
+  it('missing factors read "Unknown"', async () => {
+    const moving = { ...LOCATED.location!, movement: 'walking' };
+    const normality = { learning: false, daysLearned: 9, score: 90, factors: { time: 'normal' } };
+    await openMember({ ...LOCATED, location: moving, normality });
+    expect(await screen.findByText('Unknown')).toBeOnTheScreen();
+    expect(screen.getByText('Normal')).toBeOnTheScreen();
+  });
+
+  it('the signed-in user sees "This is you" on their own screen only', async () => {
+    await openMember({ ...LOCATED, self: true });
+    expect(await screen.findByText('This is you. Only guardians and you can see your journeys.')).toBeOnTheScreen();
+  });
+
+  it('a member not in the family stays on "Loading…" with an empty title', async () => {
+    const { w } = await openMember(LOCATED, {}, 'u-gone');
+    expect(await screen.findByText('Loading…')).toBeOnTheScreen();
+    await settle();
+    expect(headerTitles()).toEqual(['']);
+    expect(w.http.sent('GET /v1/members/u-gone/journeys?date=2024-03-05')).toHaveLength(1);
+  });
+});
+
+describe('the day', () => {
+  const stay: JourneyItem = {
+    type: 'stay',
+    start: local(7, 5),
+    end: local(8, 0),
+    minutes: 55,
+    ongoing: false,
+    place: 'Home',
+    kind: 'home',
+    known: true,
+  };
+  const walk: JourneyItem = {
+    type: 'journey',
+    start: local(8, 0),
+    end: local(8, 20),
+    minutes: 20,
+    ongoing: true,
+    known: false,
+    mode: 'walking',
+    distanceM: 1250,
+  };
+
+  it('loads today\'s journeys and history side by side, and draws the timeline', async () => {
+    const { w } = await openMember(LOCATED, { [TODAY]: { items: [stay, walk] } });
+    expect(await screen.findByText('Home')).toBeOnTheScreen();
+    expect(screen.getByText('55 min · until 08:00')).toBeOnTheScreen();
+    expect(screen.getByText('Walking · now')).toBeOnTheScreen();
+    expect(screen.getByText('1.3 km · 20 min')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('timeline-row')).toHaveLength(2);
+    expect(w.http.sent('GET /v1/members/u-kid/')).toHaveLength(2);
+  });
+
+  it('yesterday: its own empty text, and "Today" again reloads today', async () => {
+    const { w } = await openMember(LOCATED, { [TODAY]: { items: [stay] } });
+    expect(await screen.findByText('Home')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('tab', { name: 'Yesterday' }));
+    expect(await screen.findByText('No journeys recorded yesterday.')).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'Yesterday' })).toBeSelected();
+    expect(w.http.sent(`GET /v1/members/u-kid/history?date=${YESTERDAY}`)).toHaveLength(1);
+    fireEvent.press(screen.getByRole('tab', { name: 'Today' }));
+    expect(await screen.findByText('Home')).toBeOnTheScreen();
+    expect(w.http.sent(`GET /v1/members/u-kid/journeys?date=${TODAY}`)).toHaveLength(2);
+  });
+
+  it('an empty today reads "No journeys recorded yet today."', async () => {
+    await openMember(LOCATED);
+    expect(await screen.findByText('No journeys recorded yet today.')).toBeOnTheScreen();
+  });
+
+  it('a failed load shows its message and keeps the timeline; the next good load clears it', async () => {
+    await openMember(LOCATED, { [TODAY]: { items: [stay] }, [YESTERDAY]: 'offline' });
+    expect(await screen.findByText('Home')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('tab', { name: 'Yesterday' }));
+    expect(await screen.findByText("Can't reach Ruvano right now. Check your connection.")).toBeOnTheScreen();
+    expect(screen.getByText('Home')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('tab', { name: 'Today' }));
+    await waitFor(() => expect(screen.queryByText("Can't reach Ruvano right now. Check your connection.")).toBeNull());
+  });
+
+  it('quick changes of day end on the day selected, whatever order the answers come in', async () => {
+    let answerYesterday: (r: Reply) => void = () => undefined;
+    const slowYesterday = new Promise<Reply>((resolve) => (answerYesterday = resolve));
+    const { w } = await openMember(LOCATED, {
+      [TODAY]: { items: [stay] },
+      [YESTERDAY]: slowYesterday,
+    });
+    expect(await screen.findByText('Home')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('tab', { name: 'Yesterday' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Today' }));
+    await settle();
+    expect(screen.getByText('Home')).toBeOnTheScreen();
+    answerYesterday({ body: { items: [walk], points: [] } });
+    await settle();
+    expect(screen.getByText('Home')).toBeOnTheScreen();
+    expect(screen.queryByText('Walking · now')).toBeNull();
+    expect(w.http.sent(`GET /v1/members/u-kid/journeys?date=${YESTERDAY}`)).toHaveLength(1);
+  });
+
+  it('gaining focus reloads the family', async () => {
+    const { w } = await openMember(LOCATED);
+    await screen.findByText('Last seen');
+    await settle();
+    expect(w.http.sent('GET /v1/family').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('the map: the pin on today only, the path without vague points, framed again on each change of day', async () => {
+    const page = createFakePageView();
+    const points: HistoryPoint[] = [
+      { lat: -26.1, lng: 28.0, acc: 200 },
+      { lat: -26.2, lng: 28.1, acc: 201 },
+      { lat: -26.3, lng: 28.2 },
+    ];
+    await openMember(LOCATED, { [TODAY]: { points }, [YESTERDAY]: { points: [points[2]!] } }, LOCATED.id, page);
+    await screen.findByText('Last seen');
+    await settle();
+    act(() => page.post(JSON.stringify({ type: 'ready' })));
+    const updates = () =>
+      page.injected.map((s) => JSON.parse(s.slice('rvSet('.length, s.lastIndexOf(');true;'))) as MapUpdate);
+    expect(updates().at(-1)).toMatchObject({
+      members: [{ id: 'u-kid', lat: -26.1076, lng: 28.0567, acc: 12.4, stale: false }],
+      path: [
+        [-26.1, 28.0],
+        [-26.3, 28.2],
+      ],
+      refit: '0:2',
+      fitZones: false,
+    });
+    fireEvent.press(screen.getByRole('tab', { name: 'Yesterday' }));
+    await settle();
+    expect(updates().map((u) => [u.refit, u.members.length])).toEqual([
+      ['0:2', 1],
+      ['1:2', 0],
+      ['1:1', 0],
+    ]);
+  });
+});

@@ -1,0 +1,377 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { ApiError, NETWORK_MESSAGE } from '../../core/api-error';
+import type { Member } from '../../core/protocol';
+import { createFakeDialogs } from '../../platform/dialogs/fake';
+import { createFakeHaptics } from '../../platform/haptics/fake';
+import { makeFix } from '../../platform/location/fake';
+import type { PositionFix } from '../../platform/location/types';
+import { makeMember } from '../../test/records';
+import { C } from '../theme';
+import { batteryChip } from './battery-chip';
+import { familySubtitle, familyTitle, mapMembers, sharingBanner } from './family-view';
+import { HIDDEN_GREY, MemberCard } from './member-card';
+import { normalityChip } from './normality-chip';
+import { refreshCycle, type RefreshCycleDeps } from './refresh-cycle';
+import { EMERGENCY_LINE, sos, type SosBody, type SosDeps } from './sos';
+
+// Icons load their font after the first drawing; let that settle before looking.
+async function show(ui: ReactElement) {
+  const result = render(ui);
+  await act(async () => undefined);
+  return result;
+}
+
+describe('header texts', () => {
+  it.each([
+    [0, 0, '0 members'],
+    [1, 0, '1 member'],
+    [3, 0, '3 members'],
+    [3, 1, '3 members · 1 location waiting to upload'],
+    [1, 42, '1 member · 42 locations waiting to upload'],
+  ])('%i members and %i pending read %j', (n, p, text) => {
+    expect(familySubtitle(n, p)).toBe(text);
+  });
+
+  it.each([
+    [undefined, 'Your family'],
+    [{ me: { id: 'u', name: '', email: '', role: 'guardian', sharingPaused: false }, members: [] }, 'Your family'],
+    [
+      {
+        family: { name: '', historyDays: 30 },
+        me: { id: 'u', name: '', email: '', role: 'guardian', sharingPaused: false },
+        members: [],
+      },
+      'Your family',
+    ],
+  ])('a snapshot without a family name is titled "Your family"', (snapshot, title) => {
+    expect(familyTitle(snapshot)).toBe(title);
+  });
+});
+
+describe('sharing banner', () => {
+  it.each([
+    [{ sharingPaused: true }, false, 'paused'],
+    [{ sharingPaused: true }, true, 'paused'],
+    [{ sharingPaused: false }, false, 'background-off'],
+    [undefined, false, 'background-off'],
+    [{ sharingPaused: false }, true, null],
+    [undefined, true, null],
+  ])('user %j with tracking %s shows %s', (user, tracking, banner) => {
+    expect(sharingBanner(user, tracking)).toBe(banner);
+  });
+});
+
+describe('map pins', () => {
+  it('one pin per located member in list order, in the colour of the list position, faded unless online', () => {
+    const members: Member[] = [
+      makeMember({ id: 'a', status: 'online', location: { lat: 1, lng: 2, acc: 12, t: '', confidence: 'high' } }),
+      makeMember({ id: 'b', status: 'online' }),
+      makeMember({ id: 'c', status: 'offline', location: { lat: 3, lng: 4, t: '', confidence: '' } }),
+    ];
+    expect(mapMembers(members)).toEqual([
+      { id: 'a', name: 'Naledi Ramoshaba', lat: 1, lng: 2, acc: 12, colour: '#1478FF', stale: false },
+      { id: 'c', name: 'Naledi Ramoshaba', lat: 3, lng: 4, acc: null, colour: '#00A0E4', stale: true },
+    ]);
+  });
+});
+
+describe('NormalityChip', () => {
+  const learning = (daysLearned: number) => makeMember({ normality: { learning: true, daysLearned, factors: {} } });
+  const scored = (score: number | undefined) =>
+    makeMember({ normality: { learning: false, daysLearned: 9, score, factors: {} } });
+
+  it.each([
+    [0, 'Learning routine · day 1 of 7'],
+    [6, 'Learning routine · day 7 of 7'],
+    [9, 'Learning routine · day 7 of 7'],
+  ])('while learning, daysLearned %i reads %j', (days, text) => {
+    expect(normalityChip(learning(days))).toEqual({ text, tone: 'muted', icon: 'school-outline' });
+  });
+
+  it.each([
+    [100, '100% · Normal', 'ok'],
+    [81, '81% · Normal', 'ok'],
+    [80, '80% · A bit off', 'warn'],
+    [61, '61% · A bit off', 'warn'],
+    [60, '60% · Unusual', 'orange'],
+    [31, '31% · Unusual', 'orange'],
+    [30, '30% · Highly unusual', 'danger'],
+    [0, '0% · Highly unusual', 'danger'],
+  ])('score %i reads %j in tone %s', (score, text, tone) => {
+    expect(normalityChip(scored(score))).toEqual({ text, tone, icon: 'pulse' });
+  });
+
+  it('a learnt routine without a score says so neutrally instead of inventing a band', () => {
+    expect(normalityChip(scored(undefined))).toEqual({ text: 'No score yet', tone: 'muted', icon: 'pulse' });
+  });
+
+  it.each([
+    ['not visible', { visible: false }],
+    ['paused', { status: 'paused' }],
+    ['without normality', { normality: undefined }],
+  ])('is hidden for a member %s', (_, overrides) => {
+    expect(normalityChip({ ...scored(90), ...overrides })).toBeNull();
+  });
+});
+
+describe('BatteryChip', () => {
+  it.each([
+    [0.14, false, '14%', 'battery-dead', 'danger'],
+    [0.14, true, '14%', 'battery-charging', 'muted'],
+    [0.15, false, '15%', 'battery-half', 'muted'],
+    [0.49, false, '49%', 'battery-half', 'muted'],
+    [0.5, false, '50%', 'battery-full', 'muted'],
+    [0.005, false, '1%', 'battery-dead', 'danger'],
+    [1, true, '100%', 'battery-charging', 'muted'],
+  ])('battery %f charging %s: %s, %s, %s', (battery, charging, text, icon, tone) => {
+    expect(batteryChip({ battery, charging })).toEqual({ text, icon, tone });
+  });
+
+  it('is absent without a battery level, whatever the visibility', () => {
+    expect(batteryChip({ battery: undefined, charging: true })).toBeNull();
+    expect(batteryChip(makeMember({ visible: false, battery: 0.3 }))).toEqual({
+      text: '30%',
+      icon: 'battery-half',
+      tone: 'muted',
+    });
+  });
+});
+
+describe('MemberCard', () => {
+  const located = { lat: 1, lng: 2, t: new Date().toISOString(), zone: 'School', confidence: 'high' };
+
+  it('a visible member: label, colour, status dot, chevron, chips, and a press', async () => {
+    const onPress = jest.fn();
+    await show(
+      <MemberCard
+        member={makeMember({
+          role: 'guardian',
+          self: true,
+          status: 'offline',
+          location: located,
+          battery: 0.5,
+          normality: { learning: true, daysLearned: 2, factors: {} },
+        })}
+        colour="#FF7A00"
+        onPress={onPress}
+      />,
+    );
+    const card = screen.getByRole('button', { name: 'Naledi Ramoshaba. At School · just now' });
+    expect(screen.getByText('Naledi Ramoshaba (you)')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Guardian')).toBeOnTheScreen();
+    expect(screen.getByTestId('status-dot')).toHaveStyle({ backgroundColor: C.red });
+    expect(screen.getByText('Learning routine · day 3 of 7')).toBeOnTheScreen();
+    expect(screen.getByText('50%')).toBeOnTheScreen();
+    expect(screen.getByText('Offline')).toBeOnTheScreen();
+    expect(screen.getByTestId('chevron')).toBeOnTheScreen();
+    fireEvent.press(card);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('a member that is not visible: grey avatar, no dot, no chevron, no normality, not pressable', async () => {
+    await show(
+      <MemberCard
+        member={makeMember({
+          visible: false,
+          status: 'offline',
+          battery: 0.1,
+          normality: { learning: false, daysLearned: 9, score: 90, factors: {} },
+        })}
+        colour="#FF7A00"
+      />,
+    );
+    const card = screen.getByRole('button', { name: 'Naledi Ramoshaba. Only parents and guardians can see this location' });
+    expect(card).toBeDisabled();
+    expect(screen.getByTestId('member-avatar')).toHaveStyle({ backgroundColor: HIDDEN_GREY });
+    expect(screen.queryByTestId('status-dot')).toBeNull();
+    expect(screen.queryByTestId('chevron')).toBeNull();
+    expect(screen.queryByTestId('normality-chip')).toBeNull();
+    expect(screen.queryByLabelText('Guardian')).toBeNull();
+    // The battery and the "Offline" chip keep their own rules.
+    expect(screen.getByText('10%')).toBeOnTheScreen();
+    expect(screen.getByText('Offline')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['online', C.green],
+    ['paused', C.amber],
+    ['offline', C.red],
+    ['never', HIDDEN_GREY],
+    ['sleeping', HIDDEN_GREY],
+  ])('status %s has a dot in %s', async (status, colour) => {
+    await show(<MemberCard member={makeMember({ status })} colour="#1478FF" onPress={() => undefined} />);
+    expect(screen.getByTestId('status-dot')).toHaveStyle({ backgroundColor: colour });
+  });
+});
+
+describe('refresh cycle', () => {
+  function deps(overrides: Partial<RefreshCycleDeps> = {}) {
+    const calls: string[] = [];
+    const step =
+      <T,>(name: string, value: T) =>
+      async () => {
+        calls.push(name);
+        return value;
+      };
+    const d: RefreshCycleDeps = {
+      flush: step('flush', 0),
+      refresh: step('refresh', undefined),
+      loadZones: step('zones', [{ id: 'z', name: 'Home', kind: 'home', lat: 0, lng: 0, radius: 100 }]),
+      isTracking: step('isTracking', false),
+      pendingCount: step('pending', 3),
+      checkEvents: step('events', undefined),
+      setZones: jest.fn(),
+      setTracking: jest.fn(),
+      setPending: jest.fn(),
+      ...overrides,
+    };
+    return { d, calls };
+  }
+
+  it('runs its steps in order and hands on the answers', async () => {
+    const { d, calls } = deps();
+    await refreshCycle(d);
+    await act(async () => undefined);
+    expect(calls).toEqual(['flush', 'refresh', 'zones', 'isTracking', 'pending', 'events']);
+    expect(d.setTracking).toHaveBeenCalledWith(false);
+    expect(d.setPending).toHaveBeenCalledWith(3);
+    expect(d.setZones).toHaveBeenCalledWith([expect.objectContaining({ name: 'Home' })]);
+  });
+
+  it('a failing upload, zones request and event check change nothing else and never reach the caller', async () => {
+    const fail = async () => {
+      throw new ApiError(NETWORK_MESSAGE, 0, 'network');
+    };
+    const { d } = deps({ flush: fail, loadZones: fail, checkEvents: fail });
+    await expect(refreshCycle(d)).resolves.toBeUndefined();
+    await act(async () => undefined);
+    expect(d.setZones).not.toHaveBeenCalled();
+    expect(d.setPending).toHaveBeenCalledWith(3);
+  });
+});
+
+describe('SOS', () => {
+  const FIX = makeFix(1_700_000_000_000, { latitude: -26.1, longitude: 28.05, accuracy: 8 });
+
+  function world(options: { fix?: () => Promise<PositionFix | null>; record?: () => Promise<void>; send?: () => Promise<unknown> } = {}) {
+    const dialogs = createFakeDialogs();
+    const haptics = createFakeHaptics();
+    const sent: SosBody[] = [];
+    const recorded: (readonly PositionFix[])[] = [];
+    const sending: boolean[] = [];
+    const d: SosDeps = {
+      dialogs,
+      haptics,
+      fixNow: options.fix ?? (async () => FIX),
+      record: async (fixes) => {
+        recorded.push(fixes);
+        await options.record?.();
+      },
+      send: async (body) => {
+        sent.push(body);
+        return options.send?.();
+      },
+      setSending: (v) => sending.push(v),
+    };
+    return { d, dialogs, haptics, sent, recorded, sending };
+  }
+
+  async function confirmAndRun(w: ReturnType<typeof world>) {
+    const running = sos(w.d);
+    await act(async () => undefined);
+    expect(w.dialogs.open[0]).toEqual({
+      title: 'Send SOS?',
+      message: 'Your family will be alerted straight away with your location.',
+      buttons: [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Send SOS', style: 'destructive' },
+      ],
+    });
+    w.dialogs.press('Send SOS');
+    await running;
+    return w.dialogs.open.map((o) => [o.title, o.message]);
+  }
+
+  it('cancelling sends nothing and never sets the busy state', async () => {
+    const w = world();
+    const running = sos(w.d);
+    await act(async () => undefined);
+    w.dialogs.press('Cancel');
+    await running;
+    expect(w.sent).toEqual([]);
+    expect(w.sending).toEqual([]);
+    expect(w.haptics.warnings).toBe(0);
+  });
+
+  it('with a position: warns by vibration, queues the fix, sends it and reports success', async () => {
+    const w = world();
+    expect(await confirmAndRun(w)).toEqual([['SOS sent', 'Your family has been alerted with your location.']]);
+    expect(w.haptics.warnings).toBe(1);
+    expect(w.recorded).toEqual([[FIX]]);
+    expect(w.sent).toEqual([{ lat: -26.1, lng: 28.05, acc: 8 }]);
+    expect(w.sending).toEqual([true, false]);
+  });
+
+  it('without a position sends an empty object and still reports success', async () => {
+    const w = world({ fix: async () => null });
+    expect(await confirmAndRun(w)).toEqual([['SOS sent', 'Your family has been alerted with your location.']]);
+    expect(w.recorded).toEqual([]);
+    expect(w.sent).toEqual([{}]);
+  });
+
+  it('a fix without accuracy sends acc null', async () => {
+    const w = world({ fix: async () => makeFix(1, { latitude: 1, longitude: 2 }) });
+    await confirmAndRun(w);
+    expect(w.sent).toEqual([{ lat: 1, lng: 2, acc: null }]);
+  });
+
+  it('taking the position fails: the alert still goes out, without a position', async () => {
+    const w = world({
+      fix: async () => {
+        throw new Error('no location service');
+      },
+    });
+    expect(await confirmAndRun(w)).toEqual([['SOS sent', 'Your family has been alerted with your location.']]);
+    expect(w.sent).toEqual([{}]);
+  });
+
+  it('queueing the position fails: the alert still goes out, with the position', async () => {
+    const w = world({
+      record: async () => {
+        throw new Error('store is full');
+      },
+    });
+    expect(await confirmAndRun(w)).toEqual([['SOS sent', 'Your family has been alerted with your location.']]);
+    expect(w.sent).toEqual([{ lat: -26.1, lng: 28.05, acc: 8 }]);
+  });
+
+  it.each([
+    ['a service failure', new ApiError(NETWORK_MESSAGE, 0, 'network'), NETWORK_MESSAGE],
+    ['any other failure', new Error('socket hang up'), 'Something went wrong. Please try again.'],
+  ])('the alert request fails with %s: the emergency line, and the button is usable again', async (_, error, message) => {
+    const w = world({
+      send: async () => {
+        throw error;
+      },
+    });
+    expect(await confirmAndRun(w)).toEqual([["Couldn't send SOS", `${message}\n\n${EMERGENCY_LINE}`]]);
+    expect(EMERGENCY_LINE).toBe("If you're in danger, call 10111 (police) or 112 from a cellphone.");
+    expect(w.sending).toEqual([true, false]);
+  });
+
+  it('the busy state lasts until the request ends, not until the result dialog is closed', async () => {
+    let answer: () => void = () => undefined;
+    const w = world({ send: () => new Promise<void>((resolve) => (answer = resolve)) });
+    const running = sos(w.d);
+    await act(async () => undefined);
+    w.dialogs.press('Send SOS');
+    await act(async () => undefined);
+    expect(w.sending).toEqual([true]);
+    answer();
+    await running;
+    expect(w.sending).toEqual([true, false]);
+    expect(w.dialogs.open).toHaveLength(1);
+  });
+});

@@ -1,0 +1,93 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Member } from '../../core/protocol';
+import { Avatar, Card, Chip, Ionicons } from '../kit';
+import { statusText } from '../text';
+import { C } from '../theme';
+import { BatteryChip } from './battery-chip';
+import { NormalityChip } from './normality-chip';
+
+/** The avatar's fill for a member whose location the user may not see. */
+export const HIDDEN_GREY = '#9AA8BC';
+
+const DOT = new Map<string, string>([
+  ['online', C.green],
+  ['paused', C.amber],
+  ['offline', C.red],
+]);
+
+/** The colour of the status dot on a visible member's avatar. */
+export function statusDot(status: string): string {
+  return DOT.get(status) ?? HIDDEN_GREY;
+}
+
+export interface MemberCardProps {
+  member: Member;
+  colour: string;
+  /** Without it the card is drawn without a chevron and takes no presses. */
+  onPress?: () => void;
+}
+
+/** One row of the family list: who, where and how they are, and the way into their day. */
+export function MemberCard({ member, colour, onPress }: MemberCardProps) {
+  const status = statusText(member);
+  return (
+    <Pressable
+      role="button"
+      aria-label={`${member.name}. ${status}`}
+      aria-disabled={!onPress}
+      disabled={!onPress}
+      onPress={onPress}
+      testID={`member-card-${member.id}`}
+      style={({ pressed }) => (pressed && onPress ? styles.pressed : null)}
+    >
+      <Card style={styles.card}>
+        <View>
+          <Avatar name={member.name} colour={member.visible ? colour : HIDDEN_GREY} testID="member-avatar" />
+          {member.visible ? (
+            <View testID="status-dot" style={[styles.dot, { backgroundColor: statusDot(member.status) }]} />
+          ) : null}
+        </View>
+        <View style={styles.body}>
+          <View style={styles.nameRow}>
+            <Text style={styles.name} numberOfLines={1}>
+              {member.self ? `${member.name} (you)` : member.name}
+            </Text>
+            {member.role === 'guardian' ? (
+              <Ionicons name="shield-checkmark" size={16} color={C.blue} aria-label="Guardian" role="img" />
+            ) : null}
+          </View>
+          <Text style={styles.status} numberOfLines={1}>
+            {status}
+          </Text>
+          <View style={styles.chips}>
+            <NormalityChip member={member} />
+            <BatteryChip member={member} />
+            {member.status === 'offline' ? <Chip text="Offline" tone="danger" icon="cloud-offline-outline" /> : null}
+          </View>
+        </View>
+        {onPress ? <Ionicons name="chevron-forward" size={20} color={C.muted} testID="chevron" /> : null}
+      </Card>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  pressed: { opacity: 0.85 },
+  dot: {
+    position: 'absolute',
+    right: -1,
+    bottom: -1,
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    borderWidth: 2,
+    borderColor: '#fff',
+  },
+  body: { flex: 1, gap: 3 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { flexShrink: 1, fontSize: 16, fontWeight: '800', color: C.navy },
+  status: { fontSize: 13.5, color: C.muted },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+});
