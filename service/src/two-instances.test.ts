@@ -16,7 +16,7 @@ describe('two service instances over one PostgreSQL database', { skip: canTest('
   before(async () => {
     const url = await freshDatabase();
     const started: RunningServer[] = await Promise.all(
-      [0, 1].map(async () => startServer({ port: 0, clock, store: await openPostgresStore(url, { poolSize: 5 }), settings: { scryptLog2N: 4, familyTz: 'UTC' } })),
+      [0, 1].map(async () => startServer({ port: 0, clock, store: await openPostgresStore(url, { poolSize: 5 }), settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000 } })),
     );
     servers = started.map((s) => ({ ...s, clock, dir: '' }));
   });
@@ -89,6 +89,16 @@ describe('two service instances over one PostgreSQL database', { skip: canTest('
       assert.deepEqual(statuses, [200, 409], `round ${round}`);
       const refused = answers.find((a) => a.status === 409);
       if (refused) assert.equal(assertError(refused, 409), 'last_guardian');
+    }
+  });
+
+  it('counts wrong sign-ins made on both instances against one limit', async () => {
+    const p = await register(via(0), 'Tried Often');
+    const wrong = { email: p.email, password: 'not the password', device: 'x', platform: 'android' };
+    for (let i = 0; i < 5; i++) assertError(await call(via(i), 'POST', '/v1/auth/login', { body: wrong }), 401);
+    for (const i of [0, 1]) {
+      const right = await call(via(i), 'POST', '/v1/auth/login', { body: { ...wrong, password: 'correct horse' } });
+      assert.equal(assertError(right, 429), 'too_many_attempts', `instance ${i}`);
     }
   });
 

@@ -1,12 +1,7 @@
 import type pg from 'pg';
+import type { AttemptCounter, AttemptLimits } from '../auth/attempt-limiter.ts';
 import type { Clock } from '../clock.ts';
 import { asRow, num } from './rows.ts';
-
-/** How many attempts are allowed inside how long a sliding window. */
-export interface AttemptWindow {
-  max: number;
-  windowMs: number;
-}
 
 /**
  * Counts attempts per key in the database, so that every service instance behind a load balancer sees the
@@ -14,15 +9,14 @@ export interface AttemptWindow {
  * key are kept; retention removes the rest after a day. Attempts made at the very same moment on several
  * instances may each pass before any of them is counted, as with one instance's own concurrent requests.
  */
-export class PostgresAttemptCounter {
+export class PostgresAttemptCounter implements AttemptCounter {
   constructor(
     private readonly pool: pg.Pool,
     private readonly clock: Clock,
     private readonly scope: string,
-    private readonly limits: AttemptWindow,
+    private readonly limits: AttemptLimits,
   ) {}
 
-  /** Milliseconds until the key may try again, or 0 when it may try now. */
   async retryAfter(key: string): Promise<number> {
     const now = this.clock.now();
     const result = await this.pool.query('SELECT at FROM attempts WHERE scope = $1 AND key = $2 AND at > $3 ORDER BY id DESC LIMIT $4', [
@@ -36,7 +30,6 @@ export class PostgresAttemptCounter {
     return Math.max(0, oldest + this.limits.windowMs - now);
   }
 
-  /** Counts one attempt of the key. */
   async add(key: string): Promise<void> {
     await this.pool.query('INSERT INTO attempts (scope, key, at) VALUES ($1, $2, $3)', [this.scope, key, this.clock.now()]);
     await this.pool.query(
@@ -45,7 +38,6 @@ export class PostgresAttemptCounter {
     );
   }
 
-  /** Forgets the key's attempts (after a success that proves the caller). */
   async clear(key: string): Promise<void> {
     await this.pool.query('DELETE FROM attempts WHERE scope = $1 AND key = $2', [this.scope, key]);
   }

@@ -1,16 +1,16 @@
 import pg from 'pg';
 import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import type { Clock } from '../clock.ts';
-import { PostgresAttemptCounter, type AttemptWindow } from './postgres-attempts.ts';
+import type { AttemptLimits } from '../auth/attempt-limiter.ts';
+import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
+import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { asRow, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
 import { readEventDataText, readTrackText } from './stored-json.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import type { DeleteUserResult, EventQuery, IngestRequest, IngestResult, Invite, JoinResult, LeaveResult, NewSession, NewUser, PurgeOptions, PurgeResult, RoleResult, RoutineQuery, Store } from './types.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
-/** Connections per instance unless the operator says otherwise; several instances share the server's limit. */
-export const DEFAULT_POOL_SIZE = 10;
 /** Rows deleted per statement by retention, so that no single statement holds many row locks or much log. */
 const SLICE_ROWS = 5000;
 /** Advisory lock classes (first key); the second key is the family's hash where one is needed. */
@@ -59,6 +59,18 @@ export async function openPostgresStore(connectionString: string, options: Postg
     throw err;
   }
   return new PostgresStore(pool);
+}
+
+/** Where the data is, for the log: the database and its server, never the user or password. */
+export function describeDatabase(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    const socket = url.searchParams.get('host');
+    const server = socket ?? (url.host || 'localhost');
+    return `PostgreSQL database ${decodeURIComponent(url.pathname.replace(/^\//, '')) || '(default)'} on ${server}`;
+  } catch {
+    return 'PostgreSQL';
+  }
 }
 
 function bool(r: Row, col: string): boolean {
@@ -256,7 +268,7 @@ export class PostgresStore implements Store {
   }
 
   /** An attempt counter kept in this database, so that all instances share its counts. */
-  attemptCounter(scope: string, clock: Clock, limits: AttemptWindow): PostgresAttemptCounter {
+  attemptCounter(scope: string, clock: Clock, limits: AttemptLimits): PostgresAttemptCounter {
     return new PostgresAttemptCounter(this.pool, clock, scope, limits);
   }
 
