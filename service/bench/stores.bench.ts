@@ -27,7 +27,17 @@ const READ_CLIENTS = 16;
 const READS_PER_CLIENT = 40;
 const CENTRE = { lat: -33.92, lng: 18.42 };
 
-type Wire = { t: string; lat: number; lng: number; acc: number | null; speed: number | null; heading: number | null; battery: number | null; charging: boolean | null; net: string | null };
+type Wire = {
+  t: string;
+  lat: number;
+  lng: number;
+  acc: number | null;
+  speed: number | null;
+  heading: number | null;
+  battery: number | null;
+  charging: boolean | null;
+  net: string | null;
+};
 
 const places = Array.from({ length: 8 }, (_, i) => ({
   name: `Place ${i + 1}`,
@@ -198,7 +208,9 @@ async function load(urls: string[], tag: string): Promise<Figures> {
   movers.forEach((m, i) => {
     const all = track(i + 1, from, BATCH * BATCHES_PER_MOVER);
     const queue = perClient[i % UPLOAD_CLIENTS];
-    for (let b = 0; b < BATCHES_PER_MOVER; b++) queue?.push({ token: m.token, body: JSON.stringify({ points: all.slice(b * BATCH, (b + 1) * BATCH) }) });
+    for (let b = 0; b < BATCHES_PER_MOVER; b++) {
+      queue?.push({ token: m.token, body: JSON.stringify({ points: all.slice(b * BATCH, (b + 1) * BATCH) }) });
+    }
   });
   let stored = 0;
   const started = performance.now();

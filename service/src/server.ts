@@ -74,7 +74,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let lock: DataDirLock | null = null;
   let store = options.store;
   if (!store && options.database) {
-    store = await openPostgresStore(options.database.url, { poolSize: options.database.poolSize });
+    store = await openPostgresStore(options.database.url, { poolSize: options.database.poolSize, logger });
   } else if (!store) {
     dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
     checkDataDir(dataDir);

@@ -30,13 +30,15 @@ async function familyWith(store: Store, guardians: string[], members: string[] =
   }
 }
 
+const utcDay = (t: number): string => new Date(t).toISOString().slice(0, 10);
+
 /** Ingests points for a member with the real track step. */
 function upload(store: Store, userId: string, points: StoredPoint[], familyId = 'f') {
   return store.ingest({
     userId,
     familyId,
     points,
-    routine: points.map((p) => ({ day: new Date(p.t).toISOString().slice(0, 10), hour: new Date(p.t).getUTCHours(), cx: 1, cy: 1, t: p.t })),
+    routine: points.map((p) => ({ day: utcDay(p.t), hour: new Date(p.t).getUTCHours(), cx: 1, cy: 1, t: p.t })),
     advance: (state, zones) => advanceTrack({ id: userId, name: userId }, state, zones, points),
   });
 }
@@ -192,7 +194,10 @@ function contract(kind: StoreKind): void {
     it('stores a batch sent twice once and advances the track once', async () => {
       const s = await fresh();
       await familyWith(s, ['g']);
-      const batch = [point(NOW - 120_000, 1, 1, { battery: 0.5 }), point(NOW - 60_000, 1, 1.0001, { charging: null, net: null, acc: null })];
+      const batch = [
+        point(NOW - 120_000, 1, 1, { battery: 0.5 }),
+        point(NOW - 60_000, 1, 1.0001, { charging: null, net: null, acc: null }),
+      ];
       assert.equal((await upload(s, 'g', batch)).inserted, 2);
       const track = (await s.tracks(['g'])).get('g');
       assert.equal((await upload(s, 'g', batch)).inserted, 0);

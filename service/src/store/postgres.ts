@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import type { Clock } from '../clock.ts';
+import { consoleLogger, type Logger } from '../log.ts';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
 import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
@@ -24,6 +25,7 @@ type Client = pg.PoolClient;
 export interface PostgresOptions {
   /** Connections of this instance's pool. */
   poolSize?: number;
+  logger?: Logger;
 }
 
 /** BIGINT columns hold milliseconds and counts: far inside the exact range of a double, so read them as numbers. */
@@ -46,7 +48,8 @@ const typeParsers: pg.CustomTypesConfig = {
 export async function openPostgresStore(connectionString: string, options: PostgresOptions = {}): Promise<PostgresStore> {
   const pool = new pg.Pool({ connectionString, max: options.poolSize ?? DEFAULT_POOL_SIZE, types: typeParsers });
   // An idle connection that the server drops must not take the process with it; the pool replaces it.
-  pool.on('error', (err) => console.error('A database connection failed:', err.message));
+  const logger = options.logger ?? consoleLogger;
+  pool.on('error', (err) => logger.error(`An idle database connection failed: ${err.message}`));
   try {
     const client = await pool.connect();
     try {
