@@ -102,7 +102,7 @@ describe('two service instances over one PostgreSQL database', { skip: canTest('
     }
   });
 
-  it('keeps one guardian when each guardian demotes the other at once', async () => {
+  it('keeps one guardian when each guardian demotes the other at once: the one demoted first may no longer act', async () => {
     const { guardians } = await familyOf(1, 2);
     const [a, b] = guardians;
     if (!a || !b) throw new Error('two guardians expected');
@@ -110,7 +110,9 @@ describe('two service instances over one PostgreSQL database', { skip: canTest('
       call(via(0), 'PATCH', `/v1/family/members/${b.id}`, { token: a.token, body: { role: 'member' } }),
       call(via(1), 'PATCH', `/v1/family/members/${a.id}`, { token: b.token, body: { role: 'member' } }),
     ]);
-    assert.deepEqual(answers.map((x) => x.status).sort(), [200, 409]);
+    assert.deepEqual(answers.map((x) => x.status).sort(), [200, 403]);
+    const refused = answers.find((x) => x.status === 403);
+    if (refused) assert.equal(assertError(refused, 403), 'guardian_only');
     const snap = ok(await call(via(0), 'GET', '/v1/family', { token: a.token }));
     assert.equal((snap.members as { role: string }[]).filter((m) => m.role === 'guardian').length, 1);
   });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { planLeave, planRoleChange } from '../domain/membership.ts';
 import { advanceTrack } from '../domain/track.ts';
 import type { NewEvent, StoredPoint } from '../records.ts';
 import { purgeExpired } from '../retention.ts';
@@ -43,6 +44,22 @@ function upload(store: Store, userId: string, points: StoredPoint[], familyId = 
   });
 }
 
+/** Leaving with the domain's rules, answered as a word. */
+async function leave(store: Store, familyId: string, userId: string): Promise<string> {
+  const change = await store.changeMembership(familyId, (members) => planLeave(members, userId, event('left', userId)));
+  return change.kind === 'refuse' ? change.reason : change.kind;
+}
+
+async function setRole(store: Store, familyId: string, actorId: string, userId: string, role: 'guardian' | 'member'): Promise<string> {
+  const change = await store.changeMembership(familyId, (members) => planRoleChange(members, actorId, userId, role));
+  return change.kind === 'refuse' ? change.reason : change.kind;
+}
+
+const deleteUser = (store: Store, userId: string) =>
+  store.deleteUser(userId, (members) => planLeave(members, userId, event('left', userId, NOW, { deleted: true })));
+
+const place = (id: string, familyId = 'f', lat = 1) => ({ id, familyId, name: id, kind: 'home' as const, lat, lng: 1, radius: 100 });
+
 const roles = async (store: Store) => (await store.members('f')).map((m) => `${m.id}:${m.role}`);
 
 function contract(kind: StoreKind): void {
@@ -73,6 +90,9 @@ function contract(kind: StoreKind): void {
       await s.touchSession('s1', 5);
       assert.deepEqual((await s.sessions('a')).map((x) => [x.id, x.lastUsed]), [['s1', 5], ['s2', 2]]);
       assert.equal((await s.sessionByTokenHash('h2'))?.deviceName, null);
+      const found = await s.sessionUser('h1');
+      assert.deepEqual([found?.session.id, found?.session.lastUsed, found?.user.id, found?.user.name], ['s1', 5, 'a', 'A']);
+      assert.equal(await s.sessionUser('unknown'), null);
       assert.equal(await s.deleteSession('b', 's1'), false);
       assert.equal(await s.deleteSession('a', 's1'), true);
       assert.equal(await s.sessionByTokenHash('h1'), null);
@@ -100,6 +120,10 @@ function contract(kind: StoreKind): void {
       await s.createUser(newUser('later'));
       assert.deepEqual(await s.join('ONCE', 'later', NOW, event('joined', 'later')), { ok: false, reason: 'invalid' });
       assert.deepEqual(await roles(s), ['g:guardian', 'm1:member', 'm2:member', 'late:member']);
+      const both = await s.familyWithMembers('f');
+      assert.deepEqual(both?.family, await s.family('f'));
+      assert.deepEqual(both?.members, await s.members('f'));
+      assert.equal(await s.familyWithMembers('none'), null);
     });
 
     it('refuses an expired invite', async () => {
@@ -114,10 +138,11 @@ function contract(kind: StoreKind): void {
       const s = await fresh();
       await familyWith(s, ['g'], ['m']);
       await upload(s, 'm', [point(NOW - 60_000, 1, 1)]);
-      assert.equal(await s.leave('f', 'g', event('left', 'g')), 'last_guardian');
-      assert.equal(await s.setRole('f', 'g', 'member'), 'last_guardian');
-      assert.equal(await s.leave('f', 'm', event('left', 'm')), 'left');
-      assert.equal(await s.leave('f', 'm', event('left', 'm')), 'not_member');
+      assert.equal(await leave(s, 'f', 'g'), 'last_guardian');
+      assert.equal(await setRole(s, 'f', 'g', 'g', 'member'), 'last_guardian');
+      assert.equal(await leave(s, 'f', 'm'), 'remove');
+      assert.equal(await leave(s, 'f', 'm'), 'not_member');
+      assert.equal(await leave(s, 'gone', 'm'), 'not_member');
       assert.deepEqual(await s.points('m', 0, NOW + DAY), []);
       assert.equal((await s.tracks(['m'])).size, 0);
       assert.equal((await s.userById('m'))?.familyId, null);
@@ -127,9 +152,9 @@ function contract(kind: StoreKind): void {
     it('dissolves the family with its places, invites and events when the only member leaves', async () => {
       const s = await fresh();
       await familyWith(s, ['g']);
-      await s.createZone({ id: 'z', familyId: 'f', name: 'Home', kind: 'home', lat: 1, lng: 1, radius: 100 }, 0);
+      assert.ok(await s.createZone(place('z'), 0, 50));
       await s.createInvite({ code: 'LEFT', familyId: 'f', role: 'member', createdBy: 'g', createdAt: 0, expiresAt: NOW + DAY });
-      assert.equal(await s.leave('f', 'g', event('left', 'g')), 'dissolved');
+      assert.equal(await leave(s, 'f', 'g'), 'dissolve');
       assert.equal(await s.family('f'), null);
       assert.deepEqual(await s.zones('f'), []);
       assert.deepEqual(await s.events('f', { userIds: null, limit: 10 }), []);
@@ -142,7 +167,7 @@ function contract(kind: StoreKind): void {
       await familyWith(s, ['g'], ['m']);
       await s.createSession({ id: 's', userId: 'g', tokenHash: 'hg', deviceName: null, platform: null, now: 1 });
       await upload(s, 'g', [point(NOW - 60_000, 1, 1)]);
-      assert.equal(await s.deleteUser('g', event('left', 'g', NOW, { deleted: true })), 'last_guardian');
+      assert.equal(await deleteUser(s, 'g'), 'last_guardian');
       assert.equal((await s.userById('g'))?.role, 'guardian');
       assert.equal((await s.sessions('g')).length, 1);
       assert.equal((await s.points('g', 0, NOW + DAY)).length, 1);
@@ -154,7 +179,7 @@ function contract(kind: StoreKind): void {
       await familyWith(s, ['g'], ['m']);
       await s.createSession({ id: 's', userId: 'm', tokenHash: 'hm', deviceName: null, platform: null, now: 1 });
       await upload(s, 'm', [point(NOW - 60_000, 1, 1)]);
-      assert.equal(await s.deleteUser('m', event('left', 'm', NOW, { deleted: true })), 'deleted');
+      assert.equal(await deleteUser(s, 'm'), 'deleted');
       assert.equal(await s.userById('m'), null);
       assert.equal(await s.sessionByTokenHash('hm'), null);
       assert.deepEqual(await s.points('m', 0, NOW + DAY), []);
@@ -210,8 +235,8 @@ function contract(kind: StoreKind): void {
     it('stores the events the track step raises, in order, with the zones of the family', async () => {
       const s = await fresh();
       await familyWith(s, ['g']);
-      await s.createZone({ id: 'home', familyId: 'f', name: 'Home', kind: 'home', lat: 48, lng: 16, radius: 150 }, 1);
-      await s.createZone({ id: 'work', familyId: 'f', name: 'Work', kind: 'work', lat: 48.1, lng: 16, radius: 150 }, 2);
+      await s.createZone({ id: 'home', familyId: 'f', name: 'Home', kind: 'home', lat: 48, lng: 16, radius: 150 }, 1, 50);
+      await s.createZone({ id: 'work', familyId: 'f', name: 'Work', kind: 'work', lat: 48.1, lng: 16, radius: 150 }, 2, 50);
       assert.deepEqual((await s.zones('f')).map((z) => z.id), ['home', 'work']);
       await upload(s, 'g', [point(NOW - 10 * 60_000, 48.05, 16)]);
       const result = await upload(s, 'g', [point(NOW - 5 * 60_000, 48, 16), point(NOW - 60_000, 48.1, 16)]);
@@ -265,14 +290,34 @@ function contract(kind: StoreKind): void {
         const [a, b, c] = [`a${round}`, `b${round}`, `c${round}`];
         await familyWith(s, [a, b], [c], f);
         const outcomes = await Promise.all([
-          s.leave(f, a, event('left', a)),
-          s.leave(f, b, event('left', b)),
-          s.setRole(f, a, 'member'),
-          s.setRole(f, b, 'member'),
-          s.deleteUser(a, event('left', a)),
+          leave(s, f, a),
+          leave(s, f, b),
+          setRole(s, f, a, a, 'member'),
+          setRole(s, f, b, a, 'member'),
+          deleteUser(s, a),
         ]);
         const guardians = (await s.members(f)).filter((m) => m.role === 'guardian');
         assert.equal(guardians.length, 1, `round ${round}: ${outcomes.join(', ')}`);
+      }
+    });
+
+    it('adds no place beyond the limit when several are added at once', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g']);
+      for (let i = 0; i < 8; i++) assert.ok(await s.createZone(place(`z${i}`), i, 10));
+      const added = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => s.createZone(place(`late${i}`), 100 + i, 10)));
+      assert.equal(added.filter(Boolean).length, 2);
+      assert.equal((await s.zones('f')).length, 10);
+    });
+
+    it('records nothing from a batch that arrives after its member left or paused', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m', 'p']);
+      assert.equal(await leave(s, 'f', 'm'), 'remove');
+      await s.setSharingPaused('p', true, null);
+      for (const who of ['m', 'p']) {
+        assert.deepEqual(await upload(s, who, [point(NOW - 60_000, 1, 1)]), { inserted: 0, events: [] });
+        assert.deepEqual(await s.points(who, 0, NOW + DAY), []);
       }
     });
 
@@ -367,8 +412,8 @@ describe('two PostgreSQL stores over one database', { skip: canTest('postgres') 
     for (let round = 0; round < 5; round++) {
       const f = `two${round}`;
       await familyWith(a, [`x${round}`, `y${round}`], [`z${round}`], f);
-      const outcomes = await Promise.all([a.leave(f, `x${round}`, event('left', `x${round}`)), b.leave(f, `y${round}`, event('left', `y${round}`))]);
-      assert.deepEqual([...outcomes].sort(), ['last_guardian', 'left']);
+      const outcomes = await Promise.all([leave(a, f, `x${round}`), leave(b, f, `y${round}`)]);
+      assert.deepEqual([...outcomes].sort(), ['last_guardian', 'remove']);
     }
   });
 });

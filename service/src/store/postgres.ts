@@ -8,8 +8,24 @@ import { migratePostgres } from './postgres-migrations.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { asRow, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
 import { readEventDataText, readTrackText } from './stored-json.ts';
+import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
-import type { DeleteUserResult, EventQuery, IngestRequest, IngestResult, Invite, JoinResult, LeaveResult, NewSession, NewUser, PurgeOptions, PurgeResult, RoleResult, RoutineQuery, Store } from './types.ts';
+import type {
+  DeleteUserResult,
+  EventQuery,
+  FamilyWithMembers,
+  IngestRequest,
+  IngestResult,
+  Invite,
+  JoinResult,
+  MembershipDecision,
+  NewSession,
+  NewUser,
+  PurgeOptions,
+  PurgeResult,
+  RoutineQuery,
+  Store,
+} from './types.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 /** Rows deleted per statement by retention, so that no single statement holds many row locks or much log. */
@@ -252,22 +268,26 @@ export class PostgresStore implements Store {
     return rowsOf(await c.query('SELECT * FROM users WHERE family_id = $1 ORDER BY join_order, id', [familyId])).map(readUser);
   }
 
-  /** The leaving rules, run with the family row locked. */
-  private async leaveLocked(c: Client, familyId: string, userId: string, event: NewEvent): Promise<LeaveResult> {
-    const members = await this.membersIn(c, familyId);
-    const u = members.find((m) => m.id === userId);
-    if (!u) return 'not_member';
-    if (members.length <= 1) {
-      await c.query('UPDATE users SET family_id = NULL, role = NULL, joined_at = NULL, join_order = NULL WHERE id = $1', [userId]);
+  /** The decision on the members as they are with the family row locked; a family gone is no member's. */
+  private async decideLocked(c: Client, familyId: string, decide: MembershipDecision): Promise<MembershipChange> {
+    if (!(await this.lockFamily(c, familyId))) return { kind: 'refuse', reason: 'not_member' };
+    return decide(await this.membersIn(c, familyId));
+  }
+
+  /** Carries out a decided change of a family's membership, inside the transaction holding the family's lock. */
+  private async applyChange(c: Client, familyId: string, change: MembershipChange): Promise<void> {
+    const leave = 'UPDATE users SET family_id = NULL, role = NULL, joined_at = NULL, join_order = NULL WHERE id = $1 AND family_id = $2';
+    if (change.kind === 'set_role') {
+      await c.query('UPDATE users SET role = $1 WHERE id = $2 AND family_id = $3', [change.role, change.userId, familyId]);
+    } else if (change.kind === 'remove') {
+      await c.query(leave, [change.userId, familyId]);
+      await this.forgetLocations(c, change.userId);
+      await this.insertEvent(c, familyId, change.event);
+    } else if (change.kind === 'dissolve') {
+      await c.query(leave, [change.userId, familyId]);
       await c.query('DELETE FROM families WHERE id = $1', [familyId]);
-      await this.forgetLocations(c, userId);
-      return 'dissolved';
+      await this.forgetLocations(c, change.userId);
     }
-    if (u.role === 'guardian' && members.filter((m) => m.role === 'guardian').length <= 1) return 'last_guardian';
-    await c.query('UPDATE users SET family_id = NULL, role = NULL, joined_at = NULL, join_order = NULL WHERE id = $1', [userId]);
-    await this.forgetLocations(c, userId);
-    await this.insertEvent(c, familyId, event);
-    return 'left';
   }
 
   /** An attempt counter kept in this database, so that all instances share its counts. */
@@ -312,22 +332,45 @@ export class PostgresStore implements Store {
     });
   }
 
-  async deleteUser(userId: string, leftEvent: NewEvent): Promise<DeleteUserResult> {
-    return this.tx(async (c, rollback): Promise<DeleteUserResult> => {
+  async deleteUser(userId: string, decide: MembershipDecision): Promise<DeleteUserResult> {
+    return this.tx(async (c): Promise<DeleteUserResult> => {
       const before = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1', [userId]));
       if (!before) return 'deleted';
       const familyId = strOrNull(before, 'family_id');
-      if (familyId) await this.lockFamily(c, familyId);
+      const change = familyId ? await this.decideLocked(c, familyId, decide) : null;
       // The family is locked now; a join or leave in between shows here and is tried again from the start.
       const now = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1 FOR UPDATE', [userId]));
       if (!now) return 'deleted';
       if (strOrNull(now, 'family_id') !== familyId) throw new MembershipMoved();
+      if (change?.kind === 'refuse') return change.reason;
+      // The events about the account go; the one telling the family of it is stored after.
       await c.query('DELETE FROM events WHERE user_id = $1', [userId]);
-      if (familyId && (await this.leaveLocked(c, familyId, userId, leftEvent)) === 'last_guardian') rollback('last_guardian');
+      if (familyId && change) await this.applyChange(c, familyId, change);
       await this.forgetLocations(c, userId);
       await c.query('DELETE FROM users WHERE id = $1', [userId]);
       return 'deleted';
     });
+  }
+
+  async sessionUser(hash: string): Promise<{ session: SessionRow; user: UserRow } | null> {
+    const r = firstRow(
+      await this.query(
+        `SELECT s.id AS s_id, s.user_id AS s_user_id, s.device_name AS s_device_name, s.platform AS s_platform,
+                s.created_at AS s_created_at, s.last_used AS s_last_used, u.*
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+        [hash],
+      ),
+    );
+    if (!r) return null;
+    const session = readSession({
+      id: r.s_id,
+      user_id: r.s_user_id,
+      device_name: r.s_device_name,
+      platform: r.s_platform,
+      created_at: r.s_created_at,
+      last_used: r.s_last_used,
+    });
+    return { session, user: readUser(r) };
   }
 
   async createSession(s: NewSession): Promise<void> {
@@ -370,6 +413,20 @@ export class PostgresStore implements Store {
       await this.insertEvent(c, f.id, event);
       return true;
     });
+  }
+
+  async familyWithMembers(id: string): Promise<FamilyWithMembers | null> {
+    const rows = rowsOf(
+      await this.query(
+        `SELECT f.id AS f_id, f.name AS f_name, f.history_days AS f_history_days, f.created_at AS f_created_at, u.*
+         FROM families f LEFT JOIN users u ON u.family_id = f.id WHERE f.id = $1 ORDER BY u.join_order, u.id`,
+        [id],
+      ),
+    );
+    const first = rows[0];
+    if (!first) return null;
+    const family = readFamily({ id: first.f_id, name: first.f_name, history_days: first.f_history_days, created_at: first.f_created_at });
+    return { family, members: rows.filter((r) => r.id !== null && r.id !== undefined).map(readUser) };
   }
 
   async family(id: string): Promise<FamilyRow | null> {
@@ -436,22 +493,11 @@ export class PostgresStore implements Store {
     });
   }
 
-  async setRole(familyId: string, userId: string, role: Role): Promise<RoleResult> {
-    return this.tx(async (c): Promise<RoleResult> => {
-      if (!(await this.lockFamily(c, familyId))) return 'not_member';
-      const members = await this.membersIn(c, familyId);
-      const u = members.find((m) => m.id === userId);
-      if (!u) return 'not_member';
-      if (u.role === 'guardian' && role !== 'guardian' && members.filter((m) => m.role === 'guardian').length <= 1) return 'last_guardian';
-      await c.query('UPDATE users SET role = $1 WHERE id = $2 AND family_id = $3', [role, userId, familyId]);
-      return 'ok';
-    });
-  }
-
-  async leave(familyId: string, userId: string, event: NewEvent): Promise<LeaveResult> {
+  async changeMembership(familyId: string, decide: MembershipDecision): Promise<MembershipChange> {
     return this.tx(async (c) => {
-      if (!(await this.lockFamily(c, familyId))) return 'not_member';
-      return this.leaveLocked(c, familyId, userId, event);
+      const change = await this.decideLocked(c, familyId, decide);
+      await this.applyChange(c, familyId, change);
+      return change;
     });
   }
 
@@ -459,17 +505,24 @@ export class PostgresStore implements Store {
     return rowsOf(await this.query('SELECT * FROM zones WHERE family_id = $1 ORDER BY created_at, seq', [familyId])).map(readZone);
   }
 
-  async createZone(z: ZoneRow, now: number): Promise<void> {
-    await this.query('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
-      z.id,
-      z.familyId,
-      z.name,
-      z.kind,
-      z.lat,
-      z.lng,
-      z.radius,
-      now,
-    ]);
+  async createZone(z: ZoneRow, now: number, limit: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      // Under the family's lock, two guardians adding the last free place at once cannot both get it.
+      if (!(await this.lockFamily(c, z.familyId))) return false;
+      const n = firstRow(await c.query('SELECT count(*) AS n FROM zones WHERE family_id = $1', [z.familyId]));
+      if (!n || num(n, 'n') >= limit) return false;
+      await c.query('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
+        z.id,
+        z.familyId,
+        z.name,
+        z.kind,
+        z.lat,
+        z.lng,
+        z.radius,
+        now,
+      ]);
+      return true;
+    });
   }
 
   async deleteZone(familyId: string, zoneId: string): Promise<boolean> {
