@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { isIdShaped } from '../auth/tokens.ts';
 import { planLeave } from '../domain/membership.ts';
 import { conflict, forbidden, notFound, tooMany } from '../errors.ts';
 import { eventAbout } from '../family-events.ts';
@@ -48,7 +49,8 @@ export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.delete('/sessions/:id', auth, async (c) => {
     const { user } = c.get('auth');
-    if (!(await store.deleteSession(user.id, c.req.param('id')))) throw notFound('This device is not signed in.', 'session_not_found');
+    const id = c.req.param('id');
+    if (!isIdShaped(id) || !(await store.deleteSession(user.id, id))) throw notFound('This device is not signed in.', 'session_not_found');
     return c.json({});
   });
 }

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import { familyOf, requireGuardian } from '../access.ts';
-import { newId } from '../auth/tokens.ts';
+import { isIdShaped, newId } from '../auth/tokens.ts';
 import { conflict, notFound } from '../errors.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
@@ -32,7 +32,8 @@ export function zoneRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.delete('/zones/:id', auth, async (c) => {
     const ctx = await familyOf(store, c.get('auth').user);
     requireGuardian(ctx);
-    if (!(await store.deleteZone(ctx.family.id, c.req.param('id')))) throw notFound('This place does not exist.', 'zone_not_found');
+    const id = c.req.param('id');
+    if (!isIdShaped(id) || !(await store.deleteZone(ctx.family.id, id))) throw notFound('This place does not exist.', 'zone_not_found');
     return c.json({});
   });
 }
