@@ -34,6 +34,12 @@ async function watchPage(context: BrowserContext): Promise<void> {
       close() {}
     }
     Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
+    // Where a service worker is registered, the app shows notifications through it rather than the constructor.
+    if ('ServiceWorkerRegistration' in window) {
+      ServiceWorkerRegistration.prototype.showNotification = async function (title: string) {
+        w.__shown.push(title);
+      };
+    }
     window.addEventListener('message', (event) => {
       if (typeof event.data === 'string' && event.data.includes('"ready"') && w.__mapReadyAt === undefined) {
         w.__mapReadyAt = performance.now();

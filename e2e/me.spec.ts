@@ -40,6 +40,17 @@ function dialog(page: Page, title: string) {
   return page.getByRole('alertdialog').filter({ hasText: title });
 }
 
+/** Where the dialog's buttons stand, in their order. */
+async function buttonBoxes(page: Page, title: string) {
+  const boxes = [];
+  for (const button of await dialog(page, title).getByRole('button').all()) {
+    const box = await button.boundingBox();
+    if (!box) throw new Error('a dialog button is not drawn');
+    boxes.push(box);
+  }
+  return boxes;
+}
+
 async function otherPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     ...devices['Galaxy S9+'],
@@ -115,6 +126,12 @@ test('a guardian invites, changes roles and history, and signs another device ou
   await thaboRow.click();
   await expect(dialog(page, 'Member — can see guardians only.')).toBeVisible();
   await snap(page, 'me-02-member-dialog');
+  // Three buttons are too wide for one row on this phone: they stand one under the other, all as wide.
+  const stacked = await buttonBoxes(page, 'Thabo Dlamini');
+  expect(stacked).toHaveLength(3);
+  expect(new Set(stacked.map((b) => Math.round(b.width))).size).toBe(1);
+  expect(stacked[1]!.y).toBeGreaterThan(stacked[0]!.y + stacked[0]!.height - 1);
+  expect(stacked[2]!.y).toBeGreaterThan(stacked[1]!.y + stacked[1]!.height - 1);
   await dialog(page, 'Thabo Dlamini').getByRole('button', { name: 'Make guardian' }).click();
   await expect(thaboRow).toContainText('Guardian · sees everyone');
   expect((await memberOf(guardian, 'Thabo Dlamini')).role).toBe('guardian');
@@ -165,8 +182,9 @@ test('a guardian invites, changes roles and history, and signs another device ou
   await other.context().close();
 });
 
-test('a member pauses sharing, the family sees it, and the member leaves', async ({ page }) => {
-  const guardian = await registerViaApi('Lerato Dlamini', freshEmail('lerato'));
+test('a member pauses sharing, the family sees it, and the member leaves', async ({ page, browser }) => {
+  const guardianEmail = freshEmail('lerato');
+  const guardian = await registerViaApi('Lerato Dlamini', guardianEmail);
   await createFamilyViaApi(guardian, 'The Dlaminis');
   const email = freshEmail('thabo');
   const thabo = await registerViaApi('Thabo Dlamini', email);
@@ -194,6 +212,11 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   await expect(page.getByRole('button', { name: /Fix/ })).toHaveCount(0);
   await snap(page, 'me-05-paused');
   expect((await memberOf(guardian, 'Thabo Dlamini')).status).toBe('paused');
+  // The guardian's own phone shows the pause on the Family tab.
+  const guardianPhone = await otherPhone(browser);
+  await signIn(guardianPhone, guardianEmail);
+  await expect(guardianPhone.getByText('Location sharing paused', { exact: true })).toBeVisible();
+  await guardianPhone.context().close();
 
   // Back on without the background grant: the permissions screen.
   await sharing.click();
@@ -206,6 +229,10 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   await page.getByRole('button', { name: 'Leave family' }).click();
   await expect(dialog(page, 'Leave this family?')).toContainText('You can join another family with a code.');
   await snap(page, 'me-06-leave-dialog');
+  // Two short buttons still share one row.
+  const [cancel, leave] = await buttonBoxes(page, 'Leave this family?');
+  expect(leave!.y).toBeCloseTo(cancel!.y, 0);
+  expect(leave!.x).toBeGreaterThan(cancel!.x + cancel!.width - 1);
   await dialog(page, 'Leave this family?').getByRole('button', { name: 'Leave' }).click();
   await expect(page.getByRole('heading', { name: 'Hi Thabo 👋' })).toBeVisible();
   const left = await call('GET', '/v1/family', { token: guardian });

@@ -37,7 +37,7 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
   await page.getByTestId('finish').click();
-  await expect(page.getByRole('heading', { name: 'Family' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
 }
 
 async function openPlaces(page: Page): Promise<void> {

@@ -1,17 +1,13 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { FALLBACK_MESSAGE } from '../core/api-error';
 import { answers } from '../core/protocol';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
+import { errorMessage } from '../ui/error-message';
 import { groupCode, INVITE_ROLES, inviteMessage, spokenCode, type InviteRole } from '../ui/invite-code';
 import { Banner, Button, Card, Ionicons, ScrollColumn, s } from '../ui/kit';
 import { C, R } from '../ui/theme';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message !== '' ? e.message : FALLBACK_MESSAGE;
-}
 
 /** What became of the last share or copy, shown under the code's buttons. */
 type Notice = { tone: 'info' | 'danger'; text: string };
@@ -40,7 +36,7 @@ export default function Invite() {
     try {
       setCode(await api('/v1/family/invites', { method: 'POST', body: { role }, decode: answers.invite }));
     } catch (e) {
-      setError(messageOf(e));
+      setError(errorMessage(e));
     } finally {
       setMaking(false);
     }

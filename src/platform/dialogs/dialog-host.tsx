@@ -1,5 +1,5 @@
 // Browser only: react-native-web draws no alerts, so the app draws its own modal dialog over the page.
-import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 
 import { C, R } from '../../ui/theme';
@@ -35,11 +35,53 @@ export function initialFocus(dialog: QueuedDialog): number {
   return dialog.dismissIndex >= 0 ? dialog.dismissIndex : 0;
 }
 
+/**
+ * Whether the buttons fit side by side at their natural widths. Measured with the row laid out for the moment, so the
+ * answer does not depend on the arrangement shown; false before the box has a width (nothing laid out yet).
+ */
+function fitsOnOneRow(row: HTMLDivElement, buttons: readonly HTMLButtonElement[]): boolean {
+  const room = row.clientWidth;
+  if (room === 0) return true;
+  const shown = row.style.flexDirection;
+  row.style.flexDirection = 'row';
+  const gap = parseFloat(getComputedStyle(row).columnGap) || 0;
+  const needed = buttons.reduce((sum, b) => sum + b.getBoundingClientRect().width, 0) + gap * (buttons.length - 1);
+  row.style.flexDirection = shown;
+  return needed <= room + 0.5;
+}
+
+/** Stacks the buttons full width when they do not fit on one row, and checks again whenever the box is resized. */
+function useStackedButtons(
+  rowRef: RefObject<HTMLDivElement | null>,
+  buttonRefs: RefObject<(HTMLButtonElement | null)[]>,
+  dialog: QueuedDialog,
+): boolean {
+  const [stacked, setStacked] = useState(false);
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (!row) return;
+    const measure = () => {
+      const buttons = buttonRefs.current.filter((b): b is HTMLButtonElement => b !== null);
+      setStacked(!fitsOnOneRow(row, buttons));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    // The box narrows with the window; a late web font changes the buttons' own widths.
+    const observer = new ResizeObserver(measure);
+    observer.observe(row);
+    for (const b of buttonRefs.current) if (b) observer.observe(b);
+    return () => observer.disconnect();
+  }, [rowRef, buttonRefs, dialog]);
+  return stacked;
+}
+
 function DialogBox({ dialog, queue }: { dialog: QueuedDialog; queue: DialogQueue }) {
   const titleId = useId();
   const messageId = useId();
   const backdropRef = useRef<HTMLDivElement>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
   const buttonRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const stacked = useStackedButtons(rowRef, buttonRefs, dialog);
 
   // Layout effect: the focus has to move before the user can type again, and the page behind has to go inert
   // before a click can reach it.
@@ -97,7 +139,7 @@ function DialogBox({ dialog, queue }: { dialog: QueuedDialog; queue: DialogQueue
             {dialog.message}
           </p>
         ) : null}
-        <div style={styles.buttons}>
+        <div ref={rowRef} style={stacked ? styles.stackedButtons : styles.buttons}>
           {dialog.buttons.map((button, index) => {
             const style = button.style ?? 'default';
             const colours = DIALOG_BUTTON_COLOURS[style];
@@ -148,8 +190,11 @@ const styles = {
   title: { margin: 0, fontSize: 20, fontWeight: 800, color: C.navy, lineHeight: 1.25 },
   // The messages carry their own line breaks (the SOS failure's emergency numbers).
   message: { margin: '10px 0 0', fontSize: 15.5, lineHeight: '22px', color: C.muted, whiteSpace: 'pre-line' },
-  buttons: { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10, marginTop: 20 },
+  // One row at the right; the buttons never shrink, so a row that is too narrow is noticed and stacked instead.
+  buttons: { display: 'flex', flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 20 },
+  stackedButtons: { display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 10, marginTop: 20 },
   button: {
+    flexShrink: 0,
     minHeight: 44,
     padding: '0 18px',
     borderRadius: R.pill,

@@ -1,20 +1,16 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
-import { FALLBACK_MESSAGE } from '../../core/api-error';
 import { answers, type DeviceSession, type Member } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
+import { errorMessage } from '../../ui/error-message';
 import { HistoryChoices } from '../../ui/history-choices';
 import { Avatar, Banner, Button, Card, Ionicons, ScrollColumn, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { timeAgo } from '../../ui/text';
 import { C, colourFor } from '../../ui/theme';
-
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message !== '' ? e.message : FALLBACK_MESSAGE;
-}
 
 // The browser's switch draws its thumb in its own green when on unless told otherwise; the phone ignores this.
 const WEB_SWITCH = { activeThumbColor: '#fff' };
@@ -31,6 +27,8 @@ export default function Me() {
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [password, setPassword] = useState('');
   const [passwordFocused, setPasswordFocused] = useState(false);
+  // Devices whose sign-out is under way: their "Sign out" spins and takes no second press.
+  const [signingOut, setSigningOut] = useState<ReadonlySet<string>>(new Set());
 
   const live = useRef(true);
   useEffect(() => {
@@ -48,7 +46,7 @@ export default function Me() {
 
   const showError = useCallback(
     (e: unknown, title = 'Error') => {
-      void dialogs.alert(title, messageOf(e));
+      void dialogs.alert(title, errorMessage(e));
     },
     [dialogs],
   );
@@ -151,11 +149,20 @@ export default function Me() {
   }
 
   async function signOutDevice(device: DeviceSession) {
+    setSigningOut((ids) => new Set(ids).add(device.id));
     try {
       await api(`/v1/sessions/${encodeURIComponent(device.id)}`, { method: 'DELETE' });
     } catch (e) {
       showError(e);
       return;
+    } finally {
+      if (live.current) {
+        setSigningOut((ids) => {
+          const rest = new Set(ids);
+          rest.delete(device.id);
+          return rest;
+        });
+      }
     }
     await reload().catch(() => undefined);
   }
@@ -312,10 +319,17 @@ export default function Me() {
                   <Pressable
                     role="button"
                     aria-label={`Sign out ${name}`}
+                    aria-busy={signingOut.has(d.id)}
+                    aria-disabled={signingOut.has(d.id)}
+                    disabled={signingOut.has(d.id)}
                     onPress={() => void signOutDevice(d)}
                     hitSlop={8}
                   >
-                    <Text style={[styles.action, { color: C.red }]}>Sign out</Text>
+                    {signingOut.has(d.id) ? (
+                      <ActivityIndicator color={C.red} />
+                    ) : (
+                      <Text style={[styles.action, { color: C.red }]}>Sign out</Text>
+                    )}
                   </Pressable>
                 )
               }

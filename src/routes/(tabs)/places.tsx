@@ -26,7 +26,8 @@ export default function Places() {
   const [places, setPlaces] = useState<Zone[]>([]);
   const [error, setError] = useState<string | undefined>(undefined);
   const [focus, setFocus] = useState<Point | undefined>(undefined);
-  const [removing, setRemoving] = useState<string | undefined>(undefined);
+  // Places whose removal is under way; each keeps its own button busy until its own answer.
+  const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
 
   // Loads do not wait for each other: the answer that arrives last is the one shown.
   const load = useCallback(async () => {
@@ -55,14 +56,18 @@ export default function Places() {
       ],
     );
     if (pressed !== 1) return;
-    setRemoving(place.id);
+    setRemoving((ids) => new Set(ids).add(place.id));
     try {
       await api(`/v1/zones/${encodeURIComponent(place.id)}`, { method: 'DELETE' });
       void load();
     } catch (e) {
       void dialogs.alert('Error', errorMessage(e)).catch(() => undefined);
     } finally {
-      setRemoving(undefined);
+      setRemoving((ids) => {
+        const rest = new Set(ids);
+        rest.delete(place.id);
+        return rest;
+      });
     }
   }
 
@@ -86,7 +91,7 @@ export default function Places() {
             place={place}
             onShow={(p) => setFocus({ lat: p.lat, lng: p.lng })}
             onRemove={guardian ? (p) => void remove(p) : undefined}
-            removing={removing === place.id}
+            removing={removing.has(place.id)}
           />
         ))}
         {places.length === 0 && !error ? <Text style={[s.p, styles.empty]}>No places yet.</Text> : null}

@@ -386,6 +386,21 @@ describe('signed-in devices', () => {
     expect(w.dialogs.shown).toHaveLength(0);
   });
 
+  it('a device being signed out takes no second press until the service has answered', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    const { w } = await openMe({ first: (r) => (r.method === 'DELETE' && r.path === '/v1/sessions/s-old' ? held : undefined) });
+    fireEvent.press(button('Sign out Samsung SM-G965U'));
+    await waitFor(() => expect(button('Sign out Samsung SM-G965U')).toBeBusy());
+    expect(button('Sign out Samsung SM-G965U')).toBeDisabled();
+    fireEvent.press(button('Sign out Samsung SM-G965U'));
+    expect(button('Sign out Phone')).not.toBeDisabled();
+    await act(async () => release());
+    await waitFor(() => expect(screen.queryByText('Samsung SM-G965U')).not.toBeOnTheScreen());
+    expect(w.http.sent('DELETE /v1/sessions/s-old')).toHaveLength(1);
+    expect(w.dialogs.shown).toHaveLength(0);
+  });
+
   it('a failed sign-out of another device shows an "Error" dialog and leaves the list as it was', async () => {
     const { w } = await openMe({
       first: (r) => (r.method === 'DELETE' && r.path.startsWith('/v1/sessions/') ? 'offline' : undefined),

@@ -155,6 +155,24 @@ describe('Places', () => {
     expect(button("Gogo's house, show on map")).toBeOnTheScreen();
   });
 
+  it('each removal under way keeps its own button busy until its own answer', async () => {
+    const releases = new Map<string, () => void>();
+    const hold: Handler = (req) =>
+      new Promise((resolve) => releases.set(req.path, () => resolve(undefined)));
+    const { w } = await openPlaces({ zones: [SCHOOL, GOGO], change: hold });
+    for (const name of ['School', "Gogo's house"]) {
+      fireEvent.press(button(`Remove ${name}`));
+      await waitFor(() => expect(w.dialogs.open).toHaveLength(1));
+      await act(async () => w.dialogs.press('Remove'));
+    }
+    await waitFor(() => expect(w.http.sent('DELETE')).toHaveLength(2));
+    await act(async () => releases.get('/v1/zones/z-school')?.());
+    expect(button("Remove Gogo's house")).toBeBusy();
+    expect(button("Remove Gogo's house")).toBeDisabled();
+    await act(async () => releases.get('/v1/zones/z-gogo')?.());
+    await waitFor(() => expect(w.http.sent('GET /v1/zones').length).toBeGreaterThanOrEqual(3));
+  });
+
   it('a failed removal says so in an "Error" dialog and keeps the place', async () => {
     const refusal = { status: 403, body: { error: { message: 'Only guardians can change places.', code: 'forbidden' } } };
     const { w } = await openPlaces({ zones: [SCHOOL], change: () => refusal });
