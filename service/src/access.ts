@@ -1,5 +1,5 @@
 import { conflict, forbidden, notFound } from './errors.ts';
-import type { FamilyRow, SessionRow, UserRow, ZoneRow } from './records.ts';
+import type { FamilyRow, UserRow } from './records.ts';
 import type { Store } from './store/types.ts';
 
 /** Who may see what, and who may change what. Every handler asks here; nothing decides on its own. */
@@ -15,9 +15,9 @@ export interface FamilyContext {
 
 /** The viewer's family, or a 409 for a user who has not joined one. */
 export async function familyOf(store: Store, viewer: UserRow): Promise<FamilyContext> {
-  const family = viewer.familyId ? await store.family(viewer.familyId) : null;
-  if (!family) throw conflict('You are not in a family yet. Create one or join with an invite code.', 'no_family');
-  const members = await store.members(family.id);
+  const found = viewer.familyId ? await store.familyWithMembers(viewer.familyId) : null;
+  if (!found) throw conflict('You are not in a family yet. Create one or join with an invite code.', 'no_family');
+  const { family, members } = found;
   const me = members.find((m) => m.id === viewer.id) ?? viewer;
   return { viewer: me, family, members };
 }
@@ -70,20 +70,4 @@ export function visibleMember(ctx: FamilyContext, id: string): UserRow {
   const m = memberOf(ctx, id);
   if (!canSee(ctx.viewer, m)) throw forbidden("You can't see this member's location or journeys.", 'not_visible');
   return m;
-}
-
-// Zones
-
-export async function zoneOf(store: Store, ctx: FamilyContext, id: string): Promise<ZoneRow> {
-  const zone = (await store.zones(ctx.family.id)).find((z) => z.id === id);
-  if (!zone) throw notFound('This place does not exist.', 'zone_not_found');
-  return zone;
-}
-
-// Sessions
-
-export async function ownSession(store: Store, viewer: UserRow, id: string): Promise<SessionRow> {
-  const session = (await store.sessions(viewer.id)).find((s) => s.id === id);
-  if (!session) throw notFound('This device is not signed in.', 'session_not_found');
-  return session;
 }

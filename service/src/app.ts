@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { MemoryAttemptCounter } from './auth/attempt-limiter.ts';
+import { MemoryAttemptCounter, type AttemptCounter, type AttemptLimits } from './auth/attempt-limiter.ts';
 import { HashGate } from './auth/hash-gate.ts';
 import { passwords } from './auth/passwords.ts';
 import type { Clock } from './clock.ts';
@@ -36,7 +36,15 @@ export interface AppOptions {
   accessLog?: boolean;
   /** True once the server is shutting down: answers then close their connection and health reports it. */
   stopping?: () => boolean;
+  /**
+   * Where attempt counts are kept: this process's memory unless given, which limits each instance on its own.
+   * Several instances over one database pass counters kept there, so that their limits hold together.
+   */
+  attemptCounters?: AttemptCounters;
 }
+
+/** Makes the attempt counter of one scope (sign-ins, registrations, invite codes, passwords). */
+export type AttemptCounters = (scope: string, limits: AttemptLimits) => AttemptCounter;
 
 const FIFTEEN_MIN = 15 * MINUTE_MS;
 
@@ -52,18 +60,19 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   const settings = defaultSettings(options.settings);
   const logger = options.logger ?? consoleLogger;
   const stopping = options.stopping ?? (() => false);
-  const counter = (max: number, windowMs: number) => new MemoryAttemptCounter(clock, { max, windowMs });
+  const counters: AttemptCounters = options.attemptCounters ?? ((_scope, limits) => new MemoryAttemptCounter(clock, limits));
+  const counter = (scope: string, max: number, windowMs: number) => counters(scope, { max, windowMs });
   const deps: Deps = {
     store,
     clock,
     settings,
     localTime: new LocalTime(settings.familyTz),
     limits: {
-      signIn: counter(5, FIFTEEN_MIN),
-      signInAddress: counter(settings.signInPerAddress, FIFTEEN_MIN),
-      registerAddress: counter(settings.registerPerAddress, HOUR_MS),
-      join: counter(10, FIFTEEN_MIN),
-      password: counter(5, FIFTEEN_MIN),
+      signIn: counter('sign_in', 5, FIFTEEN_MIN),
+      signInAddress: counter('sign_in_address', settings.signInPerAddress, FIFTEEN_MIN),
+      registerAddress: counter('register_address', settings.registerPerAddress, HOUR_MS),
+      join: counter('join', 10, FIFTEEN_MIN),
+      password: counter('password', 5, FIFTEEN_MIN),
     },
     passwords: passwords(settings.scryptLog2N, new HashGate(settings.hashConcurrency, settings.hashQueue)),
     logger,

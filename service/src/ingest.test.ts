@@ -53,6 +53,12 @@ describe('location uploads', () => {
     assert.equal((await history()).length, 7);
   });
 
+  it('keeps a network label without the characters no stored text may hold', async () => {
+    await post([wirePoint(server.clock.now() - 30 * 1000, HOME.lat, HOME.lng, { net: 'wi\u0000fi\ud800' })]);
+    const snap = ok(await call(server, 'GET', '/v1/family', { token: g.token }));
+    assert.equal((snap.members as { id: string; net?: string }[]).find((m) => m.id === kid.id)?.net, 'wifi');
+  });
+
   it('skips points from the future beyond clock drift', async () => {
     const answer = await post([
       wirePoint(server.clock.now() + 60 * MIN, away.lat, away.lng),

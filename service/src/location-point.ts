@@ -1,3 +1,4 @@
+import { withoutHiddenCharacters } from './domain/text-rules.ts';
 import type { StoredPoint } from './records.ts';
 
 /**
@@ -72,6 +73,7 @@ export function toStoredPoint(p: LocationPointInput): StoredPoint {
     heading: p.heading == null || p.heading < 0 ? null : p.heading % 360,
     battery: p.battery ?? null,
     charging: p.charging ?? null,
-    net: p.net ?? null,
+    // A label the phone reports: characters no text may hold in storage (NUL, lone surrogates) are dropped.
+    net: p.net == null ? null : withoutHiddenCharacters(p.net),
   };
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE } from './server.ts';
+import { canTest, freshDatabase } from './test/stores.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -131,6 +132,9 @@ describe('starting from the environment', () => {
     ['a flag that is neither true nor false', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     ['no room for hashes', { HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
     ['a data folder that is a file', { DATA_DIR: fileURLToPath(import.meta.url) }, /DATA_DIR/],
+    ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://rv:hunter2@db.example/rv' }, /DATABASE_URL must be a PostgreSQL address/],
+    ['a pool of no connections', { DATABASE_URL: 'postgres://rv@db.example/rv', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    ['a database that does not answer', { DATABASE_URL: `postgres://rv:hunter2@localhost/rv?host=${encodeURIComponent(path.join(tmpdir(), 'rv-no-server'))}` }, /Not starting/],
   ];
   for (const [name, env, message] of refusals) {
     it(`refuses to start with ${name}, saying why`, async () => {
@@ -138,6 +142,33 @@ describe('starting from the environment', () => {
       assert.equal(await p.exited, 1);
       assert.match(p.output(), message);
       assert.doesNotMatch(p.output(), /listening/);
+      assert.doesNotMatch(p.output(), /hunter2/, 'a password in the address is never printed');
     });
   }
+
+  it('runs on DATABASE_URL without a data folder, two processes on one database, never printing the password', { skip: canTest('postgres') ? false : 'PostgreSQL is not installed here' }, async () => {
+    const url = new URL(await freshDatabase());
+    url.password = 'hunter2';
+    const env = { ...WEAK, DATABASE_URL: url.toString(), DATA_DIR: path.join(tmpdir(), 'rv-unused-data') };
+    const ports = [await freePort(), await freePort()];
+    const both = ports.map((port) => run({ ...env, PORT: String(port) }));
+    try {
+      const lines = await Promise.all(both.map((p) => p.line));
+      for (const line of lines) assert.match(line, /listening .*data in PostgreSQL database \w+ on /);
+      assert.equal(existsSync(path.join(tmpdir(), 'rv-unused-data', DB_FILE)), false);
+      const reg = await fetch(`http://127.0.0.1:${ports[0]}/v1/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'both@example.com', password: 'long enough', name: 'Both', acceptPrivacy: true }),
+      });
+      const { token } = (await reg.json()) as { token: string };
+      const me = await fetch(`http://127.0.0.1:${ports[1]}/v1/family`, { headers: { authorization: `Bearer ${token}` } });
+      assert.equal(me.status, 200, 'a session made on one instance works on the other');
+      for (const p of both) p.child.kill('SIGTERM');
+      assert.deepEqual(await Promise.all(both.map((p) => p.exited)), [0, 0]);
+      for (const p of both) assert.doesNotMatch(p.output(), /hunter2/);
+    } finally {
+      for (const p of both) p.child.kill('SIGKILL');
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { consoleLogger, errorText } from './log.ts';
 import { startServer, type RunningServer } from './server.ts';
+import { describeDatabase } from './store/postgres.ts';
 import { settingsFromEnv, type EnvSettings } from './settings.ts';
 
 /** Grace for requests in flight at shutdown; a process manager's own limit is usually longer. */
@@ -27,6 +28,7 @@ try {
     port: settings.port,
     host: settings.host,
     dataDir: settings.dataDir,
+    database: settings.database,
     webDir: settings.webDir,
     requestTimeoutMs: settings.requestTimeoutMs,
     accessLog: settings.accessLog,
@@ -57,4 +59,5 @@ const stop = (signal: string): void => {
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 // Only now: whoever waits for this line may signal at once, and the handlers must already be there.
-log.info(`Ruvano service listening on ${server.url}, data in ${settings.dataDir}${settings.webDir ? `, web app from ${settings.webDir}` : ''}`);
+const dataText = settings.database ? describeDatabase(settings.database.url) : settings.dataDir;
+log.info(`Ruvano service listening on ${server.url}, data in ${dataText}${settings.webDir ? `, web app from ${settings.webDir}` : ''}`);

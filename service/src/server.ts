@@ -15,6 +15,7 @@ import {
   type ServiceSettings,
 } from './settings.ts';
 import { lockDataDir, type DataDirLock } from './store/data-dir-lock.ts';
+import { openPostgresStore, PostgresStore } from './store/postgres.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/types.ts';
 
@@ -25,6 +26,8 @@ export interface StartOptions {
   host?: string;
   /** Folder for the database; created when missing, and held by this service alone. Ignored when a store is given. */
   dataDir?: string;
+  /** A PostgreSQL database instead of the SQLite file; several instances may share it. Ignored when a store is given. */
+  database?: { url: string; poolSize?: number };
   webDir?: string;
   /** Service settings such as familyTz or scryptLog2N. */
   settings?: Partial<ServiceSettings>;
@@ -58,7 +61,10 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Starts the service with a SQLite store under dataDir (or the given store); resolves once it listens. */
+/**
+ * Starts the service with a SQLite store under dataDir, a PostgreSQL store when a database is given, or the given
+ * store; resolves once it listens.
+ */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULT_HOST;
   const clock = options.clock ?? systemClock;
@@ -67,7 +73,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let dataDir: string | null = null;
   let lock: DataDirLock | null = null;
   let store = options.store;
-  if (!store) {
+  if (!store && options.database) {
+    store = await openPostgresStore(options.database.url, { poolSize: options.database.poolSize, logger });
+  } else if (!store) {
     dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
     checkDataDir(dataDir);
     lock = lockDataDir(dataDir);
@@ -94,6 +102,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger,
     accessLog: options.accessLog ?? true,
     stopping: () => stopping,
+    // Counted in the database, attempts spread over several instances still meet one limit.
+    attemptCounters: store instanceof PostgresStore ? (scope, limits) => store.attemptCounter(scope, clock, limits) : undefined,
   });
   const retention = startRetention(store, clock, logger);
   await retention.done;

@@ -62,13 +62,25 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
 export interface EnvSettings {
   port: number;
   host: string;
+  /** Folder of the SQLite database; unused when a PostgreSQL database is given. */
   dataDir: string;
+  /** The PostgreSQL database that replaces the SQLite file, for several instances over one database. */
+  database: DatabaseSettings | undefined;
   webDir: string | undefined;
   /** Longest time a client may take to send a whole request. */
   requestTimeoutMs: number;
   accessLog: boolean;
   service: ServiceSettings;
 }
+
+export interface DatabaseSettings {
+  /** A postgres:// address; it may carry a password, so it is never logged. */
+  url: string;
+  /** Connections this instance keeps open at most. */
+  poolSize: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
 
 /** A setting that cannot work; the process says so and does not start. */
 export class SettingsError extends Error {
@@ -158,7 +170,25 @@ export function settingsFromEnv(env: Env): EnvSettings {
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
-  checkDataDir(dataDir);
+  const database = databaseFromEnv(env);
+  if (database === undefined) checkDataDir(dataDir);
   if (webDir !== undefined) checkWebDir(webDir);
-  return { port, host, dataDir, webDir, requestTimeoutMs, accessLog: flag(env, 'ACCESS_LOG', true), service };
+  return { port, host, dataDir, database, webDir, requestTimeoutMs, accessLog: flag(env, 'ACCESS_LOG', true), service };
+}
+
+/** DATABASE_URL selects PostgreSQL; its value stays out of every message, as it may hold a password. */
+function databaseFromEnv(env: Env): DatabaseSettings | undefined {
+  const url = given(env, 'DATABASE_URL');
+  const poolSize = integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
+  if (url === undefined) return undefined;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = null;
+  }
+  if (parsed === null || !['postgres:', 'postgresql:'].includes(parsed.protocol)) {
+    throw new SettingsError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/ruvano.');
+  }
+  return { url, poolSize };
 }

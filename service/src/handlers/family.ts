@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import { alreadyInFamily, familyOf, mayTrack, memberOf, requireGuardian, requireNoFamily, type FamilyContext } from '../access.ts';
 import { newId } from '../auth/tokens.ts';
 import { INVITE_TTL_MS, newInviteCode, normaliseInviteCode } from '../domain/invite-code.ts';
-import { ApiError, conflict, notFound, tooMany } from '../errors.ts';
+import { ApiError, conflict, forbidden, notFound, tooMany } from '../errors.ts';
 import { eventAbout } from '../family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
@@ -10,7 +10,8 @@ import { readBody } from '../http/json-body.ts';
 import { createFamilyBody, familyPatchBody, inviteBody, joinBody, roleBody } from '../http/schemas.ts';
 import { gridCell } from '../domain/geo.ts';
 import { DEFAULT_HISTORY_DAYS, type FamilyRow, type UserRow } from '../records.ts';
-import type { LeaveResult, RoutineQuery } from '../store/types.ts';
+import { planLeave, planRemoval, planRoleChange, type MembershipChange } from '../domain/membership.ts';
+import type { RoutineQuery } from '../store/types.ts';
 import { DAY_MS } from '../time.ts';
 import { familyView, memberView, userView } from '../views.ts';
 
@@ -18,17 +19,23 @@ const CODE_SHAPE = /^[A-Z0-9]{4,16}$/;
 
 const lastGuardian = (message: string) => conflict(message, 'last_guardian');
 
+/** The refusal of a change of membership as the user reads it. */
+function refusal(change: MembershipChange, lastGuardianText: string): void {
+  if (change.kind !== 'refuse') return;
+  if (change.reason === 'last_guardian') throw lastGuardian(lastGuardianText);
+  if (change.reason === 'not_guardian') throw forbidden('Only guardians can do this.', 'guardian_only');
+  throw notFound('This person is not in your family.', 'member_not_found');
+}
+
 /** Turns the outcome of leaving (or being removed) into an answer or the refusal the user reads. */
-function leaveAnswer(outcome: LeaveResult, self: boolean): { left: true; dissolved: boolean } {
-  if (outcome === 'last_guardian') {
-    throw lastGuardian(
-      self
-        ? 'You are the only guardian of this family. Make another member a guardian before you leave.'
-        : 'The family needs at least one guardian. Make someone else a guardian first.',
-    );
-  }
-  if (outcome === 'not_member') throw notFound('This person is not in your family.', 'member_not_found');
-  return { left: true, dissolved: outcome === 'dissolved' };
+function leaveAnswer(change: MembershipChange, self: boolean): { left: true; dissolved: boolean } {
+  refusal(
+    change,
+    self
+      ? 'You are the only guardian of this family. Make another member a guardian before you leave.'
+      : 'The family needs at least one guardian. Make someone else a guardian first.',
+  );
+  return { left: true, dissolved: change.kind === 'dissolve' };
 }
 
 /** GET /v1/family: the whole family as the viewer may see it. */
@@ -110,7 +117,8 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.post('/family/leave', auth, async (c) => {
     const ctx = await context(c);
     const now = clock.now();
-    const outcome = await store.leave(ctx.family.id, ctx.viewer.id, eventAbout(ctx.viewer, 'left', now));
+    const event = eventAbout(ctx.viewer, 'left', now);
+    const outcome = await store.changeMembership(ctx.family.id, (members) => planLeave(members, ctx.viewer.id, event));
     deps.routines.forget([ctx.viewer.id]);
     return c.json(leaveAnswer(outcome, true));
   });
@@ -135,9 +143,8 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     requireGuardian(ctx);
     const target = memberOf(ctx, c.req.param('id'));
     const { role } = await readBody(c, roleBody);
-    const outcome = await store.setRole(ctx.family.id, target.id, role);
-    if (outcome === 'last_guardian') throw lastGuardian('The family needs at least one guardian. Make someone else a guardian first.');
-    if (outcome === 'not_member') throw notFound('This person is not in your family.', 'member_not_found');
+    const outcome = await store.changeMembership(ctx.family.id, (members) => planRoleChange(members, ctx.viewer.id, target.id, role));
+    refusal(outcome, 'The family needs at least one guardian. Make someone else a guardian first.');
     return c.json({ member: { id: target.id, role } });
   });
 
@@ -147,7 +154,7 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const target = memberOf(ctx, c.req.param('id'));
     const self = target.id === ctx.viewer.id;
     const event = eventAbout(target, 'left', clock.now(), self ? {} : { removed: true });
-    const outcome = await store.leave(ctx.family.id, target.id, event);
+    const outcome = await store.changeMembership(ctx.family.id, (members) => planRemoval(members, ctx.viewer.id, target.id, event));
     deps.routines.forget([target.id]);
     return c.json(leaveAnswer(outcome, self));
   });

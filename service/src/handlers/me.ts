@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
-import { ownSession } from '../access.ts';
-import { conflict, forbidden, tooMany } from '../errors.ts';
+import { isIdShaped } from '../auth/tokens.ts';
+import { planLeave } from '../domain/membership.ts';
+import { conflict, forbidden, notFound, tooMany } from '../errors.ts';
 import { eventAbout } from '../family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
@@ -30,11 +31,13 @@ export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
       await deps.limits.password.add(user.id);
       throw forbidden('That password is not right.', 'wrong_password');
     }
-    const outcome = await store.deleteUser(user.id, eventAbout(user, 'left', clock.now(), { deleted: true }));
+    const event = eventAbout(user, 'left', clock.now(), { deleted: true });
+    const outcome = await store.deleteUser(user.id, (members) => planLeave(members, user.id, event));
     deps.routines.forget([user.id]);
     if (outcome === 'last_guardian') {
       throw conflict('You are the only guardian of this family. Make another member a guardian before you delete your account.', 'last_guardian');
     }
+    if (outcome !== 'deleted') throw conflict('Your family changed just now. Please try again.', 'family_changed');
     return c.json({ deleted: true });
   });
 
@@ -46,8 +49,8 @@ export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.delete('/sessions/:id', auth, async (c) => {
     const { user } = c.get('auth');
-    const target = await ownSession(store, user, c.req.param('id'));
-    await store.deleteSession(user.id, target.id);
+    const id = c.req.param('id');
+    if (!isIdShaped(id) || !(await store.deleteSession(user.id, id))) throw notFound('This device is not signed in.', 'session_not_found');
     return c.json({});
   });
 }

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
-import { familyOf, requireGuardian, zoneOf } from '../access.ts';
-import { newId } from '../auth/tokens.ts';
-import { conflict } from '../errors.ts';
+import { familyOf, requireGuardian } from '../access.ts';
+import { isIdShaped, newId } from '../auth/tokens.ts';
+import { conflict, notFound } from '../errors.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
@@ -24,17 +24,16 @@ export function zoneRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const ctx = await familyOf(store, c.get('auth').user);
     requireGuardian(ctx);
     const body = await readBody(c, zoneBody);
-    if ((await store.zones(ctx.family.id)).length >= MAX_ZONES) throw conflict(`A family can keep at most ${MAX_ZONES} places.`, 'too_many_zones');
     const zone: ZoneRow = { id: newId(), familyId: ctx.family.id, ...body };
-    await store.createZone(zone, clock.now());
+    if (!(await store.createZone(zone, clock.now(), MAX_ZONES))) throw conflict(`A family can keep at most ${MAX_ZONES} places.`, 'too_many_zones');
     return c.json({ zone: zoneView(zone) }, 201);
   });
 
   app.delete('/zones/:id', auth, async (c) => {
     const ctx = await familyOf(store, c.get('auth').user);
     requireGuardian(ctx);
-    const zone = await zoneOf(store, ctx, c.req.param('id'));
-    await store.deleteZone(ctx.family.id, zone.id);
+    const id = c.req.param('id');
+    if (!isIdShaped(id) || !(await store.deleteZone(ctx.family.id, id))) throw notFound('This place does not exist.', 'zone_not_found');
     return c.json({});
   });
 }

@@ -20,15 +20,14 @@ export function authenticate(deps: Deps): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const match = BEARER.exec(c.req.header('authorization') ?? '');
     if (!match?.[1]) throw unauthorized('Please sign in.');
-    const session = await deps.store.sessionByTokenHash(tokenHash(match[1]));
-    if (!session) throw signedOut();
+    const found = await deps.store.sessionUser(tokenHash(match[1]));
+    if (!found) throw signedOut();
+    const { session, user } = found;
     const now = deps.clock.now();
     if (now - session.lastUsed > SESSION_IDLE_MS) {
       await deps.store.deleteSession(session.userId, session.id);
       throw signedOut();
     }
-    const user = await deps.store.userById(session.userId);
-    if (!user) throw signedOut();
     if (now - session.lastUsed >= TOUCH_EVERY_MS) {
       await deps.store.touchSession(session.id, now);
       session.lastUsed = now;

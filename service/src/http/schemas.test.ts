@@ -94,6 +94,10 @@ describe('bad input is refused with a 4xx and the error body, and changes nothin
     ['an unknown member’s day', 'GET', () => `/v1/members/nobody/journeys?date=${date}`, () => undefined, 404],
     ['an unknown place', 'DELETE', () => '/v1/zones/nowhere', () => undefined, 404],
     ['an unknown session', 'DELETE', () => '/v1/sessions/none', () => undefined, 404],
+    // A NUL cannot be held by some databases' texts: it must name nothing rather than fail the request.
+    ['a place id with a NUL', 'DELETE', () => '/v1/zones/a%00b', () => undefined, 404],
+    ['a session id with a NUL', 'DELETE', () => '/v1/sessions/a%00b', () => undefined, 404],
+    ['a member id with a NUL', 'DELETE', () => '/v1/family/members/a%00b', () => undefined, 404],
   ];
   for (const [name, method, path, raw, status] of requests) {
     it(`${name} → ${status}`, async () => {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { z } from 'zod';
+import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
@@ -12,12 +13,12 @@ import type {
   IngestResult,
   Invite,
   JoinResult,
-  LeaveResult,
+  FamilyWithMembers,
+  MembershipDecision,
   NewSession,
   NewUser,
   PurgeOptions,
   PurgeResult,
-  RoleResult,
   RoutineQuery,
   Store,
 } from './types.ts';
@@ -180,7 +181,6 @@ class SqliteStore implements Store {
       joinUser: p('UPDATE users SET family_id = ?, role = ?, joined_at = ? WHERE id = ? AND family_id IS NULL'),
       setRole: p('UPDATE users SET role = ? WHERE id = ? AND family_id = ?'),
       members: p('SELECT * FROM users WHERE family_id = ? ORDER BY joined_at, rowid'),
-      countRoles: p("SELECT COUNT(*) AS n, SUM(role = 'guardian') AS g FROM users WHERE family_id = ?"),
 
       insertSession: p('INSERT INTO sessions (id, user_id, token_hash, device_name, platform, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       sessionByHash: p('SELECT * FROM sessions WHERE token_hash = ?'),
@@ -199,6 +199,7 @@ class SqliteStore implements Store {
       useInvite: p('UPDATE invites SET used_by = ?, used_at = ? WHERE code = ? AND used_by IS NULL'),
 
       zones: p('SELECT * FROM zones WHERE family_id = ? ORDER BY created_at, rowid'),
+      countZones: p('SELECT COUNT(*) AS n FROM zones WHERE family_id = ?'),
       insertZone: p('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
       deleteZone: p('DELETE FROM zones WHERE id = ? AND family_id = ?'),
 
@@ -240,11 +241,6 @@ class SqliteStore implements Store {
     return { ...e, id: Number(info.lastInsertRowid), familyId };
   }
 
-  private roleCounts(familyId: string): { n: number; g: number } {
-    const r = asRow(this.s.countRoles.get(familyId));
-    return { n: num(r, 'n'), g: numOrNull(r, 'g') ?? 0 };
-  }
-
   /** Location data follows the family: a member who leaves takes none of it into the next family. */
   private forgetLocations(userId: string): void {
     this.s.deletePointsOf.run(userId);
@@ -252,23 +248,25 @@ class SqliteStore implements Store {
     this.s.deleteRoutineOf.run(userId);
   }
 
-  private leaveNow(familyId: string, userId: string, event: NewEvent): LeaveResult {
-    const user = this.s.userById.get(userId);
-    if (!user) return 'not_member';
-    const u = readUser(asRow(user));
-    if (u.familyId !== familyId) return 'not_member';
-    const { n, g } = this.roleCounts(familyId);
-    if (n <= 1) {
-      this.s.leaveUser.run(userId);
+  /** Carries out a decided change of a family's membership; the caller holds the write transaction. */
+  private applyChange(familyId: string, change: MembershipChange): void {
+    if (change.kind === 'set_role') {
+      this.s.setRole.run(change.role, change.userId, familyId);
+    } else if (change.kind === 'remove') {
+      this.s.leaveUser.run(change.userId);
+      this.forgetLocations(change.userId);
+      this.addEventNow(familyId, change.event);
+    } else if (change.kind === 'dissolve') {
+      this.s.leaveUser.run(change.userId);
       this.s.deleteFamily.run(familyId);
-      this.forgetLocations(userId);
-      return 'dissolved';
+      this.forgetLocations(change.userId);
     }
-    if (u.role === 'guardian' && g <= 1) return 'last_guardian';
-    this.s.leaveUser.run(userId);
-    this.forgetLocations(userId);
-    this.addEventNow(familyId, event);
-    return 'left';
+  }
+
+  /** The decision on the members as they are inside the caller's write transaction. */
+  private decideNow(familyId: string, decide: MembershipDecision): MembershipChange {
+    if (!this.s.family.get(familyId)) return { kind: 'refuse', reason: 'not_member' };
+    return decide(this.s.members.all(familyId).map((r) => readUser(asRow(r))));
   }
 
   async ping(): Promise<void> {
@@ -306,26 +304,29 @@ class SqliteStore implements Store {
     })();
   }
 
-  async deleteUser(userId: string, leftEvent: NewEvent): Promise<DeleteUserResult> {
-    try {
-      return this.db.transaction((): DeleteUserResult => {
-        const r = this.s.userById.get(userId);
-        if (!r) return 'deleted';
-        const u = readUser(asRow(r));
-        this.s.deleteEventsOf.run(userId);
-        if (u.familyId) {
-          const outcome = this.leaveNow(u.familyId, userId, leftEvent);
-          if (outcome === 'last_guardian') throw new LastGuardian();
-        }
-        this.forgetLocations(userId);
-        this.s.deleteSessionsOf.run(userId);
-        this.s.deleteUser.run(userId);
-        return 'deleted';
-      })();
-    } catch (err) {
-      if (err instanceof LastGuardian) return 'last_guardian';
-      throw err;
-    }
+  async deleteUser(userId: string, decide: MembershipDecision): Promise<DeleteUserResult> {
+    return this.db.transaction((): DeleteUserResult => {
+      const r = this.s.userById.get(userId);
+      if (!r) return 'deleted';
+      const u = readUser(asRow(r));
+      const change = u.familyId ? this.decideNow(u.familyId, decide) : null;
+      if (change?.kind === 'refuse') return change.reason;
+      // The events about the account go; the one telling the family of it is stored after.
+      this.s.deleteEventsOf.run(userId);
+      if (u.familyId && change) this.applyChange(u.familyId, change);
+      this.forgetLocations(userId);
+      this.s.deleteSessionsOf.run(userId);
+      this.s.deleteUser.run(userId);
+      return 'deleted';
+    })();
+  }
+
+  async sessionUser(hash: string): Promise<{ session: SessionRow; user: UserRow } | null> {
+    const r = this.s.sessionByHash.get(hash);
+    if (!r) return null;
+    const session = readSession(asRow(r));
+    const u = this.s.userById.get(session.userId);
+    return u ? { session, user: readUser(asRow(u)) } : null;
   }
 
   async createSession(s: NewSession): Promise<void> {
@@ -359,6 +360,12 @@ class SqliteStore implements Store {
       this.addEventNow(f.id, event);
       return true;
     })();
+  }
+
+  async familyWithMembers(id: string): Promise<FamilyWithMembers | null> {
+    const f = this.s.family.get(id);
+    if (!f) return null;
+    return { family: readFamily(asRow(f)), members: this.s.members.all(id).map((r) => readUser(asRow(r))) };
   }
 
   async family(id: string): Promise<FamilyRow | null> {
@@ -424,28 +431,24 @@ class SqliteStore implements Store {
     })();
   }
 
-  async setRole(familyId: string, userId: string, role: Role): Promise<RoleResult> {
-    return this.db.transaction((): RoleResult => {
-      const r = this.s.userById.get(userId);
-      if (!r) return 'not_member';
-      const u = readUser(asRow(r));
-      if (u.familyId !== familyId) return 'not_member';
-      if (u.role === 'guardian' && role !== 'guardian' && this.roleCounts(familyId).g <= 1) return 'last_guardian';
-      this.s.setRole.run(role, userId, familyId);
-      return 'ok';
+  async changeMembership(familyId: string, decide: MembershipDecision): Promise<MembershipChange> {
+    return this.db.transaction(() => {
+      const change = this.decideNow(familyId, decide);
+      this.applyChange(familyId, change);
+      return change;
     })();
-  }
-
-  async leave(familyId: string, userId: string, event: NewEvent): Promise<LeaveResult> {
-    return this.db.transaction(() => this.leaveNow(familyId, userId, event))();
   }
 
   async zones(familyId: string): Promise<ZoneRow[]> {
     return this.s.zones.all(familyId).map((r) => readZone(asRow(r)));
   }
 
-  async createZone(z: ZoneRow, now: number): Promise<void> {
-    this.s.insertZone.run(z.id, z.familyId, z.name, z.kind, z.lat, z.lng, z.radius, now);
+  async createZone(z: ZoneRow, now: number, limit: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (num(asRow(this.s.countZones.get(z.familyId)), 'n') >= limit) return false;
+      this.s.insertZone.run(z.id, z.familyId, z.name, z.kind, z.lat, z.lng, z.radius, now);
+      return true;
+    })();
   }
 
   async deleteZone(familyId: string, zoneId: string): Promise<boolean> {
@@ -487,6 +490,9 @@ class SqliteStore implements Store {
 
   async ingest(req: IngestRequest): Promise<IngestResult> {
     const result = this.db.transaction((): IngestResult => {
+      const u = this.s.userById.get(req.userId);
+      const user = u ? readUser(asRow(u)) : null;
+      if (!user || user.familyId !== req.familyId || user.sharingPaused) return { inserted: 0, events: [] };
       const r = this.s.track.get(req.userId);
       const state = r ? readTrack(asRow(r)) : null;
       const zones = this.s.zones.all(req.familyId).map((z) => readZone(asRow(z)));
@@ -549,5 +555,3 @@ class SqliteStore implements Store {
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** Thrown inside a transaction to roll it back when deleting the account would orphan the family. */
-class LastGuardian extends Error {}

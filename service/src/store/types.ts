@@ -1,4 +1,5 @@
 import type { EventRow, FamilyRow, NewEvent, Role, RoutineRow, SessionRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../records.ts';
+import type { MembershipChange, MembershipRefusal } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import type { TrackOutcome } from '../domain/track.ts';
 
@@ -31,10 +32,17 @@ export interface Invite {
 }
 
 export type JoinResult = { ok: true; family: FamilyRow; role: Role } | { ok: false; reason: 'invalid' | 'in_family' };
-/** "dissolved": the leaver was the only member left, so the family went with them. */
-export type LeaveResult = 'left' | 'dissolved' | 'not_member' | 'last_guardian';
-export type RoleResult = 'ok' | 'not_member' | 'last_guardian';
-export type DeleteUserResult = 'deleted' | 'last_guardian';
+/** Deleted, or why the account stays: leaving its family was refused. */
+export type DeleteUserResult = 'deleted' | MembershipRefusal;
+
+/** Decides a change of membership from the family's members in the order they joined, read under its lock. */
+export type MembershipDecision = (members: readonly UserRow[]) => MembershipChange;
+
+export interface FamilyWithMembers {
+  family: FamilyRow;
+  /** In the order they joined. */
+  members: UserRow[];
+}
 
 export interface EventQuery {
   sinceId?: number;
@@ -81,31 +89,56 @@ export interface PurgeResult {
 }
 
 /**
- * Everything the service keeps. Every method is one atomic step, so rules that span rows (a family keeps a
- * guardian, an invite is used once, a batch of points moves the track once) hold under concurrent requests.
- * All methods are asynchronous so that a networked database can stand behind the same contract.
+ * Everything the service keeps; the only code that knows SQL stands behind it. Every store keeps this contract,
+ * and one contract test suite runs against each.
+ *
+ * Atomicity: every method is one transaction; it happens whole or not at all, and a failure leaves nothing
+ * behind. Isolation: a method sees the committed state of other requests, and where a rule spans rows it
+ * reads them under a lock that every writer of those rows takes too, so concurrent requests (on one service
+ * instance or several over one database) behave as if they ran one after another:
+ * - a family's membership (joining, leaving, removal, roles, deleting an account) changes under the family's
+ *   lock, and the rules of the change are decided by the caller's `MembershipDecision` on the members as read
+ *   under that lock, never on rows read before it;
+ * - a member's uploads advance their track one batch after another, and a batch racing a leave or a pause
+ *   either lands before it or records nothing;
+ * - a family's events are stored under the family's event lock, so their ids, which never repeat, become
+ *   visible in increasing order: a reader that has seen id n never later finds a new event below n, and the
+ *   phone's `since` cursor never skips one.
+ * Stores only read and write: rules (who may leave, when a family dissolves, which limits apply) are the
+ * caller's, handed in as decisions or values. Reads answer what a request needs in one or two statements.
  */
 export interface Store {
   /** Resolves when the database answers a trivial query; rejects when it does not. */
   ping(): Promise<void>;
 
+  /** False when the e-mail key is taken. */
   createUser(user: NewUser): Promise<boolean>;
   userById(id: string): Promise<UserRow | null>;
   userByEmailKey(emailKey: string): Promise<UserRow | null>;
-  /** Returns whether the value changed; the event is stored only then. */
+  /** Returns whether the value changed; the event, when given, is stored with it and only then. */
   setSharingPaused(userId: string, paused: boolean, event: NewEvent | null): Promise<boolean>;
-  deleteUser(userId: string, leftEvent: NewEvent): Promise<DeleteUserResult>;
+  /**
+   * Deletes the account with its sessions, points, routine and the events about it. A member of a family
+   * leaves it first as `decide` says, under the family's lock; a refusal deletes nothing.
+   */
+  deleteUser(userId: string, decide: MembershipDecision): Promise<DeleteUserResult>;
   setPasswordHash(userId: string, passwordHash: string): Promise<void>;
 
   createSession(session: NewSession): Promise<void>;
   sessionByTokenHash(hash: string): Promise<SessionRow | null>;
+  /** The session of a token with its user, in one read: every authenticated request starts here. */
+  sessionUser(hash: string): Promise<{ session: SessionRow; user: UserRow } | null>;
   touchSession(id: string, now: number): Promise<void>;
+  /** Most recently used first. */
   sessions(userId: string): Promise<SessionRow[]>;
+  /** False when the user has no such session. */
   deleteSession(userId: string, sessionId: string): Promise<boolean>;
 
-  /** False when the owner already belongs to a family. */
+  /** Creates the family with its owner as guardian; false, with nothing stored, when the owner already has one. */
   createFamily(family: FamilyRow, ownerId: string, event: NewEvent): Promise<boolean>;
   family(id: string): Promise<FamilyRow | null>;
+  /** The family and its members in one read; null when there is no such family. */
+  familyWithMembers(id: string): Promise<FamilyWithMembers | null>;
   /**
    * Sets the retention at once, then deletes the family's points and routine older than the cutoff in small
    * steps between which other requests run; resolves when all of them are gone.
@@ -115,32 +148,52 @@ export interface Store {
   members(familyId: string): Promise<UserRow[]>;
   /** False when the code is taken. */
   createInvite(invite: Invite): Promise<boolean>;
+  /**
+   * Uses a valid invite once and adds the user to its family under the family's lock, with no locations of
+   * their own yet; of several users joining with one code at once, one succeeds.
+   */
   join(code: string, userId: string, now: number, event: NewEvent): Promise<JoinResult>;
-  setRole(familyId: string, userId: string, role: Role): Promise<RoleResult>;
-  leave(familyId: string, userId: string, event: NewEvent): Promise<LeaveResult>;
+  /**
+   * Locks the family, reads its members, and carries out what `decide` answers: a member removed (their
+   * locations forgotten, the change's event stored), the family dissolved (with its places, invites and events,
+   * and the last member's locations), a role set, or nothing. Answers the change carried out, or the refusal;
+   * a family that no longer exists is a refusal of "not_member".
+   */
+  changeMembership(familyId: string, decide: MembershipDecision): Promise<MembershipChange>;
 
+  /** In the order they were created. */
   zones(familyId: string): Promise<ZoneRow[]>;
-  createZone(zone: ZoneRow, now: number): Promise<void>;
+  /** Adds the place unless the family already has `limit`; counting and adding are one step. */
+  createZone(zone: ZoneRow, now: number, limit: number): Promise<boolean>;
+  /** False when the family has no such place. */
   deleteZone(familyId: string, zoneId: string): Promise<boolean>;
 
+  /** Stores an event under the family's event lock (see above) and answers it with its id. */
   addEvent(familyId: string, event: NewEvent): Promise<EventRow>;
-  /** Newest first. */
+  /** Newest first (by id), at most `limit`. */
   events(familyId: string, query: EventQuery): Promise<EventRow[]>;
 
+  /** The stored tracks of the given members, in one read. */
   tracks(userIds: readonly string[]): Promise<Map<string, TrackState>>;
+  /**
+   * Stores a batch and advances the member's track in one transaction, with the member's row locked: points
+   * already stored (same member and instant) are ignored, so a batch sent twice changes nothing. Records nothing
+   * when the member is no longer in `familyId` or has paused sharing by the time the batch is stored.
+   */
   ingest(request: IngestRequest): Promise<IngestResult>;
   /** Points with from <= t < to, in time order. */
   points(userId: string, from: number, to: number): Promise<StoredPoint[]>;
   /**
    * For each queried member, what their normality score reads of their routine (see RoutineSummary): the
    * days before `beforeDay` with any sighting, and per day the sightings in the queried cell or its eight
-   * neighbours came closest to the queried hour.
+   * neighbours came closest to the queried hour. Two reads at most, whatever the number of members.
    */
   routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>>;
 
   /**
-   * Deletes what retention no longer allows: points past each family's history, old events, idle sessions.
-   * Points go in small steps between which other requests run.
+   * Deletes what retention no longer allows: points past each family's history, old events, idle sessions,
+   * stale invites and attempt counts. Points go in small steps between which other requests run. Over a shared
+   * database one instance purges at a time; another one that finds it busy skips the round and answers zeros.
    */
   purge(now: number, options: PurgeOptions): Promise<PurgeResult>;
   close(): Promise<void>;

@@ -5,6 +5,7 @@ import { manualClock } from '../clock.ts';
 import { silentLogger, type Logger } from '../log.ts';
 import { startServer, type RunningServer, type StartOptions } from '../server.ts';
 import type { ServiceSettings } from '../settings.ts';
+import { openTestStore, testStoreKind } from './stores.ts';
 
 /** A fixed start instant for tests: a Wednesday, 10:00 UTC. */
 export const T0 = Date.parse('2026-03-11T10:00:00.000Z');
@@ -14,7 +15,10 @@ export interface TestServer extends RunningServer {
   dir: string;
 }
 
-/** A service on a free loopback port over a fresh temporary data folder, with a clock the test moves. */
+/**
+ * A service on a free loopback port over a fresh temporary data folder (or, with TEST_STORE=postgres and no data
+ * folder asked for, a fresh database on the test process's PostgreSQL server), with a clock the test moves.
+ */
 export async function startTestServer(
   opts: {
     settings?: Partial<ServiceSettings>;
@@ -35,6 +39,7 @@ export async function startTestServer(
     requestTimeoutMs: opts.requestTimeoutMs,
     webDir: opts.webDir,
     clock,
+    store: testStoreKind() === 'postgres' && opts.dataDir === undefined ? await openTestStore('postgres') : undefined,
     settings: { scryptLog2N: 4, familyTz: 'UTC', ...opts.settings },
   });
   return {

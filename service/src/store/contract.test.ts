@@ -1,0 +1,419 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { planLeave, planRoleChange } from '../domain/membership.ts';
+import { advanceTrack } from '../domain/track.ts';
+import type { NewEvent, StoredPoint } from '../records.ts';
+import { purgeExpired } from '../retention.ts';
+import { point } from '../test/builders.ts';
+import { canTest, freshDatabase, openTestStore, STORE_KINDS, type StoreKind } from '../test/stores.ts';
+import { openPostgresStore } from './postgres.ts';
+import type { Store } from './types.ts';
+
+const DAY = 24 * 3600 * 1000;
+const NOW = Date.parse('2026-06-01T12:00:00Z');
+
+const newUser = (id: string) => ({ id, email: `${id}@x.io`, emailKey: `${id}@x.io`, name: id.toUpperCase(), passwordHash: 'h', createdAt: 0 });
+const event = (kind: string, userId: string | null, at = NOW, data: NewEvent['data'] = {}): NewEvent => ({ kind, userId, name: userId, data, at });
+
+let codes = 0;
+
+/** A family "f" of the given guardians (the first one created it) and members, joined in that order. */
+async function familyWith(store: Store, guardians: string[], members: string[] = [], id = 'f'): Promise<void> {
+  const [owner, ...others] = guardians;
+  if (owner === undefined) throw new Error('a family needs a guardian');
+  for (const u of [...guardians, ...members]) assert.ok(await store.createUser(newUser(u)));
+  assert.ok(await store.createFamily({ id, name: 'F', historyDays: 30, createdAt: 0 }, owner, event('family_created', owner, 0)));
+  for (const [u, role] of [...others.map((g) => [g, 'guardian'] as const), ...members.map((m) => [m, 'member'] as const)]) {
+    const code = `CODE${++codes}`;
+    assert.ok(await store.createInvite({ code, familyId: id, role, createdBy: owner, createdAt: 0, expiresAt: NOW + DAY }));
+    const joined = await store.join(code, u, NOW, event('joined', u, 0));
+    assert.ok(joined.ok);
+  }
+}
+
+const utcDay = (t: number): string => new Date(t).toISOString().slice(0, 10);
+
+/** Ingests points for a member with the real track step. */
+function upload(store: Store, userId: string, points: StoredPoint[], familyId = 'f') {
+  return store.ingest({
+    userId,
+    familyId,
+    points,
+    routine: points.map((p) => ({ day: utcDay(p.t), hour: new Date(p.t).getUTCHours(), cx: 1, cy: 1, t: p.t })),
+    advance: (state, zones) => advanceTrack({ id: userId, name: userId }, state, zones, points),
+  });
+}
+
+/** Leaving with the domain's rules, answered as a word. */
+async function leave(store: Store, familyId: string, userId: string): Promise<string> {
+  const change = await store.changeMembership(familyId, (members) => planLeave(members, userId, event('left', userId)));
+  return change.kind === 'refuse' ? change.reason : change.kind;
+}
+
+async function setRole(store: Store, familyId: string, actorId: string, userId: string, role: 'guardian' | 'member'): Promise<string> {
+  const change = await store.changeMembership(familyId, (members) => planRoleChange(members, actorId, userId, role));
+  return change.kind === 'refuse' ? change.reason : change.kind;
+}
+
+const deleteUser = (store: Store, userId: string) =>
+  store.deleteUser(userId, (members) => planLeave(members, userId, event('left', userId, NOW, { deleted: true })));
+
+const place = (id: string, familyId = 'f', lat = 1) => ({ id, familyId, name: id, kind: 'home' as const, lat, lng: 1, radius: 100 });
+
+const roles = async (store: Store) => (await store.members('f')).map((m) => `${m.id}:${m.role}`);
+
+function contract(kind: StoreKind): void {
+  let store: Store | undefined;
+  const fresh = async () => {
+    await store?.close();
+    store = await openTestStore(kind);
+    return store;
+  };
+  after(() => store?.close());
+
+  describe('accounts and sessions', () => {
+    it('keeps e-mail keys unique and finds users by id and key', async () => {
+      const s = await fresh();
+      assert.ok(await s.createUser(newUser('a')));
+      assert.equal(await s.createUser({ ...newUser('b'), emailKey: 'a@x.io' }), false);
+      assert.equal((await s.userByEmailKey('a@x.io'))?.id, 'a');
+      assert.deepEqual(await s.userById('a'), { id: 'a', email: 'a@x.io', name: 'A', passwordHash: 'h', sharingPaused: false, familyId: null, role: null, createdAt: 0 });
+      assert.equal(await s.userById('nobody'), null);
+    });
+
+    it('lists sessions most recently used first and deletes only the owner’s', async () => {
+      const s = await fresh();
+      await s.createUser(newUser('a'));
+      await s.createUser(newUser('b'));
+      await s.createSession({ id: 's1', userId: 'a', tokenHash: 'h1', deviceName: 'Phone', platform: 'android', now: 1 });
+      await s.createSession({ id: 's2', userId: 'a', tokenHash: 'h2', deviceName: null, platform: null, now: 2 });
+      await s.touchSession('s1', 5);
+      assert.deepEqual((await s.sessions('a')).map((x) => [x.id, x.lastUsed]), [['s1', 5], ['s2', 2]]);
+      assert.equal((await s.sessionByTokenHash('h2'))?.deviceName, null);
+      const found = await s.sessionUser('h1');
+      assert.deepEqual([found?.session.id, found?.session.lastUsed, found?.user.id, found?.user.name], ['s1', 5, 'a', 'A']);
+      assert.equal(await s.sessionUser('unknown'), null);
+      assert.equal(await s.deleteSession('b', 's1'), false);
+      assert.equal(await s.deleteSession('a', 's1'), true);
+      assert.equal(await s.sessionByTokenHash('h1'), null);
+    });
+
+    it('stores a pause once, with its event only when the value changed', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      assert.equal(await s.setSharingPaused('m', true, event('sharing_paused', 'm')), true);
+      assert.equal(await s.setSharingPaused('m', true, event('sharing_paused', 'm')), false);
+      assert.equal((await s.events('f', { userIds: null, limit: 10 })).filter((e) => e.kind === 'sharing_paused').length, 1);
+      assert.equal((await s.userById('m'))?.sharingPaused, true);
+    });
+  });
+
+  describe('membership', () => {
+    it('uses an invite once, refuses one in a family, and lists members in the order they joined', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m1', 'm2']);
+      await s.createUser(newUser('late'));
+      await s.createInvite({ code: 'ONCE', familyId: 'f', role: 'member', createdBy: 'g', createdAt: 0, expiresAt: NOW + DAY });
+      assert.equal(await s.createInvite({ code: 'ONCE', familyId: 'f', role: 'guardian', createdBy: 'g', createdAt: 0, expiresAt: NOW + DAY }), false);
+      assert.deepEqual(await s.join('ONCE', 'm1', NOW, event('joined', 'm1')), { ok: false, reason: 'in_family' });
+      assert.ok((await s.join('ONCE', 'late', NOW, event('joined', 'late'))).ok);
+      await s.createUser(newUser('later'));
+      assert.deepEqual(await s.join('ONCE', 'later', NOW, event('joined', 'later')), { ok: false, reason: 'invalid' });
+      assert.deepEqual(await roles(s), ['g:guardian', 'm1:member', 'm2:member', 'late:member']);
+      const both = await s.familyWithMembers('f');
+      assert.deepEqual(both?.family, await s.family('f'));
+      assert.deepEqual(both?.members, await s.members('f'));
+      assert.equal(await s.familyWithMembers('none'), null);
+    });
+
+    it('refuses an expired invite', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g']);
+      await s.createUser(newUser('u'));
+      await s.createInvite({ code: 'OLD', familyId: 'f', role: 'member', createdBy: 'g', createdAt: 0, expiresAt: NOW });
+      assert.deepEqual(await s.join('OLD', 'u', NOW, event('joined', 'u')), { ok: false, reason: 'invalid' });
+    });
+
+    it('keeps the last guardian while others remain, and forgets a leaver’s locations', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      await upload(s, 'm', [point(NOW - 60_000, 1, 1)]);
+      assert.equal(await leave(s, 'f', 'g'), 'last_guardian');
+      assert.equal(await setRole(s, 'f', 'g', 'g', 'member'), 'last_guardian');
+      assert.equal(await leave(s, 'f', 'm'), 'remove');
+      assert.equal(await leave(s, 'f', 'm'), 'not_member');
+      assert.equal(await leave(s, 'gone', 'm'), 'not_member');
+      assert.deepEqual(await s.points('m', 0, NOW + DAY), []);
+      assert.equal((await s.tracks(['m'])).size, 0);
+      assert.equal((await s.userById('m'))?.familyId, null);
+      assert.equal((await s.events('f', { userIds: null, limit: 1 }))[0]?.kind, 'left');
+    });
+
+    it('dissolves the family with its places, invites and events when the only member leaves', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g']);
+      assert.ok(await s.createZone(place('z'), 0, 50));
+      await s.createInvite({ code: 'LEFT', familyId: 'f', role: 'member', createdBy: 'g', createdAt: 0, expiresAt: NOW + DAY });
+      assert.equal(await leave(s, 'f', 'g'), 'dissolve');
+      assert.equal(await s.family('f'), null);
+      assert.deepEqual(await s.zones('f'), []);
+      assert.deepEqual(await s.events('f', { userIds: null, limit: 10 }), []);
+      await s.createUser(newUser('u'));
+      assert.deepEqual(await s.join('LEFT', 'u', NOW, event('joined', 'u')), { ok: false, reason: 'invalid' });
+    });
+
+    it('leaves everything as it was when deleting the last guardian’s account is refused', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      await s.createSession({ id: 's', userId: 'g', tokenHash: 'hg', deviceName: null, platform: null, now: 1 });
+      await upload(s, 'g', [point(NOW - 60_000, 1, 1)]);
+      assert.equal(await deleteUser(s, 'g'), 'last_guardian');
+      assert.equal((await s.userById('g'))?.role, 'guardian');
+      assert.equal((await s.sessions('g')).length, 1);
+      assert.equal((await s.points('g', 0, NOW + DAY)).length, 1);
+      assert.ok((await s.events('f', { userIds: null, limit: 10 })).some((e) => e.userId === 'g'));
+    });
+
+    it('deletes an account with its sessions, points and events, telling the family', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      await s.createSession({ id: 's', userId: 'm', tokenHash: 'hm', deviceName: null, platform: null, now: 1 });
+      await upload(s, 'm', [point(NOW - 60_000, 1, 1)]);
+      assert.equal(await deleteUser(s, 'm'), 'deleted');
+      assert.equal(await s.userById('m'), null);
+      assert.equal(await s.sessionByTokenHash('hm'), null);
+      assert.deepEqual(await s.points('m', 0, NOW + DAY), []);
+      const events = await s.events('f', { userIds: null, limit: 10 });
+      assert.deepEqual(events.filter((e) => e.userId === 'm').map((e) => [e.kind, e.data]), [['left', { deleted: true }]]);
+    });
+  });
+
+  describe('events', () => {
+    it('answers newest first, after a cursor, from a time, about the given people only', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      const a = await s.addEvent('f', event('sos', 'g', NOW - 2 * DAY, { lat: 1, lng: 2, acc: null }));
+      const b = await s.addEvent('f', event('sos', 'm', NOW - DAY));
+      const c = await s.addEvent('f', event('zone_enter', null, NOW));
+      assert.ok(a.id < b.id && b.id < c.id);
+      assert.deepEqual((await s.events('f', { sinceId: a.id, userIds: null, limit: 10 })).map((e) => e.id), [c.id, b.id]);
+      assert.deepEqual((await s.events('f', { fromTime: NOW - DAY, userIds: null, limit: 10 })).map((e) => e.id), [c.id, b.id]);
+      assert.deepEqual((await s.events('f', { sinceId: 0, userIds: ['g'], limit: 10 })).map((e) => e.id).slice(0, 2), [c.id, a.id]);
+      assert.deepEqual((await s.events('f', { sinceId: 0, userIds: [], limit: 10 })).map((e) => e.id), [c.id]);
+      assert.deepEqual((await s.events('f', { userIds: null, limit: 1 })).map((e) => e.id), [c.id]);
+      assert.deepEqual((await s.events('f', { sinceId: b.id, userIds: null, limit: 10 }))[0], { ...c, familyId: 'f' });
+      assert.deepEqual(JSON.stringify(a.data), '{"lat":1,"lng":2,"acc":null}');
+    });
+
+    it('never gives an id again after old events are deleted', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g']);
+      const e1 = await s.addEvent('f', event('sos', 'g', 10));
+      await s.purge(NOW, { eventsBefore: 100, sessionsUnusedSince: 0, invitesExpiredBefore: 0 });
+      const e2 = await s.addEvent('f', event('sos', 'g', NOW));
+      assert.ok(e2.id > e1.id);
+    });
+  });
+
+  describe('uploads', () => {
+    it('stores a batch sent twice once and advances the track once', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g']);
+      const batch = [
+        point(NOW - 120_000, 1, 1, { battery: 0.5 }),
+        point(NOW - 60_000, 1, 1.0001, { charging: null, net: null, acc: null }),
+      ];
+      assert.equal((await upload(s, 'g', batch)).inserted, 2);
+      const track = (await s.tracks(['g'])).get('g');
+      assert.equal((await upload(s, 'g', batch)).inserted, 0);
+      assert.deepEqual((await s.tracks(['g'])).get('g'), track);
+      assert.deepEqual(await s.points('g', 0, NOW), batch);
+      assert.deepEqual(await s.points('g', NOW - 60_000, NOW), [batch[1]]);
+      assert.equal(track?.last.t, NOW - 60_000);
+    });
+
+    it('stores the events the track step raises, in order, with the zones of the family', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g']);
+      await s.createZone({ id: 'home', familyId: 'f', name: 'Home', kind: 'home', lat: 48, lng: 16, radius: 150 }, 1, 50);
+      await s.createZone({ id: 'work', familyId: 'f', name: 'Work', kind: 'work', lat: 48.1, lng: 16, radius: 150 }, 2, 50);
+      assert.deepEqual((await s.zones('f')).map((z) => z.id), ['home', 'work']);
+      await upload(s, 'g', [point(NOW - 10 * 60_000, 48.05, 16)]);
+      const result = await upload(s, 'g', [point(NOW - 5 * 60_000, 48, 16), point(NOW - 60_000, 48.1, 16)]);
+      assert.deepEqual(result.events.map((e) => [e.kind, e.data.zone]), [['zone_enter', 'Home'], ['zone_exit', 'Home'], ['zone_enter', 'Work']]);
+      const stored = await s.events('f', { sinceId: 0, userIds: null, limit: 3 });
+      assert.deepEqual(stored.map((e) => e.id), result.events.map((e) => e.id).reverse());
+    });
+  });
+
+  describe('retention', () => {
+    async function seeded(s: Store) {
+      await familyWith(s, ['u']);
+      const points = [1, 6, 8, 13, 15, 29, 31, 89].map((d) => point(NOW - d * DAY, 1, 1)).sort((a, b) => a.t - b.t);
+      await upload(s, 'u', points);
+      for (const d of [10, 89, 91]) await s.addEvent('f', event('sos', 'u', NOW - d * DAY));
+      await s.createSession({ id: 's1', userId: 'u', tokenHash: 'a', deviceName: null, platform: null, now: NOW - 200 * DAY });
+      await s.createSession({ id: 's2', userId: 'u', tokenHash: 'b', deviceName: null, platform: null, now: NOW - DAY });
+    }
+    const ageDays = async (s: Store) => (await s.points('u', 0, NOW + DAY)).map((p) => Math.round((NOW - p.t) / DAY));
+
+    it('keeps the family’s history of points, 90 days of events, and signs out idle sessions', async () => {
+      const s = await fresh();
+      await seeded(s);
+      const result = await purgeExpired(s, NOW);
+      assert.deepEqual(await ageDays(s), [29, 15, 13, 8, 6, 1]);
+      assert.deepEqual((await s.events('f', { userIds: null, limit: 10 })).map((e) => Math.round((NOW - e.at) / DAY)), [89, 10]);
+      assert.deepEqual((await s.sessions('u')).map((x) => x.id), ['s2']);
+      assert.deepEqual(result, { points: 2, events: 2, sessions: 1 });
+    });
+
+    it('drops points past a shortened history at once', async () => {
+      const s = await fresh();
+      await seeded(s);
+      await s.setHistoryDays('f', 7, NOW - 7 * DAY);
+      assert.equal((await s.family('f'))?.historyDays, 7);
+      assert.deepEqual(await ageDays(s), [6, 1]);
+    });
+  });
+
+  describe('under concurrent requests', () => {
+    it('lets a reader following the event cursor see every event of the family', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m1', 'm2', 'm3']);
+      await followCursor(s, s);
+    });
+
+    it('keeps a guardian when all guardians leave or step down at once', async () => {
+      const s = await fresh();
+      for (let round = 0; round < 5; round++) {
+        const f = `f${round}`;
+        const [a, b, c] = [`a${round}`, `b${round}`, `c${round}`];
+        await familyWith(s, [a, b], [c], f);
+        const outcomes = await Promise.all([
+          leave(s, f, a),
+          leave(s, f, b),
+          setRole(s, f, a, a, 'member'),
+          setRole(s, f, b, a, 'member'),
+          deleteUser(s, a),
+        ]);
+        const guardians = (await s.members(f)).filter((m) => m.role === 'guardian');
+        assert.equal(guardians.length, 1, `round ${round}: ${outcomes.join(', ')}`);
+      }
+    });
+
+    it('adds no place beyond the limit when several are added at once', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g']);
+      for (let i = 0; i < 8; i++) assert.ok(await s.createZone(place(`z${i}`), i, 10));
+      const added = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => s.createZone(place(`late${i}`), 100 + i, 10)));
+      assert.equal(added.filter(Boolean).length, 2);
+      assert.equal((await s.zones('f')).length, 10);
+    });
+
+    it('records nothing from a batch that arrives after its member left or paused', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m', 'p']);
+      assert.equal(await leave(s, 'f', 'm'), 'remove');
+      await s.setSharingPaused('p', true, null);
+      for (const who of ['m', 'p']) {
+        assert.deepEqual(await upload(s, who, [point(NOW - 60_000, 1, 1)]), { inserted: 0, events: [] });
+        assert.deepEqual(await s.points(who, 0, NOW + DAY), []);
+      }
+    });
+
+    it('uses an invite once when several people join with it at once', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g']);
+      const people = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'];
+      for (const p of people) await s.createUser(newUser(p));
+      await s.createInvite({ code: 'RACE', familyId: 'f', role: 'member', createdBy: 'g', createdAt: 0, expiresAt: NOW + DAY });
+      const results = await Promise.all(people.map((p) => s.join('RACE', p, NOW, event('joined', p))));
+      assert.equal(results.filter((r) => r.ok).length, 1);
+      assert.equal((await s.members('f')).length, 2);
+    });
+
+    it('stores each point once when the same batch arrives several times at once', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g']);
+      const batch = Array.from({ length: 50 }, (_, i) => point(NOW - (50 - i) * 60_000, 1, 1 + i * 0.0001));
+      const results = await Promise.all([1, 2, 3, 4].map(() => upload(s, 'g', batch)));
+      assert.equal(results.reduce((n, r) => n + r.inserted, 0), 50);
+      assert.equal((await s.points('g', 0, NOW)).length, 50);
+      assert.equal((await s.tracks(['g'])).get('g')?.last.t, batch[49]?.t);
+    });
+  });
+}
+
+/**
+ * Writers add events to one family through every kind of write while a reader polls with its cursor as the phone
+ * does; every event must reach the reader. `reader` may be another store over the same database.
+ */
+async function followCursor(writer: Store, reader: Store): Promise<void> {
+  const writers = 8;
+  const each = 25;
+  let done = false;
+  const seen = new Set<number>();
+  let cursor = 0;
+  const poll = async () => {
+    for (const e of await reader.events('f', { sinceId: cursor, userIds: null, limit: 500 })) {
+      seen.add(e.id);
+      cursor = Math.max(cursor, e.id);
+    }
+  };
+  const polling = (async () => {
+    while (!done) await poll();
+  })();
+  const written: number[] = [];
+  await Promise.all(
+    Array.from({ length: writers }, async (_, w) => {
+      for (let i = 0; i < each; i++) {
+        const who = ['g', 'm1', 'm2', 'm3'][w % 4] ?? 'g';
+        if (i % 5 === 4) {
+          const paused = await writer.setSharingPaused(who, i % 10 === 4, event('sharing_paused', who));
+          if (paused) written.push(-1);
+        } else {
+          written.push((await writer.addEvent('f', event('sos', who, NOW + i))).id);
+        }
+      }
+    }),
+  );
+  done = true;
+  await polling;
+  await poll();
+  const all = (await writer.events('f', { sinceId: 0, userIds: null, limit: 10_000 })).map((e) => e.id);
+  const missed = all.filter((id) => !seen.has(id));
+  assert.deepEqual(missed, [], `the cursor skipped ${missed.length} of ${all.length} events`);
+  assert.ok(written.filter((id) => id > 0).every((id) => seen.has(id)));
+}
+
+for (const kind of STORE_KINDS) {
+  describe(`${kind} store contract`, { skip: canTest(kind) ? false : 'PostgreSQL is not installed here' }, () => contract(kind));
+}
+
+describe('two PostgreSQL stores over one database', { skip: canTest('postgres') ? false : 'PostgreSQL is not installed here' }, () => {
+  let a: Store;
+  let b: Store;
+  before(async () => {
+    const url = await freshDatabase();
+    // Both migrate at once, as two instances starting together do.
+    [a, b] = await Promise.all([openPostgresStore(url, { poolSize: 6 }), openPostgresStore(url, { poolSize: 6 })]);
+  });
+  after(async () => {
+    await a?.close();
+    await b?.close();
+  });
+
+  it('shows each instance every event the other one writes, in cursor order', async () => {
+    await familyWith(a, ['g'], ['m1', 'm2', 'm3']);
+    await Promise.all([followCursor(a, b), followCursor(b, a)]);
+  });
+
+  it('keeps a guardian when two instances let both guardians leave at once', async () => {
+    for (let round = 0; round < 5; round++) {
+      const f = `two${round}`;
+      await familyWith(a, [`x${round}`, `y${round}`], [`z${round}`], f);
+      const outcomes = await Promise.all([leave(a, f, `x${round}`), leave(b, f, `y${round}`)]);
+      assert.deepEqual([...outcomes].sort(), ['last_guardian', 'remove']);
+    }
+  });
+});

@@ -1,0 +1,147 @@
+import type pg from 'pg';
+import { asRow, num } from './rows.ts';
+
+/**
+ * The PostgreSQL schema, in order; each change runs once and is recorded in schema_migrations. Times are
+ * milliseconds since the epoch (BIGINT) as in the SQLite store, so both stores hand the same numbers up.
+ * JSON columns stay TEXT: the answers then carry the keys in the order they were written.
+ */
+export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE families (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  history_days INTEGER NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE SEQUENCE join_order;
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  sharing_paused BOOLEAN NOT NULL DEFAULT FALSE,
+  family_id TEXT REFERENCES families(id) ON DELETE SET NULL,
+  role TEXT,
+  joined_at BIGINT,
+  join_order BIGINT,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX users_family ON users(family_id, join_order);
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  device_name TEXT,
+  platform TEXT,
+  created_at BIGINT NOT NULL,
+  last_used BIGINT NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE INDEX sessions_last_used ON sessions(last_used);
+CREATE TABLE invites (
+  code TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  created_by TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  used_by TEXT,
+  used_at BIGINT
+);
+CREATE INDEX invites_family ON invites(family_id);
+CREATE TABLE zones (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  lat DOUBLE PRECISION NOT NULL,
+  lng DOUBLE PRECISION NOT NULL,
+  radius DOUBLE PRECISION NOT NULL,
+  created_at BIGINT NOT NULL,
+  seq BIGSERIAL NOT NULL
+);
+CREATE INDEX zones_family ON zones(family_id, created_at, seq);
+CREATE TABLE events (
+  id BIGSERIAL PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  user_id TEXT,
+  name TEXT,
+  data TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX events_family ON events(family_id, id);
+CREATE INDEX events_user ON events(user_id);
+CREATE INDEX events_at ON events(at);
+CREATE TABLE points (
+  user_id TEXT NOT NULL,
+  t BIGINT NOT NULL,
+  lat DOUBLE PRECISION NOT NULL,
+  lng DOUBLE PRECISION NOT NULL,
+  acc DOUBLE PRECISION,
+  speed DOUBLE PRECISION,
+  heading DOUBLE PRECISION,
+  battery DOUBLE PRECISION,
+  charging BOOLEAN,
+  net TEXT,
+  PRIMARY KEY (user_id, t)
+);
+CREATE TABLE tracks (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  state TEXT NOT NULL
+);
+CREATE TABLE routine (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  hour INTEGER NOT NULL,
+  cx INTEGER NOT NULL,
+  cy INTEGER NOT NULL,
+  t BIGINT NOT NULL,
+  PRIMARY KEY (user_id, day, hour, cx, cy)
+);
+CREATE INDEX routine_cell ON routine(user_id, cx, cy, day, hour);
+CREATE INDEX routine_t ON routine(user_id, t);
+`,
+  },
+  {
+    // Attempt counters (sign-ins, registrations, invite codes, passwords) shared by every instance.
+    version: 2,
+    sql: `
+CREATE TABLE attempts (
+  id BIGSERIAL PRIMARY KEY,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX attempts_key ON attempts(scope, key, id);
+CREATE INDEX attempts_at ON attempts(at);
+`,
+  },
+];
+
+/** Key of the advisory lock under which one instance at a time migrates; the others wait and then find it done. */
+const MIGRATION_LOCK = 0x52760001;
+
+/** Brings the schema up to date in one transaction, safe when several instances start at once. */
+export async function migratePostgres(client: pg.PoolClient | pg.Client): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const done = await client.query('SELECT version FROM schema_migrations');
+    const applied = new Set(done.rows.map((r: unknown) => num(asRow(r), 'version')));
+    for (const m of PG_MIGRATIONS) {
+      if (applied.has(m.version)) continue;
+      await client.query(m.sql);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, Date.now()]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,686 @@
+import pg from 'pg';
+import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import type { Clock } from '../clock.ts';
+import { consoleLogger, type Logger } from '../log.ts';
+import type { AttemptLimits } from '../auth/attempt-limiter.ts';
+import { PostgresAttemptCounter } from './postgres-attempts.ts';
+import { migratePostgres } from './postgres-migrations.ts';
+import { DEFAULT_POOL_SIZE } from '../settings.ts';
+import { asRow, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
+import { readEventDataText, readTrackText } from './stored-json.ts';
+import type { MembershipChange } from '../domain/membership.ts';
+import type { RoutineSummary } from '../domain/normality.ts';
+import type {
+  DeleteUserResult,
+  EventQuery,
+  FamilyWithMembers,
+  IngestRequest,
+  IngestResult,
+  Invite,
+  JoinResult,
+  MembershipDecision,
+  NewSession,
+  NewUser,
+  PurgeOptions,
+  PurgeResult,
+  RoutineQuery,
+  Store,
+} from './types.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+/** Rows deleted per statement by retention, so that no single statement holds many row locks or much log. */
+const SLICE_ROWS = 5000;
+/** Advisory lock classes (first key); the second key is the family's hash where one is needed. */
+const EVENT_LOCK = 0x52760002;
+const RETENTION_LOCK = 0x52760003;
+/** Tries of a transaction that PostgreSQL broke off to resolve a deadlock or a serialisation conflict. */
+const TRIES = 5;
+
+type Client = pg.PoolClient;
+
+export interface PostgresOptions {
+  /** Connections of this instance's pool. */
+  poolSize?: number;
+  logger?: Logger;
+}
+
+/** BIGINT columns hold milliseconds and counts: far inside the exact range of a double, so read them as numbers. */
+function parseBigint(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new StorageShapeError('(bigint)');
+  return n;
+}
+
+const INT8_OID = 20;
+const typeParsers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? parseBigint : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/**
+ * Opens a PostgreSQL store over a pool of connections to the given address, bringing the schema up to date
+ * first. Several service instances may open the same database at once.
+ */
+export async function openPostgresStore(connectionString: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? DEFAULT_POOL_SIZE, types: typeParsers });
+  // An idle connection that the server drops must not take the process with it; the pool replaces it.
+  const logger = options.logger ?? consoleLogger;
+  pool.on('error', (err) => logger.error(`An idle database connection failed: ${err.message}`));
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client);
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return new PostgresStore(pool);
+}
+
+/** Where the data is, for the log: the database and its server, never the user or password. */
+export function describeDatabase(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    const socket = url.searchParams.get('host');
+    const server = socket ?? (url.host || 'localhost');
+    return `PostgreSQL database ${decodeURIComponent(url.pathname.replace(/^\//, '')) || '(default)'} on ${server}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+function bool(r: Row, col: string): boolean {
+  const v = r[col];
+  if (typeof v !== 'boolean') throw new StorageShapeError(col);
+  return v;
+}
+
+function boolOrNull(r: Row, col: string): boolean | null {
+  const v = r[col];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'boolean') throw new StorageShapeError(col);
+  return v;
+}
+
+function readUser(r: Row): UserRow {
+  const role = strOrNull(r, 'role');
+  return {
+    id: str(r, 'id'),
+    email: str(r, 'email'),
+    name: str(r, 'name'),
+    passwordHash: str(r, 'password_hash'),
+    sharingPaused: bool(r, 'sharing_paused'),
+    familyId: strOrNull(r, 'family_id'),
+    role: role === null ? null : oneOf(r, 'role', ROLES),
+    createdAt: num(r, 'created_at'),
+  };
+}
+
+function readFamily(r: Row): FamilyRow {
+  return { id: str(r, 'id'), name: str(r, 'name'), historyDays: num(r, 'history_days'), createdAt: num(r, 'created_at') };
+}
+
+function readSession(r: Row): SessionRow {
+  return {
+    id: str(r, 'id'),
+    userId: str(r, 'user_id'),
+    deviceName: strOrNull(r, 'device_name'),
+    platform: strOrNull(r, 'platform'),
+    createdAt: num(r, 'created_at'),
+    lastUsed: num(r, 'last_used'),
+  };
+}
+
+function readZone(r: Row): ZoneRow {
+  return {
+    id: str(r, 'id'),
+    familyId: str(r, 'family_id'),
+    name: str(r, 'name'),
+    kind: oneOf(r, 'kind', ZONE_KINDS),
+    lat: num(r, 'lat'),
+    lng: num(r, 'lng'),
+    radius: num(r, 'radius'),
+  };
+}
+
+function readEvent(r: Row): EventRow {
+  return {
+    id: num(r, 'id'),
+    familyId: str(r, 'family_id'),
+    kind: str(r, 'kind'),
+    userId: strOrNull(r, 'user_id'),
+    name: strOrNull(r, 'name'),
+    data: readEventDataText(str(r, 'data')),
+    at: num(r, 'at'),
+  };
+}
+
+function readPoint(r: Row): StoredPoint {
+  return {
+    t: num(r, 't'),
+    lat: num(r, 'lat'),
+    lng: num(r, 'lng'),
+    acc: numOrNull(r, 'acc'),
+    speed: numOrNull(r, 'speed'),
+    heading: numOrNull(r, 'heading'),
+    battery: numOrNull(r, 'battery'),
+    charging: boolOrNull(r, 'charging'),
+    net: strOrNull(r, 'net'),
+  };
+}
+
+const rowsOf = (result: pg.QueryResult): Row[] => result.rows.map((r: unknown) => asRow(r));
+const firstRow = (result: pg.QueryResult): Row | null => {
+  const r: unknown = result.rows[0];
+  return r === undefined ? null : asRow(r);
+};
+const count = (result: pg.QueryResult): number => result.rowCount ?? 0;
+
+/** Deadlocks and serialisation failures: the transaction did nothing and may simply run again. */
+function isRetryable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null || !('code' in err)) return false;
+  return err.code === '40P01' || err.code === '40001';
+}
+
+/** Ends a transaction early without changes; see tx(). */
+class RolledBack extends Error {}
+
+/** A membership read before its family was locked changed meanwhile: the transaction runs again. */
+class MembershipMoved extends Error {}
+
+/**
+ * The store on PostgreSQL. Transactions run at READ COMMITTED; where a rule spans rows, the rows it reads are
+ * locked first, always in the order family, then user, then the family's event lock, so concurrent requests
+ * queue instead of deadlocking.
+ */
+export class PostgresStore implements Store {
+  constructor(private readonly pool: pg.Pool) {}
+
+  /**
+   * Runs work in one transaction, again from the start when PostgreSQL broke it off to resolve a deadlock or
+   * a serialisation conflict. `rollback` ends it without changes, answering the given value.
+   */
+  private async tx<T>(work: (c: Client, rollback: (answer: T) => never) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const outcome: { rolledBack: { answer: T } | null } = { rolledBack: null };
+      const rollback = (answer: T): never => {
+        outcome.rolledBack = { answer };
+        throw new RolledBack();
+      };
+      const c = await this.pool.connect();
+      try {
+        await c.query('BEGIN');
+        const result = await work(c, rollback);
+        await c.query('COMMIT');
+        return result;
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        if (err instanceof RolledBack && outcome.rolledBack) return outcome.rolledBack.answer;
+        if (attempt < TRIES && (isRetryable(err) || err instanceof MembershipMoved)) continue;
+        throw err;
+      } finally {
+        c.release();
+      }
+    }
+  }
+
+  private query(sql: string, args: unknown[] = []): Promise<pg.QueryResult> {
+    return this.pool.query(sql, args);
+  }
+
+  /**
+   * Stores an event under the family's event lock, taken before the id is drawn and held to commit: a family's
+   * events therefore commit in the order of their ids, and a reader's `since` cursor never skips one.
+   */
+  private async insertEvent(c: Client, familyId: string, e: NewEvent): Promise<EventRow> {
+    await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [EVENT_LOCK, familyId]);
+    const r = firstRow(
+      await c.query('INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id', [
+        familyId,
+        e.kind,
+        e.userId,
+        e.name,
+        JSON.stringify(e.data),
+        e.at,
+      ]),
+    );
+    if (!r) throw new StorageShapeError('id');
+    return { ...e, id: num(r, 'id'), familyId };
+  }
+
+  /** Location data follows the family: a member who leaves takes none of it into the next family. */
+  private async forgetLocations(c: Client, userId: string): Promise<void> {
+    await c.query('DELETE FROM points WHERE user_id = $1', [userId]);
+    await c.query('DELETE FROM tracks WHERE user_id = $1', [userId]);
+    await c.query('DELETE FROM routine WHERE user_id = $1', [userId]);
+  }
+
+  /** Locks the family row; every change of membership takes it first. False when the family is gone. */
+  private async lockFamily(c: Client, familyId: string): Promise<FamilyRow | null> {
+    const r = firstRow(await c.query('SELECT * FROM families WHERE id = $1 FOR UPDATE', [familyId]));
+    return r ? readFamily(r) : null;
+  }
+
+  private async membersIn(c: Client | pg.Pool, familyId: string): Promise<UserRow[]> {
+    return rowsOf(await c.query('SELECT * FROM users WHERE family_id = $1 ORDER BY join_order, id', [familyId])).map(readUser);
+  }
+
+  /** The decision on the members as they are with the family row locked; a family gone is no member's. */
+  private async decideLocked(c: Client, familyId: string, decide: MembershipDecision): Promise<MembershipChange> {
+    if (!(await this.lockFamily(c, familyId))) return { kind: 'refuse', reason: 'not_member' };
+    return decide(await this.membersIn(c, familyId));
+  }
+
+  /** Carries out a decided change of a family's membership, inside the transaction holding the family's lock. */
+  private async applyChange(c: Client, familyId: string, change: MembershipChange): Promise<void> {
+    const leave = 'UPDATE users SET family_id = NULL, role = NULL, joined_at = NULL, join_order = NULL WHERE id = $1 AND family_id = $2';
+    if (change.kind === 'set_role') {
+      await c.query('UPDATE users SET role = $1 WHERE id = $2 AND family_id = $3', [change.role, change.userId, familyId]);
+    } else if (change.kind === 'remove') {
+      await c.query(leave, [change.userId, familyId]);
+      await this.forgetLocations(c, change.userId);
+      await this.insertEvent(c, familyId, change.event);
+    } else if (change.kind === 'dissolve') {
+      await c.query(leave, [change.userId, familyId]);
+      await c.query('DELETE FROM families WHERE id = $1', [familyId]);
+      await this.forgetLocations(c, change.userId);
+    }
+  }
+
+  /** An attempt counter kept in this database, so that all instances share its counts. */
+  attemptCounter(scope: string, clock: Clock, limits: AttemptLimits): PostgresAttemptCounter {
+    return new PostgresAttemptCounter(this.pool, clock, scope, limits);
+  }
+
+  async ping(): Promise<void> {
+    const r = firstRow(await this.query('SELECT 1 AS one'));
+    if (!r || num(r, 'one') !== 1) throw new StorageShapeError('one');
+  }
+
+  async createUser(u: NewUser): Promise<boolean> {
+    const result = await this.query(
+      'INSERT INTO users (id, email, email_key, name, password_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING',
+      [u.id, u.email, u.emailKey, u.name, u.passwordHash, u.createdAt],
+    );
+    return count(result) === 1;
+  }
+
+  async userById(id: string): Promise<UserRow | null> {
+    const r = firstRow(await this.query('SELECT * FROM users WHERE id = $1', [id]));
+    return r ? readUser(r) : null;
+  }
+
+  async userByEmailKey(key: string): Promise<UserRow | null> {
+    const r = firstRow(await this.query('SELECT * FROM users WHERE email_key = $1', [key]));
+    return r ? readUser(r) : null;
+  }
+
+  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
+    await this.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+  }
+
+  async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null): Promise<boolean> {
+    return this.tx(async (c) => {
+      const r = firstRow(await c.query('UPDATE users SET sharing_paused = $1 WHERE id = $2 AND sharing_paused <> $1 RETURNING family_id', [paused, userId]));
+      if (!r) return false;
+      const familyId = strOrNull(r, 'family_id');
+      if (event && familyId) await this.insertEvent(c, familyId, event);
+      return true;
+    });
+  }
+
+  async deleteUser(userId: string, decide: MembershipDecision): Promise<DeleteUserResult> {
+    return this.tx(async (c): Promise<DeleteUserResult> => {
+      const before = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1', [userId]));
+      if (!before) return 'deleted';
+      const familyId = strOrNull(before, 'family_id');
+      const change = familyId ? await this.decideLocked(c, familyId, decide) : null;
+      // The family is locked now; a join or leave in between shows here and is tried again from the start.
+      const now = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1 FOR UPDATE', [userId]));
+      if (!now) return 'deleted';
+      if (strOrNull(now, 'family_id') !== familyId) throw new MembershipMoved();
+      if (change?.kind === 'refuse') return change.reason;
+      // The events about the account go; the one telling the family of it is stored after.
+      await c.query('DELETE FROM events WHERE user_id = $1', [userId]);
+      if (familyId && change) await this.applyChange(c, familyId, change);
+      await this.forgetLocations(c, userId);
+      await c.query('DELETE FROM users WHERE id = $1', [userId]);
+      return 'deleted';
+    });
+  }
+
+  async sessionUser(hash: string): Promise<{ session: SessionRow; user: UserRow } | null> {
+    const r = firstRow(
+      await this.query(
+        `SELECT s.id AS s_id, s.user_id AS s_user_id, s.device_name AS s_device_name, s.platform AS s_platform,
+                s.created_at AS s_created_at, s.last_used AS s_last_used, u.*
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+        [hash],
+      ),
+    );
+    if (!r) return null;
+    const session = readSession({
+      id: r.s_id,
+      user_id: r.s_user_id,
+      device_name: r.s_device_name,
+      platform: r.s_platform,
+      created_at: r.s_created_at,
+      last_used: r.s_last_used,
+    });
+    return { session, user: readUser(r) };
+  }
+
+  async createSession(s: NewSession): Promise<void> {
+    await this.query('INSERT INTO sessions (id, user_id, token_hash, device_name, platform, created_at, last_used) VALUES ($1, $2, $3, $4, $5, $6, $6)', [
+      s.id,
+      s.userId,
+      s.tokenHash,
+      s.deviceName,
+      s.platform,
+      s.now,
+    ]);
+  }
+
+  async sessionByTokenHash(hash: string): Promise<SessionRow | null> {
+    const r = firstRow(await this.query('SELECT * FROM sessions WHERE token_hash = $1', [hash]));
+    return r ? readSession(r) : null;
+  }
+
+  async touchSession(id: string, now: number): Promise<void> {
+    await this.query('UPDATE sessions SET last_used = $1 WHERE id = $2', [now, id]);
+  }
+
+  async sessions(userId: string): Promise<SessionRow[]> {
+    return rowsOf(await this.query('SELECT * FROM sessions WHERE user_id = $1 ORDER BY last_used DESC, id', [userId])).map(readSession);
+  }
+
+  async deleteSession(userId: string, sessionId: string): Promise<boolean> {
+    return count(await this.query('DELETE FROM sessions WHERE id = $1 AND user_id = $2', [sessionId, userId])) === 1;
+  }
+
+  async createFamily(f: FamilyRow, ownerId: string, event: NewEvent): Promise<boolean> {
+    return this.tx(async (c, rollback) => {
+      await c.query('INSERT INTO families (id, name, history_days, created_at) VALUES ($1, $2, $3, $4)', [f.id, f.name, f.historyDays, f.createdAt]);
+      const joined = await c.query(
+        "UPDATE users SET family_id = $1, role = 'guardian', joined_at = $2, join_order = nextval('join_order') WHERE id = $3 AND family_id IS NULL",
+        [f.id, f.createdAt, ownerId],
+      );
+      if (count(joined) !== 1) rollback(false);
+      await this.forgetLocations(c, ownerId);
+      await this.insertEvent(c, f.id, event);
+      return true;
+    });
+  }
+
+  async familyWithMembers(id: string): Promise<FamilyWithMembers | null> {
+    const rows = rowsOf(
+      await this.query(
+        `SELECT f.id AS f_id, f.name AS f_name, f.history_days AS f_history_days, f.created_at AS f_created_at, u.*
+         FROM families f LEFT JOIN users u ON u.family_id = f.id WHERE f.id = $1 ORDER BY u.join_order, u.id`,
+        [id],
+      ),
+    );
+    const first = rows[0];
+    if (!first) return null;
+    const family = readFamily({ id: first.f_id, name: first.f_name, history_days: first.f_history_days, created_at: first.f_created_at });
+    return { family, members: rows.filter((r) => r.id !== null && r.id !== undefined).map(readUser) };
+  }
+
+  async family(id: string): Promise<FamilyRow | null> {
+    const r = firstRow(await this.query('SELECT * FROM families WHERE id = $1', [id]));
+    return r ? readFamily(r) : null;
+  }
+
+  async setHistoryDays(familyId: string, days: number, cutoff: number): Promise<void> {
+    await this.query('UPDATE families SET history_days = $1 WHERE id = $2', [days, familyId]);
+    await this.deleteInSlices('points', 'p.user_id IN (SELECT id FROM users WHERE family_id = $1) AND p.t < $2', [familyId, cutoff]);
+    await this.deleteInSlices('routine', 'p.user_id IN (SELECT id FROM users WHERE family_id = $1) AND p.t < $2', [familyId, cutoff]);
+  }
+
+  /** Deletes the rows of `table` (aliased p) matching `where`, a slice per statement; answers how many went. */
+  private async deleteInSlices(table: 'points' | 'routine', where: string, args: unknown[], runner: Client | pg.Pool = this.pool): Promise<number> {
+    const limit = `$${args.length + 1}`;
+    const sql = `DELETE FROM ${table} WHERE ctid IN (SELECT p.ctid FROM ${table} p WHERE ${where} LIMIT ${limit})`;
+    let total = 0;
+    for (;;) {
+      const n = count(await runner.query(sql, [...args, SLICE_ROWS]));
+      total += n;
+      if (n < SLICE_ROWS) return total;
+    }
+  }
+
+  async members(familyId: string): Promise<UserRow[]> {
+    return this.membersIn(this.pool, familyId);
+  }
+
+  async createInvite(i: Invite): Promise<boolean> {
+    const result = await this.query(
+      'INSERT INTO invites (code, family_id, role, created_by, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING',
+      [i.code, i.familyId, i.role, i.createdBy, i.createdAt, i.expiresAt],
+    );
+    return count(result) === 1;
+  }
+
+  async join(code: string, userId: string, now: number, event: NewEvent): Promise<JoinResult> {
+    return this.tx(async (c, rollback): Promise<JoinResult> => {
+      const invalid: JoinResult = { ok: false, reason: 'invalid' };
+      const user = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1', [userId]));
+      if (!user) return invalid;
+      if (strOrNull(user, 'family_id') !== null) return { ok: false, reason: 'in_family' };
+      const inv = firstRow(await c.query('SELECT family_id FROM invites WHERE code = $1 AND used_by IS NULL AND expires_at > $2', [code, now]));
+      if (!inv) return invalid;
+      const family = await this.lockFamily(c, str(inv, 'family_id'));
+      if (!family) return invalid;
+      // Both updates check again what was read unlocked: a code used meanwhile, or a family joined meanwhile.
+      const used = firstRow(
+        await c.query('UPDATE invites SET used_by = $1, used_at = $2 WHERE code = $3 AND used_by IS NULL AND expires_at > $2 RETURNING role', [userId, now, code]),
+      );
+      if (!used) return invalid;
+      const role: Role = oneOf(used, 'role', ROLES);
+      const joined = await c.query("UPDATE users SET family_id = $1, role = $2, joined_at = $3, join_order = nextval('join_order') WHERE id = $4 AND family_id IS NULL", [
+        family.id,
+        role,
+        now,
+        userId,
+      ]);
+      if (count(joined) !== 1) rollback({ ok: false, reason: 'in_family' });
+      await this.forgetLocations(c, userId);
+      await this.insertEvent(c, family.id, event);
+      return { ok: true, family, role };
+    });
+  }
+
+  async changeMembership(familyId: string, decide: MembershipDecision): Promise<MembershipChange> {
+    return this.tx(async (c) => {
+      const change = await this.decideLocked(c, familyId, decide);
+      await this.applyChange(c, familyId, change);
+      return change;
+    });
+  }
+
+  async zones(familyId: string): Promise<ZoneRow[]> {
+    return rowsOf(await this.query('SELECT * FROM zones WHERE family_id = $1 ORDER BY created_at, seq', [familyId])).map(readZone);
+  }
+
+  async createZone(z: ZoneRow, now: number, limit: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      // Under the family's lock, two guardians adding the last free place at once cannot both get it.
+      if (!(await this.lockFamily(c, z.familyId))) return false;
+      const n = firstRow(await c.query('SELECT count(*) AS n FROM zones WHERE family_id = $1', [z.familyId]));
+      if (!n || num(n, 'n') >= limit) return false;
+      await c.query('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
+        z.id,
+        z.familyId,
+        z.name,
+        z.kind,
+        z.lat,
+        z.lng,
+        z.radius,
+        now,
+      ]);
+      return true;
+    });
+  }
+
+  async deleteZone(familyId: string, zoneId: string): Promise<boolean> {
+    return count(await this.query('DELETE FROM zones WHERE id = $1 AND family_id = $2', [zoneId, familyId])) === 1;
+  }
+
+  async addEvent(familyId: string, e: NewEvent): Promise<EventRow> {
+    return this.tx((c) => this.insertEvent(c, familyId, e));
+  }
+
+  async events(familyId: string, q: EventQuery): Promise<EventRow[]> {
+    const where = ['family_id = $1'];
+    const args: unknown[] = [familyId];
+    if (q.sinceId !== undefined) {
+      args.push(q.sinceId);
+      where.push(`id > $${args.length}`);
+    }
+    if (q.fromTime !== undefined) {
+      args.push(q.fromTime);
+      where.push(`at >= $${args.length}`);
+    }
+    if (q.userIds !== null) {
+      args.push(q.userIds);
+      where.push(`(user_id IS NULL OR user_id = ANY($${args.length}::text[]))`);
+    }
+    args.push(q.limit);
+    const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT $${args.length}`;
+    return rowsOf(await this.query(sql, args)).map(readEvent);
+  }
+
+  async tracks(userIds: readonly string[]): Promise<Map<string, TrackState>> {
+    const out = new Map<string, TrackState>();
+    if (userIds.length === 0) return out;
+    for (const r of rowsOf(await this.query('SELECT user_id, state FROM tracks WHERE user_id = ANY($1::text[])', [userIds]))) {
+      out.set(str(r, 'user_id'), readTrackText(str(r, 'state')));
+    }
+    return out;
+  }
+
+  async ingest(req: IngestRequest): Promise<IngestResult> {
+    return this.tx(async (c): Promise<IngestResult> => {
+      // The member's row is locked for the whole batch: two batches of one member advance the track one after
+      // the other, and a batch racing a leave or a pause either lands before it or records nothing.
+      const user = firstRow(
+        await c.query('SELECT u.family_id, u.sharing_paused, t.state FROM users u LEFT JOIN tracks t ON t.user_id = u.id WHERE u.id = $1 FOR NO KEY UPDATE OF u', [req.userId]),
+      );
+      if (!user || strOrNull(user, 'family_id') !== req.familyId || bool(user, 'sharing_paused')) return { inserted: 0, events: [] };
+      const stateText = strOrNull(user, 'state');
+      const state = stateText === null ? null : readTrackText(stateText);
+      const zones = rowsOf(await c.query('SELECT * FROM zones WHERE family_id = $1 ORDER BY created_at, seq', [req.familyId])).map(readZone);
+      const ps = req.points;
+      const inserted =
+        ps.length === 0
+          ? 0
+          : count(
+              await c.query(
+                `INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
+                 SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[])
+                 ON CONFLICT DO NOTHING`,
+                [
+                  req.userId,
+                  ps.map((p) => p.t),
+                  ps.map((p) => p.lat),
+                  ps.map((p) => p.lng),
+                  ps.map((p) => p.acc),
+                  ps.map((p) => p.speed),
+                  ps.map((p) => p.heading),
+                  ps.map((p) => p.battery),
+                  ps.map((p) => p.charging),
+                  ps.map((p) => p.net),
+                ],
+              ),
+            );
+      const rs = req.routine;
+      if (rs.length > 0) {
+        await c.query(
+          `INSERT INTO routine (user_id, day, hour, cx, cy, t)
+           SELECT $1, * FROM unnest($2::text[], $3::int[], $4::int[], $5::int[], $6::bigint[])
+           ON CONFLICT DO NOTHING`,
+          [req.userId, rs.map((x) => x.day), rs.map((x) => x.hour), rs.map((x) => x.cx), rs.map((x) => x.cy), rs.map((x) => x.t)],
+        );
+      }
+      const outcome = req.advance(state, zones);
+      if (outcome.state && outcome.state !== state) {
+        await c.query('INSERT INTO tracks (user_id, state) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET state = excluded.state', [
+          req.userId,
+          JSON.stringify(outcome.state),
+        ]);
+      }
+      const events: EventRow[] = [];
+      for (const e of outcome.events) events.push(await this.insertEvent(c, req.familyId, e));
+      return { inserted, events };
+    });
+  }
+
+  async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
+    return rowsOf(await this.query('SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t', [userId, from, to])).map(readPoint);
+  }
+
+  async routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>> {
+    const out = new Map<string, RoutineSummary>();
+    if (queries.length === 0) return out;
+    const ids = queries.map((q) => q.userId);
+    // Two statements for the whole family, however many members it has.
+    const days = rowsOf(await this.query('SELECT DISTINCT user_id, day FROM routine WHERE user_id = ANY($1::text[]) AND day < $2', [ids, beforeDay]));
+    const near = rowsOf(
+      await this.query(
+        `SELECT r.user_id, r.day, min(least(abs(r.hour - q.hour), 24 - abs(r.hour - q.hour))) AS distance
+         FROM unnest($1::text[], $2::int[], $3::int[], $4::int[]) AS q(user_id, cx, cy, hour)
+         JOIN routine r ON r.user_id = q.user_id AND r.cx BETWEEN q.cx - 1 AND q.cx + 1 AND r.cy BETWEEN q.cy - 1 AND q.cy + 1
+         WHERE r.day < $5
+         GROUP BY r.user_id, r.day`,
+        [ids, queries.map((q) => q.cx), queries.map((q) => q.cy), queries.map((q) => q.hour), beforeDay],
+      ),
+    );
+    const summaries = new Map(ids.map((id) => [id, { pastDays: [] as string[], near: [] as { day: string; hourDistance: number }[] }]));
+    for (const r of days) summaries.get(str(r, 'user_id'))?.pastDays.push(str(r, 'day'));
+    for (const r of near) summaries.get(str(r, 'user_id'))?.near.push({ day: str(r, 'day'), hourDistance: num(r, 'distance') });
+    for (const [id, summary] of summaries) out.set(id, summary);
+    return out;
+  }
+
+  /**
+   * Runs retention on one instance at a time: an instance that finds another one purging skips this round
+   * (the next hourly run catches up) and answers zero counts.
+   */
+  async purge(now: number, o: PurgeOptions): Promise<PurgeResult> {
+    const c = await this.pool.connect();
+    try {
+      const lock = firstRow(await c.query('SELECT pg_try_advisory_lock($1) AS got', [RETENTION_LOCK]));
+      if (!lock || !bool(lock, 'got')) return { points: 0, events: 0, sessions: 0 };
+      try {
+        let points = 0;
+        const users = rowsOf(await c.query('SELECT u.id, f.history_days FROM users u LEFT JOIN families f ON f.id = u.family_id'));
+        for (const u of users) {
+          const days = numOrNull(u, 'history_days');
+          // Without a family nothing is kept: such points cannot exist unless left over from a crash.
+          const cutoff = days === null ? Number.MAX_SAFE_INTEGER : now - days * DAY_MS;
+          const args = [str(u, 'id'), cutoff];
+          points += await this.deleteInSlices('points', 'p.user_id = $1 AND p.t < $2', args, c);
+          await this.deleteInSlices('routine', 'p.user_id = $1 AND p.t < $2', args, c);
+        }
+        await c.query('DELETE FROM tracks t WHERE NOT EXISTS (SELECT 1 FROM users u WHERE u.id = t.user_id AND u.family_id IS NOT NULL)');
+        const events = count(await c.query('DELETE FROM events WHERE at < $1', [o.eventsBefore]));
+        const sessions = count(await c.query('DELETE FROM sessions WHERE last_used < $1', [o.sessionsUnusedSince]));
+        await c.query('DELETE FROM invites WHERE expires_at < $1', [o.invitesExpiredBefore]);
+        // Every counter's window is far shorter than a day.
+        await c.query('DELETE FROM attempts WHERE at < $1', [now - DAY_MS]);
+        return { points, events, sessions };
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK]);
+      }
+    } finally {
+      c.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
