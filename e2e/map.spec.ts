@@ -232,6 +232,59 @@ test.describe('the map page in the browser frame', () => {
     await expectView(frame, { lat: -26.0, lng: 28.0, zoom: 11 });
   });
 
+  test('frames for the size the frame has when an update arrives, and waits for a size while the frame is hidden', async ({ page }) => {
+    const frame = await readyHost(page);
+    // Where the page drew the zone circles, read in the same task as the update (after the bridge's handler), before
+    // the library's own next measurement could set things right.
+    await frame.evaluate(() => {
+      const w = window as unknown as { drawn: { cx: number; cy: number; w: number; h: number }[][] };
+      w.drawn = [];
+      window.addEventListener('message', () => {
+        w.drawn.push(
+          [...document.querySelectorAll('path.leaflet-interactive')].map((el) => {
+            const r = el.getBoundingClientRect();
+            return { cx: r.x + r.width / 2, cy: r.y + r.height / 2, w: innerWidth, h: innerHeight };
+          }),
+        );
+      });
+    });
+    const drawn = () => frame.evaluate(() => (window as unknown as { drawn: { cx: number; cy: number; w: number; h: number }[][] }).drawn);
+    // The element's box changes and the update follows in the same task, as when a screen is laid out anew.
+    const resizeAndSend = (height: string, display: string, update: unknown) =>
+      page.evaluate(
+        ([h, d, script]) => {
+          const box = document.querySelector<HTMLElement>('[data-testid="family-map"]')!;
+          box.style.height = h!;
+          box.style.display = d!;
+          // Laid out at once, as the app's own drawing does before the update is sent.
+          void box.offsetHeight;
+          document.querySelector('iframe')!.contentWindow!.postMessage(script, '*');
+        },
+        [height, display, `rvSet(${JSON.stringify(update)});true;`],
+      );
+
+    await resizeAndSend('300px', 'flex', emptyUpdate({ zones: [zone('z1', 'Home', -26.3, 28.3)], refit: 0 }));
+    await expect.poll(async () => (await drawn()).length).toBe(1);
+    const [[circle]] = await drawn();
+    expect(circle!.h).toBe(300);
+    expect(Math.abs(circle!.cx - circle!.w / 2)).toBeLessThan(2);
+    expect(Math.abs(circle!.cy - circle!.h / 2)).toBeLessThan(2);
+
+    // Hidden, the map has no size to frame two places in; it frames them once it is shown again.
+    const two = [zone('z1', 'Home', -26.3, 28.3), zone('z2', 'Gym', -26.32, 28.34)];
+    await resizeAndSend('300px', 'none', emptyUpdate({ zones: two, refit: 1 }));
+    await expect.poll(async () => (await drawn()).length).toBe(2);
+    expect(await readView(frame)).toEqual({ lat: -26.3, lng: 28.3, zoom: 15 });
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-testid="family-map"]')!.style.display = 'flex';
+    });
+    const centre = async () => {
+      const v = await readView(frame);
+      return v && [Math.round(v.lat * 100) / 100, Math.round(v.lng * 100) / 100, v.zoom < 15];
+    };
+    await expect.poll(centre).toEqual([-26.31, 28.32, true]);
+  });
+
   test('taps on a pin and on the map reach the screen\'s callbacks', async ({ page }) => {
     const frame = await readyHost(page);
     await draw(page, { members: [member('m-7', { lat: -26.1, lng: 28.05 })], refitKey: 0 });

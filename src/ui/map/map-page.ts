@@ -81,6 +81,46 @@ function pageScript(tileUrl: string): string {
 
   map.on('click', function (e) { send({ type: 'map', lat: e.latlng.lat, lng: e.latlng.lng }); });
 
+  // The library measures its frame again only on the animation frame after a resize, which a frame just laid out
+  // anew may not have had yet; a view set before that is placed for the old size. Measured here, keeping the view.
+  function measure() {
+    var size = map.getSize();
+    var box = map.getContainer();
+    if (box.clientWidth === size.x && box.clientHeight === size.y) return;
+    var centre = map.getCenter();
+    var zoom = map.getZoom();
+    map.invalidateSize({ pan: false });
+    map.setView(centre, zoom, { animate: false });
+  }
+
+  // A map without a size (its frame hidden) cannot be framed: the framing waits until the map is laid out again.
+  // The map is observed afresh when a framing starts waiting, since a size the hidden frame never drew at is
+  // never reported as a change.
+  var pendingFit = null;
+  var sizeWatch = typeof ResizeObserver === 'function'
+    ? new ResizeObserver(function () {
+        var box = map.getContainer();
+        if (pendingFit && box.clientWidth > 0 && box.clientHeight > 0) {
+          measure();
+          frameView(pendingFit);
+        }
+      })
+    : null;
+  function frameView(fit) {
+    var size = map.getSize();
+    if (size.x === 0 || size.y === 0) {
+      if (!pendingFit && sizeWatch) {
+        sizeWatch.unobserve(map.getContainer());
+        sizeWatch.observe(map.getContainer());
+      }
+      pendingFit = fit;
+      return;
+    }
+    pendingFit = null;
+    if (fit.length === 1) map.setView(fit[0], 15, { animate: false });
+    else map.fitBounds(L.latLngBounds(fit), { padding: [60, 60], maxZoom: 16, animate: false });
+  }
+
   window.rvSet = function (update) {
     update = update || {};
     group.clearLayers();
@@ -148,10 +188,13 @@ function pageScript(tileUrl: string): string {
 
     // The view moves without animation: while the library animates a zoom it drops any further view change, so a
     // second update arriving during the first one's animation would otherwise be lost.
+    measure();
+
     var focus = update.focus;
     if (isPosition(focus)) {
       map.setView([focus.lat, focus.lng], isNumber(focus.zoom) && focus.zoom !== 0 ? focus.zoom : 16, { animate: false });
       fitted = true;
+      pendingFit = null;
       return;
     }
 
@@ -160,8 +203,7 @@ function pageScript(tileUrl: string): string {
     if (fit.length > 0 && (!fitted || refit !== lastRefit)) {
       lastRefit = refit;
       fitted = true;
-      if (fit.length === 1) map.setView(fit[0], 15, { animate: false });
-      else map.fitBounds(L.latLngBounds(fit), { padding: [60, 60], maxZoom: 16, animate: false });
+      frameView(fit);
     }
   };
 
