@@ -7,17 +7,27 @@ import { expect, type Page } from '@playwright/test';
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
- * Contrast pairs the palette fixes on purpose and that stay as they are (the README lists them): white on `orange`
- * and on `blue` (orange and primary buttons), `blue` links and texts on `bg` and on white (the active tab), and
- * `orange2` on `orangeSoft` (the warn banner's action) and `green` on `greenSoft` (the "ok" chip). Colours as axe reports them.
+ * Contrast pairs the theme and the screens fix on purpose and that stay as they are (the README lists them and
+ * where each is used). Colours as axe reports them: text first, background second.
  */
 const PALETTE_PAIRS: [string, string][] = [
-  ['#ffffff', '#ff7a00'],
+  // White on the "primary" and "orange" buttons, the selected size chip, and the avatar's initials on the member
+  // colours below 4.5:1 (blue, orange, "#00A0E4", green, "#D9367A").
   ['#ffffff', '#1478ff'],
+  ['#ffffff', '#ff7a00'],
+  ['#ffffff', '#00a0e4'],
+  ['#ffffff', '#0e8a45'],
+  ['#ffffff', '#d9367a'],
+  // `blue` texts: the welcome headline's second line and the links and mode switch of the sign-in form on `bg`; the
+  // selected tab's label and the action texts of the Me tab on white; the "info" rows of the Activity tab on `sky`.
   ['#1478ff', '#f5f8fc'],
   ['#1478ff', '#ffffff'],
+  ['#1478ff', '#e6f2ff'],
+  // The warn banner and the "orange" chip (`orange2` on `orangeSoft`), the "ok" chip (`green` on `greenSoft`), and
+  // "Current" beside this device on the Me tab (`green` on a white card).
   ['#e85200', '#fff1e3'],
   ['#0e8a45', '#e5f6ec'],
+  ['#0e8a45', '#ffffff'],
 ];
 
 interface AxeNode {

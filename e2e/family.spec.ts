@@ -126,8 +126,9 @@ test('a guardian sees the member arrive, gets the SOS and follows the day', asyn
   await signIn(page, guardianEmail);
   await expect(page.getByRole('heading', { name: 'The Dlaminis' })).toBeVisible();
   await expect(page.getByText(/^2 members/)).toBeVisible();
-  const card = page.getByRole('button', { name: /^Naledi Ramoshaba\./ });
-  await expect(card).toHaveAccessibleName('Naledi Ramoshaba. Waiting for first location');
+  // Named by what it shows, the name first.
+  const card = page.getByRole('button', { name: /^Naledi Ramoshaba / });
+  await expect(card).toHaveAccessibleName(/^Naledi Ramoshaba Waiting for first location\b/);
   const map = page.frameLocator('[data-testid="family-map-view"] iframe, iframe').first();
   await expect(map.locator('.leaflet-container')).toBeVisible();
   await snap(page, '20-family-guardian-before');
@@ -140,7 +141,7 @@ test('a guardian sees the member arrive, gets the SOS and follows the day', asyn
 
   // One refresh cycle later the guardian sees where the member is, on the list and as a pin.
   await page.clock.fastForward(31_000);
-  await expect(card).toHaveAccessibleName(/^Naledi Ramoshaba\. (At School|Out and about) · /);
+  await expect(card).toHaveAccessibleName(/^Naledi Ramoshaba (At School|Out and about) · /);
   await expect(map.locator('.rv-pin', { hasText: 'NR' })).toBeVisible();
   await expect(map.locator('.rv-pin', { hasText: 'LD' })).toBeVisible();
   // The view stays where it was first framed until asked to take in everyone.
@@ -206,7 +207,7 @@ test('prints how long the Family tab of a family of seven takes to its map being
   await page.getByTestId('tab-index').click();
   await page.waitForFunction(() => (window as unknown as { __mapReadyAt?: number }).__mapReadyAt !== undefined);
   const readyAt = await page.evaluate(() => (window as unknown as { __mapReadyAt: number }).__mapReadyAt);
-  await expect(page.getByRole('button', { name: /^Naledi Ramoshaba\./ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Naledi Ramoshaba / })).toBeVisible();
   // A figure for the report, not a limit.
   // eslint-disable-next-line no-console
   console.log(`Family tab, family of 7: tab press to map "ready" ${(readyAt - pressedAt).toFixed(0)} ms`);

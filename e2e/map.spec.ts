@@ -241,7 +241,7 @@ test.describe('the map page in the browser frame', () => {
       w.drawn = [];
       window.addEventListener('message', () => {
         w.drawn.push(
-          [...document.querySelectorAll('path.leaflet-interactive')].map((el) => {
+          Array.from(document.querySelectorAll('path.leaflet-interactive')).map((el) => {
             const r = el.getBoundingClientRect();
             return { cx: r.x + r.width / 2, cy: r.y + r.height / 2, w: innerWidth, h: innerHeight };
           }),
@@ -265,7 +265,7 @@ test.describe('the map page in the browser frame', () => {
 
     await resizeAndSend('300px', 'flex', emptyUpdate({ zones: [zone('z1', 'Home', -26.3, 28.3)], refit: 0 }));
     await expect.poll(async () => (await drawn()).length).toBe(1);
-    const [[circle]] = await drawn();
+    const circle = (await drawn())[0]?.[0];
     expect(circle!.h).toBe(300);
     expect(Math.abs(circle!.cx - circle!.w / 2)).toBeLessThan(2);
     expect(Math.abs(circle!.cy - circle!.h / 2)).toBeLessThan(2);

@@ -102,7 +102,7 @@ test('a guardian adds a place by tapping the map, names it, sizes it, and finds 
   expect(sent.lat).toBeGreaterThan(-26.1076);
 
   await expect(page.getByRole('heading', { name: 'Safe places' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Rosebank Primary, show on map' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Rosebank Primary, \d+ m around the pin, show on map$/ })).toBeVisible();
   await expect(page.getByText('250 m around the pin')).toBeVisible();
   await expect(page.getByText('No places yet.')).toBeHidden();
   // The map frames the new place: its circle is drawn inside the visible map.
@@ -130,7 +130,7 @@ test('a member sees the places with the info banner and no controls', async ({ p
   await signIn(page, fam.memberEmail);
   await openPlaces(page);
   await expect(page.getByText('Only parents and guardians can add or remove places.')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Home, show on map' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Home, \d+ m around the pin, show on map$/ })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Remove Home' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Add a place' })).toHaveCount(0);
   await snap(page, 'places-04-member');
@@ -143,7 +143,7 @@ test('a guardian removes a place through the confirmation dialog', async ({ page
   }
   await signIn(page, fam.guardianEmail);
   await openPlaces(page);
-  await expect(page.getByRole('button', { name: 'Gym, show on map' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Gym, \d+ m around the pin, show on map$/ })).toBeVisible();
 
   await page.getByRole('button', { name: 'Remove Gym' }).click();
   const dialog = page.getByRole('alertdialog');
@@ -152,11 +152,11 @@ test('a guardian removes a place through the confirmation dialog', async ({ page
   await snap(page, 'places-05-remove-dialog');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Gym, show on map' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Gym, \d+ m around the pin, show on map$/ })).toBeVisible();
 
   await page.getByRole('button', { name: 'Remove Gym' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
-  await expect(page.getByRole('button', { name: 'Gym, show on map' })).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Home, show on map' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Gym, \d+ m around the pin, show on map$/ })).toBeHidden();
+  await expect(page.getByRole('button', { name: /^Home, \d+ m around the pin, show on map$/ })).toBeVisible();
   expect((await zonesViaApi(fam.guardian)).map((z) => z.name)).toEqual(['Home']);
 });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { call, expect, freshEmail, PASSWORD, snap, test } from './fixtures';
+import { call, createFamilyViaApi, expect, freshEmail, inviteViaApi, PASSWORD, registerViaApi, snap, test } from './fixtures';
 
 const WELCOME = { name: 'Know where they are.' };
 
@@ -223,28 +223,78 @@ test('response headers of a hashed file, the app page and an API answer', async 
   expect(answer.headers()['content-security-policy']).toBeUndefined();
 });
 
-test('every screen of the tabs and over them passes the accessibility check and names the window', async ({ page }) => {
+test('every screen of the tabs and over them, and the dialogs, pass the accessibility check and name the window', async ({ page }) => {
   await page.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ contentType: 'image/png', body: Buffer.alloc(0) }));
-  await signUpToPermissions(page, 'Adjoa Owusu');
+  // A family with something on every screen: a member at a safe place, with a day behind them and a second device.
+  const email = freshEmail('adjoa');
+  const guardian = await registerViaApi('Adjoa Owusu', email, 'Old tablet');
+  await createFamilyViaApi(guardian, 'The Owusus');
+  const place = { name: 'School', kind: 'school', lat: -26.1076, lng: 28.0567, radius: 150 };
+  await call('POST', '/v1/zones', { token: guardian, body: place });
+  const kid = await registerViaApi('Kofi Owusu', freshEmail('kofi'));
+  await call('POST', '/v1/family/join', { token: kid, body: { code: await inviteViaApi(guardian, 'member') } });
+  const now = Date.now();
+  const points = Array.from({ length: 8 }, (_, i) => ({
+    t: new Date(now - (40 - i * 5) * 60_000).toISOString(),
+    lat: place.lat + (i < 2 ? 0.02 : 0),
+    lng: place.lng,
+    acc: 12,
+    speed: 0,
+    heading: null,
+    battery: 0.62,
+    charging: false,
+    net: 'wifi',
+  }));
+  expect((await call('POST', '/v1/locations', { token: kid, body: { points } })).status).toBeLessThan(300);
+
+  await page.goto('/');
+  await page.getByRole('button', { name: 'I already have an account' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByTestId('finish').click();
   await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
   await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
   await expect(page.getByRole('main')).toBeVisible();
+  await expect(page).toHaveTitle('Family · Ruvano');
+  const card = page.getByRole('button', { name: /^Kofi Owusu At School · / });
+  await expect(card).toBeVisible();
+  await expectAccessible(page, 'Family tab');
 
-  for (const [tab, title] of [
-    ['activity', 'Activity'],
-    ['places', 'Safe places'],
-    ['me', 'Me'],
+  await page.getByRole('button', { name: 'Send SOS to your family' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('Send SOS?');
+  await expectAccessible(page, 'the SOS confirmation');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('alertdialog')).toBeHidden();
+
+  await card.click();
+  await expect(page.getByText('Last seen', { exact: true })).toBeVisible();
+  await expect(page).toHaveTitle('Kofi Owusu · Ruvano');
+  await expectAccessible(page, 'member');
+  await page.goBack();
+
+  for (const [tab, title, ready] of [
+    ['activity', 'Activity', page.getByText(/Kofi Owusu/).first()],
+    ['places', 'Safe places', page.getByRole('button', { name: /^School, \d+ m around the pin, show on map$/ })],
+    ['me', 'Me', page.getByRole('button', { name: 'Sign out Old tablet' })],
   ] as const) {
     await page.getByTestId(`tab-${tab}`).click();
     await expect(page).toHaveTitle(`${title} · Ruvano`);
     await expect(page.getByRole('tab', { name: tab === 'me' ? 'Me' : title.replace('Safe places', 'Places') })).toBeVisible();
+    await expect(ready).toBeVisible();
     await expectAccessible(page, `${tab} tab`);
   }
+
+  await page.getByRole('button', { name: 'Sign out Old tablet' }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await expectAccessible(page, 'the sign-out confirmation');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('alertdialog')).toBeHidden();
 
   for (const [path, title] of [
     ['/invite', 'Invite family'],
     ['/add-place', 'Add a safe place'],
+    ['/privacy', 'Your privacy'],
   ] as const) {
     await page.goto(path);
     await expect(page).toHaveTitle(`${title} · Ruvano`);

@@ -21,11 +21,13 @@ export interface PlaceRowProps {
  * it, so a press on it never reaches the row and no button is nested in another.
  */
 export function PlaceRow({ place, onShow, onRemove, removing = false }: PlaceRowProps) {
+  const size = `${plainNumber(place.radius)} m around the pin`;
   return (
     <View style={styles.row} testID={`place-${place.id}`}>
       <Pressable
         role="button"
-        aria-label={`${place.name}, show on map`}
+        // The spoken name holds all the row shows, in its order, and then what a press does.
+        aria-label={`${place.name}, ${size}, show on map`}
         onPress={() => onShow(place)}
         style={({ pressed }) => [styles.main, pressed && styles.pressed]}
       >
@@ -33,10 +35,11 @@ export function PlaceRow({ place, onShow, onRemove, removing = false }: PlaceRow
           <Ionicons name={placeGlyph(place.kind)} size={22} color={C.orange2} />
         </View>
         <View style={styles.texts}>
+          {/* The trailing space keeps the two lines' words apart in the page's text, which has no line breaks. */}
           <Text style={styles.name} numberOfLines={1}>
-            {place.name}
+            {`${place.name} `}
           </Text>
-          <Text style={styles.size}>{`${plainNumber(place.radius)} m around the pin`}</Text>
+          <Text style={styles.size}>{size}</Text>
         </View>
       </Pressable>
       {onRemove ? (

@@ -90,7 +90,7 @@ describe('PlaceRow', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Remove School' }));
     expect(onRemove).toHaveBeenCalledWith(place);
     expect(onShow).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('button', { name: 'School, show on map' }));
+    fireEvent.press(screen.getByRole('button', { name: /^School, \d+ m around the pin, show on map$/ }));
     expect(onShow).toHaveBeenCalledWith(place);
     expect(onRemove).toHaveBeenCalledTimes(1);
   });

@@ -124,7 +124,8 @@ export default function FamilyScreen() {
     <View role="main" style={styles.screen}>
       <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <View style={styles.headerText}>
-          <ScreenHeading title={familyTitle(data) || 'Family'} numberOfLines={1}>
+          {/* The window is named after the tab, as the other tabs are; the heading names the family. */}
+          <ScreenHeading title="Family" numberOfLines={1}>
             {familyTitle(data)}
           </ScreenHeading>
           <Text style={styles.subtitle}>{familySubtitle(members.length, pending)}</Text>

@@ -68,7 +68,10 @@ describe('Places', () => {
     const { app } = await openPlaces({ zones: [SCHOOL, GOGO] });
     expect(screen.getByText("Home, school, work, gogo's house. You'll be told when someone arrives or leaves.")).toBeOnTheScreen();
     const rows = screen.getAllByRole('button', { name: /, show on map$/ });
-    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['School, show on map', "Gogo's house, show on map"]);
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
+      expect.stringMatching(/^School, \d+ m around the pin, show on map$/),
+      expect.stringMatching(/^Gogo's house, \d+ m around the pin, show on map$/),
+    ]);
     expect(screen.getByText('500 m around the pin')).toBeOnTheScreen();
     expect(map()).toMatchObject({ height: 230, zones: [SCHOOL, GOGO], focus: undefined });
     expect(map().members).toBeUndefined();
@@ -85,7 +88,7 @@ describe('Places', () => {
   it('a member sees the info banner and no controls that change places', async () => {
     await openPlaces({ zones: [SCHOOL] }, 'member');
     expect(screen.getByText('Only parents and guardians can add or remove places.')).toBeOnTheScreen();
-    expect(button('School, show on map')).toBeOnTheScreen();
+    expect(button(/^School, \d+ m around the pin, show on map$/)).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Remove School' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add a place' })).toBeNull();
   });
@@ -113,7 +116,7 @@ describe('Places', () => {
     fireEvent.press(screen.getByTestId('tab-places'));
     expect(await screen.findByText('The places are resting.')).toBeOnTheScreen();
     expect(w.http.sent('GET /v1/zones')).toHaveLength(2);
-    expect(button('School, show on map')).toBeOnTheScreen();
+    expect(button(/^School, \d+ m around the pin, show on map$/)).toBeOnTheScreen();
 
     svc.load = undefined;
     svc.zones = [SCHOOL, GOGO];
@@ -125,7 +128,7 @@ describe('Places', () => {
 
   it('a row centres the map on its place at zoom 16; its remove button asks first and leaves the map', async () => {
     const { w } = await openPlaces({ zones: [SCHOOL, GOGO] });
-    fireEvent.press(button("Gogo's house, show on map"));
+    fireEvent.press(button(/^Gogo's house, \d+ m around the pin, show on map$/));
     expect(map().focus).toEqual({ lat: -26.2, lng: 28.1, zoom: 16 });
 
     fireEvent.press(button('Remove School'));
@@ -141,7 +144,7 @@ describe('Places', () => {
     expect(map().focus).toEqual({ lat: -26.2, lng: 28.1, zoom: 16 });
     await act(async () => w.dialogs.press('Cancel'));
     expect(w.http.sent('DELETE')).toHaveLength(0);
-    expect(button('School, show on map')).toBeOnTheScreen();
+    expect(button(/^School, \d+ m around the pin, show on map$/)).toBeOnTheScreen();
   });
 
   it('"Remove" deletes the place and reloads the list', async () => {
@@ -152,7 +155,7 @@ describe('Places', () => {
     await waitFor(() => expect(screen.queryByText('School')).toBeNull());
     expect(w.http.sent('DELETE').map((r) => r.path)).toEqual(['/v1/zones/z-school']);
     expect(w.http.sent('GET /v1/zones')).toHaveLength(2);
-    expect(button("Gogo's house, show on map")).toBeOnTheScreen();
+    expect(button(/^Gogo's house, \d+ m around the pin, show on map$/)).toBeOnTheScreen();
   });
 
   it('each removal under way keeps its own button busy until its own answer', async () => {
@@ -182,7 +185,7 @@ describe('Places', () => {
     await waitFor(() => expect(w.dialogs.open).toHaveLength(1));
     expect(w.dialogs.open[0]).toEqual({ title: 'Error', message: 'Only guardians can change places.', buttons: [{ text: 'OK' }] });
     expect(w.http.sent('GET /v1/zones')).toHaveLength(1);
-    expect(button('School, show on map')).toBeOnTheScreen();
+    expect(button(/^School, \d+ m around the pin, show on map$/)).toBeOnTheScreen();
     expect(button('Remove School')).toBeEnabled();
   });
 });

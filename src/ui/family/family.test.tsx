@@ -158,10 +158,14 @@ describe('MemberCard', () => {
         onPress={onPress}
       />,
     );
-    const card = screen.getByRole('button', { name: 'Naledi Ramoshaba. At School · just now' });
+    // Named by what it shows (no label of its own that could leave some of it out); the initials are hidden.
+    const card = screen.getByTestId('member-card-u-kid');
+    expect(card).toHaveProp('role', 'button');
+    expect(card).not.toHaveProp('aria-label');
+    expect(screen.queryByTestId('member-avatar')).toBeNull();
     expect(screen.getByText('Naledi Ramoshaba (you)')).toBeOnTheScreen();
     expect(screen.getByLabelText('Guardian')).toBeOnTheScreen();
-    expect(screen.getByTestId('status-dot')).toHaveStyle({ backgroundColor: C.red });
+    expect(screen.getByTestId('status-dot', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: C.red });
     expect(screen.getByText('Learning routine · day 3 of 7')).toBeOnTheScreen();
     expect(screen.getByText('50%')).toBeOnTheScreen();
     expect(screen.getByText('Offline')).toBeOnTheScreen();
@@ -182,10 +186,11 @@ describe('MemberCard', () => {
         colour="#FF7A00"
       />,
     );
-    const card = screen.getByRole('button', { name: 'Naledi Ramoshaba. Only parents and guardians can see this location' });
+    const card = screen.getByTestId('member-card-u-kid');
+    expect(card).toHaveAccessibleName(/Naledi RamoshabaOnly parents and guardians can see this location/);
     expect(card).toBeDisabled();
-    expect(screen.getByTestId('member-avatar')).toHaveStyle({ backgroundColor: HIDDEN_GREY });
-    expect(screen.queryByTestId('status-dot')).toBeNull();
+    expect(screen.getByTestId('member-avatar', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: HIDDEN_GREY });
+    expect(screen.queryByTestId('status-dot', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByTestId('chevron')).toBeNull();
     expect(screen.queryByTestId('normality-chip')).toBeNull();
     expect(screen.queryByLabelText('Guardian')).toBeNull();
@@ -202,7 +207,7 @@ describe('MemberCard', () => {
     ['sleeping', HIDDEN_GREY],
   ])('status %s has a dot in %s', async (status, colour) => {
     await show(<MemberCard member={makeMember({ status })} colour="#1478FF" onPress={() => undefined} />);
-    expect(screen.getByTestId('status-dot')).toHaveStyle({ backgroundColor: colour });
+    expect(screen.getByTestId('status-dot', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: colour });
   });
 });
 

@@ -34,7 +34,6 @@ export function MemberCard({ member, colour, onPress }: MemberCardProps) {
   return (
     <Pressable
       role="button"
-      aria-label={`${member.name}. ${status}`}
       aria-disabled={!onPress}
       disabled={!onPress}
       onPress={onPress}
@@ -42,7 +41,8 @@ export function MemberCard({ member, colour, onPress }: MemberCardProps) {
       style={({ pressed }) => (pressed && onPress ? styles.pressed : null)}
     >
       <Card style={styles.card}>
-        <View>
+        {/* The card is named by what it shows, name first; the initials beside the name would only repeat it. */}
+        <View aria-hidden>
           <Avatar name={member.name} colour={member.visible ? colour : HIDDEN_GREY} testID="member-avatar" />
           {member.visible ? (
             <View testID="status-dot" style={[styles.dot, { backgroundColor: statusDot(member.status) }]} />
