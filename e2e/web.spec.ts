@@ -90,7 +90,7 @@ test('Back after onboarding and after signing out never returns to a finished st
   await signUpToPermissions(page, 'Esi Boateng');
   await page.getByTestId('finish').click();
   await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
-  await expect(page).toHaveTitle('The Boatengs · Ruvano');
+  await expect(page).toHaveTitle('Family · Ruvano');
 
   // The whole road was one history entry, replaced step by step: Back leaves the app.
   await page.goBack();
@@ -285,8 +285,8 @@ test('every screen of the tabs and over them, and the dialogs, pass the accessib
     await expectAccessible(page, `${tab} tab`);
   }
 
-  await page.getByRole('button', { name: 'Sign out Old tablet' }).click();
-  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('Sign out?');
   await expectAccessible(page, 'the sign-out confirmation');
   await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('alertdialog')).toBeHidden();
