@@ -87,6 +87,11 @@ function mapFrame(page: Page) {
   return page.frameLocator('iframe').last();
 }
 
+/** The Family tab's map: the first tab is drawn first, and stays drawn under the others. */
+function familyMap(page: Page) {
+  return page.frameLocator('iframe').first();
+}
+
 function notified(page: Page, title: string, body?: string) {
   return expect
     .poll(async () => (await shownNotifications(page)).filter((n) => n.title === title && (body === undefined || n.body === body)).length, {
@@ -117,7 +122,7 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   await grantPermissions(context, page, 'road-01-guardian-permissions');
   await expect(page.getByRole('heading', { name: 'The Dlaminis' })).toBeVisible();
   await expect(page.getByText('Bring your family in')).toBeVisible();
-  await expect(mapFrame(page).locator('.rv-pin', { hasText: 'LD' })).toBeVisible();
+  await expect(familyMap(page).locator('.rv-pin', { hasText: 'LD' })).toBeVisible();
   await snap(page, 'road-02-guardian-family');
 
   // A safe place, set by tapping the map near home.
@@ -179,7 +184,7 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   await expect(card).toHaveAccessibleName(new RegExp(`^${MEMBER}\\. Out and about · `));
   await expect(page.getByText(/^2 members/)).toBeVisible();
   await page.getByRole('button', { name: 'Show everyone on the map' }).click();
-  await expect(mapFrame(page).locator('.rv-pin', { hasText: 'NR' })).toBeVisible();
+  await expect(familyMap(page).locator('.rv-pin', { hasText: 'NR' })).toBeVisible();
   await snap(page, 'road-08-guardian-sees-member');
 
   // The member walks into the place; their Family tab records a fresh fix when it gains focus again.
