@@ -200,6 +200,8 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   const shown = await shownNotifications(page);
   const arrival = await findShown(page, `Naledi arrived at ${PLACE}`);
   expect(arrival.data).toMatchObject({ kind: 'zone_enter', memberId: expect.any(String) });
+  // Shown through the app's service worker, which is how a tap comes back to the page below.
+  expect(arrival.via).toBe('worker');
   expect(shown.map((n) => n.body)).toEqual(['Naledi joined the family', `Naledi arrived at ${PLACE}`]);
   await expect(card).toHaveAccessibleName(new RegExp(`^${MEMBER}\\. At ${PLACE} · `));
 
@@ -245,6 +247,7 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
 
   await hurry(95_000);
   await expect(card).toHaveAccessibleName(`${MEMBER}. Location sharing paused`);
+  await expect(familyMap(page).locator('.rv-pin', { hasText: 'NR' })).toHaveCount(0);
   await notified(page, 'Ruvano', 'Naledi paused location sharing');
   await snap(page, 'road-14-guardian-sees-pause');
 
