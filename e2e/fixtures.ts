@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 
 const SHOTS = path.join(__dirname, 'artifacts', 'screens');
 
@@ -98,4 +98,104 @@ export async function sessionsViaApi(token: string): Promise<{ id: string; curre
 
 export async function revokeViaApi(token: string, id: string): Promise<void> {
   await ok('DELETE', `/v1/sessions/${encodeURIComponent(id)}`, { token });
+}
+
+// One transparent pixel for every map tile: the test machine has no internet, and the overlays are what is tested.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+/** Answers every map tile request of the context with a small image; the map library itself comes from the service. */
+export async function routeTiles(context: BrowserContext): Promise<void> {
+  await context.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+  );
+}
+
+/** What the page handed the browser's notification API, and by which of its two doors. */
+export interface ShownNotification {
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  via: 'worker' | 'constructor';
+  /** Its place among all the notifications the page showed. */
+  index: number;
+}
+
+/**
+ * Records every notification the pages of the context show, through the worker registration or the constructor,
+ * without showing it. The permission starts as `permission` and turns "granted" when the page asks for it, as a user
+ * accepting the browser's prompt would; it is kept for the tab's session, across reloads.
+ */
+export async function recordNotifications(
+  context: BrowserContext,
+  permission: 'default' | 'granted' = 'granted',
+): Promise<void> {
+  await context.addInitScript((start: string) => {
+    const w = window as unknown as { __notifications: ShownNotification[]; __notificationClicks: Map<number, () => void> };
+    w.__notifications = [];
+    w.__notificationClicks = new Map();
+    const KEY = 'e2e_notification_permission';
+    const read = () => sessionStorage.getItem(KEY) ?? start;
+    const record = (title: string, options: NotificationOptions | undefined, via: ShownNotification['via']) => {
+      const data = options?.data && typeof options.data === 'object' ? (options.data as Record<string, unknown>) : {};
+      const index = w.__notifications.length;
+      w.__notifications.push({ title, body: options?.body ?? '', data: { ...data }, via, index });
+      return index;
+    };
+    class RecordingNotification {
+      static get permission() {
+        return read();
+      }
+      static async requestPermission() {
+        sessionStorage.setItem(KEY, 'granted');
+        return 'granted';
+      }
+      onclick: (() => void) | null = null;
+      constructor(title: string, options?: NotificationOptions) {
+        const index = record(title, options, 'constructor');
+        w.__notificationClicks.set(index, () => this.onclick?.());
+      }
+      close() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
+    if ('ServiceWorkerRegistration' in window) {
+      ServiceWorkerRegistration.prototype.showNotification = async function (title: string, options?: NotificationOptions) {
+        record(title, options, 'worker');
+      };
+    }
+  }, permission);
+}
+
+/** The notifications the page has shown so far, oldest first. */
+export function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(() => (window as unknown as { __notifications: ShownNotification[] }).__notifications);
+}
+
+/**
+ * Taps a recorded notification the way the browser would hand the tap to the app: for one shown through the worker,
+ * the app's worker itself posts its tap message (with the notification's data) to the open window; for one made
+ * with the constructor, its click handler runs.
+ */
+export async function tapNotification(page: Page, shown: ShownNotification): Promise<void> {
+  if (shown.via === 'constructor') {
+    await page.evaluate((index) => {
+      const w = window as unknown as { __notificationClicks: Map<number, () => void> };
+      const click = w.__notificationClicks.get(index);
+      if (!click) throw new Error('no such notification');
+      click();
+    }, shown.index);
+    return;
+  }
+  const origin = new URL(page.url()).origin;
+  const worker = page.context().serviceWorkers().find((w) => new URL(w.url()).origin === origin);
+  if (!worker) throw new Error('the app has no service worker to hand the tap to');
+  // The worker's own tap path, less the notification object that only the browser can create.
+  await worker.evaluate(async (data) => {
+    const sw = self as unknown as {
+      clients: { matchAll(o: object): Promise<{ focus?: () => Promise<unknown>; postMessage(m: unknown): void }[]> };
+    };
+    const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const open = windows[0];
+    if (!open) throw new Error('no window is open');
+    open.postMessage({ type: 'rv-notification-tap', data });
+  }, shown.data);
 }

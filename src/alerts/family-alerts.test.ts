@@ -1,6 +1,8 @@
 import { createApiClient, TOKEN_KEY } from '../core/api-client';
 import type { FamilyEvent } from '../core/protocol';
 import { createFakeKeyValueStore } from '../platform/kv-store/fake';
+import { createFakeLocks } from '../platform/locks/fake';
+import type { Locks } from '../platform/locks/types';
 import { createFakeNotifications } from '../platform/notifications/fake';
 import { createFakeSecureStore } from '../platform/secure-store/fake';
 import { createFakeFetch, FAKE_BASE_URL, type Reply } from '../test/fake-fetch';
@@ -10,7 +12,7 @@ import { CURSOR_KEY, LAST_CHECK_KEY, ME_KEY, createFamilyAlerts } from './family
 const T0 = 1_750_000_000_000;
 
 /** The event check over fakes and a service whose feed holds `feed` (any order; answered newest first). */
-function setup(options: { token?: string; kv?: Record<string, string>; granted?: boolean } = {}) {
+function setup(options: { token?: string; kv?: Record<string, string>; granted?: boolean; locks?: Locks } = {}) {
   let feed: FamilyEvent[] = [];
   let offline = false;
   let gate: Promise<void> | null = null;
@@ -27,7 +29,14 @@ function setup(options: { token?: string; kv?: Record<string, string>; granted?:
   const kv = createFakeKeyValueStore({ initial: options.kv });
   const notifications = createFakeNotifications({ granted: options.granted ?? true });
   let clock = T0;
-  const alerts = createFamilyAlerts({ notifications, store: kv, getToken: client.getToken, api: client.api, now: () => clock });
+  const alerts = createFamilyAlerts({
+    notifications,
+    store: kv,
+    getToken: client.getToken,
+    api: client.api,
+    now: () => clock,
+    locks: options.locks,
+  });
   return {
     alerts,
     kv,
@@ -330,5 +339,54 @@ describe('checkEvents', () => {
     await running;
     expect(t.kv.snapshot()).toEqual({});
     expect(t.notifications.shown).toEqual([]);
+  });
+
+  // The tracker's check after a batch and the Family tab's check on a refresh can start in the same moment.
+  it.each([
+    ['unforced', false, ['/v1/events?since=0']],
+    ['forced', true, ['/v1/events?since=0', '/v1/events?since=2']],
+  ])('two %s checks started together show each event once', async (_, force, requests) => {
+    const t = setup({ kv: { [CURSOR_KEY]: '0' } });
+    t.setFeed([makeEvent(1, { kind: 'sos', name: 'Naledi Dlamini' }), makeEvent(2)]);
+    await Promise.all([t.alerts.checkEvents(force), t.alerts.checkEvents(force)]);
+    expect(t.eventRequests()).toEqual(requests);
+    expect(t.notifications.shown.map((n) => n.body)).toEqual([
+      'Naledi sent an SOS. Tap to see where they are.',
+      'Naledi arrived at School',
+    ]);
+    expect(t.kv.data.get(CURSOR_KEY)).toBe('2');
+  });
+
+  it('a failed check does not hold up the next one', async () => {
+    const t = setup({ kv: { [CURSOR_KEY]: '0' } });
+    t.setFeed([makeEvent(1)]);
+    t.setOffline(true);
+    const failing = t.alerts.checkEvents(true);
+    const next = t.alerts.checkEvents(true);
+    await expect(failing).rejects.toMatchObject({ status: 0 });
+    t.setOffline(false);
+    await next;
+    expect(t.notifications.shown).toHaveLength(1);
+  });
+});
+
+describe('two copies of the app over one store (browser tabs)', () => {
+  it('take turns, so an event is notified by one of them only', async () => {
+    const locks = createFakeLocks();
+    const a = setup({ kv: { [CURSOR_KEY]: '0' }, locks });
+    const feed = [makeEvent(1)];
+    a.setFeed(feed);
+    // The second copy reads and writes the first one's store.
+    const b = createFamilyAlerts({
+      notifications: a.notifications,
+      store: a.kv,
+      getToken: a.client.getToken,
+      api: a.client.api,
+      now: () => T0,
+      locks,
+    });
+    await Promise.all([a.alerts.checkEvents(), b.checkEvents()]);
+    expect(a.eventRequests()).toHaveLength(1);
+    expect(a.notifications.shown).toHaveLength(1);
   });
 });

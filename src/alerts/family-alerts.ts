@@ -1,6 +1,7 @@
 import type { ApiClient } from '../core/api-client';
 import { answers, eventIdValue, type FamilyEvent } from '../core/protocol';
 import type { KeyValueStore } from '../platform/kv-store/types';
+import type { Locks } from '../platform/locks/types';
 import type {
   LocalNotification,
   NotificationChannel,
@@ -48,6 +49,8 @@ export interface FamilyAlertsDeps {
   api: ApiClient['api'];
   /** Milliseconds since the epoch; the phone's clock unless a test sets one. */
   now?: () => number;
+  /** Keeps copies of the app over one store (browser tabs) from checking at the same time; one copy alone without. */
+  locks?: Locks;
 }
 
 export interface FamilyAlerts {
@@ -84,10 +87,19 @@ function storedNumber(text: string | null): number | null {
   return value === null ? null : value;
 }
 
-/** Builds the event check with its throttle, cursor and own-event filter. */
+const CHECK_LOCK = 'rv_event_check';
+
+const ALONE: Locks = { withLock: (_name, work) => work() };
+
+/**
+ * Builds the event check with its throttle, cursor and own-event filter. Checks run one after another: two that
+ * interleave would both pass the throttle, ask from the same cursor and show the same events twice.
+ */
 export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
   const { notifications, store } = deps;
   const now = deps.now ?? Date.now;
+  const locks = deps.locks ?? ALONE;
+  let checks: Promise<unknown> = Promise.resolve();
   // Bumped when the user is forgotten: a check that was already running then writes nothing more, so a sign-out's
   // removal of the keys is not undone by a check that read the token just before it.
   let epoch = 0;
@@ -124,8 +136,16 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
     await store.multiRemove([CURSOR_KEY, LAST_CHECK_KEY, ME_KEY]);
   }
 
-  async function checkEvents(force = false): Promise<void> {
+  function checkEvents(force = false): Promise<void> {
+    // Taken at the call: a check that waited its turn across a sign-out belongs to the user who was signed in.
     const started = epoch;
+    const run = checks.then(() => locks.withLock(CHECK_LOCK, () => checkOnce(force, started)));
+    // A failure belongs to its caller; the next check runs regardless.
+    checks = run.catch(() => undefined);
+    return run;
+  }
+
+  async function checkOnce(force: boolean, started: number): Promise<void> {
     if (!(await deps.getToken())) return;
 
     const at = now();

@@ -34,6 +34,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     getToken: client.getToken,
     api: client.api,
     now: options.now,
+    locks: platform.locks,
   });
   const tracker = createLocationTracker({
     location: platform.location,
