@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { asRow, num } from './rows.ts';
+import { pendingMigrations } from './migration-log.ts';
 
 /**
  * The PostgreSQL schema, in order; each change runs once and is recorded in schema_migrations. Times are
@@ -133,9 +133,7 @@ export async function migratePostgres(client: pg.PoolClient | pg.Client): Promis
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const done = await client.query('SELECT version FROM schema_migrations');
-    const applied = new Set(done.rows.map((r: unknown) => num(asRow(r), 'version')));
-    for (const m of PG_MIGRATIONS) {
-      if (applied.has(m.version)) continue;
+    for (const m of pendingMigrations(PG_MIGRATIONS, done.rows)) {
       await client.query(m.sql);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, Date.now()]);
     }

@@ -1,15 +1,17 @@
 import pg from 'pg';
-import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import type { Clock } from '../clock.ts';
 import { consoleLogger, type Logger } from '../log.ts';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
 import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
-import { asRow, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
-import { readEventDataText, readTrackText } from './stored-json.ts';
+import { rowRecords } from './row-records.ts';
+import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
+import { readTrackText } from './stored-json.ts';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
+import { DAY_MS } from '../time.ts';
 import type {
   DeleteUserResult,
   EventQuery,
@@ -27,7 +29,6 @@ import type {
   Store,
 } from './types.ts';
 
-const DAY_MS = 24 * 3600 * 1000;
 /** Rows deleted per statement by retention, so that no single statement holds many row locks or much log. */
 const SLICE_ROWS = 5000;
 /** Advisory lock classes (first key); the second key is the family's hash where one is needed. */
@@ -92,85 +93,8 @@ export function describeDatabase(connectionString: string): string {
   }
 }
 
-function bool(r: Row, col: string): boolean {
-  const v = r[col];
-  if (typeof v !== 'boolean') throw new StorageShapeError(col);
-  return v;
-}
-
-function boolOrNull(r: Row, col: string): boolean | null {
-  const v = r[col];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'boolean') throw new StorageShapeError(col);
-  return v;
-}
-
-function readUser(r: Row): UserRow {
-  const role = strOrNull(r, 'role');
-  return {
-    id: str(r, 'id'),
-    email: str(r, 'email'),
-    name: str(r, 'name'),
-    passwordHash: str(r, 'password_hash'),
-    sharingPaused: bool(r, 'sharing_paused'),
-    familyId: strOrNull(r, 'family_id'),
-    role: role === null ? null : oneOf(r, 'role', ROLES),
-    createdAt: num(r, 'created_at'),
-  };
-}
-
-function readFamily(r: Row): FamilyRow {
-  return { id: str(r, 'id'), name: str(r, 'name'), historyDays: num(r, 'history_days'), createdAt: num(r, 'created_at') };
-}
-
-function readSession(r: Row): SessionRow {
-  return {
-    id: str(r, 'id'),
-    userId: str(r, 'user_id'),
-    deviceName: strOrNull(r, 'device_name'),
-    platform: strOrNull(r, 'platform'),
-    createdAt: num(r, 'created_at'),
-    lastUsed: num(r, 'last_used'),
-  };
-}
-
-function readZone(r: Row): ZoneRow {
-  return {
-    id: str(r, 'id'),
-    familyId: str(r, 'family_id'),
-    name: str(r, 'name'),
-    kind: oneOf(r, 'kind', ZONE_KINDS),
-    lat: num(r, 'lat'),
-    lng: num(r, 'lng'),
-    radius: num(r, 'radius'),
-  };
-}
-
-function readEvent(r: Row): EventRow {
-  return {
-    id: num(r, 'id'),
-    familyId: str(r, 'family_id'),
-    kind: str(r, 'kind'),
-    userId: strOrNull(r, 'user_id'),
-    name: strOrNull(r, 'name'),
-    data: readEventDataText(str(r, 'data')),
-    at: num(r, 'at'),
-  };
-}
-
-function readPoint(r: Row): StoredPoint {
-  return {
-    t: num(r, 't'),
-    lat: num(r, 'lat'),
-    lng: num(r, 'lng'),
-    acc: numOrNull(r, 'acc'),
-    speed: numOrNull(r, 'speed'),
-    heading: numOrNull(r, 'heading'),
-    battery: numOrNull(r, 'battery'),
-    charging: boolOrNull(r, 'charging'),
-    net: strOrNull(r, 'net'),
-  };
-}
+const { readUser, readFamily, readSession, readZone, readEvent, readPoint } = rowRecords(BOOLEAN_FLAGS);
+const bool = BOOLEAN_FLAGS.flag;
 
 const rowsOf = (result: pg.QueryResult): Row[] => result.rows.map((r: unknown) => asRow(r));
 const firstRow = (result: pg.QueryResult): Row | null => {
@@ -229,6 +153,12 @@ export class PostgresStore implements Store {
 
   private query(sql: string, args: unknown[] = []): Promise<pg.QueryResult> {
     return this.pool.query(sql, args);
+  }
+
+  /** The first row the query answers, read as a record; null when there is none. */
+  private async one<T>(sql: string, args: unknown[], read: (r: Row) => T): Promise<T | null> {
+    const r = firstRow(await this.query(sql, args));
+    return r ? read(r) : null;
   }
 
   /**
@@ -309,13 +239,11 @@ export class PostgresStore implements Store {
   }
 
   async userById(id: string): Promise<UserRow | null> {
-    const r = firstRow(await this.query('SELECT * FROM users WHERE id = $1', [id]));
-    return r ? readUser(r) : null;
+    return this.one('SELECT * FROM users WHERE id = $1', [id], readUser);
   }
 
   async userByEmailKey(key: string): Promise<UserRow | null> {
-    const r = firstRow(await this.query('SELECT * FROM users WHERE email_key = $1', [key]));
-    return r ? readUser(r) : null;
+    return this.one('SELECT * FROM users WHERE email_key = $1', [key], readUser);
   }
 
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
@@ -385,8 +313,7 @@ export class PostgresStore implements Store {
   }
 
   async sessionByTokenHash(hash: string): Promise<SessionRow | null> {
-    const r = firstRow(await this.query('SELECT * FROM sessions WHERE token_hash = $1', [hash]));
-    return r ? readSession(r) : null;
+    return this.one('SELECT * FROM sessions WHERE token_hash = $1', [hash], readSession);
   }
 
   async touchSession(id: string, now: number): Promise<void> {
@@ -430,8 +357,7 @@ export class PostgresStore implements Store {
   }
 
   async family(id: string): Promise<FamilyRow | null> {
-    const r = firstRow(await this.query('SELECT * FROM families WHERE id = $1', [id]));
-    return r ? readFamily(r) : null;
+    return this.one('SELECT * FROM families WHERE id = $1', [id], readFamily);
   }
 
   async setHistoryDays(familyId: string, days: number, cutoff: number): Promise<void> {

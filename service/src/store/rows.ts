@@ -42,10 +42,35 @@ export function numOrNull(row: Row, col: string): number | null {
   return v;
 }
 
-export function boolOrNull(row: Row, col: string): boolean | null {
-  const v = numOrNull(row, col);
-  return v === null ? null : v !== 0;
+/** How a store keeps yes/no columns: SQLite as integers 0 and 1, PostgreSQL as BOOLEAN. */
+export interface FlagColumns {
+  flag(row: Row, col: string): boolean;
+  flagOrNull(row: Row, col: string): boolean | null;
 }
+
+/** Yes/no as SQLite keeps it: an integer, any non-zero value meaning yes. */
+export const INTEGER_FLAGS: FlagColumns = {
+  flag: (row, col) => num(row, col) !== 0,
+  flagOrNull: (row, col) => {
+    const v = numOrNull(row, col);
+    return v === null ? null : v !== 0;
+  },
+};
+
+/** Yes/no as PostgreSQL keeps it: a BOOLEAN, which the driver hands over as one. */
+export const BOOLEAN_FLAGS: FlagColumns = {
+  flag: (row, col) => {
+    const v = row[col];
+    if (typeof v !== 'boolean') throw new StorageShapeError(col);
+    return v;
+  },
+  flagOrNull: (row, col) => {
+    const v = row[col];
+    if (v === null || v === undefined) return null;
+    if (typeof v !== 'boolean') throw new StorageShapeError(col);
+    return v;
+  },
+};
 
 export function oneOf<T extends string>(row: Row, col: string, allowed: readonly T[]): T {
   const v = str(row, col);

@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
-import { z } from 'zod';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
-import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
+import { pendingMigrations } from './migration-log.ts';
 import { MIGRATIONS } from './migrations.ts';
-import { asRow, boolOrNull, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
+import { rowRecords } from './row-records.ts';
+import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, str, StorageShapeError, type Row } from './rows.ts';
+import { readTrackText } from './stored-json.ts';
 import type {
   DeleteUserResult,
   EventQuery,
@@ -28,25 +30,6 @@ import { DAY_MS } from '../time.ts';
 const SLICE_ROWS = 500;
 /** Log size (pages of 4 KB) at which the writing connection checkpoints by itself. */
 const FALLBACK_CHECKPOINT_PAGES = 8000;
-
-const pointSchema = z.object({
-  t: z.number(),
-  lat: z.number(),
-  lng: z.number(),
-  acc: z.number().nullable(),
-  speed: z.number().nullable(),
-  heading: z.number().nullable(),
-  battery: z.number().nullable(),
-  charging: z.boolean().nullable(),
-  net: z.string().nullable(),
-});
-const trackSchema = z.object({
-  last: pointSchema,
-  speed: z.number().nullable(),
-  inside: z.record(z.string(), z.boolean()),
-  batteryLow: z.boolean(),
-});
-const eventDataSchema = z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()]));
 
 export interface SqliteOptions {
   /** Rows deleted per transaction when history is trimmed. */
@@ -74,9 +57,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
 
 export function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set(db.prepare('SELECT version FROM schema_migrations').all().map((r) => num(asRow(r), 'version')));
-  for (const m of MIGRATIONS) {
-    if (done.has(m.version)) continue;
+  for (const m of pendingMigrations(MIGRATIONS, db.prepare('SELECT version FROM schema_migrations').all())) {
     db.transaction(() => {
       if ('sql' in m) db.exec(m.sql);
       else m.run(db);
@@ -85,80 +66,8 @@ export function migrate(db: Database.Database): void {
   }
 }
 
-function readUser(r: Row): UserRow {
-  const role = strOrNull(r, 'role');
-  return {
-    id: str(r, 'id'),
-    email: str(r, 'email'),
-    name: str(r, 'name'),
-    passwordHash: str(r, 'password_hash'),
-    sharingPaused: num(r, 'sharing_paused') !== 0,
-    familyId: strOrNull(r, 'family_id'),
-    role: role === null ? null : oneOf(r, 'role', ROLES),
-    createdAt: num(r, 'created_at'),
-  };
-}
-
-function readFamily(r: Row): FamilyRow {
-  return { id: str(r, 'id'), name: str(r, 'name'), historyDays: num(r, 'history_days'), createdAt: num(r, 'created_at') };
-}
-
-function readSession(r: Row): SessionRow {
-  return {
-    id: str(r, 'id'),
-    userId: str(r, 'user_id'),
-    deviceName: strOrNull(r, 'device_name'),
-    platform: strOrNull(r, 'platform'),
-    createdAt: num(r, 'created_at'),
-    lastUsed: num(r, 'last_used'),
-  };
-}
-
-function readZone(r: Row): ZoneRow {
-  return {
-    id: str(r, 'id'),
-    familyId: str(r, 'family_id'),
-    name: str(r, 'name'),
-    kind: oneOf(r, 'kind', ZONE_KINDS),
-    lat: num(r, 'lat'),
-    lng: num(r, 'lng'),
-    radius: num(r, 'radius'),
-  };
-}
-
-function readEvent(r: Row): EventRow {
-  const parsed = eventDataSchema.safeParse(JSON.parse(str(r, 'data')));
-  if (!parsed.success) throw new StorageShapeError('data');
-  return {
-    id: num(r, 'id'),
-    familyId: str(r, 'family_id'),
-    kind: str(r, 'kind'),
-    userId: strOrNull(r, 'user_id'),
-    name: strOrNull(r, 'name'),
-    data: parsed.data,
-    at: num(r, 'at'),
-  };
-}
-
-function readPoint(r: Row): StoredPoint {
-  return {
-    t: num(r, 't'),
-    lat: num(r, 'lat'),
-    lng: num(r, 'lng'),
-    acc: numOrNull(r, 'acc'),
-    speed: numOrNull(r, 'speed'),
-    heading: numOrNull(r, 'heading'),
-    battery: numOrNull(r, 'battery'),
-    charging: boolOrNull(r, 'charging'),
-    net: strOrNull(r, 'net'),
-  };
-}
-
-function readTrack(r: Row): TrackState {
-  const parsed = trackSchema.safeParse(JSON.parse(str(r, 'state')));
-  if (!parsed.success) throw new StorageShapeError('state');
-  return parsed.data;
-}
+const { readUser, readFamily, readSession, readZone, readEvent, readPoint } = rowRecords(INTEGER_FLAGS);
+const readTrack = (r: Row): TrackState => readTrackText(str(r, 'state'));
 
 class SqliteStore implements Store {
   private readonly s;
