@@ -8,71 +8,17 @@
  * - the longest a request waits while a 90-day history is cut to 7 days.
  */
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { migrate } from '../src/store/sqlite.ts';
+import { BATCH, DAY, fmt, makeFamily, median, medianMs, MIN, places, postPoints, startService, track, type Account, type WirePoint } from './fixtures.ts';
 
-const MIN = 60_000;
-const DAY = 24 * 60 * MIN;
-const BATCH = 500;
-const CENTRE = { lat: -33.92, lng: 18.42 };
+/** Members of each bench family, one of them its guardian. */
+const FAMILY_SIZE = 7;
 
-type Wire = {
-  t: string;
-  lat: number;
-  lng: number;
-  acc: number | null;
-  speed: number | null;
-  heading: number | null;
-  battery: number | null;
-  charging: boolean | null;
-  net: string | null;
-};
-
-const places = Array.from({ length: 8 }, (_, i) => ({
-  name: `Place ${i + 1}`,
-  kind: ['home', 'school', 'work', 'gym', 'family', 'friend', 'other', 'other'][i] ?? 'other',
-  lat: CENTRE.lat + Math.sin(i) * 0.03,
-  lng: CENTRE.lng + Math.cos(i) * 0.03,
-  radius: [100, 150, 250, 500][i % 4] ?? 150,
-}));
-
-/** A member's track every two minutes: stays of 1-3 hours at places, trips between them at 4-15 m/s. */
-function track(seed: number, from: number, count: number): Wire[] {
-  let rnd = seed;
-  const random = () => ((rnd = (rnd * 1103515245 + 12345) % 2147483648) / 2147483648);
-  const out: Wire[] = [];
-  let at = places[seed % places.length]!;
-  let t = from;
-  let battery = 1;
-  while (out.length < count) {
-    const stay = 30 + Math.floor(random() * 60);
-    for (let i = 0; i < stay && out.length < count; i++, t += 2 * MIN) {
-      battery = battery < 0.1 ? 1 : battery - 0.002;
-      const lat = at.lat + (random() - 0.5) * 0.0003;
-      const lng = at.lng + (random() - 0.5) * 0.0003;
-      out.push({ t: new Date(t).toISOString(), lat, lng, acc: 8 + random() * 30, speed: 0, heading: null, battery, charging: false, net: 'wifi' });
-    }
-    const next = places[Math.floor(random() * places.length)]!;
-    const steps = 5 + Math.floor(random() * 10);
-    const speed = 4 + random() * 11;
-    for (let i = 1; i <= steps && out.length < count; i++, t += 2 * MIN) {
-      const f = i / (steps + 1);
-      const lat = at.lat + (next.lat - at.lat) * f;
-      const lng = at.lng + (next.lng - at.lng) * f;
-      out.push({ t: new Date(t).toISOString(), lat, lng, acc: 10 + random() * 20, speed, heading: 90, battery, charging: false, net: 'mobile' });
-    }
-    at = next;
-  }
-  return out;
-}
-
+/** The timed reads and their floor go through fetch alike, so their figures stay comparable with earlier runs. */
 async function json(url: string, method: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
@@ -82,101 +28,7 @@ async function json(url: string, method: string, token: string | null, body?: un
   return parsed as Record<string, unknown>;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
-
-const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-    s.once('error', reject);
-  });
-}
-
-/** The service in its own process, started the way `npm run service` starts it. */
-async function startServiceProcess(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const cwd = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof2'] : []), '--import', 'tsx', 'src/main.ts'], {
-    cwd,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      SCRYPT_LOG2N: '10',
-      SCRYPT_ALLOW_WEAK: 'true',
-      FAMILY_TZ: 'UTC',
-      ACCESS_LOG: 'false',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    child.kill('SIGTERM');
-    await exited;
-  };
-  return { url: `http://127.0.0.1:${port}`, stop };
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
-
-/** One upload over a kept-alive connection; node:http rather than fetch, whose body handling would dominate. */
-function post(url: string, token: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body) };
-    const req = http.request(url, { method: 'POST', agent, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => {
-        if (res.statusCode !== 200) return reject(new Error(`upload failed with ${res.statusCode}: ${text}`));
-        const answer: unknown = JSON.parse(text);
-        const accepted = typeof answer === 'object' && answer !== null && 'accepted' in answer ? answer.accepted : 0;
-        resolve(typeof accepted === 'number' ? accepted : 0);
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-interface Account {
-  token: string;
-  id: string;
-}
-
-/** A family of seven (one guardian) with the bench's places, keeping `historyDays` of history. */
-async function makeFamily(api: (p: string) => string, tag: string, historyDays: number): Promise<Account[]> {
-  const accounts: Account[] = [];
-  for (let i = 0; i < 7; i++) {
-    const body = { email: `${tag}${i}@bench.test`, password: 'bench password', name: `Member ${i}`, device: 'Bench', platform: 'android', acceptPrivacy: true };
-    const r = await json(api('/v1/auth/register'), 'POST', null, body);
-    accounts.push({ token: r.token as string, id: (r.user as { id: string }).id });
-  }
-  const [guardian, ...rest] = accounts;
-  if (!guardian) throw new Error('no guardian');
-  await json(api('/v1/families'), 'POST', guardian.token, { name: `Bench family ${tag}` });
-  await json(api('/v1/family'), 'PATCH', guardian.token, { historyDays });
-  for (const p of places) await json(api('/v1/zones'), 'POST', guardian.token, p);
-  for (const m of rest) {
-    const { code } = await json(api('/v1/family/invites'), 'POST', guardian.token, { role: 'member' });
-    await json(api('/v1/family/join'), 'POST', m.token, { code });
-  }
-  return accounts;
-}
-
-type Body = { token: string; userId: string; points: Wire[] };
+type Body = { token: string; userId: string; points: WirePoint[] };
 
 /** Every member's track over the last `days` days, every two minutes, in batches of 500 in upload order. */
 function history(accounts: Account[], days: number, now: number, seed: number): Body[] {
@@ -200,24 +52,14 @@ async function upload(api: (p: string) => string, batches: Body[], clients: numb
   await Promise.all(
     Array.from({ length: clients }, async () => {
       for (let b = queue.shift(); b; b = queue.shift()) {
-        const n = await post(api('/v1/locations'), b.token, b.body);
-        stored += n;
+        stored += await postPoints(api, b.token, b.body);
       }
     }),
   );
   return { stored, rate: (total / (performance.now() - started)) * 1000 };
 }
 
-const time = async (runs: number, f: () => Promise<unknown>): Promise<number> => {
-  for (let i = 0; i < 3; i++) await f();
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    await f();
-    xs.push(performance.now() - s);
-  }
-  return median(xs);
-};
+const time = (runs: number, f: () => Promise<unknown>): Promise<number> => medianMs(runs, 3, f);
 
 /** Raw inserts of the same rows into the same table shape, one transaction per 500 rows; median of three. */
 function rawInsertRate(file: string, synchronous: 'FULL' | 'NORMAL', batches: Body[]): number {
@@ -250,12 +92,12 @@ function rawInsertRate(file: string, synchronous: 'FULL' | 'NORMAL', batches: Bo
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'rv-bench-'));
-  const server = await startServiceProcess(path.join(dir, 'data'));
+  const server = await startService({ DATA_DIR: path.join(dir, 'data') });
   const api = (p: string) => server.url + p;
   try {
     const now = Date.now();
-    const short = await makeFamily(api, 'a', 30);
-    const long = await makeFamily(api, 'b', 90);
+    const short = await makeFamily(api, 'a', FAMILY_SIZE, 30);
+    const long = await makeFamily(api, 'b', FAMILY_SIZE, 90);
     const shortBatches = history(short, 20, now, 1);
     const longBatches = history(long, 90, now, 11);
 
@@ -285,7 +127,7 @@ async function main(): Promise<void> {
       const xs: number[] = [];
       for (let run = 0; run < 20; run++) {
         const t = new Date(Date.now() - 3 * MIN - run * 1000).toISOString();
-        for (const m of accounts) await post(api('/v1/locations'), m.token, JSON.stringify({ points: [{ ...places[0], t, acc: 10 }] }));
+        for (const m of accounts) await postPoints(api, m.token, JSON.stringify({ points: [{ ...places[0], t, acc: 10 }] }));
         const s = performance.now();
         await json(api('/v1/family'), 'GET', accounts[0]?.token ?? '');
         xs.push(performance.now() - s);
