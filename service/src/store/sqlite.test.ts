@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { advanceTrack } from '../domain/track.ts';
 import type { RoutineRow } from '../records.ts';
 import { point } from '../test/builders.ts';
 import { DAY_MS, HOUR_MS } from '../time.ts';
+import { StorageShapeError } from './rows.ts';
 import { openSqliteStore } from './sqlite.ts';
 
 describe('SQLite store', () => {
@@ -26,6 +28,28 @@ describe('SQLite store', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  for (const [what, text] of [
+    ['not JSON at all', '{"kind": '],
+    ['JSON of the wrong shape', '{"lat": {"nested": true}}'],
+  ]) {
+    it(`reports stored event data that is ${what} as a storage fault`, async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'rv-store-'));
+      const file = path.join(dir, 'db.sqlite');
+      try {
+        const store = openSqliteStore(file);
+        await store.createUser({ id: 'u', email: 'u@x.io', emailKey: 'u@x.io', name: 'U', passwordHash: 'h', createdAt: 0 });
+        await store.createFamily({ id: 'f', name: 'F', historyDays: 30, createdAt: 0 }, 'u', { kind: 'family_created', userId: 'u', name: 'U', data: {}, at: 0 });
+        const other = new Database(file);
+        other.prepare('UPDATE events SET data = ?').run(text);
+        other.close();
+        await assert.rejects(store.events('f', { limit: 10, userIds: null }), StorageShapeError);
+        await store.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 
   it('gives event ids that keep increasing after old events are deleted', async () => {
     const store = openSqliteStore(':memory:');
