@@ -52,7 +52,9 @@ async function upload(api: (p: string) => string, batches: Body[], clients: numb
   await Promise.all(
     Array.from({ length: clients }, async () => {
       for (let b = queue.shift(); b; b = queue.shift()) {
-        stored += await postPoints(api, b.token, b.body);
+        // Awaited first: `stored += await` would add to the total as it was before the wait, losing other clients' counts.
+        const n = await postPoints(api, b.token, b.body);
+        stored += n;
       }
     }),
   );

@@ -61,7 +61,9 @@ async function load(urls: string[], tag: string): Promise<Figures> {
   await Promise.all(
     perClient.map(async (queue) => {
       for (const b of queue) {
-        stored += await postPoints(api, b.token, b.body);
+        // Awaited first: `stored += await` would add to the total as it was before the wait, losing other clients' counts.
+        const n = await postPoints(api, b.token, b.body);
+        stored += n;
       }
     }),
   );
