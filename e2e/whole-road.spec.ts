@@ -3,11 +3,12 @@ import { devices, type Browser, type BrowserContext, type Page } from '@playwrig
 import {
   expect,
   freshEmail,
-  PASSWORD,
   recordNotifications,
   routeTiles,
   shownNotifications,
+  signUp,
   snap,
+  startFamily,
   tapNotification,
   test,
   type ShownNotification,
@@ -48,20 +49,6 @@ function clockOf(page: Page) {
     await expect.poll(() => open.size, { message: 'requests still open before the clock moves' }).toBe(0);
     await page.clock.fastForward(ms);
   };
-}
-
-/** Creates the account through the sign-up form; ends on the setup screen. */
-async function signUp(page: Page, name: string, email: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Know where they are.' })).toBeVisible();
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
-  await page.getByLabel('Your name').fill(name);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await expect(page.getByRole('heading', { name: `Hi ${name.split(' ')[0]} 👋` })).toBeVisible();
 }
 
 /** The permissions screen: the user accepts the browser's location prompt and allows alerts, then goes on. */
@@ -116,9 +103,7 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
 
   // The guardian signs up and starts a family.
   await signUp(page, GUARDIAN, freshEmail('lerato'));
-  await page.getByRole('button', { name: 'Start a family' }).click();
-  await page.getByLabel('Family name').fill('The Dlaminis');
-  await page.getByRole('button', { name: 'Create family' }).click();
+  await startFamily(page, 'The Dlaminis');
   await grantPermissions(context, page, 'road-01-guardian-permissions');
   await expect(page.getByRole('heading', { name: 'The Dlaminis' })).toBeVisible();
   await expect(page.getByText('Bring your family in')).toBeVisible();
