@@ -1,12 +1,17 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Ionicons, type IconName } from './kit';
 import { C, R } from './theme';
 
-export interface PositionChipProps {
+/** What every chip of the add-place screen takes. */
+interface PlaceChipProps {
   label: string;
-  icon: IconName;
   onPress: () => void;
+}
+
+export interface PositionChipProps extends PlaceChipProps {
+  icon: IconName;
 }
 
 /** A pill that moves the pin to a known position ("Where I am", "Where Thabo is"). */
@@ -23,48 +28,51 @@ export function PositionChipButton({ label, icon, onPress }: PositionChipProps) 
   );
 }
 
-export interface KindChipProps {
-  label: string;
-  icon: IconName;
+/** A chip that is one choice of several. */
+export interface ChoiceChipProps extends PlaceChipProps {
   selected: boolean;
-  onPress: () => void;
 }
 
-/** One choice of the place's kind; a radio button. */
-export function KindChip({ label, icon, selected, onPress }: KindChipProps) {
-  const fg = selected ? '#fff' : C.muted;
+/** The radio button under a choice chip, named by its label; the chip draws the rest. */
+function ChoiceChip({ label, selected, onPress, style, children }: ChoiceChipProps & { style: StyleProp<ViewStyle>; children: ReactNode }) {
   return (
     <Pressable
       role="radio"
       aria-checked={selected}
       aria-label={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.kind, selected ? styles.kindOn : styles.kindOff, pressed && styles.pressed]}
+      style={({ pressed }) => [style, pressed && styles.pressed]}
     >
-      <Ionicons name={icon} size={16} color={fg} />
-      <Text style={[styles.kindText, { color: selected ? '#fff' : C.ink }]}>{label}</Text>
+      {children}
     </Pressable>
   );
 }
 
-export interface SizeChipProps {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
+export interface KindChipProps extends ChoiceChipProps {
+  icon: IconName;
 }
 
-/** One choice of the place's radius; a radio button that shares its row equally with the others. */
-export function SizeChip({ label, selected, onPress }: SizeChipProps) {
+/** One choice of the place's kind; a radio button. */
+export function KindChip({ icon, ...choice }: KindChipProps) {
+  const { label, selected } = choice;
+  const fg = selected ? '#fff' : C.muted;
   return (
-    <Pressable
-      role="radio"
-      aria-checked={selected}
-      aria-label={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.size, { backgroundColor: selected ? C.blue : C.sky }, pressed && styles.pressed]}
-    >
+    <ChoiceChip {...choice} style={[styles.kind, selected ? styles.kindOn : styles.kindOff]}>
+      <Ionicons name={icon} size={16} color={fg} />
+      <Text style={[styles.kindText, { color: selected ? '#fff' : C.ink }]}>{label}</Text>
+    </ChoiceChip>
+  );
+}
+
+export type SizeChipProps = ChoiceChipProps;
+
+/** One choice of the place's radius; a radio button that shares its row equally with the others. */
+export function SizeChip(choice: SizeChipProps) {
+  const { label, selected } = choice;
+  return (
+    <ChoiceChip {...choice} style={[styles.size, { backgroundColor: selected ? C.blue : C.sky }]}>
       <Text style={[styles.sizeText, { color: selected ? '#fff' : C.navy }]}>{label}</Text>
-    </Pressable>
+    </ChoiceChip>
   );
 }
 
