@@ -132,7 +132,7 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   // The tap, not the phone's own position, is where the place is.
   expect(place.lng).toBeGreaterThan(GUARDIAN_AT.longitude);
   expect(place.lat).toBeGreaterThan(GUARDIAN_AT.latitude);
-  await expect(page.getByRole('button', { name: `${PLACE}, show on map` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `${PLACE}, 100 m around the pin, show on map` })).toBeVisible();
   await expect(mapFrame(page).locator('path.leaflet-interactive')).toHaveCount(1);
   await snap(page, 'road-04-places');
 
@@ -160,13 +160,13 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   await grantPermissions(member.context, member.page, 'road-06-member-permissions');
   expect((await firstFix).postDataJSON()).toMatchObject({ points: [expect.objectContaining({ lat: MEMBER_AWAY.latitude })] });
   await expect(member.page.getByRole('heading', { name: 'The Dlaminis' })).toBeVisible();
-  await expect(member.page.getByRole('button', { name: /^Lerato Dlamini\./ })).toBeVisible();
+  await expect(member.page.getByRole('button', { name: /^Lerato Dlamini / })).toBeVisible();
   await snap(member.page, 'road-07-member-family');
 
   // The next refresh of the guardian's Family tab shows the member in the list and as a pin with initials.
   await hurry(31_000);
-  const card = page.getByRole('button', { name: new RegExp(`^${MEMBER}\\.`) });
-  await expect(card).toHaveAccessibleName(new RegExp(`^${MEMBER}\\. Out and about · `));
+  const card = page.getByRole('button', { name: new RegExp(`^${MEMBER} `) });
+  await expect(card).toHaveAccessibleName(new RegExp(`^${MEMBER} Out and about · `));
   await expect(page.getByText(/^2 members/)).toBeVisible();
   await page.getByRole('button', { name: 'Show everyone on the map' }).click();
   await expect(familyMap(page).locator('.rv-pin', { hasText: 'NR' })).toBeVisible();
@@ -188,7 +188,7 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   // Shown through the app's service worker, which is how a tap comes back to the page below.
   expect(arrival.via).toBe('worker');
   expect(shown.map((n) => n.body)).toEqual(['Naledi joined the family', `Naledi arrived at ${PLACE}`]);
-  await expect(card).toHaveAccessibleName(new RegExp(`^${MEMBER}\\. At ${PLACE} · `));
+  await expect(card).toHaveAccessibleName(new RegExp(`^${MEMBER} At ${PLACE} · `));
 
   await openTab(page, 'activity');
   const row = page.getByRole('button', { name: new RegExp(`Naledi arrived at ${PLACE}`) });
@@ -231,7 +231,7 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   await snap(member.page, 'road-13-member-paused');
 
   await hurry(95_000);
-  await expect(card).toHaveAccessibleName(`${MEMBER}. Location sharing paused`);
+  await expect(card).toHaveAccessibleName(new RegExp(`^${MEMBER} Location sharing paused\\b`));
   await expect(familyMap(page).locator('.rv-pin', { hasText: 'NR' })).toHaveCount(0);
   await notified(page, 'Ruvano', 'Naledi paused location sharing');
   await snap(page, 'road-14-guardian-sees-pause');
