@@ -76,27 +76,21 @@ export function SizeChip(choice: SizeChipProps) {
   );
 }
 
+// The position and kind chips are one pill, icon before label, as tall as each other.
+const pill = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 6,
+  minHeight: 40,
+  paddingHorizontal: 14,
+  borderRadius: R.pill,
+} as const;
+
 const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
-  position: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 40,
-    paddingHorizontal: 14,
-    borderRadius: R.pill,
-    backgroundColor: C.sky,
-  },
+  position: { ...pill, backgroundColor: C.sky },
   positionText: { fontSize: 14, fontWeight: '700', color: C.navy },
-  kind: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 40,
-    paddingHorizontal: 14,
-    borderRadius: R.pill,
-    borderWidth: 1.5,
-  },
+  kind: { ...pill, borderWidth: 1.5 },
   kindOn: { backgroundColor: C.orange, borderColor: C.orange },
   kindOff: { backgroundColor: '#fff', borderColor: C.line },
   kindText: { fontSize: 14, fontWeight: '700' },
