@@ -1,9 +1,11 @@
+import { makePoint } from '../src/test/location-point';
+
 import { call, expect, familyViaApi, signIn, snap, test } from './fixtures';
 
 const ok = (res: { status: number }) => res.status >= 200 && res.status < 300;
 
 function point(t: Date, lat: number, lng: number) {
-  return { t: t.toISOString(), lat, lng, acc: 10, speed: null, heading: null, battery: 0.8, charging: false, net: 'wifi' };
+  return makePoint({ t: t.toISOString(), lat, lng, acc: 10 });
 }
 
 test("a member's arrival at a place shows on the guardian's Activity tab and opens the member", async ({ page }) => {

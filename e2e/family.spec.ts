@@ -2,6 +2,7 @@ import { devices, type Browser, type BrowserContext, type Page } from '@playwrig
 
 import {
   call,
+  collectPageErrors,
   createFamilyViaApi,
   expect,
   freshEmail,
@@ -59,9 +60,7 @@ async function memberContext(browser: Browser, baseURL: string): Promise<{ conte
   await routeTiles(context);
   await watchPage(context);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
-  return { context, page, errors };
+  return { context, page, errors: collectPageErrors(page) };
 }
 
 /** A guardian's family with a school as its safe place and one member who joined with a code. */

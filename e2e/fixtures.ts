@@ -8,12 +8,18 @@ import type { LocationPoint } from '../src/core/protocol';
 
 const SHOTS = path.join(__dirname, 'artifacts', 'screens');
 
+/** Collects every uncaught error the page throws from now on, with its stack where there is one. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+  return errors;
+}
+
 /** Every test fails on any uncaught error of the page. */
 export const test = base.extend<{ pageErrors: string[] }>({
   pageErrors: [
     async ({ page }, use) => {
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+      const errors = collectPageErrors(page);
       await use(errors);
       expect(errors, 'errors thrown in the page').toEqual([]);
     },
@@ -200,6 +206,11 @@ export async function tapNotification(page: Page, shown: ShownNotification): Pro
     if (!open) throw new Error('no window is open');
     open.postMessage({ type: 'rv-notification-tap', data });
   }, shown.data);
+}
+
+/** The map page inside a screen: the one drawn last, when a screen lies over the tabs. */
+export function mapFrame(page: Page) {
+  return page.frameLocator('iframe').last();
 }
 
 /** Fills in and sends the sign-in form, starting on the welcome screen the page shows. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { call, expect, familyViaApi, routeTiles, signIn, snap, test } from './fixtures';
+import { call, expect, familyViaApi, mapFrame, routeTiles, signIn, snap, test } from './fixtures';
 
 test.beforeEach(async ({ page }) => {
   await routeTiles(page.context());
@@ -14,11 +14,6 @@ async function openPlaces(page: Page): Promise<void> {
 async function zonesViaApi(token: string): Promise<{ id: string; name: string; kind: string; lat: number; lng: number; radius: number }[]> {
   const res = await call('GET', '/v1/zones', { token });
   return res.body.zones as { id: string; name: string; kind: string; lat: number; lng: number; radius: number }[];
-}
-
-/** The map page inside a screen (the one drawn last, when a screen lies over the tabs). */
-function mapFrame(page: Page) {
-  return page.frameLocator('iframe').last();
 }
 
 test('a guardian adds a place by tapping the map, names it, sizes it, and finds it in the list and on the map', async ({ page }) => {

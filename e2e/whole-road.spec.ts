@@ -1,8 +1,10 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import {
+  collectPageErrors,
   expect,
   freshEmail,
+  mapFrame,
   recordNotifications,
   routeTiles,
   shownNotifications,
@@ -31,9 +33,7 @@ async function phone(browser: Browser, baseURL: string, geolocation: typeof MEMB
   await routeTiles(context);
   await recordNotifications(context, 'default');
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
-  return { context, page, errors };
+  return { context, page, errors: collectPageErrors(page) };
 }
 
 /**
@@ -67,11 +67,6 @@ async function grantPermissions(context: BrowserContext, page: Page, shot: strin
 
 async function openTab(page: Page, tab: 'index' | 'activity' | 'places' | 'me'): Promise<void> {
   await page.getByTestId(`tab-${tab}`).click();
-}
-
-/** The map page inside the screen drawn last. */
-function mapFrame(page: Page) {
-  return page.frameLocator('iframe').last();
 }
 
 /** The Family tab's map: the first tab is drawn first, and stays drawn under the others. */
