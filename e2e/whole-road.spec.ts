@@ -226,7 +226,7 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   await snap(member.page, 'road-13-member-paused');
 
   await hurry(95_000);
-  await expect(card).toHaveAccessibleName(new RegExp(`^${MEMBER} Location sharing paused\\b`));
+  await expect(card).toHaveAccessibleName(`${MEMBER} Location sharing paused`);
   await expect(familyMap(page).locator('.rv-pin', { hasText: 'NR' })).toHaveCount(0);
   await notified(page, 'Ruvano', 'Naledi paused location sharing');
   await snap(page, 'road-14-guardian-sees-pause');
