@@ -1,18 +1,15 @@
-import { call, createFamilyViaApi, expect, freshEmail, inviteViaApi, PASSWORD, registerViaApi, snap, test } from './fixtures';
+import { makePoint } from '../src/test/location-point';
+
+import { call, expect, familyViaApi, signIn, snap, test } from './fixtures';
 
 const ok = (res: { status: number }) => res.status >= 200 && res.status < 300;
 
 function point(t: Date, lat: number, lng: number) {
-  return { t: t.toISOString(), lat, lng, acc: 10, speed: null, heading: null, battery: 0.8, charging: false, net: 'wifi' };
+  return makePoint({ t: t.toISOString(), lat, lng, acc: 10 });
 }
 
 test("a member's arrival at a place shows on the guardian's Activity tab and opens the member", async ({ page }) => {
-  const guardianEmail = freshEmail('lerato');
-  const guardian = await registerViaApi('Lerato Dlamini', guardianEmail);
-  await createFamilyViaApi(guardian, 'The Dlaminis');
-  const code = await inviteViaApi(guardian, 'member');
-  const member = await registerViaApi('Naledi Dlamini', freshEmail('naledi'));
-  expect(ok(await call('POST', '/v1/family/join', { token: member, body: { code } }))).toBe(true);
+  const { guardianEmail, guardian, member } = await familyViaApi();
   const me = await call('GET', '/v1/family', { token: member });
   const memberId = (me.body.me as { id: string }).id;
   const zone = await call('POST', '/v1/zones', {
@@ -21,12 +18,7 @@ test("a member's arrival at a place shows on the guardian's Activity tab and ope
   });
   expect(ok(zone)).toBe(true);
 
-  await page.goto('/');
-  await page.getByRole('button', { name: 'I already have an account' }).click();
-  await page.getByLabel('Email').fill(guardianEmail);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByTestId('finish').click();
+  await signIn(page, guardianEmail);
   await page.getByTestId('tab-activity').click();
   await expect(page.getByRole('heading', { name: 'Activity' })).toBeVisible();
   await expect(page.getByText('Arrivals, departures, SOS and battery alerts from the last 30 days.')).toBeVisible();

@@ -1,4 +1,4 @@
-import { createFamilyViaApi, expect, freshEmail, PASSWORD, registerViaApi, snap, test } from './fixtures';
+import { createFamilyViaApi, expect, freshEmail, registerViaApi, snap, submitSignIn, test } from './fixtures';
 
 const REFUSAL = 'Notifications are blocked in this window.';
 
@@ -13,10 +13,7 @@ test('a failing permission request shows the app\'s own "Error" dialog, used wit
   await createFamilyViaApi(await registerViaApi('Ayanda Zulu', email), 'The Zulus');
 
   await page.goto('/');
-  await page.getByRole('button', { name: 'I already have an account' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await submitSignIn(page, email);
   await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
 
   const allowAlerts = page.getByRole('button', { name: 'Allow alerts' });

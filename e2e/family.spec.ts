@@ -1,23 +1,24 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
-import { call, createFamilyViaApi, expect, freshEmail, inviteViaApi, PASSWORD, registerViaApi, snap, test } from './fixtures';
+import {
+  call,
+  collectPageErrors,
+  createFamilyViaApi,
+  expect,
+  freshEmail,
+  inviteViaApi,
+  morningSamples,
+  registerViaApi,
+  routeTiles,
+  signIn,
+  snap,
+  test,
+} from './fixtures';
 
 // Both phones near the school; the member's browser reports a position inside the safe place.
 const SCHOOL = { latitude: -26.1076, longitude: 28.0567 };
 const GUARDIAN_AT = { latitude: -26.1452, longitude: 28.0412, accuracy: 25 };
 const MEMBER_AT = { latitude: -26.10765, longitude: 28.05672, accuracy: 15 };
-
-// A 1×1 transparent PNG in place of every map tile: the test machine has no internet.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
-async function routeTiles(context: BrowserContext): Promise<void> {
-  await context.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
-}
 
 /** Records the notifications the page shows, with the permission granted, and when the map first says "ready". */
 async function watchPage(context: BrowserContext): Promise<void> {
@@ -59,20 +60,7 @@ async function memberContext(browser: Browser, baseURL: string): Promise<{ conte
   await routeTiles(context);
   await watchPage(context);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
-  return { context, page, errors };
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'I already have an account' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
-  await page.getByTestId('finish').click();
-  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
+  return { context, page, errors: collectPageErrors(page) };
 }
 
 /** A guardian's family with a school as its safe place and one member who joined with a code. */
@@ -99,18 +87,7 @@ async function family(memberCount = 1) {
 
 /** Samples every five minutes from 40 to 5 minutes ago at the school: a stay there, today. */
 function schoolMorning(): unknown[] {
-  const now = Date.now();
-  return Array.from({ length: 8 }, (_, i) => ({
-    t: new Date(now - (40 - i * 5) * 60_000).toISOString(),
-    lat: SCHOOL.latitude + i * 0.00001,
-    lng: SCHOOL.longitude,
-    acc: 12,
-    speed: 0,
-    heading: null,
-    battery: 0.62,
-    charging: false,
-    net: 'wifi',
-  }));
+  return morningSamples((i) => ({ lat: SCHOOL.latitude + i * 0.00001, lng: SCHOOL.longitude }));
 }
 
 test.use({ geolocation: GUARDIAN_AT });

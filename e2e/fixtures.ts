@@ -4,14 +4,22 @@ import path from 'node:path';
 
 import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 
+import type { LocationPoint } from '../src/core/protocol';
+
 const SHOTS = path.join(__dirname, 'artifacts', 'screens');
+
+/** Collects every uncaught error the page throws from now on, with its stack where there is one. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+  return errors;
+}
 
 /** Every test fails on any uncaught error of the page. */
 export const test = base.extend<{ pageErrors: string[] }>({
   pageErrors: [
     async ({ page }, use) => {
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+      const errors = collectPageErrors(page);
       await use(errors);
       expect(errors, 'errors thrown in the page').toEqual([]);
     },
@@ -198,4 +206,92 @@ export async function tapNotification(page: Page, shown: ShownNotification): Pro
     if (!open) throw new Error('no window is open');
     open.postMessage({ type: 'rv-notification-tap', data });
   }, shown.data);
+}
+
+/** The map page inside a screen: the one drawn last, when a screen lies over the tabs. */
+export function mapFrame(page: Page) {
+  return page.frameLocator('iframe').last();
+}
+
+/** Fills in and sends the sign-in form, starting on the welcome screen the page shows. */
+export async function submitSignIn(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'I already have an account' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Leaves the permissions screen with whatever the browser has granted, and waits for the Family tab. */
+export async function finishPermissions(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
+  await page.getByTestId('finish').click();
+  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
+}
+
+/**
+ * Signs a user who already has a family in through the app's own screens and goes on to the tabs. `start` is the
+ * address the signed-out browser opens first.
+ */
+export async function signIn(page: Page, email: string, start = '/'): Promise<void> {
+  await page.goto(start);
+  await submitSignIn(page, email);
+  await finishPermissions(page);
+}
+
+/** Creates the account through the sign-up form, from the welcome screen to the family setup screen. */
+export async function signUp(page: Page, name: string, email: string, start = '/'): Promise<void> {
+  await page.goto(start);
+  await expect(page.getByRole('heading', { name: 'Know where they are.' })).toBeVisible();
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
+  await page.getByLabel('Your name').fill(name);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expect(page.getByRole('heading', { name: `Hi ${name.split(' ')[0]} 👋` })).toBeVisible();
+}
+
+/** On the family setup screen, starts a family of this name; ends on the permissions screen. */
+export async function startFamily(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Start a family' }).click();
+  await page.getByLabel('Family name').fill(name);
+  await page.getByRole('button', { name: 'Create family' }).click();
+  await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
+}
+
+/** Tokens and e-mail addresses of a family made through the service. */
+export interface FamilyViaApi {
+  guardianEmail: string;
+  guardian: string;
+  memberEmail: string;
+  member: string;
+}
+
+/** Lerato Dlamini's family, The Dlaminis, with one member who joined with a code, made as two other phones would. */
+export async function familyViaApi(memberName = 'Naledi Dlamini'): Promise<FamilyViaApi> {
+  const guardianEmail = freshEmail('lerato');
+  const guardian = await registerViaApi('Lerato Dlamini', guardianEmail);
+  await createFamilyViaApi(guardian, 'The Dlaminis');
+  const code = await inviteViaApi(guardian, 'member');
+  const memberEmail = freshEmail(memberName.split(' ')[0]!.toLowerCase());
+  const member = await registerViaApi(memberName, memberEmail);
+  const joined = await call('POST', '/v1/family/join', { token: member, body: { code } });
+  expect(joined.status).toBe(200);
+  return { guardianEmail, guardian, memberEmail, member };
+}
+
+/** Eight uploads five minutes apart, from 40 to 5 minutes ago, the i-th where `at` puts it: a stay, today. */
+export function morningSamples(at: (i: number) => { lat: number; lng: number }): LocationPoint[] {
+  const now = Date.now();
+  return Array.from({ length: 8 }, (_, i) => ({
+    t: new Date(now - (40 - i * 5) * 60_000).toISOString(),
+    ...at(i),
+    acc: 12,
+    speed: 0,
+    heading: null,
+    battery: 0.62,
+    charging: false,
+    net: 'wifi',
+  }));
 }

@@ -4,25 +4,15 @@ import {
   call,
   createFamilyViaApi,
   expect,
+  familyViaApi,
   freshEmail,
-  inviteViaApi,
   PASSWORD,
   registerViaApi,
+  signIn,
   snap,
+  submitSignIn,
   test,
 } from './fixtures';
-
-/** Signs in through the app's own screens and goes on to the tabs. */
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/welcome');
-  await page.getByRole('button', { name: 'I already have an account' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
-  await page.getByTestId('finish').click();
-  await expect(page.getByRole('tab', { name: /Me/ })).toBeVisible();
-}
 
 async function openMe(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: /Me/ }).click();
@@ -79,7 +69,7 @@ test('a guardian invites, changes roles and history, and signs another device ou
   const guardian = await registerViaApi('Lerato Dlamini', email);
   await createFamilyViaApi(guardian, 'The Dlaminis');
 
-  await signIn(page, email);
+  await signIn(page, email, '/welcome');
   await openMe(page, 'Lerato Dlamini');
   await expect(page.getByText('Guardian · The Dlaminis')).toBeVisible();
   await expect(page.getByText('Ruvano 0.1.0 beta · a Halvane Labs product')).toBeVisible();
@@ -168,7 +158,7 @@ test('a guardian invites, changes roles and history, and signs another device ou
 
   // Another device of the same user, signed out from here.
   const other = await otherPhone(browser);
-  await signIn(other, email);
+  await signIn(other, email, '/welcome');
   await refocusMe(page, 'Lerato Dlamini');
   const signOutOther = page.getByRole('button', { name: 'Sign out Samsung SM-G965U' });
   await expect(signOutOther).toBeVisible();
@@ -183,15 +173,9 @@ test('a guardian invites, changes roles and history, and signs another device ou
 });
 
 test('a member pauses sharing, the family sees it, and the member leaves', async ({ page, browser }) => {
-  const guardianEmail = freshEmail('lerato');
-  const guardian = await registerViaApi('Lerato Dlamini', guardianEmail);
-  await createFamilyViaApi(guardian, 'The Dlaminis');
-  const email = freshEmail('thabo');
-  const thabo = await registerViaApi('Thabo Dlamini', email);
-  const code = await inviteViaApi(guardian, 'member');
-  expect((await call('POST', '/v1/family/join', { token: thabo, body: { code } })).status).toBe(200);
+  const { guardianEmail, guardian, memberEmail: email } = await familyViaApi('Thabo Dlamini');
 
-  await signIn(page, email);
+  await signIn(page, email, '/welcome');
   await openMe(page, 'Thabo Dlamini');
   await expect(page.getByText('Member · The Dlaminis')).toBeVisible();
   // Guardians' controls are hidden from a member, and no member row can be pressed.
@@ -214,7 +198,7 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   expect((await memberOf(guardian, 'Thabo Dlamini')).status).toBe('paused');
   // The guardian's own phone shows the pause on the Family tab.
   const guardianPhone = await otherPhone(browser);
-  await signIn(guardianPhone, guardianEmail);
+  await signIn(guardianPhone, guardianEmail, '/welcome');
   await expect(guardianPhone.getByText('Location sharing paused', { exact: true })).toBeVisible();
   await guardianPhone.context().close();
 
@@ -244,7 +228,7 @@ test('a user deletes their account with the password and can no longer sign in',
   const token = await registerViaApi('Sipho Nkosi', email);
   await createFamilyViaApi(token, 'The Nkosis');
 
-  await signIn(page, email);
+  await signIn(page, email, '/welcome');
   await openMe(page, 'Sipho Nkosi');
   await page.getByRole('button', { name: /Delete my account/ }).click();
   const password = page.getByLabel('Password');
@@ -267,9 +251,6 @@ test('a user deletes their account with the password and can no longer sign in',
   });
   expect(login.status).toBe(401);
 
-  await page.getByRole('button', { name: 'I already have an account' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await submitSignIn(page, email);
   await expect(page.getByTestId('banner-danger')).toBeVisible();
 });

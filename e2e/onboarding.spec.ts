@@ -2,12 +2,14 @@ import {
   call,
   createFamilyViaApi,
   expect,
+  finishPermissions,
   freshEmail,
   inviteViaApi,
   PASSWORD,
   registerViaApi,
   revokeViaApi,
   sessionsViaApi,
+  signUp,
   snap,
   test,
 } from './fixtures';
@@ -99,15 +101,7 @@ test('a second user joins a family with an invite code', async ({ page }) => {
   await createFamilyViaApi(guardian, 'The Dlaminis');
   const code = await inviteViaApi(guardian, 'member');
 
-  await page.goto('/welcome');
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Your name').fill('Thabo Dlamini');
-  await page.getByLabel('Email').fill(freshEmail('thabo'));
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: 'Create account' }).click();
-
-  await expect(page.getByRole('heading', { name: 'Hi Thabo 👋' })).toBeVisible();
+  await signUp(page, 'Thabo Dlamini', freshEmail('thabo'), '/welcome');
   await page.getByRole('button', { name: 'Enter a code' }).click();
   const field = page.getByLabel('Invite code');
   await field.fill(code.slice(0, 5).toLowerCase());
@@ -117,10 +111,7 @@ test('a second user joins a family with an invite code', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Join family' })).toBeEnabled();
   await snap(page, '09-setup-join-card');
   await page.getByRole('button', { name: 'Join family' }).click();
-
-  await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
-  await page.getByTestId('finish').click();
-  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
+  await finishPermissions(page);
   await snap(page, '10-tabs-after-join');
 
   const snapshot = await call('GET', '/v1/family', { token: guardian });
@@ -140,9 +131,7 @@ test('a revoked sign-in sends the open app back to the welcome screen', async ({
   await page.getByLabel('Password').fill(PASSWORD);
   await snap(page, '11-auth-sign-in');
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
-  await page.getByTestId('finish').click();
-  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
+  await finishPermissions(page);
 
   const browserSession = (await sessionsViaApi(otherPhone)).find((s) => !s.current);
   expect(browserSession).toBeDefined();

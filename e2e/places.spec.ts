@@ -1,44 +1,10 @@
 import type { Page } from '@playwright/test';
 
-import { call, createFamilyViaApi, expect, freshEmail, inviteViaApi, PASSWORD, registerViaApi, snap, test } from './fixtures';
-
-// One transparent pixel for every map tile: the machine has no internet, and the overlays are what is tested.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+import { call, expect, familyViaApi, mapFrame, routeTiles, signIn, snap, test } from './fixtures';
 
 test.beforeEach(async ({ page }) => {
-  await page.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ contentType: 'image/png', body: TILE }));
+  await routeTiles(page.context());
 });
-
-interface Family {
-  guardianEmail: string;
-  guardian: string;
-  memberEmail: string;
-  member: string;
-}
-
-/** A guardian's family with one member, made through the service as two other phones would. */
-async function familyViaApi(): Promise<Family> {
-  const guardianEmail = freshEmail('lerato');
-  const guardian = await registerViaApi('Lerato Dlamini', guardianEmail);
-  await createFamilyViaApi(guardian, 'The Dlaminis');
-  const code = await inviteViaApi(guardian, 'member');
-  const memberEmail = freshEmail('naledi');
-  const member = await registerViaApi('Naledi Dlamini', memberEmail);
-  const joined = await call('POST', '/v1/family/join', { token: member, body: { code } });
-  expect(joined.status).toBeLessThan(300);
-  return { guardianEmail, guardian, memberEmail, member };
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'I already have an account' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
-  await page.getByTestId('finish').click();
-  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
-}
 
 async function openPlaces(page: Page): Promise<void> {
   await page.getByTestId('tab-places').click();
@@ -48,11 +14,6 @@ async function openPlaces(page: Page): Promise<void> {
 async function zonesViaApi(token: string): Promise<{ id: string; name: string; kind: string; lat: number; lng: number; radius: number }[]> {
   const res = await call('GET', '/v1/zones', { token });
   return res.body.zones as { id: string; name: string; kind: string; lat: number; lng: number; radius: number }[];
-}
-
-/** The map page inside a screen (the one drawn last, when a screen lies over the tabs). */
-function mapFrame(page: Page) {
-  return page.frameLocator('iframe').last();
 }
 
 test('a guardian adds a place by tapping the map, names it, sizes it, and finds it in the list and on the map', async ({ page }) => {

@@ -3,36 +3,17 @@ import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { build } from 'esbuild';
 
-import { expect, test } from './fixtures';
+import type { LocationPoint } from '../src/core/protocol';
+import { makePoints } from '../src/test/location-point';
 
-interface Point {
-  t: string;
-  lat: number;
-  lng: number;
-  acc: number | null;
-  speed: number | null;
-  heading: number | null;
-  battery: number | null;
-  charging: boolean | null;
-  net: string | null;
-}
+import { expect, test } from './fixtures';
 
 interface TabWindow {
   rvTab: { seed(text: string): Promise<void>; stored(): Promise<string | null>; flush(): Promise<number> };
 }
 
-const T0 = Date.UTC(2025, 0, 6, 8, 0, 0);
-const points: Point[] = Array.from({ length: 1000 }, (_, i) => ({
-  t: new Date(T0 + i * 120_000).toISOString(),
-  lat: 52.52 + i * 1e-5,
-  lng: 13.405,
-  acc: 12,
-  speed: null,
-  heading: null,
-  battery: 0.8,
-  charging: false,
-  net: 'wifi',
-}));
+// Two minutes apart, so each point is told apart by its time alone.
+const points = makePoints(1000);
 
 async function queueTabScript(): Promise<string> {
   const out = await build({
@@ -58,7 +39,7 @@ async function openTab(page: Page, script: string, onUpload: (route: Route) => P
 
 test('two tabs flushing one queue while an upload fails lose no point', async ({ page, context }) => {
   const script = await queueTabScript();
-  const accepted: Point[] = [];
+  const accepted: LocationPoint[] = [];
   let uploads = 0;
   let releaseFirst = () => {};
   const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
@@ -70,7 +51,7 @@ test('two tabs flushing one queue while an upload fails lose no point', async ({
     // The third upload meets a dead connection.
     if (n === 3) return route.abort('internetdisconnected');
     const body: unknown = route.request().postDataJSON();
-    const batch = (body as { points: Point[] }).points;
+    const batch = (body as { points: LocationPoint[] }).points;
     accepted.push(...batch);
     return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ accepted: batch.length }) });
   };
@@ -94,7 +75,7 @@ test('two tabs flushing one queue while an upload fails lose no point', async ({
   await Promise.all([flushA, flushB]);
 
   const left = await page.evaluate(() => (window as unknown as TabWindow).rvTab.stored());
-  const queued: Point[] = left ? (JSON.parse(left) as Point[]) : [];
+  const queued: LocationPoint[] = left ? (JSON.parse(left) as LocationPoint[]) : [];
   const sentOrKept = new Set([...accepted, ...queued].map((p) => p.t));
   expect(sentOrKept.size).toBe(1000);
   expect(queued).toEqual([]);

@@ -1,7 +1,21 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { call, createFamilyViaApi, expect, freshEmail, inviteViaApi, PASSWORD, registerViaApi, snap, test } from './fixtures';
+import {
+  call,
+  createFamilyViaApi,
+  expect,
+  freshEmail,
+  inviteViaApi,
+  morningSamples,
+  PASSWORD,
+  registerViaApi,
+  signIn,
+  signUp,
+  snap,
+  startFamily,
+  test,
+} from './fixtures';
 
 const WELCOME = { name: 'Know where they are.' };
 
@@ -56,17 +70,8 @@ test.describe('the web app as a newcomer meets it', () => {
 
 /** Signs a new user up through the form and starts a family, up to the permissions screen. */
 async function signUpToPermissions(page: Page, name: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Your name').fill(name);
-  await page.getByLabel('Email').fill(freshEmail(name.split(' ')[0]!.toLowerCase()));
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await page.getByRole('button', { name: 'Start a family' }).click();
-  await page.getByLabel('Family name').fill(`The ${name.split(' ')[1]}s`);
-  await page.getByRole('button', { name: 'Create family' }).click();
-  await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
+  await signUp(page, name, freshEmail(name.split(' ')[0]!.toLowerCase()));
+  await startFamily(page, `The ${name.split(' ')[1]}s`);
 }
 
 test.describe('with location refused by the browser', () => {
@@ -233,27 +238,10 @@ test('every screen of the tabs and over them, and the dialogs, pass the accessib
   await call('POST', '/v1/zones', { token: guardian, body: place });
   const kid = await registerViaApi('Kofi Owusu', freshEmail('kofi'));
   await call('POST', '/v1/family/join', { token: kid, body: { code: await inviteViaApi(guardian, 'member') } });
-  const now = Date.now();
-  const points = Array.from({ length: 8 }, (_, i) => ({
-    t: new Date(now - (40 - i * 5) * 60_000).toISOString(),
-    lat: place.lat + (i < 2 ? 0.02 : 0),
-    lng: place.lng,
-    acc: 12,
-    speed: 0,
-    heading: null,
-    battery: 0.62,
-    charging: false,
-    net: 'wifi',
-  }));
+  const points = morningSamples((i) => ({ lat: place.lat + (i < 2 ? 0.02 : 0), lng: place.lng }));
   expect((await call('POST', '/v1/locations', { token: kid, body: { points } })).status).toBeLessThan(300);
 
-  await page.goto('/');
-  await page.getByRole('button', { name: 'I already have an account' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByTestId('finish').click();
-  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
+  await signIn(page, email);
   await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
   await expect(page.getByRole('main')).toBeVisible();
   await expect(page).toHaveTitle('Family · Ruvano');

@@ -1,13 +1,16 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import {
+  collectPageErrors,
   expect,
   freshEmail,
-  PASSWORD,
+  mapFrame,
   recordNotifications,
   routeTiles,
   shownNotifications,
+  signUp,
   snap,
+  startFamily,
   tapNotification,
   test,
   type ShownNotification,
@@ -30,9 +33,7 @@ async function phone(browser: Browser, baseURL: string, geolocation: typeof MEMB
   await routeTiles(context);
   await recordNotifications(context, 'default');
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
-  return { context, page, errors };
+  return { context, page, errors: collectPageErrors(page) };
 }
 
 /**
@@ -48,20 +49,6 @@ function clockOf(page: Page) {
     await expect.poll(() => open.size, { message: 'requests still open before the clock moves' }).toBe(0);
     await page.clock.fastForward(ms);
   };
-}
-
-/** Creates the account through the sign-up form; ends on the setup screen. */
-async function signUp(page: Page, name: string, email: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Know where they are.' })).toBeVisible();
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
-  await page.getByLabel('Your name').fill(name);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await expect(page.getByRole('heading', { name: `Hi ${name.split(' ')[0]} 👋` })).toBeVisible();
 }
 
 /** The permissions screen: the user accepts the browser's location prompt and allows alerts, then goes on. */
@@ -80,11 +67,6 @@ async function grantPermissions(context: BrowserContext, page: Page, shot: strin
 
 async function openTab(page: Page, tab: 'index' | 'activity' | 'places' | 'me'): Promise<void> {
   await page.getByTestId(`tab-${tab}`).click();
-}
-
-/** The map page inside the screen drawn last. */
-function mapFrame(page: Page) {
-  return page.frameLocator('iframe').last();
 }
 
 /** The Family tab's map: the first tab is drawn first, and stays drawn under the others. */
@@ -116,9 +98,7 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
 
   // The guardian signs up and starts a family.
   await signUp(page, GUARDIAN, freshEmail('lerato'));
-  await page.getByRole('button', { name: 'Start a family' }).click();
-  await page.getByLabel('Family name').fill('The Dlaminis');
-  await page.getByRole('button', { name: 'Create family' }).click();
+  await startFamily(page, 'The Dlaminis');
   await grantPermissions(context, page, 'road-01-guardian-permissions');
   await expect(page.getByRole('heading', { name: 'The Dlaminis' })).toBeVisible();
   await expect(page.getByText('Bring your family in')).toBeVisible();

@@ -1,12 +1,17 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Ionicons, type IconName } from './kit';
 import { C, R } from './theme';
 
-export interface PositionChipProps {
+/** What every chip of the add-place screen takes. */
+interface PlaceChipProps {
   label: string;
-  icon: IconName;
   onPress: () => void;
+}
+
+export interface PositionChipProps extends PlaceChipProps {
+  icon: IconName;
 }
 
 /** A pill that moves the pin to a known position ("Where I am", "Where Thabo is"). */
@@ -23,72 +28,69 @@ export function PositionChipButton({ label, icon, onPress }: PositionChipProps) 
   );
 }
 
-export interface KindChipProps {
-  label: string;
-  icon: IconName;
+/** A chip that is one choice of several. */
+export interface ChoiceChipProps extends PlaceChipProps {
   selected: boolean;
-  onPress: () => void;
+}
+
+/** The radio button under a choice chip, named by its label; the chip draws the rest. */
+function ChoiceChip({ label, selected, onPress, style, children }: ChoiceChipProps & { style: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <Pressable
+      role="radio"
+      aria-checked={selected}
+      aria-label={label}
+      onPress={onPress}
+      style={({ pressed }) => [style, pressed && styles.pressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+export interface KindChipProps extends ChoiceChipProps {
+  icon: IconName;
 }
 
 /** One choice of the place's kind; a radio button. */
-export function KindChip({ label, icon, selected, onPress }: KindChipProps) {
+export function KindChip({ icon, ...choice }: KindChipProps) {
+  const { label, selected } = choice;
   const fg = selected ? '#fff' : C.muted;
   return (
-    <Pressable
-      role="radio"
-      aria-checked={selected}
-      aria-label={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.kind, selected ? styles.kindOn : styles.kindOff, pressed && styles.pressed]}
-    >
+    <ChoiceChip {...choice} style={[styles.kind, selected ? styles.kindOn : styles.kindOff]}>
       <Ionicons name={icon} size={16} color={fg} />
       <Text style={[styles.kindText, { color: selected ? '#fff' : C.ink }]}>{label}</Text>
-    </Pressable>
+    </ChoiceChip>
   );
 }
 
-export interface SizeChipProps {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-}
+export type SizeChipProps = ChoiceChipProps;
 
 /** One choice of the place's radius; a radio button that shares its row equally with the others. */
-export function SizeChip({ label, selected, onPress }: SizeChipProps) {
+export function SizeChip(choice: SizeChipProps) {
+  const { label, selected } = choice;
   return (
-    <Pressable
-      role="radio"
-      aria-checked={selected}
-      aria-label={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.size, { backgroundColor: selected ? C.blue : C.sky }, pressed && styles.pressed]}
-    >
+    <ChoiceChip {...choice} style={[styles.size, { backgroundColor: selected ? C.blue : C.sky }]}>
       <Text style={[styles.sizeText, { color: selected ? '#fff' : C.navy }]}>{label}</Text>
-    </Pressable>
+    </ChoiceChip>
   );
 }
+
+// The position and kind chips are one pill, icon before label, as tall as each other.
+const pill = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 6,
+  minHeight: 40,
+  paddingHorizontal: 14,
+  borderRadius: R.pill,
+} as const;
 
 const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
-  position: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 40,
-    paddingHorizontal: 14,
-    borderRadius: R.pill,
-    backgroundColor: C.sky,
-  },
+  position: { ...pill, backgroundColor: C.sky },
   positionText: { fontSize: 14, fontWeight: '700', color: C.navy },
-  kind: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 40,
-    paddingHorizontal: 14,
-    borderRadius: R.pill,
-    borderWidth: 1.5,
-  },
+  kind: { ...pill, borderWidth: 1.5 },
   kindOn: { backgroundColor: C.orange, borderColor: C.orange },
   kindOff: { backgroundColor: '#fff', borderColor: C.line },
   kindText: { fontSize: 14, fontWeight: '700' },

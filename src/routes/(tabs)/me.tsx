@@ -1,13 +1,13 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { answers, type DeviceSession, type Member } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { errorMessage } from '../../ui/error-message';
 import { HistoryChoices } from '../../ui/history-choices';
-import { Avatar, Banner, Button, Card, Ionicons, ScreenHeading, ScrollColumn, SectionTitle, s } from '../../ui/kit';
+import { Avatar, Banner, Button, Card, Field, Ionicons, ScreenHeading, ScrollColumn, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { startAt } from '../../ui/shell/navigation';
 import { timeAgo } from '../../ui/text';
@@ -27,7 +27,6 @@ export default function Me() {
   const [busy, setBusy] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [password, setPassword] = useState('');
-  const [passwordFocused, setPasswordFocused] = useState(false);
   // Devices whose sign-out is under way: their "Sign out" spins and takes no second press.
   const [signingOut, setSigningOut] = useState<ReadonlySet<string>>(new Set());
 
@@ -358,21 +357,17 @@ export default function Me() {
         />
         {deleteOpen ? (
           <View style={styles.deleteForm}>
-            <TextInput
+            <Field
+              label="Password"
+              labelHidden
               value={password}
               onChangeText={setPassword}
               secureTextEntry
               placeholder="Enter your password to confirm"
-              placeholderTextColor="#8A99B0"
-              accessibilityLabel="Password"
-              aria-label="Password"
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="current-password"
               textContentType="password"
-              onFocus={() => setPasswordFocused(true)}
-              onBlur={() => setPasswordFocused(false)}
-              style={[styles.password, passwordFocused && styles.focused]}
             />
             <Button
               title="Delete permanently"
@@ -397,17 +392,5 @@ const styles = StyleSheet.create({
   card: { paddingVertical: 4, gap: 0 },
   action: { fontWeight: '700', color: C.blue, fontSize: 14.5 },
   deleteForm: { gap: 12, paddingBottom: 12 },
-  password: {
-    minHeight: 52,
-    borderWidth: 1.5,
-    borderColor: C.line,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    fontSize: 16,
-    color: C.ink,
-    backgroundColor: '#fff',
-  },
-  // The same blue outline as the kit's fields, in place of the browser's focus ring.
-  focused: { borderColor: C.blue, outlineStyle: 'solid', outlineWidth: 0 },
   footer: { textAlign: 'center', fontSize: 12.5, color: C.muted, marginTop: 8 },
 });

@@ -8,15 +8,17 @@ export interface FieldProps extends TextInputProps {
   label: string;
   /** Shown below the input when not empty. */
   error?: string;
+  /** Keeps the label for assistive technology only, where the placeholder already says what to type. */
+  labelHidden?: boolean;
 }
 
 /** A labelled one-line text input; every other property goes to the input unchanged. */
-export function Field({ label, error, style, onFocus, onBlur, ...input }: FieldProps) {
+export function Field({ label, error, labelHidden = false, style, onFocus, onBlur, ...input }: FieldProps) {
   // The focused input is marked by a blue outline of its own, in place of the browser's black focus ring.
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.wrap}>
-      <Text style={styles.label}>{label}</Text>
+      {labelHidden ? null : <Text style={styles.label}>{label}</Text>}
       <TextInput
         placeholderTextColor="#8A99B0"
         {...input}

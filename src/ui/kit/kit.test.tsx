@@ -106,6 +106,12 @@ describe('Field', () => {
     expect(screen.getByText('That e-mail is taken.')).toBeOnTheScreen();
     expect(lines()).toBe(without + 1);
   });
+
+  it('a hidden label is not shown but still names the input', async () => {
+    await show(<Field label="Password" labelHidden placeholder="Enter your password to confirm" />);
+    expect(screen.queryByText('Password')).toBeNull();
+    expect(screen.getByLabelText('Password').props.placeholder).toBe('Enter your password to confirm');
+  });
 });
 
 describe('Chip and SectionTitle', () => {
