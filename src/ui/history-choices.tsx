@@ -44,7 +44,7 @@ export function HistoryChoices({ selected, onChoose }: HistoryChoicesProps) {
 }
 
 const styles = StyleSheet.create({
-  wrap: { gap: 10, paddingTop: 12 },
+  wrap: { gap: 10, paddingVertical: 12 },
   label: { fontWeight: '700', color: C.navy, fontSize: 14.5 },
   row: { flexDirection: 'row', gap: 8 },
   choice: { flex: 1, minHeight: 44, borderRadius: R.sm, alignItems: 'center', justifyContent: 'center' },

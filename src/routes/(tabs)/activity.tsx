@@ -7,7 +7,7 @@ import { answers, type FamilyEvent } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { errorMessage } from '../../ui/error-message';
 import { EventRow } from '../../ui/event-row';
-import { Banner, Ionicons, ScreenHeading, s } from '../../ui/kit';
+import { Banner, Ionicons, ScreenColumn, ScreenHeading, s } from '../../ui/kit';
 import { C } from '../../ui/theme';
 
 /** How often the list is reloaded while the tab is in front. */
@@ -44,7 +44,7 @@ export default function Activity() {
   );
 
   return (
-    <View role="main" style={[styles.screen, { paddingTop: insets.top + 16 }]}>
+    <ScreenColumn role="main" background={C.bg} style={{ paddingTop: insets.top + 16 }}>
       <View style={styles.header}>
         <ScreenHeading>Activity</ScreenHeading>
         <Text style={s.p}>Arrivals, departures, SOS and battery alerts from the last 30 days.</Text>
@@ -64,7 +64,7 @@ export default function Activity() {
         ListEmptyComponent={refreshing ? null : <Quiet />}
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}
       />
-    </View>
+    </ScreenColumn>
   );
 }
 
@@ -83,7 +83,6 @@ function Quiet() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: C.bg },
   header: { paddingHorizontal: 20, gap: 6, paddingBottom: 8 },
   list: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
   quiet: { alignItems: 'center', gap: 8, paddingVertical: 48, paddingHorizontal: 12 },

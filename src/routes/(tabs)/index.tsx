@@ -10,7 +10,7 @@ import { familySubtitle, familyTitle, mapMembers, sharingBanner } from '../../ui
 import { MemberCard } from '../../ui/family/member-card';
 import { REFRESH_INTERVAL_MS, refreshCycle } from '../../ui/family/refresh-cycle';
 import { sos } from '../../ui/family/sos';
-import { Banner, Button, Card, Ionicons, ScreenHeading, s } from '../../ui/kit';
+import { Banner, Button, Card, Ionicons, ScreenColumn, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { C, colourFor, R } from '../../ui/theme';
 
@@ -121,7 +121,7 @@ export default function FamilyScreen() {
   const banner = sharingBanner(user, tracking);
 
   return (
-    <View role="main" style={styles.screen}>
+    <ScreenColumn role="main" background={C.bg}>
       <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <View style={styles.headerText}>
           {/* The window is named after the tab, as the other tabs are; the heading names the family. */}
@@ -215,12 +215,11 @@ export default function FamilyScreen() {
         <Ionicons name="alert-circle" size={24} color="#fff" />
         <Text style={styles.sosText}>{sending ? 'Sending…' : 'SOS'}</Text>
       </Pressable>
-    </View>
+    </ScreenColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: C.bg },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingBottom: 12 },
   headerText: { flex: 1 },
   subtitle: { fontSize: 14, color: C.muted, marginTop: 2 },

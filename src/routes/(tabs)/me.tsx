@@ -7,7 +7,7 @@ import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { errorMessage } from '../../ui/error-message';
 import { HistoryChoices } from '../../ui/history-choices';
-import { Avatar, Banner, Button, Card, Field, Ionicons, ScreenHeading, ScrollColumn, SectionTitle, s } from '../../ui/kit';
+import { Avatar, Banner, Button, Card, Field, Ionicons, ScreenHeading, SCREEN_COLUMN_WIDTH, ScrollColumn, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { startAt } from '../../ui/shell/navigation';
 import { timeAgo } from '../../ui/text';
@@ -225,7 +225,7 @@ export default function Me() {
       : 'Only while the app is open';
 
   return (
-    <ScrollColumn background={C.bg} maxWidth={720} topInset>
+    <ScrollColumn background={C.bg} maxWidth={SCREEN_COLUMN_WIDTH} topInset>
       <View style={styles.profile}>
         <Avatar name={user?.name || '?'} colour={colourFor(selfAt < 0 ? 0 : selfAt)} size={64} />
         <View style={styles.profileText}>

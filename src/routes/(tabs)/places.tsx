@@ -7,7 +7,7 @@ import { answers, type Zone } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { errorMessage } from '../../ui/error-message';
-import { Banner, Button, ScreenHeading, s } from '../../ui/kit';
+import { Banner, Button, ScreenColumn, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { PlaceRow } from '../../ui/place-row';
 import { C, R } from '../../ui/theme';
@@ -72,7 +72,7 @@ export default function Places() {
   }
 
   return (
-    <View role="main" style={[styles.screen, { paddingTop: insets.top + 16 }]}>
+    <ScreenColumn role="main" background={C.bg} style={{ paddingTop: insets.top + 16 }}>
       <View style={styles.header}>
         <ScreenHeading>Safe places</ScreenHeading>
         <Text style={s.p}>Home, school, work, gogo&apos;s house. You&apos;ll be told when someone arrives or leaves.</Text>
@@ -97,12 +97,11 @@ export default function Places() {
           <Button kind="orange" icon="add-circle" title="Add a place" onPress={() => router.push('/add-place')} />
         ) : null}
       </ScrollView>
-    </View>
+    </ScreenColumn>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: C.bg },
   header: { paddingHorizontal: 20, gap: 6, paddingBottom: 14 },
   map: { marginHorizontal: 20, borderRadius: R.md, overflow: 'hidden' },
   scroll: { flex: 1 },

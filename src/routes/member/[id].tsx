@@ -9,7 +9,7 @@ import { useServices } from '../../services/context';
 import { BatteryChip } from '../../ui/family/battery-chip';
 import { toMapMember } from '../../ui/family/family-view';
 import { NormalityChip } from '../../ui/family/normality-chip';
-import { Avatar, Banner, Card, Chip, Ionicons, SectionTitle, s, useScreenTitle } from '../../ui/kit';
+import { Avatar, Banner, Card, Chip, Ionicons, ScreenColumn, SectionTitle, s, useScreenTitle } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { dayPath, dayStr } from '../../ui/member/day';
 import { directionsUrl } from '../../ui/member/directions';
@@ -89,10 +89,10 @@ export default function MemberScreen() {
 
   if (!member) {
     return (
-      <View style={styles.loading}>
+      <ScreenColumn background={C.bg} style={styles.loading}>
         <Stack.Screen options={{ title: '' }} />
         <Text style={s.p}>Loading…</Text>
-      </View>
+      </ScreenColumn>
     );
   }
 
@@ -107,81 +107,83 @@ export default function MemberScreen() {
   };
 
   return (
-    <ScrollView role="main" style={styles.screen} contentContainerStyle={styles.content}>
-      <Stack.Screen options={{ title: member.name }} />
-      <View style={styles.mapFrame}>
-        <FamilyMap height={260} members={pin ? [pin] : []} path={path} refitKey={`${offset}:${path.length}`} />
-      </View>
-
-      <View style={styles.who}>
-        <Avatar name={member.name} colour={colour} size={52} />
-        <View style={styles.whoText}>
-          <Text role="heading" style={s.h2}>
-            {member.name}
-          </Text>
-          <Text style={s.p}>{statusText(member)}</Text>
+    <ScreenColumn background={C.bg}>
+      <ScrollView role="main" style={styles.screen} contentContainerStyle={styles.content}>
+        <Stack.Screen options={{ title: member.name }} />
+        <View style={styles.mapFrame}>
+          <FamilyMap height={260} members={pin ? [pin] : []} path={path} refitKey={`${offset}:${path.length}`} />
         </View>
-        {loc ? (
-          <Pressable
-            role="button"
-            aria-label={`Directions to ${member.name}`}
-            onPress={openDirections}
-            style={({ pressed }) => [styles.directions, pressed && styles.pressed]}
-          >
-            <Ionicons name="navigate" size={22} color="#fff" />
-          </Pressable>
-        ) : null}
-      </View>
 
-      {error ? <Banner tone="danger" text={error} /> : null}
+        <View style={styles.who}>
+          <Avatar name={member.name} colour={colour} size={52} />
+          <View style={styles.whoText}>
+            <Text role="heading" style={s.h2}>
+              {member.name}
+            </Text>
+            <Text style={s.p}>{statusText(member)}</Text>
+          </View>
+          {loc ? (
+            <Pressable
+              role="button"
+              aria-label={`Directions to ${member.name}`}
+              onPress={openDirections}
+              style={({ pressed }) => [styles.directions, pressed && styles.pressed]}
+            >
+              <Ionicons name="navigate" size={22} color="#fff" />
+            </Pressable>
+          ) : null}
+        </View>
 
-      <SectionTitle>Last seen</SectionTitle>
-      <Card>
-        {loc ? (
+        {error ? <Banner tone="danger" text={error} /> : null}
+
+        <SectionTitle>Last seen</SectionTitle>
+        <Card>
+          {loc ? (
+            <>
+              <Text style={styles.seenLine}>{lastSeenLine(loc)}</Text>
+              <View style={styles.tiles}>
+                {lastSeenTiles(member, loc).map((tile) => (
+                  <View key={tile.label} style={styles.tile} testID={`tile-${tile.label}`}>
+                    <Text style={styles.tileLabel}>{tile.label}</Text>
+                    <Text style={styles.tileValue}>{tile.value}</Text>
+                  </View>
+                ))}
+              </View>
+            </>
+          ) : (
+            <Text style={s.p}>
+              {member.status === 'paused' ? `${first} has paused sharing.` : 'No location received yet.'}
+            </Text>
+          )}
+        </Card>
+
+        {member.normality && member.status !== 'paused' ? (
           <>
-            <Text style={styles.seenLine}>{lastSeenLine(loc)}</Text>
-            <View style={styles.tiles}>
-              {lastSeenTiles(member, loc).map((tile) => (
-                <View key={tile.label} style={styles.tile} testID={`tile-${tile.label}`}>
-                  <Text style={styles.tileLabel}>{tile.label}</Text>
-                  <Text style={styles.tileValue}>{tile.value}</Text>
-                </View>
-              ))}
-            </View>
+            <SectionTitle>Normality</SectionTitle>
+            <Card style={styles.normality}>
+              <View style={styles.chipRow}>
+                <NormalityChip member={member} />
+                <BatteryChip member={member} />
+              </View>
+              <NormalityDetail normality={member.normality} first={first} />
+            </Card>
           </>
-        ) : (
-          <Text style={s.p}>
-            {member.status === 'paused' ? `${first} has paused sharing.` : 'No location received yet.'}
-          </Text>
-        )}
-      </Card>
+        ) : null}
 
-      {member.normality && member.status !== 'paused' ? (
-        <>
-          <SectionTitle>Normality</SectionTitle>
-          <Card style={styles.normality}>
-            <View style={styles.chipRow}>
-              <NormalityChip member={member} />
-              <BatteryChip member={member} />
-            </View>
-            <NormalityDetail normality={member.normality} first={first} />
-          </Card>
-        </>
-      ) : null}
+        <SectionTitle right={<DaySelector offset={offset} onChange={setOffset} />}>Journeys</SectionTitle>
+        <Card>
+          {items.length === 0 ? (
+            <Text style={s.p}>{offset === 0 ? 'No journeys recorded yet today.' : 'No journeys recorded yesterday.'}</Text>
+          ) : (
+            items.map((item, i) => <TimelineRow key={`${item.start}-${i}`} item={item} last={i === items.length - 1} />)
+          )}
+        </Card>
 
-      <SectionTitle right={<DaySelector offset={offset} onChange={setOffset} />}>Journeys</SectionTitle>
-      <Card>
-        {items.length === 0 ? (
-          <Text style={s.p}>{offset === 0 ? 'No journeys recorded yet today.' : 'No journeys recorded yesterday.'}</Text>
-        ) : (
-          items.map((item, i) => <TimelineRow key={`${item.start}-${i}`} item={item} last={i === items.length - 1} />)
-        )}
-      </Card>
-
-      {member.self ? (
-        <Chip text="This is you. Only guardians and you can see your journeys." tone="muted" icon="lock-closed" />
-      ) : null}
-    </ScrollView>
+        {member.self ? (
+          <Chip text="This is you. Only guardians and you can see your journeys." tone="muted" icon="lock-closed" />
+        ) : null}
+      </ScrollView>
+    </ScreenColumn>
   );
 }
 
@@ -237,8 +239,8 @@ function DaySelector({ offset, onChange }: { offset: DayOffset; onChange: (offse
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: C.bg, padding: 20 },
-  screen: { flex: 1, backgroundColor: C.bg },
+  loading: { padding: 20 },
+  screen: { flex: 1 },
   content: { padding: 20, gap: 14, paddingBottom: 40 },
   mapFrame: { borderRadius: R.md, overflow: 'hidden' },
   who: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -8,6 +8,7 @@ export { Ionicons, type IconName, type IconProps } from './icon';
 export { SectionTitle, type SectionTitleProps } from './section-title';
 export { s } from './text-styles';
 export { ScrollColumn, type ScrollColumnProps } from './scroll-column';
+export { SCREEN_COLUMN_WIDTH, ScreenColumn, type ScreenColumnProps } from './screen-column';
 export { ScreenHeading, useScreenTitle, windowTitle, type ScreenHeadingProps } from './screen-title';
 export { heading } from './heading';
 export { Checkbox, type CheckboxProps } from './checkbox';

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { C } from '../theme';
-import { Avatar, Banner, Button, Chip, Field, Ionicons, SectionTitle } from './index';
+import { Avatar, Banner, Button, Chip, Field, Ionicons, ScreenColumn, SectionTitle } from './index';
 
 // Icons load their font after the first drawing; let that settle before looking.
 async function show(ui: ReactElement) {
@@ -125,5 +125,22 @@ describe('Chip and SectionTitle', () => {
     await show(<SectionTitle right={<Text>Add</Text>}>Safe places</SectionTitle>);
     expect(screen.getByText('Safe places')).toBeOnTheScreen();
     expect(screen.getByText('Add')).toBeOnTheScreen();
+  });
+});
+
+describe('ScreenColumn', () => {
+  it('gives the column its role and test id, centred and capped in width, with the background beside it', async () => {
+    await show(
+      <ScreenColumn role="main" testID="column" background={C.bg} maxWidth={720} style={{ paddingTop: 16 }}>
+        <Text>Inside</Text>
+      </ScreenColumn>,
+    );
+    const column = screen.getByTestId('column');
+    expect(column.props.role).toBe('main');
+    expect(flat(column.props.style)).toMatchObject({ flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center', paddingTop: 16 });
+    let outer = column.parent;
+    while (outer && typeof outer.type !== 'string') outer = outer.parent;
+    expect(flat(outer?.props.style)).toMatchObject({ flex: 1, backgroundColor: C.bg });
+    expect(screen.getByText('Inside')).toBeOnTheScreen();
   });
 });
