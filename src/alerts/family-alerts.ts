@@ -2,6 +2,7 @@ import type { ApiClient } from '../core/api-client';
 import { answers, eventIdValue, type FamilyEvent } from '../core/protocol';
 import type { KeyValueStore } from '../platform/kv-store/types';
 import type { Locks } from '../platform/locks/types';
+import { oneAtATime, SINGLE_COPY } from '../platform/locks/one-at-a-time';
 import type {
   LocalNotification,
   NotificationChannel,
@@ -89,8 +90,6 @@ function storedNumber(text: string | null): number | null {
 
 const CHECK_LOCK = 'rv_event_check';
 
-const ALONE: Locks = { withLock: (_name, work) => work() };
-
 /**
  * Builds the event check with its throttle, cursor and own-event filter. Checks run one after another: two that
  * interleave would both pass the throttle, ask from the same cursor and show the same events twice.
@@ -98,8 +97,7 @@ const ALONE: Locks = { withLock: (_name, work) => work() };
 export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
   const { notifications, store } = deps;
   const now = deps.now ?? Date.now;
-  const locks = deps.locks ?? ALONE;
-  let checks: Promise<unknown> = Promise.resolve();
+  const oneCheckAtATime = oneAtATime(deps.locks ?? SINGLE_COPY, CHECK_LOCK);
   // Bumped when the user is forgotten: a check that was already running then writes nothing more, so a sign-out's
   // removal of the keys is not undone by a check that read the token just before it.
   let epoch = 0;
@@ -139,10 +137,7 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
   function checkEvents(force = false): Promise<void> {
     // Taken at the call: a check that waited its turn across a sign-out belongs to the user who was signed in.
     const started = epoch;
-    const run = checks.then(() => locks.withLock(CHECK_LOCK, () => checkOnce(force, started)));
-    // A failure belongs to its caller; the next check runs regardless.
-    checks = run.catch(() => undefined);
-    return run;
+    return oneCheckAtATime(() => checkOnce(force, started));
   }
 
   async function checkOnce(force: boolean, started: number): Promise<void> {

@@ -3,6 +3,7 @@ import { isApiError } from '../core/api-error';
 import { decodeLocationPoint, type LocationPoint } from '../core/protocol';
 import type { KeyValueStore } from '../platform/kv-store/types';
 import type { Locks } from '../platform/locks/types';
+import { oneAtATime, SINGLE_COPY } from '../platform/locks/one-at-a-time';
 
 export const QUEUE_KEY = 'rv_queue_v1';
 /** Beyond this many points the oldest are dropped. */
@@ -24,9 +25,6 @@ export interface UploadQueueDeps {
    */
   locks?: Locks;
 }
-
-// Without locks the chain alone orders the operations.
-const SINGLE_COPY: Locks = { withLock: (_name, work) => work() };
 
 export interface UploadQueue {
   /**
@@ -83,7 +81,6 @@ function appended(queued: LocationPoint[], added: readonly LocationPoint[]): Loc
  * chain, so an upload's rewrite never loses an append and a clear is never undone by a flush already running.
  */
 export function createUploadQueue({ store, api, getToken, locks = SINGLE_COPY }: UploadQueueDeps): UploadQueue {
-  let chain: Promise<unknown> = Promise.resolve();
   // Tokens that appended since the last clear, and those whose sign-in a clear has ended. A token is never issued
   // twice, so an ended one stays ended for the life of the process.
   const appendedBy = new Set<string>();
@@ -91,12 +88,7 @@ export function createUploadQueue({ store, api, getToken, locks = SINGLE_COPY }:
 
   // The chain keeps this copy's call order; the lock keeps another tab from re-reading and rewriting the queue
   // between this operation's steps (two flushes each removing "the first N" would remove points never sent).
-  function chained<T>(work: () => Promise<T>): Promise<T> {
-    const run = chain.then(() => locks.withLock(QUEUE_KEY, work));
-    // A failure belongs to its own caller; the next operation starts regardless.
-    chain = run.catch(() => undefined);
-    return run;
-  }
+  const chained = oneAtATime(locks, QUEUE_KEY);
 
   // A store that fails to read rejects here: mutating operations must not write over points they could not read.
   async function read(): Promise<LocationPoint[]> {
