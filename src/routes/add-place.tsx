@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
-import { errorMessage } from '../ui/error-message';
+import { messageOf } from '../core/api-error';
 import { Banner, Button, Field, ScrollColumn, s, useScreenTitle } from '../ui/kit';
 import { FamilyMap } from '../ui/map';
 import { KindChip, PositionChipButton, SizeChip } from '../ui/place-chips';
@@ -83,7 +83,7 @@ export default function AddPlace() {
       if (router.canGoBack()) router.back();
       else router.replace('/(tabs)/places');
     } catch (e) {
-      setError(errorMessage(e));
+      setError(messageOf(e));
     } finally {
       setSaving(false);
     }

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { answers } from '../core/protocol';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
-import { errorMessage } from '../ui/error-message';
+import { messageOf } from '../core/api-error';
 import { groupCode, INVITE_ROLES, inviteMessage, spokenCode, type InviteRole } from '../ui/invite-code';
 import { Banner, Button, Card, Ionicons, ScrollColumn, s, useScreenTitle } from '../ui/kit';
 import { C, R } from '../ui/theme';
@@ -37,7 +37,7 @@ export default function Invite() {
     try {
       setCode(await api('/v1/family/invites', { method: 'POST', body: { role }, decode: answers.invite }));
     } catch (e) {
-      setError(errorMessage(e));
+      setError(messageOf(e));
     } finally {
       setMaking(false);
     }

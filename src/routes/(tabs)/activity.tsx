@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { answers, type FamilyEvent } from '../../core/protocol';
 import { useServices } from '../../services/context';
-import { errorMessage } from '../../ui/error-message';
+import { messageOf } from '../../core/api-error';
 import { EventRow } from '../../ui/event-row';
 import { Banner, Ionicons, ScreenColumn, ScreenHeading, s } from '../../ui/kit';
 import { C } from '../../ui/theme';
@@ -29,7 +29,7 @@ export default function Activity() {
       setEvents(list);
       setError(undefined);
     } catch (e) {
-      setError(errorMessage(e));
+      setError(messageOf(e));
     } finally {
       setRefreshing(false);
     }

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 're
 import { answers, type DeviceSession, type Member } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
-import { errorMessage } from '../../ui/error-message';
+import { messageOf } from '../../core/api-error';
 import { HistoryChoices } from '../../ui/history-choices';
 import { Avatar, Banner, Button, Card, Field, Ionicons, ScreenHeading, SCREEN_COLUMN_WIDTH, ScrollColumn, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
@@ -46,7 +46,7 @@ export default function Me() {
 
   const showError = useCallback(
     (e: unknown, title = 'Error') => {
-      void dialogs.alert(title, errorMessage(e));
+      void dialogs.alert(title, messageOf(e));
     },
     [dialogs],
   );

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { answers, type Zone } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
-import { errorMessage } from '../../ui/error-message';
+import { messageOf } from '../../core/api-error';
 import { Banner, Button, ScreenColumn, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { PlaceRow } from '../../ui/place-row';
@@ -36,7 +36,7 @@ export default function Places() {
       setPlaces(zones);
       setError(undefined);
     } catch (e) {
-      setError(errorMessage(e));
+      setError(messageOf(e));
     }
   }, [api]);
 
@@ -61,7 +61,7 @@ export default function Places() {
       await api(`/v1/zones/${encodeURIComponent(place.id)}`, { method: 'DELETE' });
       void load();
     } catch (e) {
-      void dialogs.alert('Error', errorMessage(e)).catch(() => undefined);
+      void dialogs.alert('Error', messageOf(e)).catch(() => undefined);
     } finally {
       setRemoving((ids) => {
         const rest = new Set(ids);
