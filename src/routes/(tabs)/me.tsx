@@ -7,6 +7,7 @@ import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { messageOf } from '../../core/api-error';
 import { DeleteAccountForm, useAccountDeletion } from '../../ui/delete-account';
+import { waitingText } from '../../ui/family/family-view';
 import { HistoryChoices } from '../../ui/history-choices';
 import { Avatar, Banner, Card, Ionicons, ScreenHeading, SCREEN_COLUMN_WIDTH, ScrollColumn, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
@@ -251,7 +252,7 @@ export default function Me() {
         ) : null}
         <Row
           icon="cloud-upload-outline"
-          title={pending > 0 ? `${pending} locations waiting to upload` : 'Everything uploaded'}
+          title={pending > 0 ? waitingText(pending) : 'Everything uploaded'}
           subtitle="Saved on your phone while offline, sent when you reconnect"
           onPress={pending > 0 ? () => void sendNow() : undefined}
           right={

@@ -130,7 +130,7 @@ describe('profile and footer', () => {
 
 describe('location sharing', () => {
   it.each([
-    [1, '1 locations waiting to upload'],
+    [1, '1 location waiting to upload'],
     [3, '3 locations waiting to upload'],
   ])('%i queued point(s): "%s" and "Send now", which uploads and reloads', async (queued, title) => {
     const { w } = await openMe({ queued, tracking: true });
