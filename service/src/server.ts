@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { consoleLogger, type Logger } from './log.ts';
+import { createPush } from './push/sender.ts';
 import { startRetention } from './retention.ts';
 import {
   checkDataDir,
@@ -12,6 +13,7 @@ import {
   DEFAULT_HOST,
   DEFAULT_PORT,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  defaultSettings,
   type ServiceSettings,
 } from './settings.ts';
 import { lockDataDir, type DataDirLock } from './store/data-dir-lock.ts';
@@ -94,7 +96,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 
   let stopping = false;
+  const push = createPush({ store, clock, settings: defaultSettings(options.settings).push, logger });
   const app = buildApp({
+    push,
     store,
     clock,
     settings: options.settings,
@@ -105,6 +109,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Counted in the database, attempts spread over several instances still meet one limit.
     attemptCounters: store instanceof PostgresStore ? (scope, limits) => store.attemptCounter(scope, clock, limits) : undefined,
   });
+  try {
+    // Made (or read) now, so that the first start keeps the pair every later one uses.
+    await push.publicKey();
+  } catch (err) {
+    await release();
+    throw err;
+  }
   const retention = startRetention(store, clock, logger);
   await retention.done;
 
@@ -134,6 +145,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The server has no TCP address.');
+  push.start();
 
   let closing: Promise<void> | undefined;
   const close = async (graceMs: number): Promise<void> => {
@@ -152,6 +164,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       server.closeIdleConnections();
     });
     await retentionStopped;
+    await push.stop();
     await release();
   };
   return {
