@@ -162,7 +162,6 @@ export function createPush({ store, clock, settings, logger }: PushDeps): Push {
     start() {
       if (started) return;
       started = true;
-      if (!settings.fcm) logger.info('FCM is not configured (FCM_PROJECT_ID, FCM_CREDENTIALS_FILE): phones get family alerts only while the app runs.');
       timer = setInterval(kick, DRAIN_EVERY_MS);
       timer.unref();
       kick();
