@@ -112,11 +112,6 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
     c.header('cache-control', 'no-store');
     await next();
   });
-  // Whatever a change stored is pushed once it is committed, which it is by the time the handler answers.
-  app.use('/v1/*', async (c, next) => {
-    await next();
-    if (c.req.method !== 'GET' && c.req.method !== 'HEAD' && c.req.method !== 'OPTIONS') deps.push.kick();
-  });
   app.use('/v1/*', sizeLimit({ publicBytes: settings.publicBodyLimitBytes, maxBytes: settings.bodyLimitBytes }));
 
   // Each route checks the session itself, so that an unknown path is a 404 whether signed in or not.
