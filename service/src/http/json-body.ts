@@ -1,5 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono';
-import type { z } from 'zod';
+import type { Schema, SchemaOutput } from '@ruvano/contract';
 import { ApiError, badRequest, clientGone } from '../errors.ts';
 import { nodeRequest } from './client-address.ts';
 
@@ -75,7 +75,7 @@ async function bodyText(c: Context, limit: number): Promise<string> {
  * Reads the request body as one JSON object and checks it against the schema. A missing body counts as
  * an empty object, so that schemas whose fields are all optional accept it.
  */
-export async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
+export async function readBody<S extends Schema>(c: Context, schema: S): Promise<SchemaOutput<S>> {
   return parseBody(schema, await readJsonObject(c));
 }
 
@@ -98,7 +98,7 @@ export async function readJsonObject(c: Context): Promise<object> {
 }
 
 /** Checks a body against a schema; the first problem becomes a 400 whose message is the schema's sentence. */
-export function parseBody<S extends z.ZodType>(schema: S, value: object): z.output<S> {
+export function parseBody<S extends Schema>(schema: S, value: object): SchemaOutput<S> {
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
