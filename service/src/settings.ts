@@ -24,6 +24,8 @@ export interface ServiceSettings {
   registerPerAddress: number;
   /** Take the client address from X-Forwarded-For, as set by the one reverse proxy in front. */
   trustProxy: boolean;
+  /** Live channel sockets open at once per client address (each instance counts its own). */
+  liveSocketsPerAddress: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -54,6 +56,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     signInPerAddress: 100,
     registerPerAddress: 20,
     trustProxy: false,
+    liveSocketsPerAddress: 50,
     ...overrides,
   };
 }
@@ -168,6 +171,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     signInPerAddress: integer(env, 'SIGNIN_PER_ADDRESS', defaults.signInPerAddress, 1, 1_000_000),
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
+    liveSocketsPerAddress: integer(env, 'LIVE_PER_ADDRESS', defaults.liveSocketsPerAddress, 1, 1_000_000),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
   const database = databaseFromEnv(env);
