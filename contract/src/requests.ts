@@ -37,9 +37,15 @@ const password = (missing: string, least = 1) =>
   );
 
 /** Phones name themselves; a character a name may not hold is dropped rather than refusing the sign-in. */
-const device = z.nullable(
-  z.optional(z.pipe(z.string(), z.transform((s: string) => withoutHiddenCharacters(s).trim().slice(0, 100)))),
-);
+const deviceText = (label: string) =>
+  z.nullable(
+    z.optional(
+      z.pipe(
+        z.string({ error: `${label} must be text.` }),
+        z.transform((s: string) => withoutHiddenCharacters(s).trim().slice(0, 100)),
+      ),
+    ),
+  );
 
 const LAT = 'Latitude must be from -90 to 90.';
 const LNG = 'Longitude must be from -180 to 180.';
@@ -59,11 +65,16 @@ export const requests = {
     email,
     password: password('Password must be at least 8 characters.', 8),
     name: line('Name', 80),
-    device,
-    platform: device,
+    device: deviceText('Device name'),
+    platform: deviceText('Platform'),
     acceptPrivacy: z.literal(true, { error: 'Please accept the privacy terms to create an account.' }),
   }),
-  signIn: z.object({ email, password: password('Password is missing.'), device, platform: device }),
+  signIn: z.object({
+    email,
+    password: password('Password is missing.'),
+    device: deviceText('Device name'),
+    platform: deviceText('Platform'),
+  }),
   createFamily: z.object({ name: line('Family name', 60) }),
   joinFamily: z.object({
     code: z.string({ error: 'Invite code must be text.' }).check(

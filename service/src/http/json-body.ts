@@ -1,5 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono';
-import type { Schema, SchemaOutput } from '@ruvano/contract';
+import { read, type Schema, type SchemaOutput } from '@ruvano/contract';
 import { ApiError, badRequest, clientGone } from '../errors.ts';
 import { nodeRequest } from './client-address.ts';
 
@@ -99,11 +99,9 @@ export async function readJsonObject(c: Context): Promise<object> {
 
 /** Checks a body against a schema; the first problem becomes a 400 whose message is the schema's sentence. */
 export function parseBody<S extends Schema>(schema: S, value: object): SchemaOutput<S> {
-  const parsed = schema.safeParse(value);
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  const field = issue ? issue.path.map(String).join('.') : '';
-  throw badRequest(sentence(issue?.message ?? 'The request is not valid.'), 'invalid_body', field || undefined);
+  const parsed = read(schema, value);
+  if (parsed.ok) return parsed.value;
+  throw badRequest(sentence(parsed.message), 'invalid_body', parsed.path || undefined);
 }
 
 /** A message as a sentence for the user: capital first letter, one full stop. */
