@@ -125,10 +125,12 @@ export function zoneView(z: ZoneRow): { id: string; name: string; kind: string; 
 export interface SessionView {
   id: string;
   device_name: string | null;
+  /** What the session signed in from: "android" or "web", null when it did not say. */
+  platform: string | null;
   current: boolean;
   last_used: string;
 }
 
 export function sessionView(s: SessionRow, currentId: string): SessionView {
-  return { id: s.id, device_name: s.deviceName, current: s.id === currentId, last_used: iso(s.lastUsed) };
+  return { id: s.id, device_name: s.deviceName, platform: s.platform, current: s.id === currentId, last_used: iso(s.lastUsed) };
 }

@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 import type Ionicons from '@expo/vector-icons/Ionicons';
 
 import type { FamilyEvent, Member } from '../core/protocol';
+import { wallClock } from './time-zone';
 
 /**
  * The display texts every screen and notification shares: relative and clock times, durations, distances, names,
@@ -104,12 +105,15 @@ export function timeAgo(t: Timestamp): string {
   return `${Math.floor(s / 86400)} d ago`;
 }
 
-/** The local 24-hour clock time "HH:MM"; "--:--" for an absent or unreadable time. */
-export function hhmm(t: Timestamp): string {
+/**
+ * The 24-hour clock time "HH:MM" in `zone` (the family's, see time-zone.ts), or in the phone's zone without one;
+ * "--:--" for an absent or unreadable time.
+ */
+export function hhmm(t: Timestamp, zone?: string): string {
   const at = readTime(t);
   if (at === null) return '--:--';
-  const d = new Date(at);
-  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+  const clock = wallClock(at, zone);
+  return `${twoDigits(clock.hour)}:${twoDigits(clock.minute)}`;
 }
 
 /** "{m} min" below an hour, else "{h} h {mm}". */

@@ -15,6 +15,7 @@ import { dayPath, dayStr } from '../../ui/member/day';
 import { directionsUrl } from '../../ui/member/directions';
 import { capitalise, lastSeenLine, lastSeenTiles } from '../../ui/member/last-seen';
 import { TimelineRow } from '../../ui/member/timeline';
+import { knownZone, zoneNote } from '../../ui/time-zone';
 import { statusText } from '../../ui/text';
 import { C, colourFor, R } from '../../ui/theme';
 import { FamilyOnly } from '../../ui/shell/family-only';
@@ -81,11 +82,12 @@ function MemberDetail() {
   const member: Member | undefined = members[index];
   // Nothing is asked about someone the family does not show: an old link or a removed member.
   const known = member !== undefined;
+  const zone = knownZone(data?.timeZone);
 
   useEffect(() => {
     if (!known) return;
     const load = ++current.current;
-    const date = dayStr(offset);
+    const date = dayStr(offset, new Date(), zone);
     const base = `/v1/members/${encodeURIComponent(id)}`;
     Promise.all([
       api(`${base}/journeys?date=${date}`, { decode: answers.journeys }),
@@ -102,7 +104,7 @@ function MemberDetail() {
         setError(messageOf(e));
       },
     );
-  }, [api, id, offset, known]);
+  }, [api, id, offset, known, zone]);
 
   if (!member) {
     // Without a snapshot yet the family is still loading, unless its load failed; with one, this person is not in it.
@@ -126,6 +128,7 @@ function MemberDetail() {
     );
   }
 
+  const note = zoneNote(zone);
   const colour = colourFor(index < 0 ? 0 : index);
   const pin = offset === 0 ? toMapMember(member, colour) : null;
   const loc = member.location;
@@ -165,12 +168,13 @@ function MemberDetail() {
         </View>
 
         {error ? <Banner tone="danger" text={error} /> : null}
+        {note ? <Text style={styles.zone}>{note}</Text> : null}
 
         <SectionTitle>Last seen</SectionTitle>
         <Card>
           {loc ? (
             <>
-              <Text style={styles.seenLine}>{lastSeenLine(loc)}</Text>
+              <Text style={styles.seenLine}>{lastSeenLine(loc, zone)}</Text>
               <View style={styles.tiles}>
                 {lastSeenTiles(member, loc).map((tile) => (
                   <View key={tile.label} style={styles.tile} testID={`tile-${tile.label}`}>
@@ -205,7 +209,7 @@ function MemberDetail() {
           {items.length === 0 ? (
             <Text style={s.p}>{offset === 0 ? 'No journeys recorded yet today.' : 'No journeys recorded yesterday.'}</Text>
           ) : (
-            items.map((item, i) => <TimelineRow key={`${item.start}-${i}`} item={item} last={i === items.length - 1} />)
+            items.map((item, i) => <TimelineRow key={`${item.start}-${i}`} item={item} last={i === items.length - 1} zone={zone} />)
           )}
         </Card>
 
@@ -296,6 +300,7 @@ const styles = StyleSheet.create({
   factorLabel: { fontSize: 15, color: C.ink },
   factorValue: { fontSize: 15, fontWeight: '800' },
   note: { fontSize: 12.5, color: C.muted, lineHeight: 18 },
+  zone: { fontSize: 13, color: C.muted },
   selector: { flexDirection: 'row', backgroundColor: '#E8EEF6', borderRadius: R.pill, padding: 3 },
   choice: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: R.pill },
   choiceSelected: { backgroundColor: '#fff' },
