@@ -56,7 +56,7 @@ function AuthScreen() {
     setLoading(true);
     try {
       const device = deviceName(deviceInfo);
-      const credentials = { email: email.trim(), password, device, platform: 'android' };
+      const credentials = { email: email.trim(), password, device, platform: deviceInfo.platform };
       const answer = registering
         ? await api<AuthAnswer>('/v1/auth/register', {
             method: 'POST',

@@ -173,6 +173,8 @@ describe('eventText', () => {
     ['battery_low', {}, "Naledi's battery is low"],
     ['battery_low', { battery: 7.5 }, "Naledi's battery is low (7.5%)"],
     ['', {}, 'Family update'],
+    ['left', { by: 'Lerato Dlamini' }, 'Lerato removed Naledi from the family'],
+    ['left', { by: '' }, 'Naledi left the family'],
   ])('fills in missing details: %s %p', (kind, eventData, title) => {
     expect(eventText(event({ kind, name: 'Naledi', data: eventData })).title).toBe(title);
   });

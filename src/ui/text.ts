@@ -140,7 +140,7 @@ export function firstName(name: string | null | undefined, orElse = 'Someone'): 
   return first === '' ? orElse : first;
 }
 
-/** The one-line text, glyph and tone of a family event. */
+/** The one-line text, glyph and tone of a family event; a "left" with `data.by` is a removal by that guardian. */
 export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): EventText {
   const first = firstName(event.name ? event.name : event.data?.name);
   const zone = event.data?.zone ? event.data.zone : 'a safe place';
@@ -166,7 +166,14 @@ export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): E
     case 'joined':
       return { title: `${first} joined the family`, icon: 'person-add-outline', tone: 'ok' };
     case 'left':
-      return { title: `${first} left the family`, icon: 'person-remove-outline', tone: 'info' };
+      // A removal by a guardian names the guardian: it was not the member's own doing.
+      return {
+        title: event.data?.by
+          ? `${firstName(event.data.by)} removed ${first} from the family`
+          : `${first} left the family`,
+        icon: 'person-remove-outline',
+        tone: 'info',
+      };
     case 'family_created':
       return { title: `${first} created the family`, icon: 'home-outline', tone: 'info' };
     default:

@@ -1,15 +1,12 @@
 import { C, colourFor, MEMBER_COLOURS } from './theme';
 
 describe('colourFor', () => {
-  it.each([
-    [0, '#1478FF'],
-    [2, '#00A0E4'],
-    [6, '#0B2A5B'],
-    [7, '#1478FF'],
-    [9, '#00A0E4'],
-    [700, '#1478FF'],
-  ])('member %i gets %s', (i, colour) => {
-    expect(colourFor(i)).toBe(colour);
+  it('gives each id one colour of the list, whatever else is asked before it', () => {
+    const ids = Array.from({ length: 200 }, (_, i) => `u-${i}`);
+    const first = ids.map(colourFor);
+    expect([...ids].reverse().map(colourFor).reverse()).toEqual(first);
+    // Spread over the whole list, so a family of a few people rarely shares a colour.
+    expect(new Set(first)).toEqual(new Set(MEMBER_COLOURS));
   });
 
   it('keeps the member blue distinct from the palette cyan', () => {

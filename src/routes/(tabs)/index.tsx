@@ -25,7 +25,7 @@ function openMember(id: string): void {
 /** The home tab: the family on the map and as cards, the sharing banners and the SOS button. */
 export default function FamilyScreen() {
   const insets = useSafeAreaInsets();
-  const { api, tracker, queue, alerts, dialogs, haptics, appState } = useServices();
+  const { api, tracker, queue, alerts, dialogs, haptics, appState, location } = useServices();
   const { data, user, error, refresh } = useSession();
 
   const [zones, setZones] = useState<Zone[]>([]);
@@ -35,6 +35,7 @@ export default function FamilyScreen() {
   const [pending, setPending] = useState(0);
   const [sending, setSending] = useState(false);
   const [refit, setRefit] = useState(0);
+  const [locationOn, setLocationOn] = useState(true);
 
   const cycle = useCallback(
     () =>
@@ -42,7 +43,12 @@ export default function FamilyScreen() {
         flush: queue.flush,
         refresh,
         loadZones: () => api('/v1/zones', { decode: answers.zones }),
-        isTracking: tracker.isTracking,
+        // The grant is read with the tracking state, so the banner follows a permission changed in the settings.
+        isTracking: async () => {
+          const grants = await tracker.permissionState().catch(() => undefined);
+          if (grants) setLocationOn(grants.foreground);
+          return tracker.isTracking();
+        },
         pendingCount: queue.pendingCount,
         checkEvents: () => alerts.checkEvents(),
         setZones,
@@ -128,7 +134,7 @@ export default function FamilyScreen() {
   const members = useMemo(() => data?.members ?? [], [data]);
   const pins = mapMembers(members);
   const guardian = user?.role === 'guardian';
-  const banner = sharingBanner(user, tracking);
+  const banner = sharingBanner(user, tracking, { locationOn, backgroundAvailable: location.backgroundAvailable });
 
   return (
     <ScreenColumn role="main" background={C.bg}>
@@ -173,6 +179,13 @@ export default function FamilyScreen() {
         {banner === 'paused' ? (
           <Banner text="Your location sharing is paused." action="Resume" onPress={() => router.push('/(tabs)/me')} />
         ) : null}
+        {banner === 'location-off' ? (
+          <Banner
+            text="Location is off, so your family can't see you."
+            action="Fix"
+            onPress={() => router.push('/permissions')}
+          />
+        ) : null}
         {banner === 'background-off' ? (
           <Banner
             text="Background sharing is off, so your family only sees you while the app is open."
@@ -180,11 +193,11 @@ export default function FamilyScreen() {
             onPress={() => router.push('/permissions')}
           />
         ) : null}
-        {members.map((m, i) => (
+        {members.map((m) => (
           <MemberCard
             key={m.id}
             member={m}
-            colour={colourFor(i)}
+            colour={colourFor(m.id)}
             onPress={m.visible ? () => openMember(m.id) : undefined}
           />
         ))}

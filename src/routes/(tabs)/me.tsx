@@ -20,7 +20,7 @@ const WEB_SWITCH = { activeThumbColor: '#fff' };
 
 /** The user's own account and, for guardians, the family's settings. */
 export default function Me() {
-  const { api, queue, tracker, dialogs, config } = useServices();
+  const { api, queue, tracker, dialogs, config, location } = useServices();
   const { user, data, refresh, signOut, forgetFamily } = useSession();
   const [tracking, setTracking] = useState(false);
   const [pending, setPending] = useState(0);
@@ -43,7 +43,6 @@ export default function Me() {
   const paused = user?.sharingPaused === true;
   const family = data?.family;
   const members = data?.members ?? [];
-  const selfAt = members.findIndex((m) => m.self);
 
   const showError = useCallback(
     (e: unknown, title = 'Error') => {
@@ -79,8 +78,13 @@ export default function Me() {
       await api('/v1/me', { method: 'PATCH', body: { sharingPaused: !on } });
       if (on) {
         const grants = await tracker.permissionState();
-        if (grants.foreground && grants.background) await tracker.startTracking();
-        else router.push('/permissions');
+        // Everything this platform can grant is granted: nothing to ask for on the permissions screen.
+        const background = grants.background || !location.backgroundAvailable;
+        if (grants.foreground && background) {
+          if (grants.background) await tracker.startTracking();
+        } else {
+          router.push('/permissions');
+        }
       } else {
         await tracker.stopTracking();
       }
@@ -214,7 +218,7 @@ export default function Me() {
   return (
     <ScrollColumn background={C.bg} maxWidth={SCREEN_COLUMN_WIDTH} topInset>
       <View style={styles.profile}>
-        <Avatar name={user?.name || '?'} colour={colourFor(selfAt < 0 ? 0 : selfAt)} size={64} />
+        <Avatar name={user?.name || '?'} colour={colourFor(user?.id ?? '')} size={64} />
         <View style={styles.profileText}>
           <ScreenHeading title="Me" style={s.h2}>
             {user?.name ?? ''}
@@ -243,7 +247,7 @@ export default function Me() {
             />
           }
         />
-        {!paused && !tracking ? (
+        {!paused && !tracking && location.backgroundAvailable ? (
           <Banner
             text="Allow location all the time so sharing keeps working when the app is closed."
             action="Fix"
@@ -292,13 +296,14 @@ export default function Me() {
       <SectionTitle>Signed-in devices</SectionTitle>
       <Card style={styles.card}>
         {devices.map((d) => {
-          const name = d.device_name || 'Phone';
+          const web = d.platform === 'web';
+          const name = d.device_name || (web ? 'Browser' : 'Phone');
           return (
             <Row
               key={d.id}
-              icon="phone-portrait-outline"
+              icon={web ? 'desktop-outline' : 'phone-portrait-outline'}
               title={name}
-              subtitle={d.current ? 'This phone' : `Last used ${timeAgo(d.last_used)}`}
+              subtitle={d.current ? (web ? 'This browser' : 'This phone') : `Last used ${timeAgo(d.last_used)}`}
               right={
                 d.current ? (
                   <Text style={[styles.action, { color: C.green }]}>Current</Text>

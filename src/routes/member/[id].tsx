@@ -78,8 +78,7 @@ function MemberDetail() {
   );
 
   const members = data?.members ?? [];
-  const index = members.findIndex((m) => m.id === id);
-  const member: Member | undefined = members[index];
+  const member: Member | undefined = members.find((m) => m.id === id);
   // Nothing is asked about someone the family does not show: an old link or a removed member.
   const known = member !== undefined;
   const zone = knownZone(data?.timeZone);
@@ -129,7 +128,7 @@ function MemberDetail() {
   }
 
   const note = zoneNote(zone);
-  const colour = colourFor(index < 0 ? 0 : index);
+  const colour = colourFor(member.id);
   const pin = offset === 0 ? toMapMember(member, colour) : null;
   const loc = member.location;
   const first = firstWord(member.name);
