@@ -24,6 +24,10 @@ export interface ServiceSettings {
   registerPerAddress: number;
   /** Take the client address from X-Forwarded-For, as set by the one reverse proxy in front. */
   trustProxy: boolean;
+  /** Reads of share links allowed per client address in 10 minutes (a page open reads every 30 s). */
+  shareReadsPerAddress: number;
+  /** Address of the web app that share links point to; the address each request came to when unset. */
+  publicUrl: string | undefined;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -54,6 +58,8 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     signInPerAddress: 100,
     registerPerAddress: 20,
     trustProxy: false,
+    shareReadsPerAddress: 200,
+    publicUrl: undefined,
     ...overrides,
   };
 }
@@ -168,12 +174,30 @@ export function settingsFromEnv(env: Env): EnvSettings {
     signInPerAddress: integer(env, 'SIGNIN_PER_ADDRESS', defaults.signInPerAddress, 1, 1_000_000),
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
+    shareReadsPerAddress: integer(env, 'SHARE_READS_PER_ADDRESS', defaults.shareReadsPerAddress, 1, 1_000_000),
+    publicUrl: publicUrlFromEnv(env),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
   const database = databaseFromEnv(env);
   if (database === undefined) checkDataDir(dataDir);
   if (webDir !== undefined) checkWebDir(webDir);
   return { port, host, dataDir, database, webDir, requestTimeoutMs, accessLog: flag(env, 'ACCESS_LOG', true), service };
+}
+
+/** PUBLIC_URL: where people open the web app, as share links must name it; http(s) without a query. */
+function publicUrlFromEnv(env: Env): string | undefined {
+  const text = given(env, 'PUBLIC_URL');
+  if (text === undefined) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (url === null || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new SettingsError(`PUBLIC_URL must be an http or https address such as https://ruvano.example.org, got "${text}".`);
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 /** DATABASE_URL selects PostgreSQL; its value stays out of every message, as it may hold a password. */

@@ -98,6 +98,17 @@ export const zoneBody = z.object({
     .max(5000, { error: 'Radius must be at most 5000 metres.' }),
 });
 
+/** How long a share link runs: a number of minutes, or null for until the member stops it. */
+export const SHARE_MAX_MINUTES = 7 * 24 * 60;
+export const shareBody = z.object({
+  minutes: z
+    .number({ error: 'Minutes must be a number, or null for a link that runs until you stop it.' })
+    .int({ error: 'Minutes must be a whole number.' })
+    .min(1, { error: 'A link must run for at least a minute.' })
+    .max(SHARE_MAX_MINUTES, { error: `A link can run for at most ${SHARE_MAX_MINUTES} minutes (7 days).` })
+    .nullable(),
+});
+
 export const sosBody = z
   .object({
     lat: lat.optional(),
