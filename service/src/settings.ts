@@ -28,6 +28,8 @@ export interface ServiceSettings {
   shareReadsPerAddress: number;
   /** Address of the web app that share links point to; the address each request came to when unset. */
   publicUrl: string | undefined;
+  /** Live channel sockets open at once per client address (each instance counts its own). */
+  liveSocketsPerAddress: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -60,6 +62,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     trustProxy: false,
     shareReadsPerAddress: 200,
     publicUrl: undefined,
+    liveSocketsPerAddress: 50,
     ...overrides,
   };
 }
@@ -176,6 +179,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
     shareReadsPerAddress: integer(env, 'SHARE_READS_PER_ADDRESS', defaults.shareReadsPerAddress, 1, 1_000_000),
     publicUrl: publicUrlFromEnv(env),
+    liveSocketsPerAddress: integer(env, 'LIVE_PER_ADDRESS', defaults.liveSocketsPerAddress, 1, 1_000_000),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
   const database = databaseFromEnv(env);

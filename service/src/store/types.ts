@@ -52,6 +52,8 @@ export interface EventQuery {
   /** Events of these kinds only when they are about `viewerId`; absent for none. */
   ownKinds?: { kinds: readonly string[]; viewerId: string };
   limit: number;
+  /** Oldest first, for readers that page forward from `sinceId`; newest first otherwise. */
+  oldestFirst?: boolean;
 }
 
 export interface IngestRequest {
@@ -178,7 +180,7 @@ export interface Store {
 
   /** Stores an event under the family's event lock (see above) and answers it with its id. */
   addEvent(familyId: string, event: NewEvent): Promise<EventRow>;
-  /** Newest first (by id), at most `limit`. */
+  /** Newest first (by id) unless asked for oldest first, at most `limit`. */
   events(familyId: string, query: EventQuery): Promise<EventRow[]>;
   /** The events about one user, in every family they have been in, newest first. */
   eventsAbout(userId: string): Promise<EventRow[]>;
