@@ -14,6 +14,7 @@ import { familyRoutes } from './handlers/family.ts';
 import { healthRoutes } from './handlers/health.ts';
 import { meRoutes } from './handlers/me.ts';
 import { SHARE_PATH, shareRoutes } from './handlers/shares.ts';
+import { pushRoutes } from './handlers/push.ts';
 import { zoneRoutes } from './handlers/zones.ts';
 import { accessLog } from './http/access-log.ts';
 import { corsAnyOrigin } from './http/cors.ts';
@@ -22,6 +23,7 @@ import { sizeLimit } from './http/json-body.ts';
 import { staticFiles } from './http/static-files.ts';
 import { vendorFiles } from './http/vendor-files.ts';
 import { consoleLogger, type Logger } from './log.ts';
+import { createPush, type Push } from './push/sender.ts';
 import { RoutineCache } from './routine-cache.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
 import type { Store } from './store/types.ts';
@@ -43,6 +45,8 @@ export interface AppOptions {
    * Several instances over one database pass counters kept there, so that their limits hold together.
    */
   attemptCounters?: AttemptCounters;
+  /** Push delivery; one that sends nothing until started is made when none is given. */
+  push?: Push;
 }
 
 /** Makes the attempt counter of one scope (sign-ins, registrations, invite codes, passwords). */
@@ -81,6 +85,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
     passwords: passwords(settings.scryptLog2N, new HashGate(settings.hashConcurrency, settings.hashQueue)),
     logger,
     routines: new RoutineCache(store),
+    push: options.push ?? createPush({ store, clock, settings: settings.push, logger }),
   };
 
   const app = new Hono<AppEnv>();
@@ -125,6 +130,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   dayRoutes(v1, deps);
   exportRoutes(v1, deps);
   shareRoutes(v1, deps);
+  pushRoutes(v1, deps);
   app.route('/v1', v1);
   vendorFiles(app);
 

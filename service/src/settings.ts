@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isValidTimeZone } from './domain/local-time.ts';
+import { defaultPushSettings, PushSettingError, pushSettingsFromEnv, type PushSettings } from './push/settings.ts';
 
 /** Settings of the service that do not depend on the store. */
 export interface ServiceSettings {
@@ -30,6 +31,8 @@ export interface ServiceSettings {
   publicUrl: string | undefined;
   /** Live channel sockets open at once per client address (each instance counts its own). */
   liveSocketsPerAddress: number;
+  /** Web Push and FCM: allowed endpoints, keys, credentials. */
+  push: PushSettings;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -63,6 +66,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     shareReadsPerAddress: 200,
     publicUrl: undefined,
     liveSocketsPerAddress: 50,
+    push: defaultPushSettings(),
     ...overrides,
   };
 }
@@ -180,6 +184,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     shareReadsPerAddress: integer(env, 'SHARE_READS_PER_ADDRESS', defaults.shareReadsPerAddress, 1, 1_000_000),
     publicUrl: publicUrlFromEnv(env),
     liveSocketsPerAddress: integer(env, 'LIVE_PER_ADDRESS', defaults.liveSocketsPerAddress, 1, 1_000_000),
+    push: pushFromEnv(env),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
   const database = databaseFromEnv(env);
@@ -202,6 +207,15 @@ function publicUrlFromEnv(env: Env): string | undefined {
     throw new SettingsError(`PUBLIC_URL must be an http or https address such as https://ruvano.example.org, got "${text}".`);
   }
   return url.href.replace(/\/+$/, '');
+}
+
+function pushFromEnv(env: Env): PushSettings {
+  try {
+    return pushSettingsFromEnv(env);
+  } catch (err) {
+    if (err instanceof PushSettingError) throw new SettingsError(err.message);
+    throw err;
+  }
 }
 
 /** DATABASE_URL selects PostgreSQL; its value stays out of every message, as it may hold a password. */
