@@ -1,12 +1,16 @@
-import { useState } from 'react';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { answers } from '../core/protocol';
+import { screenDocument } from '../platform/document';
+import { keyboardKeys } from '../platform/keyboard';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
 import { messageOf } from '../core/api-error';
 import { groupCode, INVITE_ROLES, inviteMessage, spokenCode, type InviteRole } from '../ui/invite-code';
 import { Banner, Button, Card, Ionicons, ScrollColumn, s, useScreenTitle } from '../ui/kit';
+import { focusableByCode } from '../ui/kit/heading';
 import { C, R } from '../ui/theme';
 import { FamilyOnly } from '../ui/shell/family-only';
 
@@ -39,6 +43,24 @@ function InviteScreen() {
   const [error, setError] = useState<string | undefined>(undefined);
   const [copied, setCopied] = useState(false);
   const [notice, setNotice] = useState<Notice | undefined>(undefined);
+  const codeRef = useRef<Text>(null);
+
+  // A modal: Escape leaves it, as its back control does.
+  useFocusEffect(
+    useCallback(
+      () =>
+        keyboardKeys.onEscape(() => {
+          if (router.canGoBack()) router.back();
+          else router.replace('/(tabs)');
+        }),
+      [],
+    ),
+  );
+
+  // The new code takes focus, so a keyboard or screen-reader user lands on it and hears it rather than the page.
+  useEffect(() => {
+    if (code !== undefined && codeRef.current) screenDocument.focus(codeRef.current);
+  }, [code]);
 
   async function make() {
     setMaking(true);
@@ -119,7 +141,16 @@ function InviteScreen() {
       ) : (
         <Card style={styles.codeCard}>
           <Text style={styles.codeHead}>{`Invite code (${role})`}</Text>
-          <Text selectable accessibilityLabel={spokenCode(code)} aria-label={spokenCode(code)} style={styles.code}>
+          <Text
+            ref={codeRef}
+            selectable
+            accessibilityLabel={spokenCode(code)}
+            aria-label={spokenCode(code)}
+            aria-live="polite"
+            {...focusableByCode()}
+            style={styles.code}
+            testID="invite-code"
+          >
             {groupCode(code)}
           </Text>
           <Text style={styles.codeNote}>Works once · expires in 7 days</Text>

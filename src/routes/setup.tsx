@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '../core/api-error';
@@ -34,7 +34,11 @@ function SetupScreen() {
   const [deleting, setDeleting] = useState(false);
   const deletion = useAccountDeletion(setDeleting);
 
+  // The submit key can be pressed again before the busy state is drawn; one request runs at a time.
+  const going = useRef(false);
   async function go() {
+    if (going.current) return;
+    going.current = true;
     setError(undefined);
     setLoading(true);
     try {
@@ -48,6 +52,7 @@ function SetupScreen() {
     } catch (e) {
       setError(messageOf(e));
     } finally {
+      going.current = false;
       setLoading(false);
     }
   }
@@ -88,6 +93,8 @@ function SetupScreen() {
               onChangeText={setFamilyName}
               placeholder="e.g. The Ramoshabas"
               autoFocus
+              returnKeyType="go"
+              onSubmitEditing={() => void go()}
             />
             <Button title="Create family" loading={loading} onPress={() => void go()} />
           </>

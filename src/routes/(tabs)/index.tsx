@@ -18,6 +18,9 @@ function ignore(): undefined {
   return undefined;
 }
 
+/** Height of the SOS button (56) and the space around it: the list stops above it. */
+const SOS_ROOM = 88;
+
 function openMember(id: string): void {
   router.push({ pathname: '/member/[id]', params: { id } });
 }
@@ -146,6 +149,16 @@ export default function FamilyScreen() {
           </ScreenHeading>
           <Text style={styles.subtitle}>{familySubtitle(members.length, pending)}</Text>
         </View>
+        {/* Beside the map rather than over it, where it would hide the pins in its corner. */}
+        <Pressable
+          role="button"
+          aria-label="Show everyone on the map"
+          onPress={() => setRefit((n) => n + 1)}
+          style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
+          testID="show-everyone"
+        >
+          <Ionicons name="scan" size={22} color={C.navy} />
+        </Pressable>
         {guardian ? (
           <Button
             title="Invite"
@@ -160,19 +173,13 @@ export default function FamilyScreen() {
 
       <View style={styles.mapFrame}>
         <FamilyMap height={300} members={pins} zones={zones} refitKey={refit} onMember={openMember} />
-        <Pressable
-          role="button"
-          aria-label="Show everyone on the map"
-          onPress={() => setRefit((n) => n + 1)}
-          style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
-        >
-          <Ionicons name="scan" size={22} color={C.navy} />
-        </Pressable>
       </View>
 
+      {/* The list ends above the SOS button, so that no card is ever under it, scrolled or not. */}
       <ScrollView
-        style={styles.list}
-        contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 96 }]}
+        testID="family-list"
+        style={[styles.list, { marginBottom: insets.bottom + SOS_ROOM }]}
+        contentContainerStyle={[styles.listContent, { paddingBottom: 16 }]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
       >
         {error ? <Banner tone="danger" text={error} /> : null}
@@ -231,7 +238,7 @@ export default function FamilyScreen() {
         testID="sos"
         style={({ pressed }) => [
           styles.sos,
-          { bottom: insets.bottom + 20 },
+          { bottom: insets.bottom + 16 },
           pressed && { transform: [{ scale: 0.96 }] },
         ]}
       >
@@ -249,9 +256,6 @@ const styles = StyleSheet.create({
   invite: { minHeight: 40, paddingHorizontal: 14 },
   mapFrame: { marginHorizontal: 20, borderRadius: R.md, overflow: 'hidden' },
   scan: {
-    position: 'absolute',
-    top: 12,
-    right: 12,
     width: 44,
     height: 44,
     borderRadius: 22,

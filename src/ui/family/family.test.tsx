@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { ApiError, NETWORK_MESSAGE } from '../../core/api-error';
@@ -186,7 +186,8 @@ describe('MemberCard', () => {
     expect(card).toHaveProp('role', 'button');
     expect(card).not.toHaveProp('aria-label');
     expect(screen.queryByTestId('member-avatar')).toBeNull();
-    expect(screen.getByText('Naledi Ramoshaba (you)')).toBeOnTheScreen();
+    expect(within(card).getByText('Naledi Ramoshaba')).toBeOnTheScreen();
+    expect(within(card).getByText('(you)')).toBeOnTheScreen();
     expect(screen.getByLabelText('Guardian')).toBeOnTheScreen();
     expect(screen.getByTestId('status-dot', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: C.red });
     expect(screen.getByText('Learning routine · day 3 of 7')).toBeOnTheScreen();
