@@ -312,6 +312,15 @@ test.describe('the map page in the browser frame', () => {
     await page.waitForTimeout(100);
     await setBox('460px', 'flex');
     await expect.poll(sizes).toEqual({ map: 460, box: 460 });
+    // The page's own box changed while hidden, with no resize of the window around it to tell the library.
+    await frame.evaluate(() => {
+      const box = document.getElementById('map')!;
+      box.style.display = 'none';
+      box.style.height = '200px';
+      void box.offsetHeight;
+      box.style.display = '';
+    });
+    await expect.poll(sizes).toEqual({ map: 200, box: 200 });
   });
 
   test('taps on a pin and on the map reach the screen\'s callbacks', async ({ page }) => {
