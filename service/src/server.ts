@@ -143,8 +143,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await release();
     throw err;
   }
-  const retention = startRetention(store, clock, logger);
-  await retention.done;
   const live = liveChannel({
     store: serving,
     clock,
@@ -176,7 +174,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   } catch (err) {
     await live.close();
-    await retention.stop();
     await release();
     throw err;
   }
@@ -186,6 +183,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The server has no TCP address.');
   push.start();
+  // Started once listening: a run over a large database goes in slices between which requests are answered.
+  const retention = startRetention(store, clock, logger, defaultSettings(options.settings).retentionEveryMin * 60_000);
 
   let closing: Promise<void> | undefined;
   const close = async (graceMs: number): Promise<void> => {

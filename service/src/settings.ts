@@ -25,6 +25,8 @@ export interface ServiceSettings {
   registerPerAddress: number;
   /** Take the client address from X-Forwarded-For, as set by the one reverse proxy in front. */
   trustProxy: boolean;
+  /** Minutes between retention runs (the first runs at start). */
+  retentionEveryMin: number;
   /** Live channel sockets open at once per client address (each instance counts its own). */
   liveSocketsPerAddress: number;
   /** Web Push and FCM: allowed endpoints, keys, credentials. */
@@ -61,6 +63,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     trustProxy: false,
     liveSocketsPerAddress: 50,
     push: defaultPushSettings(),
+    retentionEveryMin: 60,
     ...overrides,
   };
 }
@@ -175,6 +178,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     signInPerAddress: integer(env, 'SIGNIN_PER_ADDRESS', defaults.signInPerAddress, 1, 1_000_000),
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
+    retentionEveryMin: integer(env, 'RETENTION_EVERY_MIN', defaults.retentionEveryMin, 1, 7 * 24 * 60),
     liveSocketsPerAddress: integer(env, 'LIVE_PER_ADDRESS', defaults.liveSocketsPerAddress, 1, 1_000_000),
     push: pushFromEnv(env),
   };
