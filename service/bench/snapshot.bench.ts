@@ -14,7 +14,7 @@ import { BATCH, DAY, makeFamily, median, MIN, places, postPoints, request, start
 
 const FAMILY_SIZE = 7;
 const HISTORIES = [1, 8, 30, 90];
-const ROUNDS = 30;
+const ROUNDS = 60;
 const UPLOAD_CLIENTS = 4;
 
 async function uploadHistory(api: (p: string) => string, accounts: Account[], days: number, now: number): Promise<void> {
@@ -32,17 +32,22 @@ async function uploadHistory(api: (p: string) => string, accounts: Account[], da
   );
 }
 
-/** Median of GET /v1/family right after one new point from every member. */
-async function afterUploads(api: (p: string) => string, accounts: Account[]): Promise<number> {
-  const xs: number[] = [];
+/**
+ * Median of GET /v1/family right after one new point from every member, per family. The families take turns within
+ * each round, so a noisy moment of the machine falls on all of them alike.
+ */
+async function afterUploads(api: (p: string) => string, families: Map<number, Account[]>): Promise<Map<number, number>> {
+  const xs = new Map<number, number[]>([...families.keys()].map((d) => [d, []]));
   for (let run = 0; run < ROUNDS + 3; run++) {
     const t = new Date(Date.now() - 4 * MIN + run * 1000).toISOString();
-    for (const m of accounts) await postPoints(api, m.token, JSON.stringify({ points: [{ ...places[0], t, acc: 10 }] }));
-    const s = performance.now();
-    await request(api('/v1/family'), 'GET', accounts[0]?.token ?? '');
-    if (run >= 3) xs.push(performance.now() - s);
+    for (const [days, accounts] of families) {
+      for (const m of accounts) await postPoints(api, m.token, JSON.stringify({ points: [{ ...places[0], t, acc: 10 }] }));
+      const s = performance.now();
+      await request(api('/v1/family'), 'GET', accounts[0]?.token ?? '');
+      if (run >= 3) xs.get(days)?.push(performance.now() - s);
+    }
   }
-  return median(xs);
+  return new Map([...xs].map(([d, v]) => [d, median(v)]));
 }
 
 async function measure(env: Record<string, string>, tag: string): Promise<Map<number, number>> {
@@ -56,9 +61,7 @@ async function measure(env: Record<string, string>, tag: string): Promise<Map<nu
       await uploadHistory(api, accounts, days, now);
       families.set(days, accounts);
     }
-    const out = new Map<number, number>();
-    for (const [days, accounts] of families) out.set(days, await afterUploads(api, accounts));
-    return out;
+    return await afterUploads(api, families);
   } finally {
     await service.stop();
   }

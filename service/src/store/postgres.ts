@@ -630,7 +630,7 @@ export class PostgresStore implements Store {
       await this.query(
         `SELECT c.user_id, c.hour, c.days
          FROM unnest($1::text[], $2::int[], $3::int[], $4::int[], $5::int[], $6::int[], $7::int[]) AS q(user_id, cx, cy, h0, h1, h2, h3)
-         JOIN routine_cells c ON c.user_id = q.user_id AND c.cx BETWEEN q.cx - 1 AND q.cx + 1 AND c.cy BETWEEN q.cy - 1 AND q.cy + 1
+         JOIN routine_cells c ON c.user_id = q.user_id AND c.cx IN (q.cx - 1, q.cx, q.cx + 1) AND c.cy IN (q.cy - 1, q.cy, q.cy + 1)
            AND c.hour IN (q.h0, q.h1, q.h2, q.h3)`,
         [ids, queries.map((q) => q.cx), queries.map((q) => q.cy), ...[0, 1, 2, 3].map((i) => queries.map((q) => summaryHours(q.hour)[i]))],
       ),

@@ -140,8 +140,9 @@ class SqliteStore implements Store {
       deleteRoutineOf: p('DELETE FROM routine WHERE user_id = ?'),
 
       summaryDays: p('SELECT days FROM routine_days WHERE user_id = ?'),
-      summaryCells: p(`SELECT hour, days FROM routine_cells WHERE user_id = ? AND cx BETWEEN ? AND ? AND cy BETWEEN ? AND ?
-        AND hour IN (?, ?, ?, ?)`),
+      // Each of the 36 keys looked up on its own: a range over cx would read every cell of a strip across the map.
+      summaryCells: p(`SELECT hour, days FROM routine_cells WHERE user_id = @user
+        AND cx IN (@cx - 1, @cx, @cx + 1) AND cy IN (@cy - 1, @cy, @cy + 1) AND hour IN (@h0, @h1, @h2, @h3)`),
       addDay: p(`INSERT INTO routine_days (user_id, days) VALUES (?, ?)
         ON CONFLICT (user_id) DO UPDATE SET days = days || excluded.days WHERE instr(days, excluded.days) = 0`),
       addCellDay: p(`INSERT INTO routine_cells (user_id, cx, cy, hour, days) VALUES (?, ?, ?, ?, ?)
@@ -480,7 +481,8 @@ class SqliteStore implements Store {
     const out = new Map<string, RoutineSummary>();
     for (const q of queries) {
       const d = this.s.summaryDays.get(q.userId);
-      const cells = this.s.summaryCells.all(q.userId, q.cx - 1, q.cx + 1, q.cy - 1, q.cy + 1, ...summaryHours(q.hour)).map((x) => {
+      const [h0, h1, h2, h3] = summaryHours(q.hour);
+      const cells = this.s.summaryCells.all({ user: q.userId, cx: q.cx, cy: q.cy, h0, h1, h2, h3 }).map((x) => {
         const r = asRow(x);
         return { hour: num(r, 'hour'), days: str(r, 'days') };
       });
