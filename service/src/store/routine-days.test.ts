@@ -4,7 +4,11 @@ import type { RoutineSummary } from '../domain/normality.ts';
 import { ANY_HOUR, dayToken, summaryOf } from './routine-days.ts';
 
 const set = (...days: string[]) => days.map(dayToken).join('');
-const sorted = (s: RoutineSummary) => ({ pastDays: [...s.pastDays].sort(), hereDays: [...s.hereDays].sort(), hereAtThisHour: [...s.hereAtThisHour].sort() });
+const sorted = (s: RoutineSummary) => ({
+  pastDays: [...s.pastDays].sort(),
+  hereDays: [...s.hereDays].sort(),
+  hereAtThisHour: [...s.hereAtThisHour].sort(),
+});
 
 describe('reading stored day sets into the score’s summary', () => {
   const cases: [string, string, { hour: number; days: string }[], string, RoutineSummary][] = [
