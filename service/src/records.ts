@@ -1,12 +1,8 @@
 /** Plain records shared by the store, the domain functions and the handlers. Times are ms since the epoch. */
 
-export const ROLES = ['guardian', 'member'] as const;
-export type Role = (typeof ROLES)[number];
+import type { Role, ZoneKind } from '@ruvano/contract';
 
-export const ZONE_KINDS = ['home', 'school', 'work', 'gym', 'family', 'friend', 'other'] as const;
-export type ZoneKind = (typeof ZONE_KINDS)[number];
-
-export const HISTORY_DAYS = [7, 14, 30, 90] as const;
+export { HISTORY_DAYS, ROLES, ZONE_KINDS, type Role, type ZoneKind } from '@ruvano/contract';
 export const DEFAULT_HISTORY_DAYS = 30;
 
 export interface UserRow {
@@ -89,4 +85,22 @@ export interface RoutineRow {
   hour: number;
   cx: number;
   cy: number;
+}
+
+/** A link that shows one member's newest position to anyone holding its token, until it ends. */
+export interface ShareRow {
+  id: string;
+  userId: string;
+  /** The family the member was in when sharing: a link never outlives their membership. */
+  familyId: string;
+  /** SHA-256 of the token; the token itself is never stored. */
+  tokenHash: string;
+  createdAt: number;
+  /** Null for a link that lasts until the member stops it. */
+  expiresAt: number | null;
+}
+
+/** Whether a link is still on at `now`. */
+export function shareActive(share: Pick<ShareRow, 'expiresAt'>, now: number): boolean {
+  return share.expiresAt === null || share.expiresAt > now;
 }
