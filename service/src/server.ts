@@ -5,9 +5,11 @@ import { buildApp } from './app.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { startRetention } from './retention.ts';
+import { startWatchdog } from './watchdog.ts';
 import {
   checkDataDir,
   checkWebDir,
+  defaultSettings,
   DEFAULT_DATA_DIR,
   DEFAULT_HOST,
   DEFAULT_PORT,
@@ -47,7 +49,7 @@ export interface RunningServer {
   dataDir: string | null;
   /**
    * Stops taking connections, lets the requests in flight finish (cutting off any still open after
-   * `graceMs`), stops retention and closes the store.
+   * `graceMs`), stops retention and the watchdog and closes the store.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -107,6 +109,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const retention = startRetention(store, clock, logger);
   await retention.done;
+  const watchdog = startWatchdog(store, clock, logger, defaultSettings(options.settings).quietAfterMs);
+  await watchdog.done;
+  const stopTimers = () => Promise.all([retention.stop(), watchdog.stop()]);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   let server: Server;
@@ -128,7 +133,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       s.once('error', reject);
     });
   } catch (err) {
-    await retention.stop();
+    await stopTimers();
     await release();
     throw err;
   }
@@ -138,7 +143,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closing: Promise<void> | undefined;
   const close = async (graceMs: number): Promise<void> => {
     stopping = true;
-    const retentionStopped = retention.stop();
+    const timersStopped = stopTimers();
     await new Promise<void>((resolve) => {
       // Connections kept alive between requests are closed as soon as they are idle; answers given while
       // stopping carry Connection: close, so every client learns to go elsewhere.
@@ -151,7 +156,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       });
       server.closeIdleConnections();
     });
-    await retentionStopped;
+    await timersStopped;
     await release();
   };
   return {
