@@ -95,6 +95,7 @@ export function decodeMember(v: unknown, what = 'member'): Member {
     charging: flag(o, 'charging', what),
     net: optText(o, 'net', what) ?? '',
     lastContact: optText(o, 'lastContact', what),
+    quietSince: optText(o, 'quietSince', what),
   };
 }
 
@@ -121,11 +122,13 @@ export function decodeZone(v: unknown, what = 'zone'): Zone {
 
 function decodeEventData(v: unknown, what: string): FamilyEventData {
   const o = object(v, what);
-  const battery = o.battery;
+  const finite = (x: unknown): number | undefined => (typeof x === 'number' && Number.isFinite(x) ? x : undefined);
   return {
     name: typeof o.name === 'string' ? o.name : undefined,
     zone: typeof o.zone === 'string' ? o.zone : undefined,
-    battery: typeof battery === 'number' && Number.isFinite(battery) ? battery : undefined,
+    battery: finite(o.battery),
+    lastSeen: typeof o.lastSeen === 'string' ? o.lastSeen : undefined,
+    quietMinutes: finite(o.quietMinutes),
   };
 }
 

@@ -51,6 +51,8 @@ export interface Member {
   charging: boolean;
   net: string;
   lastContact?: string;
+  /** While the member's phone has gone quiet: when it was last heard from. */
+  quietSince?: string;
 }
 
 export interface FamilySnapshot {
@@ -75,6 +77,10 @@ export interface FamilyEventData {
   name?: string;
   zone?: string;
   battery?: number;
+  /** "went_quiet": when the phone was last heard from. */
+  lastSeen?: string;
+  /** "back_in_touch": how long the phone had been quiet. */
+  quietMinutes?: number;
 }
 
 export interface FamilyEvent {
