@@ -26,6 +26,8 @@ export interface ServiceSettings {
   trustProxy: boolean;
   /** A sharing member's phone not heard from for longer than this has gone quiet, and the family is told. */
   quietAfterMs: number;
+  /** Live channel sockets open at once per client address (each instance counts its own). */
+  liveSocketsPerAddress: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -58,6 +60,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     registerPerAddress: 20,
     trustProxy: false,
     quietAfterMs: DEFAULT_QUIET_AFTER_MIN * 60 * 1000,
+    liveSocketsPerAddress: 50,
     ...overrides,
   };
 }
@@ -173,6 +176,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
     quietAfterMs: 60 * 1000 * integer(env, 'QUIET_AFTER_MIN', DEFAULT_QUIET_AFTER_MIN, 1, 7 * 24 * 60),
+    liveSocketsPerAddress: integer(env, 'LIVE_PER_ADDRESS', defaults.liveSocketsPerAddress, 1, 1_000_000),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
   const database = databaseFromEnv(env);

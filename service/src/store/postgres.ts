@@ -223,6 +223,16 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** A connection of its own outside the pool, for LISTEN, which lasts as long as the connection. */
+  listenerClient(): pg.Client {
+    return new pg.Client(this.pool.options);
+  }
+
+  /** Sends a notification to every connection listening on the channel, at once (outside any transaction). */
+  async notify(channel: string, payload: string): Promise<void> {
+    await this.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  }
+
   /** An attempt counter kept in this database, so that all instances share its counts. */
   attemptCounter(scope: string, clock: Clock, limits: AttemptLimits): PostgresAttemptCounter {
     return new PostgresAttemptCounter(this.pool, clock, scope, limits);
@@ -479,7 +489,7 @@ export class PostgresStore implements Store {
       where.push(`(user_id IS NULL OR user_id = ANY($${args.length}::text[]))`);
     }
     args.push(q.limit);
-    const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT $${args.length}`;
+    const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT $${args.length}`;
     return rowsOf(await this.query(sql, args)).map(readEvent);
   }
 

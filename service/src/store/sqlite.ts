@@ -399,7 +399,7 @@ class SqliteStore implements Store {
       args.push(...q.userIds);
     }
     args.push(q.limit);
-    const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ?`;
+    const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT ?`;
     return this.db.prepare(sql).all(...args).map((r) => readEvent(asRow(r)));
   }
 

@@ -50,6 +50,8 @@ export interface EventQuery {
   /** Only events about these users or about nobody in particular; null for all. */
   userIds: readonly string[] | null;
   limit: number;
+  /** Oldest first, for readers that page forward from `sinceId`; newest first otherwise. */
+  oldestFirst?: boolean;
 }
 
 export interface IngestRequest {
@@ -198,7 +200,7 @@ export interface Store {
 
   /** Stores an event under the family's event lock (see above) and answers it with its id. */
   addEvent(familyId: string, event: NewEvent): Promise<EventRow>;
-  /** Newest first (by id), at most `limit`. */
+  /** Newest first (by id) unless asked for oldest first, at most `limit`. */
   events(familyId: string, query: EventQuery): Promise<EventRow[]>;
 
   /** The stored tracks of the given members, in one read. */
