@@ -11,6 +11,7 @@ import { openSqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/types.ts';
 import { family, MIN, wirePoint, type Person } from './test/builders.ts';
 import { call, ok } from './test/client.ts';
+import { openLive } from './test/live-client.ts';
 import { T0, type TestServer } from './test/server.ts';
 import { canTest, freshDatabase, STORE_KINDS, type StoreKind } from './test/stores.ts';
 import { checkQuiet } from './watchdog.ts';
@@ -45,7 +46,8 @@ async function watchedService(kind: StoreKind): Promise<{ server: TestServer; st
   });
   return {
     server: { ...running, clock, dir },
-    stores,
+    // The first instance's rounds go through the store it serves with, which tells its live channel.
+    stores: [running.store, ...others],
     close: async () => {
       await running.close();
       await Promise.all(others.map((s) => s.close()));
@@ -111,6 +113,22 @@ for (const kind of STORE_KINDS) {
 
       await pass(QUIET_MIN + 1);
       assert.deepEqual(await about(g, kid), ['went_quiet', 'back_in_touch', 'went_quiet'], 'a new spell is a new event');
+    });
+
+    it('sends both events down a guardian\'s live channel as they happen', async () => {
+      const { guardian: g, kid } = await family(server, { kid: 'member' });
+      await upload(kid);
+      const socket = await openLive(server);
+      try {
+        socket.auth(g.token, 0);
+        await socket.next((m) => m.type === 'events');
+        await pass(QUIET_MIN + 1);
+        await socket.next((m) => m.type === 'event' && m.event?.kind === 'went_quiet' && m.event.userId === kid.id);
+        await upload(kid);
+        await socket.next((m) => m.type === 'event' && m.event?.kind === 'back_in_touch' && m.event.userId === kid.id);
+      } finally {
+        socket.close();
+      }
     });
 
     it('shows the events to the member and the guardians, as low battery, and not to other members', async () => {
