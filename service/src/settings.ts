@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isValidTimeZone } from './domain/local-time.ts';
+import { defaultPushSettings, PushSettingError, pushSettingsFromEnv, type PushSettings } from './push/settings.ts';
 
 /** Settings of the service that do not depend on the store. */
 export interface ServiceSettings {
@@ -28,6 +29,8 @@ export interface ServiceSettings {
   quietAfterMs: number;
   /** Live channel sockets open at once per client address (each instance counts its own). */
   liveSocketsPerAddress: number;
+  /** Web Push and FCM: allowed endpoints, keys, credentials. */
+  push: PushSettings;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -61,6 +64,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     trustProxy: false,
     quietAfterMs: DEFAULT_QUIET_AFTER_MIN * 60 * 1000,
     liveSocketsPerAddress: 50,
+    push: defaultPushSettings(),
     ...overrides,
   };
 }
@@ -177,12 +181,22 @@ export function settingsFromEnv(env: Env): EnvSettings {
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
     quietAfterMs: 60 * 1000 * integer(env, 'QUIET_AFTER_MIN', DEFAULT_QUIET_AFTER_MIN, 1, 7 * 24 * 60),
     liveSocketsPerAddress: integer(env, 'LIVE_PER_ADDRESS', defaults.liveSocketsPerAddress, 1, 1_000_000),
+    push: pushFromEnv(env),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
   const database = databaseFromEnv(env);
   if (database === undefined) checkDataDir(dataDir);
   if (webDir !== undefined) checkWebDir(webDir);
   return { port, host, dataDir, database, webDir, requestTimeoutMs, accessLog: flag(env, 'ACCESS_LOG', true), service };
+}
+
+function pushFromEnv(env: Env): PushSettings {
+  try {
+    return pushSettingsFromEnv(env);
+  } catch (err) {
+    if (err instanceof PushSettingError) throw new SettingsError(err.message);
+    throw err;
+  }
 }
 
 /** DATABASE_URL selects PostgreSQL; its value stays out of every message, as it may hold a password. */
