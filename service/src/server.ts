@@ -120,7 +120,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const serving = signallingStore(store, feed);
 
   let stopping = false;
-  const push = createPush({ store, clock, settings: defaultSettings(options.settings).push, logger, timeZone: defaultSettings(options.settings).familyTz });
+  const serviceSettings = defaultSettings(options.settings);
+  const push = createPush({ store, clock, settings: serviceSettings.push, logger, timeZone: serviceSettings.familyTz });
   // Told of every committed event, this instance's and (over PostgreSQL) the others': whichever claims it sends it.
   const stopKicks = feed.subscribe((signal) => {
     if (signal.kind === 'event') push.kick();
