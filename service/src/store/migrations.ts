@@ -164,6 +164,7 @@ CREATE TABLE quiet_rounds (
 );
 `,
   },
+  {
     // Links showing a member's newest position to people outside the family; only the token's hash is kept.
     version: 250,
     sql: `
