@@ -30,7 +30,7 @@ const NO_FIX = "Couldn't get your location. Tap the map instead.";
 
 /** A guardian sets a pin, chooses kind, name and size, and saves the place; back to the list after a save. */
 export default function AddPlace() {
-  const { api, tracker } = useServices();
+  const { endpoints, tracker } = useServices();
   useScreenTitle('Add a safe place');
   const { data } = useSession();
   const [kind, setKind] = useState<PlaceKind>('home');
@@ -75,10 +75,7 @@ export default function AddPlace() {
     setSaving(true);
     setError(undefined);
     try {
-      await api('/v1/zones', {
-        method: 'POST',
-        body: { name: name.trim(), kind, lat: pin.lat, lng: pin.lng, radius: size },
-      });
+      await endpoints.addZone({ name: name.trim(), kind, lat: pin.lat, lng: pin.lng, radius: size });
       // Opened straight from an address there is nothing to go back to; the list is where a save leads.
       if (router.canGoBack()) router.back();
       else router.replace('/(tabs)/places');

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { answers } from '../core/protocol';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
 import { messageOf } from '../core/api-error';
@@ -21,7 +20,7 @@ const COPY_FAILED: Notice = { tone: 'danger', text: "The code couldn't be copied
 
 /** Makes a one-time invite code for a chosen role and hands it on through the share sheet or the clipboard. */
 export default function Invite() {
-  const { api, share, clipboard, config } = useServices();
+  const { endpoints, share, clipboard, config } = useServices();
   useScreenTitle('Invite family');
   const { data } = useSession();
   const [role, setRole] = useState<InviteRole>('member');
@@ -35,7 +34,7 @@ export default function Invite() {
     setMaking(true);
     setError(undefined);
     try {
-      setCode(await api('/v1/family/invites', { method: 'POST', body: { role }, decode: answers.invite }));
+      setCode(await endpoints.createInvite(role));
     } catch (e) {
       setError(messageOf(e));
     } finally {

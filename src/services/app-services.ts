@@ -1,5 +1,6 @@
 import { createFamilyAlerts } from '../alerts/family-alerts';
 import { createApiClient, type FetchFn } from '../core/api-client';
+import { createEndpoints } from '../core/endpoints';
 import { createSession } from '../core/session-store';
 import type { BuildConfig } from '../platform/config';
 import { createLocationTracker } from '../sharing/location-tracker';
@@ -22,9 +23,10 @@ export interface AppServicesOptions {
  */
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
+  const endpoints = createEndpoints(client.api);
   const queue = createUploadQueue({
     store: platform.kvStore,
-    api: client.api,
+    endpoints,
     getToken: client.getToken,
     locks: platform.locks,
   });
@@ -32,7 +34,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     notifications: platform.notifications,
     store: platform.kvStore,
     getToken: client.getToken,
-    api: client.api,
+    endpoints,
     now: options.now,
     locks: platform.locks,
   });
@@ -46,6 +48,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
   });
   const session = createSession({
     client,
+    endpoints,
     stopTracking: tracker.stopTracking,
     clearQueue: queue.clearQueue,
     rememberMe: alerts.rememberMe,
@@ -58,7 +61,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     config: options.config,
     baseUrl: options.baseUrl,
     client,
-    api: client.api,
+    endpoints,
     queue,
     tracker,
     alerts,
