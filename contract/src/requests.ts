@@ -80,6 +80,9 @@ export const uploadPoint = z.object({
   net: maybe(z.string().check(z.maxLength(20))),
 });
 
+/** The longest a share link runs, in minutes. */
+export const SHARE_MAX_MINUTES = 7 * 24 * 60;
+
 /** Bodies by endpoint name (see `endpoints`); endpoints without a body have none here. */
 export const requests = {
   register: z.object({
@@ -122,6 +125,16 @@ export const requests = {
     ),
   }),
   uploadLocations: z.object({ points: z.array(uploadPoint).check(z.minLength(1), z.maxLength(MAX_BATCH)) }),
+  /** How long a share link runs: whole minutes up to a week, or null for until the member stops it. */
+  createShare: z.object({
+    minutes: z.nullable(
+      z.number({ error: 'Minutes must be a number, or null for a link that runs until you stop it.' }).check(
+        z.int({ error: 'Minutes must be a whole number.' }),
+        z.gte(1, { error: 'A link must run for at least a minute.' }),
+        z.lte(SHARE_MAX_MINUTES, { error: `A link can run for at most ${SHARE_MAX_MINUTES} minutes (7 days).` }),
+      ),
+    ),
+  }),
   /** Without a fix the phone sends an empty object, not null fields. */
   sendSos: z
     .object({
