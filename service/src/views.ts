@@ -33,6 +33,8 @@ export interface MemberViewInput {
   viewer: UserRow;
   member: UserRow;
   track: TrackState | undefined;
+  /** Set while the member's phone is in a quiet spell. */
+  quietSince?: number;
   zones: readonly ZoneRow[];
   /** Loaded only for members whose positions the viewer may have. */
   routine: RoutineSummary | undefined;
@@ -69,6 +71,7 @@ export function memberView(i: MemberViewInput): MemberView {
   view.charging = last.charging === true;
   if (last.net !== null) view.net = last.net;
   view.lastContact = iso(last.t);
+  if (i.quietSince !== undefined) view.quietSince = iso(i.quietSince);
   if (i.routine) {
     const parts = i.localTime.parts(i.now);
     const { cx, cy } = gridCell(last.lat, last.lng);
