@@ -2,7 +2,6 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { answers } from '../core/protocol';
 import { screenDocument } from '../platform/document';
 import { keyboardKeys } from '../platform/keyboard';
 import { useSession } from '../core/session';
@@ -34,7 +33,7 @@ export default function Invite() {
 }
 
 function InviteScreen() {
-  const { api, share, clipboard, config } = useServices();
+  const { endpoints, share, clipboard, config } = useServices();
   useScreenTitle('Invite family');
   const { data } = useSession();
   const [role, setRole] = useState<InviteRole>('member');
@@ -66,7 +65,7 @@ function InviteScreen() {
     setMaking(true);
     setError(undefined);
     try {
-      setCode(await api('/v1/family/invites', { method: 'POST', body: { role }, decode: answers.invite }));
+      setCode(await endpoints.createInvite(role));
     } catch (e) {
       setError(messageOf(e));
     } finally {
