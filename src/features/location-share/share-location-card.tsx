@@ -85,7 +85,7 @@ export function ShareLocationCard() {
             </View>
           ))}
         </View>
-        <Button title="Share my location" icon="link-outline" loading={busy} onPress={() => void make()} testID="share-location" />
+        <Button title="Create link" icon="link-outline" loading={busy} onPress={() => void make()} testID="share-location" />
         {notice ? (
           <Text selectable style={styles.notice}>
             {notice}
