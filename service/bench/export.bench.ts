@@ -6,12 +6,19 @@
  * - the growth of the service's resident memory during its first read in a fresh process, sampled every 2 ms.
  * Each kind of read runs in a process of its own over the same data folder, so one's memory does not hide another's;
  * a GPX export of 7 days shows whether memory grows with the range.
+ *
+ * Resident memory also counts garbage not yet collected. So, with --expose-gc, the same data is then served in this
+ * process and each export is held still half-way (the client stops reading), the heap collected and measured: what
+ * the export keeps alive, beside the same 31 days read whole in one store read (what answering in one piece holds).
  */
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { startServer } from '../src/server.ts';
+import { silentLogger } from '../src/log.ts';
+import { openSqliteStore } from '../src/store/sqlite.ts';
 import { BATCH, DAY, fmt, makeFamily, median, MIN, postPoints, startService, track, type ServiceProcess } from './fixtures.ts';
 
 const DAYS = 31;
@@ -111,8 +118,77 @@ async function main(): Promise<void> {
   });
   console.log(`  ${'copy of own data (first read only)'.padEnd(40)} ${fmt(copyMs).padStart(6)} ms   memory +${mib(growth).padStart(9)}`);
   await service.stop();
+  await heldHalfWay(dir, member, dates);
   agent.destroy();
   rmSync(dir, { recursive: true, force: true });
+}
+
+type Gc = () => void;
+const gcOf = (): Gc | null => {
+  const g: unknown = Reflect.get(globalThis, 'gc');
+  return typeof g === 'function' ? () => void Reflect.apply(g, globalThis, []) : null;
+};
+
+/** Heap in use after a full collection. */
+function heapAfterGc(gc: Gc): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Starts reading, stops once `stopAt` bytes have come, and answers a function that reads the rest. */
+function startAndHold(url: string, token: string, stopAt: number): Promise<() => Promise<void>> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+        let bytes = 0;
+        let held = false;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (!held && bytes >= stopAt) {
+            held = true;
+            res.pause();
+            resolve(() => new Promise<void>((done) => { res.on('end', () => done()); res.resume(); }));
+          }
+        });
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function heldHalfWay(dir: string, member: { id: string; token: string }, dates: string[]): Promise<void> {
+  const gc = gcOf();
+  if (!gc) {
+    console.log('  (run with node --expose-gc for the heap held half-way through an export)');
+    return;
+  }
+  const server = await startServer({ port: 0, dataDir: dir, logger: silentLogger, accessLog: false, settings: { familyTz: 'UTC' } });
+  const first = dates[0] ?? '';
+  const last = dates[dates.length - 1] ?? '';
+  const url = (format: string) => `${server.url}/v1/members/${member.id}/export?format=${format}&from=${first}&to=${last}`;
+  console.log('Heap the service keeps alive, after a full collection, beside its heap at rest:');
+  for (const [format, half] of [
+    ['gpx', 1_000_000],
+    ['geojson', 170_000],
+  ] as const) {
+    await drain(url(format), member.token); // warm, so compiled code is not counted
+    const rest = heapAfterGc(gc);
+    const finish = await startAndHold(url(format), member.token, half);
+    // Let the stream fill what it buffers ahead before measuring.
+    await new Promise((r) => setTimeout(r, 200));
+    const held = heapAfterGc(gc) - rest;
+    await finish();
+    console.log(`  ${`export ${format}, 31 days, held half-way`.padEnd(40)} +${mib(held).padStart(9)}`);
+  }
+  await server.close();
+  // The same points read whole, as an answer built in one piece would hold them.
+  const store = openSqliteStore(path.join(dir, 'ruvano.sqlite'));
+  const rest = heapAfterGc(gc);
+  const all = await store.points(member.id, 0, Number.MAX_SAFE_INTEGER);
+  const held = heapAfterGc(gc) - rest;
+  console.log(`  ${`31 days read whole (${fmt(all.length)} points)`.padEnd(40)} +${mib(held).padStart(9)}`);
+  await store.close();
 }
 
 await main();
