@@ -17,7 +17,7 @@ export interface ExportPanelProps {
 
 /** "Export" of the member screen: the shown day or the last 7 days, as GPX or GeoJSON, handed on as a file. */
 export function ExportPanel({ memberId, dayOffset, dayLabel }: ExportPanelProps) {
-  const { client, files, dialogs } = useServices();
+  const { endpoints, files, dialogs } = useServices();
   const [open, setOpen] = useState(false);
   const [range, setRange] = useState<ExportRange>('day');
   const [format, setFormat] = useState<ExportFormat>('gpx');
@@ -26,7 +26,7 @@ export function ExportPanel({ memberId, dayOffset, dayLabel }: ExportPanelProps)
   const run = async () => {
     setBusy(true);
     try {
-      await exportMember({ download: client.download, files, dialogs }, memberId, range, dayOffset, format);
+      await exportMember({ endpoints, files, dialogs }, memberId, range, dayOffset, format);
     } finally {
       setBusy(false);
     }

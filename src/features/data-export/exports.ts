@@ -1,6 +1,5 @@
-import { pathOf, endpoints } from '@ruvano/contract';
-
 import type { DownloadedFile } from '../../core/api-client';
+import type { Endpoints } from '../../core/endpoints';
 import { messageOf } from '../../core/api-error';
 import type { Dialogs } from '../../platform/dialogs/types';
 import type { Files, OutgoingFile } from '../../platform/files/types';
@@ -30,7 +29,7 @@ export function exportDays(range: ExportRange, dayOffset: number, now: Date = ne
 }
 
 export interface FileDeps {
-  download: (path: string) => Promise<DownloadedFile>;
+  endpoints: Pick<Endpoints, 'exportMember' | 'exportMyData'>;
   files: Files;
   dialogs: Dialogs;
 }
@@ -39,9 +38,14 @@ export interface FileDeps {
  * Fetches a file from the service and hands it to the user; a failure (of the service, or of saving) is shown in
  * a dialog titled `failedTitle`. Resolves true once the file is out, false when it is not.
  */
-export async function fetchAndSave(deps: FileDeps, path: string, fallback: Omit<OutgoingFile, 'text'>, failedTitle: string): Promise<boolean> {
+async function fetchAndSave(
+  deps: Pick<FileDeps, 'files' | 'dialogs'>,
+  fetchFile: () => Promise<DownloadedFile>,
+  fallback: Omit<OutgoingFile, 'text'>,
+  failedTitle: string,
+): Promise<boolean> {
   try {
-    const got = await deps.download(path);
+    const got = await fetchFile();
     await deps.files.saveFile({ name: got.fileName ?? fallback.name, mimeType: got.mimeType ?? fallback.mimeType, text: got.text });
     return true;
   } catch (e) {
@@ -53,9 +57,9 @@ export async function fetchAndSave(deps: FileDeps, path: string, fallback: Omit<
 /** Exports one member's days as a GPX or GeoJSON file. */
 export function exportMember(deps: FileDeps, memberId: string, range: ExportRange, dayOffset: number, format: ExportFormat, now = new Date()) {
   const { from, to } = exportDays(range, dayOffset, now);
-  const path = pathOf(endpoints.exportMember.route, { id: memberId }, { format, from, to });
   const name = `ruvano-${from === to ? from : `${from}-to-${to}`}.${format}`;
-  return fetchAndSave(deps, path, { name, mimeType: MIME[format] }, EXPORT_FAILED_TITLE);
+  const fetchFile = () => deps.endpoints.exportMember(memberId, { format, from, to });
+  return fetchAndSave(deps, fetchFile, { name, mimeType: MIME[format] }, EXPORT_FAILED_TITLE);
 }
 
 export const DATA_COPY_FAILED_TITLE = "Couldn't download your data";
@@ -63,5 +67,5 @@ export const DATA_COPY_FAILED_TITLE = "Couldn't download your data";
 /** The copy of everything the service keeps about the user, as one JSON file. */
 export function downloadMyData(deps: FileDeps, now = new Date()) {
   const name = `ruvano-my-data-${dayStr(0, now)}.json`;
-  return fetchAndSave(deps, endpoints.exportMyData.route, { name, mimeType: 'application/json' }, DATA_COPY_FAILED_TITLE);
+  return fetchAndSave(deps, () => deps.endpoints.exportMyData(), { name, mimeType: 'application/json' }, DATA_COPY_FAILED_TITLE);
 }

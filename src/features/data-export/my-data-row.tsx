@@ -8,13 +8,13 @@ import { downloadMyData } from './exports';
 
 /** "Download my data" of the Me tab: the copy of everything kept about the user, as one file. */
 export function MyDataRow() {
-  const { client, files, dialogs } = useServices();
+  const { endpoints, files, dialogs } = useServices();
   const [busy, setBusy] = useState(false);
   const run = async () => {
     if (busy) return;
     setBusy(true);
     try {
-      await downloadMyData({ download: client.download, files, dialogs });
+      await downloadMyData({ endpoints, files, dialogs });
     } finally {
       setBusy(false);
     }

@@ -1,7 +1,4 @@
-import { endpoints, pathOf } from '@ruvano/contract';
-
-import type { ApiClient } from '../../core/api-client';
-import { answers, type ShareLink } from '../../core/protocol';
+import type { ShareLink } from '../../core/protocol';
 import { shareEnd } from '../../ui/text';
 
 /** How long a new link runs; null runs until the user stops it. */
@@ -25,18 +22,4 @@ export function shareMessage(url: string, expiresAt: string | null): string {
 /** The second line of a running link. */
 export function linkLine(link: Pick<ShareLink, 'expiresAt'>): string {
   return link.expiresAt === null ? 'Until you stop it' : `Until ${shareEnd(link.expiresAt)}`;
-}
-
-type Api = ApiClient['api'];
-
-export function createShare(api: Api, minutes: number | null) {
-  return api(endpoints.createShare.route, { method: 'POST', body: { minutes }, decode: answers.shareCreated });
-}
-
-export function listShares(api: Api): Promise<ShareLink[]> {
-  return api(endpoints.listShares.route, { decode: answers.shares });
-}
-
-export async function stopShare(api: Api, id: string): Promise<void> {
-  await api(pathOf(endpoints.deleteShare.route, { id }), { method: 'DELETE' });
 }

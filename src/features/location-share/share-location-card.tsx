@@ -9,14 +9,14 @@ import { Button, Card, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { SizeChip } from '../../ui/place-chips';
 import { C } from '../../ui/theme';
-import { createShare, linkLine, listShares, SHARE_CHOICES, shareMessage, STOP_CONFIRM, stopShare } from './share-links';
+import { linkLine, SHARE_CHOICES, shareMessage, STOP_CONFIRM } from './share-links';
 
 /**
  * "Share my location": a link for someone outside the family that shows where the user is until it ends, with the
  * links still running and a way to stop each. Only the user's own; nobody makes one for someone else.
  */
 export function ShareLocationCard() {
-  const { api, share, dialogs } = useServices();
+  const { endpoints, share, dialogs } = useServices();
   const [minutes, setMinutes] = useState<number | null>(60);
   const [links, setLinks] = useState<ShareLink[]>([]);
   const [busy, setBusy] = useState(false);
@@ -30,11 +30,11 @@ export function ShareLocationCard() {
   );
 
   const reload = useCallback(() => {
-    listShares(api).then(
+    endpoints.listShares().then(
       (list) => live.current && setLinks(list),
       () => undefined,
     );
-  }, [api]);
+  }, [endpoints]);
   useFocusEffect(reload);
 
   const showError = (e: unknown) => void dialogs.alert('Error', messageOf(e)).catch(() => undefined);
@@ -43,7 +43,7 @@ export function ShareLocationCard() {
     setBusy(true);
     setNotice(undefined);
     try {
-      const made = await createShare(api, minutes);
+      const made = await endpoints.createShare(minutes);
       reload();
       const outcome = await share.share(shareMessage(made.url, made.expiresAt)).catch(() => 'failed' as const);
       if (!live.current) return;
@@ -63,7 +63,7 @@ export function ShareLocationCard() {
     ]).catch(() => 0);
     if (pressed !== 1) return;
     try {
-      await stopShare(api, link.id);
+      await endpoints.deleteShare(link.id);
       reload();
     } catch (e) {
       showError(e);

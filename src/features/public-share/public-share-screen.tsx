@@ -18,7 +18,7 @@ const FRESH_MS = 10 * 60_000;
  * position on the map, refreshed every 30 s, until the link ends. Nothing else of the family is shown.
  */
 export function PublicShareScreen({ token }: { token: string }) {
-  const { api } = useServices();
+  const { endpoints } = useServices();
   const [view, setView] = useState<PublicShareView>({ kind: 'loading' });
 
   useEffect(() => screenDocument.keepUnlisted(), []);
@@ -28,7 +28,7 @@ export function PublicShareScreen({ token }: { token: string }) {
     // The view as the last read left it: an ended link is not asked again.
     let current: PublicShareView = { kind: 'loading' };
     const load = async () => {
-      current = await readShare(api, token, current);
+      current = await readShare(endpoints, token, current);
       if (live) setView(current);
     };
     void load();
@@ -37,7 +37,7 @@ export function PublicShareScreen({ token }: { token: string }) {
       live = false;
       clearInterval(timer);
     };
-  }, [api, token]);
+  }, [endpoints, token]);
 
   if (view.kind === 'ended') {
     return (

@@ -1,8 +1,6 @@
-import { endpoints, pathOf } from '@ruvano/contract';
-
-import type { ApiClient } from '../../core/api-client';
+import type { Endpoints } from '../../core/endpoints';
 import { isApiError, messageOf } from '../../core/api-error';
-import { answers, type PublicShare } from '../../core/protocol';
+import type { PublicShare } from '../../core/protocol';
 
 /** How often an open page asks for the newest position. */
 export const PUBLIC_SHARE_RELOAD_MS = 30_000;
@@ -19,14 +17,14 @@ export type PublicShareView =
  * gone); any other failure keeps what was shown and says why it could not be brought up to date.
  */
 export async function readShare(
-  api: ApiClient['api'],
+  endpoints: Pick<Endpoints, 'publicShare'>,
   token: string,
   before: PublicShareView,
   now: () => number = Date.now,
 ): Promise<PublicShareView> {
   if (before.kind === 'ended') return before;
   try {
-    const share = await api(pathOf(endpoints.publicShare.route, { token }), { decode: answers.publicShare });
+    const share = await endpoints.publicShare(token);
     return { kind: 'shown', share, at: now() };
   } catch (e) {
     if (isApiError(e) && e.status === 404) return { kind: 'ended' };
