@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 're
 
 import { answers, type DeviceSession, type Member } from '../../core/protocol';
 import { useSession } from '../../core/session';
+import { SharingHealthCard } from '../../features/sharing-health/sharing-health-card';
 import { useServices } from '../../services/context';
 import { messageOf } from '../../core/api-error';
 import { DeleteAccountForm, useAccountDeletion } from '../../ui/delete-account';
@@ -223,6 +224,8 @@ export default function Me() {
           <Text style={styles.roleLine}>{`${guardian ? 'Guardian' : 'Member'} · ${family?.name ?? ''}`}</Text>
         </View>
       </View>
+
+      <SharingHealthCard />
 
       <SectionTitle>Location sharing</SectionTitle>
       <Card style={styles.card}>
