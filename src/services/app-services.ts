@@ -1,5 +1,6 @@
 import { createFamilyAlerts } from '../alerts/family-alerts';
 import { createApiClient, type FetchFn } from '../core/api-client';
+import { createEndpoints } from '../core/endpoints';
 import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
 import type { BuildConfig } from '../platform/config';
@@ -25,11 +26,12 @@ export interface AppServicesOptions {
  */
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
+  const endpoints = createEndpoints(client.api);
   const sharingLog = createSharingLog(platform.kvStore);
   const queue = withSharingLog(
     createUploadQueue({
       store: platform.kvStore,
-      api: client.api,
+      endpoints,
       getToken: client.getToken,
       locks: platform.locks,
     }),
@@ -40,7 +42,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     notifications: platform.notifications,
     store: platform.kvStore,
     getToken: client.getToken,
-    api: client.api,
+    endpoints,
     now: options.now,
     locks: platform.locks,
   });
@@ -54,6 +56,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
   });
   const session = createSession({
     client,
+    endpoints,
     stopTracking: tracker.stopTracking,
     clearQueue: async () => {
       try {
@@ -82,7 +85,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     config: options.config,
     baseUrl: options.baseUrl,
     client,
-    api: client.api,
+    endpoints,
     queue,
     tracker,
     sharingLog,
