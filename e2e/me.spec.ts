@@ -186,7 +186,7 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   await expect(page.getByRole('button', { name: /Lerato Dlamini/ })).toHaveCount(0);
   // The browser never runs in the background, so sharing works only while the app is open; there is nothing to fix.
   await expect(page.getByText('Only while the app is open', { exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: /Fix/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Allow location all the time/ })).toHaveCount(0);
   // This phone's health says the same, first reason first.
   await expect(page.getByRole('status').filter({ hasText: 'Sharing has stopped' })).toHaveText(
     'Sharing has stopped: location is allowed only while the app is open',
