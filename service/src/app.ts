@@ -1,13 +1,14 @@
 import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { MemoryAttemptCounter, type AttemptCounter, type AttemptLimits } from './auth/attempt-limiter.ts';
+import { deviceCookies, type DeviceCookies } from './auth/device-cookie.ts';
 import { HashGate } from './auth/hash-gate.ts';
 import { passwords } from './auth/passwords.ts';
 import type { Clock } from './clock.ts';
 import { LocalTime } from './domain/local-time.ts';
 import { ApiError } from './errors.ts';
 import { activityRoutes } from './handlers/activity.ts';
-import { publicAuthRoutes, sessionAuthRoutes } from './handlers/auth.ts';
+import { DEVICE_COOKIE_KEY, newDeviceKey, publicAuthRoutes, sessionAuthRoutes } from './handlers/auth.ts';
 import { dayRoutes } from './handlers/day.ts';
 import { familyRoutes } from './handlers/family.ts';
 import { healthRoutes } from './handlers/health.ts';
@@ -47,6 +48,8 @@ export interface AppOptions {
 export type AttemptCounters = (scope: string, limits: AttemptLimits) => AttemptCounter;
 
 const FIFTEEN_MIN = 15 * MINUTE_MS;
+/** Sign-ins per account in 15 minutes from devices that hold its device cookie, right or wrong. */
+const KNOWN_DEVICE_SIGN_INS = 10;
 
 function errorJson(c: Context, status: number, code: string, message: string, field?: string): Response {
   const error: { message: string; code: string; field?: string } = { message, code };
@@ -62,6 +65,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   const stopping = options.stopping ?? (() => false);
   const counters: AttemptCounters = options.attemptCounters ?? ((_scope, limits) => new MemoryAttemptCounter(clock, limits));
   const counter = (scope: string, max: number, windowMs: number) => counters(scope, { max, windowMs });
+  let cookies: Promise<DeviceCookies> | undefined;
   const deps: Deps = {
     store,
     clock,
@@ -73,8 +77,12 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
       registerAddress: counter('register_address', settings.registerPerAddress, HOUR_MS),
       join: counter('join', 10, FIFTEEN_MIN),
       password: counter('password', 5, FIFTEEN_MIN),
+      knownDevice: counter('known_device', KNOWN_DEVICE_SIGN_INS, FIFTEEN_MIN),
+      // Checked on every upload, so kept in memory: each instance allows a session this many.
+      uploads: new MemoryAttemptCounter(clock, { max: settings.uploadsPerMinute, windowMs: MINUTE_MS }),
     },
     passwords: passwords(settings.scryptLog2N, new HashGate(settings.hashConcurrency, settings.hashQueue)),
+    deviceCookies: () => (cookies ??= store.secret(DEVICE_COOKIE_KEY, newDeviceKey).then((key) => deviceCookies(Buffer.from(key, 'base64url')))),
     logger,
     routines: new RoutineCache(store),
   };

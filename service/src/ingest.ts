@@ -5,6 +5,8 @@ import { toStoredPoint, type LocationPointInput } from './location-point.ts';
 import type { FamilyRow, RoutineRow, StoredPoint, UserRow } from './records.ts';
 import { DAY_MS } from './time.ts';
 import type { Store } from './store/types.ts';
+import type { Logger } from './log.ts';
+import { admitPoints } from './upload-guard.ts';
 
 /** Phones' clocks drift; a fix further ahead of ours than this is not believed. */
 const FUTURE_SLACK_MS = 5 * 60 * 1000;
@@ -20,8 +22,8 @@ export interface IngestOutcome {
 
 /**
  * Stores one uploaded batch for a member and advances their track, all in one store transaction.
- * Points from the future, points already past the family's history, and repeats of an instant are
- * skipped; points already stored are ignored by the store, so a batch sent twice changes nothing.
+ * Points from the future, points already past the family's history, repeats of an instant, points closer
+ * than a phone records to the one before, and points past the day's allowance are skipped; points already stored are ignored by the store, so a batch sent twice changes nothing.
  */
 export async function ingestLocations(
   store: Store,
@@ -30,6 +32,7 @@ export async function ingestLocations(
   user: UserRow,
   family: FamilyRow,
   input: readonly LocationPointInput[],
+  logger: Logger,
 ): Promise<IngestOutcome> {
   const oldest = now - family.historyDays * DAY_MS;
   const accepted: StoredPoint[] = [];
@@ -41,7 +44,12 @@ export async function ingestLocations(
   let ordered = true;
   for (let i = 1; i < accepted.length && ordered; i++) ordered = (accepted[i - 1]?.t ?? 0) <= (accepted[i]?.t ?? 0);
   if (!ordered) accepted.sort((a, b) => a.t - b.t);
-  const points = accepted.filter((p, i) => i === 0 || p.t !== accepted[i - 1]?.t);
+  const distinct = accepted.filter((p, i) => i === 0 || p.t !== accepted[i - 1]?.t);
+
+  // One account must not be able to fill the database or a day's reads: near-repeats and points past the
+  // day's allowance are dropped here, before anything is stored.
+  const points = await admitPoints(store, localTime, logger, user.id, distinct, now);
+  if (points.length === 0) return { accepted: 0, ignored: input.length };
 
   const routine = new Map<string, RoutineRow & { t: number }>();
   let previous: RoutineRow | null = null;

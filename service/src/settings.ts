@@ -16,7 +16,11 @@ export interface ServiceSettings {
   publicBodyLimitBytes: number;
   /** Password hashes computed at once; each takes about 128 MiB and one worker thread at the default cost. */
   hashConcurrency: number;
-  /** Hashes waiting for a turn; beyond them requests are answered 503. */
+  /**
+   * Sign-ins and sign-ups waiting for a hash, over all clients (each holds two at most); beyond them requests are
+   * answered 503. Waiting costs an open request, not a hash's memory, so there is room for a flood from many
+   * addresses and a bystander behind it.
+   */
   hashQueue: number;
   /** Sign-in attempts allowed per client address in 15 minutes. */
   signInPerAddress: number;
@@ -24,6 +28,8 @@ export interface ServiceSettings {
   registerPerAddress: number;
   /** Take the client address from X-Forwarded-For, as set by the one reverse proxy in front. */
   trustProxy: boolean;
+  /** Location uploads one device session may make in a minute (on each instance); a phone makes about one. */
+  uploadsPerMinute: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -50,10 +56,11 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     bodyLimitBytes: 1024 * 1024,
     publicBodyLimitBytes: 8 * 1024,
     hashConcurrency: 2,
-    hashQueue: 16,
+    hashQueue: 256,
     signInPerAddress: 100,
     registerPerAddress: 20,
     trustProxy: false,
+    uploadsPerMinute: 60,
     ...overrides,
   };
 }
@@ -168,6 +175,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     signInPerAddress: integer(env, 'SIGNIN_PER_ADDRESS', defaults.signInPerAddress, 1, 1_000_000),
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
+    uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', defaults.uploadsPerMinute, 1, 100_000),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
   const database = databaseFromEnv(env);

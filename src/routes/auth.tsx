@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { messageOf } from '../core/api-error';
+import { deviceCookies } from '../core/device-cookies';
 import { deviceName } from '../core/device-name';
 import { answers, type AuthAnswer } from '../core/protocol';
 import { useSession } from '../core/session';
@@ -23,7 +24,7 @@ const PRIVACY_LINK = 'privacy terms';
 /** Sign in or create an account, then go on to setup or the permissions screen. */
 export default function Auth() {
   const params = useLocalSearchParams<{ mode?: string }>();
-  const { api, device: deviceInfo } = useServices();
+  const { api, device: deviceInfo, secureStore } = useServices();
   const { signIn } = useSession();
   const [mode, setMode] = useState<Mode>(params.mode === 'register' ? 'register' : 'login');
   const [name, setName] = useState('');
@@ -48,13 +49,19 @@ export default function Auth() {
     try {
       const device = deviceName(deviceInfo);
       const credentials = { email: email.trim(), password, device, platform: 'android' };
+      const cookies = deviceCookies(secureStore);
       const answer = registering
         ? await api<AuthAnswer>('/v1/auth/register', {
             method: 'POST',
             body: { ...credentials, name: name.trim(), acceptPrivacy: true },
             decode: answers.auth,
           })
-        : await api<AuthAnswer>('/v1/auth/login', { method: 'POST', body: credentials, decode: answers.auth });
+        : await api<AuthAnswer>('/v1/auth/login', {
+            method: 'POST',
+            body: { ...credentials, deviceCookie: await cookies.forAccount(credentials.email) },
+            decode: answers.auth,
+          });
+      if (answer.deviceCookie) await cookies.remember(credentials.email, answer.deviceCookie);
       await signIn(answer.token, answer.user);
       startAt(answer.user.familyId ? '/permissions' : '/setup');
     } catch (e) {

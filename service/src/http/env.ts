@@ -1,4 +1,5 @@
 import type { AttemptCounter } from '../auth/attempt-limiter.ts';
+import type { DeviceCookies } from '../auth/device-cookie.ts';
 import type { Passwords } from '../auth/passwords.ts';
 import type { Clock } from '../clock.ts';
 import type { LocalTime } from '../domain/local-time.ts';
@@ -27,6 +28,10 @@ export interface Limits {
   join: AttemptCounter;
   /** Wrong passwords per user when deleting the account. */
   password: AttemptCounter;
+  /** Sign-ins per account from devices holding its device cookie. */
+  knownDevice: AttemptCounter;
+  /** Location uploads per device session, in this instance. */
+  uploads: AttemptCounter;
 }
 
 /** What every handler may use. */
@@ -37,6 +42,8 @@ export interface Deps {
   localTime: LocalTime;
   limits: Limits;
   passwords: Passwords;
+  /** Signs and checks device cookies with the key kept in the store, read once. */
+  deviceCookies: () => Promise<DeviceCookies>;
   logger: Logger;
   /** Normality inputs kept between snapshots; told of every change to a member's routine. */
   routines: RoutineCache;

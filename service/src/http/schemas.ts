@@ -67,6 +67,8 @@ export const loginBody = z.object({
   password: password('Password is missing.'),
   device,
   platform: device,
+  /** The device cookie the service gave this phone at an earlier sign-in to this account, when it has one. */
+  deviceCookie: z.string({ error: 'Device cookie must be text.' }).max(200, { error: 'Device cookie is too long.' }).nullish(),
 });
 
 export const createFamilyBody = z.object({ name: line('Family name', 60) });

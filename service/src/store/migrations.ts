@@ -116,4 +116,20 @@ CREATE TABLE routine (
       }
     },
   },
+  {
+    // Points stored per member and local day, counted as they are admitted, so one account cannot fill a day.
+    version: 230,
+    sql: `CREATE TABLE day_uploads (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  points INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+) WITHOUT ROWID;`,
+  },
+  {
+    // Keys the service makes for itself (the device cookies' signing key), kept with the data they protect.
+    version: 231,
+    sql: 'CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;',
+  },
 ];

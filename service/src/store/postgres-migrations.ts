@@ -121,6 +121,39 @@ CREATE INDEX attempts_key ON attempts(scope, key, id);
 CREATE INDEX attempts_at ON attempts(at);
 `,
   },
+  {
+    // Points stored per member and local day, counted as they are admitted, so one account cannot fill a day.
+    version: 230,
+    sql: `
+CREATE TABLE day_uploads (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  points INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+);
+`,
+  },
+  {
+    // One row per counted key, so that an attempt is checked and counted in one statement under the row's lock:
+    // the log of attempts it replaces let concurrent attempts all pass before any of them was counted.
+    version: 231,
+    sql: `
+DROP TABLE attempts;
+CREATE TABLE attempt_windows (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  times BIGINT[] NOT NULL,
+  granted BOOLEAN NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+`,
+  },
+  {
+    // Keys the service makes for itself (the device cookies' signing key), shared by every instance.
+    version: 232,
+    sql: 'CREATE TABLE secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);',
+  },
 ];
 
 /** Key of the advisory lock under which one instance at a time migrates; the others wait and then find it done. */

@@ -230,6 +230,14 @@ export class PostgresStore implements Store {
     if (!r || num(r, 'one') !== 1) throw new StorageShapeError('one');
   }
 
+  async secret(name: string, make: () => string): Promise<string> {
+    // Instances starting together may both make one; the first stored wins and both read it.
+    await this.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [name, make()]);
+    const value = await this.one('SELECT value FROM secrets WHERE name = $1', [name], (r) => str(r, 'value'));
+    if (value === null) throw new StorageShapeError('value');
+    return value;
+  }
+
   async createUser(u: NewUser): Promise<boolean> {
     const result = await this.query(
       'INSERT INTO users (id, email, email_key, name, password_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING',
@@ -548,6 +556,27 @@ export class PostgresStore implements Store {
     return rowsOf(await this.query('SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t', [userId, from, to])).map(readPoint);
   }
 
+  async pointsAtMost(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
+    const n = firstRow(await this.query('SELECT count(*) AS n FROM points WHERE user_id = $1 AND t >= $2 AND t < $3', [userId, from, to]));
+    if (!n || num(n, 'n') <= limit) return this.points(userId, from, to);
+    const slice = Math.ceil((to - from) / limit);
+    const sql = `SELECT p.* FROM (SELECT min(t) AS t FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 GROUP BY (t - $2) / $4) f
+      JOIN points p ON p.user_id = $1 AND p.t = f.t ORDER BY p.t`;
+    return rowsOf(await this.query(sql, [userId, from, to, slice])).map(readPoint);
+  }
+
+  async addDayPoints(userId: string, day: string, dayStart: number, count: number): Promise<number> {
+    const r = firstRow(
+      await this.query(
+        `INSERT INTO day_uploads AS d (user_id, day, at, points) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id, day) DO UPDATE SET points = d.points + excluded.points RETURNING points`,
+        [userId, day, dayStart, count],
+      ),
+    );
+    if (!r) throw new StorageShapeError('points');
+    return num(r, 'points');
+  }
+
   async routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>> {
     const out = new Map<string, RoutineSummary>();
     if (queries.length === 0) return out;
@@ -596,7 +625,9 @@ export class PostgresStore implements Store {
         const sessions = count(await c.query('DELETE FROM sessions WHERE last_used < $1', [o.sessionsUnusedSince]));
         await c.query('DELETE FROM invites WHERE expires_at < $1', [o.invitesExpiredBefore]);
         // Every counter's window is far shorter than a day.
-        await c.query('DELETE FROM attempts WHERE at < $1', [now - DAY_MS]);
+        await c.query('DELETE FROM attempt_windows WHERE coalesce(times[cardinality(times)], 0) < $1', [now - DAY_MS]);
+        // A day's count matters only while points may still arrive for it.
+        await c.query('DELETE FROM day_uploads WHERE at < $1', [now - 2 * DAY_MS]);
         return { points, events, sessions };
       } finally {
         await c.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK]);

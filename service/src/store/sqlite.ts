@@ -83,6 +83,8 @@ class SqliteStore implements Store {
       userById: p('SELECT * FROM users WHERE id = ?'),
       userByEmailKey: p('SELECT * FROM users WHERE email_key = ?'),
       ping: p('SELECT 1 AS one'),
+      insertSecret: p('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)'),
+      secret: p('SELECT value FROM secrets WHERE name = ?'),
       setPasswordHash: p('UPDATE users SET password_hash = ? WHERE id = ?'),
       setPaused: p('UPDATE users SET sharing_paused = ? WHERE id = ? AND sharing_paused <> ?'),
       deleteUser: p('DELETE FROM users WHERE id = ?'),
@@ -120,6 +122,12 @@ class SqliteStore implements Store {
       deleteTrack: p('DELETE FROM tracks WHERE user_id = ?'),
       insertPoint: p('INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       points: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t'),
+      countPoints: p('SELECT COUNT(*) AS n FROM points WHERE user_id = ? AND t >= ? AND t < ?'),
+      slicedPoints: p(`SELECT p.* FROM (SELECT min(t) AS t FROM points WHERE user_id = @user AND t >= @from AND t < @to GROUP BY CAST((t - @from) / @slice AS INTEGER)) f
+        JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`),
+      addDayPoints: p(`INSERT INTO day_uploads (user_id, day, at, points) VALUES (?, ?, ?, ?)
+        ON CONFLICT (user_id, day) DO UPDATE SET points = points + excluded.points RETURNING points`),
+      purgeDayUploads: p('DELETE FROM day_uploads WHERE at < ?'),
       deletePointsOf: p('DELETE FROM points WHERE user_id = ?'),
       deletePointsBefore: p('DELETE FROM points WHERE user_id = ? AND t < ?'),
       pointSliceEnd: p('SELECT t FROM points WHERE user_id = ? AND t < ? ORDER BY t LIMIT 1 OFFSET ?'),
@@ -180,6 +188,11 @@ class SqliteStore implements Store {
 
   async ping(): Promise<void> {
     if (num(asRow(this.s.ping.get()), 'one') !== 1) throw new StorageShapeError('one');
+  }
+
+  async secret(name: string, make: () => string): Promise<string> {
+    this.s.insertSecret.run(name, make());
+    return str(asRow(this.s.secret.get(name)), 'value');
   }
 
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
@@ -424,6 +437,17 @@ class SqliteStore implements Store {
     return this.s.points.all(userId, from, to).map((r) => readPoint(asRow(r)));
   }
 
+  async pointsAtMost(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
+    const n = num(asRow(this.s.countPoints.get(userId, from, to)), 'n');
+    if (n <= limit) return this.points(userId, from, to);
+    const slice = Math.ceil((to - from) / limit);
+    return this.s.slicedPoints.all({ user: userId, from, to, slice }).map((r) => readPoint(asRow(r)));
+  }
+
+  async addDayPoints(userId: string, day: string, dayStart: number, count: number): Promise<number> {
+    return num(asRow(this.s.addDayPoints.get(userId, day, dayStart, count)), 'points');
+  }
+
   async routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>> {
     const out = new Map<string, RoutineSummary>();
     for (const q of queries) {
@@ -452,6 +476,8 @@ class SqliteStore implements Store {
       const events = this.s.purgeEvents.run(o.eventsBefore).changes;
       const sessions = this.s.purgeSessions.run(o.sessionsUnusedSince).changes;
       this.s.purgeInvites.run(o.invitesExpiredBefore);
+      // A day's count matters only while points may still arrive for it.
+      this.s.purgeDayUploads.run(now - 2 * DAY_MS);
       return { points, events, sessions };
     })();
   }

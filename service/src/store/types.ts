@@ -110,6 +110,11 @@ export interface PurgeResult {
 export interface Store {
   /** Resolves when the database answers a trivial query; rejects when it does not. */
   ping(): Promise<void>;
+  /**
+   * The service's secret of that name, made by `make` and stored on first use; every instance over the database
+   * gets the same one, whichever made it.
+   */
+  secret(name: string, make: () => string): Promise<string>;
 
   /** False when the e-mail key is taken. */
   createUser(user: NewUser): Promise<boolean>;
@@ -183,6 +188,16 @@ export interface Store {
   ingest(request: IngestRequest): Promise<IngestResult>;
   /** Points with from <= t < to, in time order. */
   points(userId: string, from: number, to: number): Promise<StoredPoint[]>;
+  /**
+   * Points with from <= t < to in time order, but never more than `limit`: when the range holds more, the first
+   * point of each of `limit` equal slices of it. The work is bounded however many points a day was sent.
+   */
+  pointsAtMost(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]>;
+  /**
+   * Adds `count` to the points admitted for the member on the local day (`dayStart` is its first instant, kept for
+   * retention) and answers the total after adding, in one atomic step on any number of instances.
+   */
+  addDayPoints(userId: string, day: string, dayStart: number, count: number): Promise<number>;
   /**
    * For each queried member, what their normality score reads of their routine (see RoutineSummary): the
    * days before `beforeDay` with any sighting, and per day the sightings in the queried cell or its eight

@@ -60,6 +60,7 @@ describe('answers of the wrong shape throw DecodeError', () => {
     ['journeys with a text distance', answers.journeys, { items: [{ type: 'journey', distanceM: '1.2 km' }] }],
     ['history point without lng', answers.history, { points: [{ lat: 1 }] }],
     ['session with a numeric flag', answers.sessions, { sessions: [{ id: 's', current: 1 }] }],
+    ['auth answer with a numeric device cookie', answers.auth, { token: 't', user: { id: 'u1' }, deviceCookie: 5 }],
     ['invite without code', answers.invite, {}],
     ['answer that is a text', answers.zones, 'zones'],
   ])('%s', (_, read, value) => {
@@ -70,6 +71,11 @@ describe('answers of the wrong shape throw DecodeError', () => {
     ['no events at all', answers.events, {}, []],
     ['no zones (null)', answers.zones, { zones: null }, []],
     ['an invite code', answers.invite, { code: 'AB12CD34' }, 'AB12CD34'],
+    ['a sign-in with its device cookie', answers.auth, { token: 't', user: { id: 'u1' }, deviceCookie: 'd1.c' }, {
+      token: 't',
+      user: { id: 'u1', name: '', email: '', role: 'member', sharingPaused: false },
+      deviceCookie: 'd1.c',
+    }],
   ])('while lists left out read as empty: %s', (_, read, value, expected) => {
     expect(read(value)).toEqual(expected);
   });

@@ -188,7 +188,10 @@ export function decodeAuthAnswer(v: unknown): AuthAnswer {
   const o = object(v, 'answer');
   const token = text(o, 'token', 'answer');
   if (token === '') throw new DecodeError('answer.token: empty');
-  return { token, user: decodeUser(o.user, 'answer.user') };
+  const answer: AuthAnswer = { token, user: decodeUser(o.user, 'answer.user') };
+  const deviceCookie = optText(o, 'deviceCookie', 'answer');
+  if (deviceCookie) answer.deviceCookie = deviceCookie;
+  return answer;
 }
 
 function nullableNum(o: Obj, key: string, what: string): number | null {

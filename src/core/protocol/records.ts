@@ -129,4 +129,6 @@ export interface LocationPoint {
 export interface AuthAnswer {
   token: string;
   user: User;
+  /** Signed proof that this phone signed in to the account, sent with its next sign-ins to it. */
+  deviceCookie?: string;
 }
