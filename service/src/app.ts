@@ -13,6 +13,7 @@ import { dayRoutes } from './handlers/day.ts';
 import { familyRoutes } from './handlers/family.ts';
 import { healthRoutes } from './handlers/health.ts';
 import { meRoutes } from './handlers/me.ts';
+import { pushRoutes } from './handlers/push.ts';
 import { zoneRoutes } from './handlers/zones.ts';
 import { accessLog } from './http/access-log.ts';
 import { corsAnyOrigin } from './http/cors.ts';
@@ -21,6 +22,7 @@ import { sizeLimit } from './http/json-body.ts';
 import { staticFiles } from './http/static-files.ts';
 import { vendorFiles } from './http/vendor-files.ts';
 import { consoleLogger, type Logger } from './log.ts';
+import { createPush, type Push } from './push/sender.ts';
 import { RoutineCache } from './routine-cache.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
 import type { Store } from './store/types.ts';
@@ -42,6 +44,8 @@ export interface AppOptions {
    * Several instances over one database pass counters kept there, so that their limits hold together.
    */
   attemptCounters?: AttemptCounters;
+  /** Push delivery; one that sends nothing until started is made when none is given. */
+  push?: Push;
 }
 
 /** Makes the attempt counter of one scope (sign-ins, registrations, invite codes, passwords). */
@@ -82,9 +86,10 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
       uploads: new MemoryAttemptCounter(clock, { max: settings.uploadsPerMinute, windowMs: MINUTE_MS }),
     },
     passwords: passwords(settings.scryptLog2N, new HashGate(settings.hashConcurrency, settings.hashQueue)),
-    deviceCookies: () => (cookies ??= store.secret(DEVICE_COOKIE_KEY, newDeviceKey).then((key) => deviceCookies(Buffer.from(key, 'base64url')))),
+    deviceCookies: () => (cookies ??= store.push.keepSetting(DEVICE_COOKIE_KEY, newDeviceKey()).then((key) => deviceCookies(Buffer.from(key, 'base64url')))),
     logger,
     routines: new RoutineCache(store),
+    push: options.push ?? createPush({ store, clock, settings: settings.push, logger }),
   };
 
   const app = new Hono<AppEnv>();
@@ -127,6 +132,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   activityRoutes(v1, deps);
   zoneRoutes(v1, deps);
   dayRoutes(v1, deps);
+  pushRoutes(v1, deps);
   app.route('/v1', v1);
   vendorFiles(app);
 

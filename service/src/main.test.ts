@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE } from './server.ts';
+import { openLive } from './test/live-client.ts';
 import { canTest, freshDatabase } from './test/stores.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -97,6 +98,37 @@ describe('starting from the environment', () => {
       assert.equal(await p.exited, 0);
       assert.equal(await portIsFree(port), true);
       assert.match(p.output(), /shutting down/);
+    } finally {
+      p.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('on SIGTERM closes open live sockets with 1001 and still ends within its drain time', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'rv-main-'));
+    const port = await freePort();
+    const p = run({ ...WEAK, PORT: String(port), DATA_DIR: dir });
+    try {
+      await p.line;
+      const server = { url: `http://127.0.0.1:${port}` };
+      const reg = await fetch(`${server.url}/v1/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'live@example.com', password: 'long enough', name: 'Live', acceptPrivacy: true }),
+      });
+      const { token } = (await reg.json()) as { token: string };
+      await fetch(`${server.url}/v1/families`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ name: 'Live' }) });
+      const signedIn = await openLive(server);
+      signedIn.auth(token);
+      await signedIn.next((m) => m.type === 'events');
+      // One that never signs in holds its connection just the same.
+      const silent = await openLive(server);
+      const started = Date.now();
+      p.child.kill('SIGTERM');
+      assert.deepEqual((await Promise.all([signedIn.closed(), silent.closed()])).map((c) => c.code), [1001, 1001]);
+      assert.equal(await p.exited, 0);
+      assert.ok(Date.now() - started < 10_000, 'within the drain time');
+      assert.equal(await portIsFree(port), true);
     } finally {
       p.child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });

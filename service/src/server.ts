@@ -1,11 +1,18 @@
 import { serve } from '@hono/node-server';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { systemClock, type Clock } from './clock.ts';
+import { liveChannel } from './live/live-channel.ts';
+import { postgresFeed } from './live/postgres-feed.ts';
+import { signallingStore } from './live/signalling-store.ts';
+import { localFeed } from './live/signals.ts';
 import { consoleLogger, type Logger } from './log.ts';
+import { createPush } from './push/sender.ts';
 import { startRetention } from './retention.ts';
 import {
+  defaultSettings,
   checkDataDir,
   checkWebDir,
   DEFAULT_DATA_DIR,
@@ -38,6 +45,8 @@ export interface StartOptions {
   logger?: Logger;
   clock?: Clock;
   store?: Store;
+  /** Live channel timings, shorter in tests. */
+  live?: { heartbeatMs?: number; authTimeoutMs?: number };
 }
 
 export interface RunningServer {
@@ -45,6 +54,10 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string | null;
+  /** The store the service works on, which tells the live channel of every commit. */
+  store: Store;
+  /** Live channel sockets open now. */
+  liveSockets(): number;
   /**
    * Stops taking connections, lets the requests in flight finish (cutting off any still open after
    * `graceMs`), stops retention and closes the store.
@@ -88,14 +101,32 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const openStore = store;
   const heldLock = lock;
+  let feed;
+  try {
+    // Over a shared database the other instances' commits arrive through it; alone, the process is the whole feed.
+    feed = store instanceof PostgresStore ? await postgresFeed(store, logger) : localFeed();
+  } catch (err) {
+    await openStore.close();
+    heldLock?.release();
+    throw err;
+  }
+  const openFeed = feed;
   const release = async (): Promise<void> => {
+    await openFeed.close();
     await openStore.close();
     heldLock?.release();
   };
+  const serving = signallingStore(store, feed);
 
   let stopping = false;
+  const push = createPush({ store, clock, settings: defaultSettings(options.settings).push, logger });
+  // Told of every committed event, this instance's and (over PostgreSQL) the others': whichever claims it sends it.
+  const stopKicks = feed.subscribe((signal) => {
+    if (signal.kind === 'event') push.kick();
+  });
   const app = buildApp({
-    store,
+    push,
+    store: serving,
     clock,
     settings: options.settings,
     webDir: options.webDir,
@@ -105,8 +136,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Counted in the database, attempts spread over several instances still meet one limit.
     attemptCounters: store instanceof PostgresStore ? (scope, limits) => store.attemptCounter(scope, clock, limits) : undefined,
   });
+  try {
+    // Made (or read) now, so that the first start keeps the pair every later one uses.
+    await push.publicKey();
+  } catch (err) {
+    await release();
+    throw err;
+  }
   const retention = startRetention(store, clock, logger);
   await retention.done;
+  const live = liveChannel({
+    store: serving,
+    clock,
+    settings: defaultSettings(options.settings),
+    feed,
+    logger,
+    heartbeatMs: options.live?.heartbeatMs,
+    authTimeoutMs: options.live?.authTimeoutMs,
+  });
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   let server: Server;
@@ -128,17 +175,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       s.once('error', reject);
     });
   } catch (err) {
+    await live.close();
     await retention.stop();
     await release();
     throw err;
   }
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!live.handleUpgrade(req, socket, head)) socket.destroy();
+  });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The server has no TCP address.');
+  push.start();
 
   let closing: Promise<void> | undefined;
   const close = async (graceMs: number): Promise<void> => {
     stopping = true;
     const retentionStopped = retention.stop();
+    // Open sockets hold their connections: the server cannot finish closing until they are gone.
+    await live.close(Math.min(graceMs, 2000));
     await new Promise<void>((resolve) => {
       // Connections kept alive between requests are closed as soon as they are idle; answers given while
       // stopping carry Connection: close, so every client learns to go elsewhere.
@@ -152,12 +206,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       server.closeIdleConnections();
     });
     await retentionStopped;
+    stopKicks();
+    await push.stop();
     await release();
   };
   return {
     url: `http://${urlHost(host)}:${address.port}`,
     port: address.port,
     dataDir,
+    store: serving,
+    liveSockets: () => live.open,
     close: (graceMs = DEFAULT_GRACE_MS) => (closing ??= close(graceMs)),
   };
 }

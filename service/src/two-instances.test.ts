@@ -5,6 +5,7 @@ import { startServer, type RunningServer } from './server.ts';
 import { openPostgresStore } from './store/postgres.ts';
 import { register, type Person } from './test/builders.ts';
 import { assertError, call, ok } from './test/client.ts';
+import { openLive } from './test/live-client.ts';
 import { T0, type TestServer } from './test/server.ts';
 import { canTest, freshDatabase } from './test/stores.ts';
 
@@ -79,6 +80,23 @@ describe('two service instances over one PostgreSQL database', { skip: canTest('
     await poll();
     const missed = raised.filter((id) => !seen.has(id));
     assert.deepEqual(missed, [], `missed ${missed.length} of ${raised.length} SOS events over ${polls} polls`);
+  });
+
+  it('brings an event, a family change and a revocation committed on one instance to a socket on the other', async () => {
+    const { guardians, members } = await familyOf(1);
+    const [g] = guardians;
+    const [kid] = members;
+    if (!g || !kid) throw new Error('a guardian and a member expected');
+    const socket = await openLive(via(0));
+    socket.auth(g.token);
+    await socket.next((m) => m.type === 'events');
+    const { event } = ok(await call(via(1), 'POST', '/v1/sos', { token: kid.token, body: {} }), 201);
+    const id = (event as { id: number }).id;
+    await socket.next((m) => m.type === 'event' && m.event?.id === id, 1000);
+    ok(await call(via(1), 'PATCH', '/v1/me', { token: kid.token, body: { sharingPaused: true } }));
+    await socket.next((m) => m.type === 'family', 1000);
+    ok(await call(via(1), 'POST', '/v1/auth/logout', { token: g.token }));
+    assert.equal((await socket.closed(1000)).code, 4401);
   });
 
   it('keeps one guardian when both guardians leave at once through different instances', async () => {

@@ -3,36 +3,42 @@ import { tokenHash } from '../auth/tokens.ts';
 import { unauthorized } from '../errors.ts';
 import { SESSION_IDLE_MS } from '../retention.ts';
 import { MINUTE_MS } from '../time.ts';
-import type { AppEnv, Deps } from './env.ts';
+import type { AppEnv, Auth, Deps } from './env.ts';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_\-.~+/=]{16,200})$/i;
+const TOKEN = /^[A-Za-z0-9_\-.~+/=]{16,200}$/;
 /** last_used is written at most this often per session, so ordinary requests stay read-only. */
 const TOUCH_EVERY_MS = MINUTE_MS;
 
 const signedOut = () => unauthorized('You have been signed out. Please sign in again.');
 
 /**
- * Resolves the bearer token to its device session and user; anything else is a 401. A session idle for
- * longer than retention keeps sessions is over when it is next used, not only when the purge finds it.
- * Only then may the request's body be as large as uploads need.
+ * The device session of a token with its user; anything else is a 401. A session idle for longer than retention
+ * keeps sessions is over when it is next used, not only when the purge finds it.
  */
+export async function sessionForToken(deps: Pick<Deps, 'store' | 'clock'>, token: string): Promise<Auth> {
+  if (!TOKEN.test(token)) throw signedOut();
+  const found = await deps.store.sessionUser(tokenHash(token));
+  if (!found) throw signedOut();
+  const { session, user } = found;
+  const now = deps.clock.now();
+  if (now - session.lastUsed > SESSION_IDLE_MS) {
+    await deps.store.deleteSession(session.userId, session.id);
+    throw signedOut();
+  }
+  if (now - session.lastUsed >= TOUCH_EVERY_MS) {
+    await deps.store.touchSession(session.id, now);
+    session.lastUsed = now;
+  }
+  return { user, session };
+}
+
+/** Resolves the bearer token to its device session and user; only then may the request's body be as large as uploads need. */
 export function authenticate(deps: Deps): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const match = BEARER.exec(c.req.header('authorization') ?? '');
     if (!match?.[1]) throw unauthorized('Please sign in.');
-    const found = await deps.store.sessionUser(tokenHash(match[1]));
-    if (!found) throw signedOut();
-    const { session, user } = found;
-    const now = deps.clock.now();
-    if (now - session.lastUsed > SESSION_IDLE_MS) {
-      await deps.store.deleteSession(session.userId, session.id);
-      throw signedOut();
-    }
-    if (now - session.lastUsed >= TOUCH_EVERY_MS) {
-      await deps.store.touchSession(session.id, now);
-      session.lastUsed = now;
-    }
-    c.set('auth', { user, session });
+    c.set('auth', await sessionForToken(deps, match[1]));
     c.set('bodyLimit', deps.settings.bodyLimitBytes);
     await next();
   };

@@ -16,12 +16,21 @@ export function nodeRequest(c: Context): IncomingMessage | null {
  * are whatever the client chose to send.
  */
 export function clientAddress(c: Context, trustProxy: boolean): string {
+  return addressOf(c.req.header('x-forwarded-for'), nodeRequest(c)?.socket.remoteAddress, trustProxy);
+}
+
+/** The same rule for a Node request met outside the app, such as a WebSocket upgrade. */
+export function requestAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  return addressOf(Array.isArray(forwarded) ? forwarded.join(',') : forwarded, req.socket.remoteAddress, trustProxy);
+}
+
+function addressOf(forwarded: string | undefined, remote: string | undefined, trustProxy: boolean): string {
   if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for');
     const last = forwarded?.split(',').pop()?.trim();
     if (last) return last;
   }
-  return nodeRequest(c)?.socket.remoteAddress ?? 'unknown';
+  return remote ?? 'unknown';
 }
 
 /** The eight 16-bit groups of an IPv6 address, or null when the text is not one. */

@@ -201,6 +201,9 @@ function contract(kind: StoreKind): void {
       assert.deepEqual((await s.events('f', { sinceId: 0, userIds: ['g'], limit: 10 })).map((e) => e.id).slice(0, 2), [c.id, a.id]);
       assert.deepEqual((await s.events('f', { sinceId: 0, userIds: [], limit: 10 })).map((e) => e.id), [c.id]);
       assert.deepEqual((await s.events('f', { userIds: null, limit: 1 })).map((e) => e.id), [c.id]);
+      // Paging forward from a cursor: the oldest after it come first, so a limit cuts off the newest, not the ones next due.
+      assert.deepEqual((await s.events('f', { sinceId: a.id - 1, userIds: null, limit: 2, oldestFirst: true })).map((e) => e.id), [a.id, b.id]);
+      assert.deepEqual((await s.events('f', { sinceId: a.id, userIds: null, limit: 1, oldestFirst: true })).map((e) => e.id), [b.id]);
       assert.deepEqual((await s.events('f', { sinceId: b.id, userIds: null, limit: 10 }))[0], { ...c, familyId: 'f' });
       assert.deepEqual(JSON.stringify(a.data), '{"lat":1,"lng":2,"acc":null}');
     });

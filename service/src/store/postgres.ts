@@ -5,6 +5,7 @@ import { consoleLogger, type Logger } from '../log.ts';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
 import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
+import { postgresPushStore } from './postgres-push.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { rowRecords } from './row-records.ts';
 import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
@@ -25,6 +26,7 @@ import type {
   NewUser,
   PurgeOptions,
   PurgeResult,
+  PushStore,
   RoutineQuery,
   Store,
 } from './types.ts';
@@ -121,7 +123,11 @@ class MembershipMoved extends Error {}
  * queue instead of deadlocking.
  */
 export class PostgresStore implements Store {
-  constructor(private readonly pool: pg.Pool) {}
+  readonly push: PushStore;
+
+  constructor(private readonly pool: pg.Pool) {
+    this.push = postgresPushStore(pool);
+  }
 
   /**
    * Runs work in one transaction, again from the start when PostgreSQL broke it off to resolve a deadlock or
@@ -220,6 +226,16 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** A connection of its own outside the pool, for LISTEN, which lasts as long as the connection. */
+  listenerClient(): pg.Client {
+    return new pg.Client(this.pool.options);
+  }
+
+  /** Sends a notification to every connection listening on the channel, at once (outside any transaction). */
+  async notify(channel: string, payload: string): Promise<void> {
+    await this.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  }
+
   /** An attempt counter kept in this database, so that all instances share its counts. */
   attemptCounter(scope: string, clock: Clock, limits: AttemptLimits): PostgresAttemptCounter {
     return new PostgresAttemptCounter(this.pool, clock, scope, limits);
@@ -228,14 +244,6 @@ export class PostgresStore implements Store {
   async ping(): Promise<void> {
     const r = firstRow(await this.query('SELECT 1 AS one'));
     if (!r || num(r, 'one') !== 1) throw new StorageShapeError('one');
-  }
-
-  async secret(name: string, make: () => string): Promise<string> {
-    // Instances starting together may both make one; the first stored wins and both read it.
-    await this.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [name, make()]);
-    const value = await this.one('SELECT value FROM secrets WHERE name = $1', [name], (r) => str(r, 'value'));
-    if (value === null) throw new StorageShapeError('value');
-    return value;
   }
 
   async createUser(u: NewUser): Promise<boolean> {
@@ -483,7 +491,7 @@ export class PostgresStore implements Store {
       where.push(`(user_id IS NULL OR user_id = ANY($${args.length}::text[]))`);
     }
     args.push(q.limit);
-    const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT $${args.length}`;
+    const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT $${args.length}`;
     return rowsOf(await this.query(sql, args)).map(readEvent);
   }
 

@@ -6,6 +6,7 @@ import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { pendingMigrations } from './migration-log.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { rowRecords } from './row-records.ts';
+import { sqlitePushStore } from './sqlite-push.ts';
 import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, str, StorageShapeError, type Row } from './rows.ts';
 import { readTrackText } from './stored-json.ts';
 import type {
@@ -21,6 +22,7 @@ import type {
   NewUser,
   PurgeOptions,
   PurgeResult,
+  PushStore,
   RoutineQuery,
   Store,
 } from './types.ts';
@@ -71,20 +73,20 @@ const readTrack = (r: Row): TrackState => readTrackText(str(r, 'state'));
 
 class SqliteStore implements Store {
   private readonly s;
+  readonly push: PushStore;
 
   constructor(
     private readonly db: Database.Database,
     private readonly checkpointer: Checkpointer | null,
     private readonly sliceRows: number,
   ) {
+    this.push = sqlitePushStore(db);
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       insertUser: p('INSERT OR IGNORE INTO users (id, email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
       userById: p('SELECT * FROM users WHERE id = ?'),
       userByEmailKey: p('SELECT * FROM users WHERE email_key = ?'),
       ping: p('SELECT 1 AS one'),
-      insertSecret: p('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)'),
-      secret: p('SELECT value FROM secrets WHERE name = ?'),
       setPasswordHash: p('UPDATE users SET password_hash = ? WHERE id = ?'),
       setPaused: p('UPDATE users SET sharing_paused = ? WHERE id = ? AND sharing_paused <> ?'),
       deleteUser: p('DELETE FROM users WHERE id = ?'),
@@ -188,11 +190,6 @@ class SqliteStore implements Store {
 
   async ping(): Promise<void> {
     if (num(asRow(this.s.ping.get()), 'one') !== 1) throw new StorageShapeError('one');
-  }
-
-  async secret(name: string, make: () => string): Promise<string> {
-    this.s.insertSecret.run(name, make());
-    return str(asRow(this.s.secret.get(name)), 'value');
   }
 
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
@@ -397,7 +394,7 @@ class SqliteStore implements Store {
       args.push(...q.userIds);
     }
     args.push(q.limit);
-    const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ?`;
+    const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT ?`;
     return this.db.prepare(sql).all(...args).map((r) => readEvent(asRow(r)));
   }
 

@@ -28,6 +28,7 @@ export async function startTestServer(
     /** An existing data folder, kept after close; a fresh temporary one otherwise. */
     dataDir?: string;
     requestTimeoutMs?: StartOptions['requestTimeoutMs'];
+    live?: StartOptions['live'];
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'rv-service-'));
@@ -38,6 +39,7 @@ export async function startTestServer(
     logger: opts.logger ?? silentLogger,
     requestTimeoutMs: opts.requestTimeoutMs,
     webDir: opts.webDir,
+    live: opts.live,
     clock,
     store: testStoreKind() === 'postgres' && opts.dataDir === undefined ? await openTestStore('postgres') : undefined,
     settings: { scryptLog2N: 4, familyTz: 'UTC', ...opts.settings },

@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { family, register, signIn, wirePoint, type Person } from '../test/builders.ts';
+import { call, ok, type Answer } from '../test/client.ts';
+import { openLive, type LiveClient, type LiveMessage } from '../test/live-client.ts';
+import { startTestServer, T0, type TestServer } from '../test/server.ts';
+import { MAX_CLIENT_MESSAGE_BYTES, SOCKETS_PER_SESSION } from './live-channel.ts';
+
+const sos = async (server: TestServer, p: Person): Promise<number> => {
+  const { event } = ok(await call(server, 'POST', '/v1/sos', { token: p.token, body: {} }), 201);
+  return (event as { id: number }).id;
+};
+const isEvent = (id: number) => (m: LiveMessage) => m.type === 'event' && m.event?.id === id;
+const ready = (m: LiveMessage) => m.type === 'events';
+
+/** A socket signed in as the person, past its first answer. */
+async function live(server: TestServer, p: Person, since = 0): Promise<LiveClient> {
+  const client = await openLive(server);
+  client.auth(p.token, since);
+  await client.next(ready);
+  return client;
+}
+
+describe('live channel', () => {
+  let server: TestServer;
+  const clients: LiveClient[] = [];
+  const track = (c: LiveClient): LiveClient => {
+    clients.push(c);
+    return c;
+  };
+
+  before(async () => {
+    server = await startTestServer({
+      live: { heartbeatMs: 200, authTimeoutMs: 300 },
+      settings: { liveSocketsPerAddress: 40, registerPerAddress: 1000 },
+    });
+  });
+  after(async () => {
+    for (const c of clients) c.close();
+    await server.close();
+  });
+
+  describe('signing in', () => {
+    const cases: [string, (c: LiveClient, p: Person) => Promise<void> | void, number][] = [
+      ['sends nothing', () => {}, 4401],
+      ['sends something else first', (c) => c.send({ type: 'pong' }), 4401],
+      ['sends text that is not JSON', (c) => c.send('hello'), 4401],
+      ['sends an unknown token', (c) => c.auth('x'.repeat(43)), 4401],
+      ['sends a malformed since', (c, p) => c.send({ type: 'auth', token: p.token, since: -1 }), 4400],
+      [
+        'sends a token signed out since',
+        async (c) => {
+          const other = await register(server, 'Signed Out');
+          ok(await call(server, 'POST', '/v1/auth/logout', { token: other.token }));
+          c.auth(other.token);
+        },
+        4401,
+      ],
+    ];
+    for (const [what, act, code] of cases) it(`closes a socket that ${what}, before sending anything`, async () => {
+      const p = await register(server, 'Socket Person');
+      const c = track(await openLive(server));
+      await act(c, p);
+      const closed = await c.closed();
+      assert.equal(closed.code, code);
+      assert.ok(closed.reason.length > 10, 'a reason sentence');
+      assert.deepEqual(c.messages, []);
+    });
+
+    it('ignores a token in the address: the socket still has to sign in', async () => {
+      const { guardian } = await family(server);
+      const c = track(await openLive(server, `?token=${guardian.token}`));
+      assert.equal((await c.closed()).code, 4401);
+      assert.deepEqual(c.messages, []);
+    });
+
+    it('closes a socket of someone in no family', async () => {
+      const p = await register(server, 'No Family');
+      const c = track(await openLive(server));
+      c.auth(p.token);
+      assert.equal((await c.closed()).code, 4401);
+    });
+  });
+
+  describe('events', () => {
+    it('answers the sign-in as the feed answers since, then sends each new event once', async () => {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const first = await sos(server, kid);
+      await sos(server, kid);
+      await sos(server, kid);
+      const c = track(await openLive(server));
+      c.auth(guardian.token, first);
+      const replay = await c.next(ready);
+      const feed = ok(await call(server, 'GET', `/v1/events?since=${first}`, { token: guardian.token }));
+      assert.deepEqual(replay.events, feed.events);
+
+      const next = await sos(server, kid);
+      const message = await c.next(isEvent(next));
+      assert.equal(message.event?.kind, 'sos');
+      assert.equal(message.event?.userId, kid.id);
+      assert.deepEqual(c.eventIds(), [first + 2, first + 1, next]);
+    });
+
+    it('loses and repeats nothing across a reconnect in the middle of a burst of 200', async () => {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const { events } = ok(await call(server, 'GET', '/v1/events?since=0', { token: guardian.token }));
+      const start = Math.max(...(events as { id: number }[]).map((e) => e.id));
+      const a = track(await live(server, guardian, start));
+      const raised: number[] = [];
+      const burst = (async () => {
+        for (let i = 0; i < 200; i++) raised.push(await sos(server, kid));
+      })();
+      await a.next((m) => m.type === 'event' && raised.length > 60);
+      a.close();
+      const seenA = a.eventIds();
+      const b = track(await live(server, guardian, Math.max(start, ...seenA)));
+      await burst;
+      const last = raised[raised.length - 1] ?? 0;
+      await b.next(isEvent(last)).catch(() => b.next((m) => m.type === 'events' && (m.events ?? []).some((e) => e.id === last)));
+      const seenB = b.eventIds();
+      // The replay is newest first, like the feed; the live ones follow oldest first.
+      const replayB = b.messages[0]?.events?.map((e) => e.id).reverse() ?? [];
+      const liveB = seenB.slice(replayB.length);
+      const all = [...seenA, ...replayB, ...liveB];
+      assert.deepEqual(all, raised);
+    });
+
+    it('keeps each viewer to what they may see, asked again for every event', async () => {
+      const { guardian, kid, sib, aunt } = await family(server, { kid: 'member', sib: 'member', aunt: 'guardian' });
+      const kidLive = track(await live(server, kid));
+      const auntLive = track(await live(server, aunt));
+      const sibSos = await sos(server, sib);
+      const guardianSos = await sos(server, guardian);
+      await kidLive.next(isEvent(guardianSos));
+      await auntLive.next(isEvent(guardianSos));
+      assert.ok(!kidLive.eventIds().includes(sibSos), "a member never gets another member's events");
+      assert.ok(auntLive.eventIds().includes(sibSos));
+
+      ok(await call(server, 'PATCH', `/v1/family/members/${aunt.id}`, { token: guardian.token, body: { role: 'member' } }));
+      const afterDemotion = await sos(server, sib);
+      const marker = await sos(server, guardian);
+      await auntLive.next(isEvent(marker));
+      assert.ok(!auntLive.eventIds().includes(afterDemotion), 'a demoted guardian stops getting members’ events at once');
+    });
+  });
+
+  describe('closing', () => {
+    const cases: [string, (p: { guardian: Person; kid: Person }) => Promise<Answer>][] = [
+      ['the session is revoked from another device', async ({ kid }) => {
+        const other = await signIn(server, kid);
+        const { sessions } = ok(await call(server, 'GET', '/v1/sessions', { token: other }));
+        const target = (sessions as { id: string; current: boolean }[]).find((s) => !s.current);
+        return call(server, 'DELETE', `/v1/sessions/${target?.id}`, { token: other });
+      }],
+      ['the user signs out', ({ kid }) => call(server, 'POST', '/v1/auth/logout', { token: kid.token })],
+      ['the user leaves', ({ kid }) => call(server, 'POST', '/v1/family/leave', { token: kid.token })],
+      ['the user is removed', ({ guardian, kid }) => call(server, 'DELETE', `/v1/family/members/${kid.id}`, { token: guardian.token })],
+      ['the account is deleted', ({ kid }) => call(server, 'DELETE', '/v1/me', { token: kid.token, body: { password: 'correct horse' } })],
+    ];
+    for (const [what, act] of cases) it(`closes with 4401 when ${what}`, async () => {
+      const people = await family(server, { kid: 'member' });
+      const c = track(await live(server, people.kid));
+      ok(await act(people));
+      const closed = await c.closed();
+      assert.equal(closed.code, 4401);
+    });
+
+    it('closes a socket that stops answering pings, and keeps one that answers', async () => {
+      const { guardian } = await family(server);
+      const silent = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/live`, { autoPong: false });
+      const silentClosed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+      await new Promise((resolve) => silent.once('open', resolve));
+      silent.send(JSON.stringify({ type: 'auth', token: guardian.token, since: 0 }));
+      const answering = track(await live(server, guardian));
+      await silentClosed;
+      assert.equal(answering.ws.readyState, WebSocket.OPEN);
+    });
+  });
+
+  describe('family changes', () => {
+    it('tells of an upload and of pauses, at most once a second per family, without positions', async () => {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const c = track(await live(server, guardian));
+      const familyAt: number[] = [];
+      c.ws.on('message', (d) => {
+        if (String(d).includes('"family"')) familyAt.push(Date.now());
+      });
+      ok(await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points: [wirePoint(T0, 51.5, -0.1)] } }));
+      await c.next((m) => m.type === 'family');
+      for (let i = 0; i < 6; i++) ok(await call(server, 'PATCH', '/v1/me', { token: kid.token, body: { sharingPaused: i % 2 === 0 } }));
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.ok(familyAt.length >= 2 && familyAt.length <= 3, `family messages: ${familyAt.length}`);
+      for (let i = 1; i < familyAt.length; i++) assert.ok((familyAt[i] ?? 0) - (familyAt[i - 1] ?? 0) >= 900, 'a second apart');
+      assert.ok(!JSON.stringify(c.messages).includes('51.5'), 'no positions on the socket');
+    });
+  });
+
+  describe('limits', () => {
+    it(`refuses a socket beyond ${SOCKETS_PER_SESSION} of one session`, async () => {
+      const { guardian } = await family(server);
+      for (let i = 0; i < SOCKETS_PER_SESSION; i++) track(await live(server, guardian));
+      const extra = track(await openLive(server));
+      extra.auth(guardian.token);
+      assert.equal((await extra.closed()).code, 4429);
+    });
+
+    it('closes a socket that sends more than 4 KiB', async () => {
+      const { guardian } = await family(server);
+      const c = track(await live(server, guardian));
+      c.send('x'.repeat(MAX_CLIENT_MESSAGE_BYTES + 1));
+      assert.equal((await c.closed()).code, 1009);
+    });
+
+    it('ignores what a signed-in client sends', async () => {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const c = track(await live(server, guardian));
+      c.send({ type: 'auth', token: kid.token, since: 0 });
+      c.send({ type: 'pong' });
+      c.send('not json');
+      const id = await sos(server, kid);
+      await c.next(isEvent(id));
+      assert.equal(c.messages.filter(ready).length, 1);
+    });
+  });
+});
+
+describe('live channel limits per address and shutdown', () => {
+  it('refuses upgrades beyond the per-address cap, and closes open sockets with 1001 when the service stops', async () => {
+    const server = await startTestServer({ settings: { liveSocketsPerAddress: 2 } });
+    const { guardian } = await family(server);
+    const a = await live(server, guardian);
+    await openLive(server);
+    await assert.rejects(openLive(server), /429/);
+    const stopped = server.close(5000);
+    assert.equal((await a.closed()).code, 1001);
+    await stopped;
+  });
+});
