@@ -23,7 +23,8 @@ export interface IngestOutcome {
 /**
  * Stores one uploaded batch for a member and advances their track, all in one store transaction.
  * Points from the future, points already past the family's history, repeats of an instant, points closer
- * than a phone records to the one before, and points past the day's allowance are skipped; points already stored are ignored by the store, so a batch sent twice changes nothing.
+ * than a phone records to the one before, and points past the day's allowance are skipped; points already
+ * stored are ignored by the store, so a batch sent twice changes nothing.
  */
 export async function ingestLocations(
   store: Store,

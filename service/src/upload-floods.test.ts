@@ -46,7 +46,8 @@ describe('upload floods', () => {
   it('keeps at most 5,000 points a member and day, even from batches sent at once, and logs the cap once', async () => {
     const other = await signIn(server, g, 'Guardian’s tablet');
     // Twelve batches of 500 points 5 s apart from midnight: 6,000 points for one day, all sent together.
-    const batches = Array.from({ length: 12 }, (_, b) => Array.from({ length: 500 }, (_, i) => wirePoint(MIDNIGHT + (b * 500 + i) * 5 * SECOND, 2, 2)));
+    const at = (n: number) => wirePoint(MIDNIGHT + n * 5 * SECOND, 2, 2);
+    const batches = Array.from({ length: 12 }, (_, b) => Array.from({ length: 500 }, (_, i) => at(b * 500 + i)));
     const answers = await Promise.all(batches.map((points) => post(server, other, points)));
     assert.equal(answers.reduce((n, a) => n + a.accepted, 0), POINTS_PER_DAY);
     assert.equal(answers.reduce((n, a) => n + a.ignored, 0), 6000 - POINTS_PER_DAY);
@@ -82,7 +83,9 @@ describe('another family during a flood', () => {
     const server = await startTestServer();
     try {
       const quietFamily = await family(server, { a: 'member', b: 'member' }, 'Quiet');
-      for (const p of [quietFamily.guardian, quietFamily.a, quietFamily.b]) await post(server, p.token, [wirePoint(T0 - 3 * MIN, 1, 1), wirePoint(T0 - MIN, 1, 1)]);
+      for (const p of [quietFamily.guardian, quietFamily.a, quietFamily.b]) {
+        await post(server, p.token, [wirePoint(T0 - 3 * MIN, 1, 1), wirePoint(T0 - MIN, 1, 1)]);
+      }
       const { guardian: flooder } = await family(server, {}, 'Flood');
       const snapshotMs = async (n: number) => {
         const times: number[] = [];
@@ -96,7 +99,8 @@ describe('another family during a flood', () => {
       const quiet = await snapshotMs(30);
       let flooding = true;
       const answered: number[] = [];
-      const batch = (n: number) => JSON.stringify({ points: Array.from({ length: 500 }, (_, i) => wirePoint(T0 - DAY_MS + n * 500 + i, 3, 3)) });
+      const at = (ms: number) => wirePoint(T0 - DAY_MS + ms, 3, 3);
+      const batch = (n: number) => JSON.stringify({ points: Array.from({ length: 500 }, (_, i) => at(n * 500 + i)) });
       const flood = async () => {
         while (flooding) answered.push((await call(server, 'POST', '/v1/locations', { token: flooder.token, raw: batch(answered.length) })).status);
       };

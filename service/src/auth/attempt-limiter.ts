@@ -7,7 +7,10 @@ import type { Clock } from '../clock.ts';
  * database, never run more checks than the limit allows. Asynchronous so that instances can share the counts.
  */
 export interface AttemptCounter {
-  /** Counts one attempt of the key and answers 0 when it had one left; else counts nothing and answers the milliseconds until it may try again. */
+  /**
+   * Counts one attempt of the key and answers 0 when it had one left; else counts nothing and answers the
+   * milliseconds until it may try again.
+   */
   reserve(key: string): Promise<number>;
   /** Forgets the key's attempts (after a success that proves the caller). */
   clear(key: string): Promise<void>;

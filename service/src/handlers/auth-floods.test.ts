@@ -61,7 +61,8 @@ describe('the hash queue under a flood of wrong sign-ins from many addresses', (
 
 describe('attempts refused or raced', () => {
   it('counts no request refused at the full hash queue against the address', async () => {
-    const server = await startTestServer({ settings: { scryptLog2N: 12, hashConcurrency: 1, hashQueue: 0, signInPerAddress: 3, trustProxy: true } });
+    const settings = { scryptLog2N: 12, hashConcurrency: 1, hashQueue: 0, signInPerAddress: 3, trustProxy: true };
+    const server = await startTestServer({ settings });
     try {
       const p = await register(server, 'Pat');
       const burst = await Promise.all(Array.from({ length: 10 }, () => signIn(server, p.email, 'correct horse', '192.0.2.9')));

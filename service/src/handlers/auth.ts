@@ -102,7 +102,9 @@ export function publicAuthRoutes(app: Hono<AppEnv>, deps: Deps): void {
         await spend(limits.signInAddress, from, 'Too many sign-ins from this network.');
         await spend(limits.signIn, key, 'Too many failed sign-ins for this e-mail.');
       }
-      const ok = user ? await passwords.verify(ticket, body.password, user.passwordHash) : await passwords.verifyDecoy(ticket, body.password);
+      const ok = user
+        ? await passwords.verify(ticket, body.password, user.passwordHash)
+        : await passwords.verifyDecoy(ticket, body.password);
       if (!user || !ok) throw new ApiError(401, 'invalid_credentials', 'The e-mail or password is not right.');
       await (known ? limits.knownDevice.clear(user.id) : limits.signIn.clear(key));
       // A hash made at another cost is remade now, while the password is at hand, so every account ends up

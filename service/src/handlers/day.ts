@@ -37,7 +37,9 @@ export function dayRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const ctx = await familyOf(store, viewer);
     const member = visibleMember(ctx, memberId);
     const range = deps.localTime.dayRange(date);
-    const points: StoredPoint[] = mayTrack(ctx.viewer, member) ? await store.pointsAtMost(member.id, range.from, range.to, DAY_READ_LIMIT) : [];
+    const points: StoredPoint[] = mayTrack(ctx.viewer, member)
+      ? await store.pointsAtMost(member.id, range.from, range.to, DAY_READ_LIMIT)
+      : [];
     return { ctx, range, points };
   }
 
