@@ -34,7 +34,7 @@ export interface StartOptions {
   /** Folder for the database; created when missing, and held by this service alone. Ignored when a store is given. */
   dataDir?: string;
   /** A PostgreSQL database instead of the SQLite file; several instances may share it. Ignored when a store is given. */
-  database?: { url: string; poolSize?: number };
+  database?: { url: string; poolSize?: number; connectTimeoutMs?: number; statementTimeoutMs?: number };
   webDir?: string;
   /** Service settings such as familyTz or scryptLog2N. */
   settings?: Partial<ServiceSettings>;
@@ -87,7 +87,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let lock: DataDirLock | null = null;
   let store = options.store;
   if (!store && options.database) {
-    store = await openPostgresStore(options.database.url, { poolSize: options.database.poolSize, logger });
+    const { url, ...limits } = options.database;
+    store = await openPostgresStore(url, { ...limits, logger });
   } else if (!store) {
     dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
     checkDataDir(dataDir);

@@ -92,6 +92,10 @@ export interface DatabaseSettings {
   url: string;
   /** Connections this instance keeps open at most. */
   poolSize: number;
+  /** Longest wait for a database connection. */
+  connectTimeoutMs: number;
+  /** Longest a statement may take; a stalled database is then answered 503 rather than waited for. */
+  statementTimeoutMs: number;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -206,6 +210,8 @@ function pushFromEnv(env: Env): PushSettings {
 function databaseFromEnv(env: Env): DatabaseSettings | undefined {
   const url = given(env, 'DATABASE_URL');
   const poolSize = integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
+  const connectTimeoutMs = 1000 * integer(env, 'DATABASE_CONNECT_TIMEOUT_S', 5, 1, 600);
+  const statementTimeoutMs = 1000 * integer(env, 'DATABASE_STATEMENT_TIMEOUT_S', 10, 1, 3600);
   if (url === undefined) return undefined;
   let parsed: URL | null = null;
   try {
@@ -216,5 +222,5 @@ function databaseFromEnv(env: Env): DatabaseSettings | undefined {
   if (parsed === null || !['postgres:', 'postgresql:'].includes(parsed.protocol)) {
     throw new SettingsError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/ruvano.');
   }
-  return { url, poolSize };
+  return { url, poolSize, connectTimeoutMs, statementTimeoutMs };
 }

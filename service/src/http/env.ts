@@ -3,7 +3,7 @@ import type { DeviceCookies } from '../auth/device-cookie.ts';
 import type { Passwords } from '../auth/passwords.ts';
 import type { Clock } from '../clock.ts';
 import type { LocalTime } from '../domain/local-time.ts';
-import type { Logger } from '../log.ts';
+import type { FailureLog, Logger } from '../log.ts';
 import type { Push } from '../push/sender.ts';
 import type { RoutineCache } from '../routine-cache.ts';
 import type { SessionRow, UserRow } from '../records.ts';
@@ -46,6 +46,8 @@ export interface Deps {
   /** Signs and checks device cookies with the key kept in the store, read once. */
   deviceCookies: () => Promise<DeviceCookies>;
   logger: Logger;
+  /** Failures that repeat (a database gone, a fault every request hits), logged once per kind and window. */
+  failures: FailureLog;
   /** Normality inputs kept between snapshots; told of every change to a member's routine. */
   routines: RoutineCache;
   /** Tells devices of family events while the app is closed. */

@@ -8,6 +8,7 @@ import { migratePostgres } from './postgres-migrations.ts';
 import { postgresPushStore } from './postgres-push.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { rowRecords } from './row-records.ts';
+import { unavailableKind } from './unavailable.ts';
 import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
 import { readTrackText } from './stored-json.ts';
 import type { MembershipChange } from '../domain/membership.ts';
@@ -45,7 +46,14 @@ export interface PostgresOptions {
   /** Connections of this instance's pool. */
   poolSize?: number;
   logger?: Logger;
+  /** Longest wait for a connection (a new one, or a free one of the pool); 5 s unless given. */
+  connectTimeoutMs?: number;
+  /** Longest a statement may run, enforced by the server and, for a server that stalled, by the driver; 10 s unless given. */
+  statementTimeoutMs?: number;
 }
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 
 /** BIGINT columns hold milliseconds and counts: far inside the exact range of a double, so read them as numbers. */
 function parseBigint(text: string): number {
@@ -65,21 +73,27 @@ const typeParsers: pg.CustomTypesConfig = {
  * first. Several service instances may open the same database at once.
  */
 export async function openPostgresStore(connectionString: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? DEFAULT_POOL_SIZE, types: typeParsers });
+  const connectionTimeoutMillis = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const statementTimeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  // Migrating may take long and may wait for another instance's migration: its connection has no time limit.
+  const migrator = new pg.Client({ connectionString, connectionTimeoutMillis });
+  await migrator.connect();
+  try {
+    await migratePostgres(migrator);
+  } finally {
+    await migrator.end();
+  }
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    types: typeParsers,
+    connectionTimeoutMillis,
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout,
+  });
   // An idle connection that the server drops must not take the process with it; the pool replaces it.
   const logger = options.logger ?? consoleLogger;
   pool.on('error', (err) => logger.error(`An idle database connection failed: ${err.message}`));
-  try {
-    const client = await pool.connect();
-    try {
-      await migratePostgres(client);
-    } finally {
-      client.release();
-    }
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
   return new PostgresStore(pool);
 }
 
@@ -141,18 +155,24 @@ export class PostgresStore implements Store {
         throw new RolledBack();
       };
       const c = await this.pool.connect();
+      // A connection that timed out or broke is closed rather than handed to the next request.
+      let broken: Error | undefined;
       try {
         await c.query('BEGIN');
         const result = await work(c, rollback);
         await c.query('COMMIT');
         return result;
       } catch (err) {
+        if (err instanceof Error && unavailableKind(err) !== null) {
+          broken = err;
+          throw err;
+        }
         await c.query('ROLLBACK').catch(() => undefined);
         if (err instanceof RolledBack && outcome.rolledBack) return outcome.rolledBack.answer;
         if (attempt < TRIES && (isRetryable(err) || err instanceof MembershipMoved)) continue;
         throw err;
       } finally {
-        c.release();
+        c.release(broken);
       }
     }
   }
