@@ -33,6 +33,10 @@ export interface Limits {
   knownDevice: AttemptCounter;
   /** Location uploads per device session, in this instance. */
   uploads: AttemptCounter;
+  /** Copies of their own data per user. */
+  dataCopy: AttemptCounter;
+  /** Reads of share links per client address. */
+  shareReadAddress: AttemptCounter;
 }
 
 /** What every handler may use. */
