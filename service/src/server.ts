@@ -18,6 +18,7 @@ import {
   DEFAULT_DATA_DIR,
   DEFAULT_HOST,
   DEFAULT_PORT,
+  DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
   type ServiceSettings,
 } from './settings.ts';
@@ -40,6 +41,8 @@ export interface StartOptions {
   settings?: Partial<ServiceSettings>;
   /** Longest time a client may take to send a whole request; slower ones are answered 408 and cut off. */
   requestTimeoutMs?: number;
+  /** Longest time a client may take to send the request's head; 20 s (at most the request's limit) unless given. */
+  headersTimeoutMs?: number;
   /** One line per request; on unless turned off. */
   accessLog?: boolean;
   logger?: Logger;
@@ -167,7 +170,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           hostname: host,
           serverOptions: {
             requestTimeout,
-            headersTimeout: Math.min(requestTimeout, 20_000),
+            headersTimeout: Math.min(requestTimeout, options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS),
             connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, requestTimeout),
           },
         },

@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isValidTimeZone } from './domain/local-time.ts';
 import { defaultPushSettings, PushSettingError, pushSettingsFromEnv, type PushSettings } from './push/settings.ts';
@@ -52,6 +52,7 @@ export const MIN_WEAK_SCRYPT_LOG2N = 4;
 export const MAX_SCRYPT_LOG2N = 20;
 export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 
 export function serverTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
@@ -89,6 +90,8 @@ export interface EnvSettings {
   webDir: string | undefined;
   /** Longest time a client may take to send a whole request. */
   requestTimeoutMs: number;
+  /** Longest a client may take to send the head of a request (request line and headers); at most requestTimeoutMs. */
+  headersTimeoutMs: number;
   accessLog: boolean;
   service: ServiceSettings;
 }
@@ -141,6 +144,10 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 /** The data folder, created when missing; it must be a folder this process can write to. */
 export function checkDataDir(dir: string): void {
+  const system = systemFolderOf(dir);
+  if (system !== null) {
+    throw new SettingsError(`DATA_DIR ${dir} is inside ${system}, which holds no real files. Choose a folder on a disk.`);
+  }
   try {
     mkdirSync(dir, { recursive: true });
     if (!statSync(dir).isDirectory()) throw new SettingsError(`DATA_DIR is not a folder: ${dir}.`);
@@ -149,6 +156,32 @@ export function checkDataDir(dir: string): void {
     if (err instanceof SettingsError) throw err;
     throw new SettingsError(`DATA_DIR cannot be used: ${dir} (${err instanceof Error ? err.message : String(err)}).`);
   }
+}
+
+/** Folders of the kernel's own views: creating folders there can block for ever rather than fail. */
+const SYSTEM_FOLDERS = ['/proc', '/sys', '/dev'];
+
+/**
+ * The system folder the path lies in, also through symbolic links of the part that exists already, or null.
+ * Decided before anything is created there.
+ */
+function systemFolderOf(dir: string): string | null {
+  let existing = path.resolve(dir);
+  for (;;) {
+    try {
+      existing = realpathSync(existing);
+      break;
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) break;
+      existing = parent;
+    }
+  }
+  for (const candidate of [path.resolve(dir), existing]) {
+    const found = SYSTEM_FOLDERS.find((root) => candidate === root || candidate.startsWith(`${root}/`));
+    if (found) return found;
+  }
+  return null;
 }
 
 /** The built web app's folder: it must exist and hold index.html. */
@@ -199,10 +232,12 @@ export function settingsFromEnv(env: Env): EnvSettings {
     push: pushFromEnv(env),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
+  const headersDefault = Math.min(DEFAULT_HEADERS_TIMEOUT_MS, requestTimeoutMs) / 1000;
+  const headersTimeoutMs = 1000 * integer(env, 'HEADERS_TIMEOUT_S', headersDefault, 1, requestTimeoutMs / 1000);
   const database = databaseFromEnv(env);
   if (database === undefined) checkDataDir(dataDir);
   if (webDir !== undefined) checkWebDir(webDir);
-  return { port, host, dataDir, database, webDir, requestTimeoutMs, accessLog: flag(env, 'ACCESS_LOG', true), service };
+  return { port, host, dataDir, database, webDir, requestTimeoutMs, headersTimeoutMs, accessLog: flag(env, 'ACCESS_LOG', true), service };
 }
 
 /** PUBLIC_URL: where people open the web app, as share links must name it; http(s) without a query. */
@@ -247,4 +282,45 @@ function databaseFromEnv(env: Env): DatabaseSettings | undefined {
     throw new SettingsError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/ruvano.');
   }
   return { url, poolSize, connectTimeoutMs, statementTimeoutMs };
+}
+
+/** Every variable the service reads; others that are close to one of these are probably misspelt. */
+export const SETTING_NAMES: readonly string[] = [
+  'PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'DATABASE_POOL_SIZE', 'DATABASE_CONNECT_TIMEOUT_S', 'DATABASE_STATEMENT_TIMEOUT_S',
+  'WEB_DIR', 'FAMILY_TZ', 'SCRYPT_LOG2N', 'SCRYPT_ALLOW_WEAK', 'HASH_CONCURRENCY', 'HASH_QUEUE', 'SIGNIN_PER_ADDRESS',
+  'REGISTER_PER_ADDRESS', 'UPLOADS_PER_MINUTE', 'TRUST_PROXY', 'LIVE_PER_ADDRESS', 'SHARE_READS_PER_ADDRESS', 'PUBLIC_URL',
+  'REQUEST_TIMEOUT_S', 'HEADERS_TIMEOUT_S', 'ACCESS_LOG', 'PUSH_ENDPOINT_ORIGINS', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT',
+  'FCM_PROJECT_ID', 'FCM_CREDENTIALS_FILE', 'FCM_ENDPOINT', 'FCM_TOKEN_ENDPOINT',
+];
+
+/** Edits (insertions, deletions, substitutions, swaps of neighbours) that turn one text into the other. */
+function editDistance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const row = d[i] ?? [];
+      const up = d[i - 1] ?? [];
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      row[j] = Math.min((up[j] ?? 0) + 1, (row[j - 1] ?? 0) + 1, (up[j - 1] ?? 0) + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) row[j] = Math.min(row[j] ?? 0, (d[i - 2]?.[j - 2] ?? 0) + 1);
+    }
+  }
+  return d[a.length]?.[b.length] ?? 0;
+}
+
+/**
+ * One warning naming the variables that look like misspelt settings (a setting's name with a letter or two
+ * wrong), each with the name meant; null when there are none. A misspelt setting silently keeps its default.
+ */
+export function misspeltSettings(env: Env): string | null {
+  const found: string[] = [];
+  for (const name of Object.keys(env).sort()) {
+    if (SETTING_NAMES.includes(name) || !/^[A-Z][A-Z0-9_]{2,}$/.test(name)) continue;
+    const near = SETTING_NAMES.find((known) => {
+      const allowed = known.length >= 8 ? 2 : 1;
+      return Math.abs(known.length - name.length) <= allowed && editDistance(name, known) <= allowed;
+    });
+    if (near) found.push(`${name} (did you mean ${near}?)`);
+  }
+  return found.length === 0 ? null : `Warning: ignoring variables that look like misspelt settings: ${found.join(', ')}.`;
 }

@@ -175,6 +175,33 @@ describe('bodies of requests without a session', () => {
   });
 });
 
+describe('request heads that arrive slowly', () => {
+  it('cuts the client off at the head time limit, long before the request time limit', async () => {
+    const server = await startTestServer({ requestTimeoutMs: 8000, headersTimeoutMs: 500 });
+    const url = new URL(server.url);
+    try {
+      const started = performance.now();
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect(Number(url.port), url.hostname);
+        let text = '';
+        let n = 0;
+        const drip = setInterval(() => socket.write(`x-slow-${n++}: y\r\n`), 100);
+        socket.on('data', (d) => (text += d.toString()));
+        socket.on('close', () => {
+          clearInterval(drip);
+          resolve(text);
+        });
+        socket.on('error', () => undefined);
+        socket.write('GET /v1/health HTTP/1.1\r\nhost: x\r\n');
+      });
+      assert.match(answer, /^HTTP\/1\.1 408/);
+      assert.ok(performance.now() - started < 6000, 'cut at the head limit, not the request limit');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('sessions and hashes over time', () => {
   it('ends a session idle for over 180 days when it is next used, and using it does not revive it', async () => {
     const server = await startTestServer();
