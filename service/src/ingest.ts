@@ -7,6 +7,7 @@ import { DAY_MS } from './time.ts';
 import type { Store } from './store/types.ts';
 import type { Logger } from './log.ts';
 import { admitPoints } from './upload-guard.ts';
+import { heardFrom } from './watchdog.ts';
 
 /** Phones' clocks drift; a fix further ahead of ours than this is not believed. */
 const FUTURE_SLACK_MS = 5 * 60 * 1000;
@@ -72,6 +73,8 @@ export async function ingestLocations(
     points,
     routine: [...routine.values()],
     advance: (state, zones) => advanceTrack(member, state, zones, points),
+    // Every upload is contact, even one of points already stored: the phone is evidently still sharing.
+    heard: heardFrom(member, now),
   });
   return { accepted: result.inserted, ignored: input.length - result.inserted };
 }

@@ -31,6 +31,8 @@ export interface ServiceSettings {
   trustProxy: boolean;
   /** Location uploads one device session may make in a minute (on each instance); a phone makes about one. */
   uploadsPerMinute: number;
+  /** A sharing member's phone not heard from for longer than this has gone quiet, and the family is told. */
+  quietAfterMs: number;
   /** Reads of share links allowed per client address in 10 minutes (a page open reads every 30 s). */
   shareReadsPerAddress: number;
   /** Address of the web app that share links point to; the address each request came to when unset. */
@@ -51,6 +53,7 @@ export const MIN_SCRYPT_LOG2N = 15;
 export const MIN_WEAK_SCRYPT_LOG2N = 4;
 export const MAX_SCRYPT_LOG2N = 20;
 export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
+export const DEFAULT_QUIET_AFTER_MIN = 30;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 
@@ -71,6 +74,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     registerPerAddress: 20,
     trustProxy: false,
     uploadsPerMinute: 60,
+    quietAfterMs: DEFAULT_QUIET_AFTER_MIN * 60 * 1000,
     shareReadsPerAddress: 200,
     publicUrl: undefined,
     liveSocketsPerAddress: 50,
@@ -226,6 +230,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', defaults.uploadsPerMinute, 1, 100_000),
+    quietAfterMs: 60 * 1000 * integer(env, 'QUIET_AFTER_MIN', DEFAULT_QUIET_AFTER_MIN, 1, 7 * 24 * 60),
     shareReadsPerAddress: integer(env, 'SHARE_READS_PER_ADDRESS', defaults.shareReadsPerAddress, 1, 1_000_000),
     publicUrl: publicUrlFromEnv(env),
     liveSocketsPerAddress: integer(env, 'LIVE_PER_ADDRESS', defaults.liveSocketsPerAddress, 1, 1_000_000),

@@ -1,4 +1,5 @@
 import { createApiClient, TOKEN_KEY } from '../core/api-client';
+import { createEndpoints } from '../core/endpoints';
 import type { FamilyEvent } from '../core/protocol';
 import { createFakeKeyValueStore } from '../platform/kv-store/fake';
 import { createFakeLocks } from '../platform/locks/fake';
@@ -33,7 +34,7 @@ function setup(options: { token?: string; kv?: Record<string, string>; granted?:
     notifications,
     store: kv,
     getToken: client.getToken,
-    api: client.api,
+    endpoints: createEndpoints(client.api),
     now: () => clock,
     locks: options.locks,
   });
@@ -224,7 +225,8 @@ describe('checkEvents', () => {
       makeEvent(2, { kind: 'family_created' }),
       makeEvent(3, { kind: 'geofence_ping' }),
       makeEvent(4, { kind: 'sos', userId: 'u-me', name: 'Lerato Dlamini' }),
-      makeEvent(5, { kind: 'left' }),
+      makeEvent(5, { kind: 'back_in_touch' }),
+      makeEvent(6, { kind: 'left' }),
     ]);
     await t.alerts.checkEvents();
     expect(t.notifications.shown.map((n) => n.body)).toEqual(['Naledi left the family']);
@@ -261,6 +263,16 @@ describe('checkEvents', () => {
         body: 'Naledi arrived at School',
         channelId: 'family',
         data: { memberId: 'u-kid', kind: 'zone_enter' },
+      },
+    ],
+    [
+      'a phone gone quiet',
+      { kind: 'went_quiet', data: { lastSeen: new Date(2025, 0, 15, 9, 4).toISOString() } },
+      {
+        title: 'Ruvano',
+        body: "Naledi's phone has gone quiet (last heard 09:04)",
+        channelId: 'family',
+        data: { memberId: 'u-kid', kind: 'went_quiet' },
       },
     ],
     [
@@ -381,7 +393,7 @@ describe('two copies of the app over one store (browser tabs)', () => {
       notifications: a.notifications,
       store: a.kv,
       getToken: a.client.getToken,
-      api: a.client.api,
+      endpoints: createEndpoints(a.client.api),
       now: () => T0,
       locks,
     });

@@ -5,7 +5,6 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { messageOf } from '../core/api-error';
 import { deviceCookies } from '../core/device-cookies';
 import { deviceName } from '../core/device-name';
-import { answers, type AuthAnswer } from '../core/protocol';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
 import { Banner, Button, Checkbox, Field, ScreenHeading, ScrollColumn, s } from '../ui/kit';
@@ -33,7 +32,7 @@ export default function Auth() {
 
 function AuthScreen() {
   const params = useLocalSearchParams<{ mode?: string }>();
-  const { api, device: deviceInfo, secureStore } = useServices();
+  const { endpoints, device: deviceInfo, secureStore } = useServices();
   const { signIn } = useSession();
   const [mode, setMode] = useState<Mode>(params.mode === 'register' ? 'register' : 'login');
   const [name, setName] = useState('');
@@ -60,16 +59,8 @@ function AuthScreen() {
       const credentials = { email: email.trim(), password, device, platform: 'android' };
       const cookies = deviceCookies(secureStore);
       const answer = registering
-        ? await api<AuthAnswer>('/v1/auth/register', {
-            method: 'POST',
-            body: { ...credentials, name: name.trim(), acceptPrivacy: true },
-            decode: answers.auth,
-          })
-        : await api<AuthAnswer>('/v1/auth/login', {
-            method: 'POST',
-            body: { ...credentials, deviceCookie: await cookies.forAccount(credentials.email) },
-            decode: answers.auth,
-          });
+        ? await endpoints.register({ ...credentials, name: name.trim(), acceptPrivacy: true })
+        : await endpoints.signIn({ ...credentials, deviceCookie: await cookies.forAccount(credentials.email) });
       if (answer.deviceCookie) await cookies.remember(credentials.email, answer.deviceCookie);
       await signIn(answer.token, answer.user);
       startAt(answer.user.familyId ? '/permissions' : '/setup');

@@ -1,5 +1,6 @@
 import { createFamilyAlerts } from '../alerts/family-alerts';
 import { createApiClient, type FetchFn } from '../core/api-client';
+import { createEndpoints } from '../core/endpoints';
 import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
 import type { BuildConfig } from '../platform/config';
@@ -23,9 +24,10 @@ export interface AppServicesOptions {
  */
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
+  const endpoints = createEndpoints(client.api);
   const queue = createUploadQueue({
     store: platform.kvStore,
-    api: client.api,
+    endpoints,
     getToken: client.getToken,
     locks: platform.locks,
   });
@@ -33,7 +35,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     notifications: platform.notifications,
     store: platform.kvStore,
     getToken: client.getToken,
-    api: client.api,
+    endpoints,
     now: options.now,
     locks: platform.locks,
   });
@@ -47,6 +49,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
   });
   const session = createSession({
     client,
+    endpoints,
     stopTracking: tracker.stopTracking,
     clearQueue: queue.clearQueue,
     rememberMe: alerts.rememberMe,
@@ -60,7 +63,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     config: options.config,
     baseUrl: options.baseUrl,
     client,
-    api: client.api,
+    endpoints,
     queue,
     tracker,
     alerts,
