@@ -51,7 +51,6 @@ export async function ingestLocations(
   // One account must not be able to fill the database or a day's reads: near-repeats and points past the
   // day's allowance are dropped here, before anything is stored.
   const points = await admitPoints(store, localTime, logger, user.id, distinct, now);
-  if (points.length === 0) return { accepted: 0, ignored: input.length };
 
   const routine = new Map<string, RoutineRow & { t: number }>();
   let previous: RoutineRow | null = null;

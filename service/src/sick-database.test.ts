@@ -100,11 +100,15 @@ describe('failures that say the database is unavailable', () => {
   it('logs the first of a kind at once and then one line per window with the count', async () => {
     const log = memoryLogger();
     const failures = failureLog(log, 40);
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
     for (let i = 0; i < 5; i++) failures.report('Database unavailable (x)', `Database unavailable (x): try ${i}`);
     failures.report('other', 'other: once');
     assert.deepEqual(log.lines, ['Database unavailable (x): try 0', 'other: once']);
-    await new Promise((r) => setTimeout(r, 100));
+    for (let waited = 0; log.lines.length < 3 && waited < 5000; waited += 10) await sleep(10);
     assert.deepEqual(log.lines.slice(2), ['Database unavailable (x): 4 more in the last 0.04 s']);
+    // A quiet window ends the kind's count: the next failure is written whole again.
+    await sleep(400);
+    assert.equal(log.lines.length, 3, 'a window without failures writes nothing');
     failures.report('Database unavailable (x)', 'Database unavailable (x): again');
     assert.equal(log.lines.at(-1), 'Database unavailable (x): again');
   });

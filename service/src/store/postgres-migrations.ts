@@ -170,6 +170,10 @@ CREATE INDEX quiet_watch_heard ON quiet_watch(heard_at) WHERE quiet_since IS NUL
 CREATE TABLE quiet_rounds (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   at BIGINT NOT NULL
+);
+`,
+  },
+  {
     // Points stored per member and local day, counted as they are admitted, so one account cannot fill a day.
     version: 230,
     sql: `
