@@ -31,6 +31,8 @@ export interface ServiceSettings {
   trustProxy: boolean;
   /** Location uploads one device session may make in a minute (on each instance); a phone makes about one. */
   uploadsPerMinute: number;
+  /** Minutes between retention runs (the first runs at start). */
+  retentionEveryMin: number;
   /** A sharing member's phone not heard from for longer than this has gone quiet, and the family is told. */
   quietAfterMs: number;
   /** Reads of share links allowed per client address in 10 minutes (a page open reads every 30 s). */
@@ -79,6 +81,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     publicUrl: undefined,
     liveSocketsPerAddress: 50,
     push: defaultPushSettings(),
+    retentionEveryMin: 60,
     ...overrides,
   };
 }
@@ -230,6 +233,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
     uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', defaults.uploadsPerMinute, 1, 100_000),
+    retentionEveryMin: integer(env, 'RETENTION_EVERY_MIN', defaults.retentionEveryMin, 1, 7 * 24 * 60),
     quietAfterMs: 60 * 1000 * integer(env, 'QUIET_AFTER_MIN', DEFAULT_QUIET_AFTER_MIN, 1, 7 * 24 * 60),
     shareReadsPerAddress: integer(env, 'SHARE_READS_PER_ADDRESS', defaults.shareReadsPerAddress, 1, 1_000_000),
     publicUrl: publicUrlFromEnv(env),
