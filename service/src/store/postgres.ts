@@ -874,6 +874,8 @@ export class PostgresStore implements Store {
         const events = count(await c.query('DELETE FROM events WHERE at < $1', [o.eventsBefore]));
         const sessions = count(await c.query('DELETE FROM sessions WHERE last_used < $1', [o.sessionsUnusedSince]));
         await c.query('DELETE FROM invites WHERE expires_at < $1', [o.invitesExpiredBefore]);
+        // An ended share link answers as one that never was; its row has nothing left to do.
+        await c.query('DELETE FROM shares WHERE expires_at <= $1', [now]);
         // Every counter's window is far shorter than a day.
         await c.query('DELETE FROM attempt_windows WHERE coalesce(times[cardinality(times)], 0) < $1', [now - DAY_MS]);
         // A day's count matters only while points may still arrive for it.
