@@ -4,7 +4,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Zone } from '../../core/protocol';
-import { useSession } from '../../core/session';
+import { useSession } from '../../services/session';
 import { useServices } from '../../services/context';
 import { familySubtitle, familyTitle, mapMembers, sharingBanner } from '../../ui/family/family-view';
 import { MemberCard } from '../../ui/family/member-card';

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FALLBACK_MESSAGE, isApiError } from '../../core/api-error';
 import type { JourneyItem, Member, Normality } from '../../core/protocol';
-import { useSession } from '../../core/session';
+import { useSession } from '../../services/session';
 import { useServices } from '../../services/context';
 import { BatteryChip } from '../../ui/family/battery-chip';
 import { toMapMember } from '../../ui/family/family-view';
@@ -17,7 +17,7 @@ import { capitalise, lastSeenLine, lastSeenTiles } from '../../ui/member/last-se
 import { TimelineRow } from '../../ui/member/timeline';
 import { statusText } from '../../ui/text';
 import { C, colourFor, R } from '../../ui/theme';
-import { FamilyOnly } from '../../ui/shell/family-only';
+import { FamilyOnly } from '../../shell/family-only';
 
 type DayOffset = 0 | 1;
 
