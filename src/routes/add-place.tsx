@@ -8,10 +8,8 @@ import { messageOf } from '../core/api-error';
 import { Banner, Button, Field, ScrollColumn, s, useScreenTitle } from '../ui/kit';
 import { FamilyMap } from '../ui/map';
 import { KindChip, PositionChipButton, SizeChip } from '../ui/place-chips';
+import { isNameUsable, memberPositionChips, nameAfterKindChange } from '../features/places/place-form';
 import {
-  isNameUsable,
-  memberPositionChips,
-  nameAfterKindChange,
   PLACE_KINDS,
   PLACE_NAME_MAX,
   PLACE_SIZES,
