@@ -7,10 +7,12 @@ import { resolveApiUrl } from '../core/api-client';
 import { appSettings } from '../platform/app-settings';
 import { appState } from '../platform/app-state';
 import { backgroundTasks } from '../platform/background-tasks';
+import { batteryOptimisation } from '../platform/battery-optimisation';
 import { clipboard } from '../platform/clipboard';
 import { buildConfig } from '../platform/config';
 import { deviceInfo } from '../platform/device-info';
 import { dialogs } from '../platform/dialogs';
+import { files } from '../platform/files';
 import { haptics } from '../platform/haptics';
 import { kvStore } from '../platform/kv-store';
 import { linking } from '../platform/linking';
@@ -40,10 +42,12 @@ export const appServices: AppServices = createAppServices(
     appSettings,
     dialogs,
     share,
+    files,
     clipboard,
     haptics,
     linking,
     appState,
+    batteryOptimisation,
   },
   { baseUrl: API_URL, fetch: (url, init) => fetch(url, init), config: buildConfig },
 );

@@ -11,10 +11,18 @@ import { Gate } from './gate';
 const started = new WeakSet<AppServices>();
 
 /** The start-up steps of `services`, once however often it is called. */
-export function startOnce(services: AppServices): void {
+export function startOnce(services: AppServices, options: { selfChecks?: boolean } = {}): void {
   if (started.has(services)) return;
   started.add(services);
-  startUp(services);
+  startUp(services, options);
+}
+
+export interface RootLayoutProps {
+  services: AppServices;
+  /** Draws the status bar (default); tests leave it out, see below. */
+  statusBar?: boolean;
+  /** Starts the sharing self-checks (default); screen tests that arrange a broken state leave them out. */
+  selfChecks?: boolean;
 }
 
 /**
@@ -22,9 +30,9 @@ export function startOnce(services: AppServices): void {
  * around everything. The app gives it its own services; tests give it a world built over fakes, and leave out the
  * status bar, whose updates React Native schedules on immediates that never settle under jest's fake timers.
  */
-export function RootLayout({ services, statusBar = true }: { services: AppServices; statusBar?: boolean }) {
+export function RootLayout({ services, statusBar = true, selfChecks = true }: RootLayoutProps) {
   // Before the first drawing, or the platform may already have taken the launch screen away.
-  startOnce(services);
+  startOnce(services, { selfChecks });
   return (
     <SafeAreaProvider>
       {statusBar ? <StatusBar style="dark" /> : null}

@@ -2,6 +2,7 @@ import type { FetchFn } from '../core/api-client';
 import { createFakeAppSettings } from '../platform/app-settings/fake';
 import { createFakeAppState } from '../platform/app-state/fake';
 import { createFakeBackgroundTasks } from '../platform/background-tasks/fake';
+import { createFakeBatteryOptimisation } from '../platform/battery-optimisation/fake';
 import { createFakeClipboard } from '../platform/clipboard/fake';
 import type { BuildConfig } from '../platform/config';
 import { createFakeDeviceInfo } from '../platform/device-info/fake';
@@ -14,6 +15,7 @@ import { createFakeLocks, type FakeLocks } from '../platform/locks/fake';
 import { createFakeNotifications } from '../platform/notifications/fake';
 import { createFakeSecureStore, type FakeSecureStore } from '../platform/secure-store/fake';
 import { createFakeShare } from '../platform/share/fake';
+import { createFakeFiles } from '../platform/files/fake';
 import { createFakeSplash } from '../platform/splash/fake';
 import { createAppServices } from '../services/app-services';
 
@@ -58,10 +60,12 @@ function platformFakes(options: AppWorldOptions) {
     appSettings: createFakeAppSettings(),
     dialogs: createFakeDialogs(),
     share: createFakeShare(),
+    files: createFakeFiles(),
     clipboard: createFakeClipboard(),
     haptics: createFakeHaptics(),
     linking: createFakeLinking(),
     appState: createFakeAppState(),
+    batteryOptimisation: createFakeBatteryOptimisation(),
   };
 }
 

@@ -4,6 +4,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 're
 
 import type { DeviceSession, Member } from '../../core/protocol';
 import { useSession } from '../../services/session';
+import { SharingHealthCard } from '../../features/sharing-health/sharing-health-card';
+import { MyDataRow } from '../../features/data-export/my-data-row';
+import { ShareLocationCard } from '../../features/location-share/share-location-card';
 import { useServices } from '../../services/context';
 import { messageOf } from '../../core/api-error';
 import { DeleteAccountForm, useAccountDeletion } from '../../features/me/delete-account';
@@ -224,6 +227,8 @@ export default function Me() {
         </View>
       </View>
 
+      <SharingHealthCard />
+
       <SectionTitle>Location sharing</SectionTitle>
       <Card style={styles.card}>
         <Row
@@ -264,6 +269,8 @@ export default function Me() {
           }
         />
       </Card>
+
+      <ShareLocationCard />
 
       <SectionTitle
         right={
@@ -333,6 +340,7 @@ export default function Me() {
           subtitle="Who sees what, and what we store"
           onPress={() => router.push('/privacy')}
         />
+        <MyDataRow />
         <Row icon="log-out-outline" title="Sign out" onPress={() => void confirmSignOut()} testID="sign-out" />
         <Row icon="exit-outline" title="Leave family" danger onPress={() => void leave()} />
         <Row

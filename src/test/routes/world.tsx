@@ -54,7 +54,8 @@ export async function storeToken(w: RouteWorld, token = 'tok-1'): Promise<void> 
  */
 export function renderApp(url: string, world: RouteWorld, options: { pageView?: PageViewComponent } = {}) {
   function TestRoot() {
-    const app = <RootLayout services={world} statusBar={false} />;
+    // The self-checks would mend the broken states screen tests arrange; start-up tests run them on their own.
+    const app = <RootLayout services={world} statusBar={false} selfChecks={false} />;
     // A fake web view under every map, for tests that read the map's updates.
     return options.pageView ? <MapViewContext.Provider value={options.pageView}>{app}</MapViewContext.Provider> : app;
   }
