@@ -94,6 +94,8 @@ function freePort(): Promise<number> {
 
 export interface ServiceProcess {
   url: string;
+  /** The process id, for reading its memory. */
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -127,6 +129,7 @@ export async function startService(env: Record<string, string>): Promise<Service
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;

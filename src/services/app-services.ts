@@ -1,4 +1,5 @@
 import { createFamilyAlerts } from '../alerts/family-alerts';
+import { createLiveChannel, keepLiveWhileInFront } from '../alerts/live-channel';
 import { createApiClient, type FetchFn } from '../core/api-client';
 import { createSession } from '../core/session-store';
 import type { BuildConfig } from '../platform/config';
@@ -52,6 +53,14 @@ export function createAppServices(platform: PlatformServices, options: AppServic
   });
   // Nobody waits for this sign-out: the request that met the 401 reports its own failure.
   client.onUnauthorized(() => session.signOut({ remote: false }));
+  const live = createLiveChannel({
+    sockets: platform.sockets,
+    baseUrl: options.baseUrl,
+    getToken: client.getToken,
+    alerts,
+    refreshFamily: () => session.refresh(),
+  });
+  keepLiveWhileInFront(live, session, platform.appState);
 
   return {
     ...platform,
@@ -62,6 +71,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     queue,
     tracker,
     alerts,
+    live,
     session,
   };
 }

@@ -20,6 +20,7 @@ import { notifications } from '../platform/notifications';
 import { secureStore } from '../platform/secure-store';
 import { share } from '../platform/share';
 import { splash } from '../platform/splash';
+import { webSockets } from '../platform/web-socket';
 import { createAppServices } from './app-services';
 import type { AppServices } from './types';
 
@@ -44,6 +45,7 @@ export const appServices: AppServices = createAppServices(
     haptics,
     linking,
     appState,
+    sockets: webSockets,
   },
   { baseUrl: API_URL, fetch: (url, init) => fetch(url, init), config: buildConfig },
 );

@@ -1,4 +1,5 @@
 import type { FamilyAlerts } from '../alerts/family-alerts';
+import type { LiveChannel } from '../alerts/live-channel';
 import type { ApiClient } from '../core/api-client';
 import type { Session } from '../core/session-store';
 import type { AppSettings } from '../platform/app-settings/types';
@@ -17,6 +18,7 @@ import type { Notifications } from '../platform/notifications/types';
 import type { SecureStore } from '../platform/secure-store/types';
 import type { Share } from '../platform/share/types';
 import type { Splash } from '../platform/splash/types';
+import type { WebSockets } from '../platform/web-socket/types';
 import type { LocationTracker } from '../sharing/location-tracker';
 import type { UploadQueue } from '../sharing/upload-queue';
 
@@ -38,6 +40,8 @@ export interface PlatformServices {
   haptics: Haptics;
   linking: Linking;
   appState: AppState;
+  /** The live channel's sockets. */
+  sockets: WebSockets;
 }
 
 /** Everything a screen may call, built once per process (or once per test world). */
@@ -51,5 +55,7 @@ export interface AppServices extends PlatformServices {
   queue: UploadQueue;
   tracker: LocationTracker;
   alerts: FamilyAlerts;
+  /** Family events as they happen while the app is in front; open and closed by the app's state itself. */
+  live: LiveChannel;
   session: Session;
 }

@@ -15,6 +15,7 @@ import { createFakeNotifications } from '../platform/notifications/fake';
 import { createFakeSecureStore, type FakeSecureStore } from '../platform/secure-store/fake';
 import { createFakeShare } from '../platform/share/fake';
 import { createFakeSplash } from '../platform/splash/fake';
+import { createFakeWebSockets } from '../platform/web-socket/fake';
 import { createAppServices } from '../services/app-services';
 
 /** The build settings of a test build. */
@@ -62,6 +63,7 @@ function platformFakes(options: AppWorldOptions) {
     haptics: createFakeHaptics(),
     linking: createFakeLinking(),
     appState: createFakeAppState(),
+    sockets: createFakeWebSockets(),
   };
 }
 
