@@ -1,5 +1,5 @@
 import { conflict, forbidden, notFound } from './errors.ts';
-import type { FamilyRow, UserRow } from './records.ts';
+import type { EventRow, FamilyRow, UserRow } from './records.ts';
 import type { Store } from './store/types.ts';
 
 /** Who may see what, and who may change what. Every handler asks here; nothing decides on its own. */
@@ -70,4 +70,17 @@ export function visibleMember(ctx: FamilyContext, id: string): UserRow {
   const m = memberOf(ctx, id);
   if (!canSee(ctx.viewer, m)) throw forbidden("You can't see this member's location or journeys.", 'not_visible');
   return m;
+}
+
+/**
+ * Who is told of an event: each member who may see it by the rule of the event feed (`visibleIds`), never its
+ * author. An event about someone no longer in the family reaches only the guardians.
+ */
+export function eventRecipients(members: readonly UserRow[], event: Pick<EventRow, 'userId'>): UserRow[] {
+  const about = event.userId === null ? null : (members.find((m) => m.id === event.userId) ?? { id: event.userId, role: null });
+  return members.filter((m) => {
+    if (m.id === event.userId) return false;
+    if (m.role === 'guardian' || about === null) return true;
+    return about.role === 'guardian';
+  });
 }

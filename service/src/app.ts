@@ -12,6 +12,7 @@ import { dayRoutes } from './handlers/day.ts';
 import { familyRoutes } from './handlers/family.ts';
 import { healthRoutes } from './handlers/health.ts';
 import { meRoutes } from './handlers/me.ts';
+import { pushRoutes } from './handlers/push.ts';
 import { zoneRoutes } from './handlers/zones.ts';
 import { accessLog } from './http/access-log.ts';
 import { corsAnyOrigin } from './http/cors.ts';
@@ -20,6 +21,7 @@ import { sizeLimit } from './http/json-body.ts';
 import { staticFiles } from './http/static-files.ts';
 import { vendorFiles } from './http/vendor-files.ts';
 import { consoleLogger, type Logger } from './log.ts';
+import { createPush, type Push } from './push/sender.ts';
 import { RoutineCache } from './routine-cache.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
 import type { Store } from './store/types.ts';
@@ -41,6 +43,8 @@ export interface AppOptions {
    * Several instances over one database pass counters kept there, so that their limits hold together.
    */
   attemptCounters?: AttemptCounters;
+  /** Push delivery; one that sends nothing until started is made when none is given. */
+  push?: Push;
 }
 
 /** Makes the attempt counter of one scope (sign-ins, registrations, invite codes, passwords). */
@@ -77,6 +81,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
     passwords: passwords(settings.scryptLog2N, new HashGate(settings.hashConcurrency, settings.hashQueue)),
     logger,
     routines: new RoutineCache(store),
+    push: options.push ?? createPush({ store, clock, settings: settings.push, logger }),
   };
 
   const app = new Hono<AppEnv>();
@@ -119,6 +124,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   activityRoutes(v1, deps);
   zoneRoutes(v1, deps);
   dayRoutes(v1, deps);
+  pushRoutes(v1, deps);
   app.route('/v1', v1);
   vendorFiles(app);
 

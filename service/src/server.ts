@@ -9,6 +9,7 @@ import { postgresFeed } from './live/postgres-feed.ts';
 import { signallingStore } from './live/signalling-store.ts';
 import { localFeed } from './live/signals.ts';
 import { consoleLogger, type Logger } from './log.ts';
+import { createPush } from './push/sender.ts';
 import { startRetention } from './retention.ts';
 import {
   defaultSettings,
@@ -118,7 +119,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const serving = signallingStore(store, feed);
 
   let stopping = false;
+  const push = createPush({ store, clock, settings: defaultSettings(options.settings).push, logger });
+  // Told of every committed event, this instance's and (over PostgreSQL) the others': whichever claims it sends it.
+  const stopKicks = feed.subscribe((signal) => {
+    if (signal.kind === 'event') push.kick();
+  });
   const app = buildApp({
+    push,
     store: serving,
     clock,
     settings: options.settings,
@@ -129,6 +136,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Counted in the database, attempts spread over several instances still meet one limit.
     attemptCounters: store instanceof PostgresStore ? (scope, limits) => store.attemptCounter(scope, clock, limits) : undefined,
   });
+  try {
+    // Made (or read) now, so that the first start keeps the pair every later one uses.
+    await push.publicKey();
+  } catch (err) {
+    await release();
+    throw err;
+  }
   const retention = startRetention(store, clock, logger);
   await retention.done;
   const live = liveChannel({
@@ -171,6 +185,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The server has no TCP address.');
+  push.start();
 
   let closing: Promise<void> | undefined;
   const close = async (graceMs: number): Promise<void> => {
@@ -191,6 +206,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       server.closeIdleConnections();
     });
     await retentionStopped;
+    stopKicks();
+    await push.stop();
     await release();
   };
   return {

@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isValidTimeZone } from './domain/local-time.ts';
+import { defaultPushSettings, PushSettingError, pushSettingsFromEnv, type PushSettings } from './push/settings.ts';
 
 /** Settings of the service that do not depend on the store. */
 export interface ServiceSettings {
@@ -26,6 +27,8 @@ export interface ServiceSettings {
   trustProxy: boolean;
   /** Live channel sockets open at once per client address (each instance counts its own). */
   liveSocketsPerAddress: number;
+  /** Web Push and FCM: allowed endpoints, keys, credentials. */
+  push: PushSettings;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -57,6 +60,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     registerPerAddress: 20,
     trustProxy: false,
     liveSocketsPerAddress: 50,
+    push: defaultPushSettings(),
     ...overrides,
   };
 }
@@ -172,12 +176,22 @@ export function settingsFromEnv(env: Env): EnvSettings {
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
     liveSocketsPerAddress: integer(env, 'LIVE_PER_ADDRESS', defaults.liveSocketsPerAddress, 1, 1_000_000),
+    push: pushFromEnv(env),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
   const database = databaseFromEnv(env);
   if (database === undefined) checkDataDir(dataDir);
   if (webDir !== undefined) checkWebDir(webDir);
   return { port, host, dataDir, database, webDir, requestTimeoutMs, accessLog: flag(env, 'ACCESS_LOG', true), service };
+}
+
+function pushFromEnv(env: Env): PushSettings {
+  try {
+    return pushSettingsFromEnv(env);
+  } catch (err) {
+    if (err instanceof PushSettingError) throw new SettingsError(err.message);
+    throw err;
+  }
 }
 
 /** DATABASE_URL selects PostgreSQL; its value stays out of every message, as it may hold a password. */

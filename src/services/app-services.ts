@@ -1,6 +1,7 @@
 import { createFamilyAlerts } from '../alerts/family-alerts';
 import { createLiveChannel, keepLiveWhileInFront } from '../alerts/live-channel';
 import { createApiClient, type FetchFn } from '../core/api-client';
+import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
 import type { BuildConfig } from '../platform/config';
 import { createLocationTracker } from '../sharing/location-tracker';
@@ -50,6 +51,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     stopTracking: tracker.stopTracking,
     clearQueue: queue.clearQueue,
     rememberMe: alerts.rememberMe,
+    familyMemory: createFamilyMemory(platform.kvStore),
   });
   // Nobody waits for this sign-out: the request that met the 401 reports its own failure.
   client.onUnauthorized(() => session.signOut({ remote: false }));

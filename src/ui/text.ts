@@ -170,6 +170,11 @@ export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): E
   }
 }
 
+/** What a user taken out of their family by someone else is told: "You were removed from {family}." */
+export function removedText(family: string): string {
+  return family.trim() === '' ? 'You were removed from your family.' : `You were removed from ${family}.`;
+}
+
 /** A member's one-line status: privacy, paused, waiting, or "{place} · {when}". */
 export function statusText(member: Pick<Member, 'visible' | 'status' | 'location' | 'lastContact'>): string {
   if (!member.visible) return 'Only parents and guardians can see this location';

@@ -3,6 +3,7 @@ import type { Passwords } from '../auth/passwords.ts';
 import type { Clock } from '../clock.ts';
 import type { LocalTime } from '../domain/local-time.ts';
 import type { Logger } from '../log.ts';
+import type { Push } from '../push/sender.ts';
 import type { RoutineCache } from '../routine-cache.ts';
 import type { SessionRow, UserRow } from '../records.ts';
 import type { ServiceSettings } from '../settings.ts';
@@ -40,4 +41,6 @@ export interface Deps {
   logger: Logger;
   /** Normality inputs kept between snapshots; told of every change to a member's routine. */
   routines: RoutineCache;
+  /** Tells devices of family events while the app is closed. */
+  push: Push;
 }

@@ -116,4 +116,36 @@ CREATE TABLE routine (
       }
     },
   },
+  {
+    // Devices told of family events while the app is closed, each going with the session that registered it; the
+    // queue of stored events to push, filled in the transaction that stores an event whichever code stores it; and
+    // values the service makes once and keeps (its Web Push keys).
+    version: 210,
+    sql: `
+CREATE TABLE push_targets (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  address TEXT NOT NULL,
+  p256dh TEXT,
+  auth TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (kind, address)
+);
+CREATE INDEX push_targets_user ON push_targets(user_id);
+CREATE INDEX push_targets_session ON push_targets(session_id);
+CREATE TABLE push_outbox (
+  event_id INTEGER PRIMARY KEY REFERENCES events(id) ON DELETE CASCADE
+);
+CREATE TRIGGER events_push_outbox AFTER INSERT ON events BEGIN
+  INSERT INTO push_outbox (event_id) VALUES (NEW.id);
+END;
+CREATE TABLE kept_settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`,
+  },
 ];

@@ -5,6 +5,7 @@ import { consoleLogger, type Logger } from '../log.ts';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
 import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
+import { postgresPushStore } from './postgres-push.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { rowRecords } from './row-records.ts';
 import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
@@ -25,6 +26,7 @@ import type {
   NewUser,
   PurgeOptions,
   PurgeResult,
+  PushStore,
   RoutineQuery,
   Store,
 } from './types.ts';
@@ -121,7 +123,11 @@ class MembershipMoved extends Error {}
  * queue instead of deadlocking.
  */
 export class PostgresStore implements Store {
-  constructor(private readonly pool: pg.Pool) {}
+  readonly push: PushStore;
+
+  constructor(private readonly pool: pg.Pool) {
+    this.push = postgresPushStore(pool);
+  }
 
   /**
    * Runs work in one transaction, again from the start when PostgreSQL broke it off to resolve a deadlock or

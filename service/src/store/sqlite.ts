@@ -6,6 +6,7 @@ import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { pendingMigrations } from './migration-log.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { rowRecords } from './row-records.ts';
+import { sqlitePushStore } from './sqlite-push.ts';
 import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, str, StorageShapeError, type Row } from './rows.ts';
 import { readTrackText } from './stored-json.ts';
 import type {
@@ -21,6 +22,7 @@ import type {
   NewUser,
   PurgeOptions,
   PurgeResult,
+  PushStore,
   RoutineQuery,
   Store,
 } from './types.ts';
@@ -71,12 +73,14 @@ const readTrack = (r: Row): TrackState => readTrackText(str(r, 'state'));
 
 class SqliteStore implements Store {
   private readonly s;
+  readonly push: PushStore;
 
   constructor(
     private readonly db: Database.Database,
     private readonly checkpointer: Checkpointer | null,
     private readonly sliceRows: number,
   ) {
+    this.push = sqlitePushStore(db);
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       insertUser: p('INSERT OR IGNORE INTO users (id, email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),

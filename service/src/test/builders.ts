@@ -3,6 +3,9 @@ import type { StoredPoint, ZoneRow } from '../records.ts';
 import { call, ok } from './client.ts';
 import type { TestServer } from './server.ts';
 
+/** Anything the helpers can send requests to: a test server in this process or a service started as its own. */
+type Service = Pick<TestServer, 'url'>;
+
 export interface Person {
   token: string;
   id: string;
@@ -12,7 +15,7 @@ export interface Person {
 
 let counter = 0;
 
-export async function register(server: TestServer, name: string, extra: Record<string, unknown> = {}): Promise<Person> {
+export async function register(server: Service, name: string, extra: Record<string, unknown> = {}): Promise<Person> {
   counter += 1;
   const email = `${name.toLowerCase().replace(/[^a-z]/g, '') || 'user'}${counter}@example.com`;
   const body = ok(await call(server, 'POST', '/v1/auth/register', {
@@ -23,19 +26,19 @@ export async function register(server: TestServer, name: string, extra: Record<s
   return { token: body.token as string, id: user.id as string, name, email };
 }
 
-export async function signIn(server: TestServer, person: Person, device = 'Second phone'): Promise<string> {
+export async function signIn(server: Service, person: Person, device = 'Second phone'): Promise<string> {
   const body = ok(await call(server, 'POST', '/v1/auth/login', { body: { email: person.email, password: 'correct horse', device, platform: 'android' } }));
   return body.token as string;
 }
 
-export async function invite(server: TestServer, guardian: Person, role: 'member' | 'guardian'): Promise<string> {
+export async function invite(server: Service, guardian: Person, role: 'member' | 'guardian'): Promise<string> {
   const body = ok(await call(server, 'POST', '/v1/family/invites', { token: guardian.token, body: { role } }));
   return body.code as string;
 }
 
 /** A family of one guardian plus the given members (role each), all joined through invite codes. */
 export async function family<K extends string = never>(
-  server: TestServer,
+  server: Service,
   members: Record<K, 'member' | 'guardian'> = {} as Record<K, 'member' | 'guardian'>,
   name = 'Family',
 ): Promise<{ guardian: Person } & Record<K, Person>> {

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { generateVAPIDKeys } from 'web-push';
+import { eventRecipients } from '../access.ts';
+import type { UserRow } from '../records.ts';
+import { DEFAULT_ENDPOINT_ORIGINS, endpointAllowed, pushSettingsFromEnv } from './settings.ts';
+import { pushContent } from './texts.ts';
+
+const person = (id: string, role: 'guardian' | 'member'): UserRow => ({
+  id, email: `${id}@x.io`, name: id, passwordHash: 'h', sharingPaused: false, familyId: 'f', role, createdAt: 0,
+});
+
+describe('who is told of an event', () => {
+  const members = [person('g1', 'guardian'), person('g2', 'guardian'), person('m1', 'member'), person('m2', 'member')];
+  const cases: [string, string | null, string[]][] = [
+    ['about a member: the guardians', 'm1', ['g1', 'g2']],
+    ['about a guardian: everyone else', 'g1', ['g2', 'm1', 'm2']],
+    ['about the family: everyone', null, ['g1', 'g2', 'm1', 'm2']],
+    ['about someone who left: the guardians', 'gone', ['g1', 'g2']],
+  ];
+  for (const [what, userId, expected] of cases) {
+    it(what, () => assert.deepEqual(eventRecipients(members, { userId }).map((m) => m.id), expected));
+  }
+});
+
+describe('allowed push endpoints', () => {
+  const origins = [...DEFAULT_ENDPOINT_ORIGINS, 'https://127.0.0.1:8443'];
+  const cases: [string, boolean][] = [
+    ['https://fcm.googleapis.com/fcm/send/abc', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://web.push.apple.com/QGuQ', true],
+    ['https://wns2-par02p.notify.windows.com/w/?token=abc', true],
+    ['https://notify.windows.com/w/', false],
+    ['https://evil-notify.windows.com/w/', false],
+    ['https://wns2.notify.windows.com:8443/w/', false],
+    ['https://fcm.googleapis.com.evil.example/x', false],
+    ['http://fcm.googleapis.com/fcm/send/abc', false],
+    ['https://me@fcm.googleapis.com/fcm/send/abc', false],
+    ['https://127.0.0.1:8443/push/1', true],
+    ['https://127.0.0.1/push/1', false],
+    ['https://localhost:8443/push/1', false],
+    ['not a url', false],
+  ];
+  for (const [endpoint, allowed] of cases) {
+    it(`${allowed ? 'takes' : 'refuses'} ${endpoint}`, () => assert.equal(endpointAllowed(endpoint, origins), allowed));
+  }
+});
+
+describe('push settings', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'rv-push-settings-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const pair = generateVAPIDKeys();
+  const other = generateVAPIDKeys();
+  const account = path.join(dir, 'account.json');
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  writeFileSync(account, JSON.stringify({ client_email: 'a@b.iam.gserviceaccount.com', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) }));
+  const notAccount = path.join(dir, 'other.json');
+  writeFileSync(notAccount, JSON.stringify({ hello: 'world' }));
+
+  it('reads the operator\'s keys, origins and FCM account', () => {
+    const s = pushSettingsFromEnv({
+      VAPID_PUBLIC_KEY: pair.publicKey,
+      VAPID_PRIVATE_KEY: pair.privateKey,
+      VAPID_SUBJECT: 'mailto:ops@example.com',
+      PUSH_ENDPOINT_ORIGINS: 'https://push.example.com, https://*.push.example.net',
+      FCM_PROJECT_ID: 'ruvano-1',
+      FCM_CREDENTIALS_FILE: account,
+    });
+    assert.deepEqual(s.vapid, { publicKey: pair.publicKey, privateKey: pair.privateKey });
+    assert.deepEqual(s.endpointOrigins, ['https://push.example.com', 'https://*.push.example.net']);
+    assert.deepEqual([s.fcm?.projectId, s.fcm?.clientEmail, s.fcm?.endpoint, s.fcm?.tokenEndpoint], [
+      'ruvano-1', 'a@b.iam.gserviceaccount.com', 'https://fcm.googleapis.com', 'https://oauth2.googleapis.com/token',
+    ]);
+    assert.equal(pushSettingsFromEnv({}).fcm, null);
+  });
+
+  const refusals: [string, Record<string, string>, RegExp][] = [
+    ['half a key pair', { VAPID_PUBLIC_KEY: pair.publicKey }, /go together/],
+    ['keys of two pairs', { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: other.privateKey }, /not the public key/],
+    ['a short public key', { VAPID_PUBLIC_KEY: 'BAAA', VAPID_PRIVATE_KEY: pair.privateKey }, /65 bytes/],
+    ['a subject that is no address', { VAPID_SUBJECT: 'ops team' }, /VAPID_SUBJECT/],
+    ['an http origin', { PUSH_ENDPOINT_ORIGINS: 'http://push.example.com' }, /PUSH_ENDPOINT_ORIGINS/],
+    ['an origin with a path', { PUSH_ENDPOINT_ORIGINS: 'https://push.example.com/x' }, /PUSH_ENDPOINT_ORIGINS/],
+    ['a project without credentials', { FCM_PROJECT_ID: 'p' }, /go together/],
+    ['a missing credentials file', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: path.join(dir, 'none.json') }, /cannot be read/],
+    ['a file that is no service account', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: notAccount }, /not a service account/],
+    ['an http FCM endpoint', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: account, FCM_ENDPOINT: 'http://127.0.0.1:9' }, /FCM_ENDPOINT must be an https/],
+  ];
+  for (const [what, env, message] of refusals) {
+    it(`refuses ${what}`, () => assert.throws(() => pushSettingsFromEnv(env), message));
+  }
+});
+
+describe('pushed texts', () => {
+  const cases: [Parameters<typeof pushContent>[0], ReturnType<typeof pushContent>][] = [
+    [
+      { kind: 'sos', userId: 'u1', name: 'Mia Rose', data: {} },
+      { title: '🚨 SOS from Mia Rose', body: 'Mia sent an SOS. Tap to see where they are.', data: { kind: 'sos', memberId: 'u1' }, channel: 'sos' },
+    ],
+    [
+      { kind: 'sos', userId: 'u1', name: null, data: { name: 'Mia Rose' } },
+      { title: '🚨 SOS from family', body: 'Mia sent an SOS. Tap to see where they are.', data: { kind: 'sos', memberId: 'u1' }, channel: 'sos' },
+    ],
+    [
+      { kind: 'zone_enter', userId: 'u2', name: 'Leo', data: { zone: 'School' } },
+      { title: 'Ruvano', body: 'Leo arrived at School', data: { kind: 'zone_enter', memberId: 'u2' }, channel: 'family' },
+    ],
+    [
+      { kind: 'battery_low', userId: 'u2', name: 'Leo', data: { battery: 12 } },
+      { title: 'Ruvano', body: "Leo's battery is low (12%)", data: { kind: 'battery_low', memberId: 'u2' }, channel: 'family' },
+    ],
+    [{ kind: 'sharing_resumed', userId: 'u2', name: 'Leo', data: {} }, null],
+    [{ kind: 'family_created', userId: 'u2', name: 'Leo', data: {} }, null],
+  ];
+  for (const [event, content] of cases) {
+    it(`${event.kind} ${JSON.stringify(event.data)}`, () => assert.deepEqual(pushContent(event), content));
+  }
+});

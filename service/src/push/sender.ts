@@ -1,0 +1,175 @@
+import { eventRecipients } from '../access.ts';
+import type { Clock } from '../clock.ts';
+import { errorText, type Logger } from '../log.ts';
+import type { EventRow } from '../records.ts';
+import type { PushTarget, Store } from '../store/types.ts';
+import { fcmClient, type FcmClient } from './fcm.ts';
+import type { PushSettings, VapidKeys } from './settings.ts';
+import { pushContent, type PushContent } from './texts.ts';
+import type { Outcome } from './transport.ts';
+import { sendWebPush, vapidKeys } from './web-push.ts';
+
+/** Tries per device at most, and the waits between them. */
+export const PUSH_TRIES = 3;
+export const RETRY_WAITS_MS: readonly number[] = [1000, 2000];
+/** How long an event is worth telling: an SOS an hour, the others ten minutes. */
+export const SOS_TTL_S = 3600;
+export const EVENT_TTL_S = 600;
+/** How often the queue is looked at besides after every change: for events stored by another instance or before a restart. */
+export const DRAIN_EVERY_MS = 5000;
+const CLAIM_BATCH = 50;
+
+export interface Push {
+  /** The VAPID public key browsers subscribe with (base64url). */
+  publicKey(): Promise<string>;
+  /** Looks at the queue soon; called after each request that may have stored events. Never waits, never fails. */
+  kick(): void;
+  /** Begins sending: after kicks and every few seconds. */
+  start(): void;
+  /** Stops sending; tries in flight are abandoned. */
+  stop(): Promise<void>;
+}
+
+export interface PushDeps {
+  store: Store;
+  clock: Clock;
+  settings: PushSettings;
+  logger: Logger;
+}
+
+/**
+ * Sends the notified kinds to every device of every member who may see them, never to their author. Events are
+ * taken off the database's queue after their commit, each by one instance; a device is tried up to three times
+ * with growing waits on 5xx answers and time-outs, and forgotten when its push service answers 404 or 410.
+ */
+export function createPush({ store, clock, settings, logger }: PushDeps): Push {
+  let keys: Promise<VapidKeys> | null = null;
+  const fcm: FcmClient | null = settings.fcm ? fcmClient(settings.fcm, () => clock.now()) : null;
+  const stopping = new AbortController();
+  const inFlight = new Set<Promise<void>>();
+  let started = false;
+  let timer: NodeJS.Timeout | null = null;
+  let draining = false;
+  let again = false;
+
+  const vapid = (): Promise<VapidKeys> => {
+    keys ??= vapidKeys(store, settings.vapid).catch((err: unknown) => {
+      keys = null;
+      throw err;
+    });
+    return keys;
+  };
+
+  const track = (work: Promise<void>): void => {
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work));
+  };
+
+  const wait = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const t = setTimeout(resolve, ms);
+      stopping.signal.addEventListener('abort', () => {
+        clearTimeout(t);
+        resolve();
+      }, { once: true });
+    });
+
+  async function sendOnce(target: PushTarget, content: PushContent, sos: boolean): Promise<Outcome> {
+    const ttlS = sos ? SOS_TTL_S : EVENT_TTL_S;
+    if (target.kind === 'web') {
+      return sendWebPush(target, content, { keys: await vapid(), subject: settings.vapidSubject, ttlS, urgency: sos ? 'high' : 'normal' }, stopping.signal);
+    }
+    if (!fcm) return { kind: 'failed', reason: 'FCM is not configured' };
+    return fcm.send(target.address, content, { ttlS, high: sos }, stopping.signal);
+  }
+
+  async function deliver(target: PushTarget, content: PushContent, event: EventRow): Promise<void> {
+    const sos = event.kind === 'sos';
+    for (let tries = 1; ; tries++) {
+      const outcome = await sendOnce(target, content, sos);
+      if (stopping.signal.aborted || outcome.kind === 'sent') return;
+      if (outcome.kind === 'gone') {
+        await store.push.dropPushTarget(target.id);
+        return;
+      }
+      const device = `${target.kind === 'web' ? 'browser' : 'phone'} ${target.id} of user ${target.userId}`;
+      if (outcome.kind === 'failed') {
+        logger.error(`Push of event ${event.id} to ${device} refused: ${outcome.reason}.`);
+        return;
+      }
+      if (tries >= PUSH_TRIES) {
+        logger.error(`Push of event ${event.id} to ${device} given up after ${tries} tries: ${outcome.reason}.`);
+        return;
+      }
+      await wait(RETRY_WAITS_MS[tries - 1] ?? 2000);
+      if (stopping.signal.aborted) return;
+    }
+  }
+
+  async function dispatch(event: EventRow): Promise<void> {
+    const content = pushContent(event);
+    if (!content) return;
+    const ttlS = event.kind === 'sos' ? SOS_TTL_S : EVENT_TTL_S;
+    // Found on the queue after an outage: news past its time is not worth waking anyone for.
+    if (clock.now() > event.at + ttlS * 1000) return;
+    const family = await store.familyWithMembers(event.familyId);
+    if (!family) return;
+    const recipients = eventRecipients(family.members, event).map((m) => m.id);
+    const targets = (await store.push.pushTargets(recipients)).filter((t) => t.kind === 'web' || fcm !== null);
+    await Promise.all(
+      targets.map((t) =>
+        deliver(t, content, event).catch((err: unknown) => logger.error(`Push of event ${event.id} failed: ${errorText(err)}`)),
+      ),
+    );
+  }
+
+  async function drain(): Promise<void> {
+    if (draining) {
+      again = true;
+      return;
+    }
+    draining = true;
+    try {
+      do {
+        again = false;
+        for (;;) {
+          if (stopping.signal.aborted) return;
+          const events = await store.push.claimPushEvents(CLAIM_BATCH);
+          for (const e of events) {
+            track(dispatch(e).catch((err: unknown) => logger.error(`Push of event ${e.id} failed: ${errorText(err)}`)));
+          }
+          if (events.length < CLAIM_BATCH) break;
+        }
+      } while (again);
+    } catch (err) {
+      logger.error(`Reading the push queue failed: ${errorText(err)}`);
+    } finally {
+      draining = false;
+    }
+  }
+
+  const kick = (): void => {
+    if (!started || stopping.signal.aborted) return;
+    // After the answer: the request that stored the event is never held up by its delivery.
+    setImmediate(() => track(drain()));
+  };
+
+  return {
+    async publicKey() {
+      return (await vapid()).publicKey;
+    },
+    kick,
+    start() {
+      if (started) return;
+      started = true;
+      timer = setInterval(kick, DRAIN_EVERY_MS);
+      timer.unref();
+      kick();
+    },
+    async stop() {
+      stopping.abort();
+      if (timer) clearInterval(timer);
+      await Promise.allSettled([...inFlight]);
+    },
+  };
+}
