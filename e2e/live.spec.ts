@@ -85,6 +85,8 @@ test("a member's SOS reaches the guardian within seconds on the Family tab, the 
   expect(sos.every((n) => n.data.kind === 'sos' && typeof n.data.memberId === 'string')).toBe(true);
   // The member's own phone is told of none of its own alerts.
   expect((await shownNotifications(member)).filter((n) => n.body === SOS_BODY)).toEqual([]);
+  // The figures of this run, for the record.
+  // eslint-disable-next-line no-console
   for (const [where, ms] of figures) console.log(`SOS press to guardian notification, guardian on the ${where}: ${ms} ms`);
   expect(memberErrors).toEqual([]);
   await memberContext.close();

@@ -46,7 +46,8 @@ async function family(url: string) {
   const invite = await request(`${url}/v1/family/invites`, 'POST', guardian.token, JSON.stringify({ role: 'member' }));
   await request(`${url}/v1/family/join`, 'POST', member.token, JSON.stringify({ code: invite.code }));
   const snap = await request(`${url}/v1/family`, 'GET', guardian.token);
-  return { guardian: guardian.token, guardianEmail: guardian.email, memberId: member.id, familyId: String((snap.me as { familyId: string }).familyId) };
+  const familyId = String((snap.me as { familyId: string }).familyId);
+  return { guardian: guardian.token, guardianEmail: guardian.email, memberId: member.id, familyId };
 }
 
 /** A socket signed in with the token, past its first answer; `onEvent` hears every event id after that. */
@@ -81,7 +82,8 @@ async function commitToSocket(writer: RunningServer, reader: RunningServer) {
   for (let i = 0; i < EVENTS + 50; i++) {
     const row = await writer.store.addEvent(f.familyId, { kind: 'sos', userId: f.memberId, name: 'Member', data: {}, at: Date.now() });
     const committed = performance.now();
-    const at = arrived.get(row.id) ?? (await new Promise<number>((resolve) => waiting.set(row.id, () => resolve(arrived.get(row.id) ?? 0))));
+    const heard = new Promise<number>((resolve) => waiting.set(row.id, () => resolve(arrived.get(row.id) ?? 0)));
+    const at = arrived.get(row.id) ?? (await heard);
     waiting.delete(row.id);
     // The first 50 warm the caches and the connections.
     if (i >= 50) times.push(at - committed);

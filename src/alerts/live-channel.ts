@@ -1,4 +1,4 @@
-import { decodeLiveMessage, liveAuthMessage, LIVE_PATH, type FamilyEvent, type LiveMessage } from '../core/protocol';
+import { decodeLiveMessage, liveAuthMessage, LIVE_CLOSE, LIVE_PATH, type FamilyEvent, type LiveMessage } from '../core/protocol';
 import type { AppState } from '../platform/app-state/types';
 import type { Socket, WebSockets } from '../platform/web-socket/types';
 import type { FamilyAlerts } from './family-alerts';
@@ -6,8 +6,6 @@ import type { FamilyAlerts } from './family-alerts';
 /** First wait before connecting again; it doubles with every failed try up to the longest. */
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_LONGEST_MS = 60_000;
-/** The close code of a socket whose sign-in is no longer good (signed out, not in the family). */
-const NOT_ALLOWED = 4401;
 
 export interface LiveChannelDeps {
   sockets: WebSockets;
@@ -118,7 +116,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
     socket = null;
     live = false;
     // The session or the family changed under the socket: the snapshot load finds out which (a 401 signs out).
-    if (code === NOT_ALLOWED) void refreshFamily();
+    if (code === LIVE_CLOSE.unauthorized) void refreshFamily();
     const wait = reconnectDelay(failures, random());
     failures += 1;
     retry = setTimeout(() => {
