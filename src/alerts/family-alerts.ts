@@ -28,6 +28,7 @@ export const NOTIFIED_KINDS: ReadonlySet<string> = new Set([
   'sharing_paused',
   'joined',
   'left',
+  'went_quiet',
 ]);
 
 export const SOS_CHANNEL: NotificationChannel = {

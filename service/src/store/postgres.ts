@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import type { Clock } from '../clock.ts';
 import { consoleLogger, type Logger } from '../log.ts';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
@@ -14,6 +14,7 @@ import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import { DAY_MS } from '../time.ts';
 import type {
+  CreateShareResult,
   DeleteUserResult,
   EventQuery,
   FamilyWithMembers,
@@ -27,6 +28,7 @@ import type {
   PurgeOptions,
   PurgeResult,
   PushStore,
+  QuietRound,
   RoutineQuery,
   Store,
 } from './types.ts';
@@ -36,6 +38,7 @@ const SLICE_ROWS = 5000;
 /** Advisory lock classes (first key); the second key is the family's hash where one is needed. */
 const EVENT_LOCK = 0x52760002;
 const RETENTION_LOCK = 0x52760003;
+const QUIET_LOCK = 0x527600dc;
 /** Tries of a transaction that PostgreSQL broke off to resolve a deadlock or a serialisation conflict. */
 const TRIES = 5;
 
@@ -95,7 +98,7 @@ export function describeDatabase(connectionString: string): string {
   }
 }
 
-const { readUser, readFamily, readSession, readZone, readEvent, readPoint } = rowRecords(BOOLEAN_FLAGS);
+const { readUser, readFamily, readSession, readZone, readEvent, readPoint, readShare } = rowRecords(BOOLEAN_FLAGS);
 const bool = BOOLEAN_FLAGS.flag;
 
 const rowsOf = (result: pg.QueryResult): Row[] => result.rows.map((r: unknown) => asRow(r));
@@ -192,6 +195,8 @@ export class PostgresStore implements Store {
     await c.query('DELETE FROM points WHERE user_id = $1', [userId]);
     await c.query('DELETE FROM tracks WHERE user_id = $1', [userId]);
     await c.query('DELETE FROM routine WHERE user_id = $1', [userId]);
+    await c.query('DELETE FROM quiet_watch WHERE user_id = $1', [userId]);
+    await c.query('DELETE FROM shares WHERE user_id = $1', [userId]);
   }
 
   /** Locks the family row; every change of membership takes it first. False when the family is gone. */
@@ -266,10 +271,11 @@ export class PostgresStore implements Store {
     await this.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
   }
 
-  async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null): Promise<boolean> {
+  async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null, at: number): Promise<boolean> {
     return this.tx(async (c) => {
       const r = firstRow(await c.query('UPDATE users SET sharing_paused = $1 WHERE id = $2 AND sharing_paused <> $1 RETURNING family_id', [paused, userId]));
       if (!r) return false;
+      await c.query('UPDATE quiet_watch SET heard_at = GREATEST(heard_at, $1), quiet_since = NULL WHERE user_id = $2', [at, userId]);
       const familyId = strOrNull(r, 'family_id');
       if (event && familyId) await this.insertEvent(c, familyId, event);
       return true;
@@ -447,22 +453,16 @@ export class PostgresStore implements Store {
     return rowsOf(await this.query('SELECT * FROM zones WHERE family_id = $1 ORDER BY created_at, seq', [familyId])).map(readZone);
   }
 
-  async createZone(z: ZoneRow, now: number, limit: number): Promise<boolean> {
+  async createZone(z: ZoneRow, now: number, limit: number, createdBy?: string): Promise<boolean> {
     return this.tx(async (c) => {
       // Under the family's lock, two guardians adding the last free place at once cannot both get it.
       if (!(await this.lockFamily(c, z.familyId))) return false;
       const n = firstRow(await c.query('SELECT count(*) AS n FROM zones WHERE family_id = $1', [z.familyId]));
       if (!n || num(n, 'n') >= limit) return false;
-      await c.query('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
-        z.id,
-        z.familyId,
-        z.name,
-        z.kind,
-        z.lat,
-        z.lng,
-        z.radius,
-        now,
-      ]);
+      await c.query(
+        'INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at, created_by) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+        [z.id, z.familyId, z.name, z.kind, z.lat, z.lng, z.radius, now, createdBy ?? null],
+      );
       return true;
     });
   }
@@ -490,9 +490,56 @@ export class PostgresStore implements Store {
       args.push(q.userIds);
       where.push(`(user_id IS NULL OR user_id = ANY($${args.length}::text[]))`);
     }
+    if (q.ownKinds && q.ownKinds.kinds.length > 0) {
+      args.push(q.ownKinds.kinds, q.ownKinds.viewerId);
+      where.push(`(NOT kind = ANY($${args.length - 1}::text[]) OR user_id = $${args.length})`);
+    }
     args.push(q.limit);
     const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT $${args.length}`;
     return rowsOf(await this.query(sql, args)).map(readEvent);
+  }
+
+  async zonesCreatedBy(familyId: string, userId: string): Promise<ZoneRow[]> {
+    const sql = 'SELECT * FROM zones WHERE family_id = $1 AND created_by = $2 ORDER BY created_at, seq';
+    return rowsOf(await this.query(sql, [familyId, userId])).map(readZone);
+  }
+
+  async eventsAbout(userId: string): Promise<EventRow[]> {
+    return rowsOf(await this.query('SELECT * FROM events WHERE user_id = $1 ORDER BY id DESC', [userId])).map(readEvent);
+  }
+
+  async createShare(share: ShareRow, now: number, limit: number, event: NewEvent): Promise<CreateShareResult> {
+    return this.tx(async (c): Promise<CreateShareResult> => {
+      // The member's row lock: two links made at once on two instances are counted one after the other.
+      const u = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1 FOR UPDATE', [share.userId]));
+      if (!u || strOrNull(u, 'family_id') !== share.familyId) return 'not_member';
+      await c.query('DELETE FROM shares WHERE user_id = $1 AND (family_id <> $2 OR expires_at <= $3)', [share.userId, share.familyId, now]);
+      const n = firstRow(await c.query('SELECT count(*) AS n FROM shares WHERE user_id = $1', [share.userId]));
+      if (!n || num(n, 'n') >= limit) return 'too_many';
+      await c.query('INSERT INTO shares (id, user_id, family_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+        share.id,
+        share.userId,
+        share.familyId,
+        share.tokenHash,
+        share.createdAt,
+        share.expiresAt,
+      ]);
+      await this.insertEvent(c, share.familyId, event);
+      return 'created';
+    });
+  }
+
+  async activeShares(userId: string, familyId: string, now: number): Promise<ShareRow[]> {
+    const sql = 'SELECT * FROM shares WHERE user_id = $1 AND family_id = $2 AND (expires_at IS NULL OR expires_at > $3) ORDER BY created_at DESC, id';
+    return rowsOf(await this.query(sql, [userId, familyId, now])).map(readShare);
+  }
+
+  async deleteShare(userId: string, shareId: string): Promise<boolean> {
+    return count(await this.query('DELETE FROM shares WHERE id = $1 AND user_id = $2', [shareId, userId])) === 1;
+  }
+
+  async shareByTokenHash(hash: string): Promise<ShareRow | null> {
+    return this.one('SELECT * FROM shares WHERE token_hash = $1', [hash], readShare);
   }
 
   async tracks(userIds: readonly string[]): Promise<Map<string, TrackState>> {
@@ -556,12 +603,21 @@ export class PostgresStore implements Store {
       }
       const events: EventRow[] = [];
       for (const e of outcome.events) events.push(await this.insertEvent(c, req.familyId, e));
+      if (req.heard) {
+        const back = await this.hear(c, req.userId, req.heard.at, req.heard.backInTouch);
+        if (back) events.push(await this.insertEvent(c, req.familyId, back));
+      }
       return { inserted, events };
     });
   }
 
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
     return rowsOf(await this.query('SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t', [userId, from, to])).map(readPoint);
+  }
+
+  async pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
+    const sql = 'SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t LIMIT $4';
+    return rowsOf(await this.query(sql, [userId, from, to, limit])).map(readPoint);
   }
 
   async routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>> {
@@ -584,6 +640,102 @@ export class PostgresStore implements Store {
     for (const r of days) summaries.get(str(r, 'user_id'))?.pastDays.push(str(r, 'day'));
     for (const r of near) summaries.get(str(r, 'user_id'))?.near.push({ day: str(r, 'day'), hourDistance: num(r, 'distance') });
     for (const [id, summary] of summaries) out.set(id, summary);
+    return out;
+  }
+
+  /** Records contact with the member's row locked; answers the event ending a quiet spell, if one was open. */
+  private async hear(c: Client, userId: string, at: number, backInTouch: (heardBefore: number) => NewEvent): Promise<NewEvent | null> {
+    const before = firstRow(
+      await c.query(
+        `WITH old AS (SELECT heard_at, quiet_since FROM quiet_watch WHERE user_id = $1),
+         up AS (INSERT INTO quiet_watch (user_id, heard_at, quiet_since) VALUES ($1, $2, NULL)
+                ON CONFLICT (user_id) DO UPDATE SET heard_at = GREATEST(quiet_watch.heard_at, excluded.heard_at), quiet_since = NULL)
+         SELECT heard_at, quiet_since FROM old`,
+        [userId, at],
+      ),
+    );
+    return before && numOrNull(before, 'quiet_since') !== null ? backInTouch(num(before, 'heard_at')) : null;
+  }
+
+  /**
+   * One watchdog round on one instance at a time, like retention: an instance that finds another one in a round
+   * skips this one (the next comes within a minute). Each member is marked in a transaction of its own, with
+   * their row locked as uploads lock it.
+   */
+  async markQuiet(round: QuietRound): Promise<EventRow[]> {
+    const c = await this.pool.connect();
+    try {
+      const lock = firstRow(await c.query('SELECT pg_try_advisory_lock($1) AS got', [QUIET_LOCK]));
+      if (!lock || !bool(lock, 'got')) return [];
+      try {
+        const last = firstRow(await c.query('SELECT at FROM quiet_rounds WHERE id = 1'));
+        const previous = last ? num(last, 'at') : null;
+        await c.query('BEGIN');
+        try {
+          if (previous === null || round.now - previous > round.outageAfterMs) {
+            await c.query('UPDATE quiet_watch SET heard_at = GREATEST(heard_at, $1) WHERE quiet_since IS NULL', [round.now]);
+          }
+          await c.query('INSERT INTO quiet_rounds (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at', [round.now]);
+          await c.query('COMMIT');
+        } catch (err) {
+          await c.query('ROLLBACK').catch(() => undefined);
+          throw err;
+        }
+        const candidates = rowsOf(
+          await c.query(
+            `SELECT w.user_id FROM quiet_watch w JOIN users u ON u.id = w.user_id
+             WHERE w.quiet_since IS NULL AND w.heard_at < $1 AND u.family_id IS NOT NULL AND NOT u.sharing_paused`,
+            [round.heardBefore],
+          ),
+        );
+        const raised: EventRow[] = [];
+        for (const candidate of candidates) {
+          const event = await this.markOneQuiet(c, str(candidate, 'user_id'), round);
+          if (event) raised.push(event);
+        }
+        return raised;
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1)', [QUIET_LOCK]);
+      }
+    } finally {
+      c.release();
+    }
+  }
+
+  private async markOneQuiet(c: Client, userId: string, round: QuietRound): Promise<EventRow | null> {
+    await c.query('BEGIN');
+    try {
+      // Checked again under the member's lock: they may have paused, left or uploaded since the list was read.
+      const r = firstRow(
+        await c.query('SELECT u.*, t.state AS track_state FROM users u LEFT JOIN tracks t ON t.user_id = u.id WHERE u.id = $1 FOR NO KEY UPDATE OF u', [userId]),
+      );
+      const user = r ? readUser(r) : null;
+      const stateText = r ? strOrNull(r, 'track_state') : null;
+      let event: EventRow | null = null;
+      if (user && user.familyId && !user.sharingPaused && stateText !== null) {
+        const last = readTrackText(stateText).last;
+        const marked = await c.query('UPDATE quiet_watch SET quiet_since = $1 WHERE user_id = $2 AND quiet_since IS NULL AND heard_at < $3', [
+          last.t,
+          userId,
+          round.heardBefore,
+        ]);
+        if (count(marked) === 1) event = await this.insertEvent(c, user.familyId, round.wentQuiet(user, last));
+      }
+      await c.query('COMMIT');
+      return event;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      // A deadlock or conflict leaves this member for the next round.
+      if (isRetryable(err)) return null;
+      throw err;
+    }
+  }
+
+  async quietSince(userIds: readonly string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    if (userIds.length === 0) return out;
+    const rows = rowsOf(await this.query('SELECT user_id, quiet_since FROM quiet_watch WHERE user_id = ANY($1::text[]) AND quiet_since IS NOT NULL', [userIds]));
+    for (const r of rows) out.set(str(r, 'user_id'), num(r, 'quiet_since'));
     return out;
   }
 

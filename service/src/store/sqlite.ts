@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { pendingMigrations } from './migration-log.ts';
 import { MIGRATIONS } from './migrations.ts';
@@ -10,6 +10,7 @@ import { sqlitePushStore } from './sqlite-push.ts';
 import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, str, StorageShapeError, type Row } from './rows.ts';
 import { readTrackText } from './stored-json.ts';
 import type {
+  CreateShareResult,
   DeleteUserResult,
   EventQuery,
   IngestRequest,
@@ -21,6 +22,7 @@ import type {
   NewSession,
   NewUser,
   PurgeOptions,
+  QuietRound,
   PurgeResult,
   PushStore,
   RoutineQuery,
@@ -68,7 +70,7 @@ export function migrate(db: Database.Database): void {
   }
 }
 
-const { readUser, readFamily, readSession, readZone, readEvent, readPoint } = rowRecords(INTEGER_FLAGS);
+const { readUser, readFamily, readSession, readZone, readEvent, readPoint, readShare } = rowRecords(INTEGER_FLAGS);
 const readTrack = (r: Row): TrackState => readTrackText(str(r, 'state'));
 
 class SqliteStore implements Store {
@@ -113,17 +115,29 @@ class SqliteStore implements Store {
 
       zones: p('SELECT * FROM zones WHERE family_id = ? ORDER BY created_at, rowid'),
       countZones: p('SELECT COUNT(*) AS n FROM zones WHERE family_id = ?'),
-      insertZone: p('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+      insertZone: p('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+      zonesCreatedBy: p('SELECT * FROM zones WHERE family_id = ? AND created_by = ? ORDER BY created_at, rowid'),
       deleteZone: p('DELETE FROM zones WHERE id = ? AND family_id = ?'),
 
       insertEvent: p('INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES (?, ?, ?, ?, ?, ?)'),
       deleteEventsOf: p('DELETE FROM events WHERE user_id = ?'),
+      eventsAbout: p('SELECT * FROM events WHERE user_id = ? ORDER BY id DESC'),
+
+      insertShare: p('INSERT INTO shares (id, user_id, family_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      activeShares: p(
+        'SELECT * FROM shares WHERE user_id = ? AND family_id = ? AND (expires_at IS NULL OR expires_at > ?) ORDER BY created_at DESC, id',
+      ),
+      deleteEndedShares: p('DELETE FROM shares WHERE user_id = ? AND (family_id <> ? OR expires_at <= ?)'),
+      deleteShare: p('DELETE FROM shares WHERE id = ? AND user_id = ?'),
+      deleteSharesOf: p('DELETE FROM shares WHERE user_id = ?'),
+      shareByHash: p('SELECT * FROM shares WHERE token_hash = ?'),
 
       track: p('SELECT state FROM tracks WHERE user_id = ?'),
       upsertTrack: p('INSERT INTO tracks (user_id, state) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET state = excluded.state'),
       deleteTrack: p('DELETE FROM tracks WHERE user_id = ?'),
       insertPoint: p('INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       points: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t'),
+      pointsPage: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t LIMIT ?'),
       deletePointsOf: p('DELETE FROM points WHERE user_id = ?'),
       deletePointsBefore: p('DELETE FROM points WHERE user_id = ? AND t < ?'),
       pointSliceEnd: p('SELECT t FROM points WHERE user_id = ? AND t < ? ORDER BY t LIMIT 1 OFFSET ?'),
@@ -146,6 +160,18 @@ class SqliteStore implements Store {
       purgeEvents: p('DELETE FROM events WHERE at < ?'),
       purgeSessions: p('DELETE FROM sessions WHERE last_used < ?'),
       purgeInvites: p('DELETE FROM invites WHERE expires_at < ?'),
+
+      watch: p('SELECT heard_at, quiet_since FROM quiet_watch WHERE user_id = ?'),
+      hear: p(`INSERT INTO quiet_watch (user_id, heard_at, quiet_since) VALUES (?, ?, NULL)
+        ON CONFLICT(user_id) DO UPDATE SET heard_at = max(heard_at, excluded.heard_at), quiet_since = NULL`),
+      restartWatch: p('UPDATE quiet_watch SET heard_at = max(heard_at, ?), quiet_since = NULL WHERE user_id = ?'),
+      restartAllWatches: p('UPDATE quiet_watch SET heard_at = max(heard_at, ?) WHERE quiet_since IS NULL'),
+      deleteWatch: p('DELETE FROM quiet_watch WHERE user_id = ?'),
+      lastRound: p('SELECT at FROM quiet_rounds WHERE id = 1'),
+      setRound: p('INSERT INTO quiet_rounds (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at'),
+      quietCandidates: p(`SELECT w.user_id FROM quiet_watch w JOIN users u ON u.id = w.user_id
+        WHERE w.quiet_since IS NULL AND w.heard_at < ? AND u.family_id IS NOT NULL AND u.sharing_paused = 0`),
+      markQuiet: p('UPDATE quiet_watch SET quiet_since = ? WHERE user_id = ? AND quiet_since IS NULL AND heard_at < ?'),
     };
   }
 
@@ -159,6 +185,8 @@ class SqliteStore implements Store {
     this.s.deletePointsOf.run(userId);
     this.s.deleteTrack.run(userId);
     this.s.deleteRoutineOf.run(userId);
+    this.s.deleteWatch.run(userId);
+    this.s.deleteSharesOf.run(userId);
   }
 
   /** Carries out a decided change of a family's membership; the caller holds the write transaction. */
@@ -204,10 +232,11 @@ class SqliteStore implements Store {
     return r ? readUser(asRow(r)) : null;
   }
 
-  async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null): Promise<boolean> {
+  async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null, at: number): Promise<boolean> {
     return this.db.transaction(() => {
       const v = paused ? 1 : 0;
       const changed = this.s.setPaused.run(v, userId, v).changes === 1;
+      if (changed) this.s.restartWatch.run(at, userId);
       if (changed && event) {
         const u = this.s.userById.get(userId);
         const familyId = u ? readUser(asRow(u)).familyId : null;
@@ -356,10 +385,10 @@ class SqliteStore implements Store {
     return this.s.zones.all(familyId).map((r) => readZone(asRow(r)));
   }
 
-  async createZone(z: ZoneRow, now: number, limit: number): Promise<boolean> {
+  async createZone(z: ZoneRow, now: number, limit: number, createdBy?: string): Promise<boolean> {
     return this.db.transaction(() => {
       if (num(asRow(this.s.countZones.get(z.familyId)), 'n') >= limit) return false;
-      this.s.insertZone.run(z.id, z.familyId, z.name, z.kind, z.lat, z.lng, z.radius, now);
+      this.s.insertZone.run(z.id, z.familyId, z.name, z.kind, z.lat, z.lng, z.radius, now, createdBy ?? null);
       return true;
     })();
   }
@@ -387,9 +416,47 @@ class SqliteStore implements Store {
       where.push(`(user_id IS NULL OR user_id IN (${q.userIds.map(() => '?').join(', ') || "''"}))`);
       args.push(...q.userIds);
     }
+    if (q.ownKinds && q.ownKinds.kinds.length > 0) {
+      where.push(`(kind NOT IN (${q.ownKinds.kinds.map(() => '?').join(', ')}) OR user_id = ?)`);
+      args.push(...q.ownKinds.kinds, q.ownKinds.viewerId);
+    }
     args.push(q.limit);
     const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT ?`;
     return this.db.prepare(sql).all(...args).map((r) => readEvent(asRow(r)));
+  }
+
+  async zonesCreatedBy(familyId: string, userId: string): Promise<ZoneRow[]> {
+    return this.s.zonesCreatedBy.all(familyId, userId).map((r) => readZone(asRow(r)));
+  }
+
+  async eventsAbout(userId: string): Promise<EventRow[]> {
+    return this.s.eventsAbout.all(userId).map((r) => readEvent(asRow(r)));
+  }
+
+  async createShare(share: ShareRow, now: number, limit: number, event: NewEvent): Promise<CreateShareResult> {
+    // One writer at a time on SQLite: counting and adding in one transaction is enough.
+    return this.db.transaction((): CreateShareResult => {
+      const u = this.s.userById.get(share.userId);
+      if (!u || readUser(asRow(u)).familyId !== share.familyId) return 'not_member';
+      this.s.deleteEndedShares.run(share.userId, share.familyId, now);
+      if (this.s.activeShares.all(share.userId, share.familyId, now).length >= limit) return 'too_many';
+      this.s.insertShare.run(share.id, share.userId, share.familyId, share.tokenHash, share.createdAt, share.expiresAt);
+      this.addEventNow(share.familyId, event);
+      return 'created';
+    })();
+  }
+
+  async activeShares(userId: string, familyId: string, now: number): Promise<ShareRow[]> {
+    return this.s.activeShares.all(userId, familyId, now).map((r) => readShare(asRow(r)));
+  }
+
+  async deleteShare(userId: string, shareId: string): Promise<boolean> {
+    return this.s.deleteShare.run(shareId, userId).changes === 1;
+  }
+
+  async shareByTokenHash(hash: string): Promise<ShareRow | null> {
+    const r = this.s.shareByHash.get(hash);
+    return r ? readShare(asRow(r)) : null;
   }
 
   async tracks(userIds: readonly string[]): Promise<Map<string, TrackState>> {
@@ -418,6 +485,10 @@ class SqliteStore implements Store {
       const outcome = req.advance(state, zones);
       if (outcome.state && outcome.state !== state) this.s.upsertTrack.run(req.userId, JSON.stringify(outcome.state));
       const events = outcome.events.map((e) => this.addEventNow(req.familyId, e));
+      if (req.heard) {
+        const back = this.hearNow(req.userId, req.heard.at, req.heard.backInTouch);
+        if (back) events.push(this.addEventNow(req.familyId, back));
+      }
       return { inserted, events };
     })();
     this.checkpointer?.wrote();
@@ -426,6 +497,10 @@ class SqliteStore implements Store {
 
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
     return this.s.points.all(userId, from, to).map((r) => readPoint(asRow(r)));
+  }
+
+  async pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
+    return this.s.pointsPage.all(userId, from, to, limit).map((r) => readPoint(asRow(r)));
   }
 
   async routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>> {
@@ -437,6 +512,49 @@ class SqliteStore implements Store {
         return { day: str(r, 'day'), hourDistance: num(r, 'distance') };
       });
       out.set(q.userId, { pastDays, near });
+    }
+    return out;
+  }
+
+  /** Records contact inside the caller's transaction; answers the event ending a quiet spell, if one was open. */
+  private hearNow(userId: string, at: number, backInTouch: (heardBefore: number) => NewEvent): NewEvent | null {
+    const w = this.s.watch.get(userId);
+    const row = w ? asRow(w) : null;
+    this.s.hear.run(userId, at);
+    return row && numOrNull(row, 'quiet_since') !== null ? backInTouch(num(row, 'heard_at')) : null;
+  }
+
+  async markQuiet(round: QuietRound): Promise<EventRow[]> {
+    const last = this.s.lastRound.get();
+    const previous = last ? num(asRow(last), 'at') : null;
+    this.db.transaction(() => {
+      if (previous === null || round.now - previous > round.outageAfterMs) this.s.restartAllWatches.run(round.now);
+      this.s.setRound.run(round.now);
+    })();
+    const ids = this.s.quietCandidates.all(round.heardBefore).map((r) => str(asRow(r), 'user_id'));
+    const raised: EventRow[] = [];
+    for (const id of ids) {
+      const event = this.db.transaction((): EventRow | null => {
+        // Checked again inside the transaction: the member may have paused, left or uploaded since the list.
+        const u = this.s.userById.get(id);
+        const user = u ? readUser(asRow(u)) : null;
+        const t = this.s.track.get(id);
+        if (!user || !user.familyId || user.sharingPaused || !t) return null;
+        const track = readTrack(asRow(t));
+        if (this.s.markQuiet.run(track.last.t, id, round.heardBefore).changes !== 1) return null;
+        return this.addEventNow(user.familyId, round.wentQuiet(user, track.last));
+      })();
+      if (event) raised.push(event);
+    }
+    return raised;
+  }
+
+  async quietSince(userIds: readonly string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const id of userIds) {
+      const w = this.s.watch.get(id);
+      const since = w ? numOrNull(asRow(w), 'quiet_since') : null;
+      if (since !== null) out.set(id, since);
     }
     return out;
   }

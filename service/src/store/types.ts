@@ -1,4 +1,4 @@
-import type { EventRow, FamilyRow, NewEvent, Role, RoutineRow, SessionRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../records.ts';
+import type { EventRow, FamilyRow, NewEvent, Role, RoutineRow, SessionRow, ShareRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../records.ts';
 import type { MembershipChange, MembershipRefusal } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import type { TrackOutcome } from '../domain/track.ts';
@@ -49,6 +49,8 @@ export interface EventQuery {
   fromTime?: number;
   /** Only events about these users or about nobody in particular; null for all. */
   userIds: readonly string[] | null;
+  /** Events of these kinds only when they are about `viewerId`; absent for none. */
+  ownKinds?: { kinds: readonly string[]; viewerId: string };
   limit: number;
   /** Oldest first, for readers that page forward from `sinceId`; newest first otherwise. */
   oldestFirst?: boolean;
@@ -63,6 +65,31 @@ export interface IngestRequest {
   routine: readonly (RoutineRow & { t: number })[];
   /** Pure step run inside the transaction with the member's stored track and the family's zones. */
   advance: (state: TrackState | null, zones: readonly ZoneRow[]) => TrackOutcome;
+  /** The upload's arrival, for the quiet-phone watchdog; without it the batch does not count as contact. */
+  heard?: Heard;
+}
+
+/** A member's phone reached the service: their quiet clock starts again, and a quiet spell they were in ends. */
+export interface Heard {
+  at: number;
+  /** The event that ends a quiet spell, given when the phone had last been heard from before it. */
+  backInTouch: (heardBefore: number) => NewEvent;
+}
+
+/** One round of the quiet-phone watchdog. */
+export interface QuietRound {
+  now: number;
+  /**
+   * A member in a family, not paused, with a stored track, not yet in a quiet spell and last heard from before
+   * this has gone quiet: the spell starts, with the event made here from their newest point.
+   */
+  heardBefore: number;
+  wentQuiet: (member: UserRow, last: StoredPoint) => NewEvent;
+  /**
+   * The previous round being longer ago than this (or missing) means nothing was watching, and no phone could
+   * reach the service either: every member's quiet clock then starts again at `now` instead.
+   */
+  outageAfterMs: number;
 }
 
 export interface IngestResult {
@@ -84,6 +111,8 @@ export interface RoutineQuery {
   hour: number;
 }
 
+/** Outcome of adding a share link: stored, or refused because the member already has `limit` running. */
+export type CreateShareResult = 'created' | 'too_many' | 'not_member';
 /** How a device is reached: the browser's Web Push endpoint, or the phone's FCM registration token. */
 export type PushKind = 'web' | 'fcm';
 export const PUSH_KINDS: readonly PushKind[] = ['web', 'fcm'];
@@ -159,8 +188,11 @@ export interface Store {
   createUser(user: NewUser): Promise<boolean>;
   userById(id: string): Promise<UserRow | null>;
   userByEmailKey(emailKey: string): Promise<UserRow | null>;
-  /** Returns whether the value changed; the event, when given, is stored with it and only then. */
-  setSharingPaused(userId: string, paused: boolean, event: NewEvent | null): Promise<boolean>;
+  /**
+   * Returns whether the value changed; the event, when given, is stored with it and only then. A change ends
+   * the member's quiet spell without an event and starts their quiet clock again at `at`.
+   */
+  setSharingPaused(userId: string, paused: boolean, event: NewEvent | null, at: number): Promise<boolean>;
   /**
    * Deletes the account with its sessions, points, routine and the events about it. A member of a family
    * leaves it first as `decide` says, under the family's lock; a refusal deletes nothing.
@@ -208,14 +240,32 @@ export interface Store {
   /** In the order they were created. */
   zones(familyId: string): Promise<ZoneRow[]>;
   /** Adds the place unless the family already has `limit`; counting and adding are one step. */
-  createZone(zone: ZoneRow, now: number, limit: number): Promise<boolean>;
+  createZone(zone: ZoneRow, now: number, limit: number, createdBy?: string): Promise<boolean>;
   /** False when the family has no such place. */
   deleteZone(familyId: string, zoneId: string): Promise<boolean>;
+
+  /** The places of the family that the user added, in the order they were created. */
+  zonesCreatedBy(familyId: string, userId: string): Promise<ZoneRow[]>;
 
   /** Stores an event under the family's event lock (see above) and answers it with its id. */
   addEvent(familyId: string, event: NewEvent): Promise<EventRow>;
   /** Newest first (by id) unless asked for oldest first, at most `limit`. */
   events(familyId: string, query: EventQuery): Promise<EventRow[]>;
+  /** The events about one user, in every family they have been in, newest first. */
+  eventsAbout(userId: string): Promise<EventRow[]>;
+
+  /**
+   * Adds a share link of a member with its event, under the member's row lock: the member's links still
+   * running at `now` in their current family are counted and the new one added in one step, so `limit` holds
+   * against links made at once. Links that ended are deleted on the way. Refused when the member is no longer
+   * in `share.familyId`.
+   */
+  createShare(share: ShareRow, now: number, limit: number, event: NewEvent): Promise<CreateShareResult>;
+  /** The member's links running at `now` in the given family, newest first. */
+  activeShares(userId: string, familyId: string, now: number): Promise<ShareRow[]>;
+  /** False when the user has no such link. */
+  deleteShare(userId: string, shareId: string): Promise<boolean>;
+  shareByTokenHash(hash: string): Promise<ShareRow | null>;
 
   /** The stored tracks of the given members, in one read. */
   tracks(userIds: readonly string[]): Promise<Map<string, TrackState>>;
@@ -227,12 +277,23 @@ export interface Store {
   ingest(request: IngestRequest): Promise<IngestResult>;
   /** Points with from <= t < to, in time order. */
   points(userId: string, from: number, to: number): Promise<StoredPoint[]>;
+  /** The first `limit` points with from <= t < to, in time order: long ranges are read a page at a time. */
+  pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]>;
   /**
    * For each queried member, what their normality score reads of their routine (see RoutineSummary): the
    * days before `beforeDay` with any sighting, and per day the sightings in the queried cell or its eight
    * neighbours came closest to the queried hour. Two reads at most, whatever the number of members.
    */
   routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>>;
+
+  /**
+   * Marks the members who went quiet (see QuietRound) and stores their events, each under the member's lock so
+   * that an upload arriving meanwhile either ends the spell after it or prevents it. Over a shared database one
+   * instance runs a round at a time; another one that finds it busy skips the round and answers none.
+   */
+  markQuiet(round: QuietRound): Promise<EventRow[]>;
+  /** For the given members in a quiet spell, the time of their newest point when it began. */
+  quietSince(userIds: readonly string[]): Promise<Map<string, number>>;
 
   /**
    * Deletes what retention no longer allows: points past each family's history, old events, idle sessions,
