@@ -1,5 +1,6 @@
 import type { ApiClient } from '../core/api-client';
-import { answers, eventIdValue, type FamilyEvent } from '../core/protocol';
+import type { Endpoints } from '../core/endpoints';
+import { eventIdValue, type FamilyEvent } from '../core/protocol';
 import type { KeyValueStore } from '../platform/kv-store/types';
 import type { Locks } from '../platform/locks/types';
 import { oneAtATime, SINGLE_COPY } from '../platform/locks/one-at-a-time';
@@ -48,7 +49,7 @@ export interface FamilyAlertsDeps {
   notifications: Notifications;
   store: KeyValueStore;
   getToken: ApiClient['getToken'];
-  api: ApiClient['api'];
+  endpoints: Pick<Endpoints, 'eventsSince'>;
   /** Milliseconds since the epoch; the phone's clock unless a test sets one. */
   now?: () => number;
   /** Keeps copies of the app over one store (browser tabs) from checking at the same time; one copy alone without. */
@@ -158,7 +159,7 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
     // Written before asking, so a check that fails still counts for the throttle.
     await store.setItem(LAST_CHECK_KEY, String(at));
 
-    const events = await deps.api<FamilyEvent[]>(`/v1/events?since=${encodeURIComponent(await lastSeenId())}`, { decode: answers.events });
+    const events = await deps.endpoints.eventsSince(await lastSeenId());
     await take(events, started);
   }
 

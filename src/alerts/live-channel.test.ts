@@ -1,4 +1,5 @@
 import { createApiClient, TOKEN_KEY } from '../core/api-client';
+import { createEndpoints } from '../core/endpoints';
 import type { FamilyEvent } from '../core/protocol';
 import { createFakeAppState } from '../platform/app-state/fake';
 import { createFakeKeyValueStore } from '../platform/kv-store/fake';
@@ -21,7 +22,7 @@ function setup(options: { cursor?: string } = {}) {
   const client = createApiClient({ baseUrl: FAKE_BASE_URL, secureStore, fetch: service.fetch });
   const kv = createFakeKeyValueStore({ initial: options.cursor === undefined ? {} : { [CURSOR_KEY]: options.cursor } });
   const notifications = createFakeNotifications({ granted: true });
-  const alerts = createFamilyAlerts({ notifications, store: kv, getToken: client.getToken, api: client.api });
+  const alerts = createFamilyAlerts({ notifications, store: kv, getToken: client.getToken, endpoints: createEndpoints(client.api) });
   const sockets = createFakeWebSockets();
   let refreshes = 0;
   let holdRefresh: Promise<void> | null = null;

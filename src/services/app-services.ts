@@ -1,6 +1,7 @@
 import { createFamilyAlerts } from '../alerts/family-alerts';
 import { createLiveChannel, keepLiveWhileInFront } from '../alerts/live-channel';
 import { createApiClient, type FetchFn } from '../core/api-client';
+import { createEndpoints } from '../core/endpoints';
 import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
 import type { BuildConfig } from '../platform/config';
@@ -24,9 +25,10 @@ export interface AppServicesOptions {
  */
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
+  const endpoints = createEndpoints(client.api, client.download);
   const queue = createUploadQueue({
     store: platform.kvStore,
-    api: client.api,
+    endpoints,
     getToken: client.getToken,
     locks: platform.locks,
   });
@@ -34,7 +36,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     notifications: platform.notifications,
     store: platform.kvStore,
     getToken: client.getToken,
-    api: client.api,
+    endpoints,
     now: options.now,
     locks: platform.locks,
   });
@@ -48,6 +50,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
   });
   const session = createSession({
     client,
+    endpoints,
     stopTracking: tracker.stopTracking,
     clearQueue: queue.clearQueue,
     rememberMe: alerts.rememberMe,
@@ -69,7 +72,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     config: options.config,
     baseUrl: options.baseUrl,
     client,
-    api: client.api,
+    endpoints,
     queue,
     tracker,
     alerts,

@@ -1,6 +1,7 @@
 import type { FamilyAlerts } from '../alerts/family-alerts';
 import type { LiveChannel } from '../alerts/live-channel';
 import type { ApiClient } from '../core/api-client';
+import type { Endpoints } from '../core/endpoints';
 import type { Session } from '../core/session-store';
 import type { AppSettings } from '../platform/app-settings/types';
 import type { AppState } from '../platform/app-state/types';
@@ -9,6 +10,7 @@ import type { Clipboard } from '../platform/clipboard/types';
 import type { BuildConfig } from '../platform/config';
 import type { DeviceInfo } from '../platform/device-info/types';
 import type { Dialogs } from '../platform/dialogs/types';
+import type { Files } from '../platform/files/types';
 import type { Haptics } from '../platform/haptics/types';
 import type { KeyValueStore } from '../platform/kv-store/types';
 import type { Linking } from '../platform/linking/types';
@@ -36,6 +38,8 @@ export interface PlatformServices {
   appSettings: AppSettings;
   dialogs: Dialogs;
   share: Share;
+  /** Hands files the app made (exports, the copy of one's data) to the user. */
+  files: Files;
   clipboard: Clipboard;
   haptics: Haptics;
   linking: Linking;
@@ -50,8 +54,8 @@ export interface AppServices extends PlatformServices {
   /** The service's base address that every request goes to (also the map page's base address). */
   baseUrl: string;
   client: ApiClient;
-  /** The same as `client.api`: every request to the service. */
-  api: ApiClient['api'];
+  /** Every request to the service, one function per endpoint. */
+  endpoints: Endpoints;
   queue: UploadQueue;
   tracker: LocationTracker;
   alerts: FamilyAlerts;
