@@ -7,6 +7,7 @@ import { resolveApiUrl } from '../core/api-client';
 import { appSettings } from '../platform/app-settings';
 import { appState } from '../platform/app-state';
 import { backgroundTasks } from '../platform/background-tasks';
+import { batteryOptimisation } from '../platform/battery-optimisation';
 import { clipboard } from '../platform/clipboard';
 import { buildConfig } from '../platform/config';
 import { deviceInfo } from '../platform/device-info';
@@ -48,6 +49,7 @@ export const appServices: AppServices = createAppServices(
     linking,
     appState,
     sockets: webSockets,
+    batteryOptimisation,
   },
   { baseUrl: API_URL, fetch: (url, init) => fetch(url, init), config: buildConfig },
 );

@@ -5,6 +5,7 @@ import type { Endpoints } from '../core/endpoints';
 import type { Session } from '../core/session-store';
 import type { AppSettings } from '../platform/app-settings/types';
 import type { AppState } from '../platform/app-state/types';
+import type { BatteryOptimisation } from '../platform/battery-optimisation/types';
 import type { BackgroundTasks } from '../platform/background-tasks/types';
 import type { Clipboard } from '../platform/clipboard/types';
 import type { BuildConfig } from '../platform/config';
@@ -22,6 +23,8 @@ import type { Share } from '../platform/share/types';
 import type { Splash } from '../platform/splash/types';
 import type { WebSockets } from '../platform/web-socket/types';
 import type { LocationTracker } from '../sharing/location-tracker';
+import type { SelfCheck } from '../sharing/self-check';
+import type { SharingLog } from '../sharing/sharing-log';
 import type { UploadQueue } from '../sharing/upload-queue';
 
 /** The phone's services the app is built over: the real modules in the app, fakes in tests. */
@@ -46,6 +49,7 @@ export interface PlatformServices {
   appState: AppState;
   /** The live channel's sockets. */
   sockets: WebSockets;
+  batteryOptimisation: BatteryOptimisation;
 }
 
 /** Everything a screen may call, built once per process (or once per test world). */
@@ -58,6 +62,10 @@ export interface AppServices extends PlatformServices {
   endpoints: Endpoints;
   queue: UploadQueue;
   tracker: LocationTracker;
+  /** What this phone remembers of its own sharing: last fix, last upload, restarts. */
+  sharingLog: SharingLog;
+  /** Starts background updates again when the system stopped them. */
+  selfCheck: SelfCheck;
   alerts: FamilyAlerts;
   /** Family events as they happen while the app is in front; open and closed by the app's state itself. */
   live: LiveChannel;
