@@ -233,6 +233,9 @@ function contract(kind: StoreKind): void {
       assert.deepEqual((await s.tracks(['g'])).get('g'), track);
       assert.deepEqual(await s.points('g', 0, NOW), batch);
       assert.deepEqual(await s.points('g', NOW - 60_000, NOW), [batch[1]]);
+      // The day reads give the same points with only their columns, nulls kept.
+      assert.deepEqual(await s.path('g', 0, NOW), batch.map(({ t, lat, lng, acc, speed }) => ({ t, lat, lng, acc, speed })));
+      assert.deepEqual(await s.positions('g', NOW - 60_000, NOW), [{ lat: 1, lng: 1.0001, acc: null }]);
       assert.equal(track?.last.t, NOW - 60_000);
     });
 

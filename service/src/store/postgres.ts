@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import type { Clock } from '../clock.ts';
 import { consoleLogger, type Logger } from '../log.ts';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
@@ -8,7 +8,7 @@ import { migratePostgres } from './postgres-migrations.ts';
 import { postgresPushStore } from './postgres-push.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { rowRecords } from './row-records.ts';
-import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
+import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
 import { summaryHours, summaryOf } from './routine-days.ts';
 import { readTrackText } from './stored-json.ts';
 import type { MembershipChange } from '../domain/membership.ts';
@@ -665,6 +665,18 @@ export class PostgresStore implements Store {
       }
       return { inserted, events };
     });
+  }
+
+  async path(userId: string, from: number, to: number): Promise<PathPoint[]> {
+    const text = `SELECT ${PATH_COLUMNS} FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t`;
+    const result: pg.QueryArrayResult = await this.pool.query({ text, values: [userId, from, to], rowMode: 'array' });
+    return readPathRows(result.rows);
+  }
+
+  async positions(userId: string, from: number, to: number): Promise<Position[]> {
+    const text = `SELECT ${POSITION_COLUMNS} FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t`;
+    const result: pg.QueryArrayResult = await this.pool.query({ text, values: [userId, from, to], rowMode: 'array' });
+    return readPositionRows(result.rows);
   }
 
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {

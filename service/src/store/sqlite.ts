@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { pendingMigrations } from './migration-log.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { rowRecords } from './row-records.ts';
 import { sqlitePushStore } from './sqlite-push.ts';
-import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, str, StorageShapeError, type Row } from './rows.ts';
+import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, StorageShapeError, type Row } from './rows.ts';
 import { ANY_HOUR, dayToken, summaryHours, summaryOf } from './routine-days.ts';
 import { readTrackText } from './stored-json.ts';
 import type {
@@ -147,6 +147,8 @@ class SqliteStore implements Store {
       deleteTrack: p('DELETE FROM tracks WHERE user_id = ?'),
       insertPoint: p('INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       points: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t'),
+      path: p(`SELECT ${PATH_COLUMNS} FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t`).raw(true),
+      positions: p(`SELECT ${POSITION_COLUMNS} FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t`).raw(true),
       pointsPage: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t LIMIT ?'),
       deletePointsOf: p('DELETE FROM points WHERE user_id = ?'),
       deletePointsBefore: p('DELETE FROM points WHERE user_id = ? AND t < ?'),
@@ -542,6 +544,14 @@ class SqliteStore implements Store {
     })();
     this.checkpointer?.wrote();
     return result;
+  }
+
+  async path(userId: string, from: number, to: number): Promise<PathPoint[]> {
+    return readPathRows(this.s.path.all(userId, from, to));
+  }
+
+  async positions(userId: string, from: number, to: number): Promise<Position[]> {
+    return readPositionRows(this.s.positions.all(userId, from, to));
   }
 
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
