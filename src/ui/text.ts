@@ -137,6 +137,20 @@ export function firstName(name: string | null | undefined, orElse = 'Someone'): 
   return first === '' ? orElse : first;
 }
 
+/**
+ * When a share link ends: the clock time on the day it was made or the next, with the date as well further off;
+ * "they stop" for a link without an end.
+ */
+export function shareEnd(until: Timestamp): string {
+  const at = readTime(until);
+  if (at === null) return 'they stop';
+  const end = new Date(at);
+  const days = Math.round((new Date(end).setHours(0, 0, 0, 0) - new Date().setHours(0, 0, 0, 0)) / 86_400_000);
+  if (days === 0) return hhmm(until);
+  if (days === 1) return `${hhmm(until)} tomorrow`;
+  return `${hhmm(until)} on ${end.getFullYear()}-${twoDigits(end.getMonth() + 1)}-${twoDigits(end.getDate())}`;
+}
+
 /** The one-line text, glyph and tone of a family event. */
 export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): EventText {
   const first = firstName(event.name ? event.name : event.data?.name);
@@ -166,6 +180,8 @@ export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): E
       return { title: `${first} left the family`, icon: 'person-remove-outline', tone: 'info' };
     case 'family_created':
       return { title: `${first} created the family`, icon: 'home-outline', tone: 'info' };
+    case 'location_shared':
+      return { title: `${first} shared their location until ${shareEnd(event.data?.until)}`, icon: 'link-outline', tone: 'info' };
     case 'went_quiet': {
       const heard = event.data?.lastSeen;
       return {

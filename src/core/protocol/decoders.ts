@@ -1,6 +1,18 @@
 import { endpoints, familyEvent, locationPoint, member } from '@ruvano/contract';
 import { decodeWith } from './decode';
-import type { AuthAnswer, DeviceSession, FamilyEvent, FamilySnapshot, HistoryPoint, JourneyItem, LocationPoint, Member, Zone } from './records';
+import type {
+  AuthAnswer,
+  DeviceSession,
+  FamilyEvent,
+  FamilySnapshot,
+  HistoryPoint,
+  JourneyItem,
+  LocationPoint,
+  Member,
+  PublicShare,
+  ShareLink,
+  Zone,
+} from './records';
 
 export { eventIdValue } from '@ruvano/contract';
 
@@ -27,4 +39,7 @@ export const answers = {
   history: (v: unknown): HistoryPoint[] => decodeWith(endpoints.memberHistory.answer, v, 'answer').points,
   sessions: (v: unknown): DeviceSession[] => decodeWith(endpoints.listSessions.answer, v, 'answer').sessions,
   invite: (v: unknown): string => decodeWith(endpoints.createInvite.answer, v, 'answer').code,
+  shareCreated: (v: unknown): { id: string; url: string; expiresAt: string | null } => decodeWith(endpoints.createShare.answer, v, 'answer'),
+  shares: (v: unknown): ShareLink[] => decodeWith(endpoints.listShares.answer, v, 'answer').shares,
+  publicShare: (v: unknown): PublicShare => decodeWith(endpoints.publicShare.answer, v, 'answer'),
 };
