@@ -54,7 +54,7 @@ describe('serving the map library', () => {
         });
       let res = await fetchRaw();
       // The compressed copies are made in the background at start; until then the plain bytes go out.
-      while (coding && res.headers['content-encoding'] === undefined) {
+      while (coding && res.headers['content-encoding'] !== coding) {
         await new Promise((resolve) => setTimeout(resolve, 20));
         res = await fetchRaw();
       }
