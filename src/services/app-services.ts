@@ -5,6 +5,8 @@ import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
 import type { BuildConfig } from '../platform/config';
 import { createLocationTracker } from '../sharing/location-tracker';
+import { createSelfCheck } from '../sharing/self-check';
+import { createSharingLog, withSharingLog } from '../sharing/sharing-log';
 import { createUploadQueue } from '../sharing/upload-queue';
 import type { AppServices, PlatformServices } from './types';
 
@@ -25,12 +27,17 @@ export interface AppServicesOptions {
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
   const endpoints = createEndpoints(client.api, client.download);
-  const queue = createUploadQueue({
-    store: platform.kvStore,
-    endpoints,
-    getToken: client.getToken,
-    locks: platform.locks,
-  });
+  const sharingLog = createSharingLog(platform.kvStore);
+  const queue = withSharingLog(
+    createUploadQueue({
+      store: platform.kvStore,
+      endpoints,
+      getToken: client.getToken,
+      locks: platform.locks,
+    }),
+    sharingLog,
+    options.now,
+  );
   const alerts = createFamilyAlerts({
     notifications: platform.notifications,
     store: platform.kvStore,
@@ -51,12 +58,27 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     client,
     endpoints,
     stopTracking: tracker.stopTracking,
-    clearQueue: queue.clearQueue,
+    clearQueue: async () => {
+      try {
+        await queue.clearQueue();
+      } finally {
+        await sharingLog.clear();
+      }
+    },
     rememberMe: alerts.rememberMe,
     familyMemory: createFamilyMemory(platform.kvStore),
   });
   // Nobody waits for this sign-out: the request that met the 401 reports its own failure.
   client.onUnauthorized(() => session.signOut({ remote: false }));
+  const selfCheck = createSelfCheck({
+    tracker,
+    sharingWanted: () => {
+      const { signedIn, user } = session.getState();
+      return signedIn && !!user?.familyId && user.sharingPaused !== true;
+    },
+    log: sharingLog,
+    now: options.now,
+  });
 
   return {
     ...platform,
@@ -66,6 +88,8 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     endpoints,
     queue,
     tracker,
+    sharingLog,
+    selfCheck,
     alerts,
     session,
   };

@@ -6,9 +6,15 @@ import { badRequest } from '../errors.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import type { UserRow } from '../records.ts';
+import { POINTS_PER_DAY } from '../upload-guard.ts';
 
 /** The history list is thinned to at most this many points, evenly, always keeping the last one. */
 export const HISTORY_LIMIT = 2000;
+/**
+ * Points of one day read for its history and journeys at most: as many as a day may hold, so that one request
+ * does bounded work even for a day stored before that bound held.
+ */
+export const DAY_READ_LIMIT = POINTS_PER_DAY;
 
 export function thin<T>(items: readonly T[], limit: number): T[] {
   if (items.length <= limit) return [...items];
@@ -39,12 +45,12 @@ export function dayRoutes(app: Hono<AppEnv>, deps: Deps): void {
   }
 
   app.get('/members/:id/history', auth, async (c) => {
-    const { points } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'), (id, a, b) => store.positions(id, a, b));
+    const { points } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'), (id, a, b) => store.positions(id, a, b, DAY_READ_LIMIT));
     return c.json({ points: thin(points, HISTORY_LIMIT) });
   });
 
   app.get('/members/:id/journeys', auth, async (c) => {
-    const { ctx, range, points } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'), (id, a, b) => store.path(id, a, b));
+    const { ctx, range, points } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'), (id, a, b) => store.path(id, a, b, DAY_READ_LIMIT));
     const zones = await store.zones(ctx.family.id);
     const items = buildJourneys(points, zones, { now: clock.now(), dayEnd: range.to, recentMs: deps.settings.onlineWindowMs });
     return c.json({ items });

@@ -149,6 +149,14 @@ class SqliteStore implements Store {
       points: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t'),
       path: p(`SELECT ${PATH_COLUMNS} FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t`).raw(true),
       positions: p(`SELECT ${POSITION_COLUMNS} FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t`).raw(true),
+      slicedPath: p(slicedDay(PATH_COLUMNS)).raw(true),
+      slicedPositions: p(slicedDay(POSITION_COLUMNS)).raw(true),
+      countPoints: p('SELECT COUNT(*) AS n FROM points WHERE user_id = ? AND t >= ? AND t < ?'),
+      slicedPoints: p(`SELECT p.* FROM (SELECT min(t) AS t FROM points WHERE user_id = @user AND t >= @from AND t < @to GROUP BY CAST((t - @from) / @slice AS INTEGER)) f
+        JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`),
+      addDayPoints: p(`INSERT INTO day_uploads (user_id, day, at, points) VALUES (?, ?, ?, ?)
+        ON CONFLICT (user_id, day) DO UPDATE SET points = points + excluded.points RETURNING points`),
+      purgeDayUploads: p('DELETE FROM day_uploads WHERE at < ?'),
       pointsPage: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t LIMIT ?'),
       deletePointsOf: p('DELETE FROM points WHERE user_id = ?'),
       deletePointsBefore: p('DELETE FROM points WHERE user_id = ? AND t < ?'),
@@ -547,16 +555,34 @@ class SqliteStore implements Store {
     return result;
   }
 
-  async path(userId: string, from: number, to: number): Promise<PathPoint[]> {
-    return readPathRows(this.s.path.all(userId, from, to));
+  async path(userId: string, from: number, to: number, limit: number): Promise<PathPoint[]> {
+    return readPathRows(this.dayRows(this.s.path, this.s.slicedPath, userId, from, to, limit));
   }
 
-  async positions(userId: string, from: number, to: number): Promise<Position[]> {
-    return readPositionRows(this.s.positions.all(userId, from, to));
+  async positions(userId: string, from: number, to: number, limit: number): Promise<Position[]> {
+    return readPositionRows(this.dayRows(this.s.positions, this.s.slicedPositions, userId, from, to, limit));
+  }
+
+  /** A day's rows as `pointsAtMost` picks them, through the given whole and sliced reads of the wanted columns. */
+  private dayRows(all: Database.Statement, sliced: Database.Statement, userId: string, from: number, to: number, limit: number): unknown[] {
+    const n = num(asRow(this.s.countPoints.get(userId, from, to)), 'n');
+    if (n <= limit) return all.all(userId, from, to);
+    return sliced.all({ user: userId, from, to, slice: Math.ceil((to - from) / limit) });
   }
 
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
     return this.s.points.all(userId, from, to).map((r) => readPoint(asRow(r)));
+  }
+
+  async pointsAtMost(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
+    const n = num(asRow(this.s.countPoints.get(userId, from, to)), 'n');
+    if (n <= limit) return this.points(userId, from, to);
+    const slice = Math.ceil((to - from) / limit);
+    return this.s.slicedPoints.all({ user: userId, from, to, slice }).map((r) => readPoint(asRow(r)));
+  }
+
+  async addDayPoints(userId: string, day: string, dayStart: number, count: number): Promise<number> {
+    return num(asRow(this.s.addDayPoints.get(userId, day, dayStart, count)), 'points');
   }
 
   async pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
@@ -649,6 +675,8 @@ class SqliteStore implements Store {
       this.s.purgeTracks.run();
       const sessions = this.s.purgeSessions.run(o.sessionsUnusedSince).changes;
       this.s.purgeInvites.run(o.invitesExpiredBefore);
+      // A day's count matters only while points may still arrive for it.
+      this.s.purgeDayUploads.run(now - 2 * DAY_MS);
       // An ended share link answers as one that never was; its row has nothing left to do.
       this.s.purgeShares.run(now);
       return { points, events, sessions };
@@ -662,6 +690,11 @@ class SqliteStore implements Store {
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The first point of each `@slice` of a day, with the given columns: what `pointsAtMost` reads of a crowded day. */
+const slicedDay = (columns: string): string => `SELECT ${columns.split(', ').map((c) => `p.${c}`).join(', ')}
+  FROM (SELECT min(t) AS t FROM points WHERE user_id = @user AND t >= @from AND t < @to GROUP BY CAST((t - @from) / @slice AS INTEGER)) f
+  JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`;
 
 /** Which members' rows retention deletes, each with the instant before which theirs go. */
 const PURGE_KEYS = `SELECT u.id AS id, coalesce(@now - f.history_days * ${DAY_MS}, ${KEEP_NOTHING}) AS cutoff

@@ -277,12 +277,22 @@ export interface Store {
   ingest(request: IngestRequest): Promise<IngestResult>;
   /** Points with from <= t < to, in time order. */
   points(userId: string, from: number, to: number): Promise<StoredPoint[]>;
-  /** The same points with only the columns a day's path and journeys read, read as plain rows. */
-  path(userId: string, from: number, to: number): Promise<PathPoint[]>;
-  /** The same points with only the columns of the history list, read as plain rows. */
-  positions(userId: string, from: number, to: number): Promise<Position[]>;
+  /** The points `pointsAtMost` answers, with only the columns a day's path and journeys read, read as plain rows. */
+  path(userId: string, from: number, to: number, limit: number): Promise<PathPoint[]>;
+  /** The points `pointsAtMost` answers, with only the columns of the history list, read as plain rows. */
+  positions(userId: string, from: number, to: number, limit: number): Promise<Position[]>;
   /** The first `limit` points with from <= t < to, in time order: long ranges are read a page at a time. */
   pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]>;
+  /**
+   * Points with from <= t < to in time order, but never more than `limit`: when the range holds more, the first
+   * point of each of `limit` equal slices of it. The work is bounded however many points a day was sent.
+   */
+  pointsAtMost(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]>;
+  /**
+   * Adds `count` to the points admitted for the member on the local day (`dayStart` is its first instant, kept for
+   * retention) and answers the total after adding, in one atomic step on any number of instances.
+   */
+  addDayPoints(userId: string, day: string, dayStart: number, count: number): Promise<number>;
   /**
    * For each queried member, what their normality score reads of their routine (see RoutineSummary): the
    * days before `beforeDay` with any sighting, and per day the sightings in the queried cell or its eight
