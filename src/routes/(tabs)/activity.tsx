@@ -18,7 +18,7 @@ const ACTIVITY_RELOAD_MS = 30_000;
 /** The family's recent events, kept current while the tab is in front; a row opens the member it is about. */
 export default function Activity() {
   const insets = useSafeAreaInsets();
-  const { endpoints } = useServices();
+  const { endpoints, live } = useServices();
   const zone = knownZone(useSession().data?.timeZone);
   const note = zoneNote(zone);
   const [events, setEvents] = useState<FamilyEvent[]>([]);
@@ -43,8 +43,12 @@ export default function Activity() {
     useCallback(() => {
       void load();
       const timer = setInterval(() => void load(), ACTIVITY_RELOAD_MS);
-      return () => clearInterval(timer);
-    }, [load]),
+      const stopLive = live.onEvents(() => void load());
+      return () => {
+        clearInterval(timer);
+        stopLive();
+      };
+    }, [load, live]),
   );
 
   return (
