@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { pendingMigrations } from './migration-log.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { rowRecords } from './row-records.ts';
 import { sqlitePushStore } from './sqlite-push.ts';
-import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, str, StorageShapeError, type Row } from './rows.ts';
+import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, StorageShapeError, type Row } from './rows.ts';
 import { ANY_HOUR, dayToken, summaryHours, summaryOf } from './routine-days.ts';
 import { readTrackText } from './stored-json.ts';
 import type {
@@ -150,9 +150,11 @@ class SqliteStore implements Store {
       // Counting stops past the limit, and each slice is one seek of the key: the work is bounded by the limit,
       // not by how many points the day holds (the read runs on the event loop).
       countPointsTo: p('SELECT COUNT(*) AS n FROM (SELECT 1 FROM points WHERE user_id = ? AND t >= ? AND t < ? LIMIT ?)'),
-      slicedPoints: p(`WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i + 1 < @slices),
-        f(t) AS (SELECT (SELECT min(t) FROM points WHERE user_id = @user AND t >= @from + s.i * @slice AND t < min(@to, @from + (s.i + 1) * @slice)) FROM s)
-        SELECT p.* FROM f CROSS JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`),
+      slicedPoints: p(slicedDay('*')),
+      path: p(`SELECT ${PATH_COLUMNS} FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t`).raw(true),
+      positions: p(`SELECT ${POSITION_COLUMNS} FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t`).raw(true),
+      slicedPath: p(slicedDay(PATH_COLUMNS)).raw(true),
+      slicedPositions: p(slicedDay(POSITION_COLUMNS)).raw(true),
       addDayPoints: p(`INSERT INTO day_uploads (user_id, day, at, points) VALUES (?, ?, ?, ?)
         ON CONFLICT (user_id, day) DO UPDATE SET points = points + excluded.points RETURNING points`),
       purgeDayUploads: p('DELETE FROM day_uploads WHERE at < ?'),
@@ -554,16 +556,28 @@ class SqliteStore implements Store {
     return result;
   }
 
+  async path(userId: string, from: number, to: number, limit: number): Promise<PathPoint[]> {
+    return readPathRows(this.dayRows(this.s.path, this.s.slicedPath, userId, from, to, limit));
+  }
+
+  async positions(userId: string, from: number, to: number, limit: number): Promise<Position[]> {
+    return readPositionRows(this.dayRows(this.s.positions, this.s.slicedPositions, userId, from, to, limit));
+  }
+
+  /** A day's rows as `pointsAtMost` picks them, through the given whole and sliced reads of the wanted columns. */
+  private dayRows(all: Database.Statement, sliced: Database.Statement, userId: string, from: number, to: number, limit: number): unknown[] {
+    const n = num(asRow(this.s.countPointsTo.get(userId, from, to, limit + 1)), 'n');
+    if (n <= limit) return all.all(userId, from, to);
+    const slice = Math.ceil((to - from) / limit);
+    return sliced.all({ user: userId, from, to, slice, slices: Math.ceil((to - from) / slice) });
+  }
+
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
     return this.s.points.all(userId, from, to).map((r) => readPoint(asRow(r)));
   }
 
   async pointsAtMost(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
-    const n = num(asRow(this.s.countPointsTo.get(userId, from, to, limit + 1)), 'n');
-    if (n <= limit) return this.points(userId, from, to);
-    const slice = Math.ceil((to - from) / limit);
-    const slices = Math.ceil((to - from) / slice);
-    return this.s.slicedPoints.all({ user: userId, from, to, slice, slices }).map((r) => readPoint(asRow(r)));
+    return this.dayRows(this.s.points, this.s.slicedPoints, userId, from, to, limit).map((r) => readPoint(asRow(r)));
   }
 
   async addDayPoints(userId: string, day: string, dayStart: number, count: number): Promise<number> {
@@ -675,6 +689,11 @@ class SqliteStore implements Store {
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The first point of each `@slice` of a day, with the given columns: what `pointsAtMost` reads of a crowded day. */
+const slicedDay = (columns: string): string => `WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i + 1 < @slices),
+  f(t) AS (SELECT (SELECT min(t) FROM points WHERE user_id = @user AND t >= @from + s.i * @slice AND t < min(@to, @from + (s.i + 1) * @slice)) FROM s)
+  SELECT ${columns.split(', ').map((c) => `p.${c}`).join(', ')} FROM f CROSS JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`;
 
 /** Which members' rows retention deletes, each with the instant before which theirs go. */
 const PURGE_KEYS = `SELECT u.id AS id, coalesce(@now - f.history_days * ${DAY_MS}, ${KEEP_NOTHING}) AS cutoff
