@@ -28,7 +28,7 @@ export function fcmMessage(token: string, content: PushContent, options: FcmOpti
       android: {
         priority: options.high ? 'HIGH' : 'NORMAL',
         ttl: `${options.ttlS}s`,
-        notification: { channel_id: content.channel },
+        notification: { channel_id: content.channel, tag: content.tag },
       },
     },
   };

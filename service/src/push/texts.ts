@@ -6,12 +6,14 @@ export interface PushContent {
   body: string;
   data: Record<string, string>;
   channel: 'sos' | 'family';
+  /** One per event: the app's own notification of the same event replaces this one instead of adding a second. */
+  tag: string;
 }
 
 /** Kinds worth a notification; every other kind is only listed in the app. */
 export const NOTIFIED_KINDS: ReadonlySet<string> = new Set(['sos', 'zone_enter', 'zone_exit', 'battery_low', 'sharing_paused', 'joined', 'left']);
 
-type EventFields = Pick<EventRow, 'kind' | 'userId' | 'name' | 'data'>;
+type EventFields = Pick<EventRow, 'id' | 'kind' | 'userId' | 'name' | 'data'>;
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
@@ -49,8 +51,9 @@ export function pushContent(e: EventFields): PushContent | null {
   if (!NOTIFIED_KINDS.has(e.kind)) return null;
   const data: Record<string, string> = { kind: e.kind };
   if (e.userId) data.memberId = e.userId;
+  const tag = `rv-event-${e.id}`;
   if (e.kind === 'sos') {
-    return { title: `🚨 SOS from ${e.name ? e.name : 'family'}`, body: `${title(e)}. Tap to see where they are.`, data, channel: 'sos' };
+    return { title: `🚨 SOS from ${e.name ? e.name : 'family'}`, body: `${title(e)}. Tap to see where they are.`, data, channel: 'sos', tag };
   }
-  return { title: 'Ruvano', body: title(e), data, channel: 'family' };
+  return { title: 'Ruvano', body: title(e), data, channel: 'family', tag };
 }
