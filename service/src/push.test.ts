@@ -224,7 +224,7 @@ describe('FCM for phones', () => {
       message: {
         token: 'phone-grace:APA91b',
         notification: { title: '🚨 SOS from Kid', body: 'Kid sent an SOS. Tap to see where they are.' },
-        data: { kind: 'sos', memberId: f.Kid.id },
+        data: { kind: 'sos', memberId: f.Kid.id, body: JSON.stringify({ kind: 'sos', memberId: f.Kid.id }) },
         android: { priority: 'HIGH', ttl: '3600s', notification: { channel_id: 'sos', tag: sosTag } },
       },
     });

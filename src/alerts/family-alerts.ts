@@ -70,15 +70,19 @@ export function notificationFor(event: FamilyEvent): LocalNotification {
   const { title } = eventText(event);
   const data: Record<string, string> = { kind: event.kind };
   if (event.userId) data.memberId = event.userId;
+  // The family service's pushed notification of the event has this tag too: the second of the two replaces the first.
+  const id = eventIdValue(event.id);
+  const tag = id === null ? {} : { tag: `rv-event-${plainNumber(id)}` };
   if (event.kind === 'sos') {
     return {
       title: `🚨 SOS from ${event.name ? event.name : 'family'}`,
       body: `${title}. Tap to see where they are.`,
       data,
       channelId: SOS_CHANNEL.id,
+      ...tag,
     };
   }
-  return { title: 'Ruvano', body: title, data, channelId: FAMILY_CHANNEL.id };
+  return { title: 'Ruvano', body: title, data, channelId: FAMILY_CHANNEL.id, ...tag };
 }
 
 // A damaged entry reads as missing: a bad check time must not block checks, a bad cursor starts over as a first run.

@@ -1,6 +1,8 @@
-import { createFamilyAlerts } from '../alerts/family-alerts';
+import { createFamilyAlerts, type FamilyAlerts } from '../alerts/family-alerts';
+import { createPushRegistration } from '../alerts/push-registration';
 import { createApiClient, type FetchFn } from '../core/api-client';
 import { createSession } from '../core/session-store';
+import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
 import { createLocationTracker } from '../sharing/location-tracker';
 import { createUploadQueue } from '../sharing/upload-queue';
@@ -36,6 +38,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     now: options.now,
     locks: platform.locks,
   });
+  const push = createPushRegistration({ notifications: platform.notifications, getToken: client.getToken, api: client.api });
   const tracker = createLocationTracker({
     location: platform.location,
     tasks: platform.tasks,
@@ -48,8 +51,27 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     client,
     stopTracking: tracker.stopTracking,
     clearQueue: queue.clearQueue,
-    rememberMe: alerts.rememberMe,
+    // The user is known from here on: this device is registered for pushes (never holding up the sign-in), and given
+    // up at sign-out.
+    rememberMe: async (id) => {
+      await alerts.rememberMe(id);
+      if (id) callUnawaited(() => push.registerPush(id));
+      else callUnawaited(() => push.forgetPush());
+    },
   });
+  const registerAgain = (): void => {
+    const id = session.getState().user?.id;
+    if (id) callUnawaited(() => push.registerPush(id, true));
+  };
+  platform.notifications.addPushAddressListener(registerAgain);
+  const alertsWithPush: FamilyAlerts = {
+    ...alerts,
+    async askNotifications() {
+      const granted = await alerts.askNotifications();
+      if (granted) registerAgain();
+      return granted;
+    },
+  };
   // Nobody waits for this sign-out: the request that met the 401 reports its own failure.
   client.onUnauthorized(() => session.signOut({ remote: false }));
 
@@ -61,7 +83,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     api: client.api,
     queue,
     tracker,
-    alerts,
+    alerts: alertsWithPush,
     session,
   };
 }
