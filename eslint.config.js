@@ -23,7 +23,7 @@ const NATIVE_MODULES = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/*', 'service/node_modules/*', 'service/data/*', 'node_modules/*', 'android/*', '.expo/*', 'test-results/*', 'playwright-report/*'],
+    ignores: ['**/*.json', 'dist/*', 'service/node_modules/*', 'service/data/*', 'node_modules/*', 'android/*', '.expo/*', 'test-results/*', 'playwright-report/*', '.tmp/*'],
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],

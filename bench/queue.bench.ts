@@ -1,21 +1,22 @@
-// Cost of the upload queue's operations on a full queue, beside the floor of one JSON.parse plus one JSON.stringify
-// of the same 20000-point text. Runs on Node with the in-memory store and a stub service on 127.0.0.1:
+// Cost of the upload queue's operations on a full queue beside the same operations on an empty one, and of a flush
+// beside the bare uploads it makes, all in one run. Runs on Node with the in-memory store and a stub service on
+// 127.0.0.1:
 //   npx tsx bench/queue.bench.ts
 import { performance } from 'node:perf_hooks';
 
 import { createApiClient } from '../src/core/api-client';
 import { createFakeKeyValueStore } from '../src/platform/kv-store/fake';
 import { createFakeSecureStore } from '../src/platform/secure-store/fake';
-import { createUploadQueue, QUEUE_CAPACITY, QUEUE_KEY } from '../src/sharing/upload-queue';
+import { BATCH_SIZE, createUploadQueue, QUEUE_CAPACITY, UPLOAD_TIMEOUT_MS } from '../src/sharing/upload-queue';
 import { makePoints } from '../src/test/location-point';
 import { startHttpStub } from '../src/test/http-stub';
 
 const ROUNDS = 30;
 
-async function median(run: () => unknown, before?: () => void): Promise<number> {
+async function median(run: () => unknown, before?: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < ROUNDS + 3; i++) {
-    before?.();
+    await before?.();
     const start = performance.now();
     await run();
     const took = performance.now() - start;
@@ -31,32 +32,58 @@ async function main(): Promise<void> {
   const client = createApiClient({ baseUrl: service.url, secureStore: createFakeSecureStore(), fetch });
   const queue = createUploadQueue({ store, api: client.api });
 
-  const full = JSON.stringify(makePoints(QUEUE_CAPACITY));
-  const small = JSON.stringify(makePoints(1200));
+  // A full queue as the app's own appends leave it, restored before each round.
+  for (let i = 0; i < QUEUE_CAPACITY; i += 100) await queue.enqueue(makePoints(100, i));
+  const full = new Map(store.data);
+  const fill = () => {
+    store.data.clear();
+    for (const [k, v] of full) store.data.set(k, v);
+  };
+  const empty = () => store.data.clear();
+  const small = async () => {
+    empty();
+    await queue.enqueue(makePoints(1200));
+  };
   const one = makePoints(1, QUEUE_CAPACITY);
   const batch = makePoints(500, QUEUE_CAPACITY);
-  const fill = () => store.data.set(QUEUE_KEY, full);
 
-  const floor = await median(() => JSON.stringify(JSON.parse(full)));
-  const rows: [string, number][] = [
-    ['enqueue 1 point onto 20000', await median(() => queue.enqueue(one), fill)],
-    ['enqueue 500 points onto 20000', await median(() => queue.enqueue(batch), fill)],
-    ['flush 1200 points (3 uploads)', await median(() => queue.flush(), () => store.data.set(QUEUE_KEY, small))],
+  const pairs: [string, number, number][] = [
+    ['enqueue 1 point (full / empty)', await median(() => queue.enqueue(one), fill), await median(() => queue.enqueue(one), empty)],
+    ['enqueue 500 points (full / empty)', await median(() => queue.enqueue(batch), fill), await median(() => queue.enqueue(batch), empty)],
+    ['pendingCount (full / 1200)', await median(() => queue.pendingCount(), fill), await median(() => queue.pendingCount(), small)],
   ];
-  // The same three uploads taken off a full queue: each accepted batch re-reads and rewrites the whole text.
-  let uploads = 0;
-  service.handle(() => ({ status: ++uploads > 3 ? 503 : 200, body: {} }));
-  const refill = () => {
-    uploads = 0;
-    fill();
+
+  // The same uploads straight through the client: the floor of a flush. `failing` adds the fourth upload that the
+  // service refuses, which ends the flush of a full queue.
+  const sent = makePoints(1600);
+  const bareUploads = (count: number) => async () => {
+    for (let i = 0; i < count; i += BATCH_SIZE) {
+      const points = sent.slice(i, Math.min(count, i + BATCH_SIZE));
+      await client.api('/v1/locations', { method: 'POST', body: { points }, timeoutMs: UPLOAD_TIMEOUT_MS }).catch(() => 0);
+    }
   };
-  rows.push(['flush 1200 of 20000 (4th upload fails)', await median(() => queue.flush(), refill)]);
+  let uploads = 0;
+  const bare = await median(bareUploads(1200));
+  const flushSmall = await median(() => queue.flush(), small);
+  service.handle(() => ({ status: ++uploads > 3 ? 503 : 200, body: {} }));
+  const bareFailing = await median(bareUploads(1700), () => (uploads = 0));
+  const flushFull = await median(
+    () => queue.flush(),
+    () => {
+      uploads = 0;
+      fill();
+    },
+  );
   await service.close();
 
+  const ms = (v: number) => `${v.toFixed(3).padStart(9)} ms`;
   const lines = [
-    `queue text: ${(full.length / 1e6).toFixed(2)} MB for ${QUEUE_CAPACITY} points; median of ${ROUNDS} runs`,
-    `${'floor: JSON.parse + JSON.stringify of 20000'.padEnd(46)}${floor.toFixed(2).padStart(8)} ms`,
-    ...rows.map(([name, ms]) => `${name.padEnd(46)}${ms.toFixed(2).padStart(8)} ms  ${(ms / floor).toFixed(2)}x floor`),
+    `median of ${ROUNDS} runs; a full queue holds ${QUEUE_CAPACITY} points`,
+    ...pairs.map(([name, a, b]) => `${name.padEnd(40)}${ms(a)} /${ms(b)}  ${(a / b).toFixed(2)}x`),
+    `${'floor: 3 bare uploads of 500+500+200'.padEnd(40)}${ms(bare)}`,
+    `${'flush 1200 of 1200'.padEnd(40)}${ms(flushSmall)}  ${(flushSmall / bare).toFixed(2)}x floor`,
+    `${'floor: the same and a 4th refused'.padEnd(40)}${ms(bareFailing)}`,
+    `${'flush 1200 of 20000 (4th upload refused)'.padEnd(40)}${ms(flushFull)}  ${(flushFull / bareFailing).toFixed(2)}x floor`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 }

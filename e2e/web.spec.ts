@@ -5,6 +5,7 @@ import {
   call,
   createFamilyViaApi,
   expect,
+  familyViaApi,
   freshEmail,
   inviteViaApi,
   morningSamples,
@@ -112,12 +113,52 @@ test('Back after onboarding and after signing out never returns to a finished st
   await expect(page.getByRole('heading', WELCOME)).toHaveCount(0);
 });
 
-test('setup and permissions opened signed out lead to the welcome screen', async ({ page }) => {
-  for (const path of ['/setup', '/permissions']) {
+test('every screen below the tabs opened signed out leads to the welcome screen', async ({ page }) => {
+  for (const path of ['/setup', '/permissions', '/invite', '/add-place', '/member/u-nobody']) {
     await page.goto(path);
     await expect(page.getByRole('heading', WELCOME)).toBeVisible();
     expect(new URL(page.url()).pathname).toBe('/welcome');
   }
+});
+
+test('signed in, a screen opened directly leads back to its tab, and Back never reopens the way in', async ({ page }) => {
+  const fam = await familyViaApi();
+  const kid = await call('GET', '/v1/family', { token: fam.member });
+  const kidId = String((kid.body.me as { id?: unknown }).id);
+  await signIn(page, fam.guardianEmail);
+
+  // Back from the tabs after signing in, and the way-in addresses typed in, all end on the tabs.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toHaveCount(0);
+  await expect(page.getByRole('heading', WELCOME)).toHaveCount(0);
+  for (const path of ['/welcome', '/auth', '/auth?mode=register']) {
+    await page.goto(path);
+    await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: /Welcome back|Create your account/ })).toHaveCount(0);
+  }
+
+  for (const [path, control, landmark] of [
+    [`/member/${kidId}`, 'Family, back', 'The Dlaminis'],
+    ['/invite', 'Family, back', 'The Dlaminis'],
+    ['/add-place', 'Places, back', 'Safe places'],
+  ] as const) {
+    await page.goto(path);
+    await page.getByRole('banner').getByRole('button', { name: control }).click();
+    await expect(page.getByRole('heading', { name: landmark, level: 1 })).toBeVisible();
+    await expect(page.getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+  }
+
+  // Pushed from a tab, the header's back control is named after that tab.
+  await page.getByRole('tab', { name: /Family/ }).click();
+  await page.getByTestId(`member-card-${kidId}`).click();
+  await expect(page.getByRole('banner').getByRole('link', { name: 'Family, back' })).toBeVisible();
+  await expect(page.getByRole('banner').getByRole('link', { name: /\(tabs\)/ })).toHaveCount(0);
+
+  // Someone no longer in the family: said so, with the way back.
+  await page.goto('/member/u-nobody');
+  await expect(page.getByRole('heading', { name: 'This person is no longer in your family.' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back to Family' }).click();
+  await expect(page.getByRole('button', { name: 'Send SOS to your family' })).toBeVisible();
 });
 
 test("an unknown address shows the app's own not-found screen with a way home", async ({ page }) => {

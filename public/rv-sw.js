@@ -17,8 +17,14 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows[0];
       if (open) {
-        await open.focus();
+        // The tap goes to the window before it is focused: a browser may refuse the focus (no user activation left,
+        // a window it will not raise), and the tap must not be lost with it.
         open.postMessage({ type: 'rv-notification-tap', data });
+        try {
+          await open.focus();
+        } catch {
+          // the window stays where it is; it has the tap
+        }
         return;
       }
       // No window is open: the app starts with the tap in its address, where it reads it as the launching tap.

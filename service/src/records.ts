@@ -1,12 +1,8 @@
 /** Plain records shared by the store, the domain functions and the handlers. Times are ms since the epoch. */
 
-export const ROLES = ['guardian', 'member'] as const;
-export type Role = (typeof ROLES)[number];
+import type { Role, ZoneKind } from '@ruvano/contract';
 
-export const ZONE_KINDS = ['home', 'school', 'work', 'gym', 'family', 'friend', 'other'] as const;
-export type ZoneKind = (typeof ZONE_KINDS)[number];
-
-export const HISTORY_DAYS = [7, 14, 30, 90] as const;
+export { HISTORY_DAYS, ROLES, ZONE_KINDS, type Role, type ZoneKind } from '@ruvano/contract';
 export const DEFAULT_HISTORY_DAYS = 30;
 
 export interface UserRow {

@@ -1,5 +1,6 @@
 import type { ApiClient } from '../core/api-client';
-import { DecodeError, object, text } from '../core/protocol/decode';
+import { endpoints, type RequestBody } from '@ruvano/contract';
+import { DecodeError, decodeWith } from '../core/protocol/decode';
 import type { Notifications, PushAddress } from '../platform/notifications/types';
 
 export interface PushRegistrationDeps {
@@ -20,15 +21,15 @@ export interface PushRegistration {
 }
 
 const decodeVapidKey = (v: unknown): string => {
-  const key = text(object(v, 'answer'), 'publicKey', 'answer');
+  const key = decodeWith(endpoints.pushKey.answer, v, 'answer').publicKey;
   if (!/^[A-Za-z0-9_-]+$/.test(key)) throw new DecodeError('answer.publicKey: not base64url');
   return key;
 };
 
 /** The request that tells the service where to push to: a browser's subscription or a phone's FCM token. */
-function registrationRequest(address: PushAddress): { path: string; body: object } {
-  if (address.kind === 'web') return { path: '/v1/push/subscriptions', body: { endpoint: address.endpoint, keys: address.keys } };
-  return { path: '/v1/push/devices', body: { token: address.token, platform: 'android' } };
+function registrationRequest(address: PushAddress): { path: string; body: RequestBody<'registerBrowser'> | RequestBody<'registerPhone'> } {
+  if (address.kind === 'web') return { path: endpoints.registerBrowser.route, body: { endpoint: address.endpoint, keys: address.keys } };
+  return { path: endpoints.registerPhone.route, body: { token: address.token, platform: 'android' } };
 }
 
 /**
@@ -45,7 +46,7 @@ export function createPushRegistration(deps: PushRegistrationDeps): PushRegistra
 
   async function register(userId: string, started: number): Promise<void> {
     if (!(await deps.getToken()) || !(await notifications.isGranted())) return;
-    const address = await notifications.pushAddress(() => deps.api('/v1/push/vapid', { decode: decodeVapidKey }));
+    const address = await notifications.pushAddress(() => deps.api(endpoints.pushKey.route, { decode: decodeVapidKey }));
     if (!address || started !== epoch) return;
     const { path, body } = registrationRequest(address);
     await deps.api(path, { method: 'POST', body });

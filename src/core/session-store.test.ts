@@ -62,7 +62,7 @@ function setup(options: { stored?: string; kv?: Record<string, string> } = {}) {
   };
 }
 
-const LEFT_BEHIND_KEYS = ['rv_queue_v1', 'rv_last_event_id', 'rv_last_event_check', 'rv_me_id'];
+const LEFT_BEHIND_KEYS = ['rv_queue_v2', 'rv_last_event_id', 'rv_last_event_check', 'rv_me_id'];
 
 function expectNothingLeft(world: AppWorld): void {
   expect(world.secureStore.data.has(TOKEN_KEY)).toBe(false);
@@ -327,8 +327,8 @@ describe('signOut', () => {
   it('reports a failing step but still runs the others', async () => {
     const t = setup();
     await signedInWithState(t);
-    t.kvStore.failOn('removeItem', (key) => key === 'rv_queue_v1');
-    await expect(t.session.signOut({ remote: false })).rejects.toThrow('rv_queue_v1');
+    t.kvStore.failOn('removeItem', (key) => key === 'rv_queue_v2');
+    await expect(t.session.signOut({ remote: false })).rejects.toThrow('rv_queue_v2');
     expect(t.secureStore.data.has(TOKEN_KEY)).toBe(false);
     expect(t.location.running.size).toBe(0);
     expect(t.kvStore.data.has('rv_me_id')).toBe(false);

@@ -1,5 +1,6 @@
 import type { ApiClient } from './api-client';
 import { FALLBACK_MESSAGE, isApiError } from './api-error';
+import type { FamilyMemory } from './family-memory';
 import { answers, type FamilySnapshot, type User } from './protocol';
 
 /** Who is signed in and the latest picture of their family, the same for every reader. */
@@ -12,6 +13,8 @@ export interface SessionState {
   data?: FamilySnapshot;
   /** Message of the last failed snapshot load. */
   error?: string;
+  /** The family the user was taken out of by someone else, told once, until they are in a family again. */
+  removedFrom?: string;
 }
 
 export interface SignOutOptions {
@@ -24,6 +27,8 @@ export interface SessionDeps {
   stopTracking: () => Promise<void>;
   clearQueue: () => Promise<void>;
   rememberMe: (id?: string | null) => Promise<void>;
+  /** Remembers the user's family to tell a removal by someone else; without it nothing is told. */
+  familyMemory?: FamilyMemory;
 }
 
 export interface Session {
@@ -37,6 +42,8 @@ export interface Session {
   signIn(token: string, user: User): Promise<void>;
   /** Ends the sign-in and forgets everything kept for the user; a failing logout request does not stop it. */
   signOut(options?: SignOutOptions): Promise<void>;
+  /** The user left the family from this phone: the next snapshot without a family is no removal to tell. */
+  forgetFamily(): Promise<void>;
 }
 
 export const INITIAL_STATE: SessionState = Object.freeze({ ready: false, signedIn: false });
@@ -70,6 +77,20 @@ export function createSession(deps: SessionDeps): Session {
     return client.api<FamilySnapshot>('/v1/family', { decode: answers.snapshot });
   }
 
+  // Never fails: a memory that cannot be read or written only leaves a removal untold.
+  async function noteFamily(snapshot: FamilySnapshot, at: number): Promise<void> {
+    if (!deps.familyMemory) return;
+    let removedFrom: string | undefined;
+    try {
+      removedFrom = await deps.familyMemory.seen(snapshot);
+    } catch {
+      return;
+    }
+    if (at !== generation) return;
+    if (removedFrom !== undefined) set({ removedFrom });
+    else if (snapshot.me.familyId && state.removedFrom !== undefined) set({ removedFrom: undefined });
+  }
+
   async function restore(): Promise<void> {
     const at = generation;
     let token = '';
@@ -83,6 +104,7 @@ export function createSession(deps: SessionDeps): Session {
       try {
         const snapshot = await loadSnapshot();
         if (at === generation) set({ data: snapshot, user: snapshot.me });
+        await noteFamily(snapshot, at);
       } catch (e) {
         // On a 401 the unauthorized handler is already signing out; the flag drops now so no route sees a sign-in.
         if (isUnauthorized(e)) set({ signedIn: false });
@@ -112,6 +134,7 @@ export function createSession(deps: SessionDeps): Session {
       }
       if (at !== generation) return undefined;
       set({ data: snapshot, user: snapshot.me, error: undefined });
+      await noteFamily(snapshot, at);
       try {
         await deps.rememberMe(snapshot.me.id);
       } catch {
@@ -128,7 +151,7 @@ export function createSession(deps: SessionDeps): Session {
     await client.setToken(token);
     await deps.rememberMe(user.id);
     // Any snapshot held belonged to an earlier sign-in.
-    set({ user, data: undefined, signedIn: true });
+    set({ user, data: undefined, signedIn: true, removedFrom: undefined });
   }
 
   async function signOut(options: SignOutOptions = {}): Promise<void> {
@@ -146,6 +169,7 @@ export function createSession(deps: SessionDeps): Session {
       deps.stopTracking,
       deps.clearQueue,
       () => deps.rememberMe(null),
+      async () => deps.familyMemory?.forget(),
       () => client.setToken(null),
     ];
     let failure: { error: unknown } | undefined;
@@ -156,7 +180,7 @@ export function createSession(deps: SessionDeps): Session {
         failure ??= { error: e };
       }
     }
-    set({ signedIn: false, user: undefined, data: undefined });
+    set({ signedIn: false, user: undefined, data: undefined, removedFrom: undefined });
     if (failure) throw failure.error;
   }
 
@@ -172,5 +196,9 @@ export function createSession(deps: SessionDeps): Session {
     refresh,
     signIn,
     signOut,
+    async forgetFamily() {
+      await deps.familyMemory?.forget();
+      if (state.removedFrom !== undefined) set({ removedFrom: undefined });
+    },
   };
 }

@@ -10,6 +10,7 @@ export interface SessionView extends SessionState {
   refresh(): Promise<FamilySnapshot | undefined>;
   signIn(token: string, user: User): Promise<void>;
   signOut(options?: SignOutOptions): Promise<void>;
+  forgetFamily(): Promise<void>;
 }
 
 /** The session's fields and operations from the services in context; the screen redraws on every change. */
@@ -17,7 +18,13 @@ export function useSession(): SessionView {
   const { session } = useServices();
   const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
   return useMemo(
-    () => ({ ...state, refresh: session.refresh, signIn: session.signIn, signOut: session.signOut }),
+    () => ({
+      ...state,
+      refresh: session.refresh,
+      signIn: session.signIn,
+      signOut: session.signOut,
+      forgetFamily: session.forgetFamily,
+    }),
     [state, session],
   );
 }

@@ -20,6 +20,7 @@ import {
   type PlaceSize,
 } from '../ui/places';
 import { C } from '../ui/theme';
+import { FamilyOnly } from '../ui/shell/family-only';
 
 interface Point {
   lat: number;
@@ -30,6 +31,14 @@ const NO_FIX = "Couldn't get your location. Tap the map instead.";
 
 /** A guardian sets a pin, chooses kind, name and size, and saves the place; back to the list after a save. */
 export default function AddPlace() {
+  return (
+    <FamilyOnly>
+      <AddPlaceScreen />
+    </FamilyOnly>
+  );
+}
+
+function AddPlaceScreen() {
   const { api, tracker } = useServices();
   useScreenTitle('Add a safe place');
   const { data } = useSession();

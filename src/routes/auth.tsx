@@ -10,6 +10,7 @@ import { useServices } from '../services/context';
 import { Banner, Button, Checkbox, Field, ScreenHeading, ScrollColumn, s } from '../ui/kit';
 import { startAt } from '../ui/shell/navigation';
 import { C } from '../ui/theme';
+import { SignedOutOnly } from '../ui/shell/signed-out-only';
 
 type Mode = 'register' | 'login';
 
@@ -22,6 +23,14 @@ const PRIVACY_LINK = 'privacy terms';
 
 /** Sign in or create an account, then go on to setup or the permissions screen. */
 export default function Auth() {
+  return (
+    <SignedOutOnly>
+      <AuthScreen />
+    </SignedOutOnly>
+  );
+}
+
+function AuthScreen() {
   const params = useLocalSearchParams<{ mode?: string }>();
   const { api, device: deviceInfo } = useServices();
   const { signIn } = useSession();

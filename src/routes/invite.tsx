@@ -8,6 +8,7 @@ import { messageOf } from '../core/api-error';
 import { groupCode, INVITE_ROLES, inviteMessage, spokenCode, type InviteRole } from '../ui/invite-code';
 import { Banner, Button, Card, Ionicons, ScrollColumn, s, useScreenTitle } from '../ui/kit';
 import { C, R } from '../ui/theme';
+import { FamilyOnly } from '../ui/shell/family-only';
 
 /** What became of the last share or copy, shown under the code's buttons. */
 type Notice = { tone: 'info' | 'danger'; text: string };
@@ -21,6 +22,14 @@ const COPY_FAILED: Notice = { tone: 'danger', text: "The code couldn't be copied
 
 /** Makes a one-time invite code for a chosen role and hands it on through the share sheet or the clipboard. */
 export default function Invite() {
+  return (
+    <FamilyOnly>
+      <InviteScreen />
+    </FamilyOnly>
+  );
+}
+
+function InviteScreen() {
   const { api, share, clipboard, config } = useServices();
   useScreenTitle('Invite family');
   const { data } = useSession();

@@ -8,6 +8,7 @@ import { Button, Card, ScreenHeading, ScrollColumn, s } from '../ui/kit';
 import { PermissionCard, type PermissionStep } from '../ui/permission-card';
 import { startAt } from '../ui/shell/navigation';
 import { SignedInOnly } from '../ui/shell/signed-in-only';
+import { UpLink } from '../ui/shell/up-link';
 import { C } from '../ui/theme';
 
 interface Grants {
@@ -158,6 +159,7 @@ function PermissionsScreen() {
 
   return (
     <ScrollColumn background={C.bg} topInset>
+      <UpLink routeName="permissions" />
       <ScreenHeading>Turn on sharing</ScreenHeading>
       <Text style={s.p}>Three quick permissions. You can pause sharing at any time from the Me tab.</Text>
 

@@ -5,9 +5,10 @@ import { messageOf } from '../core/api-error';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
 import { Banner, Button, Card, Field, Ionicons, ScreenHeading, ScrollColumn, s, type IconName } from '../ui/kit';
+import { DeleteAccountForm, useAccountDeletion } from '../ui/delete-account';
 import { startAt } from '../ui/shell/navigation';
 import { SignedInOnly } from '../ui/shell/signed-in-only';
-import { firstName } from '../ui/text';
+import { firstName, removedText } from '../ui/text';
 import { C, R } from '../ui/theme';
 
 type OpenCard = 'create' | 'join' | null;
@@ -23,13 +24,15 @@ export default function Setup() {
 
 function SetupScreen() {
   const { api } = useServices();
-  const { user, refresh, signOut } = useSession();
+  const { user, refresh, signOut, removedFrom } = useSession();
   const [open, setOpen] = useState<OpenCard>(null);
   const [familyName, setFamilyName] = useState('');
   const [code, setCode] = useState('');
   const [loading, setLoading] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [deleting, setDeleting] = useState(false);
+  const deletion = useAccountDeletion(setDeleting);
 
   async function go() {
     setError(undefined);
@@ -66,6 +69,7 @@ function SetupScreen() {
     <ScrollColumn background={C.bg} topInset>
       <ScreenHeading title="Family setup">{`Hi ${firstName(user?.name, 'there')} 👋`}</ScreenHeading>
       <Text style={s.p}>Start a family, or join one with the code a parent sent you.</Text>
+      {removedFrom !== undefined ? <Banner tone="info" text={removedText(removedFrom)} /> : null}
       {error ? <Banner tone="danger" text={error} /> : null}
 
       <Card testID="card-create" style={[styles.card, { borderColor: open === 'create' ? C.blue : 'transparent' }]}>
@@ -127,6 +131,15 @@ function SetupScreen() {
       </Card>
 
       <Button title="Sign out" kind="ghost" loading={signingOut} onPress={() => void leave()} />
+      {/* Without a family the Me tab is out of reach, so deletion is offered here too. */}
+      <Button
+        title="Delete account"
+        kind="ghost"
+        icon="trash-outline"
+        onPress={deletion.toggle}
+        accessibilityLabel="Delete account"
+      />
+      <DeleteAccountForm deletion={deletion} busy={deleting} />
     </ScrollColumn>
   );
 }

@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Button, Ionicons, ScreenHeading, ScrollColumn, s, type IconName } from '../ui/kit';
 import { C, R } from '../ui/theme';
+import { SignedOutOnly } from '../ui/shell/signed-out-only';
 
 const POINTS: { icon: IconName; title: string; text: string }[] = [
   {
@@ -29,6 +30,14 @@ const POINTS: { icon: IconName; title: string; text: string }[] = [
 
 /** What a signed-out user sees first: the app in four points, and the way in. */
 export default function Welcome() {
+  return (
+    <SignedOutOnly>
+      <WelcomeScreen />
+    </SignedOutOnly>
+  );
+}
+
+function WelcomeScreen() {
   return (
     <ScrollColumn background={C.white} topInset fill>
       <Image

@@ -1,6 +1,7 @@
 import { createFamilyAlerts, type FamilyAlerts } from '../alerts/family-alerts';
 import { createPushRegistration } from '../alerts/push-registration';
 import { createApiClient, type FetchFn } from '../core/api-client';
+import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
 import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
@@ -58,6 +59,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
       if (id) callUnawaited(() => push.registerPush(id));
       else callUnawaited(() => push.forgetPush());
     },
+    familyMemory: createFamilyMemory(platform.kvStore),
   });
   const registerAgain = (): void => {
     const id = session.getState().user?.id;

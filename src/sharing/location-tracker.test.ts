@@ -41,6 +41,7 @@ function setup(grants: { foreground?: boolean; background?: boolean } = { foregr
     queued,
     order,
     checkEvents,
+    getToken: async () => token,
     signOut: () => {
       token = '';
     },
@@ -200,6 +201,28 @@ describe('startTracking', () => {
     await t.tracker.startTracking();
     await expect(t.tracker.startTracking()).resolves.toBe('background');
     expect(t.location.calls.filter((c) => c === 'startUpdates')).toHaveLength(1);
+  });
+
+  it.each([
+    ['before it starts', undefined],
+    ['while the grants are read', 'backgroundGranted'],
+    ['while the updates start', 'startUpdates'],
+  ] as const)('with nobody signed in (signing out %s) leaves no updates running', async (_when, during) => {
+    const t = setup();
+    const location = { ...t.location };
+    if (during) {
+      const real = t.location[during];
+      // The sign-out lands while the platform is busy with this call.
+      location[during] = (async (...args: Parameters<typeof real>) => {
+        t.signOut();
+        return (real as (...a: unknown[]) => Promise<unknown>)(...args);
+      }) as never;
+    } else {
+      t.signOut();
+    }
+    const tracker = createLocationTracker({ ...t, location, checkEvents: t.checkEvents, getToken: t.getToken });
+    await expect(tracker.startTracking()).resolves.toBe('signed_out');
+    expect(t.location.running.size).toBe(0);
   });
 
   it('passes on a failure to start', async () => {

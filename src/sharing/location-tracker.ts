@@ -52,6 +52,8 @@ export interface LocationTrackerDeps {
   getToken: () => Promise<string>;
 }
 
+export type StartOutcome = 'signed_out' | 'denied' | 'background';
+
 export interface LocationTracker {
   /** The current foreground and background grants, read without asking. */
   permissionState(): Promise<PermissionState>;
@@ -59,8 +61,11 @@ export interface LocationTracker {
   askBackground(): Promise<boolean>;
   /** Whether background updates for the task run; false when that cannot be told. */
   isTracking(): Promise<boolean>;
-  /** Starts background updates when both grants are there: "denied" without them, else "background". */
-  startTracking(): Promise<'denied' | 'background'>;
+  /**
+   * Starts background updates when someone is signed in and both grants are there: "signed_out" without a sign-in
+   * (also one that ended while starting), "denied" without the grants, else "background".
+   */
+  startTracking(): Promise<StartOutcome>;
   /** Stops background updates if they run; never fails. */
   stopTracking(): Promise<void>;
   /** One fresh fix for a screen, else the last known one, else null. Never asks for permission. */
@@ -148,11 +153,19 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     }
   }
 
-  async function startTracking(): Promise<'denied' | 'background'> {
+  // Background updates with nobody signed in would record for no one, under a notification that says otherwise. The
+  // sign-in is read again after each wait: a sign-out's stop that ran meanwhile found nothing to stop.
+  async function startTracking(): Promise<StartOutcome> {
+    if (!(await deps.getToken())) return 'signed_out';
     const grants = await permissionState();
     if (!grants.foreground || !grants.background) return 'denied';
     if (await isTracking()) return 'background';
+    if (!(await deps.getToken())) return 'signed_out';
     await location.startUpdates(TASK, BACKGROUND_UPDATES);
+    if (!(await deps.getToken())) {
+      await stopTracking();
+      return 'signed_out';
+    }
     return 'background';
   }
 

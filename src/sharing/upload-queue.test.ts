@@ -7,6 +7,7 @@ import { createFakeSecureStore } from '../platform/secure-store/fake';
 import { makePoint, makePoints } from '../test/location-point';
 import { nodeFetch } from '../test/node-fetch';
 import { startHttpStub, type HttpStub } from '../test/http-stub';
+import { decodeHead, HEAD_KEY, SEGMENT_SIZE, segmentKey, tailKey } from './queue-segments';
 import { createUploadQueue, QUEUE_KEY, type UploadQueue, type UploadQueueDeps } from './upload-queue';
 
 let service: HttpStub;
@@ -26,13 +27,29 @@ beforeEach(async () => {
 
 afterEach(() => service.close());
 
+/** Stores the points as an earlier version of the app left them, to be moved into segments on first use. */
 function seed(points: LocationPoint[]): void {
   store.data.set(QUEUE_KEY, JSON.stringify(points));
 }
 
-function stored(): unknown {
-  const text = store.data.get(QUEUE_KEY);
-  return text === undefined ? undefined : JSON.parse(text);
+/** The queued entries as the stored head and the pieces it names hold them; undefined when nothing is stored. */
+function stored(): unknown[] | undefined {
+  const headText = store.data.get(HEAD_KEY);
+  if (headText === undefined) return store.data.has(QUEUE_KEY) ? JSON.parse(store.data.get(QUEUE_KEY)!) : undefined;
+  const head = decodeHead(headText);
+  if (!head) throw new Error(`damaged head: ${headText}`);
+  const entries: unknown[] = [];
+  for (let id = head.first; id < head.end; id++) {
+    const segment: unknown[] = JSON.parse(store.data.get(segmentKey(id)) ?? 'null');
+    expect(segment).toHaveLength(SEGMENT_SIZE);
+    entries.push(...segment);
+  }
+  if (head.size > 0) {
+    const tail: unknown[] = JSON.parse(store.data.get(tailKey(head.tail)) ?? 'null');
+    expect(tail).toHaveLength(head.size);
+    entries.push(...tail);
+  }
+  return entries.slice(head.skip);
 }
 
 const sentBodies = () => service.requests.map((r) => r.body);
@@ -181,7 +198,7 @@ describe('flush', () => {
 
   it('fails when the accepted batch cannot be removed; the points stay queued to be sent again', async () => {
     const points = makePoints(600);
-    seed(points);
+    await queue.enqueue(points);
     store.failOn('setItem');
     await expect(queue.flush()).rejects.toThrow();
     expect(service.requests).toHaveLength(1);
@@ -272,7 +289,8 @@ describe('operations during a flush', () => {
 
     const flushing = queue.flush();
     await service.waitForRequests(1);
-    seed(points);
+    // A copy of the app that cannot take the lock (a browser without Web Locks) appends meanwhile.
+    await createUploadQueue({ store, api: async () => ({}) }).enqueue(points.slice(600));
     release();
     expect(await flushing).toBe(601);
     expect(sentBodies()).toEqual([{ points: points.slice(0, 500) }, { points: points.slice(500) }]);
@@ -292,7 +310,7 @@ describe('operations during a flush', () => {
     release();
     expect(await flushing).toBe(1200);
     await clearing;
-    expect(store.data.has(QUEUE_KEY)).toBe(false);
+    expect(store.snapshot()).toEqual({});
     expect(await queue.pendingCount()).toBe(0);
   });
 });
@@ -336,5 +354,133 @@ describe('two tabs over one store', () => {
 
     const keptOrSent = [...accepted, ...((stored() as LocationPoint[] | undefined) ?? [])];
     expect(new Set(keptOrSent.map((p) => p.t)).size).toBe(1000);
+  });
+});
+
+describe('moving an earlier version’s queue into segments', () => {
+  it('moves a full queue on first use, in order and without its damaged entries, and removes the old entry', async () => {
+    const points = makePoints(20000);
+    const entries: unknown[] = [...points];
+    entries.splice(7000, 0, { ...points[0], lat: 'x' });
+    store.data.set(QUEUE_KEY, JSON.stringify(entries));
+
+    expect(await queue.pendingCount()).toBe(20000);
+    expect(store.data.has(QUEUE_KEY)).toBe(false);
+    expect(stored()).toEqual(points);
+    expect(await queue.lastQueued()).toEqual(points[19999]);
+
+    const added = makePoints(3, 20000);
+    await queue.enqueue(added);
+    expect(stored()).toEqual([...points.slice(3), ...added]);
+    expect(await queue.flush()).toBe(20000);
+    expect(sentBodies().flatMap((b) => (b as { points: LocationPoint[] }).points)).toEqual([
+      ...points.slice(3),
+      ...added,
+    ]);
+  });
+
+  it('does not move it a second time when a kill left the old entry beside the new head', async () => {
+    const points = makePoints(300);
+    seed(points);
+    await queue.pendingCount();
+    seed(points);
+    const restarted = createUploadQueue({ store, api: async () => ({}) });
+    expect(await restarted.flush()).toBe(300);
+    expect(store.data.has(QUEUE_KEY)).toBe(false);
+  });
+});
+
+describe('a kill at any moment', () => {
+  /**
+   * A store whose process dies at its `at`-th change: that change fails (`before`) or is made (`after`), and every
+   * call after it fails, as nothing runs after a kill.
+   */
+  function dyingStore(base: FakeKeyValueStore, at: number, when: 'before' | 'after') {
+    let changes = 0;
+    let dead = false;
+    const guard = () => {
+      if (dead) throw new Error('killed');
+    };
+    const change = async (run: () => Promise<void>) => {
+      guard();
+      if (++changes === at) {
+        dead = true;
+        if (when === 'after') await run();
+        throw new Error('killed');
+      }
+      await run();
+    };
+    return {
+      changes: () => changes,
+      store: {
+        getItem: async (key: string) => (guard(), base.getItem(key)),
+        setItem: (key: string, value: string) => change(() => base.setItem(key, value)),
+        removeItem: (key: string) => change(() => base.removeItem(key)),
+        multiRemove: (keys: readonly string[]) => change(() => base.multiRemove(keys)),
+      },
+    };
+  }
+
+  /**
+   * An earlier version's queue, appends that seal segments and skip the tail, and flushes, in a process that dies at
+   * its `at`-th change; then the next start flushes what the store held. Returns the points whose append had resolved.
+   */
+  async function life(at: number, when: 'before' | 'after') {
+    const base = createFakeKeyValueStore();
+    const old = makePoints(480);
+    base.data.set(QUEUE_KEY, JSON.stringify(old));
+    const uploaded: string[] = [];
+    const api: UploadQueueDeps['api'] = async (_path: string, options?: { body?: unknown }) => {
+      for (const p of (options?.body as { points: LocationPoint[] }).points) uploaded.push(p.t);
+      return {};
+    };
+    const dying = dyingStore(base, at, when);
+    const first = createUploadQueue({ store: dying.store, api });
+    const accepted = old.map((p) => p.t);
+    const steps: (() => Promise<unknown>)[] = [
+      () => first.enqueue(makePoints(30, 480)),
+      () => first.enqueue(makePoints(1, 510)),
+      () => first.flush(),
+      () => first.enqueue(makePoints(260, 511)),
+      () => first.enqueue(makePoints(500, 771)),
+      () => first.flush(),
+      () => first.enqueue(makePoints(2, 1271)),
+    ];
+    const sizes = [30, 1, 0, 260, 500, 0, 2];
+    let from = 480;
+    for (const [i, step] of steps.entries()) {
+      try {
+        await step();
+      } catch {
+        break;
+      }
+      if (sizes[i]) accepted.push(...makePoints(sizes[i]!, from).map((p) => p.t));
+      from += sizes[i]!;
+    }
+    // The next start, on what the store held at the kill.
+    await createUploadQueue({ store: base, api }).flush();
+    return { accepted, uploaded, changes: dying.changes() };
+  }
+
+  it('loses no accepted point, sends none that was not queued, and sends at most one batch twice', async () => {
+    const offered = new Set(makePoints(1273).map((p) => p.t));
+    const total = (await life(Number.MAX_SAFE_INTEGER, 'before')).changes;
+    expect(total).toBeGreaterThan(10);
+    for (const when of ['before', 'after'] as const) {
+      for (let at = 1; at <= total; at++) {
+        const { accepted, uploaded } = await life(at, when);
+        const counts = new Map<string, number>();
+        for (const t of uploaded) counts.set(t, (counts.get(t) ?? 0) + 1);
+        const twice = [...counts.values()].filter((n) => n === 2).length;
+        expect({ at, when, missing: accepted.filter((t) => !counts.has(t)) }).toEqual({ at, when, missing: [] });
+        expect({ at, when, most: Math.max(...counts.values()), twiceAtMost500: twice <= 500 }).toEqual({
+          at,
+          when,
+          most: twice > 0 ? 2 : 1,
+          twiceAtMost500: true,
+        });
+        expect(uploaded.filter((t) => !offered.has(t))).toEqual([]);
+      }
+    }
   });
 });

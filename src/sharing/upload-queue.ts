@@ -2,9 +2,28 @@ import type { ApiClient } from '../core/api-client';
 import { isApiError } from '../core/api-error';
 import { decodeLocationPoint, type LocationPoint } from '../core/protocol';
 import type { KeyValueStore } from '../platform/kv-store/types';
+import {
+  allKeys,
+  commitPlan,
+  decodeHead,
+  EMPTY_HEAD,
+  HEAD_KEY,
+  planAppend,
+  queuedCount,
+  readFront,
+  readLast,
+  sweep,
+  withoutFront,
+  writeHead,
+  type QueueHead,
+} from './queue-segments';
 import type { Locks } from '../platform/locks/types';
 import { oneAtATime, SINGLE_COPY } from '../platform/locks/one-at-a-time';
 
+/**
+ * Where earlier versions kept the whole queue as one JSON list; read once on first start and moved into segments.
+ * Also the name of the cross-tab lock, so copies of either version never write the queue at the same time.
+ */
 export const QUEUE_KEY = 'rv_queue_v1';
 /** Beyond this many points the oldest are dropped. */
 export const QUEUE_CAPACITY = 20000;
@@ -44,11 +63,10 @@ export interface UploadQueue {
 }
 
 /**
- * Reads the stored text. Damaged text (not JSON, not a list) is an empty queue, so the next write replaces it; an entry
- * that is not a valid point is dropped on its own rather than taking the whole queue with it.
+ * Reads an earlier version's stored text. Damaged text (not JSON, not a list) is an empty queue; an entry that is not
+ * a valid point is dropped on its own rather than taking the whole queue with it.
  */
-function parseQueue(text: string | null): LocationPoint[] {
-  if (text === null) return [];
+function parseLegacyQueue(text: string): LocationPoint[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -67,45 +85,60 @@ function parseQueue(text: string | null): LocationPoint[] {
   return points;
 }
 
-/** The newest `capacity` points of `queued` followed by `added`, built with one copy. */
-function appended(queued: LocationPoint[], added: readonly LocationPoint[]): LocationPoint[] {
-  if (added.length >= QUEUE_CAPACITY) return added.slice(added.length - QUEUE_CAPACITY);
-  const keep = Math.min(queued.length, QUEUE_CAPACITY - added.length);
-  const next = queued.slice(queued.length - keep);
-  for (const p of added) next.push(p);
-  return next;
-}
-
 /**
  * Builds the persisted upload queue. `enqueue`, `flush` and `clearQueue` run one after another in call order on one
- * chain, so an upload's rewrite never loses an append and a clear is never undone by a flush already running.
+ * chain, so an upload's change never loses an append and a clear is never undone by a flush already running. Each
+ * operation touches only the head and the segments it changes, whatever the queue's length.
  */
 export function createUploadQueue({ store, api, getToken, locks = SINGLE_COPY }: UploadQueueDeps): UploadQueue {
   // Tokens that appended since the last clear, and those whose sign-in a clear has ended. A token is never issued
   // twice, so an ended one stays ended for the life of the process.
   const appendedBy = new Set<string>();
   const ended = new Set<string>();
+  // Whether this copy has looked for an earlier version's queue; another copy may have moved it already.
+  let legacyChecked = false;
 
-  // The chain keeps this copy's call order; the lock keeps another tab from re-reading and rewriting the queue
-  // between this operation's steps (two flushes each removing "the first N" would remove points never sent).
+  // The chain keeps this copy's call order; the lock keeps another tab from reading and changing the queue between
+  // this operation's steps (two flushes each removing "the first N" would remove points never sent).
   const chained = oneAtATime(locks, QUEUE_KEY);
 
-  // A store that fails to read rejects here: mutating operations must not write over points they could not read.
-  async function read(): Promise<LocationPoint[]> {
-    return parseQueue(await store.getItem(QUEUE_KEY));
+  /**
+   * Moves an earlier version's queue into segments. The head is written before the old entry is removed, and an old
+   * entry found beside a head is what a kill between the two left behind, so no point is moved twice.
+   */
+  async function moveLegacy(headText: string | null): Promise<string | null> {
+    const legacy = await store.getItem(QUEUE_KEY);
+    if (legacy !== null) {
+      if (headText === null) {
+        const points = parseLegacyQueue(legacy);
+        if (points.length > 0) {
+          const plan = await planAppend(store, EMPTY_HEAD, points, QUEUE_CAPACITY);
+          await commitPlan(store, plan);
+          headText = JSON.stringify(plan.head);
+        }
+      }
+      await store.removeItem(QUEUE_KEY);
+    }
+    legacyChecked = true;
+    return headText;
   }
 
-  async function write(points: LocationPoint[]): Promise<string> {
-    const text = JSON.stringify(points);
-    await store.setItem(QUEUE_KEY, text);
-    return text;
+  // Runs inside the chain. A store that fails to read rejects here: mutating operations must not write over points
+  // they could not read.
+  async function begin(): Promise<QueueHead> {
+    let text = await store.getItem(HEAD_KEY);
+    if (!legacyChecked) text = await moveLegacy(text);
+    return sweep(store, decodeHead(text) ?? EMPTY_HEAD);
   }
 
-  async function readForDisplay(): Promise<LocationPoint[]> {
+  // Display reads are not chained, so they do not wait behind an upload; before this copy has checked for an old
+  // queue they wait for that check once, which runs in the chain.
+  async function headForDisplay(): Promise<QueueHead> {
     try {
-      return await read();
+      if (!legacyChecked) await chained(async () => void (await begin()));
+      return decodeHead(await store.getItem(HEAD_KEY)) ?? EMPTY_HEAD;
     } catch {
-      return [];
+      return EMPTY_HEAD;
     }
   }
 
@@ -122,36 +155,32 @@ export function createUploadQueue({ store, api, getToken, locks = SINGLE_COPY }:
         if (!(await stillOwned(owner))) return;
         appendedBy.add(owner);
       }
-      await write(appended(await read(), points));
+      const head = await begin();
+      await commitPlan(store, await planAppend(store, head, points, QUEUE_CAPACITY));
     });
   }
 
   function flush(): Promise<number> {
     return chained(async () => {
       let accepted = 0;
-      // `text` is what the store held when `queue` was last read or written.
-      let text = await store.getItem(QUEUE_KEY);
-      let queue = parseQueue(text);
-      while (queue.length > 0) {
-        const batch = queue.slice(0, BATCH_SIZE);
-        try {
-          await api('/v1/locations', { method: 'POST', body: { points: batch }, timeoutMs: UPLOAD_TIMEOUT_MS });
-        } catch (e) {
-          if (!(isApiError(e) && e.status === 400)) return accepted;
-          // Rejected for good: drop it so one bad batch cannot block everything behind it.
-          queue = queue.slice(batch.length);
-          text = await write(queue);
-          continue;
+      for (;;) {
+        const head = await begin();
+        if (queuedCount(head) === 0) return accepted;
+        const { points, taken } = await readFront(store, head, BATCH_SIZE);
+        if (points.length > 0) {
+          try {
+            await api('/v1/locations', { method: 'POST', body: { points }, timeoutMs: UPLOAD_TIMEOUT_MS });
+          } catch (e) {
+            if (!(isApiError(e) && e.status === 400)) return accepted;
+            // Rejected for good: drop it so one bad batch cannot block everything behind it.
+            await writeHead(store, withoutFront(head, taken));
+            continue;
+          }
         }
-        // Re-read rather than trust the copy from before the upload. Parsing again is needed only when the text
-        // changed meanwhile; comparing texts costs far less than parsing a full queue.
-        const current = await store.getItem(QUEUE_KEY);
-        if (current !== text) queue = parseQueue(current);
-        queue = queue.slice(batch.length);
-        text = await write(queue);
-        accepted += batch.length;
+        // Read the head again rather than trust the copy from before the upload: another writer may have appended.
+        await writeHead(store, withoutFront(await begin(), taken));
+        accepted += points.length;
       }
-      return accepted;
     });
   }
 
@@ -167,7 +196,11 @@ export function createUploadQueue({ store, api, getToken, locks = SINGLE_COPY }:
           // the owners seen appending are still ended; the clear itself must not depend on the key store
         }
       }
-      await store.removeItem(QUEUE_KEY);
+      // Pieces go before the head: a kill part way leaves a head naming missing pieces, which read as empty places.
+      const head = decodeHead(await store.getItem(HEAD_KEY));
+      await store.multiRemove([...allKeys(head), QUEUE_KEY]);
+      await store.removeItem(HEAD_KEY);
+      legacyChecked = true;
     });
   }
 
@@ -175,7 +208,13 @@ export function createUploadQueue({ store, api, getToken, locks = SINGLE_COPY }:
     enqueue,
     flush,
     clearQueue,
-    pendingCount: async () => (await readForDisplay()).length,
-    lastQueued: async () => (await readForDisplay()).at(-1) ?? null,
+    pendingCount: async () => queuedCount(await headForDisplay()),
+    lastQueued: async () => {
+      try {
+        return await readLast(store, await headForDisplay());
+      } catch {
+        return null;
+      }
+    },
   };
 }

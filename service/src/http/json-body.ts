@@ -1,5 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono';
-import type { z } from 'zod';
+import { read, type Schema, type SchemaOutput } from '@ruvano/contract';
 import { ApiError, badRequest, clientGone } from '../errors.ts';
 import { nodeRequest } from './client-address.ts';
 
@@ -75,7 +75,7 @@ async function bodyText(c: Context, limit: number): Promise<string> {
  * Reads the request body as one JSON object and checks it against the schema. A missing body counts as
  * an empty object, so that schemas whose fields are all optional accept it.
  */
-export async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
+export async function readBody<S extends Schema>(c: Context, schema: S): Promise<SchemaOutput<S>> {
   return parseBody(schema, await readJsonObject(c));
 }
 
@@ -98,12 +98,10 @@ export async function readJsonObject(c: Context): Promise<object> {
 }
 
 /** Checks a body against a schema; the first problem becomes a 400 whose message is the schema's sentence. */
-export function parseBody<S extends z.ZodType>(schema: S, value: object): z.output<S> {
-  const parsed = schema.safeParse(value);
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  const field = issue ? issue.path.map(String).join('.') : '';
-  throw badRequest(sentence(issue?.message ?? 'The request is not valid.'), 'invalid_body', field || undefined);
+export function parseBody<S extends Schema>(schema: S, value: object): SchemaOutput<S> {
+  const parsed = read(schema, value);
+  if (parsed.ok) return parsed.value;
+  throw badRequest(sentence(parsed.message), 'invalid_body', parsed.path || undefined);
 }
 
 /** A message as a sentence for the user: capital first letter, one full stop. */

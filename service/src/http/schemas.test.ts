@@ -70,6 +70,7 @@ describe('bad input is refused with a 4xx and the error body, and changes nothin
 
   const requests: [string, string, () => string, () => string | undefined, number][] = [
     ['malformed JSON on register', 'POST', () => '/v1/auth/register', () => '{"email": "a@b.c", ', 400],
+    ['a device name that is a number', 'POST', () => '/v1/auth/login', () => '{"email": "a@b.cd", "password": "x", "device": 7}', 400],
     ['malformed JSON on locations', 'POST', () => '/v1/locations', () => '{"points": [', 400],
     ['a JSON list as body', 'POST', () => '/v1/zones', () => '[1, 2]', 400],
     ['a JSON text as body', 'PATCH', () => '/v1/me', () => '"paused"', 400],

@@ -1,110 +1,22 @@
-import { z } from 'zod';
-import { hasHiddenCharacters, hasLoneSurrogate, withoutHiddenCharacters } from '../domain/text-rules.ts';
+import { requests } from '@ruvano/contract/requests';
 import { badRequest } from '../errors.ts';
 import { isLocationPoint, MAX_BATCH, pointProblem, type LocationPointInput } from '../location-point.ts';
-import { HISTORY_DAYS, ROLES, ZONE_KINDS } from '../records.ts';
 
 /**
- * Request shapes. Every message is a sentence the app shows to the user as it is, so each names the field
- * in words; the field's wire name goes separately in the error body.
+ * Request bodies come from the contract the app is built against, so a field renamed on either side fails the
+ * other's type check; each handler reads its body with the schema of its endpoint.
  */
-
-/** A name the user typed: trimmed, not empty, bounded, without characters that hide or disguise text. */
-const line = (label: string, max: number) =>
-  z
-    .string({ error: `${label} must be text.` })
-    .trim()
-    .min(1, { error: `${label} is missing.` })
-    .max(max, { error: `${label} can be at most ${max} characters long.` })
-    .refine((s) => !hasHiddenCharacters(s), { error: `${label} contains invisible or control characters. Please remove them.` });
-
-const email = z
-  .string({ error: 'E-mail must be text.' })
-  .trim()
-  .max(254, { error: 'E-mail address is too long.' })
-  .refine((s) => !hasLoneSurrogate(s), { error: 'Enter a valid e-mail address.' })
-  .transform((s) => s.normalize('NFC'))
-  .refine((s) => /^[^\s@\p{C}]+@[^\s@\p{C}]+\.[^\s@\p{C}]+$/u.test(s), { error: 'Enter a valid e-mail address.' });
-
-const password = (missing: string) =>
-  z
-    .string({ error: 'Password must be text.' })
-    .min(1, { error: missing })
-    .max(1024, { error: 'Password can be at most 1024 characters long.' })
-    .refine((s) => !hasLoneSurrogate(s), { error: 'Password contains a character that cannot be used.' });
-
-/** Phones name themselves; a character a name may not hold is dropped rather than refusing the sign-in. */
-const device = z
-  .string()
-  .transform((s) => withoutHiddenCharacters(s).trim().slice(0, 100))
-  .optional()
-  .nullable();
-
-const lat = z
-  .number({ error: 'Latitude must be a number.' })
-  .min(-90, { error: 'Latitude must be from -90 to 90.' })
-  .max(90, { error: 'Latitude must be from -90 to 90.' });
-const lng = z
-  .number({ error: 'Longitude must be a number.' })
-  .min(-180, { error: 'Longitude must be from -180 to 180.' })
-  .max(180, { error: 'Longitude must be from -180 to 180.' });
-
-const role = z.enum(ROLES, { error: 'Role must be "member" or "guardian".' });
-
-export const registerBody = z.object({
-  email,
-  password: password('Password must be at least 8 characters.').refine((s) => s.length >= 8, {
-    error: 'Password must be at least 8 characters.',
-  }),
-  name: line('Name', 80),
-  device,
-  platform: device,
-  acceptPrivacy: z.literal(true, { error: 'Please accept the privacy terms to create an account.' }),
-});
-
-export const loginBody = z.object({
-  email,
-  password: password('Password is missing.'),
-  device,
-  platform: device,
-});
-
-export const createFamilyBody = z.object({ name: line('Family name', 60) });
-export const joinBody = z.object({
-  code: z
-    .string({ error: 'Invite code must be text.' })
-    .trim()
-    .min(1, { error: 'Invite code is missing.' })
-    .max(32, { error: 'Invite code is too long.' }),
-});
-export const inviteBody = z.object({ role });
-export const roleBody = z.object({ role });
-export const familyPatchBody = z.object({
-  historyDays: z
-    .number({ error: 'History must be kept for 7, 14, 30 or 90 days.' })
-    .refine((n) => (HISTORY_DAYS as readonly number[]).includes(n), { error: 'History must be kept for 7, 14, 30 or 90 days.' }),
-});
-export const mePatchBody = z.object({ sharingPaused: z.boolean({ error: 'Sharing paused must be true or false.' }) });
-export const deleteMeBody = z.object({ password: password('Enter your password to confirm.') });
-
-export const zoneBody = z.object({
-  name: line('Place name', 40),
-  kind: z.enum(ZONE_KINDS, { error: 'This kind of place is not known.' }),
-  lat,
-  lng,
-  radius: z
-    .number({ error: 'Radius must be a number.' })
-    .min(20, { error: 'Radius must be at least 20 metres.' })
-    .max(5000, { error: 'Radius must be at most 5000 metres.' }),
-});
-
-export const sosBody = z
-  .object({
-    lat: lat.optional(),
-    lng: lng.optional(),
-    acc: z.number({ error: 'Accuracy must be a number.' }).min(0).max(100_000).nullable().optional(),
-  })
-  .refine((b) => (b.lat === undefined) === (b.lng === undefined), { error: 'Latitude and longitude go together.' });
+export const registerBody = requests.register;
+export const loginBody = requests.signIn;
+export const createFamilyBody = requests.createFamily;
+export const joinBody = requests.joinFamily;
+export const inviteBody = requests.createInvite;
+export const roleBody = requests.setMemberRole;
+export const familyPatchBody = requests.setHistoryDays;
+export const mePatchBody = requests.setSharingPaused;
+export const deleteMeBody = requests.deleteAccount;
+export const zoneBody = requests.addZone;
+export const sosBody = requests.sendSos;
 
 /**
  * The points of an upload body, or a 400 naming the first problem; a batch with any bad point is refused

@@ -1,4 +1,5 @@
 import { makePoint } from '../../test/location-point';
+import { makeMember } from '../../test/records';
 import { decodeEvent, decodeMember } from './decoders';
 import { answers, DecodeError, decodeLocationPoint, eventIdValue } from './index';
 
@@ -25,7 +26,7 @@ describe('Member', () => {
   });
 
   it('keeps a status it does not know as text', () => {
-    expect(decodeMember({ id: 'u3', status: 'sleeping' }).status).toBe('sleeping');
+    expect(decodeMember(makeMember({ id: 'u3', status: 'sleeping' })).status).toBe('sleeping');
   });
 });
 
@@ -39,7 +40,7 @@ describe('event ids', () => {
   });
 
   it.each([['abc'], [''], ['12abc'], [null], [{}]])('rejects the id %j', (id) => {
-    expect(() => decodeEvent({ id, kind: 'sos' })).toThrow(DecodeError);
+    expect(() => decodeEvent({ id, kind: 'sos', at: '2025-01-06T08:00:00Z' })).toThrow(DecodeError);
   });
 });
 

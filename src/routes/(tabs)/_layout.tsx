@@ -4,16 +4,9 @@ import { View } from 'react-native';
 
 import { redirectTarget, useSession } from '../../core/session';
 import { Ionicons, type IconName } from '../../ui/kit';
+import { TABS, type TabGlyph } from '../../ui/shell/tabs';
 import { C } from '../../ui/theme';
 
-type TabGlyph = 'people' | 'notifications' | 'location' | 'person-circle';
-
-const TABS: { name: string; title: string; icon: TabGlyph }[] = [
-  { name: 'index', title: 'Family', icon: 'people' },
-  { name: 'activity', title: 'Activity', icon: 'notifications' },
-  { name: 'places', title: 'Places', icon: 'location' },
-  { name: 'me', title: 'Me', icon: 'person-circle' },
-];
 
 /** The selected tab shows its glyph filled, the others its outline form. */
 function glyph(base: TabGlyph, focused: boolean): IconName {

@@ -1,5 +1,5 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -61,6 +61,8 @@ export default function FamilyScreen() {
         .then(async (fix) => {
           if (!fix) return;
           await tracker.record([fix]);
+          // The cycle beside this may have counted the fix while its upload was still out.
+          setPending(await queue.pendingCount());
           await refresh();
         })
         .catch(ignore);
@@ -70,7 +72,7 @@ export default function FamilyScreen() {
         clearInterval(timer);
         stopListening();
       };
-    }, [cycle, tracker, refresh, appState]),
+    }, [cycle, tracker, queue, refresh, appState]),
   );
 
   // Tied to the screen and to the paused flag, not to focus; no user yet counts as not paused.
@@ -81,6 +83,8 @@ export default function FamilyScreen() {
       const grants = await tracker.permissionState();
       if (!grants.foreground || !grants.background || paused === true) return;
       if (await tracker.isTracking()) return;
+      // The screen may have gone meanwhile (a sign-out takes the tabs down): nothing starts for it any more.
+      if (!live) return;
       try {
         await tracker.startTracking();
       } catch {
@@ -103,8 +107,12 @@ export default function FamilyScreen() {
     }
   }, [cycle]);
 
+  // From the first press to the end of the send: `sending` is set only once the user has confirmed, and a second
+  // press while the confirmation is open must not open another one (two confirmations would send two alerts).
+  const sosRunning = useRef(false);
   const onSos = useCallback(() => {
-    if (sending) return;
+    if (sosRunning.current) return;
+    sosRunning.current = true;
     void sos({
       dialogs,
       haptics,
@@ -112,8 +120,10 @@ export default function FamilyScreen() {
       record: tracker.record,
       send: (body) => api('/v1/sos', { method: 'POST', body }),
       setSending,
+    }).finally(() => {
+      sosRunning.current = false;
     });
-  }, [sending, dialogs, haptics, tracker, api]);
+  }, [dialogs, haptics, tracker, api]);
 
   const members = useMemo(() => data?.members ?? [], [data]);
   const pins = mapMembers(members);

@@ -6,8 +6,10 @@ import { answers, type DeviceSession, type Member } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { messageOf } from '../../core/api-error';
+import { DeleteAccountForm, useAccountDeletion } from '../../ui/delete-account';
+import { waitingText } from '../../ui/family/family-view';
 import { HistoryChoices } from '../../ui/history-choices';
-import { Avatar, Banner, Button, Card, Field, Ionicons, ScreenHeading, SCREEN_COLUMN_WIDTH, ScrollColumn, SectionTitle, s } from '../../ui/kit';
+import { Avatar, Banner, Card, Ionicons, ScreenHeading, SCREEN_COLUMN_WIDTH, ScrollColumn, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { startAt } from '../../ui/shell/navigation';
 import { timeAgo } from '../../ui/text';
@@ -19,14 +21,13 @@ const WEB_SWITCH = { activeThumbColor: '#fff' };
 /** The user's own account and, for guardians, the family's settings. */
 export default function Me() {
   const { api, queue, tracker, dialogs, config } = useServices();
-  const { user, data, refresh, signOut } = useSession();
+  const { user, data, refresh, signOut, forgetFamily } = useSession();
   const [tracking, setTracking] = useState(false);
   const [pending, setPending] = useState(0);
   const [devices, setDevices] = useState<DeviceSession[]>([]);
   // One flag for the sharing switch and the deletion: either blocks the other.
   const [busy, setBusy] = useState(false);
-  const [deleteOpen, setDeleteOpen] = useState(false);
-  const [password, setPassword] = useState('');
+  const deletion = useAccountDeletion(setBusy);
   // Devices whose sign-out is under way: their "Sign out" spins and takes no second press.
   const [signingOut, setSigningOut] = useState<ReadonlySet<string>>(new Set());
 
@@ -198,24 +199,10 @@ export default function Me() {
       showError(e);
       return;
     }
+    await forgetFamily().catch(() => undefined);
     await tracker.stopTracking();
     await refresh();
     startAt('/setup');
-  }
-
-  async function del() {
-    setBusy(true);
-    try {
-      await api('/v1/me', { method: 'DELETE', body: { password } });
-    } catch (e) {
-      showError(e, "Couldn't delete");
-      if (live.current) setBusy(false);
-      return;
-    }
-    // The account is gone and its tokens with it: whatever the local clean-up reports, this phone is signed out.
-    await signOut({ remote: false }).catch(() => undefined);
-    if (live.current) setBusy(false);
-    startAt('/welcome');
   }
 
   const sharingSubtitle = paused
@@ -265,7 +252,7 @@ export default function Me() {
         ) : null}
         <Row
           icon="cloud-upload-outline"
-          title={pending > 0 ? `${pending} locations waiting to upload` : 'Everything uploaded'}
+          title={pending > 0 ? waitingText(pending) : 'Everything uploaded'}
           subtitle="Saved on your phone while offline, sent when you reconnect"
           onPress={pending > 0 ? () => void sendNow() : undefined}
           right={
@@ -353,31 +340,9 @@ export default function Me() {
           title="Delete my account"
           subtitle="Removes your account and all your location history"
           danger
-          onPress={() => setDeleteOpen((open) => !open)}
+          onPress={deletion.toggle}
         />
-        {deleteOpen ? (
-          <View style={styles.deleteForm}>
-            <Field
-              label="Password"
-              labelHidden
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry
-              placeholder="Enter your password to confirm"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              textContentType="password"
-            />
-            <Button
-              title="Delete permanently"
-              kind="danger"
-              disabled={password === ''}
-              loading={busy}
-              onPress={() => void del()}
-            />
-          </View>
-        ) : null}
+        <DeleteAccountForm deletion={deletion} busy={busy} />
       </Card>
 
       <Text style={styles.footer}>{`Ruvano ${config.appVersion} beta · a Halvane Labs product`}</Text>
@@ -391,6 +356,5 @@ const styles = StyleSheet.create({
   roleLine: { fontWeight: '700', color: C.blue, fontSize: 14.5, marginTop: 2 },
   card: { paddingVertical: 4, gap: 0 },
   action: { fontWeight: '700', color: C.blue, fontSize: 14.5 },
-  deleteForm: { gap: 12, paddingBottom: 12 },
   footer: { textAlign: 'center', fontSize: 12.5, color: C.muted, marginTop: 8 },
 });

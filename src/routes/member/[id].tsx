@@ -1,4 +1,4 @@
-import { Stack, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { router, Stack, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -9,7 +9,7 @@ import { useServices } from '../../services/context';
 import { BatteryChip } from '../../ui/family/battery-chip';
 import { toMapMember } from '../../ui/family/family-view';
 import { NormalityChip } from '../../ui/family/normality-chip';
-import { Avatar, Banner, Card, Chip, Ionicons, ScreenColumn, SectionTitle, s, useScreenTitle } from '../../ui/kit';
+import { Avatar, Banner, Button, Card, Chip, Ionicons, ScreenColumn, SectionTitle, s, useScreenTitle } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { dayPath, dayStr } from '../../ui/member/day';
 import { directionsUrl } from '../../ui/member/directions';
@@ -17,6 +17,7 @@ import { capitalise, lastSeenLine, lastSeenTiles } from '../../ui/member/last-se
 import { TimelineRow } from '../../ui/member/timeline';
 import { statusText } from '../../ui/text';
 import { C, colourFor, R } from '../../ui/theme';
+import { FamilyOnly } from '../../ui/shell/family-only';
 
 type DayOffset = 0 | 1;
 
@@ -41,12 +42,25 @@ function factorColour(value: string | undefined): string {
   return C.amber;
 }
 
+function backToFamily(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/(tabs)');
+}
+
 /** One member: the last position with directions, the normality, and a day of stays and journeys with its path. */
 export default function MemberScreen() {
+  return (
+    <FamilyOnly>
+      <MemberDetail />
+    </FamilyOnly>
+  );
+}
+
+function MemberDetail() {
   const params = useLocalSearchParams<{ id: string | string[] }>();
   const id = (Array.isArray(params.id) ? params.id[0] : params.id) ?? '';
   const { api, linking, dialogs } = useServices();
-  const { data, refresh } = useSession();
+  const { data, error: sessionError, refresh } = useSession();
   useScreenTitle(data?.members.find((m) => m.id === id)?.name ?? '');
 
   const [offset, setOffset] = useState<DayOffset>(0);
@@ -62,7 +76,14 @@ export default function MemberScreen() {
     }, [refresh]),
   );
 
+  const members = data?.members ?? [];
+  const index = members.findIndex((m) => m.id === id);
+  const member: Member | undefined = members[index];
+  // Nothing is asked about someone the family does not show: an old link or a removed member.
+  const known = member !== undefined;
+
   useEffect(() => {
+    if (!known) return;
     const load = ++current.current;
     const date = dayStr(offset);
     const base = `/v1/members/${encodeURIComponent(id)}`;
@@ -81,17 +102,26 @@ export default function MemberScreen() {
         setError(messageOf(e));
       },
     );
-  }, [api, id, offset]);
-
-  const members = data?.members ?? [];
-  const index = members.findIndex((m) => m.id === id);
-  const member: Member | undefined = members[index];
+  }, [api, id, offset, known]);
 
   if (!member) {
+    // Without a snapshot yet the family is still loading, unless its load failed; with one, this person is not in it.
+    const gone = data !== undefined;
     return (
       <ScreenColumn background={C.bg} style={styles.loading}>
         <Stack.Screen options={{ title: '' }} />
-        <Text style={s.p}>Loading…</Text>
+        {gone ? (
+          <Text role="heading" style={s.h2}>
+            This person is no longer in your family.
+          </Text>
+        ) : sessionError ? (
+          <Banner tone="danger" text={sessionError} />
+        ) : (
+          <Text style={s.p}>Loading…</Text>
+        )}
+        {gone || sessionError ? (
+          <Button title="Back to Family" kind="soft" onPress={backToFamily} style={styles.back} testID="back-to-family" />
+        ) : null}
       </ScreenColumn>
     );
   }
@@ -239,7 +269,8 @@ function DaySelector({ offset, onChange }: { offset: DayOffset; onChange: (offse
 }
 
 const styles = StyleSheet.create({
-  loading: { padding: 20 },
+  loading: { padding: 20, gap: 14 },
+  back: { alignSelf: 'flex-start' },
   screen: { flex: 1 },
   content: { padding: 20, gap: 14, paddingBottom: 40 },
   mapFrame: { borderRadius: R.md, overflow: 'hidden' },

@@ -75,6 +75,16 @@ describe('header', () => {
     await waitFor(() => expect(screen.getByText('2 members · 1 location waiting to upload')).toBeOnTheScreen());
   });
 
+  it('counts the fix taken on focus again once its upload has gone through', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    await openFamily({ reply: (req) => (req.path === '/v1/locations' ? held : undefined) });
+    await waitFor(() => expect(screen.getByText('2 members · 1 location waiting to upload')).toBeOnTheScreen());
+    release();
+    await settle();
+    expect(screen.getByText('2 members')).toBeOnTheScreen();
+  });
+
   it('without a snapshot: "Your family", "0 members", no cards and the empty state for a guardian', async () => {
     const w = await signedInWorld((req) => (req.path === '/v1/family' ? 'offline' : undefined));
     await renderScreens(w, '/');
@@ -196,8 +206,10 @@ describe('refresh cycle', () => {
     const { w } = await openFamily();
     await settle();
     expect(w.http.sent('GET /v1/zones')).toHaveLength(1);
-    // The fix taken on focus is uploaded at once.
+    // The fix taken on focus is uploaded at once, and the family is loaded again after it.
     expect(w.http.sent('POST /v1/locations').map((r) => (r.body as { points: unknown[] }).points.length)).toEqual([1]);
+    const routes = w.http.requests.map((r) => `${r.method} ${r.path}`);
+    expect(routes.lastIndexOf('GET /v1/family')).toBeGreaterThan(routes.indexOf('POST /v1/locations'));
     const afterFocus = loads(w);
 
     await act(async () => jest.advanceTimersByTime(29_000));
@@ -273,6 +285,24 @@ describe('automatic start of tracking', () => {
     expect(w.location.running.has(TASK)).toBe(true);
   });
 
+  it('a sign-out while the grants are being read starts nothing', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const w = await signedInWorld((req) => (req.path === '/v1/family' ? { body: makeSnapshotBody() } : undefined));
+    const granted = w.location.backgroundGranted;
+    w.location.backgroundGranted = async () => {
+      await held;
+      return granted();
+    };
+    await renderScreens(w, '/');
+    await screen.findByText('The Dlaminis');
+    await settle();
+    await act(() => w.session.signOut({ remote: false }));
+    release();
+    await settle();
+    expect(w.location.running.has(TASK)).toBe(false);
+  });
+
   it('a failing start is ignored and the banner shows what the tracker reports', async () => {
     const w = await signedInWorld((req) => (req.path === '/v1/family' ? { body: makeSnapshotBody() } : undefined));
     w.location.fail('startUpdates');
@@ -298,6 +328,22 @@ describe('SOS', () => {
     expect(w.dialogs.open.map((d) => d.title)).toEqual(['SOS sent']);
     expect(button('Send SOS to your family')).toBeEnabled();
     expect(screen.getByText('SOS')).toBeOnTheScreen();
+  });
+
+  it('a second press while the confirmation is open opens no second one: one confirmation, one alert', async () => {
+    const { w } = await openFamily();
+    await settle();
+    fireEvent.press(button('Send SOS to your family'));
+    fireEvent.press(button('Send SOS to your family'));
+    await settle();
+    expect(w.dialogs.open.map((d) => d.title)).toEqual(['Send SOS?']);
+    w.dialogs.press('Send SOS');
+    await settle();
+    expect(w.http.sent('POST /v1/sos')).toHaveLength(1);
+    // Once it has ended, the button works again.
+    fireEvent.press(button('Send SOS to your family'));
+    await settle();
+    expect(w.dialogs.open.map((d) => d.title)).toEqual(['SOS sent', 'Send SOS?']);
   });
 
   it('shows "Sending…" and takes no presses while the alert is on its way', async () => {

@@ -130,7 +130,7 @@ describe('profile and footer', () => {
 
 describe('location sharing', () => {
   it.each([
-    [1, '1 locations waiting to upload'],
+    [1, '1 location waiting to upload'],
     [3, '3 locations waiting to upload'],
   ])('%i queued point(s): "%s" and "Send now", which uploads and reloads', async (queued, title) => {
     const { w } = await openMe({ queued, tracking: true });
@@ -472,6 +472,9 @@ describe('account', () => {
     expect(w.http.sent('POST /v1/family/leave')).toHaveLength(1);
     expect(w.location.running.has(TASK)).toBe(false);
     expect(w.session.getState().user?.familyId).toBeUndefined();
+    // Leaving is no removal to be told about.
+    expect(await screen.findByText('Start a family, or join one with the code a parent sent you.')).toBeOnTheScreen();
+    expect(screen.queryByText(/You were removed/)).toBeNull();
   });
 
   it('the last guardian cannot leave: the reason in an "Error" dialog, still sharing, still on the tab', async () => {

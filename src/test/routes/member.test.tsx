@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { NETWORK_MESSAGE } from '../../core/api-error';
 
 import type { HistoryPoint, JourneyItem, Member } from '../../core/protocol';
 import type { Reply } from '../fake-fetch';
@@ -133,12 +134,24 @@ describe('member screen', () => {
     expect(await screen.findByText('This is you. Only guardians and you can see your journeys.')).toBeOnTheScreen();
   });
 
-  it('a member not in the family stays on "Loading…" with an empty title', async () => {
-    const { w } = await openMember(LOCATED, {}, 'u-gone');
-    expect(await screen.findByText('Loading…')).toBeOnTheScreen();
+  it('someone not in the family: says so with an empty title, asks nothing about them, and leads back to Family', async () => {
+    const { w, app } = await openMember(LOCATED, {}, 'u-gone');
+    expect(await screen.findByRole('heading', { name: 'This person is no longer in your family.' })).toBeOnTheScreen();
     await settle();
     expect(headerTitles()).toEqual(['']);
-    expect(w.http.sent('GET /v1/members/u-gone/journeys?date=2024-03-05')).toHaveLength(1);
+    expect(w.http.requests.filter((r) => r.path.startsWith('/v1/members/'))).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Back to Family' }));
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
+    expect(app.getPathname()).toBe('/');
+  });
+
+  it('a family that cannot be loaded shows why and the way back instead of "Loading…" for ever', async () => {
+    const w = newWorld((req) => (req.path === '/v1/family' ? 'offline' : undefined));
+    await storeToken(w);
+    renderApp('/member/u-kid', w);
+    expect(await screen.findByRole('button', { name: 'Back to Family' })).toBeOnTheScreen();
+    expect(screen.queryByText('Loading…')).toBeNull();
+    expect(screen.getByText(NETWORK_MESSAGE)).toBeOnTheScreen();
   });
 });
 

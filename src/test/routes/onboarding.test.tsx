@@ -111,6 +111,74 @@ describe('setup', () => {
     expect(w.secureStore.data.has('rv_token')).toBe(false);
     expect(app.getPathname()).toBe('/welcome');
   });
+
+  it('offers deletion below "Sign out": the password as typed, a local sign-out, then welcome', async () => {
+    const { w, app } = await openSetup();
+    press('Delete account');
+    expect(button('Delete permanently')).toBeDisabled();
+    type('Password', ' my pass ');
+    press('Delete permanently');
+    expect(await screen.findByRole('heading', { name: 'Know where they are.' })).toBeOnTheScreen();
+    expect(w.http.sent('DELETE /v1/me').map((r) => r.body)).toEqual([{ password: ' my pass ' }]);
+    expect(w.http.sent('POST /v1/auth/logout')).toHaveLength(0);
+    expect(w.secureStore.data.has('rv_token')).toBe(false);
+    expect(app.getPathname()).toBe('/welcome');
+  });
+
+  it('a refused deletion says "Couldn\'t delete" and stays on setup with the password', async () => {
+    const refused = { status: 403, body: { error: { message: 'That password is not right.', code: 'wrong_password' } } };
+    const { w, app } = await openSetup((req) => (req.method === 'DELETE' && req.path === '/v1/me' ? refused : undefined));
+    press('Delete account');
+    type('Password', 'wrong');
+    press('Delete permanently');
+    await waitFor(() => expect(w.dialogs.open[0]).toMatchObject({ title: "Couldn't delete", message: 'That password is not right.' }));
+    expect(screen.getByLabelText('Password').props.value).toBe('wrong');
+    expect(app.getPathname()).toBe('/setup');
+  });
+});
+
+describe('removal by a guardian', () => {
+  const inFamily = makeSnapshotBody(makeUser({ name: 'Naledi Ramoshaba' }));
+  const removed = { family: null, me: makeUser({ name: 'Naledi Ramoshaba', familyId: undefined }), members: [] };
+
+  /** One start of the app over the stores an earlier start left; the service answers `snapshot`. */
+  async function start(snapshot: unknown, earlier?: ReturnType<typeof newWorld>) {
+    const w = newWorld((req) => (req.path === '/v1/family' ? { body: snapshot } : undefined), {
+      secureStore: earlier?.secureStore,
+      kvStore: earlier?.kvStore,
+    });
+    if (!earlier) await storeToken(w);
+    const app = renderApp('/', w);
+    return { w, app };
+  }
+
+  it('is told on setup at the next start, once', async () => {
+    const first = await start(inFamily);
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
+    first.app.unmount();
+
+    const second = await start(removed, first.w);
+    expect(await screen.findByText('You were removed from The Dlaminis.')).toBeOnTheScreen();
+    expect(second.app.getPathname()).toBe('/setup');
+    second.app.unmount();
+
+    await start(removed, second.w);
+    expect(await screen.findByText('Start a family, or join one with the code a parent sent you.')).toBeOnTheScreen();
+    expect(screen.queryByText(/You were removed/)).toBeNull();
+  });
+
+  it('is not told to the next account after a sign-out', async () => {
+    const first = await start(inFamily);
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
+    await act(() => first.w.session.signOut({ remote: false }));
+    first.app.unmount();
+    const next = await start(removed, first.w);
+    await storeToken(next.w);
+    await act(() => next.w.session.signIn('tok-2', removed.me));
+    await act(() => next.w.session.refresh());
+    expect(await screen.findByText('Start a family, or join one with the code a parent sent you.')).toBeOnTheScreen();
+    expect(screen.queryByText(/You were removed/)).toBeNull();
+  });
 });
 
 describe('permissions', () => {

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { createFakeSplash } from '../../platform/splash/fake';
 import { startUp } from '../../services/start-up';
@@ -138,5 +138,67 @@ describe('notification taps', () => {
     const app = renderApp('/', w);
     await waitFor(() => expect(app.getPathname()).toBe('/member/u-kid'));
     expect(screen.getByText('Naledi Ramoshaba')).toBeOnTheScreen();
+  });
+});
+
+describe('screens above the tabs', () => {
+  // The screens with a header get theirs in the browser's header (the browser tests); permissions has none.
+  it('permissions opened with nothing under it leads back to the Family tab; pushed, it leaves that to back', async () => {
+    const w = newWorld(family({ body: withFamily }));
+    await storeToken(w);
+    const app = renderApp('/permissions', w);
+    fireEvent.press(await screen.findByRole('button', { name: 'Family, back' }));
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
+    expect(app.getPathname()).toBe('/');
+    act(() => router.push('/permissions'));
+    expect(await screen.findByRole('heading', { name: 'Turn on sharing' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Family, back' })).toBeNull();
+  });
+
+  const signedOut = { status: 401, body: { error: { message: 'Please sign in again.', code: 'unauthorized' } } };
+  it.each([
+    ['/member/u-kid', 'signed out', '/welcome', null, undefined],
+    ['/invite', 'signed out', '/welcome', null, undefined],
+    ['/add-place', 'signed out', '/welcome', null, undefined],
+    ['/member/u-kid', 'with a revoked token', '/welcome', 'tok', signedOut],
+    ['/invite', 'without a family', '/setup', 'tok', { body: withoutFamily }],
+    ['/add-place', 'without a family', '/setup', 'tok', { body: withoutFamily }],
+    ['/member/u-kid', 'without a family', '/setup', 'tok', { body: withoutFamily }],
+  ])('%s %s follows the tabs\' rule to %s', async (url, _case, target, token, reply) => {
+    const w = newWorld(family(reply));
+    if (token) await storeToken(w, token);
+    const app = renderApp(url, w);
+    await waitFor(() => expect(app.getPathname()).toBe(target));
+    expect(w.http.requests.filter((r) => r.path.startsWith('/v1/members/'))).toEqual([]);
+  });
+
+  it('a 401 while a member is open gives way to welcome and asks nothing more', async () => {
+    let reject = false;
+    const w = newWorld((req) => {
+      if (reject) return signedOut;
+      return req.path === '/v1/family' ? { body: withFamily } : undefined;
+    });
+    await storeToken(w);
+    const app = renderApp('/member/u-kid', w);
+    expect(await screen.findByRole('heading', { name: 'Naledi Ramoshaba' })).toBeOnTheScreen();
+    reject = true;
+    await act(() => w.session.refresh());
+    await waitFor(() => expect(app.getPathname()).toBe('/welcome'));
+    const before = w.http.requests.length;
+    await act(async () => undefined);
+    expect(w.http.requests.slice(before).filter((r) => r.path.startsWith('/v1/members/'))).toEqual([]);
+  });
+
+  it.each([
+    ['/welcome', { body: withFamily }, '/'],
+    ['/auth', { body: withFamily }, '/'],
+    ['/auth?mode=register', { body: withoutFamily }, '/setup'],
+    ['/welcome', { body: withoutFamily }, '/setup'],
+  ])('signed in, %s sends the user on as the start route would (%#)', async (url, reply, target) => {
+    const w = newWorld(family(reply));
+    await storeToken(w);
+    const app = renderApp(url, w);
+    await waitFor(() => expect(app.getPathname()).toBe(target));
+    expect(screen.queryByRole('button', { name: /Sign in|Create account/ })).toBeNull();
   });
 });

@@ -12,7 +12,12 @@ export function familyTitle(snapshot: FamilySnapshot | undefined): string {
 export function familySubtitle(members: number, pending: number): string {
   const count = `${members} ${members === 1 ? 'member' : 'members'}`;
   if (!(pending > 0)) return count;
-  return `${count} · ${pending} ${pending === 1 ? 'location' : 'locations'} waiting to upload`;
+  return `${count} · ${waitingText(pending)}`;
+}
+
+/** "1 location waiting to upload", "{n} locations waiting to upload". */
+export function waitingText(pending: number): string {
+  return `${pending} ${pending === 1 ? 'location' : 'locations'} waiting to upload`;
 }
 
 export type SharingBanner = 'paused' | 'background-off' | null;

@@ -1,10 +1,12 @@
 import { DefaultTheme, router, Stack, ThemeProvider, useSegments } from 'expo-router';
+import { getFocusedRouteNameFromRoute } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { C } from '../theme';
+import { tabTitle } from './tabs';
 import { BannerHeader } from './web-header';
 
 // Header titles and tab labels take the navigation theme's fonts, which in a browser name a font stack of their own;
@@ -90,9 +92,16 @@ export function Gate() {
         <Stack.Screen name="auth" options={{ headerShown: true, title: '', headerTitle: noTitle }} />
         <Stack.Screen name="setup" options={{ headerShown: false }} />
         <Stack.Screen name="permissions" options={{ headerShown: false }} />
-        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        {/* Titled after the tab in front, so a screen pushed from it names its back control after that tab. */}
+        <Stack.Screen
+          name="(tabs)"
+          options={({ route }) => ({ headerShown: false, title: tabTitle(getFocusedRouteNameFromRoute(route)) })}
+        />
         <Stack.Screen name="member/[id]" options={{ headerShown: true, title: '' }} />
-        <Stack.Screen name="invite" options={{ headerShown: true, title: 'Invite family', presentation: 'modal' }} />
+        <Stack.Screen
+          name="invite"
+          options={{ headerShown: true, title: 'Invite family', presentation: 'modal' }}
+        />
         <Stack.Screen name="add-place" options={{ headerShown: true, title: 'Add a safe place' }} />
         <Stack.Screen name="privacy" options={{ headerShown: true, title: 'Your privacy' }} />
         <Stack.Screen name="+not-found" options={{ headerShown: false }} />

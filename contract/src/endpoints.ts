@@ -1,0 +1,127 @@
+import * as z from 'zod/mini';
+import { deviceSession, family, familyEvent, familySnapshot, historyPoint, journeyItem, user, zone } from './records';
+import type { Requests } from './requests';
+import { absent, filled, listOf } from './wire';
+
+/**
+ * Every endpoint of the service: its method, its route (":name" marks a path parameter, filled in as it is),
+ * the query texts it takes and the schema of its answer. Request bodies are in `requests` under the same name,
+ * apart from here so that the app, which never checks its own requests, does not carry the service's rules.
+ * An answer's required fields are the ones the app relies on; the service may send more.
+ */
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface EndpointSpec {
+  method: Method;
+  route: `/v1/${string}`;
+  /** Names of query parameters; `true` when the endpoint needs it. */
+  query?: Readonly<Record<string, boolean>>;
+  answer: z.core.$ZodType;
+}
+
+const empty = z.object({});
+const leaveAnswer = z.object({ left: z.literal(true), dissolved: z.boolean() });
+const authAnswer = z.object({ token: filled, user });
+const familyAnswer = z.object({ family });
+
+export const endpoints = {
+  health: { method: 'GET', route: '/v1/health', answer: z.object({ status: z.string() }) },
+  register: { method: 'POST', route: '/v1/auth/register', answer: authAnswer },
+  signIn: { method: 'POST', route: '/v1/auth/login', answer: authAnswer },
+  signOut: { method: 'POST', route: '/v1/auth/logout', answer: empty },
+  familySnapshot: { method: 'GET', route: '/v1/family', answer: familySnapshot },
+  setHistoryDays: { method: 'PATCH', route: '/v1/family', answer: familyAnswer },
+  createFamily: { method: 'POST', route: '/v1/families', answer: familyAnswer },
+  joinFamily: { method: 'POST', route: '/v1/family/join', answer: z.object({ family, role: z.string() }) },
+  leaveFamily: { method: 'POST', route: '/v1/family/leave', answer: leaveAnswer },
+  createInvite: {
+    method: 'POST',
+    route: '/v1/family/invites',
+    answer: z.object({ code: filled, role: absent(z.string()), expiresAt: absent(z.string()) }),
+  },
+  setMemberRole: {
+    method: 'PATCH',
+    route: '/v1/family/members/:id',
+    answer: z.object({ member: z.object({ id: z.string(), role: z.string() }) }),
+  },
+  removeMember: { method: 'DELETE', route: '/v1/family/members/:id', answer: leaveAnswer },
+  setSharingPaused: { method: 'PATCH', route: '/v1/me', answer: z.object({ user }) },
+  deleteAccount: { method: 'DELETE', route: '/v1/me', answer: z.object({ deleted: z.literal(true) }) },
+  listSessions: { method: 'GET', route: '/v1/sessions', answer: z.object({ sessions: listOf(deviceSession) }) },
+  revokeSession: { method: 'DELETE', route: '/v1/sessions/:id', answer: empty },
+  uploadLocations: {
+    method: 'POST',
+    route: '/v1/locations',
+    answer: z.object({ accepted: z.number(), ignored: z.number() }),
+  },
+  sendSos: { method: 'POST', route: '/v1/sos', answer: z.object({ event: familyEvent }) },
+  /** With `since`: the events after that id, newest first; without: the family's recent events. */
+  listEvents: {
+    method: 'GET',
+    route: '/v1/events',
+    query: { since: false },
+    answer: z.object({ events: listOf(familyEvent) }),
+  },
+  listZones: { method: 'GET', route: '/v1/zones', answer: z.object({ zones: listOf(zone) }) },
+  addZone: { method: 'POST', route: '/v1/zones', answer: z.object({ zone }) },
+  deleteZone: { method: 'DELETE', route: '/v1/zones/:id', answer: empty },
+  memberJourneys: {
+    method: 'GET',
+    route: '/v1/members/:id/journeys',
+    query: { date: true },
+    answer: z.object({ items: listOf(journeyItem) }),
+  },
+  memberHistory: {
+    method: 'GET',
+    route: '/v1/members/:id/history',
+    query: { date: true },
+    answer: z.object({ points: listOf(historyPoint) }),
+  },
+  /** The key browsers subscribe to Web Push with; needs no session. */
+  pushKey: { method: 'GET', route: '/v1/push/vapid', answer: z.object({ publicKey: filled }) },
+  /** 201 for a new subscription, 200 for an endpoint already known. */
+  registerBrowser: { method: 'POST', route: '/v1/push/subscriptions', answer: z.object({ subscription: z.object({ endpoint: z.string() }) }) },
+  unregisterBrowser: { method: 'DELETE', route: '/v1/push/subscriptions', answer: z.object({ removed: z.literal(true) }) },
+  registerPhone: { method: 'POST', route: '/v1/push/devices', answer: z.object({ device: z.object({ platform: z.string() }) }) },
+  unregisterPhone: { method: 'DELETE', route: '/v1/push/devices', answer: z.object({ removed: z.literal(true) }) },
+} as const satisfies Record<string, EndpointSpec>;
+
+export type Endpoints = typeof endpoints;
+export type EndpointName = keyof Endpoints;
+
+type ParamsOf<R extends string> = R extends `${string}/:${infer P}/${infer Rest}`
+  ? { [K in P]: string } & ParamsOf<`/${Rest}`>
+  : R extends `${string}/:${infer P}`
+    ? { [K in P]: string }
+    : unknown;
+
+type QueryOf<Q> = Q extends Readonly<Record<string, boolean>>
+  ? { [K in keyof Q as Q[K] extends true ? K : never]: string | number } & {
+      [K in keyof Q as Q[K] extends true ? never : K]?: string | number;
+    }
+  : never;
+
+/** What a call of endpoint `K` needs besides its name: path parameters, query and body, each only where it has one. */
+export type CallArgs<K extends EndpointName> = (Endpoints[K]['route'] extends `${string}:${string}`
+  ? { params: ParamsOf<Endpoints[K]['route']> }
+  : { params?: never }) &
+  (Endpoints[K] extends { query: infer Q } ? { query?: QueryOf<Q> } : { query?: never }) &
+  (K extends keyof Requests ? { body: z.input<Requests[K]> } : { body?: never });
+
+/** The answer of endpoint `K` as the app reads it. */
+export type Answer<K extends EndpointName> = z.output<Endpoints[K]['answer']>;
+/** The answer of endpoint `K` as the service writes it. */
+export type WireAnswer<K extends EndpointName> = z.input<Endpoints[K]['answer']>;
+
+/** The path of one call: parameters filled in (encoded) and the query texts given, in the declared order. */
+export function pathOf(route: string, params?: Readonly<Record<string, string>>, query?: Readonly<Record<string, string | number | undefined>>): string {
+  const path = route.replace(/:([A-Za-z]+)/g, (_, name: string) => {
+    const value = params?.[name];
+    if (value === undefined) throw new Error(`${route}: no value for :${name}`);
+    return encodeURIComponent(value);
+  });
+  const pairs = Object.entries(query ?? {}).filter((e): e is [string, string | number] => e[1] !== undefined);
+  if (pairs.length === 0) return path;
+  return `${path}?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`;
+}

@@ -1,0 +1,165 @@
+import * as z from 'zod/mini';
+import { eventIdValue } from './events';
+import { absent, flag, listOf, orElse } from './wire';
+
+/**
+ * The records the service sends, with their wire names. Each schema reads an answer into the record the app
+ * works with (`Out<typeof member>`); its input side (`Wire<typeof member>`) is what the service writes.
+ * Texts the app only shows or compares (statuses, roles, kinds, times) are kept as they come: a value the app
+ * does not know is shown neutrally rather than refused.
+ */
+
+export type Wire<S extends z.ZodMiniType> = z.input<S>;
+export type Out<S extends z.ZodMiniType> = z.output<S>;
+
+export const ROLES = ['guardian', 'member'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const ZONE_KINDS = ['home', 'school', 'work', 'gym', 'family', 'friend', 'other'] as const;
+export type ZoneKind = (typeof ZONE_KINDS)[number];
+
+/** The days of location history a family can keep. */
+export const HISTORY_DAYS = [7, 14, 30, 90] as const;
+
+export const MEMBER_STATUSES = ['online', 'offline', 'paused', 'never'] as const;
+export type MemberStatus = (typeof MEMBER_STATUSES)[number];
+
+export const NETWORKS = ['wifi', 'mobile', 'other', 'none'] as const;
+
+export const user = z.object({
+  id: z.string(),
+  name: z.string(),
+  email: z.string(),
+  role: z.string(),
+  /** Absent while the user belongs to no family. */
+  familyId: z.optional(z.pipe(z.nullable(z.string()), z.transform((v: string | null) => v || undefined))),
+  sharingPaused: z.boolean(),
+});
+
+export const family = z.object({
+  id: absent(z.string()),
+  name: z.string(),
+  historyDays: z.number(),
+});
+
+export const memberLocation = z.object({
+  lat: z.number(),
+  lng: z.number(),
+  acc: absent(z.number()),
+  t: z.string(),
+  zone: absent(z.string()),
+  movement: absent(z.string()),
+  confidence: z.string(),
+});
+
+export const normality = z.object({
+  learning: z.boolean(),
+  /** Days learnt so far; meaningful while learning. */
+  daysLearned: orElse(z.number(), 0),
+  score: absent(z.number()),
+  /** Each "normal", "unusual" or another value; present when not learning. */
+  factors: orElse(z.object({ location: absent(z.string()), time: absent(z.string()) }), {}),
+});
+
+export const member = z.object({
+  id: z.string(),
+  name: z.string(),
+  role: z.string(),
+  self: z.boolean(),
+  /** False: the viewer may see who this is, but not where they are or how they are. */
+  visible: z.boolean(),
+  status: z.string(),
+  location: absent(memberLocation),
+  normality: absent(normality),
+  battery: absent(z.number()),
+  charging: flag,
+  net: orElse(z.string(), ''),
+  lastContact: absent(z.string()),
+});
+
+export const familySnapshot = z.object({
+  /** Absent while the signed-in user belongs to no family. */
+  family: absent(family),
+  me: user,
+  members: listOf(member),
+});
+
+export const zone = z.object({
+  id: z.string(),
+  name: z.string(),
+  kind: z.string(),
+  lat: z.number(),
+  lng: z.number(),
+  radius: z.number(),
+});
+
+/** A number or a numeric text; compared by `eventIdValue`. */
+export const eventId = z.union([z.number(), z.string().check(z.refine((s) => eventIdValue(s) !== null))]);
+
+/** What an event says beyond its kind; other fields may come and are not read. */
+export const eventData = z.object({
+  name: absent(z.string()),
+  zone: absent(z.string()),
+  /** Percent, for battery_low. */
+  battery: absent(z.number()),
+});
+
+export const familyEvent = z.object({
+  id: eventId,
+  kind: z.string(),
+  userId: absent(z.string()),
+  name: absent(z.string()),
+  data: absent(eventData),
+  at: z.string(),
+});
+
+export const journeyItem = z.object({
+  type: z.string(),
+  start: z.string(),
+  end: z.string(),
+  minutes: z.number(),
+  ongoing: z.boolean(),
+  place: absent(z.string()),
+  kind: absent(z.string()),
+  known: flag,
+  mode: absent(z.string()),
+  distanceM: absent(z.number()),
+});
+
+export const historyPoint = z.object({ lat: z.number(), lng: z.number(), acc: absent(z.number()) });
+
+export const deviceSession = z.object({
+  id: z.string(),
+  device_name: absent(z.string()),
+  current: z.boolean(),
+  last_used: z.string(),
+});
+
+const orNull = <T extends z.ZodMiniType>(schema: T) => z.nullable(schema);
+
+/** One location sample as the phone records, queues and uploads it: every field written, null where there is none. */
+export const locationPoint = z.object({
+  t: z.string(),
+  lat: z.number(),
+  lng: z.number(),
+  acc: orNull(z.number()),
+  speed: orNull(z.number()),
+  heading: orNull(z.number()),
+  battery: orNull(z.number()),
+  charging: orNull(z.boolean()),
+  net: orNull(z.string()),
+});
+
+export type User = Out<typeof user>;
+export type Family = Out<typeof family>;
+export type MemberLocation = Out<typeof memberLocation>;
+export type Normality = Out<typeof normality>;
+export type Member = Out<typeof member>;
+export type FamilySnapshot = Out<typeof familySnapshot>;
+export type Zone = Out<typeof zone>;
+export type FamilyEventData = Out<typeof eventData>;
+export type FamilyEvent = Out<typeof familyEvent>;
+export type JourneyItem = Out<typeof journeyItem>;
+export type HistoryPoint = Out<typeof historyPoint>;
+export type DeviceSession = Out<typeof deviceSession>;
+export type LocationPoint = Out<typeof locationPoint>;

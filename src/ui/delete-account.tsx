@@ -1,0 +1,86 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { messageOf } from '../core/api-error';
+import { useSession } from '../core/session';
+import { useServices } from '../services/context';
+import { Button, Field } from './kit';
+import { startAt } from './shell/navigation';
+
+export interface AccountDeletion {
+  open: boolean;
+  toggle(): void;
+  password: string;
+  setPassword(password: string): void;
+  /** Deletes the account with the password as typed; a refusal is shown in a "Couldn't delete" dialog. */
+  remove(): Promise<void>;
+}
+
+/**
+ * The account deletion of the Me tab and of setup. `setBusy` is the screen's busy flag, set for the whole request,
+ * so that a screen can hold its other actions meanwhile.
+ */
+export function useAccountDeletion(setBusy: (busy: boolean) => void): AccountDeletion {
+  const { api, dialogs } = useServices();
+  const { signOut } = useSession();
+  const [open, setOpen] = useState(false);
+  const [password, setPassword] = useState('');
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const toggle = useCallback(() => setOpen((o) => !o), []);
+
+  const remove = useCallback(async () => {
+    setBusy(true);
+    try {
+      await api('/v1/me', { method: 'DELETE', body: { password } });
+    } catch (e) {
+      void dialogs.alert("Couldn't delete", messageOf(e)).catch(() => undefined);
+      if (live.current) setBusy(false);
+      return;
+    }
+    // The account is gone and its tokens with it: whatever the local clean-up reports, this phone is signed out.
+    await signOut({ remote: false }).catch(() => undefined);
+    if (live.current) setBusy(false);
+    startAt('/welcome');
+  }, [api, dialogs, signOut, password, setBusy]);
+
+  return { open, toggle, password, setPassword, remove };
+}
+
+/** The password and the confirming button of an open deletion. */
+export function DeleteAccountForm({ deletion, busy }: { deletion: AccountDeletion; busy: boolean }) {
+  if (!deletion.open) return null;
+  return (
+    <View style={styles.form}>
+      <Field
+        label="Password"
+        labelHidden
+        value={deletion.password}
+        onChangeText={deletion.setPassword}
+        secureTextEntry
+        placeholder="Enter your password to confirm"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+      />
+      <Button
+        title="Delete permanently"
+        kind="danger"
+        disabled={deletion.password === ''}
+        loading={busy}
+        onPress={() => void deletion.remove()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 12, paddingBottom: 12 },
+});
