@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { deviceSession, family, familyEvent, familySnapshot, historyPoint, journeyItem, user, zone } from './records';
+import { deviceSession, family, familyEvent, familySnapshot, historyPoint, journeyItem, publicShare, shareLink, user, zone } from './records';
 import type { Requests } from './requests';
 import { absent, filled, listOf } from './wire';
 
@@ -85,6 +85,27 @@ export const endpoints = {
   unregisterBrowser: { method: 'DELETE', route: '/v1/push/subscriptions', answer: z.object({ removed: z.literal(true) }) },
   registerPhone: { method: 'POST', route: '/v1/push/devices', answer: z.object({ device: z.object({ platform: z.string() }) }) },
   unregisterPhone: { method: 'DELETE', route: '/v1/push/devices', answer: z.object({ removed: z.literal(true) }) },
+  /**
+   * A member's days as a file (GPX 1.1 or GeoJSON) named by Content-Disposition; `from` and `to` are local dates,
+   * at most 31 days apart. The answer is the file itself, read as text.
+   */
+  exportMember: {
+    method: 'GET',
+    route: '/v1/members/:id/export',
+    query: { format: true, from: true, to: true },
+    answer: z.string(),
+  },
+  /** One JSON document with everything kept about the user; once per 10 minutes. Read as text, as a file. */
+  exportMyData: { method: 'GET', route: '/v1/me/export', answer: z.string() },
+  createShare: {
+    method: 'POST',
+    route: '/v1/shares',
+    answer: z.object({ id: z.string(), url: filled, expiresAt: z.nullable(z.string()) }),
+  },
+  listShares: { method: 'GET', route: '/v1/shares', answer: z.object({ shares: listOf(shareLink) }) },
+  deleteShare: { method: 'DELETE', route: '/v1/shares/:id', answer: empty },
+  /** No session: anyone holding the link's token reads it; 404 once the link has ended. */
+  publicShare: { method: 'GET', route: '/v1/public/shares/:token', answer: publicShare },
 } as const satisfies Record<string, EndpointSpec>;
 
 export type Endpoints = typeof endpoints;

@@ -102,6 +102,8 @@ export const eventData = z.object({
   zone: absent(z.string()),
   /** Percent, for battery_low. */
   battery: absent(z.number()),
+  /** location_shared: when the link ends; absent for one that runs until stopped. */
+  until: absent(z.string()),
 });
 
 export const familyEvent = z.object({
@@ -150,6 +152,22 @@ export const locationPoint = z.object({
   net: orNull(z.string()),
 });
 
+/** One of the user's links that show their newest position to someone outside the family. */
+export const shareLink = z.object({
+  id: z.string(),
+  createdAt: absent(z.string()),
+  /** When it ends; null for a link that runs until the user stops it. */
+  expiresAt: z.nullable(z.string()),
+});
+
+/** What a share link shows anyone who has it: the first name and the newest position, null while paused. */
+export const publicShare = z.object({
+  name: z.string(),
+  position: z.nullable(z.object({ lat: z.number(), lng: z.number(), acc: absent(z.number()), t: z.string() })),
+  paused: flag,
+  expiresAt: z.nullable(z.string()),
+});
+
 export type User = Out<typeof user>;
 export type Family = Out<typeof family>;
 export type MemberLocation = Out<typeof memberLocation>;
@@ -163,3 +181,5 @@ export type JourneyItem = Out<typeof journeyItem>;
 export type HistoryPoint = Out<typeof historyPoint>;
 export type DeviceSession = Out<typeof deviceSession>;
 export type LocationPoint = Out<typeof locationPoint>;
+export type ShareLink = Out<typeof shareLink>;
+export type PublicShare = Out<typeof publicShare>;

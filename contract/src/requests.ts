@@ -77,6 +77,9 @@ const RADIUS_MIN = 20;
 const RADIUS_MAX = 5000;
 const ACC = 'Accuracy must be a number of metres from 0 to 100000.';
 
+/** The longest a share link runs, in minutes. */
+export const SHARE_MAX_MINUTES = 7 * 24 * 60;
+
 /** Bodies by endpoint name (see `endpoints`); endpoints without a body have none here. */
 export const requests = {
   register: z.object({
@@ -116,6 +119,16 @@ export const requests = {
     radius: z.number({ error: 'Radius must be a number.' }).check(
       z.gte(RADIUS_MIN, { error: `Radius must be at least ${RADIUS_MIN} metres.` }),
       z.lte(RADIUS_MAX, { error: `Radius must be at most ${RADIUS_MAX} metres.` }),
+    ),
+  }),
+  /** How long a share link runs: whole minutes up to a week, or null for until the member stops it. */
+  createShare: z.object({
+    minutes: z.nullable(
+      z.number({ error: 'Minutes must be a number, or null for a link that runs until you stop it.' }).check(
+        z.int({ error: 'Minutes must be a whole number.' }),
+        z.gte(1, { error: 'A link must run for at least a minute.' }),
+        z.lte(SHARE_MAX_MINUTES, { error: `A link can run for at most ${SHARE_MAX_MINUTES} minutes (7 days).` }),
+      ),
     ),
   }),
   /** Without a fix the phone sends an empty object, not null fields. */

@@ -1,6 +1,6 @@
 import { conflict, forbidden, notFound } from './errors.ts';
 import type { EventRow, FamilyRow, UserRow } from './records.ts';
-import type { Store } from './store/types.ts';
+import type { EventQuery, Store } from './store/types.ts';
 
 /** Who may see what, and who may change what. Every handler asks here; nothing decides on its own. */
 
@@ -56,6 +56,16 @@ export function recordsUploads(user: Pick<UserRow, 'sharingPaused' | 'familyId'>
 export function visibleIds(ctx: FamilyContext): string[] | null {
   if (ctx.viewer.role === 'guardian') return null;
   return ctx.members.filter((m) => canSee(ctx.viewer, m)).map((m) => m.id);
+}
+
+/** Kinds of event a member sees only about themselves; guardians see them about everyone. */
+export const OWN_ONLY_KINDS: readonly string[] = ['location_shared'];
+
+/** Which of the family's events the viewer may see, as a query of the store. */
+export function eventScope(ctx: FamilyContext): Pick<EventQuery, 'userIds' | 'ownKinds'> {
+  const userIds = visibleIds(ctx);
+  if (userIds === null) return { userIds };
+  return { userIds, ownKinds: { kinds: OWN_ONLY_KINDS, viewerId: ctx.viewer.id } };
 }
 
 /** Another member of the viewer's family, for changing; 404 for anyone outside it. */

@@ -9,9 +9,11 @@ import { ApiError } from './errors.ts';
 import { activityRoutes } from './handlers/activity.ts';
 import { publicAuthRoutes, sessionAuthRoutes } from './handlers/auth.ts';
 import { dayRoutes } from './handlers/day.ts';
+import { exportRoutes } from './handlers/export.ts';
 import { familyRoutes } from './handlers/family.ts';
 import { healthRoutes } from './handlers/health.ts';
 import { meRoutes } from './handlers/me.ts';
+import { SHARE_PATH, shareRoutes } from './handlers/shares.ts';
 import { pushRoutes } from './handlers/push.ts';
 import { zoneRoutes } from './handlers/zones.ts';
 import { accessLog } from './http/access-log.ts';
@@ -77,6 +79,8 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
       registerAddress: counter('register_address', settings.registerPerAddress, HOUR_MS),
       join: counter('join', 10, FIFTEEN_MIN),
       password: counter('password', 5, FIFTEEN_MIN),
+      dataCopy: counter('data_copy', 1, 10 * MINUTE_MS),
+      shareReadAddress: counter('share_read_address', settings.shareReadsPerAddress, 10 * MINUTE_MS),
     },
     passwords: passwords(settings.scryptLog2N, new HashGate(settings.hashConcurrency, settings.hashQueue)),
     logger,
@@ -124,6 +128,8 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   activityRoutes(v1, deps);
   zoneRoutes(v1, deps);
   dayRoutes(v1, deps);
+  exportRoutes(v1, deps);
+  shareRoutes(v1, deps);
   pushRoutes(v1, deps);
   app.route('/v1', v1);
   vendorFiles(app);
@@ -133,6 +139,11 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
     const p = c.req.path;
     if (serveFile && !(p === '/v1' || p.startsWith('/v1/')) && (c.req.method === 'GET' || c.req.method === 'HEAD')) {
       const res = await serveFile(p, { method: c.req.method, acceptEncoding: c.req.header('accept-encoding') });
+      if (res && p.startsWith(SHARE_PATH)) {
+        // A share page's address is its key: keep it out of search engines and of the Referer sent to others.
+        res.headers.set('x-robots-tag', 'noindex');
+        res.headers.set('referrer-policy', 'no-referrer');
+      }
       if (res) return res;
     }
     return errorJson(c, 404, 'not_found', 'There is nothing at this address.');

@@ -163,6 +163,8 @@ describe('starting from the environment', () => {
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a flag that is neither true nor false', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     ['no room for hashes', { HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
+    ['a share link address that is not a web address', { PUBLIC_URL: 'ruvano.example.org' }, /PUBLIC_URL/],
+    ['no reads of share links', { SHARE_READS_PER_ADDRESS: '0' }, /SHARE_READS_PER_ADDRESS/],
     ['a data folder that is a file', { DATA_DIR: fileURLToPath(import.meta.url) }, /DATA_DIR/],
     ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://rv:hunter2@db.example/rv' }, /DATABASE_URL must be a PostgreSQL address/],
     ['a pool of no connections', { DATABASE_URL: 'postgres://rv@db.example/rv', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],

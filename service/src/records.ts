@@ -86,3 +86,21 @@ export interface RoutineRow {
   cx: number;
   cy: number;
 }
+
+/** A link that shows one member's newest position to anyone holding its token, until it ends. */
+export interface ShareRow {
+  id: string;
+  userId: string;
+  /** The family the member was in when sharing: a link never outlives their membership. */
+  familyId: string;
+  /** SHA-256 of the token; the token itself is never stored. */
+  tokenHash: string;
+  createdAt: number;
+  /** Null for a link that lasts until the member stops it. */
+  expiresAt: number | null;
+}
+
+/** Whether a link is still on at `now`. */
+export function shareActive(share: Pick<ShareRow, 'expiresAt'>, now: number): boolean {
+  return share.expiresAt === null || share.expiresAt > now;
+}

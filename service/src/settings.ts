@@ -25,6 +25,10 @@ export interface ServiceSettings {
   registerPerAddress: number;
   /** Take the client address from X-Forwarded-For, as set by the one reverse proxy in front. */
   trustProxy: boolean;
+  /** Reads of share links allowed per client address in 10 minutes (a page open reads every 30 s). */
+  shareReadsPerAddress: number;
+  /** Address of the web app that share links point to; the address each request came to when unset. */
+  publicUrl: string | undefined;
   /** Live channel sockets open at once per client address (each instance counts its own). */
   liveSocketsPerAddress: number;
   /** Web Push and FCM: allowed endpoints, keys, credentials. */
@@ -59,6 +63,8 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     signInPerAddress: 100,
     registerPerAddress: 20,
     trustProxy: false,
+    shareReadsPerAddress: 200,
+    publicUrl: undefined,
     liveSocketsPerAddress: 50,
     push: defaultPushSettings(),
     ...overrides,
@@ -175,6 +181,8 @@ export function settingsFromEnv(env: Env): EnvSettings {
     signInPerAddress: integer(env, 'SIGNIN_PER_ADDRESS', defaults.signInPerAddress, 1, 1_000_000),
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
+    shareReadsPerAddress: integer(env, 'SHARE_READS_PER_ADDRESS', defaults.shareReadsPerAddress, 1, 1_000_000),
+    publicUrl: publicUrlFromEnv(env),
     liveSocketsPerAddress: integer(env, 'LIVE_PER_ADDRESS', defaults.liveSocketsPerAddress, 1, 1_000_000),
     push: pushFromEnv(env),
   };
@@ -183,6 +191,22 @@ export function settingsFromEnv(env: Env): EnvSettings {
   if (database === undefined) checkDataDir(dataDir);
   if (webDir !== undefined) checkWebDir(webDir);
   return { port, host, dataDir, database, webDir, requestTimeoutMs, accessLog: flag(env, 'ACCESS_LOG', true), service };
+}
+
+/** PUBLIC_URL: where people open the web app, as share links must name it; http(s) without a query. */
+function publicUrlFromEnv(env: Env): string | undefined {
+  const text = given(env, 'PUBLIC_URL');
+  if (text === undefined) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (url === null || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new SettingsError(`PUBLIC_URL must be an http or https address such as https://ruvano.example.org, got "${text}".`);
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 function pushFromEnv(env: Env): PushSettings {

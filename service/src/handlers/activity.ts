@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import { familyOf, recordsUploads, visibleIds } from '../access.ts';
+import { eventScope, familyOf, recordsUploads } from '../access.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { eventAbout } from '../family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
@@ -50,11 +50,11 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const viewer = c.get('auth').user;
     if (!viewer.familyId) throw conflict('You are not in a family yet. Create one or join with an invite code.', 'no_family');
     const ctx = await familyOf(store, viewer);
-    const userIds = visibleIds(ctx);
+    const scope = eventScope(ctx);
     const events =
       since !== undefined
-        ? await store.events(ctx.family.id, { sinceId: Number(since), userIds, limit: EVENT_LIST_LIMIT })
-        : await store.events(ctx.family.id, { fromTime: clock.now() - EVENT_LIST_DAYS * DAY_MS, userIds, limit: EVENT_LIST_LIMIT });
+        ? await store.events(ctx.family.id, { sinceId: Number(since), ...scope, limit: EVENT_LIST_LIMIT })
+        : await store.events(ctx.family.id, { fromTime: clock.now() - EVENT_LIST_DAYS * DAY_MS, ...scope, limit: EVENT_LIST_LIMIT });
     return c.json({ events: events.map(eventView) });
   });
 }

@@ -12,6 +12,8 @@ const MAX_AGE_S = '600';
 export function corsAnyOrigin(): MiddlewareHandler {
   return async (c, next) => {
     c.header('Access-Control-Allow-Origin', '*');
+    // File downloads name themselves, and limits say when to come back; scripts elsewhere may read both.
+    c.header('Access-Control-Expose-Headers', 'content-disposition,retry-after');
     if (c.req.method === 'OPTIONS') {
       return c.body(null, 204, {
         'Access-Control-Max-Age': MAX_AGE_S,

@@ -28,6 +28,10 @@ export interface Limits {
   join: AttemptCounter;
   /** Wrong passwords per user when deleting the account. */
   password: AttemptCounter;
+  /** Copies of their own data per user. */
+  dataCopy: AttemptCounter;
+  /** Reads of share links per client address. */
+  shareReadAddress: AttemptCounter;
 }
 
 /** What every handler may use. */

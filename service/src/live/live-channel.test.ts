@@ -143,6 +143,17 @@ describe('live channel', () => {
       await auntLive.next(isEvent(marker));
       assert.ok(!auntLive.eventIds().includes(afterDemotion), 'a demoted guardian stops getting members’ events at once');
     });
+
+    it("keeps a guardian's shared location from the members, as the feed does", async () => {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const kidLive = track(await live(server, kid));
+      ok(await call(server, 'POST', '/v1/shares', { token: guardian.token, body: { minutes: 15 } }), 201);
+      const marker = await sos(server, guardian);
+      await kidLive.next(isEvent(marker));
+      const { events } = ok(await call(server, 'GET', '/v1/events', { token: guardian.token })) as { events: { id: number; kind: string }[] };
+      const shared = events.find((e) => e.kind === 'location_shared')?.id;
+      assert.ok(shared !== undefined && !kidLive.eventIds().includes(shared));
+    });
   });
 
   describe('closing', () => {

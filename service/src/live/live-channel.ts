@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { familyOf, visibleIds } from '../access.ts';
+import { eventScope, familyOf } from '../access.ts';
 import type { Clock } from '../clock.ts';
 import { ApiError } from '../errors.ts';
 import { EVENT_LIST_LIMIT } from '../handlers/activity.ts';
@@ -162,16 +162,16 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
       close(s, CLOSE.unauthorized, notInFamilyText);
       return false;
     }
-    const userIds = visibleIds(ctx);
+    const scope = eventScope(ctx);
     if (first) {
-      const rows = await store.events(v.familyId, { sinceId: v.cursor, userIds, limit: EVENT_LIST_LIMIT });
+      const rows = await store.events(v.familyId, { sinceId: v.cursor, ...scope, limit: EVENT_LIST_LIMIT });
       if (s.closed) return false;
       send(s, { type: 'events', events: rows.map(eventView) });
       v.cursor = Math.max(v.cursor, rows[0]?.id ?? 0);
       return true;
     }
     for (;;) {
-      const rows = await store.events(v.familyId, { sinceId: v.cursor, userIds, limit: EVENT_LIST_LIMIT, oldestFirst: true });
+      const rows = await store.events(v.familyId, { sinceId: v.cursor, ...scope, limit: EVENT_LIST_LIMIT, oldestFirst: true });
       if (s.closed) return false;
       for (const row of rows) {
         send(s, { type: 'event', event: eventView(row) });

@@ -87,10 +87,15 @@ export function signallingStore(store: Store, feed: LiveFeed): Store {
       await done;
       family(familyId);
     },
-    async createZone(zone, now, limit) {
-      const created = await store.createZone(zone, now, limit);
+    async createZone(zone, now, limit, createdBy) {
+      const created = await store.createZone(zone, now, limit, createdBy);
       if (created) family(zone.familyId);
       return created;
+    },
+    async createShare(share, now, limit, event) {
+      const outcome = await store.createShare(share, now, limit, event);
+      if (outcome === 'created') someEvent(share.familyId);
+      return outcome;
     },
     async deleteZone(familyId, zoneId) {
       const deleted = await store.deleteZone(familyId, zoneId);

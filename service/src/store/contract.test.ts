@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { planLeave, planRoleChange } from '../domain/membership.ts';
 import { advanceTrack } from '../domain/track.ts';
-import type { NewEvent, StoredPoint } from '../records.ts';
+import type { NewEvent, ShareRow, StoredPoint } from '../records.ts';
 import { purgeExpired } from '../retention.ts';
 import { point } from '../test/builders.ts';
 import { canTest, freshDatabase, openTestStore, STORE_KINDS, type StoreKind } from '../test/stores.ts';
@@ -276,6 +276,92 @@ function contract(kind: StoreKind): void {
       await s.setHistoryDays('f', 7, NOW - 7 * DAY);
       assert.equal((await s.family('f'))?.historyDays, 7);
       assert.deepEqual(await ageDays(s), [6, 1]);
+    });
+  });
+
+  describe('exports and share links', () => {
+    const link = (id: string, userId: string, extra: Partial<ShareRow> = {}): ShareRow => ({
+      id,
+      userId,
+      familyId: 'f',
+      tokenHash: `hash-${id}`,
+      createdAt: NOW,
+      expiresAt: NOW + 60_000,
+      ...extra,
+    });
+    const made = (s: Store, share: ShareRow, limit = 3, now = NOW) => s.createShare(share, now, limit, event('location_shared', share.userId, now));
+
+    it('reads a range of points a page at a time, the places a user added and the events about a user', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g', 'h'], ['m']);
+      const batch = Array.from({ length: 7 }, (_, i) => point(NOW - (7 - i) * 60_000, 1, 1 + i / 1000));
+      await upload(s, 'g', batch);
+      assert.deepEqual(await s.pointsPage('g', 0, NOW, 3), batch.slice(0, 3));
+      assert.deepEqual(await s.pointsPage('g', (batch[2]?.t ?? 0) + 1, NOW, 3), batch.slice(3, 6));
+      assert.deepEqual(await s.pointsPage('g', (batch[5]?.t ?? 0) + 1, (batch[6]?.t ?? 0), 3), []);
+
+      await s.createZone(place('by-g'), 1, 50, 'g');
+      await s.createZone(place('by-h'), 2, 50, 'h');
+      await s.createZone(place('unknown'), 3, 50);
+      assert.deepEqual((await s.zonesCreatedBy('f', 'g')).map((z) => z.id), ['by-g']);
+      await s.addEvent('f', event('sos', 'm'));
+      await s.addEvent('f', event('sos', 'g'));
+      assert.deepEqual((await s.eventsAbout('m')).map((e) => e.kind), ['sos', 'joined']);
+    });
+
+    it('shows kinds kept to their subject only to that subject', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m', 'n']);
+      await s.addEvent('f', event('location_shared', 'g'));
+      await s.addEvent('f', event('location_shared', 'm'));
+      await s.addEvent('f', event('sos', 'g'));
+      const seenBy = async (viewer: string) =>
+        (await s.events('f', { sinceId: 0, userIds: ['g', viewer], ownKinds: { kinds: ['location_shared'], viewerId: viewer }, limit: 10 })).map(
+          (e) => `${e.kind}:${e.userId}`,
+        );
+      assert.deepEqual((await seenBy('m')).slice(0, 2), ['sos:g', 'location_shared:m']);
+      assert.deepEqual((await seenBy('n')).slice(0, 1), ['sos:g']);
+      assert.ok(!(await seenBy('n')).some((e) => e.startsWith('location_shared')));
+    });
+
+    it('keeps a member to the limit of running links, ended ones and those of a past family not counting', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      assert.equal(await made(s, link('old', 'g', { expiresAt: NOW })), 'created');
+      assert.equal(await made(s, link('a', 'g')), 'created');
+      assert.equal(await made(s, link('b', 'g', { expiresAt: null })), 'created');
+      assert.equal(await made(s, link('c', 'g')), 'created', 'the first one has ended by now');
+      assert.equal(await made(s, link('d', 'g')), 'too_many');
+      assert.deepEqual((await s.activeShares('g', 'f', NOW)).map((x) => x.id).sort(), ['a', 'b', 'c']);
+      assert.equal(await s.shareByTokenHash('hash-old'), null, 'ended links go when a new one is made');
+      assert.deepEqual(await s.shareByTokenHash('hash-b'), link('b', 'g', { expiresAt: null }));
+      assert.equal(await made(s, link('x', 'm', { familyId: 'other' })), 'not_member');
+      assert.equal((await s.eventsAbout('g')).filter((e) => e.kind === 'location_shared').length, 4, 'an event with each link made');
+
+      assert.equal(await s.deleteShare('m', 'a'), false, 'only the member ends their own');
+      assert.equal(await s.deleteShare('g', 'a'), true);
+      assert.equal(await s.shareByTokenHash('hash-a'), null);
+    });
+
+    it('counts links made at once against the limit', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g']);
+      const outcomes = await Promise.all(Array.from({ length: 6 }, (_, i) => made(s, link(`r${i}`, 'g'))));
+      assert.equal(outcomes.filter((o) => o === 'created').length, 3);
+      assert.equal((await s.activeShares('g', 'f', NOW)).length, 3);
+    });
+
+    it('forgets a member\'s links when they leave or delete the account', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m', 'n']);
+      await made(s, link('m1', 'm'));
+      await made(s, link('n1', 'n'));
+      await made(s, link('g1', 'g'));
+      assert.equal(await leave(s, 'f', 'm'), 'remove');
+      assert.equal(await deleteUser(s, 'n'), 'deleted');
+      assert.equal(await s.shareByTokenHash('hash-m1'), null);
+      assert.equal(await s.shareByTokenHash('hash-n1'), null);
+      assert.equal((await s.shareByTokenHash('hash-g1'))?.id, 'g1');
     });
   });
 

@@ -157,6 +157,26 @@ CREATE TABLE kept_settings (
 );
 `,
   },
+  {
+    // Links showing a member's newest position to people outside the family; only the token's hash is kept.
+    version: 250,
+    sql: `
+CREATE TABLE shares (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  family_id TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT
+);
+CREATE INDEX shares_user ON shares(user_id, created_at);
+`,
+  },
+  {
+    // Who added a place, for the copy of their own data; places from before stay without one.
+    version: 251,
+    sql: 'ALTER TABLE zones ADD COLUMN created_by TEXT;',
+  },
 ];
 
 /** Key of the advisory lock under which one instance at a time migrates; the others wait and then find it done. */

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import type { Clock } from '../clock.ts';
 import { consoleLogger, type Logger } from '../log.ts';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
@@ -14,6 +14,7 @@ import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import { DAY_MS } from '../time.ts';
 import type {
+  CreateShareResult,
   DeleteUserResult,
   EventQuery,
   FamilyWithMembers,
@@ -95,7 +96,7 @@ export function describeDatabase(connectionString: string): string {
   }
 }
 
-const { readUser, readFamily, readSession, readZone, readEvent, readPoint } = rowRecords(BOOLEAN_FLAGS);
+const { readUser, readFamily, readSession, readZone, readEvent, readPoint, readShare } = rowRecords(BOOLEAN_FLAGS);
 const bool = BOOLEAN_FLAGS.flag;
 
 const rowsOf = (result: pg.QueryResult): Row[] => result.rows.map((r: unknown) => asRow(r));
@@ -192,6 +193,7 @@ export class PostgresStore implements Store {
     await c.query('DELETE FROM points WHERE user_id = $1', [userId]);
     await c.query('DELETE FROM tracks WHERE user_id = $1', [userId]);
     await c.query('DELETE FROM routine WHERE user_id = $1', [userId]);
+    await c.query('DELETE FROM shares WHERE user_id = $1', [userId]);
   }
 
   /** Locks the family row; every change of membership takes it first. False when the family is gone. */
@@ -447,22 +449,16 @@ export class PostgresStore implements Store {
     return rowsOf(await this.query('SELECT * FROM zones WHERE family_id = $1 ORDER BY created_at, seq', [familyId])).map(readZone);
   }
 
-  async createZone(z: ZoneRow, now: number, limit: number): Promise<boolean> {
+  async createZone(z: ZoneRow, now: number, limit: number, createdBy?: string): Promise<boolean> {
     return this.tx(async (c) => {
       // Under the family's lock, two guardians adding the last free place at once cannot both get it.
       if (!(await this.lockFamily(c, z.familyId))) return false;
       const n = firstRow(await c.query('SELECT count(*) AS n FROM zones WHERE family_id = $1', [z.familyId]));
       if (!n || num(n, 'n') >= limit) return false;
-      await c.query('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
-        z.id,
-        z.familyId,
-        z.name,
-        z.kind,
-        z.lat,
-        z.lng,
-        z.radius,
-        now,
-      ]);
+      await c.query(
+        'INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at, created_by) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+        [z.id, z.familyId, z.name, z.kind, z.lat, z.lng, z.radius, now, createdBy ?? null],
+      );
       return true;
     });
   }
@@ -490,9 +486,56 @@ export class PostgresStore implements Store {
       args.push(q.userIds);
       where.push(`(user_id IS NULL OR user_id = ANY($${args.length}::text[]))`);
     }
+    if (q.ownKinds && q.ownKinds.kinds.length > 0) {
+      args.push(q.ownKinds.kinds, q.ownKinds.viewerId);
+      where.push(`(NOT kind = ANY($${args.length - 1}::text[]) OR user_id = $${args.length})`);
+    }
     args.push(q.limit);
     const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT $${args.length}`;
     return rowsOf(await this.query(sql, args)).map(readEvent);
+  }
+
+  async zonesCreatedBy(familyId: string, userId: string): Promise<ZoneRow[]> {
+    const sql = 'SELECT * FROM zones WHERE family_id = $1 AND created_by = $2 ORDER BY created_at, seq';
+    return rowsOf(await this.query(sql, [familyId, userId])).map(readZone);
+  }
+
+  async eventsAbout(userId: string): Promise<EventRow[]> {
+    return rowsOf(await this.query('SELECT * FROM events WHERE user_id = $1 ORDER BY id DESC', [userId])).map(readEvent);
+  }
+
+  async createShare(share: ShareRow, now: number, limit: number, event: NewEvent): Promise<CreateShareResult> {
+    return this.tx(async (c): Promise<CreateShareResult> => {
+      // The member's row lock: two links made at once on two instances are counted one after the other.
+      const u = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1 FOR UPDATE', [share.userId]));
+      if (!u || strOrNull(u, 'family_id') !== share.familyId) return 'not_member';
+      await c.query('DELETE FROM shares WHERE user_id = $1 AND (family_id <> $2 OR expires_at <= $3)', [share.userId, share.familyId, now]);
+      const n = firstRow(await c.query('SELECT count(*) AS n FROM shares WHERE user_id = $1', [share.userId]));
+      if (!n || num(n, 'n') >= limit) return 'too_many';
+      await c.query('INSERT INTO shares (id, user_id, family_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+        share.id,
+        share.userId,
+        share.familyId,
+        share.tokenHash,
+        share.createdAt,
+        share.expiresAt,
+      ]);
+      await this.insertEvent(c, share.familyId, event);
+      return 'created';
+    });
+  }
+
+  async activeShares(userId: string, familyId: string, now: number): Promise<ShareRow[]> {
+    const sql = 'SELECT * FROM shares WHERE user_id = $1 AND family_id = $2 AND (expires_at IS NULL OR expires_at > $3) ORDER BY created_at DESC, id';
+    return rowsOf(await this.query(sql, [userId, familyId, now])).map(readShare);
+  }
+
+  async deleteShare(userId: string, shareId: string): Promise<boolean> {
+    return count(await this.query('DELETE FROM shares WHERE id = $1 AND user_id = $2', [shareId, userId])) === 1;
+  }
+
+  async shareByTokenHash(hash: string): Promise<ShareRow | null> {
+    return this.one('SELECT * FROM shares WHERE token_hash = $1', [hash], readShare);
   }
 
   async tracks(userIds: readonly string[]): Promise<Map<string, TrackState>> {
@@ -562,6 +605,11 @@ export class PostgresStore implements Store {
 
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
     return rowsOf(await this.query('SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t', [userId, from, to])).map(readPoint);
+  }
+
+  async pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
+    const sql = 'SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t LIMIT $4';
+    return rowsOf(await this.query(sql, [userId, from, to, limit])).map(readPoint);
   }
 
   async routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>> {

@@ -1,4 +1,4 @@
-import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type SessionRow, type StoredPoint, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type SessionRow, type ShareRow, type StoredPoint, type UserRow, type ZoneRow } from '../records.ts';
 import { num, numOrNull, oneOf, str, strOrNull, type FlagColumns, type Row } from './rows.ts';
 import { readEventDataText } from './stored-json.ts';
 
@@ -13,6 +13,7 @@ export interface RowRecords {
   readZone(r: Row): ZoneRow;
   readEvent(r: Row): EventRow;
   readPoint(r: Row): StoredPoint;
+  readShare(r: Row): ShareRow;
 }
 
 /** Row readers for a store keeping yes/no columns as `flags` says; every column is checked. */
@@ -68,6 +69,14 @@ export function rowRecords(flags: FlagColumns): RowRecords {
       battery: numOrNull(r, 'battery'),
       charging: flags.flagOrNull(r, 'charging'),
       net: strOrNull(r, 'net'),
+    }),
+    readShare: (r) => ({
+      id: str(r, 'id'),
+      userId: str(r, 'user_id'),
+      familyId: str(r, 'family_id'),
+      tokenHash: str(r, 'token_hash'),
+      createdAt: num(r, 'created_at'),
+      expiresAt: numOrNull(r, 'expires_at'),
     }),
   };
 }

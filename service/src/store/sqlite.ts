@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { pendingMigrations } from './migration-log.ts';
 import { MIGRATIONS } from './migrations.ts';
@@ -10,6 +10,7 @@ import { sqlitePushStore } from './sqlite-push.ts';
 import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, str, StorageShapeError, type Row } from './rows.ts';
 import { readTrackText } from './stored-json.ts';
 import type {
+  CreateShareResult,
   DeleteUserResult,
   EventQuery,
   IngestRequest,
@@ -68,7 +69,7 @@ export function migrate(db: Database.Database): void {
   }
 }
 
-const { readUser, readFamily, readSession, readZone, readEvent, readPoint } = rowRecords(INTEGER_FLAGS);
+const { readUser, readFamily, readSession, readZone, readEvent, readPoint, readShare } = rowRecords(INTEGER_FLAGS);
 const readTrack = (r: Row): TrackState => readTrackText(str(r, 'state'));
 
 class SqliteStore implements Store {
@@ -113,17 +114,29 @@ class SqliteStore implements Store {
 
       zones: p('SELECT * FROM zones WHERE family_id = ? ORDER BY created_at, rowid'),
       countZones: p('SELECT COUNT(*) AS n FROM zones WHERE family_id = ?'),
-      insertZone: p('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+      insertZone: p('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+      zonesCreatedBy: p('SELECT * FROM zones WHERE family_id = ? AND created_by = ? ORDER BY created_at, rowid'),
       deleteZone: p('DELETE FROM zones WHERE id = ? AND family_id = ?'),
 
       insertEvent: p('INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES (?, ?, ?, ?, ?, ?)'),
       deleteEventsOf: p('DELETE FROM events WHERE user_id = ?'),
+      eventsAbout: p('SELECT * FROM events WHERE user_id = ? ORDER BY id DESC'),
+
+      insertShare: p('INSERT INTO shares (id, user_id, family_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      activeShares: p(
+        'SELECT * FROM shares WHERE user_id = ? AND family_id = ? AND (expires_at IS NULL OR expires_at > ?) ORDER BY created_at DESC, id',
+      ),
+      deleteEndedShares: p('DELETE FROM shares WHERE user_id = ? AND (family_id <> ? OR expires_at <= ?)'),
+      deleteShare: p('DELETE FROM shares WHERE id = ? AND user_id = ?'),
+      deleteSharesOf: p('DELETE FROM shares WHERE user_id = ?'),
+      shareByHash: p('SELECT * FROM shares WHERE token_hash = ?'),
 
       track: p('SELECT state FROM tracks WHERE user_id = ?'),
       upsertTrack: p('INSERT INTO tracks (user_id, state) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET state = excluded.state'),
       deleteTrack: p('DELETE FROM tracks WHERE user_id = ?'),
       insertPoint: p('INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       points: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t'),
+      pointsPage: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t LIMIT ?'),
       deletePointsOf: p('DELETE FROM points WHERE user_id = ?'),
       deletePointsBefore: p('DELETE FROM points WHERE user_id = ? AND t < ?'),
       pointSliceEnd: p('SELECT t FROM points WHERE user_id = ? AND t < ? ORDER BY t LIMIT 1 OFFSET ?'),
@@ -159,6 +172,7 @@ class SqliteStore implements Store {
     this.s.deletePointsOf.run(userId);
     this.s.deleteTrack.run(userId);
     this.s.deleteRoutineOf.run(userId);
+    this.s.deleteSharesOf.run(userId);
   }
 
   /** Carries out a decided change of a family's membership; the caller holds the write transaction. */
@@ -356,10 +370,10 @@ class SqliteStore implements Store {
     return this.s.zones.all(familyId).map((r) => readZone(asRow(r)));
   }
 
-  async createZone(z: ZoneRow, now: number, limit: number): Promise<boolean> {
+  async createZone(z: ZoneRow, now: number, limit: number, createdBy?: string): Promise<boolean> {
     return this.db.transaction(() => {
       if (num(asRow(this.s.countZones.get(z.familyId)), 'n') >= limit) return false;
-      this.s.insertZone.run(z.id, z.familyId, z.name, z.kind, z.lat, z.lng, z.radius, now);
+      this.s.insertZone.run(z.id, z.familyId, z.name, z.kind, z.lat, z.lng, z.radius, now, createdBy ?? null);
       return true;
     })();
   }
@@ -387,9 +401,47 @@ class SqliteStore implements Store {
       where.push(`(user_id IS NULL OR user_id IN (${q.userIds.map(() => '?').join(', ') || "''"}))`);
       args.push(...q.userIds);
     }
+    if (q.ownKinds && q.ownKinds.kinds.length > 0) {
+      where.push(`(kind NOT IN (${q.ownKinds.kinds.map(() => '?').join(', ')}) OR user_id = ?)`);
+      args.push(...q.ownKinds.kinds, q.ownKinds.viewerId);
+    }
     args.push(q.limit);
     const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT ?`;
     return this.db.prepare(sql).all(...args).map((r) => readEvent(asRow(r)));
+  }
+
+  async zonesCreatedBy(familyId: string, userId: string): Promise<ZoneRow[]> {
+    return this.s.zonesCreatedBy.all(familyId, userId).map((r) => readZone(asRow(r)));
+  }
+
+  async eventsAbout(userId: string): Promise<EventRow[]> {
+    return this.s.eventsAbout.all(userId).map((r) => readEvent(asRow(r)));
+  }
+
+  async createShare(share: ShareRow, now: number, limit: number, event: NewEvent): Promise<CreateShareResult> {
+    // One writer at a time on SQLite: counting and adding in one transaction is enough.
+    return this.db.transaction((): CreateShareResult => {
+      const u = this.s.userById.get(share.userId);
+      if (!u || readUser(asRow(u)).familyId !== share.familyId) return 'not_member';
+      this.s.deleteEndedShares.run(share.userId, share.familyId, now);
+      if (this.s.activeShares.all(share.userId, share.familyId, now).length >= limit) return 'too_many';
+      this.s.insertShare.run(share.id, share.userId, share.familyId, share.tokenHash, share.createdAt, share.expiresAt);
+      this.addEventNow(share.familyId, event);
+      return 'created';
+    })();
+  }
+
+  async activeShares(userId: string, familyId: string, now: number): Promise<ShareRow[]> {
+    return this.s.activeShares.all(userId, familyId, now).map((r) => readShare(asRow(r)));
+  }
+
+  async deleteShare(userId: string, shareId: string): Promise<boolean> {
+    return this.s.deleteShare.run(shareId, userId).changes === 1;
+  }
+
+  async shareByTokenHash(hash: string): Promise<ShareRow | null> {
+    const r = this.s.shareByHash.get(hash);
+    return r ? readShare(asRow(r)) : null;
   }
 
   async tracks(userIds: readonly string[]): Promise<Map<string, TrackState>> {
@@ -426,6 +478,10 @@ class SqliteStore implements Store {
 
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
     return this.s.points.all(userId, from, to).map((r) => readPoint(asRow(r)));
+  }
+
+  async pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
+    return this.s.pointsPage.all(userId, from, to, limit).map((r) => readPoint(asRow(r)));
   }
 
   async routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>> {

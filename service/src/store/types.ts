@@ -1,4 +1,4 @@
-import type { EventRow, FamilyRow, NewEvent, Role, RoutineRow, SessionRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../records.ts';
+import type { EventRow, FamilyRow, NewEvent, Role, RoutineRow, SessionRow, ShareRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../records.ts';
 import type { MembershipChange, MembershipRefusal } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import type { TrackOutcome } from '../domain/track.ts';
@@ -49,6 +49,8 @@ export interface EventQuery {
   fromTime?: number;
   /** Only events about these users or about nobody in particular; null for all. */
   userIds: readonly string[] | null;
+  /** Events of these kinds only when they are about `viewerId`; absent for none. */
+  ownKinds?: { kinds: readonly string[]; viewerId: string };
   limit: number;
   /** Oldest first, for readers that page forward from `sinceId`; newest first otherwise. */
   oldestFirst?: boolean;
@@ -84,6 +86,8 @@ export interface RoutineQuery {
   hour: number;
 }
 
+/** Outcome of adding a share link: stored, or refused because the member already has `limit` running. */
+export type CreateShareResult = 'created' | 'too_many' | 'not_member';
 /** How a device is reached: the browser's Web Push endpoint, or the phone's FCM registration token. */
 export type PushKind = 'web' | 'fcm';
 export const PUSH_KINDS: readonly PushKind[] = ['web', 'fcm'];
@@ -208,14 +212,32 @@ export interface Store {
   /** In the order they were created. */
   zones(familyId: string): Promise<ZoneRow[]>;
   /** Adds the place unless the family already has `limit`; counting and adding are one step. */
-  createZone(zone: ZoneRow, now: number, limit: number): Promise<boolean>;
+  createZone(zone: ZoneRow, now: number, limit: number, createdBy?: string): Promise<boolean>;
   /** False when the family has no such place. */
   deleteZone(familyId: string, zoneId: string): Promise<boolean>;
+
+  /** The places of the family that the user added, in the order they were created. */
+  zonesCreatedBy(familyId: string, userId: string): Promise<ZoneRow[]>;
 
   /** Stores an event under the family's event lock (see above) and answers it with its id. */
   addEvent(familyId: string, event: NewEvent): Promise<EventRow>;
   /** Newest first (by id) unless asked for oldest first, at most `limit`. */
   events(familyId: string, query: EventQuery): Promise<EventRow[]>;
+  /** The events about one user, in every family they have been in, newest first. */
+  eventsAbout(userId: string): Promise<EventRow[]>;
+
+  /**
+   * Adds a share link of a member with its event, under the member's row lock: the member's links still
+   * running at `now` in their current family are counted and the new one added in one step, so `limit` holds
+   * against links made at once. Links that ended are deleted on the way. Refused when the member is no longer
+   * in `share.familyId`.
+   */
+  createShare(share: ShareRow, now: number, limit: number, event: NewEvent): Promise<CreateShareResult>;
+  /** The member's links running at `now` in the given family, newest first. */
+  activeShares(userId: string, familyId: string, now: number): Promise<ShareRow[]>;
+  /** False when the user has no such link. */
+  deleteShare(userId: string, shareId: string): Promise<boolean>;
+  shareByTokenHash(hash: string): Promise<ShareRow | null>;
 
   /** The stored tracks of the given members, in one read. */
   tracks(userIds: readonly string[]): Promise<Map<string, TrackState>>;
@@ -227,6 +249,8 @@ export interface Store {
   ingest(request: IngestRequest): Promise<IngestResult>;
   /** Points with from <= t < to, in time order. */
   points(userId: string, from: number, to: number): Promise<StoredPoint[]>;
+  /** The first `limit` points with from <= t < to, in time order: long ranges are read a page at a time. */
+  pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]>;
   /**
    * For each queried member, what their normality score reads of their routine (see RoutineSummary): the
    * days before `beforeDay` with any sighting, and per day the sightings in the queried cell or its eight
