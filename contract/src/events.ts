@@ -12,6 +12,8 @@ export const EVENT_KINDS = [
   'joined',
   'left',
   'family_created',
+  'went_quiet',
+  'back_in_touch',
   /** A member made a link showing their position to someone outside the family; listed, never notified. */
   'location_shared',
 ] as const;

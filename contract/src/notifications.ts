@@ -7,7 +7,22 @@ import { plainNumber } from './numbers';
  */
 
 /** Kinds that raise a notification; every other kind is only listed on the Activity tab. */
-export const NOTIFIED_KINDS: ReadonlySet<string> = new Set(['sos', 'zone_enter', 'zone_exit', 'battery_low', 'sharing_paused', 'joined', 'left']);
+export const NOTIFIED_KINDS: ReadonlySet<string> = new Set([
+  'sos',
+  'zone_enter',
+  'zone_exit',
+  'battery_low',
+  'sharing_paused',
+  'joined',
+  'left',
+  'went_quiet',
+]);
+
+/**
+ * A time of an event's data as "HH:MM", or null for one that does not read. The app writes the phone's local time;
+ * the service, which writes pushed texts, the family's zone.
+ */
+export type ClockText = (iso: string) => string | null;
 
 /** The notification channels: an SOS on its own loud one, everything else as a family update. */
 export const SOS_CHANNEL_ID = 'sos';
@@ -32,7 +47,7 @@ export function firstName(name: string | null | undefined, orElse = 'Someone'): 
 }
 
 /** The one-line text of a family event, as the Activity tab lists it and a notification tells it. */
-export function eventTitle(event: Pick<EventFields, 'kind' | 'name' | 'data'>): string {
+export function eventTitle(event: Pick<EventFields, 'kind' | 'name' | 'data'>, clock: ClockText = () => null): string {
   const first = firstName(event.name ? event.name : textOf(event.data?.name));
   const zone = textOf(event.data?.zone) || 'a safe place';
   const battery = event.data?.battery;
@@ -55,6 +70,13 @@ export function eventTitle(event: Pick<EventFields, 'kind' | 'name' | 'data'>): 
       return `${first} left the family`;
     case 'family_created':
       return `${first} created the family`;
+    case 'went_quiet': {
+      const lastSeen = textOf(event.data?.lastSeen);
+      const heard = lastSeen === undefined ? null : clock(lastSeen);
+      return heard === null ? `${first}'s phone has gone quiet` : `${first}'s phone has gone quiet (last heard ${heard})`;
+    }
+    case 'back_in_touch':
+      return `${first}'s phone is back in touch`;
     default:
       return event.kind ? event.kind : 'Family update';
   }
@@ -71,9 +93,9 @@ export interface EventNotification {
 }
 
 /** The notification of one event; null for a kind that is not notified. */
-export function notificationOf(event: EventFields): EventNotification | null {
+export function notificationOf(event: EventFields, clock?: ClockText): EventNotification | null {
   if (!NOTIFIED_KINDS.has(event.kind)) return null;
-  const title = eventTitle(event);
+  const title = eventTitle(event, clock);
   const data: Record<string, string> = { kind: event.kind };
   if (event.userId) data.memberId = event.userId;
   const id = eventIdValue(event.id);

@@ -75,6 +75,8 @@ export const member = z.object({
   charging: flag,
   net: orElse(z.string(), ''),
   lastContact: absent(z.string()),
+  /** While the member's phone has gone quiet: when it was last heard from (the time of its newest point). */
+  quietSince: absent(z.string()),
 });
 
 export const familySnapshot = z.object({
@@ -100,8 +102,12 @@ export const eventId = z.union([z.number(), z.string().check(z.refine((s) => eve
 export const eventData = z.object({
   name: absent(z.string()),
   zone: absent(z.string()),
-  /** Percent, for battery_low. */
+  /** Percent, for battery_low and went_quiet. */
   battery: absent(z.number()),
+  /** went_quiet: when the phone was last heard from. */
+  lastSeen: absent(z.string()),
+  /** back_in_touch: how many whole minutes the phone had been quiet. */
+  quietMinutes: absent(z.number()),
   /** location_shared: when the link ends; absent for one that runs until stopped. */
   until: absent(z.string()),
 });

@@ -5,6 +5,7 @@ import { toStoredPoint, type LocationPointInput } from './location-point.ts';
 import type { FamilyRow, RoutineRow, StoredPoint, UserRow } from './records.ts';
 import { DAY_MS } from './time.ts';
 import type { Store } from './store/types.ts';
+import { heardFrom } from './watchdog.ts';
 
 /** Phones' clocks drift; a fix further ahead of ours than this is not believed. */
 const FUTURE_SLACK_MS = 5 * 60 * 1000;
@@ -63,6 +64,8 @@ export async function ingestLocations(
     points,
     routine: [...routine.values()],
     advance: (state, zones) => advanceTrack(member, state, zones, points),
+    // Every upload is contact, even one of points already stored: the phone is evidently still sharing.
+    heard: heardFrom(member, now),
   });
   return { accepted: result.inserted, ignored: input.length - result.inserted };
 }

@@ -11,10 +11,11 @@ import { localFeed } from './live/signals.ts';
 import { consoleLogger, type Logger } from './log.ts';
 import { createPush } from './push/sender.ts';
 import { startRetention } from './retention.ts';
+import { startWatchdog } from './watchdog.ts';
 import {
-  defaultSettings,
   checkDataDir,
   checkWebDir,
+  defaultSettings,
   DEFAULT_DATA_DIR,
   DEFAULT_HOST,
   DEFAULT_PORT,
@@ -60,7 +61,7 @@ export interface RunningServer {
   liveSockets(): number;
   /**
    * Stops taking connections, lets the requests in flight finish (cutting off any still open after
-   * `graceMs`), stops retention and closes the store.
+   * `graceMs`), stops retention and the watchdog and closes the store.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -119,7 +120,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const serving = signallingStore(store, feed);
 
   let stopping = false;
-  const push = createPush({ store, clock, settings: defaultSettings(options.settings).push, logger });
+  const serviceSettings = defaultSettings(options.settings);
+  const push = createPush({ store, clock, settings: serviceSettings.push, logger, timeZone: serviceSettings.familyTz });
   // Told of every committed event, this instance's and (over PostgreSQL) the others': whichever claims it sends it.
   const stopKicks = feed.subscribe((signal) => {
     if (signal.kind === 'event') push.kick();
@@ -154,6 +156,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     heartbeatMs: options.live?.heartbeatMs,
     authTimeoutMs: options.live?.authTimeoutMs,
   });
+  const watchdog = startWatchdog(serving, clock, logger, defaultSettings(options.settings).quietAfterMs);
+  await watchdog.done;
+  const stopTimers = () => Promise.all([retention.stop(), watchdog.stop()]);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   let server: Server;
@@ -176,7 +181,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   } catch (err) {
     await live.close();
-    await retention.stop();
+    await stopTimers();
     await release();
     throw err;
   }
@@ -190,7 +195,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closing: Promise<void> | undefined;
   const close = async (graceMs: number): Promise<void> => {
     stopping = true;
-    const retentionStopped = retention.stop();
+    const timersStopped = stopTimers();
     // Open sockets hold their connections: the server cannot finish closing until they are gone.
     await live.close(Math.min(graceMs, 2000));
     await new Promise<void>((resolve) => {
@@ -205,7 +210,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       });
       server.closeIdleConnections();
     });
-    await retentionStopped;
+    await timersStopped;
     stopKicks();
     await push.stop();
     await release();

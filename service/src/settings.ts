@@ -25,6 +25,8 @@ export interface ServiceSettings {
   registerPerAddress: number;
   /** Take the client address from X-Forwarded-For, as set by the one reverse proxy in front. */
   trustProxy: boolean;
+  /** A sharing member's phone not heard from for longer than this has gone quiet, and the family is told. */
+  quietAfterMs: number;
   /** Reads of share links allowed per client address in 10 minutes (a page open reads every 30 s). */
   shareReadsPerAddress: number;
   /** Address of the web app that share links point to; the address each request came to when unset. */
@@ -45,6 +47,7 @@ export const MIN_SCRYPT_LOG2N = 15;
 export const MIN_WEAK_SCRYPT_LOG2N = 4;
 export const MAX_SCRYPT_LOG2N = 20;
 export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
+export const DEFAULT_QUIET_AFTER_MIN = 30;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export function serverTimeZone(): string {
@@ -63,6 +66,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     signInPerAddress: 100,
     registerPerAddress: 20,
     trustProxy: false,
+    quietAfterMs: DEFAULT_QUIET_AFTER_MIN * 60 * 1000,
     shareReadsPerAddress: 200,
     publicUrl: undefined,
     liveSocketsPerAddress: 50,
@@ -181,6 +185,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     signInPerAddress: integer(env, 'SIGNIN_PER_ADDRESS', defaults.signInPerAddress, 1, 1_000_000),
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
+    quietAfterMs: 60 * 1000 * integer(env, 'QUIET_AFTER_MIN', DEFAULT_QUIET_AFTER_MIN, 1, 7 * 24 * 60),
     shareReadsPerAddress: integer(env, 'SHARE_READS_PER_ADDRESS', defaults.shareReadsPerAddress, 1, 1_000_000),
     publicUrl: publicUrlFromEnv(env),
     liveSocketsPerAddress: integer(env, 'LIVE_PER_ADDRESS', defaults.liveSocketsPerAddress, 1, 1_000_000),

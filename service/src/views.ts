@@ -52,12 +52,16 @@ export interface MemberView {
   charging?: boolean;
   net?: string;
   lastContact?: string;
+  /** While the member's phone is in a quiet spell: the time of its newest point, when it was last heard. */
+  quietSince?: string;
 }
 
 export interface MemberViewInput {
   viewer: UserRow;
   member: UserRow;
   track: TrackState | undefined;
+  /** Set while the member's phone is in a quiet spell. */
+  quietSince?: number;
   zones: readonly ZoneRow[];
   /** Loaded only for members whose positions the viewer may have. */
   routine: RoutineSummary | undefined;
@@ -94,6 +98,7 @@ export function memberView(i: MemberViewInput): MemberView {
   view.charging = last.charging === true;
   if (last.net !== null) view.net = last.net;
   view.lastContact = iso(last.t);
+  if (i.quietSince !== undefined) view.quietSince = iso(i.quietSince);
   if (i.routine) {
     const parts = i.localTime.parts(i.now);
     const { cx, cy } = gridCell(last.lat, last.lng);

@@ -224,7 +224,8 @@ describe('checkEvents', () => {
       makeEvent(2, { kind: 'family_created' }),
       makeEvent(3, { kind: 'geofence_ping' }),
       makeEvent(4, { kind: 'sos', userId: 'u-me', name: 'Lerato Dlamini' }),
-      makeEvent(5, { kind: 'left' }),
+      makeEvent(5, { kind: 'back_in_touch' }),
+      makeEvent(6, { kind: 'left' }),
     ]);
     await t.alerts.checkEvents();
     expect(t.notifications.shown.map((n) => n.body)).toEqual(['Naledi left the family']);
@@ -262,6 +263,16 @@ describe('checkEvents', () => {
         body: 'Naledi arrived at School',
         channelId: 'family',
         data: { memberId: 'u-kid', kind: 'zone_enter' },
+      },
+    ],
+    [
+      'a phone gone quiet',
+      { kind: 'went_quiet', data: { lastSeen: new Date(2025, 0, 15, 9, 4).toISOString() } },
+      {
+        title: 'Ruvano',
+        body: "Naledi's phone has gone quiet (last heard 09:04)",
+        channelId: 'family',
+        data: { memberId: 'u-kid', kind: 'went_quiet' },
       },
     ],
     [

@@ -10,7 +10,7 @@ import type {
   Notifications,
   PresentationPolicy,
 } from '../platform/notifications/types';
-import { plainNumber } from '../ui/text';
+import { eventClock, plainNumber } from '../ui/text';
 
 export const LAST_CHECK_KEY = 'rv_last_event_check';
 export const CURSOR_KEY = 'rv_last_event_id';
@@ -58,7 +58,7 @@ export interface FamilyAlerts {
 
 /** The local notification of one event, in the words and on the channel the family service pushes it with. */
 export function notificationFor(event: FamilyEvent): LocalNotification | null {
-  const n = notificationOf(event);
+  const n = notificationOf(event, eventClock);
   if (!n) return null;
   return { title: n.title, body: n.body, data: n.data, channelId: n.channel, ...(n.tag ? { tag: n.tag } : {}) };
 }

@@ -142,7 +142,8 @@ describe('firstName', () => {
 });
 
 describe('eventText', () => {
-  const data = { zone: 'School', battery: 12 };
+  // 09:04 UTC is 05:34 in St John's.
+  const data = { zone: 'School', battery: 12, lastSeen: '2025-01-15T09:04:00.000Z', quietMinutes: 41 };
   it.each([
     ['sos', 'Naledi sent an SOS', 'alert-circle', 'danger'],
     ['zone_enter', 'Naledi arrived at School', 'enter-outline', 'ok'],
@@ -153,6 +154,8 @@ describe('eventText', () => {
     ['joined', 'Naledi joined the family', 'person-add-outline', 'ok'],
     ['left', 'Naledi left the family', 'person-remove-outline', 'info'],
     ['family_created', 'Naledi created the family', 'home-outline', 'info'],
+    ['went_quiet', "Naledi's phone has gone quiet (last heard 05:34)", 'cloud-offline-outline', 'warn'],
+    ['back_in_touch', "Naledi's phone is back in touch", 'cloud-done-outline', 'info'],
     ['SOS', 'SOS', 'ellipse-outline', 'info'],
     ['geofence_ping', 'geofence_ping', 'ellipse-outline', 'info'],
   ])('%s', (kind, title, icon, tone) => {
@@ -172,6 +175,8 @@ describe('eventText', () => {
     ['zone_exit', { zone: '' }, 'Naledi left a safe place'],
     ['battery_low', {}, "Naledi's battery is low"],
     ['battery_low', { battery: 7.5 }, "Naledi's battery is low (7.5%)"],
+    ['went_quiet', {}, "Naledi's phone has gone quiet"],
+    ['went_quiet', { lastSeen: 'yesterday' }, "Naledi's phone has gone quiet"],
     ['', {}, 'Family update'],
   ])('fills in missing details: %s %p', (kind, eventData, title) => {
     expect(eventText(event({ kind, name: 'Naledi', data: eventData })).title).toBe(title);
@@ -198,6 +203,10 @@ describe('statusText', () => {
     [{ status: 'offline', lastContact: ago(3 * 3_600_000) }, 'No location yet · 3 h ago'],
     [{ status: 'strange', location: fix({ t: '' }), lastContact: ago(5 * 60_000) }, 'Out and about · 5 min ago'],
     [{ location: fix({ t: 'garbled' }), lastContact: ago(2 * 86_400_000) }, 'Out and about · 2 d ago'],
+    [{ status: 'offline', location: fix({ zone: 'Home', t: ago(45 * 60_000) }), quietSince: ago(45 * 60_000) }, 'At Home · Quiet since 07:45'],
+    [{ status: 'offline', quietSince: ago(45 * 60_000) }, 'No location yet · Quiet since 07:45'],
+    [{ status: 'online', location: fix(), quietSince: ago(45 * 60_000) }, 'Out and about · 2 min ago'],
+    [{ status: 'offline', location: fix({ t: ago(45 * 60_000) }), quietSince: 'garbled' }, 'Out and about · 45 min ago'],
   ])('%p gives "%s"', (overrides, text) => {
     expect(statusText(member(overrides))).toBe(text);
   });

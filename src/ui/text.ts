@@ -15,6 +15,7 @@ import type { FamilyEvent, Member } from '../core/protocol';
  * - A zone event without a place name says "a safe place" ("Naledi arrived at a safe place"); a low-battery event
  *   without a percentage leaves the parenthesis out ("Naledi's battery is low").
  * - An event without a kind is titled "Family update", with the neutral glyph and tone of unknown kinds.
+ * - A "went_quiet" event without a readable `lastSeen` leaves the parenthesis out ("Naledi's phone has gone quiet").
  */
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -118,9 +119,12 @@ export function km(metres: number): string {
 
 // ---- people and events ----
 
+/** A time in an event's data on the phone's clock, for the event texts shared with the family service. */
+export const eventClock = (iso: string): string | null => (readTime(iso) === null ? null : hhmm(iso));
+
 /** The one-line text, glyph and tone of a family event. */
 export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): EventText {
-  const title = eventTitle(event);
+  const title = eventTitle(event, eventClock);
   switch (event.kind) {
     case 'sos':
       return { title, icon: 'alert-circle', tone: 'danger' };
@@ -140,6 +144,10 @@ export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): E
       return { title, icon: 'person-remove-outline', tone: 'info' };
     case 'family_created':
       return { title, icon: 'home-outline', tone: 'info' };
+    case 'went_quiet':
+      return { title, icon: 'cloud-offline-outline', tone: 'warn' };
+    case 'back_in_touch':
+      return { title, icon: 'cloud-done-outline', tone: 'info' };
     default:
       return { title, icon: 'ellipse-outline', tone: 'info' };
   }
@@ -150,8 +158,11 @@ export function removedText(family: string): string {
   return family.trim() === '' ? 'You were removed from your family.' : `You were removed from ${family}.`;
 }
 
-/** A member's one-line status: privacy, paused, waiting, or "{place} · {when}". */
-export function statusText(member: Pick<Member, 'visible' | 'status' | 'location' | 'lastContact'>): string {
+/**
+ * A member's one-line status: privacy, paused, waiting, or "{place} · {when}"; {when} is "Quiet since {time}" while
+ * an offline member's phone has gone quiet.
+ */
+export function statusText(member: Pick<Member, 'visible' | 'status' | 'location' | 'lastContact' | 'quietSince'>): string {
   if (!member.visible) return 'Only parents and guardians can see this location';
   if (member.status === 'paused') return 'Location sharing paused';
   if (member.status === 'never') return 'Waiting for first location';
@@ -160,6 +171,7 @@ export function statusText(member: Pick<Member, 'visible' | 'status' | 'location
   if (loc?.zone) place = `At ${loc.zone}`;
   else if (loc?.movement === 'driving') place = 'Driving';
   else if (loc) place = 'Out and about';
+  if (member.status === 'offline' && readTime(member.quietSince) !== null) return `${place} · Quiet since ${hhmm(member.quietSince)}`;
   const when = loc && readTime(loc.t) !== null ? timeAgo(loc.t) : timeAgo(member.lastContact);
   return `${place} · ${when}`;
 }

@@ -43,7 +43,7 @@ export async function familySnapshot(deps: Deps, viewer: UserRow) {
   if (!viewer.familyId) return { family: null, me: userView(viewer), members: [] };
   const ctx = await familyOf(deps.store, viewer);
   const ids = ctx.members.map((m) => m.id);
-  const [zones, tracks] = await Promise.all([deps.store.zones(ctx.family.id), deps.store.tracks(ids)]);
+  const [zones, tracks, quiet] = await Promise.all([deps.store.zones(ctx.family.id), deps.store.tracks(ids), deps.store.quietSince(ids)]);
   const now = deps.clock.now();
   const today = deps.localTime.parts(now);
   const queries: RoutineQuery[] = [];
@@ -57,6 +57,7 @@ export async function familySnapshot(deps: Deps, viewer: UserRow) {
       viewer: ctx.viewer,
       member,
       track: tracks.get(member.id),
+      quietSince: quiet.get(member.id),
       zones,
       routine: routines.get(member.id),
       now,

@@ -16,8 +16,9 @@ export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.patch('/me', auth, async (c) => {
     const { user } = c.get('auth');
     const { sharingPaused } = await readBody(c, mePatchBody);
-    const event = eventAbout(user, sharingPaused ? 'sharing_paused' : 'sharing_resumed', clock.now());
-    await store.setSharingPaused(user.id, sharingPaused, event);
+    const now = clock.now();
+    const event = eventAbout(user, sharingPaused ? 'sharing_paused' : 'sharing_resumed', now);
+    await store.setSharingPaused(user.id, sharingPaused, event, now);
     return c.json({ user: userView({ ...user, sharingPaused }) });
   });
 

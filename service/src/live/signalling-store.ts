@@ -32,14 +32,23 @@ export function signallingStore(store: Store, feed: LiveFeed): Store {
       if (result.inserted > 0 || result.events.length > 0) family(request.familyId);
       return result;
     },
-    async setSharingPaused(userId, paused, event) {
-      const changed = await store.setSharingPaused(userId, paused, event);
+    async setSharingPaused(userId, paused, event, at) {
+      const changed = await store.setSharingPaused(userId, paused, event, at);
       if (changed) {
         const familyId = await familyOfUser(userId);
         if (event) someEvent(familyId);
         family(familyId);
       }
       return changed;
+    },
+    async markQuiet(round) {
+      const raised = await store.markQuiet(round);
+      // The snapshot shows since when each of them has been quiet.
+      for (const row of raised) {
+        events(row.familyId, [row]);
+        family(row.familyId);
+      }
+      return raised;
     },
     async deleteUser(userId, decide) {
       const familyId = await familyOfUser(userId);

@@ -35,6 +35,8 @@ export interface PushDeps {
   clock: Clock;
   settings: PushSettings;
   logger: Logger;
+  /** The family's time zone, in which pushed texts write clock times; UTC unless given. */
+  timeZone?: string;
 }
 
 /**
@@ -42,7 +44,7 @@ export interface PushDeps {
  * taken off the database's queue after their commit, each by one instance; a device is tried up to three times
  * with growing waits on 5xx answers and time-outs, and forgotten when its push service answers 404 or 410.
  */
-export function createPush({ store, clock, settings, logger }: PushDeps): Push {
+export function createPush({ store, clock, settings, logger, timeZone }: PushDeps): Push {
   let keys: Promise<VapidKeys> | null = null;
   const fcm: FcmClient | null = settings.fcm ? fcmClient(settings.fcm, () => clock.now()) : null;
   const stopping = new AbortController();
@@ -107,7 +109,7 @@ export function createPush({ store, clock, settings, logger }: PushDeps): Push {
   }
 
   async function dispatch(event: EventRow): Promise<void> {
-    const content = pushContent(event);
+    const content = pushContent(event, timeZone);
     if (!content) return;
     const ttlS = event.kind === 'sos' ? SOS_TTL_S : EVENT_TTL_S;
     // Found on the queue after an outage: news past its time is not worth waking anyone for.

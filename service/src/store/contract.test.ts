@@ -101,8 +101,8 @@ function contract(kind: StoreKind): void {
     it('stores a pause once, with its event only when the value changed', async () => {
       const s = await fresh();
       await familyWith(s, ['g'], ['m']);
-      assert.equal(await s.setSharingPaused('m', true, event('sharing_paused', 'm')), true);
-      assert.equal(await s.setSharingPaused('m', true, event('sharing_paused', 'm')), false);
+      assert.equal(await s.setSharingPaused('m', true, event('sharing_paused', 'm'), NOW), true);
+      assert.equal(await s.setSharingPaused('m', true, event('sharing_paused', 'm'), NOW), false);
       assert.equal((await s.events('f', { userIds: null, limit: 10 })).filter((e) => e.kind === 'sharing_paused').length, 1);
       assert.equal((await s.userById('m'))?.sharingPaused, true);
     });
@@ -403,7 +403,7 @@ function contract(kind: StoreKind): void {
       const s = await fresh();
       await familyWith(s, ['g'], ['m', 'p']);
       assert.equal(await leave(s, 'f', 'm'), 'remove');
-      await s.setSharingPaused('p', true, null);
+      await s.setSharingPaused('p', true, null, NOW);
       for (const who of ['m', 'p']) {
         assert.deepEqual(await upload(s, who, [point(NOW - 60_000, 1, 1)]), { inserted: 0, events: [] });
         assert.deepEqual(await s.points(who, 0, NOW + DAY), []);
@@ -458,7 +458,7 @@ async function followCursor(writer: Store, reader: Store): Promise<void> {
       for (let i = 0; i < each; i++) {
         const who = ['g', 'm1', 'm2', 'm3'][w % 4] ?? 'g';
         if (i % 5 === 4) {
-          const paused = await writer.setSharingPaused(who, i % 10 === 4, event('sharing_paused', who));
+          const paused = await writer.setSharingPaused(who, i % 10 === 4, event('sharing_paused', who), NOW);
           if (paused) written.push(-1);
         } else {
           written.push((await writer.addEvent('f', event('sos', who, NOW + i))).id);

@@ -149,6 +149,22 @@ CREATE TABLE kept_settings (
 `,
   },
   {
+    // The quiet-phone watchdog: when each member's phone was last heard from, and the quiet spell it is in.
+    version: 220,
+    sql: `
+CREATE TABLE quiet_watch (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  heard_at INTEGER NOT NULL,
+  quiet_since INTEGER
+);
+CREATE INDEX quiet_watch_heard ON quiet_watch(heard_at) WHERE quiet_since IS NULL;
+CREATE TABLE quiet_rounds (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  at INTEGER NOT NULL
+);
+`,
+  },
+  {
     // Links showing a member's newest position to people outside the family; only the token's hash is kept.
     version: 250,
     sql: `

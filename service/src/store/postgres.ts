@@ -28,6 +28,7 @@ import type {
   PurgeOptions,
   PurgeResult,
   PushStore,
+  QuietRound,
   RoutineQuery,
   Store,
 } from './types.ts';
@@ -37,6 +38,7 @@ const SLICE_ROWS = 5000;
 /** Advisory lock classes (first key); the second key is the family's hash where one is needed. */
 const EVENT_LOCK = 0x52760002;
 const RETENTION_LOCK = 0x52760003;
+const QUIET_LOCK = 0x527600dc;
 /** Tries of a transaction that PostgreSQL broke off to resolve a deadlock or a serialisation conflict. */
 const TRIES = 5;
 
@@ -193,6 +195,7 @@ export class PostgresStore implements Store {
     await c.query('DELETE FROM points WHERE user_id = $1', [userId]);
     await c.query('DELETE FROM tracks WHERE user_id = $1', [userId]);
     await c.query('DELETE FROM routine WHERE user_id = $1', [userId]);
+    await c.query('DELETE FROM quiet_watch WHERE user_id = $1', [userId]);
     await c.query('DELETE FROM shares WHERE user_id = $1', [userId]);
   }
 
@@ -268,10 +271,11 @@ export class PostgresStore implements Store {
     await this.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
   }
 
-  async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null): Promise<boolean> {
+  async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null, at: number): Promise<boolean> {
     return this.tx(async (c) => {
       const r = firstRow(await c.query('UPDATE users SET sharing_paused = $1 WHERE id = $2 AND sharing_paused <> $1 RETURNING family_id', [paused, userId]));
       if (!r) return false;
+      await c.query('UPDATE quiet_watch SET heard_at = GREATEST(heard_at, $1), quiet_since = NULL WHERE user_id = $2', [at, userId]);
       const familyId = strOrNull(r, 'family_id');
       if (event && familyId) await this.insertEvent(c, familyId, event);
       return true;
@@ -599,6 +603,10 @@ export class PostgresStore implements Store {
       }
       const events: EventRow[] = [];
       for (const e of outcome.events) events.push(await this.insertEvent(c, req.familyId, e));
+      if (req.heard) {
+        const back = await this.hear(c, req.userId, req.heard.at, req.heard.backInTouch);
+        if (back) events.push(await this.insertEvent(c, req.familyId, back));
+      }
       return { inserted, events };
     });
   }
@@ -632,6 +640,102 @@ export class PostgresStore implements Store {
     for (const r of days) summaries.get(str(r, 'user_id'))?.pastDays.push(str(r, 'day'));
     for (const r of near) summaries.get(str(r, 'user_id'))?.near.push({ day: str(r, 'day'), hourDistance: num(r, 'distance') });
     for (const [id, summary] of summaries) out.set(id, summary);
+    return out;
+  }
+
+  /** Records contact with the member's row locked; answers the event ending a quiet spell, if one was open. */
+  private async hear(c: Client, userId: string, at: number, backInTouch: (heardBefore: number) => NewEvent): Promise<NewEvent | null> {
+    const before = firstRow(
+      await c.query(
+        `WITH old AS (SELECT heard_at, quiet_since FROM quiet_watch WHERE user_id = $1),
+         up AS (INSERT INTO quiet_watch (user_id, heard_at, quiet_since) VALUES ($1, $2, NULL)
+                ON CONFLICT (user_id) DO UPDATE SET heard_at = GREATEST(quiet_watch.heard_at, excluded.heard_at), quiet_since = NULL)
+         SELECT heard_at, quiet_since FROM old`,
+        [userId, at],
+      ),
+    );
+    return before && numOrNull(before, 'quiet_since') !== null ? backInTouch(num(before, 'heard_at')) : null;
+  }
+
+  /**
+   * One watchdog round on one instance at a time, like retention: an instance that finds another one in a round
+   * skips this one (the next comes within a minute). Each member is marked in a transaction of its own, with
+   * their row locked as uploads lock it.
+   */
+  async markQuiet(round: QuietRound): Promise<EventRow[]> {
+    const c = await this.pool.connect();
+    try {
+      const lock = firstRow(await c.query('SELECT pg_try_advisory_lock($1) AS got', [QUIET_LOCK]));
+      if (!lock || !bool(lock, 'got')) return [];
+      try {
+        const last = firstRow(await c.query('SELECT at FROM quiet_rounds WHERE id = 1'));
+        const previous = last ? num(last, 'at') : null;
+        await c.query('BEGIN');
+        try {
+          if (previous === null || round.now - previous > round.outageAfterMs) {
+            await c.query('UPDATE quiet_watch SET heard_at = GREATEST(heard_at, $1) WHERE quiet_since IS NULL', [round.now]);
+          }
+          await c.query('INSERT INTO quiet_rounds (id, at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET at = excluded.at', [round.now]);
+          await c.query('COMMIT');
+        } catch (err) {
+          await c.query('ROLLBACK').catch(() => undefined);
+          throw err;
+        }
+        const candidates = rowsOf(
+          await c.query(
+            `SELECT w.user_id FROM quiet_watch w JOIN users u ON u.id = w.user_id
+             WHERE w.quiet_since IS NULL AND w.heard_at < $1 AND u.family_id IS NOT NULL AND NOT u.sharing_paused`,
+            [round.heardBefore],
+          ),
+        );
+        const raised: EventRow[] = [];
+        for (const candidate of candidates) {
+          const event = await this.markOneQuiet(c, str(candidate, 'user_id'), round);
+          if (event) raised.push(event);
+        }
+        return raised;
+      } finally {
+        await c.query('SELECT pg_advisory_unlock($1)', [QUIET_LOCK]);
+      }
+    } finally {
+      c.release();
+    }
+  }
+
+  private async markOneQuiet(c: Client, userId: string, round: QuietRound): Promise<EventRow | null> {
+    await c.query('BEGIN');
+    try {
+      // Checked again under the member's lock: they may have paused, left or uploaded since the list was read.
+      const r = firstRow(
+        await c.query('SELECT u.*, t.state AS track_state FROM users u LEFT JOIN tracks t ON t.user_id = u.id WHERE u.id = $1 FOR NO KEY UPDATE OF u', [userId]),
+      );
+      const user = r ? readUser(r) : null;
+      const stateText = r ? strOrNull(r, 'track_state') : null;
+      let event: EventRow | null = null;
+      if (user && user.familyId && !user.sharingPaused && stateText !== null) {
+        const last = readTrackText(stateText).last;
+        const marked = await c.query('UPDATE quiet_watch SET quiet_since = $1 WHERE user_id = $2 AND quiet_since IS NULL AND heard_at < $3', [
+          last.t,
+          userId,
+          round.heardBefore,
+        ]);
+        if (count(marked) === 1) event = await this.insertEvent(c, user.familyId, round.wentQuiet(user, last));
+      }
+      await c.query('COMMIT');
+      return event;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      // A deadlock or conflict leaves this member for the next round.
+      if (isRetryable(err)) return null;
+      throw err;
+    }
+  }
+
+  async quietSince(userIds: readonly string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    if (userIds.length === 0) return out;
+    const rows = rowsOf(await this.query('SELECT user_id, quiet_since FROM quiet_watch WHERE user_id = ANY($1::text[]) AND quiet_since IS NOT NULL', [userIds]));
+    for (const r of rows) out.set(str(r, 'user_id'), num(r, 'quiet_since'));
     return out;
   }
 

@@ -74,7 +74,7 @@ function pushContract(kind: StoreKind): void {
     const s = await fresh();
     const created = (await s.push.claimPushEvents(10)).map((e) => e.kind);
     assert.deepEqual(created, ['family_created']);
-    await s.setSharingPaused('a', true, event('sharing_paused', 'a'));
+    await s.setSharingPaused('a', true, event('sharing_paused', 'a'), NOW);
     for (let i = 0; i < 30; i++) await s.addEvent('f', event('sos', 'a'));
     const claims = await Promise.all(Array.from({ length: 6 }, () => s.push.claimPushEvents(4)));
     const rest = await s.push.claimPushEvents(100);

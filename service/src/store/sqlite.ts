@@ -22,6 +22,7 @@ import type {
   NewSession,
   NewUser,
   PurgeOptions,
+  QuietRound,
   PurgeResult,
   PushStore,
   RoutineQuery,
@@ -159,6 +160,18 @@ class SqliteStore implements Store {
       purgeEvents: p('DELETE FROM events WHERE at < ?'),
       purgeSessions: p('DELETE FROM sessions WHERE last_used < ?'),
       purgeInvites: p('DELETE FROM invites WHERE expires_at < ?'),
+
+      watch: p('SELECT heard_at, quiet_since FROM quiet_watch WHERE user_id = ?'),
+      hear: p(`INSERT INTO quiet_watch (user_id, heard_at, quiet_since) VALUES (?, ?, NULL)
+        ON CONFLICT(user_id) DO UPDATE SET heard_at = max(heard_at, excluded.heard_at), quiet_since = NULL`),
+      restartWatch: p('UPDATE quiet_watch SET heard_at = max(heard_at, ?), quiet_since = NULL WHERE user_id = ?'),
+      restartAllWatches: p('UPDATE quiet_watch SET heard_at = max(heard_at, ?) WHERE quiet_since IS NULL'),
+      deleteWatch: p('DELETE FROM quiet_watch WHERE user_id = ?'),
+      lastRound: p('SELECT at FROM quiet_rounds WHERE id = 1'),
+      setRound: p('INSERT INTO quiet_rounds (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at'),
+      quietCandidates: p(`SELECT w.user_id FROM quiet_watch w JOIN users u ON u.id = w.user_id
+        WHERE w.quiet_since IS NULL AND w.heard_at < ? AND u.family_id IS NOT NULL AND u.sharing_paused = 0`),
+      markQuiet: p('UPDATE quiet_watch SET quiet_since = ? WHERE user_id = ? AND quiet_since IS NULL AND heard_at < ?'),
     };
   }
 
@@ -172,6 +185,7 @@ class SqliteStore implements Store {
     this.s.deletePointsOf.run(userId);
     this.s.deleteTrack.run(userId);
     this.s.deleteRoutineOf.run(userId);
+    this.s.deleteWatch.run(userId);
     this.s.deleteSharesOf.run(userId);
   }
 
@@ -218,10 +232,11 @@ class SqliteStore implements Store {
     return r ? readUser(asRow(r)) : null;
   }
 
-  async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null): Promise<boolean> {
+  async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null, at: number): Promise<boolean> {
     return this.db.transaction(() => {
       const v = paused ? 1 : 0;
       const changed = this.s.setPaused.run(v, userId, v).changes === 1;
+      if (changed) this.s.restartWatch.run(at, userId);
       if (changed && event) {
         const u = this.s.userById.get(userId);
         const familyId = u ? readUser(asRow(u)).familyId : null;
@@ -470,6 +485,10 @@ class SqliteStore implements Store {
       const outcome = req.advance(state, zones);
       if (outcome.state && outcome.state !== state) this.s.upsertTrack.run(req.userId, JSON.stringify(outcome.state));
       const events = outcome.events.map((e) => this.addEventNow(req.familyId, e));
+      if (req.heard) {
+        const back = this.hearNow(req.userId, req.heard.at, req.heard.backInTouch);
+        if (back) events.push(this.addEventNow(req.familyId, back));
+      }
       return { inserted, events };
     })();
     this.checkpointer?.wrote();
@@ -493,6 +512,49 @@ class SqliteStore implements Store {
         return { day: str(r, 'day'), hourDistance: num(r, 'distance') };
       });
       out.set(q.userId, { pastDays, near });
+    }
+    return out;
+  }
+
+  /** Records contact inside the caller's transaction; answers the event ending a quiet spell, if one was open. */
+  private hearNow(userId: string, at: number, backInTouch: (heardBefore: number) => NewEvent): NewEvent | null {
+    const w = this.s.watch.get(userId);
+    const row = w ? asRow(w) : null;
+    this.s.hear.run(userId, at);
+    return row && numOrNull(row, 'quiet_since') !== null ? backInTouch(num(row, 'heard_at')) : null;
+  }
+
+  async markQuiet(round: QuietRound): Promise<EventRow[]> {
+    const last = this.s.lastRound.get();
+    const previous = last ? num(asRow(last), 'at') : null;
+    this.db.transaction(() => {
+      if (previous === null || round.now - previous > round.outageAfterMs) this.s.restartAllWatches.run(round.now);
+      this.s.setRound.run(round.now);
+    })();
+    const ids = this.s.quietCandidates.all(round.heardBefore).map((r) => str(asRow(r), 'user_id'));
+    const raised: EventRow[] = [];
+    for (const id of ids) {
+      const event = this.db.transaction((): EventRow | null => {
+        // Checked again inside the transaction: the member may have paused, left or uploaded since the list.
+        const u = this.s.userById.get(id);
+        const user = u ? readUser(asRow(u)) : null;
+        const t = this.s.track.get(id);
+        if (!user || !user.familyId || user.sharingPaused || !t) return null;
+        const track = readTrack(asRow(t));
+        if (this.s.markQuiet.run(track.last.t, id, round.heardBefore).changes !== 1) return null;
+        return this.addEventNow(user.familyId, round.wentQuiet(user, track.last));
+      })();
+      if (event) raised.push(event);
+    }
+    return raised;
+  }
+
+  async quietSince(userIds: readonly string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const id of userIds) {
+      const w = this.s.watch.get(id);
+      const since = w ? numOrNull(asRow(w), 'quiet_since') : null;
+      if (since !== null) out.set(id, since);
     }
     return out;
   }

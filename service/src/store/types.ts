@@ -65,6 +65,31 @@ export interface IngestRequest {
   routine: readonly (RoutineRow & { t: number })[];
   /** Pure step run inside the transaction with the member's stored track and the family's zones. */
   advance: (state: TrackState | null, zones: readonly ZoneRow[]) => TrackOutcome;
+  /** The upload's arrival, for the quiet-phone watchdog; without it the batch does not count as contact. */
+  heard?: Heard;
+}
+
+/** A member's phone reached the service: their quiet clock starts again, and a quiet spell they were in ends. */
+export interface Heard {
+  at: number;
+  /** The event that ends a quiet spell, given when the phone had last been heard from before it. */
+  backInTouch: (heardBefore: number) => NewEvent;
+}
+
+/** One round of the quiet-phone watchdog. */
+export interface QuietRound {
+  now: number;
+  /**
+   * A member in a family, not paused, with a stored track, not yet in a quiet spell and last heard from before
+   * this has gone quiet: the spell starts, with the event made here from their newest point.
+   */
+  heardBefore: number;
+  wentQuiet: (member: UserRow, last: StoredPoint) => NewEvent;
+  /**
+   * The previous round being longer ago than this (or missing) means nothing was watching, and no phone could
+   * reach the service either: every member's quiet clock then starts again at `now` instead.
+   */
+  outageAfterMs: number;
 }
 
 export interface IngestResult {
@@ -163,8 +188,11 @@ export interface Store {
   createUser(user: NewUser): Promise<boolean>;
   userById(id: string): Promise<UserRow | null>;
   userByEmailKey(emailKey: string): Promise<UserRow | null>;
-  /** Returns whether the value changed; the event, when given, is stored with it and only then. */
-  setSharingPaused(userId: string, paused: boolean, event: NewEvent | null): Promise<boolean>;
+  /**
+   * Returns whether the value changed; the event, when given, is stored with it and only then. A change ends
+   * the member's quiet spell without an event and starts their quiet clock again at `at`.
+   */
+  setSharingPaused(userId: string, paused: boolean, event: NewEvent | null, at: number): Promise<boolean>;
   /**
    * Deletes the account with its sessions, points, routine and the events about it. A member of a family
    * leaves it first as `decide` says, under the family's lock; a refusal deletes nothing.
@@ -257,6 +285,15 @@ export interface Store {
    * neighbours came closest to the queried hour. Two reads at most, whatever the number of members.
    */
   routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>>;
+
+  /**
+   * Marks the members who went quiet (see QuietRound) and stores their events, each under the member's lock so
+   * that an upload arriving meanwhile either ends the spell after it or prevents it. Over a shared database one
+   * instance runs a round at a time; another one that finds it busy skips the round and answers none.
+   */
+  markQuiet(round: QuietRound): Promise<EventRow[]>;
+  /** For the given members in a quiet spell, the time of their newest point when it began. */
+  quietSince(userIds: readonly string[]): Promise<Map<string, number>>;
 
   /**
    * Deletes what retention no longer allows: points past each family's history, old events, idle sessions,

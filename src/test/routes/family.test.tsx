@@ -194,6 +194,14 @@ describe('member cards', () => {
     fireEvent.press(screen.getByTestId('member-card-u-kid'));
     await waitFor(() => expect(app.getPathname()).toBe('/member/u-kid'));
   });
+
+  it('an offline member whose phone went quiet reads "Quiet since" in place of how long ago', async () => {
+    const heard = new Date(2024, 2, 5, 7, 40).toISOString();
+    const quiet = makeMember({ status: 'offline', location: { lat: -26.1, lng: 28.05, t: heard, confidence: 'low' }, quietSince: heard });
+    await openFamily({ members: [NAMED_ME, quiet] });
+    await settle();
+    expect(screen.getByText('Out and about · Quiet since 07:40')).toBeOnTheScreen();
+  });
 });
 
 describe('refresh cycle', () => {

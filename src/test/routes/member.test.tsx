@@ -105,6 +105,11 @@ describe('member screen', () => {
     expect(screen.queryByTestId('tile-Battery')).toBeNull();
   });
 
+  it('a member whose phone went quiet reads "Quiet since" with the time it was last heard', async () => {
+    await openMember({ ...LOCATED, status: 'offline', quietSince: local(9, 48) });
+    expect(await screen.findByText('At School · Quiet since 09:48')).toBeOnTheScreen();
+  });
+
   it('a paused member shows no normality section', async () => {
     await openMember({ ...LOCATED, status: 'paused' });
     await screen.findByText('Last seen');
