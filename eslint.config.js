@@ -36,6 +36,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // Paths of the service live in the wire contract; the app calls them through src/core/endpoints.ts.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/\\/v1\\//]', message: 'Call the service through the endpoint functions of src/core/endpoints.ts.' },
+        { selector: 'TemplateElement[value.raw=/\\/v1\\//]', message: 'Call the service through the endpoint functions of src/core/endpoints.ts.' },
+      ],
+    },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',

@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { createApiClient } from '../src/core/api-client';
+import { createEndpoints } from '../src/core/endpoints';
 import { createFakeKeyValueStore } from '../src/platform/kv-store/fake';
 import { createFakeSecureStore } from '../src/platform/secure-store/fake';
 import { BATCH_SIZE, createUploadQueue, QUEUE_CAPACITY, UPLOAD_TIMEOUT_MS } from '../src/sharing/upload-queue';
@@ -30,7 +31,8 @@ async function main(): Promise<void> {
   const service = await startHttpStub();
   const store = createFakeKeyValueStore();
   const client = createApiClient({ baseUrl: service.url, secureStore: createFakeSecureStore(), fetch });
-  const queue = createUploadQueue({ store, api: client.api });
+  const endpoints = createEndpoints(client.api);
+  const queue = createUploadQueue({ store, endpoints });
 
   // A full queue as the app's own appends leave it, restored before each round.
   for (let i = 0; i < QUEUE_CAPACITY; i += 100) await queue.enqueue(makePoints(100, i));
@@ -59,7 +61,7 @@ async function main(): Promise<void> {
   const bareUploads = (count: number) => async () => {
     for (let i = 0; i < count; i += BATCH_SIZE) {
       const points = sent.slice(i, Math.min(count, i + BATCH_SIZE));
-      await client.api('/v1/locations', { method: 'POST', body: { points }, timeoutMs: UPLOAD_TIMEOUT_MS }).catch(() => 0);
+      await endpoints.uploadLocations(points, { timeoutMs: UPLOAD_TIMEOUT_MS }).catch(() => 0);
     }
   };
   let uploads = 0;

@@ -146,3 +146,15 @@ export function pathOf(route: string, params?: Readonly<Record<string, string>>,
   if (pairs.length === 0) return path;
   return `${path}?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`;
 }
+
+const ROUTE_PATTERNS = Object.entries(endpoints).map(([name, e]) => ({
+  name: name as EndpointName,
+  method: e.method,
+  pattern: new RegExp(`^${e.route.replace(/:[A-Za-z]+/g, '[^/]+')}$`),
+}));
+
+/** The endpoint a request goes to, by its method and path (any query is ignored); undefined for none. */
+export function endpointOf(method: string, path: string): EndpointName | undefined {
+  const bare = path.split('?')[0] ?? '';
+  return ROUTE_PATTERNS.find((r) => r.method === method && r.pattern.test(bare))?.name;
+}

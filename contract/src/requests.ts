@@ -77,6 +77,27 @@ const RADIUS_MIN = 20;
 const RADIUS_MAX = 5000;
 const ACC = 'Accuracy must be a number of metres from 0 to 100000.';
 
+/** At most this many points go in one upload. */
+export const MAX_BATCH = 500;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+const maybe = <T extends z.ZodMiniType>(schema: T) => z.optional(z.nullable(schema));
+
+/**
+ * One uploaded point: fields other than t, lat and lng may be null or missing. The service checks uploads with
+ * plain code of its own that keeps these rules (a full batch is 500 points); its tests hold the two together.
+ */
+export const uploadPoint = z.object({
+  t: z.string().check(z.regex(ISO_TIME), z.refine((t) => Number.isFinite(Date.parse(t)))),
+  lat: z.number().check(z.gte(-90), z.lte(90)),
+  lng: z.number().check(z.gte(-180), z.lte(180)),
+  acc: maybe(z.number().check(z.gte(0), z.lte(100_000))),
+  speed: maybe(z.number()),
+  heading: maybe(z.number()),
+  battery: maybe(z.number().check(z.gte(0), z.lte(1))),
+  charging: maybe(z.boolean()),
+  net: maybe(z.string().check(z.maxLength(20))),
+});
+
 /** The longest a share link runs, in minutes. */
 export const SHARE_MAX_MINUTES = 7 * 24 * 60;
 
@@ -121,6 +142,7 @@ export const requests = {
       z.lte(RADIUS_MAX, { error: `Radius must be at most ${RADIUS_MAX} metres.` }),
     ),
   }),
+  uploadLocations: z.object({ points: z.array(uploadPoint).check(z.minLength(1), z.maxLength(MAX_BATCH)) }),
   /** How long a share link runs: whole minutes up to a week, or null for until the member stops it. */
   createShare: z.object({
     minutes: z.nullable(

@@ -1,6 +1,7 @@
 // The app's upload queue over the browser's own IndexedDB and Web Locks, for a page the browser tests open in two
 // tabs. Bundled by the test itself; the service address is the page's origin.
 import { createApiClient } from '../../src/core/api-client';
+import { createEndpoints } from '../../src/core/endpoints';
 import { createIndexedDbKeyValueStore } from '../../src/platform/kv-store/index.web';
 import { locks } from '../../src/platform/locks/index.web';
 import { createUploadQueue, QUEUE_KEY } from '../../src/sharing/upload-queue';
@@ -11,7 +12,7 @@ const client = createApiClient({
   secureStore: { getItem: async () => 'tok-tabs', setItem: async () => undefined, deleteItem: async () => undefined },
   fetch: (url, init) => fetch(url, init),
 });
-const queue = createUploadQueue({ store, api: client.api, locks });
+const queue = createUploadQueue({ store, endpoints: createEndpoints(client.api), locks });
 
 Object.assign(window, {
   rvTab: {

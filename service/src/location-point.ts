@@ -1,3 +1,5 @@
+import type { RequestBody } from '@ruvano/contract';
+import { MAX_BATCH } from '@ruvano/contract/requests';
 import { withoutHiddenCharacters } from './domain/text-rules.ts';
 import type { StoredPoint } from './records.ts';
 
@@ -7,19 +9,9 @@ import type { StoredPoint } from './records.ts';
  */
 
 /** One location sample as the phone uploads it; fields other than t, lat and lng may be null or missing. */
-export interface LocationPointInput {
-  t: string;
-  lat: number;
-  lng: number;
-  acc?: number | null;
-  speed?: number | null;
-  heading?: number | null;
-  battery?: number | null;
-  charging?: boolean | null;
-  net?: string | null;
-}
+export type LocationPointInput = RequestBody<'uploadLocations'>['points'][number];
 
-export const MAX_BATCH = 500;
+export { MAX_BATCH };
 const MAX_ACC_M = 100_000;
 const MAX_NET_LENGTH = 20;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;

@@ -1,23 +1,20 @@
+import type { deviceSession, family, familyEvent, member, memberLocation, user, Wire, zone } from '@ruvano/contract';
 import { canSee, mayTrack } from './access.ts';
 import { gridCell } from './domain/geo.ts';
 import type { LocalTime } from './domain/local-time.ts';
-import { normalityOf, type Normality, type RoutineSummary } from './domain/normality.ts';
-import { confidenceFor, memberStatus, movementFor, type MemberStatus } from './domain/status.ts';
+import { normalityOf, type RoutineSummary } from './domain/normality.ts';
+import { confidenceFor, memberStatus, movementFor } from './domain/status.ts';
 import { currentZone } from './domain/track.ts';
 import type { EventRow, FamilyRow, SessionRow, TrackState, UserRow, ZoneRow } from './records.ts';
 
-/** Wire forms of the records, built from stored rows and what the viewer may see. */
+/**
+ * Wire forms of the records, built from stored rows and what the viewer may see. Their types are the contract's,
+ * the one the app reads answers with: a field renamed or dropped here fails the type check.
+ */
 
 const iso = (t: number): string => new Date(t).toISOString();
 
-export interface UserView {
-  id: string;
-  name: string;
-  email: string;
-  role: string;
-  familyId?: string;
-  sharingPaused: boolean;
-}
+export type UserView = Wire<typeof user>;
 
 export function userView(u: UserRow): UserView {
   const view: UserView = { id: u.id, name: u.name, email: u.email, role: u.role ?? 'member', sharingPaused: u.sharingPaused };
@@ -25,36 +22,12 @@ export function userView(u: UserRow): UserView {
   return view;
 }
 
-export function familyView(f: FamilyRow): { id: string; name: string; historyDays: number } {
+export function familyView(f: FamilyRow): Wire<typeof family> {
   return { id: f.id, name: f.name, historyDays: f.historyDays };
 }
 
-export interface MemberLocationView {
-  lat: number;
-  lng: number;
-  acc: number | null;
-  t: string;
-  zone?: string;
-  movement?: string;
-  confidence: string;
-}
-
-export interface MemberView {
-  id: string;
-  name: string;
-  role: string;
-  self: boolean;
-  visible: boolean;
-  status: MemberStatus;
-  location?: MemberLocationView;
-  normality?: Normality;
-  battery?: number;
-  charging?: boolean;
-  net?: string;
-  lastContact?: string;
-  /** While the member's phone is in a quiet spell: the time of its newest point, when it was last heard. */
-  quietSince?: string;
-}
+export type MemberLocationView = Wire<typeof memberLocation>;
+export type MemberView = Wire<typeof member>;
 
 export interface MemberViewInput {
   viewer: UserRow;
@@ -107,14 +80,8 @@ export function memberView(i: MemberViewInput): MemberView {
   return view;
 }
 
-export interface EventView {
-  id: number;
-  kind: string;
-  userId?: string;
-  name?: string;
-  data: Record<string, string | number | boolean | null>;
-  at: string;
-}
+/** Events go out with numeric ids and every field of their data, beyond the ones the app reads. */
+export type EventView = Wire<typeof familyEvent> & { id: number; data: Record<string, string | number | boolean | null> };
 
 export function eventView(e: EventRow): EventView {
   const view: EventView = { id: e.id, kind: e.kind, data: e.data, at: iso(e.at) };
@@ -123,16 +90,11 @@ export function eventView(e: EventRow): EventView {
   return view;
 }
 
-export function zoneView(z: ZoneRow): { id: string; name: string; kind: string; lat: number; lng: number; radius: number } {
+export function zoneView(z: ZoneRow): Wire<typeof zone> {
   return { id: z.id, name: z.name, kind: z.kind, lat: z.lat, lng: z.lng, radius: z.radius };
 }
 
-export interface SessionView {
-  id: string;
-  device_name: string | null;
-  current: boolean;
-  last_used: string;
-}
+export type SessionView = Wire<typeof deviceSession>;
 
 export function sessionView(s: SessionRow, currentId: string): SessionView {
   return { id: s.id, device_name: s.deviceName, current: s.id === currentId, last_used: iso(s.lastUsed) };

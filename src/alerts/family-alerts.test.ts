@@ -1,4 +1,5 @@
 import { createApiClient, TOKEN_KEY } from '../core/api-client';
+import { createEndpoints } from '../core/endpoints';
 import type { FamilyEvent } from '../core/protocol';
 import { createFakeKeyValueStore } from '../platform/kv-store/fake';
 import { createFakeLocks } from '../platform/locks/fake';
@@ -33,7 +34,7 @@ function setup(options: { token?: string; kv?: Record<string, string>; granted?:
     notifications,
     store: kv,
     getToken: client.getToken,
-    api: client.api,
+    endpoints: createEndpoints(client.api),
     now: () => clock,
     locks: options.locks,
   });
@@ -393,7 +394,7 @@ describe('two copies of the app over one store (browser tabs)', () => {
       notifications: a.notifications,
       store: a.kv,
       getToken: a.client.getToken,
-      api: a.client.api,
+      endpoints: createEndpoints(a.client.api),
       now: () => T0,
       locks,
     });

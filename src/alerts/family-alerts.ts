@@ -1,6 +1,7 @@
 import { FAMILY_CHANNEL_ID, notificationOf, SOS_CHANNEL_ID } from '@ruvano/contract';
 import type { ApiClient } from '../core/api-client';
-import { answers, eventIdValue, type FamilyEvent } from '../core/protocol';
+import type { Endpoints } from '../core/endpoints';
+import { eventIdValue, type FamilyEvent } from '../core/protocol';
 import type { KeyValueStore } from '../platform/kv-store/types';
 import type { Locks } from '../platform/locks/types';
 import { oneAtATime, SINGLE_COPY } from '../platform/locks/one-at-a-time';
@@ -38,7 +39,7 @@ export interface FamilyAlertsDeps {
   notifications: Notifications;
   store: KeyValueStore;
   getToken: ApiClient['getToken'];
-  api: ApiClient['api'];
+  endpoints: Pick<Endpoints, 'eventsSince'>;
   /** Milliseconds since the epoch; the phone's clock unless a test sets one. */
   now?: () => number;
   /** Keeps copies of the app over one store (browser tabs) from checking at the same time; one copy alone without. */
@@ -137,8 +138,7 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
     const me = await store.getItem(ME_KEY);
 
     const since = cursor === null ? '0' : (cursorText ?? '0').trim();
-    const path = `/v1/events?since=${encodeURIComponent(since)}`;
-    const events = await deps.api<FamilyEvent[]>(path, { decode: answers.events });
+    const events = await deps.endpoints.eventsSince(since);
     if (events.length === 0) return;
 
     let next = cursor ?? 0;

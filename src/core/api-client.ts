@@ -34,7 +34,7 @@ export interface ApiClient {
   api(path: string, options?: RequestOptions): Promise<unknown>;
 }
 
-/** The base address without trailing slashes, so "/v1/..." paths append directly. */
+/** The base address without trailing slashes, so request paths (which start with a slash) append directly. */
 export function resolveApiUrl(apiUrl: string | undefined, defaultUrl: string): string {
   const chosen = apiUrl && apiUrl.trim() !== '' ? apiUrl.trim() : defaultUrl;
   return chosen.replace(/\/+$/, '');

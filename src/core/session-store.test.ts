@@ -212,6 +212,7 @@ function loggedSession(t: ReturnType<typeof setup>) {
         await t.client.setToken(token);
       },
     },
+    endpoints: t.endpoints,
     stopTracking: async () => {
       log.push('stopTracking');
       await t.tracker.stopTracking();

@@ -1,7 +1,8 @@
 import type { ApiClient } from './api-client';
+import type { Endpoints } from './endpoints';
 import { FALLBACK_MESSAGE, isApiError } from './api-error';
 import type { FamilyMemory } from './family-memory';
-import { answers, type FamilySnapshot, type User } from './protocol';
+import type { FamilySnapshot, User } from './protocol';
 
 /** Who is signed in and the latest picture of their family, the same for every reader. */
 export interface SessionState {
@@ -23,7 +24,8 @@ export interface SignOutOptions {
 }
 
 export interface SessionDeps {
-  client: Pick<ApiClient, 'getToken' | 'setToken' | 'api'>;
+  client: Pick<ApiClient, 'getToken' | 'setToken'>;
+  endpoints: Pick<Endpoints, 'familySnapshot' | 'signOut'>;
   stopTracking: () => Promise<void>;
   clearQueue: () => Promise<void>;
   rememberMe: (id?: string | null) => Promise<void>;
@@ -74,7 +76,7 @@ export function createSession(deps: SessionDeps): Session {
   }
 
   function loadSnapshot(): Promise<FamilySnapshot> {
-    return client.api<FamilySnapshot>('/v1/family', { decode: answers.snapshot });
+    return deps.endpoints.familySnapshot();
   }
 
   // Never fails: a memory that cannot be read or written only leaves a removal untold.
@@ -158,7 +160,7 @@ export function createSession(deps: SessionDeps): Session {
     generation += 1;
     if (options.remote !== false) {
       try {
-        await client.api('/v1/auth/logout', { method: 'POST' });
+        await deps.endpoints.signOut();
       } catch {
         // signing out locally never depends on the service
       }

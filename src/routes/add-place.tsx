@@ -39,7 +39,7 @@ export default function AddPlace() {
 }
 
 function AddPlaceScreen() {
-  const { api, tracker } = useServices();
+  const { endpoints, tracker } = useServices();
   useScreenTitle('Add a safe place');
   const { data } = useSession();
   const [kind, setKind] = useState<PlaceKind>('home');
@@ -84,10 +84,7 @@ function AddPlaceScreen() {
     setSaving(true);
     setError(undefined);
     try {
-      await api('/v1/zones', {
-        method: 'POST',
-        body: { name: name.trim(), kind, lat: pin.lat, lng: pin.lng, radius: size },
-      });
+      await endpoints.addZone({ name: name.trim(), kind, lat: pin.lat, lng: pin.lng, radius: size });
       // Opened straight from an address there is nothing to go back to; the list is where a save leads.
       if (router.canGoBack()) router.back();
       else router.replace('/(tabs)/places');

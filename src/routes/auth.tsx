@@ -4,7 +4,6 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { messageOf } from '../core/api-error';
 import { deviceName } from '../core/device-name';
-import { answers, type AuthAnswer } from '../core/protocol';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
 import { Banner, Button, Checkbox, Field, ScreenHeading, ScrollColumn, s } from '../ui/kit';
@@ -32,7 +31,7 @@ export default function Auth() {
 
 function AuthScreen() {
   const params = useLocalSearchParams<{ mode?: string }>();
-  const { api, device: deviceInfo } = useServices();
+  const { endpoints, device: deviceInfo } = useServices();
   const { signIn } = useSession();
   const [mode, setMode] = useState<Mode>(params.mode === 'register' ? 'register' : 'login');
   const [name, setName] = useState('');
@@ -58,12 +57,8 @@ function AuthScreen() {
       const device = deviceName(deviceInfo);
       const credentials = { email: email.trim(), password, device, platform: 'android' };
       const answer = registering
-        ? await api<AuthAnswer>('/v1/auth/register', {
-            method: 'POST',
-            body: { ...credentials, name: name.trim(), acceptPrivacy: true },
-            decode: answers.auth,
-          })
-        : await api<AuthAnswer>('/v1/auth/login', { method: 'POST', body: credentials, decode: answers.auth });
+        ? await endpoints.register({ ...credentials, name: name.trim(), acceptPrivacy: true })
+        : await endpoints.signIn(credentials);
       await signIn(answer.token, answer.user);
       startAt(answer.user.familyId ? '/permissions' : '/setup');
     } catch (e) {

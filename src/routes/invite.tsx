@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { answers } from '../core/protocol';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
 import { messageOf } from '../core/api-error';
@@ -30,7 +29,7 @@ export default function Invite() {
 }
 
 function InviteScreen() {
-  const { api, share, clipboard, config } = useServices();
+  const { endpoints, share, clipboard, config } = useServices();
   useScreenTitle('Invite family');
   const { data } = useSession();
   const [role, setRole] = useState<InviteRole>('member');
@@ -44,7 +43,7 @@ function InviteScreen() {
     setMaking(true);
     setError(undefined);
     try {
-      setCode(await api('/v1/family/invites', { method: 'POST', body: { role }, decode: answers.invite }));
+      setCode(await endpoints.createInvite(role));
     } catch (e) {
       setError(messageOf(e));
     } finally {

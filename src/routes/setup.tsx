@@ -23,7 +23,7 @@ export default function Setup() {
 }
 
 function SetupScreen() {
-  const { api } = useServices();
+  const { endpoints } = useServices();
   const { user, refresh, signOut, removedFrom } = useSession();
   const [open, setOpen] = useState<OpenCard>(null);
   const [familyName, setFamilyName] = useState('');
@@ -39,9 +39,9 @@ function SetupScreen() {
     setLoading(true);
     try {
       if (open === 'create') {
-        await api('/v1/families', { method: 'POST', body: { name: familyName.trim() } });
+        await endpoints.createFamily(familyName.trim());
       } else {
-        await api('/v1/family/join', { method: 'POST', body: { code: code.trim() } });
+        await endpoints.joinFamily(code.trim());
       }
       await refresh();
       startAt('/permissions');

@@ -1,6 +1,7 @@
 import { createFamilyAlerts, type FamilyAlerts } from '../alerts/family-alerts';
 import { createPushRegistration } from '../alerts/push-registration';
 import { createApiClient, type FetchFn } from '../core/api-client';
+import { createEndpoints } from '../core/endpoints';
 import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
 import { callUnawaited } from '../core/unawaited';
@@ -25,9 +26,10 @@ export interface AppServicesOptions {
  */
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
+  const endpoints = createEndpoints(client.api);
   const queue = createUploadQueue({
     store: platform.kvStore,
-    api: client.api,
+    endpoints,
     getToken: client.getToken,
     locks: platform.locks,
   });
@@ -35,7 +37,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     notifications: platform.notifications,
     store: platform.kvStore,
     getToken: client.getToken,
-    api: client.api,
+    endpoints,
     now: options.now,
     locks: platform.locks,
   });
@@ -50,6 +52,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
   });
   const session = createSession({
     client,
+    endpoints,
     stopTracking: tracker.stopTracking,
     clearQueue: queue.clearQueue,
     // The user is known from here on: this device is registered for pushes (never holding up the sign-in), and given
@@ -82,7 +85,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     config: options.config,
     baseUrl: options.baseUrl,
     client,
-    api: client.api,
+    endpoints,
     queue,
     tracker,
     alerts: alertsWithPush,

@@ -1,5 +1,6 @@
 import type { FamilyAlerts } from '../alerts/family-alerts';
 import type { ApiClient } from '../core/api-client';
+import type { Endpoints } from '../core/endpoints';
 import type { Session } from '../core/session-store';
 import type { AppSettings } from '../platform/app-settings/types';
 import type { AppState } from '../platform/app-state/types';
@@ -46,8 +47,8 @@ export interface AppServices extends PlatformServices {
   /** The service's base address that every request goes to (also the map page's base address). */
   baseUrl: string;
   client: ApiClient;
-  /** The same as `client.api`: every request to the service. */
-  api: ApiClient['api'];
+  /** Every request to the service, one function per endpoint. */
+  endpoints: Endpoints;
   queue: UploadQueue;
   tracker: LocationTracker;
   alerts: FamilyAlerts;

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { createApiClient } from '../core/api-client';
+import { createEndpoints } from '../core/endpoints';
 import type { LocationPoint } from '../core/protocol';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv-store/fake';
 import { createFakeLocks } from '../platform/locks/fake';
@@ -22,10 +23,13 @@ beforeEach(async () => {
     secureStore: createFakeSecureStore({ initial: { rv_token: 'tok' } }),
     fetch: nodeFetch,
   });
-  queue = createUploadQueue({ store, api: client.api });
+  queue = createUploadQueue({ store, endpoints: createEndpoints(client.api) });
 });
 
 afterEach(() => service.close());
+
+/** A service that takes every batch. */
+const accepting: UploadQueueDeps['endpoints'] = { uploadLocations: async () => undefined };
 
 /** Stores the points as an earlier version of the app left them, to be moved into segments on first use. */
 function seed(points: LocationPoint[]): void {
@@ -207,14 +211,15 @@ describe('flush', () => {
 
   it('asks for 30 s per upload instead of the usual 20 s', async () => {
     const calls: unknown[] = [];
-    const api: UploadQueueDeps['api'] = async (path: string, options?: unknown) => {
-      calls.push({ path, options });
-      return {};
+    const endpoints: UploadQueueDeps['endpoints'] = {
+      uploadLocations: async (points, options) => {
+        calls.push({ points, options });
+      },
     };
     const points = makePoints(2);
     seed(points);
-    await createUploadQueue({ store, api }).flush();
-    expect(calls).toEqual([{ path: '/v1/locations', options: { method: 'POST', body: { points }, timeoutMs: 30000 } }]);
+    await createUploadQueue({ store, endpoints }).flush();
+    expect(calls).toEqual([{ points, options: { timeoutMs: 30000 } }]);
   });
 });
 
@@ -223,7 +228,7 @@ describe('appends for a sign-in', () => {
     let token = 't1';
     const q = createUploadQueue({
       store,
-      api: async () => ({}),
+      endpoints: accepting,
       ...(options.withToken ? { getToken: async () => token } : {}),
     });
     return { q, signInAs: (next: string) => (token = next) };
@@ -290,7 +295,7 @@ describe('operations during a flush', () => {
     const flushing = queue.flush();
     await service.waitForRequests(1);
     // A copy of the app that cannot take the lock (a browser without Web Locks) appends meanwhile.
-    await createUploadQueue({ store, api: async () => ({}) }).enqueue(points.slice(600));
+    await createUploadQueue({ store, endpoints: accepting }).enqueue(points.slice(600));
     release();
     expect(await flushing).toBe(601);
     expect(sentBodies()).toEqual([{ points: points.slice(0, 500) }, { points: points.slice(500) }]);
@@ -324,7 +329,7 @@ describe('two tabs over one store', () => {
         secureStore: createFakeSecureStore({ initial: { rv_token: 'tok' } }),
         fetch: nodeFetch,
       });
-      return createUploadQueue({ store, api: client.api, locks });
+      return createUploadQueue({ store, endpoints: createEndpoints(client.api), locks });
     };
     const [a, b] = [tab(), tab()];
     const points = makePoints(1000);
@@ -384,7 +389,7 @@ describe('moving an earlier version’s queue into segments', () => {
     seed(points);
     await queue.pendingCount();
     seed(points);
-    const restarted = createUploadQueue({ store, api: async () => ({}) });
+    const restarted = createUploadQueue({ store, endpoints: accepting });
     expect(await restarted.flush()).toBe(300);
     expect(store.data.has(QUEUE_KEY)).toBe(false);
   });
@@ -430,12 +435,13 @@ describe('a kill at any moment', () => {
     const old = makePoints(480);
     base.data.set(QUEUE_KEY, JSON.stringify(old));
     const uploaded: string[] = [];
-    const api: UploadQueueDeps['api'] = async (_path: string, options?: { body?: unknown }) => {
-      for (const p of (options?.body as { points: LocationPoint[] }).points) uploaded.push(p.t);
-      return {};
+    const endpoints: UploadQueueDeps['endpoints'] = {
+      uploadLocations: async (points) => {
+        for (const p of points) uploaded.push(p.t);
+      },
     };
     const dying = dyingStore(base, at, when);
-    const first = createUploadQueue({ store: dying.store, api });
+    const first = createUploadQueue({ store: dying.store, endpoints });
     const accepted = old.map((p) => p.t);
     const steps: (() => Promise<unknown>)[] = [
       () => first.enqueue(makePoints(30, 480)),
@@ -458,7 +464,7 @@ describe('a kill at any moment', () => {
       from += sizes[i]!;
     }
     // The next start, on what the store held at the kill.
-    await createUploadQueue({ store: base, api }).flush();
+    await createUploadQueue({ store: base, endpoints }).flush();
     return { accepted, uploaded, changes: dying.changes() };
   }
 

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../core/api-client';
+import type { Endpoints } from '../core/endpoints';
 import { isApiError } from '../core/api-error';
 import { decodeLocationPoint, type LocationPoint } from '../core/protocol';
 import type { KeyValueStore } from '../platform/kv-store/types';
@@ -32,7 +33,7 @@ export const UPLOAD_TIMEOUT_MS = 30000;
 
 export interface UploadQueueDeps {
   store: KeyValueStore;
-  api: ApiClient['api'];
+  endpoints: Pick<Endpoints, 'uploadLocations'>;
   /**
    * The API client's token. With it an append made for a sign-in is dropped unless that sign-in still holds when the
    * append runs; without it only sign-ins that had appended before a clear are known to have ended.
@@ -90,7 +91,7 @@ function parseLegacyQueue(text: string): LocationPoint[] {
  * chain, so an upload's change never loses an append and a clear is never undone by a flush already running. Each
  * operation touches only the head and the segments it changes, whatever the queue's length.
  */
-export function createUploadQueue({ store, api, getToken, locks = SINGLE_COPY }: UploadQueueDeps): UploadQueue {
+export function createUploadQueue({ store, endpoints, getToken, locks = SINGLE_COPY }: UploadQueueDeps): UploadQueue {
   // Tokens that appended since the last clear, and those whose sign-in a clear has ended. A token is never issued
   // twice, so an ended one stays ended for the life of the process.
   const appendedBy = new Set<string>();
@@ -169,7 +170,7 @@ export function createUploadQueue({ store, api, getToken, locks = SINGLE_COPY }:
         const { points, taken } = await readFront(store, head, BATCH_SIZE);
         if (points.length > 0) {
           try {
-            await api('/v1/locations', { method: 'POST', body: { points }, timeoutMs: UPLOAD_TIMEOUT_MS });
+            await endpoints.uploadLocations(points, { timeoutMs: UPLOAD_TIMEOUT_MS });
           } catch (e) {
             if (!(isApiError(e) && e.status === 400)) return accepted;
             // Rejected for good: drop it so one bad batch cannot block everything behind it.

@@ -1,11 +1,20 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { FamilyEvent, FamilySnapshot, User, Zone } from '../core/protocol';
+import { endpointOf, read, type EndpointName, type WireAnswer } from '@ruvano/contract';
+import { requests as bodies } from '@ruvano/contract/requests';
+
+import { distanceM } from '../../service/src/domain/geo';
+import type { FamilyEvent, User, Zone } from '../core/protocol';
 
 interface Reply {
   status: number;
   body: unknown;
+}
+
+/** A success answer of endpoint `K`, typed by the wire contract the real service keeps to. */
+function answer<K extends EndpointName>(_name: K, body: WireAnswer<K>): Reply {
+  return { status: 200, body };
 }
 
 /** What the stub keeps of one account. */
@@ -29,14 +38,6 @@ export interface FamilyStub {
   close(): Promise<void>;
 }
 
-function metresBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.sqrt(a));
-}
-
 /**
  * A small family service on 127.0.0.1 for tests: sign-in by bearer token, the family snapshot, location uploads
  * that raise a "zone_enter" event when a member's point falls inside a zone they were outside of, and the event feed.
@@ -57,7 +58,7 @@ export async function startFamilyStub(options: { accounts: StubAccount[]; zones?
     return stored;
   }
 
-  function snapshot(me: User): FamilySnapshot {
+  function snapshot(me: User): WireAnswer<'familySnapshot'> {
     return {
       family: { name: 'The family', historyDays: 30 },
       me,
@@ -74,19 +75,23 @@ export async function startFamilyStub(options: { accounts: StubAccount[]; zones?
     };
   }
 
-  function noteZones(user: User, points: Record<string, unknown>[]): void {
-    for (const p of points) {
-      const { lat, lng } = p;
-      if (typeof lat !== 'number' || typeof lng !== 'number') continue;
+  function noteZones(user: User, points: readonly { t: string; lat: number; lng: number }[]): void {
+    for (const { t, lat, lng } of points) {
       for (const zone of zones) {
         const key = `${user.id}/${zone.id}`;
-        const within = metresBetween(lat, lng, zone.lat, zone.lng) <= zone.radius;
+        const within = distanceM(lat, lng, zone.lat, zone.lng) <= zone.radius;
         if (within && !inside.has(key)) {
           inside.add(key);
-          addEvent({ kind: 'zone_enter', userId: user.id, name: user.name, data: { zone: zone.name }, at: String(p.t) });
+          addEvent({ kind: 'zone_enter', userId: user.id, name: user.name, data: { zone: zone.name }, at: t });
         } else if (!within) inside.delete(key);
       }
     }
+  }
+
+  /** The points as they were sent, every field kept, for tests that look at what the phone wrote. */
+  function rawPoints(body: unknown): Record<string, unknown>[] {
+    const points: unknown = typeof body === 'object' && body !== null && 'points' in body ? body.points : [];
+    return Array.isArray(points) ? points.filter((p): p is Record<string, unknown> => typeof p === 'object' && p !== null) : [];
   }
 
   const unauthorized: Reply = { status: 401, body: { error: { code: 'unauthorized', message: 'Please sign in again.' } } };
@@ -97,24 +102,26 @@ export async function startFamilyStub(options: { accounts: StubAccount[]; zones?
     requests.push({ method, path, userId: user?.id ?? null });
     if (!user) return unauthorized;
 
-    const route = `${method} ${url.pathname}`;
-    if (route === 'GET /v1/family') return { status: 200, body: snapshot(user) };
-    if (route === 'POST /v1/auth/logout') return { status: 200, body: {} };
-    if (route === 'POST /v1/locations') {
-      const points = typeof body === 'object' && body !== null && 'points' in body ? body.points : undefined;
-      if (!Array.isArray(points) || points.length === 0 || points.length > 500) {
-        return { status: 400, body: { error: { code: 'bad_points', message: 'Bad points.' } } };
+    switch (endpointOf(method, url.pathname)) {
+      case 'familySnapshot':
+        return answer('familySnapshot', snapshot(user));
+      case 'signOut':
+        return answer('signOut', {});
+      case 'uploadLocations': {
+        const upload = read(bodies.uploadLocations, body);
+        if (!upload.ok) return { status: 400, body: { error: { code: 'invalid_body', message: upload.message } } };
+        const { points } = upload.value;
+        uploads.push({ userId: user.id, points: rawPoints(body) });
+        noteZones(user, points);
+        return answer('uploadLocations', { accepted: points.length, ignored: 0 });
       }
-      const batch = points.filter((p): p is Record<string, unknown> => typeof p === 'object' && p !== null);
-      uploads.push({ userId: user.id, points: batch });
-      noteZones(user, batch);
-      return { status: 200, body: {} };
+      case 'listEvents': {
+        const since = Number(url.searchParams.get('since') ?? '0');
+        return answer('listEvents', { events: events.filter((e) => Number(e.id) > since).reverse() });
+      }
+      default:
+        return { status: 404, body: { error: { code: 'not_found', message: 'Not found.' } } };
     }
-    if (route === 'GET /v1/events') {
-      const since = Number(url.searchParams.get('since') ?? '0');
-      return { status: 200, body: { events: events.filter((e) => Number(e.id) > since).reverse() } };
-    }
-    return { status: 404, body: { error: { code: 'not_found', message: 'Not found.' } } };
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -21,7 +21,7 @@ export interface AccountDeletion {
  * so that a screen can hold its other actions meanwhile.
  */
 export function useAccountDeletion(setBusy: (busy: boolean) => void): AccountDeletion {
-  const { api, dialogs } = useServices();
+  const { endpoints, dialogs } = useServices();
   const { signOut } = useSession();
   const [open, setOpen] = useState(false);
   const [password, setPassword] = useState('');
@@ -38,7 +38,7 @@ export function useAccountDeletion(setBusy: (busy: boolean) => void): AccountDel
   const remove = useCallback(async () => {
     setBusy(true);
     try {
-      await api('/v1/me', { method: 'DELETE', body: { password } });
+      await endpoints.deleteAccount(password);
     } catch (e) {
       void dialogs.alert("Couldn't delete", messageOf(e)).catch(() => undefined);
       if (live.current) setBusy(false);
@@ -48,7 +48,7 @@ export function useAccountDeletion(setBusy: (busy: boolean) => void): AccountDel
     await signOut({ remote: false }).catch(() => undefined);
     if (live.current) setBusy(false);
     startAt('/welcome');
-  }, [api, dialogs, signOut, password, setBusy]);
+  }, [endpoints, dialogs, signOut, password, setBusy]);
 
   return { open, toggle, password, setPassword, remove };
 }

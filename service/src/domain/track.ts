@@ -1,3 +1,4 @@
+import type { EventKind } from '@ruvano/contract';
 import type { NewEvent, StoredPoint, TrackState, ZoneRow } from '../records.ts';
 import { distanceM } from './geo.ts';
 import { derivedSpeed } from './status.ts';
@@ -65,7 +66,7 @@ export function advanceTrack(
 ): TrackOutcome {
   const events: NewEvent[] = [];
   if (points.length === 0) return { state, events };
-  const raise = (kind: string, at: number, data: Record<string, string | number>): void => {
+  const raise = (kind: EventKind, at: number, data: Record<string, string | number>): void => {
     events.push({ kind, userId: member.id, name: member.name, data: { name: member.name, ...data }, at });
   };
   const near = zones.map((z) => ({ zone: z, cosLat: Math.cos((z.lat * Math.PI) / 180), lat: z.lat, lng: z.lng }));

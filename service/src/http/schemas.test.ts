@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { read } from '@ruvano/contract';
+import { requests as bodies } from '@ruvano/contract/requests';
 import { family, MIN, wirePoint, type Person } from '../test/builders.ts';
 import { assertError, call, ok } from '../test/client.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
@@ -61,10 +63,13 @@ describe('bad input is refused with a 4xx and the error body, and changes nothin
     ['net as a number', () => batch({ net: 4 })],
   ];
   for (const [name, body] of locationCases) {
-    it(`POST /v1/locations with ${name} → 400`, async () => {
-      const answer = await call(server, 'POST', '/v1/locations', { token: kid.token, body: body() });
+    it(`POST /v1/locations with ${name} → 400, as the contract's upload body says`, async () => {
+      const sent = body();
+      const answer = await call(server, 'POST', '/v1/locations', { token: kid.token, body: sent });
       seen.push(answer.status);
       assertError(answer, 400);
+      // The route checks points with plain code of its own; the contract the app is built against must agree.
+      assert.equal(read(bodies.uploadLocations, JSON.parse(JSON.stringify(sent))).ok, false);
     });
   }
 
@@ -118,6 +123,7 @@ describe('bad input is refused with a 4xx and the error body, and changes nothin
   it('a full batch of 500 points fits under the limit', async () => {
     const points = Array.from({ length: 500 }, (_, i) => wirePoint(Date.parse('2020-01-01T00:00:00Z') + i * 1000, 1, 1, { speed: 1.25, heading: 270.5, acc: 12.5 }));
     assert.ok(JSON.stringify({ points }).length < 200_000);
+    assert.ok(read(bodies.uploadLocations, { points }).ok);
     // Outside the family's history, so nothing is stored and the data stays as it was.
     assert.deepEqual(ok(await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points } })), { accepted: 0, ignored: 500 });
   });

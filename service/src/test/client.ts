@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { endpointOf, endpoints, read } from '@ruvano/contract';
 import type { RunningServer } from '../server.ts';
 
 export interface Answer {
@@ -31,7 +32,23 @@ export async function call(server: Pick<RunningServer, 'url'>, method: string, p
     }
   }
   assert.ok(typeof parsed === 'object' && parsed !== null, 'answer is a JSON object');
+  checkAgainstContract(method, path, res.status, parsed, text);
   return { status: res.status, body: parsed as Record<string, unknown>, headers: res.headers };
+}
+
+/**
+ * Every successful answer of an endpoint the app knows must read with the contract's schema for it, so that a
+ * field renamed or dropped here fails the service's own tests and not the app in the field.
+ */
+function checkAgainstContract(method: string, path: string, status: number, body: unknown, text: string): void {
+  if (status < 200 || status > 299) return;
+  const name = endpointOf(method, path);
+  if (!name) return;
+  const schema = endpoints[name].answer;
+  // Files (exports) are answers the app reads as text, whatever their content type.
+  if (read(schema, text).ok) return;
+  const result = read(schema, body);
+  assert.ok(result.ok, result.ok ? '' : `${method} ${path}: the answer breaks the contract at "${result.path}": ${result.message}`);
 }
 
 /** Asserts a failure with the protocol's error body and returns its code. */

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { answers, type FamilyEvent } from '../../core/protocol';
+import type { FamilyEvent } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { messageOf } from '../../core/api-error';
 import { EventRow } from '../../ui/event-row';
@@ -16,7 +16,7 @@ const ACTIVITY_RELOAD_MS = 30_000;
 /** The family's recent events, kept current while the tab is in front; a row opens the member it is about. */
 export default function Activity() {
   const insets = useSafeAreaInsets();
-  const { api } = useServices();
+  const { endpoints } = useServices();
   const [events, setEvents] = useState<FamilyEvent[]>([]);
   const [error, setError] = useState<string | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
@@ -25,7 +25,7 @@ export default function Activity() {
   const load = useCallback(async () => {
     setRefreshing(true);
     try {
-      const list = await api('/v1/events', { decode: answers.events });
+      const list = await endpoints.listEvents();
       setEvents(list);
       setError(undefined);
     } catch (e) {
@@ -33,7 +33,7 @@ export default function Activity() {
     } finally {
       setRefreshing(false);
     }
-  }, [api]);
+  }, [endpoints]);
 
   useFocusEffect(
     useCallback(() => {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { answers, type Zone } from '../../core/protocol';
+import type { Zone } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { familySubtitle, familyTitle, mapMembers, sharingBanner } from '../../ui/family/family-view';
@@ -25,7 +25,7 @@ function openMember(id: string): void {
 /** The home tab: the family on the map and as cards, the sharing banners and the SOS button. */
 export default function FamilyScreen() {
   const insets = useSafeAreaInsets();
-  const { api, tracker, queue, alerts, dialogs, haptics, appState } = useServices();
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState } = useServices();
   const { data, user, error, refresh } = useSession();
 
   const [zones, setZones] = useState<Zone[]>([]);
@@ -41,7 +41,7 @@ export default function FamilyScreen() {
       refreshCycle({
         flush: queue.flush,
         refresh,
-        loadZones: () => api('/v1/zones', { decode: answers.zones }),
+        loadZones: () => endpoints.listZones(),
         isTracking: tracker.isTracking,
         pendingCount: queue.pendingCount,
         checkEvents: () => alerts.checkEvents(),
@@ -49,7 +49,7 @@ export default function FamilyScreen() {
         setTracking,
         setPending,
       }),
-    [api, queue, tracker, alerts, refresh],
+    [endpoints, queue, tracker, alerts, refresh],
   );
 
   // Only while the tab is in front: another tab or a pushed screen stops the timer and the activation listener.
@@ -118,12 +118,12 @@ export default function FamilyScreen() {
       haptics,
       fixNow: tracker.fixNow,
       record: tracker.record,
-      send: (body) => api('/v1/sos', { method: 'POST', body }),
+      send: (body) => endpoints.sendSos(body),
       setSending,
     }).finally(() => {
       sosRunning.current = false;
     });
-  }, [dialogs, haptics, tracker, api]);
+  }, [dialogs, haptics, tracker, endpoints]);
 
   const members = useMemo(() => data?.members ?? [], [data]);
   const pins = mapMembers(members);

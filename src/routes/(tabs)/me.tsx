@@ -2,7 +2,7 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { answers, type DeviceSession, type Member } from '../../core/protocol';
+import type { DeviceSession, Member } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { messageOf } from '../../core/api-error';
@@ -20,7 +20,7 @@ const WEB_SWITCH = { activeThumbColor: '#fff' };
 
 /** The user's own account and, for guardians, the family's settings. */
 export default function Me() {
-  const { api, queue, tracker, dialogs, config } = useServices();
+  const { endpoints, queue, tracker, dialogs, config } = useServices();
   const { user, data, refresh, signOut, forgetFamily } = useSession();
   const [tracking, setTracking] = useState(false);
   const [pending, setPending] = useState(0);
@@ -58,13 +58,13 @@ export default function Me() {
     if (live.current) setTracking(running);
     const count = await queue.pendingCount();
     if (live.current) setPending(count);
-    api('/v1/sessions', { decode: answers.sessions }).then(
+    endpoints.listSessions().then(
       (list) => {
         if (live.current) setDevices(list);
       },
       () => undefined,
     );
-  }, [api, queue, tracker]);
+  }, [endpoints, queue, tracker]);
 
   useFocusEffect(
     useCallback(() => {
@@ -76,7 +76,7 @@ export default function Me() {
   async function toggleSharing(on: boolean) {
     setBusy(true);
     try {
-      await api('/v1/me', { method: 'PATCH', body: { sharingPaused: !on } });
+      await endpoints.setSharingPaused(!on);
       if (on) {
         const grants = await tracker.permissionState();
         if (grants.foreground && grants.background) await tracker.startTracking();
@@ -104,7 +104,7 @@ export default function Me() {
 
   async function changeRole(member: Member, role: 'member' | 'guardian') {
     try {
-      await api(`/v1/family/members/${encodeURIComponent(member.id)}`, { method: 'PATCH', body: { role } });
+      await endpoints.setMemberRole(member.id, role);
       await refresh();
     } catch (e) {
       showError(e);
@@ -118,7 +118,7 @@ export default function Me() {
     ]);
     if (pressed !== 1) return;
     try {
-      await api(`/v1/family/members/${encodeURIComponent(member.id)}`, { method: 'DELETE' });
+      await endpoints.removeMember(member.id);
       await refresh();
     } catch (e) {
       showError(e);
@@ -142,7 +142,7 @@ export default function Me() {
 
   async function setHistory(days: number) {
     try {
-      await api('/v1/family', { method: 'PATCH', body: { historyDays: days } });
+      await endpoints.setHistoryDays(days);
       await refresh();
     } catch (e) {
       showError(e);
@@ -152,7 +152,7 @@ export default function Me() {
   async function signOutDevice(device: DeviceSession) {
     setSigningOut((ids) => new Set(ids).add(device.id));
     try {
-      await api(`/v1/sessions/${encodeURIComponent(device.id)}`, { method: 'DELETE' });
+      await endpoints.revokeSession(device.id);
     } catch (e) {
       showError(e);
       return;
@@ -194,7 +194,7 @@ export default function Me() {
     );
     if (pressed !== 1) return;
     try {
-      await api('/v1/family/leave', { method: 'POST' });
+      await endpoints.leaveFamily();
     } catch (e) {
       showError(e);
       return;

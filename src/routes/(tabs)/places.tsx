@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { answers, type Zone } from '../../core/protocol';
+import type { Zone } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { messageOf } from '../../core/api-error';
@@ -20,7 +20,7 @@ interface Point {
 /** The family's safe places on a map and in a list; guardians remove them and add new ones. */
 export default function Places() {
   const insets = useSafeAreaInsets();
-  const { api, dialogs } = useServices();
+  const { endpoints, dialogs } = useServices();
   const { user } = useSession();
   const guardian = user?.role === 'guardian';
   const [places, setPlaces] = useState<Zone[]>([]);
@@ -32,13 +32,13 @@ export default function Places() {
   // Loads do not wait for each other: the answer that arrives last is the one shown.
   const load = useCallback(async () => {
     try {
-      const zones = await api('/v1/zones', { decode: answers.zones });
+      const zones = await endpoints.listZones();
       setPlaces(zones);
       setError(undefined);
     } catch (e) {
       setError(messageOf(e));
     }
-  }, [api]);
+  }, [endpoints]);
 
   useFocusEffect(
     useCallback(() => {
@@ -58,7 +58,7 @@ export default function Places() {
     if (pressed !== 1) return;
     setRemoving((ids) => new Set(ids).add(place.id));
     try {
-      await api(`/v1/zones/${encodeURIComponent(place.id)}`, { method: 'DELETE' });
+      await endpoints.deleteZone(place.id);
       void load();
     } catch (e) {
       void dialogs.alert('Error', messageOf(e)).catch(() => undefined);

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FALLBACK_MESSAGE, isApiError } from '../../core/api-error';
-import { answers, type JourneyItem, type Member, type Normality } from '../../core/protocol';
+import type { JourneyItem, Member, Normality } from '../../core/protocol';
 import { useSession } from '../../core/session';
 import { useServices } from '../../services/context';
 import { BatteryChip } from '../../ui/family/battery-chip';
@@ -59,7 +59,7 @@ export default function MemberScreen() {
 function MemberDetail() {
   const params = useLocalSearchParams<{ id: string | string[] }>();
   const id = (Array.isArray(params.id) ? params.id[0] : params.id) ?? '';
-  const { api, linking, dialogs } = useServices();
+  const { endpoints, linking, dialogs } = useServices();
   const { data, error: sessionError, refresh } = useSession();
   useScreenTitle(data?.members.find((m) => m.id === id)?.name ?? '');
 
@@ -86,11 +86,7 @@ function MemberDetail() {
     if (!known) return;
     const load = ++current.current;
     const date = dayStr(offset);
-    const base = `/v1/members/${encodeURIComponent(id)}`;
-    Promise.all([
-      api(`${base}/journeys?date=${date}`, { decode: answers.journeys }),
-      api(`${base}/history?date=${date}`, { decode: answers.history }),
-    ]).then(
+    Promise.all([endpoints.memberJourneys(id, date), endpoints.memberHistory(id, date)]).then(
       ([journeys, points]) => {
         if (load !== current.current) return;
         setItems(journeys);
@@ -102,7 +98,7 @@ function MemberDetail() {
         setError(messageOf(e));
       },
     );
-  }, [api, id, offset, known]);
+  }, [endpoints, id, offset, known]);
 
   if (!member) {
     // Without a snapshot yet the family is still loading, unless its load failed; with one, this person is not in it.

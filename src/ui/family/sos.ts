@@ -19,7 +19,7 @@ export interface SosDeps {
   haptics: Haptics;
   fixNow: () => Promise<PositionFix | null>;
   record: (fixes: readonly PositionFix[]) => Promise<void>;
-  /** POST /v1/sos with this body. */
+  /** Sends the SOS with this body. */
   send: (body: SosBody) => Promise<unknown>;
   /** Called with true once the user has confirmed, and with false when the SOS has ended either way. */
   setSending: (sending: boolean) => void;

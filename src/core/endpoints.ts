@@ -1,0 +1,104 @@
+import { endpoints as contract, pathOf, type CallArgs, type EndpointName, type RequestBody, type Role } from '@ruvano/contract';
+import type { ApiClient } from './api-client';
+import { answers } from './protocol/decoders';
+import type {
+  AuthAnswer,
+  DeviceSession,
+  FamilyEvent,
+  FamilySnapshot,
+  HistoryPoint,
+  JourneyItem,
+  LocationPoint,
+  Zone,
+} from './protocol/records';
+
+/**
+ * One function per endpoint of the service, named by what it does. Paths, methods and bodies come from the wire
+ * contract, so a wrong field or path fails the type check; answers the app reads are checked at this edge and a
+ * bad one fails as an `ApiError` (see the client). Answers the app does not read are not checked: a change there
+ * must not break a request that did its work.
+ */
+export interface Endpoints {
+  register(body: RequestBody<'register'>): Promise<AuthAnswer>;
+  signIn(body: RequestBody<'signIn'>): Promise<AuthAnswer>;
+  signOut(): Promise<void>;
+  familySnapshot(): Promise<FamilySnapshot>;
+  createFamily(name: string): Promise<void>;
+  joinFamily(code: string): Promise<void>;
+  leaveFamily(): Promise<void>;
+  setHistoryDays(days: number): Promise<void>;
+  /** The new invite code. */
+  createInvite(role: Role): Promise<string>;
+  setMemberRole(memberId: string, role: Role): Promise<void>;
+  removeMember(memberId: string): Promise<void>;
+  setSharingPaused(paused: boolean): Promise<void>;
+  deleteAccount(password: string): Promise<void>;
+  listSessions(): Promise<DeviceSession[]>;
+  revokeSession(sessionId: string): Promise<void>;
+  /** One batch of at most 500 points; `timeoutMs` replaces the usual time limit. */
+  uploadLocations(points: readonly LocationPoint[], options?: { timeoutMs?: number }): Promise<void>;
+  /** With the phone's fix, or an empty body when it has none. */
+  sendSos(body: RequestBody<'sendSos'>): Promise<void>;
+  /** The family's recent events, in the order the Activity tab lists them. */
+  listEvents(): Promise<FamilyEvent[]>;
+  /** The events after `since` (an event id, or 0), newest first. */
+  eventsSince(since: number | string): Promise<FamilyEvent[]>;
+  listZones(): Promise<Zone[]>;
+  addZone(zone: RequestBody<'addZone'>): Promise<void>;
+  deleteZone(zoneId: string): Promise<void>;
+  /** One member's stays and journeys on a local date (YYYY-MM-DD). */
+  memberJourneys(memberId: string, date: string): Promise<JourneyItem[]>;
+  /** One member's path on a local date (YYYY-MM-DD). */
+  memberHistory(memberId: string, date: string): Promise<HistoryPoint[]>;
+}
+
+interface Sent {
+  params?: Readonly<Record<string, string>>;
+  query?: Readonly<Record<string, string | number | undefined>>;
+  body?: unknown;
+}
+
+/** Builds the endpoint functions over one client's `api`. */
+export function createEndpoints(api: ApiClient['api']): Endpoints {
+  function request<K extends EndpointName>(name: K, args: CallArgs<K> & Sent, timeoutMs?: number) {
+    const { method, route } = contract[name];
+    return { path: pathOf(route, args.params, args.query), options: { method, body: args.body, timeoutMs } };
+  }
+
+  async function send<K extends EndpointName>(name: K, args: CallArgs<K> & Sent, timeoutMs?: number): Promise<void> {
+    const { path, options } = request(name, args, timeoutMs);
+    await api(path, options);
+  }
+
+  function read<K extends EndpointName, T>(name: K, args: CallArgs<K> & Sent, decode: (body: unknown) => T): Promise<T> {
+    const { path, options } = request(name, args);
+    return api(path, { ...options, decode });
+  }
+
+  return {
+    register: (body) => read('register', { body }, answers.auth),
+    signIn: (body) => read('signIn', { body }, answers.auth),
+    signOut: () => send('signOut', {}),
+    familySnapshot: () => read('familySnapshot', {}, answers.snapshot),
+    createFamily: (name) => send('createFamily', { body: { name } }),
+    joinFamily: (code) => send('joinFamily', { body: { code } }),
+    leaveFamily: () => send('leaveFamily', {}),
+    setHistoryDays: (days) => send('setHistoryDays', { body: { historyDays: days } }),
+    createInvite: (role) => read('createInvite', { body: { role } }, answers.invite),
+    setMemberRole: (memberId, role) => send('setMemberRole', { params: { id: memberId }, body: { role } }),
+    removeMember: (memberId) => send('removeMember', { params: { id: memberId } }),
+    setSharingPaused: (paused) => send('setSharingPaused', { body: { sharingPaused: paused } }),
+    deleteAccount: (password) => send('deleteAccount', { body: { password } }),
+    listSessions: () => read('listSessions', {}, answers.sessions),
+    revokeSession: (sessionId) => send('revokeSession', { params: { id: sessionId } }),
+    uploadLocations: (points, options) => send('uploadLocations', { body: { points: [...points] } }, options?.timeoutMs),
+    sendSos: (body) => send('sendSos', { body }),
+    listEvents: () => read('listEvents', {}, answers.events),
+    eventsSince: (since) => read('listEvents', { query: { since } }, answers.events),
+    listZones: () => read('listZones', {}, answers.zones),
+    addZone: (zone) => send('addZone', { body: zone }),
+    deleteZone: (zoneId) => send('deleteZone', { params: { id: zoneId } }),
+    memberJourneys: (memberId, date) => read('memberJourneys', { params: { id: memberId }, query: { date } }, answers.journeys),
+    memberHistory: (memberId, date) => read('memberHistory', { params: { id: memberId }, query: { date } }, answers.history),
+  };
+}
