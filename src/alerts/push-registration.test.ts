@@ -1,4 +1,5 @@
 import { createApiClient, TOKEN_KEY } from '../core/api-client';
+import { createEndpoints } from '../core/endpoints';
 import { createFakeNotifications } from '../platform/notifications/fake';
 import type { PushAddress } from '../platform/notifications/types';
 import { createFakeSecureStore } from '../platform/secure-store/fake';
@@ -20,7 +21,7 @@ function setup(options: { address?: PushAddress | null; granted?: boolean; token
   const client = createApiClient({ baseUrl: FAKE_BASE_URL, secureStore, fetch: service.fetch });
   const notifications = createFakeNotifications({ granted: options.granted ?? true });
   notifications.setPushAddress(options.address === undefined ? WEB : options.address);
-  const push = createPushRegistration({ notifications, getToken: client.getToken, api: client.api });
+  const push = createPushRegistration({ notifications, getToken: client.getToken, endpoints: createEndpoints(client.api) });
   const posts = () => service.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.body]);
   return { push, service, notifications, posts };
 }

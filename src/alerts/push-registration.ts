@@ -1,12 +1,11 @@
 import type { ApiClient } from '../core/api-client';
-import { endpoints, type RequestBody } from '@ruvano/contract';
-import { DecodeError, decodeWith } from '../core/protocol/decode';
+import type { Endpoints } from '../core/endpoints';
 import type { Notifications, PushAddress } from '../platform/notifications/types';
 
 export interface PushRegistrationDeps {
   notifications: Notifications;
   getToken: ApiClient['getToken'];
-  api: ApiClient['api'];
+  endpoints: Pick<Endpoints, 'pushKey' | 'registerBrowser' | 'registerPhone'>;
 }
 
 export interface PushRegistration {
@@ -18,18 +17,6 @@ export interface PushRegistration {
   registerPush(userId: string, force?: boolean): Promise<void>;
   /** At sign-out: the device gives its push address up, so the next account on it subscribes anew. */
   forgetPush(): Promise<void>;
-}
-
-const decodeVapidKey = (v: unknown): string => {
-  const key = decodeWith(endpoints.pushKey.answer, v, 'answer').publicKey;
-  if (!/^[A-Za-z0-9_-]+$/.test(key)) throw new DecodeError('answer.publicKey: not base64url');
-  return key;
-};
-
-/** The request that tells the service where to push to: a browser's subscription or a phone's FCM token. */
-function registrationRequest(address: PushAddress): { path: string; body: RequestBody<'registerBrowser'> | RequestBody<'registerPhone'> } {
-  if (address.kind === 'web') return { path: endpoints.registerBrowser.route, body: { endpoint: address.endpoint, keys: address.keys } };
-  return { path: endpoints.registerPhone.route, body: { token: address.token, platform: 'android' } };
 }
 
 /**
@@ -44,12 +31,16 @@ export function createPushRegistration(deps: PushRegistrationDeps): PushRegistra
   // Bumped at sign-out: a registration still under way then leaves nothing remembered.
   let epoch = 0;
 
-  async function register(userId: string, started: number): Promise<void> {
+  const register = (address: PushAddress): Promise<void> =>
+    address.kind === 'web'
+      ? deps.endpoints.registerBrowser({ endpoint: address.endpoint, keys: address.keys })
+      : deps.endpoints.registerPhone({ token: address.token, platform: 'android' });
+
+  async function registerFor(userId: string, started: number): Promise<void> {
     if (!(await deps.getToken()) || !(await notifications.isGranted())) return;
-    const address = await notifications.pushAddress(() => deps.api(endpoints.pushKey.route, { decode: decodeVapidKey }));
+    const address = await notifications.pushAddress(() => deps.endpoints.pushKey());
     if (!address || started !== epoch) return;
-    const { path, body } = registrationRequest(address);
-    await deps.api(path, { method: 'POST', body });
+    await register(address);
     if (started === epoch) registeredFor = userId;
   }
 
@@ -57,7 +48,7 @@ export function createPushRegistration(deps: PushRegistrationDeps): PushRegistra
     const started = epoch;
     const run = chain
       .catch(() => undefined)
-      .then(() => (!force && registeredFor === userId ? undefined : register(userId, started)));
+      .then(() => (!force && registeredFor === userId ? undefined : registerFor(userId, started)));
     chain = run;
     return run;
   }

@@ -50,6 +50,11 @@ export interface Endpoints {
   memberJourneys(memberId: string, date: string): Promise<JourneyItem[]>;
   /** One member's path on a local date (YYYY-MM-DD). */
   memberHistory(memberId: string, date: string): Promise<HistoryPoint[]>;
+  /** The key a browser subscribes to the service's pushes with (base64url). */
+  pushKey(): Promise<string>;
+  /** Tells the service where to push to: a browser's subscription, or a phone's FCM token. */
+  registerBrowser(body: RequestBody<'registerBrowser'>): Promise<void>;
+  registerPhone(body: RequestBody<'registerPhone'>): Promise<void>;
 }
 
 interface Sent {
@@ -100,5 +105,8 @@ export function createEndpoints(api: ApiClient['api']): Endpoints {
     deleteZone: (zoneId) => send('deleteZone', { params: { id: zoneId } }),
     memberJourneys: (memberId, date) => read('memberJourneys', { params: { id: memberId }, query: { date } }, answers.journeys),
     memberHistory: (memberId, date) => read('memberHistory', { params: { id: memberId }, query: { date } }, answers.history),
+    pushKey: () => read('pushKey', {}, answers.pushKey),
+    registerBrowser: (body) => send('registerBrowser', { body }),
+    registerPhone: (body) => send('registerPhone', { body }),
   };
 }

@@ -41,7 +41,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     now: options.now,
     locks: platform.locks,
   });
-  const push = createPushRegistration({ notifications: platform.notifications, getToken: client.getToken, api: client.api });
+  const push = createPushRegistration({ notifications: platform.notifications, getToken: client.getToken, endpoints });
   const tracker = createLocationTracker({
     location: platform.location,
     tasks: platform.tasks,

@@ -129,7 +129,7 @@ describe('pushed texts', () => {
     it(`${event.kind} ${JSON.stringify(event.data)}`, () => assert.deepEqual(pushContent(event), content));
   }
   it('writes the time a phone was last heard in the family\'s zone', () => {
-    const quiet = { kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: '2026-03-11T09:04:00.000Z' } };
+    const quiet = { id: 16, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: '2026-03-11T09:04:00.000Z' } };
     assert.equal(pushContent(quiet, 'Africa/Johannesburg')?.body, "Leo's phone has gone quiet (last heard 11:04)");
   });
 });
