@@ -99,9 +99,10 @@ export interface ServiceProcess {
 
 /**
  * One service instance in its own process, started the way `npm run service` starts it, with `env` added to
- * the bench's settings; answers once it says it is listening. BENCH_PROFILE set writes CPU profiles.
+ * the bench's settings; answers once it says it is listening. `onOutput` sees everything it writes to standard
+ * output. BENCH_PROFILE set writes CPU profiles.
  */
-export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
+export async function startService(env: Record<string, string>, onOutput?: (text: string) => void): Promise<ServiceProcess> {
   const port = await freePort();
   const cwd = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof2'] : [];
@@ -120,7 +121,9 @@ export async function startService(env: Record<string, string>): Promise<Service
   });
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('listening')) resolve();
+      const text = chunk.toString();
+      onOutput?.(text);
+      if (text.includes('listening')) resolve();
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });

@@ -163,6 +163,7 @@ describe('starting from the environment', () => {
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a flag that is neither true nor false', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     ['no room for hashes', { HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
+    ['retention more often than every minute', { RETENTION_EVERY_MIN: '0' }, /RETENTION_EVERY_MIN must be a whole number from 1/],
     ['a quiet time under a minute', { QUIET_AFTER_MIN: '0' }, /QUIET_AFTER_MIN must be a whole number from 1/],
     ['a share link address that is not a web address', { PUBLIC_URL: 'ruvano.example.org' }, /PUBLIC_URL/],
     ['no reads of share links', { SHARE_READS_PER_ADDRESS: '0' }, /SHARE_READS_PER_ADDRESS/],

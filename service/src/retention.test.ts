@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { advanceTrack } from './domain/track.ts';
 import { DEFAULT_HISTORY_DAYS } from './records.ts';
-import { purgeExpired } from './retention.ts';
+import { manualClock } from './clock.ts';
+import { memoryLogger } from './log.ts';
+import { purgeExpired, startRetention } from './retention.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import { point } from './test/builders.ts';
 
@@ -50,4 +52,17 @@ describe('retention', () => {
       await store.close();
     });
   }
+
+  it('runs on start and then at its interval, each run writing one line of what it removed and how long it took', async () => {
+    const store = await seeded();
+    const logger = memoryLogger();
+    const retention = startRetention(store, manualClock(NOW), logger, 20);
+    await retention.done;
+    while (logger.lines.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await retention.stop();
+    const [first, ...later] = logger.lines;
+    assert.match(first ?? '', /^retention: removed 2 points, 2 events, 1 sessions in \d+ ms$/);
+    for (const line of later) assert.match(line, /^retention: removed 0 points, 0 events, 0 sessions in \d+ ms$/);
+    await store.close();
+  });
 });

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Clock } from './clock.ts';
 import { errorText, type Logger } from './log.ts';
 import type { PurgeResult, Store } from './store/types.ts';
@@ -18,25 +19,36 @@ export function purgeExpired(store: Store, now: number): Promise<PurgeResult> {
 }
 
 export interface Retention {
-  /** The first run, started at once. */
+  /** The first run, started on the next turn of the event loop. */
   done: Promise<unknown>;
   /** Stops the timer and waits for a run in progress, so the store can be closed after it. */
   stop(): Promise<void>;
 }
 
-/** Purges now and then every interval, one run at a time; the timer does not keep the process alive. */
+/** The one line a retention run leaves in the log: what it removed and how long it took. */
+export function retentionLine(result: PurgeResult, ms: number): string {
+  return `retention: removed ${result.points} points, ${result.events} events, ${result.sessions} sessions in ${Math.round(ms)} ms`;
+}
+
+/**
+ * Purges now and then every interval, one run at a time; the timer does not keep the process alive. Each run writes
+ * one line beginning "retention:".
+ */
 export function startRetention(store: Store, clock: Clock, logger: Logger, intervalMs = HOUR_MS): Retention {
   let current: Promise<unknown> = Promise.resolve();
   let running = false;
   const run = (): Promise<unknown> => {
     if (running) return current;
     running = true;
+    const started = performance.now();
     current = purgeExpired(store, clock.now())
-      .catch((err: unknown) => logger.error(`Retention run failed: ${errorText(err)}`))
+      .then((result) => logger.info(retentionLine(result, performance.now() - started)))
+      .catch((err: unknown) => logger.error(`retention: failed after ${Math.round(performance.now() - started)} ms: ${errorText(err)}`))
       .finally(() => (running = false));
     return current;
   };
-  const done = run();
+  // On the next turn, so that the line saying the service listens comes first.
+  const done = new Promise((resolve) => setImmediate(resolve)).then(run);
   const timer = setInterval(() => void run(), intervalMs);
   timer.unref();
   return {

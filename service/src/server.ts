@@ -145,8 +145,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await release();
     throw err;
   }
-  const retention = startRetention(store, clock, logger);
-  await retention.done;
   const live = liveChannel({
     store: serving,
     clock,
@@ -158,7 +156,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const watchdog = startWatchdog(serving, clock, logger, defaultSettings(options.settings).quietAfterMs);
   await watchdog.done;
-  const stopTimers = () => Promise.all([retention.stop(), watchdog.stop()]);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   let server: Server;
@@ -181,7 +178,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   } catch (err) {
     await live.close();
-    await stopTimers();
+    await watchdog.stop();
     await release();
     throw err;
   }
@@ -191,6 +188,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The server has no TCP address.');
   push.start();
+  // Started once listening: a run over a large database goes in slices between which requests are answered.
+  const retention = startRetention(store, clock, logger, defaultSettings(options.settings).retentionEveryMin * 60_000);
+  const stopTimers = () => Promise.all([retention.stop(), watchdog.stop()]);
 
   let closing: Promise<void> | undefined;
   const close = async (graceMs: number): Promise<void> => {

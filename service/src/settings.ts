@@ -25,6 +25,8 @@ export interface ServiceSettings {
   registerPerAddress: number;
   /** Take the client address from X-Forwarded-For, as set by the one reverse proxy in front. */
   trustProxy: boolean;
+  /** Minutes between retention runs (the first runs at start). */
+  retentionEveryMin: number;
   /** A sharing member's phone not heard from for longer than this has gone quiet, and the family is told. */
   quietAfterMs: number;
   /** Reads of share links allowed per client address in 10 minutes (a page open reads every 30 s). */
@@ -71,6 +73,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     publicUrl: undefined,
     liveSocketsPerAddress: 50,
     push: defaultPushSettings(),
+    retentionEveryMin: 60,
     ...overrides,
   };
 }
@@ -185,6 +188,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     signInPerAddress: integer(env, 'SIGNIN_PER_ADDRESS', defaults.signInPerAddress, 1, 1_000_000),
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
+    retentionEveryMin: integer(env, 'RETENTION_EVERY_MIN', defaults.retentionEveryMin, 1, 7 * 24 * 60),
     quietAfterMs: 60 * 1000 * integer(env, 'QUIET_AFTER_MIN', DEFAULT_QUIET_AFTER_MIN, 1, 7 * 24 * 60),
     shareReadsPerAddress: integer(env, 'SHARE_READS_PER_ADDRESS', defaults.shareReadsPerAddress, 1, 1_000_000),
     publicUrl: publicUrlFromEnv(env),

@@ -125,7 +125,24 @@ export function isCalendarDate(text: string): boolean {
   return back.getUTCFullYear() === y && back.getUTCMonth() === mo - 1 && back.getUTCDate() === d && y >= 1970;
 }
 
-/** Weekday (0 = Sunday) of a YYYY-MM-DD date. */
-export function weekdayOf(date: string): number {
-  return new Date(`${date}T00:00:00Z`).getUTCDay();
+/** Days from 1970-01-01 to a date of the civil calendar, in integer arithmetic (no Date object). */
+export function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
 }
+
+/**
+ * Weekday (0 = Sunday) of a YYYY-MM-DD date. The score asks it of every day of a routine, so it is worked out from
+ * the digits rather than by parsing a date.
+ */
+export function weekdayOf(date: string): number {
+  if (!SHORT_DATE_RE.test(date)) return new Date(`${date}T00:00:00Z`).getUTCDay();
+  const n = daysFromCivil(Number(date.slice(0, 4)), Number(date.slice(5, 7)), Number(date.slice(8, 10)));
+  // 1970-01-01 was a Thursday.
+  return (((n + 4) % 7) + 7) % 7;
+}
+
+const SHORT_DATE_RE = /^\d{4}-\d{2}-\d{2}$/;

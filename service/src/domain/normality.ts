@@ -32,13 +32,15 @@ export function normality(routine: readonly RoutineRow[], now: RightNow): Normal
 }
 
 /**
- * The part of a routine the score reads: the distinct days before today with any sighting, and for each
- * of those days with a sighting in the current cell or its neighbours, how close in hours the nearest such
- * sighting was to the current hour. A store can answer this without loading the whole routine.
+ * The part of a routine the score reads: the days before today with any sighting, those with a sighting in the
+ * current cell or its neighbours, and those with such a sighting within an hour of the current hour. Stores keep
+ * these as sets of days per member, per cell and per (cell, hour), so that answering costs the same on the 90th
+ * day as on the 8th.
  */
 export interface RoutineSummary {
   pastDays: readonly string[];
-  near: readonly { day: string; hourDistance: number }[];
+  hereDays: readonly string[];
+  hereAtThisHour: readonly string[];
 }
 
 /** Whether a sighting's cell counts as "here" for a position in the given cell. */
@@ -48,17 +50,21 @@ export const isNearCell = (r: { cx: number; cy: number }, now: { cx: number; cy:
 /** Hours between two hours of the day, around midnight when that is shorter. */
 export const hourDistance = (a: number, b: number): number => Math.min(Math.abs(a - b), 24 - Math.abs(a - b));
 
+/** The hours of the day within one hour of `hour`, around midnight: what "at this hour" covers. */
+export const hoursAround = (hour: number): number[] => [(hour + 23) % 24, hour, (hour + 1) % 24];
+
 export function summariseRoutine(routine: readonly RoutineRow[], now: RightNow): RoutineSummary {
   const pastDays = new Set<string>();
-  const near = new Map<string, number>();
+  const hereDays = new Set<string>();
+  const hereAtThisHour = new Set<string>();
   for (const r of routine) {
     if (r.day >= now.day) continue;
     pastDays.add(r.day);
     if (!isNearCell(r, now)) continue;
-    const distance = hourDistance(r.hour, now.hour);
-    near.set(r.day, Math.min(distance, near.get(r.day) ?? distance));
+    hereDays.add(r.day);
+    if (hourDistance(r.hour, now.hour) <= 1) hereAtThisHour.add(r.day);
   }
-  return { pastDays: [...pastDays], near: [...near].map(([day, d]) => ({ day, hourDistance: d })) };
+  return { pastDays: [...pastDays], hereDays: [...hereDays], hereAtThisHour: [...hereAtThisHour] };
 }
 
 /** The score from a routine's summary; the same as normality() over the whole routine. */
@@ -77,13 +83,8 @@ export function normalityOf(summary: RoutineSummary, now: RightNow): Normality {
     if (isWeekend(wd) === weekend) sameKind.add(d);
   }
 
-  const hereDays = new Set<string>();
-  const hereAtThisHour = new Set<string>();
-  for (const r of summary.near) {
-    if (r.day >= now.day) continue;
-    hereDays.add(r.day);
-    if (r.hourDistance <= 1) hereAtThisHour.add(r.day);
-  }
+  const hereDays = new Set(summary.hereDays.filter((d) => d < now.day));
+  const hereAtThisHour = new Set(summary.hereAtThisHour.filter((d) => d < now.day));
 
   const placeNeed = Math.max(2, Math.ceil(0.1 * daysLearned)) / daysLearned;
   const placeShare = hereDays.size / daysLearned;

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { planLeave, planRoleChange } from '../domain/membership.ts';
+import { normality, normalityOf, type RightNow } from '../domain/normality.ts';
 import { advanceTrack } from '../domain/track.ts';
-import type { NewEvent, ShareRow, StoredPoint } from '../records.ts';
+import type { NewEvent, RoutineRow, ShareRow, StoredPoint } from '../records.ts';
 import { purgeExpired } from '../retention.ts';
 import { point } from '../test/builders.ts';
 import { canTest, freshDatabase, openTestStore, STORE_KINDS, type StoreKind } from '../test/stores.ts';
@@ -246,6 +247,68 @@ function contract(kind: StoreKind): void {
       assert.deepEqual(result.events.map((e) => [e.kind, e.data.zone]), [['zone_enter', 'Home'], ['zone_exit', 'Home'], ['zone_enter', 'Work']]);
       const stored = await s.events('f', { sinceId: 0, userIds: null, limit: 3 });
       assert.deepEqual(stored.map((e) => e.id), result.events.map((e) => e.id).reverse());
+    });
+  });
+
+  describe('routine summary', () => {
+    // Twenty days of sightings at changing hours and cells around (100, 200), each at the start of its hour, and a
+    // place (300, 300) seen on a few days only, where every day more or less moves the score.
+    const at = (day: string, hour: number, cx: number, cy: number) => ({ day, hour, cx, cy, t: Date.parse(`${day}T00:00:00Z`) + hour * 3600_000 });
+    const sightings: (RoutineRow & { t: number })[] = [];
+    for (let d = 1; d <= 20; d++) {
+      const day = `2026-03-${String(d).padStart(2, '0')}`;
+      for (let hour = 0; hour < 24; hour += 1 + (d % 3)) sightings.push(at(day, hour, 100 + ((d * hour) % 5) - 2, 200 + (hour % 3) - 1));
+      if ([2, 4, 7, 15].includes(d)) sightings.push(at(day, 10, 300, 300));
+      if (d === 6) sightings.push(at(day, 8, 300, 301), at(day, 15, 299, 300));
+    }
+    sightings.sort((a, b) => a.t - b.t);
+    const moments: RightNow[] = [
+      { day: '2026-03-21', hour: 9, cx: 300, cy: 300 },
+      { day: '2026-03-21', hour: 15, cx: 300, cy: 300 },
+      { day: '2026-03-21', hour: 9, cx: 100, cy: 200 },
+      { day: '2026-03-21', hour: 0, cx: 101, cy: 199 },
+      { day: '2026-03-12', hour: 23, cx: 98, cy: 201 },
+      { day: '2026-03-21', hour: 0, cx: 500, cy: 500 },
+    ];
+    const ingestSightings = (s: Store, routine: (RoutineRow & { t: number })[]) =>
+      s.ingest({ userId: 'u', familyId: 'f', points: [], routine, advance: () => ({ state: null, events: [] }) });
+
+    /** The store's summary gives, at every moment, the very score the given sightings give. */
+    async function assertScoresOf(s: Store, routine: readonly RoutineRow[], what: string) {
+      for (const now of moments) {
+        const summary = (await s.routineSummaries([{ userId: 'u', cx: now.cx, cy: now.cy, hour: now.hour }], now.day)).get('u');
+        assert.ok(summary, what);
+        assert.equal(JSON.stringify(normalityOf(summary, now)), JSON.stringify(normality(routine, now)), `${what} at ${JSON.stringify(now)}`);
+      }
+    }
+
+    it('gives the score of the whole routine after uploads, repeated uploads, trims and retention', async () => {
+      const s = await fresh();
+      await familyWith(s, ['u']);
+      // In two overlapping uploads, the second repeating some of the first.
+      await ingestSightings(s, sightings.slice(0, 120));
+      await ingestSightings(s, sightings.slice(80));
+      await assertScoresOf(s, sightings, 'uploaded');
+
+      // A cutoff in the middle of a day leaves that day's later hours, and the day itself, in the routine.
+      const cutoff = Date.parse('2026-03-06T13:00:00Z');
+      await s.setHistoryDays('f', 30, cutoff);
+      await assertScoresOf(s, sightings.filter((x) => x.t >= cutoff), 'trimmed');
+
+      const later = Date.parse('2026-03-09T07:00:00Z');
+      await s.setHistoryDays('f', 14, later - 14 * DAY);
+      await purgeExpired(s, later + 14 * DAY);
+      await assertScoresOf(s, sightings.filter((x) => x.t >= later), 'purged');
+    });
+
+    it('forgets the routine of a member who leaves, and starts learning again', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['u']);
+      await ingestSightings(s, sightings);
+      assert.equal(await leave(s, 'f', 'u'), 'remove');
+      const summary = (await s.routineSummaries([{ userId: 'u', cx: 100, cy: 200, hour: 9 }], '2026-03-21')).get('u');
+      assert.ok(summary);
+      assert.deepEqual(normalityOf(summary, moments[0]!), { learning: true, daysLearned: 0 });
     });
   });
 

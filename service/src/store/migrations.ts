@@ -165,6 +165,41 @@ CREATE TABLE quiet_rounds (
 `,
   },
   {
+    // What the normality score reads, kept up to date as sightings come and go (see routine-days.ts), so that
+    // reading it does not grow with the length of the history.
+    version: 240,
+    sql: `
+CREATE TABLE routine_days (
+  user_id TEXT PRIMARY KEY,
+  days TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE routine_cells (
+  user_id TEXT NOT NULL,
+  cx INTEGER NOT NULL,
+  cy INTEGER NOT NULL,
+  hour INTEGER NOT NULL,
+  days TEXT NOT NULL,
+  PRIMARY KEY (user_id, cx, cy, hour)
+) WITHOUT ROWID;
+INSERT INTO routine_days (user_id, days)
+  SELECT user_id, group_concat(day || ',', '') FROM (SELECT DISTINCT user_id, day FROM routine) GROUP BY user_id;
+INSERT INTO routine_cells (user_id, cx, cy, hour, days)
+  SELECT user_id, cx, cy, hour, group_concat(day || ',', '') FROM routine GROUP BY user_id, cx, cy, hour;
+INSERT INTO routine_cells (user_id, cx, cy, hour, days)
+  SELECT user_id, cx, cy, -1, group_concat(day || ',', '') FROM (SELECT DISTINCT user_id, cx, cy, day FROM routine)
+  GROUP BY user_id, cx, cy;
+`,
+  },
+  {
+    // Deleting an account finds its events, retention finds idle sessions and old sightings, without a scan.
+    version: 241,
+    sql: `
+CREATE INDEX IF NOT EXISTS events_user ON events(user_id);
+CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used);
+CREATE INDEX IF NOT EXISTS routine_t ON routine(user_id, t);
+`,
+  },
+  {
     // Links showing a member's newest position to people outside the family; only the token's hash is kept.
     version: 250,
     sql: `

@@ -174,6 +174,31 @@ CREATE TABLE quiet_rounds (
 `,
   },
   {
+    // What the normality score reads, kept up to date as sightings come and go (see routine-days.ts), so that
+    // reading it does not grow with the length of the history.
+    version: 240,
+    sql: `
+CREATE TABLE routine_days (
+  user_id TEXT PRIMARY KEY,
+  days TEXT NOT NULL
+);
+CREATE TABLE routine_cells (
+  user_id TEXT NOT NULL,
+  cx INTEGER NOT NULL,
+  cy INTEGER NOT NULL,
+  hour INTEGER NOT NULL,
+  days TEXT NOT NULL,
+  PRIMARY KEY (user_id, cx, cy, hour)
+);
+INSERT INTO routine_days (user_id, days)
+  SELECT user_id, string_agg(DISTINCT day || ',', '') FROM routine GROUP BY user_id;
+INSERT INTO routine_cells (user_id, cx, cy, hour, days)
+  SELECT user_id, cx, cy, hour, string_agg(day || ',', '') FROM routine GROUP BY user_id, cx, cy, hour;
+INSERT INTO routine_cells (user_id, cx, cy, hour, days)
+  SELECT user_id, cx, cy, -1, string_agg(DISTINCT day || ',', '') FROM routine GROUP BY user_id, cx, cy;
+`,
+  },
+  {
     // Links showing a member's newest position to people outside the family; only the token's hash is kept.
     version: 250,
     sql: `

@@ -9,6 +9,7 @@ import { postgresPushStore } from './postgres-push.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { rowRecords } from './row-records.ts';
 import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
+import { summaryHours, summaryOf } from './routine-days.ts';
 import { readTrackText } from './stored-json.ts';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
@@ -35,6 +36,8 @@ import type {
 
 /** Rows deleted per statement by retention, so that no single statement holds many row locks or much log. */
 const SLICE_ROWS = 5000;
+/** Members whose expired rows one retention statement looks for. */
+const SLICE_USERS = 1000;
 /** Advisory lock classes (first key); the second key is the family's hash where one is needed. */
 const EVENT_LOCK = 0x52760002;
 const RETENTION_LOCK = 0x52760003;
@@ -197,6 +200,57 @@ export class PostgresStore implements Store {
     await c.query('DELETE FROM routine WHERE user_id = $1', [userId]);
     await c.query('DELETE FROM quiet_watch WHERE user_id = $1', [userId]);
     await c.query('DELETE FROM shares WHERE user_id = $1', [userId]);
+    await c.query('DELETE FROM routine_days WHERE user_id = $1', [userId]);
+    await c.query('DELETE FROM routine_cells WHERE user_id = $1', [userId]);
+  }
+
+  /**
+   * Deletes one slice of expired points and sightings (at most SLICE_ROWS of each) of the members `keys` selects,
+   * taking the sightings out of the summaries in the same transaction; answers the points deleted and whether the
+   * slice was full (more may be left).
+   */
+  private async expiredSlice(c: Client, keys: string, args: unknown[]): Promise<{ points: number; full: boolean }> {
+    const rows = `$${args.length + 1}`;
+    const expired = (table: string) => `SELECT x.ctid FROM (${keys}) k JOIN ${table} x ON x.user_id = k.id AND x.t < k.cutoff LIMIT ${rows}`;
+    const points = count(await c.query(`DELETE FROM points WHERE ctid IN (${expired('points')})`, [...args, SLICE_ROWS]));
+    const gone = rowsOf(
+      await c.query(`DELETE FROM routine WHERE ctid IN (${expired('routine')}) RETURNING user_id, day, hour, cx, cy`, [...args, SLICE_ROWS]),
+    );
+    if (gone.length > 0) await this.forgetSightings(c, gone);
+    return { points, full: points >= SLICE_ROWS || gone.length >= SLICE_ROWS };
+  }
+
+  /**
+   * Takes deleted sightings out of their members' summaries: a day leaves a (cell, hour) set with its one sighting,
+   * and the cell's and the member's sets once no sighting of that day remains there. Runs after the delete, in its
+   * transaction, so that what remains is what this statement reads.
+   */
+  private async forgetSightings(c: Client, gone: Row[]): Promise<void> {
+    const without = (target: string) =>
+      `coalesce((SELECT string_agg(tok || ',', '') FROM unnest(string_to_array(rtrim(${target}.days, ','), ',')) AS tok WHERE tok <> ALL(x.days)), '')`;
+    await c.query(
+      `WITH g AS (SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::int[], $5::int[]) AS g(user_id, day, hour, cx, cy)),
+       cells AS (
+         SELECT user_id, cx, cy, hour, array_agg(day) AS days FROM g GROUP BY user_id, cx, cy, hour
+         UNION ALL
+         SELECT user_id, cx, cy, -1, array_agg(DISTINCT day) FROM g
+         WHERE NOT EXISTS (SELECT 1 FROM routine r WHERE r.user_id = g.user_id AND r.cx = g.cx AND r.cy = g.cy AND r.day = g.day)
+         GROUP BY user_id, cx, cy
+       ),
+       days AS (
+         SELECT user_id, array_agg(DISTINCT day) AS days FROM g
+         WHERE NOT EXISTS (SELECT 1 FROM routine r WHERE r.user_id = g.user_id AND r.day = g.day) GROUP BY user_id
+       ),
+       changed AS (
+         UPDATE routine_cells c SET days = ${without('c')} FROM cells x
+         WHERE c.user_id = x.user_id AND c.cx = x.cx AND c.cy = x.cy AND c.hour = x.hour
+       )
+       UPDATE routine_days d SET days = ${without('d')} FROM days x WHERE d.user_id = x.user_id`,
+      [gone.map((r) => str(r, 'user_id')), gone.map((r) => str(r, 'day')), gone.map((r) => num(r, 'hour')), gone.map((r) => num(r, 'cx')), gone.map((r) => num(r, 'cy'))],
+    );
+    const users = [...new Set(gone.map((r) => str(r, 'user_id')))];
+    await c.query("DELETE FROM routine_cells WHERE user_id = ANY($1::text[]) AND days = ''", [users]);
+    await c.query("DELETE FROM routine_days WHERE user_id = ANY($1::text[]) AND days = ''", [users]);
   }
 
   /** Locks the family row; every change of membership takes it first. False when the family is gone. */
@@ -384,20 +438,8 @@ export class PostgresStore implements Store {
 
   async setHistoryDays(familyId: string, days: number, cutoff: number): Promise<void> {
     await this.query('UPDATE families SET history_days = $1 WHERE id = $2', [days, familyId]);
-    await this.deleteInSlices('points', 'p.user_id IN (SELECT id FROM users WHERE family_id = $1) AND p.t < $2', [familyId, cutoff]);
-    await this.deleteInSlices('routine', 'p.user_id IN (SELECT id FROM users WHERE family_id = $1) AND p.t < $2', [familyId, cutoff]);
-  }
-
-  /** Deletes the rows of `table` (aliased p) matching `where`, a slice per statement; answers how many went. */
-  private async deleteInSlices(table: 'points' | 'routine', where: string, args: unknown[], runner: Client | pg.Pool = this.pool): Promise<number> {
-    const limit = `$${args.length + 1}`;
-    const sql = `DELETE FROM ${table} WHERE ctid IN (SELECT p.ctid FROM ${table} p WHERE ${where} LIMIT ${limit})`;
-    let total = 0;
-    for (;;) {
-      const n = count(await runner.query(sql, [...args, SLICE_ROWS]));
-      total += n;
-      if (n < SLICE_ROWS) return total;
-    }
+    const keys = 'SELECT id, $2::bigint AS cutoff FROM users WHERE family_id = $1';
+    while ((await this.tx((c) => this.expiredSlice(c, keys, [familyId, cutoff]))).full);
   }
 
   async members(familyId: string): Promise<UserRow[]> {
@@ -587,10 +629,24 @@ export class PostgresStore implements Store {
             );
       const rs = req.routine;
       if (rs.length > 0) {
+        // New sightings go into the summaries in the same statement; one already stored changes nothing.
+        const merged = (target: string) =>
+          `${target}.days || coalesce((SELECT string_agg(tok || ',', '') FROM unnest(string_to_array(rtrim(excluded.days, ','), ',')) AS tok
+            WHERE strpos(${target}.days, tok || ',') = 0), '')`;
         await c.query(
-          `INSERT INTO routine (user_id, day, hour, cx, cy, t)
-           SELECT $1, * FROM unnest($2::text[], $3::int[], $4::int[], $5::int[], $6::bigint[])
-           ON CONFLICT DO NOTHING`,
+          `WITH new AS (
+             INSERT INTO routine (user_id, day, hour, cx, cy, t)
+             SELECT $1, * FROM unnest($2::text[], $3::int[], $4::int[], $5::int[], $6::bigint[])
+             ON CONFLICT DO NOTHING RETURNING day, hour, cx, cy
+           ), days AS (
+             INSERT INTO routine_days AS d (user_id, days)
+             SELECT $1, string_agg(DISTINCT day || ',', '') FROM new HAVING count(*) > 0
+             ON CONFLICT (user_id) DO UPDATE SET days = ${merged('d')}
+           )
+           INSERT INTO routine_cells AS c (user_id, cx, cy, hour, days)
+           SELECT $1, cx, cy, hour, string_agg(DISTINCT day || ',', '')
+           FROM (SELECT cx, cy, hour, day FROM new UNION ALL SELECT cx, cy, -1, day FROM new) x GROUP BY cx, cy, hour
+           ON CONFLICT (user_id, cx, cy, hour) DO UPDATE SET days = ${merged('c')}`,
           [req.userId, rs.map((x) => x.day), rs.map((x) => x.hour), rs.map((x) => x.cx), rs.map((x) => x.cy), rs.map((x) => x.t)],
         );
       }
@@ -624,22 +680,21 @@ export class PostgresStore implements Store {
     const out = new Map<string, RoutineSummary>();
     if (queries.length === 0) return out;
     const ids = queries.map((q) => q.userId);
-    // Two statements for the whole family, however many members it has.
-    const days = rowsOf(await this.query('SELECT DISTINCT user_id, day FROM routine WHERE user_id = ANY($1::text[]) AND day < $2', [ids, beforeDay]));
-    const near = rowsOf(
+    // Two statements for the whole family, however many members it has and however long their history.
+    const days = rowsOf(await this.query('SELECT user_id, days FROM routine_days WHERE user_id = ANY($1::text[])', [ids]));
+    const cells = rowsOf(
       await this.query(
-        `SELECT r.user_id, r.day, min(least(abs(r.hour - q.hour), 24 - abs(r.hour - q.hour))) AS distance
-         FROM unnest($1::text[], $2::int[], $3::int[], $4::int[]) AS q(user_id, cx, cy, hour)
-         JOIN routine r ON r.user_id = q.user_id AND r.cx BETWEEN q.cx - 1 AND q.cx + 1 AND r.cy BETWEEN q.cy - 1 AND q.cy + 1
-         WHERE r.day < $5
-         GROUP BY r.user_id, r.day`,
-        [ids, queries.map((q) => q.cx), queries.map((q) => q.cy), queries.map((q) => q.hour), beforeDay],
+        `SELECT c.user_id, c.hour, c.days
+         FROM unnest($1::text[], $2::int[], $3::int[], $4::int[], $5::int[], $6::int[], $7::int[]) AS q(user_id, cx, cy, h0, h1, h2, h3)
+         JOIN routine_cells c ON c.user_id = q.user_id AND c.cx IN (q.cx - 1, q.cx, q.cx + 1) AND c.cy IN (q.cy - 1, q.cy, q.cy + 1)
+           AND c.hour IN (q.h0, q.h1, q.h2, q.h3)`,
+        [ids, queries.map((q) => q.cx), queries.map((q) => q.cy), ...[0, 1, 2, 3].map((i) => queries.map((q) => summaryHours(q.hour)[i]))],
       ),
     );
-    const summaries = new Map(ids.map((id) => [id, { pastDays: [] as string[], near: [] as { day: string; hourDistance: number }[] }]));
-    for (const r of days) summaries.get(str(r, 'user_id'))?.pastDays.push(str(r, 'day'));
-    for (const r of near) summaries.get(str(r, 'user_id'))?.near.push({ day: str(r, 'day'), hourDistance: num(r, 'distance') });
-    for (const [id, summary] of summaries) out.set(id, summary);
+    const daysOf = new Map(days.map((r) => [str(r, 'user_id'), str(r, 'days')]));
+    const cellsOf = new Map(ids.map((id) => [id, [] as { hour: number; days: string }[]]));
+    for (const r of cells) cellsOf.get(str(r, 'user_id'))?.push({ hour: num(r, 'hour'), days: str(r, 'days') });
+    for (const q of queries) out.set(q.userId, summaryOf(daysOf.get(q.userId) ?? null, cellsOf.get(q.userId) ?? [], beforeDay));
     return out;
   }
 
@@ -750,14 +805,29 @@ export class PostgresStore implements Store {
       if (!lock || !bool(lock, 'got')) return { points: 0, events: 0, sessions: 0 };
       try {
         let points = 0;
-        const users = rowsOf(await c.query('SELECT u.id, f.history_days FROM users u LEFT JOIN families f ON f.id = u.family_id'));
-        for (const u of users) {
-          const days = numOrNull(u, 'history_days');
-          // Without a family nothing is kept: such points cannot exist unless left over from a crash.
-          const cutoff = days === null ? Number.MAX_SAFE_INTEGER : now - days * DAY_MS;
-          const args = [str(u, 'id'), cutoff];
-          points += await this.deleteInSlices('points', 'p.user_id = $1 AND p.t < $2', args, c);
-          await this.deleteInSlices('routine', 'p.user_id = $1 AND p.t < $2', args, c);
+        // The members a range at a time in id order, with set-based deletes over each range; a member outside any
+        // family keeps nothing (such rows exist only when left over from a crash).
+        const keys = `SELECT u.id, coalesce($1::bigint - f.history_days::bigint * ${DAY_MS}, ${Number.MAX_SAFE_INTEGER}) AS cutoff
+          FROM users u LEFT JOIN families f ON f.id = u.family_id WHERE u.id > $2 AND u.id <= $3`;
+        for (let after = ''; ; ) {
+          const end = firstRow(await c.query('SELECT max(id) AS id FROM (SELECT id FROM users WHERE id > $1 ORDER BY id LIMIT $2) r', [after, SLICE_USERS]));
+          const upto = end ? strOrNull(end, 'id') : null;
+          if (upto === null) break;
+          for (;;) {
+            // On the connection holding the retention lock, a transaction per slice.
+            await c.query('BEGIN');
+            let slice: { points: number; full: boolean };
+            try {
+              slice = await this.expiredSlice(c, keys, [now, after, upto]);
+              await c.query('COMMIT');
+            } catch (err) {
+              await c.query('ROLLBACK').catch(() => undefined);
+              throw err;
+            }
+            points += slice.points;
+            if (!slice.full) break;
+          }
+          after = upto;
         }
         await c.query('DELETE FROM tracks t WHERE NOT EXISTS (SELECT 1 FROM users u WHERE u.id = t.user_id AND u.family_id IS NOT NULL)');
         const events = count(await c.query('DELETE FROM events WHERE at < $1', [o.eventsBefore]));

@@ -10,6 +10,7 @@ import type { RoutineRow } from '../records.ts';
 import { point } from '../test/builders.ts';
 import { DAY_MS, HOUR_MS } from '../time.ts';
 import { StorageShapeError } from './rows.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { openSqliteStore } from './sqlite.ts';
 
 describe('SQLite store', () => {
@@ -62,29 +63,41 @@ describe('SQLite store', () => {
     await store.close();
   });
 
-  it('summarises a routine so that the score is the one the whole routine gives', async () => {
-    const store = openSqliteStore(':memory:');
-    await store.createUser({ id: 'u', email: 'u@x.io', emailKey: 'u@x.io', name: 'U', passwordHash: 'h', createdAt: 0 });
-    await store.createFamily({ id: 'f', name: 'F', historyDays: 30, createdAt: 0 }, 'u', { kind: 'family_created', userId: 'u', name: 'U', data: {}, at: 0 });
-    const rows: (RoutineRow & { t: number })[] = [];
-    for (let d = 1; d <= 20; d++) {
-      const day = `2026-03-${String(d).padStart(2, '0')}`;
-      for (let hour = 0; hour < 24; hour += 1 + (d % 3)) {
-        const cx = 100 + ((d * hour) % 5) - 2;
-        rows.push({ day, hour, cx, cy: 200 + (hour % 3) - 1, t: Date.parse(`${day}T00:00:00Z`) + hour * HOUR_MS });
+  it('builds the routine summary from the sightings stored before it existed', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'rv-store-'));
+    const file = path.join(dir, 'db.sqlite');
+    try {
+      // A database as the service left it before the summary tables: its schema, a member and their sightings.
+      const old = new Database(file);
+      old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+      for (const m of MIGRATIONS.filter((x) => x.version < 240)) {
+        if ('sql' in m) old.exec(m.sql);
+        else m.run(old);
+        old.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)').run(m.version);
       }
+      const rows: RoutineRow[] = [];
+      for (let d = 1; d <= 12; d++) {
+        const day = `2026-03-${String(d).padStart(2, '0')}`;
+        for (let hour = 6; hour < 22; hour += 1 + (d % 4)) rows.push({ day, hour, cx: 10 + (hour % 3) - 1, cy: 20 + ((d + hour) % 3) - 1 });
+      }
+      const insert = old.prepare('INSERT INTO routine (user_id, day, hour, cx, cy, t) VALUES (?, ?, ?, ?, ?, 0)');
+      for (const r of rows) insert.run('u', r.day, r.hour, r.cx, r.cy);
+      old.close();
+
+      const store = openSqliteStore(file);
+      for (const now of [
+        { day: '2026-03-13', hour: 8, cx: 10, cy: 20 },
+        { day: '2026-03-13', hour: 21, cx: 11, cy: 21 },
+        { day: '2026-03-09', hour: 14, cx: 9, cy: 19 },
+      ]) {
+        const summary = (await store.routineSummaries([{ userId: 'u', cx: now.cx, cy: now.cy, hour: now.hour }], now.day)).get('u');
+        assert.ok(summary);
+        assert.equal(JSON.stringify(normalityOf(summary, now)), JSON.stringify(normality(rows, now)));
+      }
+      await store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
-    await store.ingest({ userId: 'u', familyId: 'f', points: [], routine: rows, advance: () => ({ state: null, events: [] }) });
-    for (const now of [
-      { day: '2026-03-21', hour: 9, cx: 100, cy: 200 },
-      { day: '2026-03-12', hour: 23, cx: 98, cy: 201 },
-      { day: '2026-03-21', hour: 0, cx: 500, cy: 500 },
-    ]) {
-      const summary = (await store.routineSummaries([{ userId: 'u', cx: now.cx, cy: now.cy, hour: now.hour }], now.day)).get('u');
-      assert.ok(summary);
-      assert.equal(JSON.stringify(normalityOf(summary, now)), JSON.stringify(normality(rows, now)));
-    }
-    await store.close();
   });
 
   it('trims a long history in slices, letting other calls through between them', async () => {

@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { pendingMigrations } from './migration-log.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { rowRecords } from './row-records.ts';
 import { sqlitePushStore } from './sqlite-push.ts';
 import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, str, StorageShapeError, type Row } from './rows.ts';
+import { ANY_HOUR, dayToken, summaryHours, summaryOf } from './routine-days.ts';
 import { readTrackText } from './stored-json.ts';
 import type {
   CreateShareResult,
@@ -32,6 +33,10 @@ import { DAY_MS } from '../time.ts';
 
 /** Rows deleted per transaction by retention, so that other requests wait for one slice at most. */
 const SLICE_ROWS = 500;
+/** Members whose expired rows one retention transaction looks for: bounds a slice that finds nothing to delete. */
+const SLICE_USERS = 200;
+/** The cutoff of a member outside any family: nothing of theirs is kept. */
+const KEEP_NOTHING = Number.MAX_SAFE_INTEGER;
 /** Log size (pages of 4 KB) at which the writing connection checkpoints by itself. */
 const FALLBACK_CHECKPOINT_PAGES = 8000;
 
@@ -68,6 +73,11 @@ export function migrate(db: Database.Database): void {
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
     })();
   }
+}
+
+interface ExpiredSlice {
+  points: number;
+  full: boolean;
 }
 
 const { readUser, readFamily, readSession, readZone, readEvent, readPoint, readShare } = rowRecords(INTEGER_FLAGS);
@@ -140,24 +150,34 @@ class SqliteStore implements Store {
       pointsPage: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t LIMIT ?'),
       deletePointsOf: p('DELETE FROM points WHERE user_id = ?'),
       deletePointsBefore: p('DELETE FROM points WHERE user_id = ? AND t < ?'),
-      pointSliceEnd: p('SELECT t FROM points WHERE user_id = ? AND t < ? ORDER BY t LIMIT 1 OFFSET ?'),
-      routineSliceEnd: p('SELECT t FROM routine WHERE user_id = ? AND t < ? ORDER BY t LIMIT 1 OFFSET ?'),
-      // One index seek per day, rather than reading every sighting of every day.
-      routineDays: p(`WITH RECURSIVE d(day) AS (
-          SELECT min(day) FROM routine WHERE user_id = @user AND day < @before
-          UNION ALL
-          SELECT (SELECT min(day) FROM routine WHERE user_id = @user AND day > d.day AND day < @before) FROM d WHERE d.day IS NOT NULL
-        ) SELECT day FROM d WHERE day IS NOT NULL`),
-      routineNear: p(`SELECT day, min(min(abs(hour - @hour), 24 - abs(hour - @hour))) AS distance FROM routine
-        WHERE user_id = @user AND cx BETWEEN @cx - 1 AND @cx + 1 AND cy BETWEEN @cy - 1 AND @cy + 1 AND day < @before
-        GROUP BY day`),
       insertRoutine: p('INSERT OR IGNORE INTO routine (user_id, day, hour, cx, cy, t) VALUES (?, ?, ?, ?, ?, ?)'),
       deleteRoutineOf: p('DELETE FROM routine WHERE user_id = ?'),
-      deleteRoutineBefore: p('DELETE FROM routine WHERE user_id = ? AND t < ?'),
 
-      userRetention: p('SELECT u.id AS id, f.history_days AS days FROM users u LEFT JOIN families f ON f.id = u.family_id'),
-      familyMemberIds: p('SELECT id FROM users WHERE family_id = ?'),
-      purgeEvents: p('DELETE FROM events WHERE at < ?'),
+      summaryDays: p('SELECT days FROM routine_days WHERE user_id = ?'),
+      // Each of the 36 keys looked up on its own: a range over cx would read every cell of a strip across the map.
+      summaryCells: p(`SELECT hour, days FROM routine_cells WHERE user_id = @user
+        AND cx IN (@cx - 1, @cx, @cx + 1) AND cy IN (@cy - 1, @cy, @cy + 1) AND hour IN (@h0, @h1, @h2, @h3)`),
+      addDay: p(`INSERT INTO routine_days (user_id, days) VALUES (?, ?)
+        ON CONFLICT (user_id) DO UPDATE SET days = days || excluded.days WHERE instr(days, excluded.days) = 0`),
+      addCellDay: p(`INSERT INTO routine_cells (user_id, cx, cy, hour, days) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (user_id, cx, cy, hour) DO UPDATE SET days = days || excluded.days WHERE instr(days, excluded.days) = 0`),
+      removeDay: p("UPDATE routine_days SET days = replace(days, ?, '') WHERE user_id = ?"),
+      removeCellDay: p("UPDATE routine_cells SET days = replace(days, ?, '') WHERE user_id = ? AND cx = ? AND cy = ? AND hour = ?"),
+      dayLeft: p('SELECT 1 AS one FROM routine WHERE user_id = ? AND day = ? LIMIT 1'),
+      cellDayLeft: p('SELECT 1 AS one FROM routine WHERE user_id = ? AND cx = ? AND cy = ? AND day = ? LIMIT 1'),
+      dropEmptyDays: p("DELETE FROM routine_days WHERE user_id = ? AND days = ''"),
+      dropEmptyCells: p("DELETE FROM routine_cells WHERE user_id = ? AND cx = ? AND cy = ? AND days = ''"),
+      deleteDaysOf: p('DELETE FROM routine_days WHERE user_id = ?'),
+      deleteCellsOf: p('DELETE FROM routine_cells WHERE user_id = ?'),
+
+      // Retention works through the members in id order, a range of them per transaction.
+      userRangeEnd: p('SELECT max(id) AS id FROM (SELECT id FROM users WHERE id > ? ORDER BY id LIMIT ?)'),
+      purgePoints: p(expiredRows('points', 'user_id, t', PURGE_KEYS)),
+      purgeRoutine: p(expiredRows('routine', 'user_id, day, hour, cx, cy', PURGE_KEYS)),
+      trimPoints: p(expiredRows('points', 'user_id, t', FAMILY_KEYS)),
+      trimRoutine: p(expiredRows('routine', 'user_id, day, hour, cx, cy', FAMILY_KEYS)),
+      purgeTracks: p('DELETE FROM tracks WHERE user_id IN (SELECT id FROM users WHERE family_id IS NULL)'),
+      purgeEvents: p('DELETE FROM events WHERE id IN (SELECT id FROM events WHERE at < ? LIMIT ?)'),
       purgeSessions: p('DELETE FROM sessions WHERE last_used < ?'),
       purgeInvites: p('DELETE FROM invites WHERE expires_at < ?'),
 
@@ -187,6 +207,57 @@ class SqliteStore implements Store {
     this.s.deleteRoutineOf.run(userId);
     this.s.deleteWatch.run(userId);
     this.s.deleteSharesOf.run(userId);
+    this.s.deleteDaysOf.run(userId);
+    this.s.deleteCellsOf.run(userId);
+  }
+
+  /** Adds a new sighting to the member's summary; the caller holds the write transaction. */
+  private addSighting(userId: string, x: RoutineRow): void {
+    const token = dayToken(x.day);
+    this.s.addDay.run(userId, token);
+    this.s.addCellDay.run(userId, x.cx, x.cy, x.hour, token);
+    this.s.addCellDay.run(userId, x.cx, x.cy, ANY_HOUR, token);
+  }
+
+  /**
+   * Takes deleted sightings out of their members' summaries: a day leaves a (cell, hour) set with its one sighting,
+   * and the cell's and the member's sets once no sighting of that day remains there. Runs in the deleting transaction.
+   */
+  private forgetSightings(rows: readonly unknown[]): void {
+    const cells = new Map<string, { userId: string; cx: number; cy: number; day: string }>();
+    const days = new Map<string, { userId: string; day: string }>();
+    for (const x of rows) {
+      const r = asRow(x);
+      const userId = str(r, 'user_id');
+      const day = str(r, 'day');
+      const cx = num(r, 'cx');
+      const cy = num(r, 'cy');
+      this.s.removeCellDay.run(dayToken(day), userId, cx, cy, num(r, 'hour'));
+      cells.set(`${userId}|${cx}|${cy}|${day}`, { userId, cx, cy, day });
+      days.set(`${userId}|${day}`, { userId, day });
+    }
+    for (const c of cells.values()) {
+      if (!this.s.cellDayLeft.get(c.userId, c.cx, c.cy, c.day)) this.s.removeCellDay.run(dayToken(c.day), c.userId, c.cx, c.cy, ANY_HOUR);
+      this.s.dropEmptyCells.run(c.userId, c.cx, c.cy);
+    }
+    for (const d of days.values()) {
+      if (!this.s.dayLeft.get(d.userId, d.day)) this.s.removeDay.run(dayToken(d.day), d.userId);
+      this.s.dropEmptyDays.run(d.userId);
+    }
+  }
+
+  /**
+   * Deletes one slice of expired points and sightings, at most `sliceRows` of each, in one transaction; answers the
+   * points deleted and whether the slice was full (more may be left).
+   */
+  private expiredSlice(points: Database.Statement, routine: Database.Statement, args: Record<string, unknown>): ExpiredSlice {
+    return this.db.transaction(() => {
+      const withRows = { ...args, rows: this.sliceRows };
+      const deleted = points.run(withRows).changes;
+      const sightings = routine.all(withRows);
+      this.forgetSightings(sightings);
+      return { points: deleted, full: deleted >= this.sliceRows || sightings.length >= this.sliceRows };
+    })();
   }
 
   /** Carries out a decided change of a family's membership; the caller holds the write transaction. */
@@ -317,32 +388,8 @@ class SqliteStore implements Store {
 
   async setHistoryDays(familyId: string, days: number, cutoff: number): Promise<void> {
     this.s.setHistory.run(days, familyId);
-    const ids = this.s.familyMemberIds.all(familyId).map((m) => str(asRow(m), 'id'));
-    for (const id of ids) await this.trimHistory(id, cutoff);
-  }
-
-  /**
-   * Deletes a member's points and routine older than the cutoff, a slice of rows per transaction with a turn
-   * of the event loop between slices: a long history deleted at once would hold every request up.
-   */
-  private async trimHistory(userId: string, cutoff: number): Promise<number> {
-    let points = 0;
-    for (const [sliceEnd, remove] of [
-      [this.s.pointSliceEnd, this.s.deletePointsBefore],
-      [this.s.routineSliceEnd, this.s.deleteRoutineBefore],
-    ] as const) {
-      for (;;) {
-        const deleted = this.db.transaction(() => {
-          const end = sliceEnd.get(userId, cutoff, this.sliceRows - 1);
-          const upTo = end === undefined ? cutoff : Math.min(cutoff, num(asRow(end), 't') + 1);
-          return remove.run(userId, upTo).changes;
-        })();
-        if (remove === this.s.deletePointsBefore) points += deleted;
-        if (deleted < this.sliceRows) break;
-        await nextTurn();
-      }
-    }
-    return points;
+    // A turn of the event loop between slices: a long history deleted at once would hold every request up.
+    while (this.expiredSlice(this.s.trimPoints, this.s.trimRoutine, { family: familyId, cutoff }).full) await nextTurn();
   }
 
   async members(familyId: string): Promise<UserRow[]> {
@@ -481,7 +528,9 @@ class SqliteStore implements Store {
         const charging = p.charging === null ? null : p.charging ? 1 : 0;
         inserted += this.s.insertPoint.run(req.userId, p.t, p.lat, p.lng, p.acc, p.speed, p.heading, p.battery, charging, p.net).changes;
       }
-      for (const x of req.routine) this.s.insertRoutine.run(req.userId, x.day, x.hour, x.cx, x.cy, x.t);
+      for (const x of req.routine) {
+        if (this.s.insertRoutine.run(req.userId, x.day, x.hour, x.cx, x.cy, x.t).changes === 1) this.addSighting(req.userId, x);
+      }
       const outcome = req.advance(state, zones);
       if (outcome.state && outcome.state !== state) this.s.upsertTrack.run(req.userId, JSON.stringify(outcome.state));
       const events = outcome.events.map((e) => this.addEventNow(req.familyId, e));
@@ -506,12 +555,13 @@ class SqliteStore implements Store {
   async routineSummaries(queries: readonly RoutineQuery[], beforeDay: string): Promise<Map<string, RoutineSummary>> {
     const out = new Map<string, RoutineSummary>();
     for (const q of queries) {
-      const pastDays = this.s.routineDays.all({ user: q.userId, before: beforeDay }).map((r) => str(asRow(r), 'day'));
-      const near = this.s.routineNear.all({ user: q.userId, cx: q.cx, cy: q.cy, hour: q.hour, before: beforeDay }).map((x) => {
+      const d = this.s.summaryDays.get(q.userId);
+      const [h0, h1, h2, h3] = summaryHours(q.hour);
+      const cells = this.s.summaryCells.all({ user: q.userId, cx: q.cx, cy: q.cy, h0, h1, h2, h3 }).map((x) => {
         const r = asRow(x);
-        return { day: str(r, 'day'), hourDistance: num(r, 'distance') };
+        return { hour: num(r, 'hour'), days: str(r, 'days') };
       });
-      out.set(q.userId, { pastDays, near });
+      out.set(q.userId, summaryOf(d ? str(asRow(d), 'days') : null, cells, beforeDay));
     }
     return out;
   }
@@ -559,19 +609,33 @@ class SqliteStore implements Store {
     return out;
   }
 
+  /**
+   * Works through the members a range at a time, each range one or more transactions of bounded size with a turn of
+   * the event loop after every one, so a request waits for one slice at most however many families there are.
+   */
   async purge(now: number, o: PurgeOptions): Promise<PurgeResult> {
     let points = 0;
-    for (const x of this.s.userRetention.all()) {
-      const r = asRow(x);
-      const id = str(r, 'id');
-      const days = numOrNull(r, 'days');
-      // Without a family nothing is kept: such points cannot exist unless left over from a crash.
-      const cutoff = days === null ? Number.MAX_SAFE_INTEGER : now - days * DAY_MS;
-      points += await this.trimHistory(id, cutoff);
-      if (days === null) this.s.deleteTrack.run(id);
+    for (let after = ''; ; ) {
+      const end = asRow(this.s.userRangeEnd.get(after, SLICE_USERS));
+      const upto = end.id === null ? null : str(end, 'id');
+      if (upto === null) break;
+      for (;;) {
+        const slice = this.expiredSlice(this.s.purgePoints, this.s.purgeRoutine, { after, upto, now });
+        points += slice.points;
+        await nextTurn();
+        if (!slice.full) break;
+      }
+      after = upto;
+    }
+    let events = 0;
+    for (;;) {
+      const n = this.s.purgeEvents.run(o.eventsBefore, this.sliceRows).changes;
+      events += n;
+      if (n < this.sliceRows) break;
+      await nextTurn();
     }
     return this.db.transaction((): PurgeResult => {
-      const events = this.s.purgeEvents.run(o.eventsBefore).changes;
+      this.s.purgeTracks.run();
       const sessions = this.s.purgeSessions.run(o.sessionsUnusedSince).changes;
       this.s.purgeInvites.run(o.invitesExpiredBefore);
       return { points, events, sessions };
@@ -585,4 +649,17 @@ class SqliteStore implements Store {
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Which members' rows retention deletes, each with the instant before which theirs go. */
+const PURGE_KEYS = `SELECT u.id AS id, coalesce(@now - f.history_days * ${DAY_MS}, ${KEEP_NOTHING}) AS cutoff
+  FROM users u LEFT JOIN families f ON f.id = u.family_id WHERE u.id > @after AND u.id <= @upto`;
+const FAMILY_KEYS = 'SELECT id, @cutoff AS cutoff FROM users WHERE family_id = @family';
+
+/** Deletes at most @rows rows of `table` older than their member's cutoff; answers the deleted keys. */
+function expiredRows(table: 'points' | 'routine', key: string, keys: string): string {
+  const cols = key.split(', ').map((c) => `x.${c}`).join(', ');
+  const returning = table === 'routine' ? ` RETURNING ${key}` : '';
+  return `DELETE FROM ${table} WHERE (${key}) IN (
+    SELECT ${cols} FROM (${keys}) k JOIN ${table} x ON x.user_id = k.id AND x.t < k.cutoff LIMIT @rows)${returning}`;
+}
 
