@@ -180,7 +180,7 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   await expect(page.getByText('Member · The Dlaminis')).toBeVisible();
   // Guardians' controls are hidden from a member, and no member row can be pressed.
   await expect(page.getByRole('button', { name: '+ Invite' })).toHaveCount(0);
-  await expect(page.getByRole('radiogroup')).toHaveCount(0);
+  await expect(page.getByRole('radiogroup', { name: 'Keep location history for' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: /Lerato Dlamini/ })).toHaveCount(0);
   // The browser never runs in the background, so sharing works only while the app is open.
   await expect(page.getByText('Only while the app is open')).toBeVisible();

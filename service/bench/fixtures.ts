@@ -94,6 +94,8 @@ function freePort(): Promise<number> {
 
 export interface ServiceProcess {
   url: string;
+  /** The service's process id, for reading its memory from outside. */
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -130,6 +132,7 @@ export async function startService(env: Record<string, string>, onOutput?: (text
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;

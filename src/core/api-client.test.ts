@@ -343,3 +343,58 @@ describe('resolveApiUrl', () => {
     expect(resolveApiUrl(apiUrl, fallback)).toBe(expected);
   });
 });
+
+describe('downloads', () => {
+  const file = (text: string, headers: Record<string, string>) => new NodeResponse(text, { status: 200, headers });
+
+  it('keeps the text as it came, with the name and type the service gave it', async () => {
+    const gpx = '<?xml version="1.0"?>\n<gpx version="1.1"></gpx>\n';
+    const c = setup({
+      token: 'tok-1',
+      answer: () =>
+        file(gpx, {
+          'content-type': 'application/gpx+xml; charset=utf-8',
+          'content-disposition': 'attachment; filename="ruvano-thabo-2026-12-24.gpx"',
+        }),
+    });
+    await expect(c.download('/v1/members/m1/export?format=gpx')).resolves.toEqual({
+      text: gpx,
+      fileName: 'ruvano-thabo-2026-12-24.gpx',
+      mimeType: 'application/gpx+xml',
+    });
+    expect(c.calls[0]?.init.headers).toEqual(expect.objectContaining({ authorization: 'Bearer tok-1' }));
+  });
+
+  it.each([
+    ['no name', null],
+    ['a name with a path in it', 'attachment; filename="../../etc/passwd"'],
+  ])('gives no file name for %s', async (_, disposition) => {
+    const c = setup({ answer: () => file('{}', disposition ? { 'content-disposition': disposition } : {}) });
+    expect((await c.download('/v1/me/export')).fileName).toBeUndefined();
+  });
+
+  it('fails like any request, with the service message, and signs out on a 401', async () => {
+    const signedOut = jest.fn();
+    const c = setup({
+      token: 'tok-1',
+      answer: (url) =>
+        url.endsWith('/v1/me/export')
+          ? json(429, { error: { message: 'You asked for a copy of your data a few minutes ago.', code: 'too_many_attempts' } })
+          : json(401, { error: { message: 'Please sign in.', code: 'unauthorized' } }),
+    });
+    c.onUnauthorized(signedOut);
+    expect(fields(await failure(c.download('/v1/me/export')))).toEqual({
+      message: 'You asked for a copy of your data a few minutes ago.',
+      status: 429,
+      code: 'too_many_attempts',
+    });
+    expect(signedOut).not.toHaveBeenCalled();
+    await failure(c.download('/v1/members/m1/export'));
+    expect(signedOut).toHaveBeenCalledTimes(1);
+    expect(fields(await failure(setup({ answer: () => Promise.reject(new Error('down')) }).download('/v1/me/export')))).toEqual({
+      message: NETWORK_MESSAGE,
+      status: 0,
+      code: 'network',
+    });
+  });
+});

@@ -26,12 +26,29 @@ export interface ApiClientDeps {
   fetch: FetchFn;
 }
 
+/** A file the service answered with: its text and what its headers say of it. */
+export interface DownloadedFile {
+  text: string;
+  /** The name the service gave it (Content-Disposition), when it gave one. */
+  fileName?: string;
+  /** The media type without parameters, when given. */
+  mimeType?: string;
+}
+
 export interface ApiClient {
   getToken(): Promise<string>;
   setToken(token: string | null | undefined): Promise<void>;
   onUnauthorized(handler: () => unknown): void;
   api<T>(path: string, options: RequestOptions<T> & { decode: (body: unknown) => T }): Promise<T>;
   api(path: string, options?: RequestOptions): Promise<unknown>;
+  /** GET of a file (an export): like `api`, but the answer's text is kept as it is. */
+  download(path: string, options?: Pick<RequestOptions, 'timeoutMs'>): Promise<DownloadedFile>;
+}
+
+/** The file name of an attachment's Content-Disposition; only plain names, never a path. */
+export function attachmentName(header: string | null): string | undefined {
+  const m = /filename="([^"\\/]+)"/i.exec(header ?? '');
+  return m?.[1];
 }
 
 /** The base address without trailing slashes, so request paths (which start with a slash) append directly. */
@@ -96,7 +113,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     unauthorized = handler;
   }
 
-  async function api<T>(path: string, options: RequestOptions<T> = {}): Promise<T | unknown> {
+  /** Sends one request and reads its whole answer; every failure to get one is an ApiError. */
+  async function exchange(path: string, options: RequestOptions<unknown>): Promise<{ res: Response; text: string; sent: string }> {
     let sent: string;
     try {
       sent = await getToken();
@@ -130,6 +148,18 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     } catch {
       text = '';
     }
+    return { res, text, sent };
+  }
+
+  /** The failure a non-2xx answer stands for; a 401 of the current sign-in also signs out. */
+  function failure(res: Response, body: unknown, sent: string): ApiError {
+    // A 401 for a token that was replaced meanwhile (signed out, signed in again) says nothing about the new sign-in.
+    if (res.status === 401 && sent && sent === token && unauthorized) callUnawaited(unauthorized);
+    return errorFromBody(body, res.status);
+  }
+
+  async function api<T>(path: string, options: RequestOptions<T> = {}): Promise<T | unknown> {
+    const { res, text, sent } = await exchange(path, options);
     const body = parseBody(text);
 
     if (res.status >= 200 && res.status <= 299) {
@@ -141,10 +171,19 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         throw e;
       }
     }
-    // A 401 for a token that was replaced meanwhile (signed out, signed in again) says nothing about the new sign-in.
-    if (res.status === 401 && sent && sent === token && unauthorized) callUnawaited(unauthorized);
-    throw errorFromBody(body, res.status);
+    throw failure(res, body, sent);
   }
 
-  return { getToken, setToken, onUnauthorized, api: api as ApiClient['api'] };
+  async function download(path: string, options: Pick<RequestOptions, 'timeoutMs'> = {}): Promise<DownloadedFile> {
+    const { res, text, sent } = await exchange(path, options);
+    if (res.status < 200 || res.status > 299) throw failure(res, parseBody(text), sent);
+    const file: DownloadedFile = { text };
+    const fileName = attachmentName(res.headers.get('content-disposition'));
+    if (fileName) file.fileName = fileName;
+    const mimeType = res.headers.get('content-type')?.split(';')[0]?.trim();
+    if (mimeType) file.mimeType = mimeType;
+    return file;
+  }
+
+  return { getToken, setToken, onUnauthorized, api: api as ApiClient['api'], download };
 }

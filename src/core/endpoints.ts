@@ -1,5 +1,6 @@
 import { endpoints as contract, pathOf, type CallArgs, type EndpointName, type RequestBody, type Role } from '@ruvano/contract';
-import type { ApiClient } from './api-client';
+import type { ApiClient, DownloadedFile } from './api-client';
+import { ApiError, FALLBACK_MESSAGE } from './api-error';
 import { answers } from './protocol/decoders';
 import type {
   AuthAnswer,
@@ -9,6 +10,8 @@ import type {
   HistoryPoint,
   JourneyItem,
   LocationPoint,
+  PublicShare,
+  ShareLink,
   Zone,
 } from './protocol/records';
 
@@ -55,6 +58,17 @@ export interface Endpoints {
   /** Tells the service where to push to: a browser's subscription, or a phone's FCM token. */
   registerBrowser(body: RequestBody<'registerBrowser'>): Promise<void>;
   registerPhone(body: RequestBody<'registerPhone'>): Promise<void>;
+  /** One member's days `from` to `to` (local dates, both included) as a GPX or GeoJSON file. */
+  exportMember(memberId: string, range: { format: 'gpx' | 'geojson'; from: string; to: string }): Promise<DownloadedFile>;
+  /** The copy of everything the service keeps about the user, as a JSON file. */
+  exportMyData(): Promise<DownloadedFile>;
+  /** A new link showing the user's position for `minutes` (null: until stopped); its URL comes only here. */
+  createShare(minutes: number | null): Promise<{ id: string; url: string; expiresAt: string | null }>;
+  /** The user's links still running. */
+  listShares(): Promise<ShareLink[]>;
+  deleteShare(shareId: string): Promise<void>;
+  /** What a link shows, read without a session. */
+  publicShare(token: string): Promise<PublicShare>;
 }
 
 interface Sent {
@@ -63,8 +77,11 @@ interface Sent {
   body?: unknown;
 }
 
-/** Builds the endpoint functions over one client's `api`. */
-export function createEndpoints(api: ApiClient['api']): Endpoints {
+/** Without a way to download, file endpoints fail as a request would. */
+const noDownload: ApiClient['download'] = () => Promise.reject(new ApiError(FALLBACK_MESSAGE, 0, 'error'));
+
+/** Builds the endpoint functions over one client's `api` (and its `download`, for the endpoints that answer files). */
+export function createEndpoints(api: ApiClient['api'], download: ApiClient['download'] = noDownload): Endpoints {
   function request<K extends EndpointName>(name: K, args: CallArgs<K> & Sent, timeoutMs?: number) {
     const { method, route } = contract[name];
     return { path: pathOf(route, args.params, args.query), options: { method, body: args.body, timeoutMs } };
@@ -108,5 +125,11 @@ export function createEndpoints(api: ApiClient['api']): Endpoints {
     pushKey: () => read('pushKey', {}, answers.pushKey),
     registerBrowser: (body) => send('registerBrowser', { body }),
     registerPhone: (body) => send('registerPhone', { body }),
+    exportMember: (memberId, range) => download(request('exportMember', { params: { id: memberId }, query: range }).path),
+    exportMyData: () => download(request('exportMyData', {}).path),
+    createShare: (minutes) => read('createShare', { body: { minutes } }, answers.shareCreated),
+    listShares: () => read('listShares', {}, answers.shares),
+    deleteShare: (shareId) => send('deleteShare', { params: { id: shareId } }),
+    publicShare: (token) => read('publicShare', { params: { token } }, answers.publicShare),
   };
 }

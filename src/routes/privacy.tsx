@@ -49,7 +49,7 @@ function sections(contactEmail: string): { icon: IconName; title: string; body: 
     {
       icon: 'trash-outline',
       title: 'Your rights (POPIA)',
-      body: `You can see your data in the app, leave your family, or delete your account together with all your location history from the Me tab. ${contactLine(contactEmail)}`,
+      body: `You can see your data in the app, download a copy of it ("Download my data"), leave your family, or delete your account together with all your location history from the Me tab. ${contactLine(contactEmail)}`,
     },
   ];
 }

@@ -26,7 +26,7 @@ export interface AppServicesOptions {
  */
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
-  const endpoints = createEndpoints(client.api);
+  const endpoints = createEndpoints(client.api, client.download);
   const queue = createUploadQueue({
     store: platform.kvStore,
     endpoints,

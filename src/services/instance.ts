@@ -11,6 +11,7 @@ import { clipboard } from '../platform/clipboard';
 import { buildConfig } from '../platform/config';
 import { deviceInfo } from '../platform/device-info';
 import { dialogs } from '../platform/dialogs';
+import { files } from '../platform/files';
 import { haptics } from '../platform/haptics';
 import { kvStore } from '../platform/kv-store';
 import { linking } from '../platform/linking';
@@ -40,6 +41,7 @@ export const appServices: AppServices = createAppServices(
     appSettings,
     dialogs,
     share,
+    files,
     clipboard,
     haptics,
     linking,

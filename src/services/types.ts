@@ -9,6 +9,7 @@ import type { Clipboard } from '../platform/clipboard/types';
 import type { BuildConfig } from '../platform/config';
 import type { DeviceInfo } from '../platform/device-info/types';
 import type { Dialogs } from '../platform/dialogs/types';
+import type { Files } from '../platform/files/types';
 import type { Haptics } from '../platform/haptics/types';
 import type { KeyValueStore } from '../platform/kv-store/types';
 import type { Linking } from '../platform/linking/types';
@@ -35,6 +36,8 @@ export interface PlatformServices {
   appSettings: AppSettings;
   dialogs: Dialogs;
   share: Share;
+  /** Hands files the app made (exports, the copy of one's data) to the user. */
+  files: Files;
   clipboard: Clipboard;
   haptics: Haptics;
   linking: Linking;

@@ -14,6 +14,7 @@ import { createFakeLocks, type FakeLocks } from '../platform/locks/fake';
 import { createFakeNotifications } from '../platform/notifications/fake';
 import { createFakeSecureStore, type FakeSecureStore } from '../platform/secure-store/fake';
 import { createFakeShare } from '../platform/share/fake';
+import { createFakeFiles } from '../platform/files/fake';
 import { createFakeSplash } from '../platform/splash/fake';
 import { createAppServices } from '../services/app-services';
 
@@ -58,6 +59,7 @@ function platformFakes(options: AppWorldOptions) {
     appSettings: createFakeAppSettings(),
     dialogs: createFakeDialogs(),
     share: createFakeShare(),
+    files: createFakeFiles(),
     clipboard: createFakeClipboard(),
     haptics: createFakeHaptics(),
     linking: createFakeLinking(),

@@ -9,8 +9,11 @@ export interface SeenRequest {
   token: string | null;
 }
 
-/** What the fake service answers: a status with a JSON body, or `offline` for a request that never gets through. */
-export type Reply = { status?: number; body?: unknown } | 'offline';
+/**
+ * What the fake service answers: a status with a JSON body, a file with its headers, or `offline` for a request that
+ * never gets through.
+ */
+export type Reply = { status?: number; body?: unknown } | { status?: number; file: string; headers: Record<string, string> } | 'offline';
 
 export interface FakeFetch {
   fetch: FetchFn;
@@ -42,6 +45,7 @@ export function createFakeFetch(handler: (req: SeenRequest) => Reply | Promise<R
     requests.push(req);
     const reply = await handler(req);
     if (reply === 'offline') throw new TypeError('Network request failed');
+    if ('file' in reply) return new Response(reply.file, { status: reply.status ?? 200, headers: reply.headers });
     return new Response(JSON.stringify(reply.body ?? {}), {
       status: reply.status ?? 200,
       headers: { 'content-type': 'application/json' },

@@ -154,6 +154,7 @@ describe('eventText', () => {
     ['joined', 'Naledi joined the family', 'person-add-outline', 'ok'],
     ['left', 'Naledi left the family', 'person-remove-outline', 'info'],
     ['family_created', 'Naledi created the family', 'home-outline', 'info'],
+    ['location_shared', 'Naledi shared their location until they stop', 'link-outline', 'info'],
     ['went_quiet', "Naledi's phone has gone quiet (last heard 05:34)", 'cloud-offline-outline', 'warn'],
     ['back_in_touch', "Naledi's phone is back in touch", 'cloud-done-outline', 'info'],
     ['SOS', 'SOS', 'ellipse-outline', 'info'],
@@ -180,6 +181,16 @@ describe('eventText', () => {
     ['', {}, 'Family update'],
   ])('fills in missing details: %s %p', (kind, eventData, title) => {
     expect(eventText(event({ kind, name: 'Naledi', data: eventData })).title).toBe(title);
+  });
+
+  it.each([
+    ['later today', '2025-01-15T13:00:00.000Z', 'Naledi shared their location until 09:30'],
+    ['tomorrow', '2025-01-16T04:00:00.000Z', 'Naledi shared their location until 00:30 tomorrow'],
+    ['today here though tomorrow in UTC', '2025-01-16T02:00:00.000Z', 'Naledi shared their location until 22:30'],
+    ['on a day gone by, local', '2025-01-15T02:00:00.000Z', 'Naledi shared their location until 22:30 on 2025-01-14'],
+    ['an end that is not a time', 'soon', 'Naledi shared their location until they stop'],
+  ])('says when a shared location ends: %s', (_, until, title) => {
+    expect(eventText(event({ kind: 'location_shared', name: 'Naledi', data: { until } })).title).toBe(title);
   });
 });
 

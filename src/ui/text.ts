@@ -122,6 +122,20 @@ export function km(metres: number): string {
 /** A time in an event's data on the phone's clock, for the event texts shared with the family service. */
 export const eventClock = (iso: string): string | null => (readTime(iso) === null ? null : hhmm(iso));
 
+/**
+ * When a share link ends: the clock time on the day it was made or the next, with the date as well further off;
+ * "they stop" for a link without an end.
+ */
+export function shareEnd(until: Timestamp): string {
+  const at = readTime(until);
+  if (at === null) return 'they stop';
+  const end = new Date(at);
+  const days = Math.round((new Date(end).setHours(0, 0, 0, 0) - new Date().setHours(0, 0, 0, 0)) / 86_400_000);
+  if (days === 0) return hhmm(until);
+  if (days === 1) return `${hhmm(until)} tomorrow`;
+  return `${hhmm(until)} on ${end.getFullYear()}-${twoDigits(end.getMonth() + 1)}-${twoDigits(end.getDate())}`;
+}
+
 /** The one-line text, glyph and tone of a family event. */
 export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): EventText {
   const title = eventTitle(event, eventClock);
@@ -144,6 +158,9 @@ export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): E
       return { title, icon: 'person-remove-outline', tone: 'info' };
     case 'family_created':
       return { title, icon: 'home-outline', tone: 'info' };
+    case 'location_shared':
+      // Not notified, so not among the texts shared with the service: the end is read on the phone's clock.
+      return { title: `${firstName(event.name ? event.name : event.data?.name)} shared their location until ${shareEnd(event.data?.until)}`, icon: 'link-outline', tone: 'info' };
     case 'went_quiet':
       return { title, icon: 'cloud-offline-outline', tone: 'warn' };
     case 'back_in_touch':

@@ -1,6 +1,18 @@
 import { endpoints, familyEvent, locationPoint, member } from '@ruvano/contract';
 import { DecodeError, decodeWith } from './decode';
-import type { AuthAnswer, DeviceSession, FamilyEvent, FamilySnapshot, HistoryPoint, JourneyItem, LocationPoint, Member, Zone } from './records';
+import type {
+  AuthAnswer,
+  DeviceSession,
+  FamilyEvent,
+  FamilySnapshot,
+  HistoryPoint,
+  JourneyItem,
+  LocationPoint,
+  Member,
+  PublicShare,
+  ShareLink,
+  Zone,
+} from './records';
 
 export { eventIdValue } from '@ruvano/contract';
 
@@ -32,4 +44,7 @@ export const answers = {
     if (!/^[A-Za-z0-9_-]+$/.test(key)) throw new DecodeError('answer.publicKey: not base64url');
     return key;
   },
+  shareCreated: (v: unknown): { id: string; url: string; expiresAt: string | null } => decodeWith(endpoints.createShare.answer, v, 'answer'),
+  shares: (v: unknown): ShareLink[] => decodeWith(endpoints.listShares.answer, v, 'answer').shares,
+  publicShare: (v: unknown): PublicShare => decodeWith(endpoints.publicShare.answer, v, 'answer'),
 };

@@ -4,13 +4,25 @@ export interface FakeScreenDocument extends ScreenDocument {
   readonly title: string;
   readonly focused: object[];
   readonly headingFocused: number;
+  /** Pages kept unlisted right now. */
+  readonly unlisted: number;
 }
 
 export function createFakeScreenDocument(): FakeScreenDocument {
   let title = '';
   const focused: object[] = [];
   let headingFocused = 0;
+  let unlisted = 0;
   return {
+    get unlisted() {
+      return unlisted;
+    },
+    keepUnlisted() {
+      unlisted += 1;
+      return () => {
+        unlisted -= 1;
+      };
+    },
     get headingFocused() {
       return headingFocused;
     },

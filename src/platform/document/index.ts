@@ -10,4 +10,5 @@ export const screenDocument = {
     if (node !== null) AccessibilityInfo.setAccessibilityFocus(node);
   },
   focusHeading: () => undefined,
+  keepUnlisted: () => () => undefined,
 } satisfies ScreenDocument;

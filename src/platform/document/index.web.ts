@@ -17,4 +17,19 @@ export const screenDocument = {
     if (!shown.hasAttribute('tabindex')) shown.setAttribute('tabindex', '-1');
     shown.focus({ preventScroll: true });
   },
+  keepUnlisted() {
+    if (typeof document === 'undefined') return () => undefined;
+    // The service sends the same as headers for these pages; the tags hold where another server serves the build.
+    const tags = [
+      ['robots', 'noindex'],
+      ['referrer', 'no-referrer'],
+    ].map(([name, content]) => {
+      const meta = document.createElement('meta');
+      meta.name = name ?? '';
+      meta.content = content ?? '';
+      document.head.appendChild(meta);
+      return meta;
+    });
+    return () => tags.forEach((t) => t.remove());
+  },
 } satisfies ScreenDocument;

@@ -6,4 +6,9 @@ export interface ScreenDocument {
   focus(target: object): void;
   /** Moves focus to the shown screen's level-1 heading wherever it is drawn (a header's title); a phone's reader finds it. */
   focusHeading(): void;
+  /**
+   * While the returned undo is not called, the page is kept out of search engines and its requests name no referrer:
+   * for pages whose address is a secret (a share link). A phone has no such page.
+   */
+  keepUnlisted(): () => void;
 }

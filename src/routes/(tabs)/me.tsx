@@ -4,6 +4,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 're
 
 import type { DeviceSession, Member } from '../../core/protocol';
 import { useSession } from '../../core/session';
+import { MyDataRow } from '../../features/data-export/my-data-row';
+import { ShareLocationCard } from '../../features/location-share/share-location-card';
 import { useServices } from '../../services/context';
 import { messageOf } from '../../core/api-error';
 import { DeleteAccountForm, useAccountDeletion } from '../../ui/delete-account';
@@ -265,6 +267,8 @@ export default function Me() {
         />
       </Card>
 
+      <ShareLocationCard />
+
       <SectionTitle
         right={
           guardian ? (
@@ -333,6 +337,7 @@ export default function Me() {
           subtitle="Who sees what, and what we store"
           onPress={() => router.push('/privacy')}
         />
+        <MyDataRow />
         <Row icon="log-out-outline" title="Sign out" onPress={() => void confirmSignOut()} testID="sign-out" />
         <Row icon="exit-outline" title="Leave family" danger onPress={() => void leave()} />
         <Row

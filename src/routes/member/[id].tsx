@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FALLBACK_MESSAGE, isApiError } from '../../core/api-error';
 import type { JourneyItem, Member, Normality } from '../../core/protocol';
 import { useSession } from '../../core/session';
+import { ExportPanel } from '../../features/data-export/export-panel';
 import { useServices } from '../../services/context';
 import { BatteryChip } from '../../ui/family/battery-chip';
 import { toMapMember } from '../../ui/family/family-view';
@@ -197,6 +198,7 @@ function MemberDetail() {
         ) : null}
 
         <SectionTitle right={<DaySelector offset={offset} onChange={setOffset} />}>Journeys</SectionTitle>
+        <ExportPanel memberId={member.id} dayOffset={offset} dayLabel={offset === 0 ? 'Today' : 'Yesterday'} />
         <Card>
           {items.length === 0 ? (
             <Text style={s.p}>{offset === 0 ? 'No journeys recorded yet today.' : 'No journeys recorded yesterday.'}</Text>

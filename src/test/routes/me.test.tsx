@@ -246,7 +246,7 @@ describe('family', () => {
     expect(screen.getByText('Lerato Dlamini (you)')).toBeOnTheScreen();
     expect(queryButton('+ Invite')).not.toBeOnTheScreen();
     expect(screen.queryByText('Keep location history for')).not.toBeOnTheScreen();
-    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    expect(within(screen.getByTestId('family-card')).queryAllByRole('radio')).toHaveLength(0);
     expect(queryButton(/Dlamini/)).not.toBeOnTheScreen();
     expect(within(screen.getByTestId('family-card')).queryAllByTestId('row-chevron')).toHaveLength(0);
   });
@@ -340,7 +340,7 @@ describe('family', () => {
     const state = familyState();
     state.family.historyDays = days;
     await openMe({ state });
-    const checked = screen.getAllByRole('radio').filter((r) => r.props.accessibilityState?.checked ?? r.props['aria-checked']);
+    const checked = within(screen.getByTestId('family-card')).getAllByRole('radio').filter((r) => r.props.accessibilityState?.checked ?? r.props['aria-checked']);
     expect(checked.map((r) => within(r).getByText(/days/).props.children)).toEqual(selected ? [selected] : []);
   });
 

@@ -34,6 +34,7 @@ import Invite from '../../routes/invite';
 import MemberScreen from '../../routes/member/[id]';
 import Permissions from '../../routes/permissions';
 import Privacy from '../../routes/privacy';
+import SharedLocation from '../../routes/s/[token]';
 import Setup from '../../routes/setup';
 import Welcome from '../../routes/welcome';
 import Activity from '../../routes/(tabs)/activity';
@@ -78,6 +79,7 @@ const ROUTES = {
   '(tabs)/activity': Activity,
   '(tabs)/places': Places,
   '(tabs)/me': Me,
+  's/[token]': SharedLocation,
 };
 
 /** Renders the app's routes over `world`, starting at `url`; the session's restore starts as in the app. */

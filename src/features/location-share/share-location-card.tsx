@@ -1,0 +1,119 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { messageOf } from '../../core/api-error';
+import type { ShareLink } from '../../core/protocol';
+import { useServices } from '../../services/context';
+import { Button, Card, SectionTitle, s } from '../../ui/kit';
+import { Row } from '../../ui/list-row';
+import { SizeChip } from '../../ui/place-chips';
+import { C } from '../../ui/theme';
+import { linkLine, SHARE_CHOICES, shareMessage, STOP_CONFIRM } from './share-links';
+
+/**
+ * "Share my location": a link for someone outside the family that shows where the user is until it ends, with the
+ * links still running and a way to stop each. Only the user's own; nobody makes one for someone else.
+ */
+export function ShareLocationCard() {
+  const { endpoints, share, dialogs } = useServices();
+  const [minutes, setMinutes] = useState<number | null>(60);
+  const [links, setLinks] = useState<ShareLink[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<string | undefined>();
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+
+  const reload = useCallback(() => {
+    endpoints.listShares().then(
+      (list) => live.current && setLinks(list),
+      () => undefined,
+    );
+  }, [endpoints]);
+  useFocusEffect(reload);
+
+  const showError = (e: unknown) => void dialogs.alert('Error', messageOf(e)).catch(() => undefined);
+
+  const make = async () => {
+    setBusy(true);
+    setNotice(undefined);
+    try {
+      const made = await endpoints.createShare(minutes);
+      reload();
+      const outcome = await share.share(shareMessage(made.url, made.expiresAt)).catch(() => 'failed' as const);
+      if (!live.current) return;
+      if (outcome === 'copied') setNotice('Link copied. Paste it into a message.');
+      else if (outcome === 'failed') setNotice(made.url);
+    } catch (e) {
+      showError(e);
+    } finally {
+      if (live.current) setBusy(false);
+    }
+  };
+
+  const stop = async (link: ShareLink) => {
+    const pressed = await dialogs.alert(STOP_CONFIRM.title, STOP_CONFIRM.message, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Stop', style: 'destructive' },
+    ]).catch(() => 0);
+    if (pressed !== 1) return;
+    try {
+      await endpoints.deleteShare(link.id);
+      reload();
+    } catch (e) {
+      showError(e);
+    }
+  };
+
+  return (
+    <>
+      <SectionTitle>Share my location</SectionTitle>
+      <Card style={styles.card}>
+        <Text style={s.p}>Send someone outside the family a link to where you are. It ends when the time is up or when you stop it.</Text>
+        <Text nativeID="share-for" style={styles.label}>
+          Share for
+        </Text>
+        <View role="radiogroup" aria-labelledby="share-for" style={styles.choices}>
+          {SHARE_CHOICES.map((c) => (
+            <View key={c.label} style={styles.choice}>
+              <SizeChip label={c.label} selected={minutes === c.minutes} onPress={() => setMinutes(c.minutes)} />
+            </View>
+          ))}
+        </View>
+        <Button title="Create link" icon="link-outline" loading={busy} onPress={() => void make()} testID="share-location" />
+        {notice ? (
+          <Text selectable style={styles.notice}>
+            {notice}
+          </Text>
+        ) : null}
+        {links.map((link) => (
+          <Row
+            key={link.id}
+            icon="link-outline"
+            title="Location link"
+            subtitle={linkLine(link)}
+            right={
+              <Pressable role="button" aria-label={`Stop the link, ${linkLine(link).toLowerCase()}`} onPress={() => void stop(link)} hitSlop={8}>
+                <Text style={styles.stop}>Stop</Text>
+              </Pressable>
+            }
+          />
+        ))}
+      </Card>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 10 },
+  label: { fontSize: 14, fontWeight: '800', color: C.navy },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  choice: { flexBasis: '45%', flexGrow: 1, flexDirection: 'row' },
+  notice: { fontSize: 13.5, color: C.muted },
+  stop: { fontSize: 15, fontWeight: '800', color: C.red },
+});

@@ -1,0 +1,112 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { screenDocument } from '../../platform/document';
+import { useServices } from '../../services/context';
+import { Banner, Card, Ionicons, ScreenColumn, ScreenHeading, s } from '../../ui/kit';
+import { FamilyMap } from '../../ui/map';
+import type { MapMember } from '../../ui/map/types';
+import { firstName, plainNumber, shareEnd, timeAgo } from '../../ui/text';
+import { C, colourFor, R } from '../../ui/theme';
+import { PUBLIC_SHARE_RELOAD_MS, readShare, type PublicShareView } from './public-share';
+
+/** A position older than this is drawn faded, as the family map draws members who are not online. */
+const FRESH_MS = 10 * 60_000;
+
+/**
+ * The page behind a share link, for someone without an account or the app: the member's first name and newest
+ * position on the map, refreshed every 30 s, until the link ends. Nothing else of the family is shown.
+ */
+export function PublicShareScreen({ token }: { token: string }) {
+  const { endpoints } = useServices();
+  const [view, setView] = useState<PublicShareView>({ kind: 'loading' });
+
+  useEffect(() => screenDocument.keepUnlisted(), []);
+
+  useEffect(() => {
+    let live = true;
+    // The view as the last read left it: an ended link is not asked again.
+    let current: PublicShareView = { kind: 'loading' };
+    const load = async () => {
+      current = await readShare(endpoints, token, current);
+      if (live) setView(current);
+    };
+    void load();
+    const timer = setInterval(() => void load(), PUBLIC_SHARE_RELOAD_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [endpoints, token]);
+
+  if (view.kind === 'ended') {
+    return (
+      <Page title="Shared location">
+        <Card style={styles.ended}>
+          <Ionicons name="link-outline" size={28} color={C.muted} />
+          <Text style={styles.endedTitle}>This link has ended</Text>
+          <Text style={s.p}>Ask for a new link if you still need to see where they are.</Text>
+        </Card>
+      </Page>
+    );
+  }
+  if (view.kind === 'loading') {
+    return (
+      <Page title="Shared location">
+        {view.error ? <Banner tone="danger" text={view.error} /> : <Text style={s.p}>Loading…</Text>}
+      </Page>
+    );
+  }
+
+  const { share } = view;
+  const name = firstName(share.name, 'Someone');
+  const pos = share.position;
+  const pin: MapMember | null = pos
+    ? { id: 'shared', name, lat: pos.lat, lng: pos.lng, acc: pos.acc ?? null, colour: colourFor(0), stale: view.at - Date.parse(pos.t) > FRESH_MS }
+    : null;
+  const until = share.expiresAt === null ? `Shared until ${name} stops it` : `Shared until ${shareEnd(share.expiresAt)}`;
+  return (
+    <Page title={`${name}'s location`}>
+      {view.error ? <Banner tone="danger" text={view.error} /> : null}
+      {share.paused ? <Banner tone="warn" text="Sharing is paused" /> : null}
+      <View style={styles.mapFrame}>
+        <FamilyMap height={320} members={pin ? [pin] : []} refitKey={pos ? `${pos.lat},${pos.lng}` : 'none'} />
+      </View>
+      <Card style={styles.facts}>
+        {pos ? (
+          <Text style={styles.seen}>
+            {`Seen ${timeAgo(pos.t)}${pos.acc !== undefined ? ` · ± ${plainNumber(Math.round(pos.acc))} m` : ''}`}
+          </Text>
+        ) : share.paused ? null : (
+          <Text style={s.p}>No position yet.</Text>
+        )}
+        <Text style={styles.until}>{until}</Text>
+      </Card>
+      <Text style={styles.note}>This page shows only where {name} is, for as long as the link runs.</Text>
+    </Page>
+  );
+}
+
+function Page({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <ScreenColumn background={C.bg}>
+      <ScrollView role="main" contentContainerStyle={styles.content}>
+        <Text style={styles.brand}>Ruvano</Text>
+        <ScreenHeading title={title}>{title}</ScreenHeading>
+        {children}
+      </ScrollView>
+    </ScreenColumn>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20, gap: 14, paddingBottom: 40 },
+  brand: { fontSize: 14, fontWeight: '800', color: C.blue, letterSpacing: 0.5 },
+  mapFrame: { borderRadius: R.md, overflow: 'hidden' },
+  facts: { gap: 6 },
+  seen: { fontSize: 15.5, fontWeight: '700', color: C.ink },
+  until: { fontSize: 15, fontWeight: '800', color: C.navy },
+  note: { fontSize: 12.5, color: C.muted },
+  ended: { alignItems: 'center', gap: 8, paddingVertical: 28 },
+  endedTitle: { fontSize: 18, fontWeight: '800', color: C.navy },
+});
