@@ -183,8 +183,12 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   await expect(page.getByRole('radiogroup', { name: 'Keep location history for' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: /Lerato Dlamini/ })).toHaveCount(0);
   // The browser never runs in the background, so sharing works only while the app is open.
-  await expect(page.getByText('Only while the app is open')).toBeVisible();
-  await expect(page.getByRole('button', { name: /Fix/ })).toBeVisible();
+  await expect(page.getByText('Only while the app is open', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Allow location all the time.*Fix/ })).toBeVisible();
+  // This phone's health says the same, first reason first.
+  await expect(page.getByRole('status').filter({ hasText: 'Sharing has stopped' })).toHaveText(
+    'Sharing has stopped: location is allowed only while the app is open',
+  );
   await snap(page, 'me-04-member');
 
   const sharing = page.getByRole('switch', { name: 'Share my location' });
@@ -193,7 +197,8 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   await expect(page.getByText('Sharing paused', { exact: true })).toBeVisible();
   await expect(page.getByText('Your family sees "paused" and no location')).toBeVisible();
   await expect(sharing).not.toBeChecked();
-  await expect(page.getByRole('button', { name: /Fix/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Allow location all the time.*Fix/ })).toHaveCount(0);
+  await expect(page.getByText('Sharing has stopped: you paused it')).toBeVisible();
   await snap(page, 'me-05-paused');
   expect((await memberOf(guardian, 'Thabo Dlamini')).status).toBe('paused');
   // The guardian's own phone shows the pause on the Family tab.

@@ -83,14 +83,16 @@ export function visibleMember(ctx: FamilyContext, id: string): UserRow {
 }
 
 /**
- * Who is told of an event: each member who may see it by the rule of the event feed (`visibleIds`), never its
+ * Who is told of an event: each member who may see it by the rule of the event feed (`eventScope`), never its
  * author. An event about someone no longer in the family reaches only the guardians.
  */
-export function eventRecipients(members: readonly UserRow[], event: Pick<EventRow, 'userId'>): UserRow[] {
+export function eventRecipients(members: readonly UserRow[], event: Pick<EventRow, 'userId'> & { kind?: string }): UserRow[] {
   const about = event.userId === null ? null : (members.find((m) => m.id === event.userId) ?? { id: event.userId, role: null });
+  const ownOnly = event.kind !== undefined && OWN_ONLY_KINDS.includes(event.kind);
   return members.filter((m) => {
     if (m.id === event.userId) return false;
     if (m.role === 'guardian' || about === null) return true;
+    if (ownOnly) return false;
     return about.role === 'guardian';
   });
 }

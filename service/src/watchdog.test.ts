@@ -67,10 +67,10 @@ for (const kind of STORE_KINDS) {
     after(() => service.close());
 
     /** Lets minutes pass with a round each minute, as the running service does, on every instance at once. */
-    async function pass(minutes: number): Promise<void> {
+    async function pass(minutes: number, stores = service.stores): Promise<void> {
       for (let i = 0; i < minutes; i++) {
         server.clock.advance(MIN);
-        await Promise.all(service.stores.map((s) => checkQuiet(s, server.clock.now(), QUIET_MS)));
+        await Promise.all(stores.map((s) => checkQuiet(s, server.clock.now(), QUIET_MS)));
       }
     }
     /** One point taken ten seconds ago, uploaded now. */
@@ -122,7 +122,8 @@ for (const kind of STORE_KINDS) {
       try {
         socket.auth(g.token, 0);
         await socket.next((m) => m.type === 'events');
-        await pass(QUIET_MIN + 1);
+        // Only the instance serving the socket: the stand-in for the other one has no live feed of its own.
+        await pass(QUIET_MIN + 1, service.stores.slice(0, 1));
         await socket.next((m) => m.type === 'event' && m.event?.kind === 'went_quiet' && m.event.userId === kid.id);
         await upload(kid);
         await socket.next((m) => m.type === 'event' && m.event?.kind === 'back_in_touch' && m.event.userId === kid.id);

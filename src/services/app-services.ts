@@ -7,6 +7,8 @@ import { createSession } from '../core/session-store';
 import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
 import { createLocationTracker } from '../sharing/location-tracker';
+import { createSelfCheck } from '../sharing/self-check';
+import { createSharingLog, withSharingLog } from '../sharing/sharing-log';
 import { createUploadQueue } from '../sharing/upload-queue';
 import type { AppServices, PlatformServices } from './types';
 
@@ -27,12 +29,17 @@ export interface AppServicesOptions {
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
   const endpoints = createEndpoints(client.api, client.download);
-  const queue = createUploadQueue({
-    store: platform.kvStore,
-    endpoints,
-    getToken: client.getToken,
-    locks: platform.locks,
-  });
+  const sharingLog = createSharingLog(platform.kvStore);
+  const queue = withSharingLog(
+    createUploadQueue({
+      store: platform.kvStore,
+      endpoints,
+      getToken: client.getToken,
+      locks: platform.locks,
+    }),
+    sharingLog,
+    options.now,
+  );
   const alerts = createFamilyAlerts({
     notifications: platform.notifications,
     store: platform.kvStore,
@@ -54,7 +61,13 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     client,
     endpoints,
     stopTracking: tracker.stopTracking,
-    clearQueue: queue.clearQueue,
+    clearQueue: async () => {
+      try {
+        await queue.clearQueue();
+      } finally {
+        await sharingLog.clear();
+      }
+    },
     // The user is known from here on: this device is registered for pushes (never holding up the sign-in), and given
     // up at sign-out.
     rememberMe: async (id) => {
@@ -79,6 +92,15 @@ export function createAppServices(platform: PlatformServices, options: AppServic
   };
   // Nobody waits for this sign-out: the request that met the 401 reports its own failure.
   client.onUnauthorized(() => session.signOut({ remote: false }));
+  const selfCheck = createSelfCheck({
+    tracker,
+    sharingWanted: () => {
+      const { signedIn, user } = session.getState();
+      return signedIn && !!user?.familyId && user.sharingPaused !== true;
+    },
+    log: sharingLog,
+    now: options.now,
+  });
 
   return {
     ...platform,
@@ -88,6 +110,8 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     endpoints,
     queue,
     tracker,
+    sharingLog,
+    selfCheck,
     alerts: alertsWithPush,
     session,
   };

@@ -7,6 +7,7 @@ import { resolveApiUrl } from '../core/api-client';
 import { appSettings } from '../platform/app-settings';
 import { appState } from '../platform/app-state';
 import { backgroundTasks } from '../platform/background-tasks';
+import { batteryOptimisation } from '../platform/battery-optimisation';
 import { clipboard } from '../platform/clipboard';
 import { buildConfig } from '../platform/config';
 import { deviceInfo } from '../platform/device-info';
@@ -46,6 +47,7 @@ export const appServices: AppServices = createAppServices(
     haptics,
     linking,
     appState,
+    batteryOptimisation,
   },
   { baseUrl: API_URL, fetch: (url, init) => fetch(url, init), config: buildConfig },
 );

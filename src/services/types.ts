@@ -4,6 +4,7 @@ import type { Endpoints } from '../core/endpoints';
 import type { Session } from '../core/session-store';
 import type { AppSettings } from '../platform/app-settings/types';
 import type { AppState } from '../platform/app-state/types';
+import type { BatteryOptimisation } from '../platform/battery-optimisation/types';
 import type { BackgroundTasks } from '../platform/background-tasks/types';
 import type { Clipboard } from '../platform/clipboard/types';
 import type { BuildConfig } from '../platform/config';
@@ -20,6 +21,8 @@ import type { SecureStore } from '../platform/secure-store/types';
 import type { Share } from '../platform/share/types';
 import type { Splash } from '../platform/splash/types';
 import type { LocationTracker } from '../sharing/location-tracker';
+import type { SelfCheck } from '../sharing/self-check';
+import type { SharingLog } from '../sharing/sharing-log';
 import type { UploadQueue } from '../sharing/upload-queue';
 
 /** The phone's services the app is built over: the real modules in the app, fakes in tests. */
@@ -42,6 +45,7 @@ export interface PlatformServices {
   haptics: Haptics;
   linking: Linking;
   appState: AppState;
+  batteryOptimisation: BatteryOptimisation;
 }
 
 /** Everything a screen may call, built once per process (or once per test world). */
@@ -54,6 +58,10 @@ export interface AppServices extends PlatformServices {
   endpoints: Endpoints;
   queue: UploadQueue;
   tracker: LocationTracker;
+  /** What this phone remembers of its own sharing: last fix, last upload, restarts. */
+  sharingLog: SharingLog;
+  /** Starts background updates again when the system stopped them. */
+  selfCheck: SelfCheck;
   alerts: FamilyAlerts;
   session: Session;
 }

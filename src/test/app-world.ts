@@ -2,6 +2,7 @@ import type { FetchFn } from '../core/api-client';
 import { createFakeAppSettings } from '../platform/app-settings/fake';
 import { createFakeAppState } from '../platform/app-state/fake';
 import { createFakeBackgroundTasks } from '../platform/background-tasks/fake';
+import { createFakeBatteryOptimisation } from '../platform/battery-optimisation/fake';
 import { createFakeClipboard } from '../platform/clipboard/fake';
 import type { BuildConfig } from '../platform/config';
 import { createFakeDeviceInfo } from '../platform/device-info/fake';
@@ -64,6 +65,7 @@ function platformFakes(options: AppWorldOptions) {
     haptics: createFakeHaptics(),
     linking: createFakeLinking(),
     appState: createFakeAppState(),
+    batteryOptimisation: createFakeBatteryOptimisation(),
   };
 }
 

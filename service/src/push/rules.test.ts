@@ -16,14 +16,15 @@ const person = (id: string, role: 'guardian' | 'member'): UserRow => ({
 
 describe('who is told of an event', () => {
   const members = [person('g1', 'guardian'), person('g2', 'guardian'), person('m1', 'member'), person('m2', 'member')];
-  const cases: [string, string | null, string[]][] = [
+  const cases: [string, string | null, string[], string?][] = [
     ['about a member: the guardians', 'm1', ['g1', 'g2']],
+    ["a guardian's shared location: the other guardians only", 'g1', ['g2'], 'location_shared'],
     ['about a guardian: everyone else', 'g1', ['g2', 'm1', 'm2']],
     ['about the family: everyone', null, ['g1', 'g2', 'm1', 'm2']],
     ['about someone who left: the guardians', 'gone', ['g1', 'g2']],
   ];
-  for (const [what, userId, expected] of cases) {
-    it(what, () => assert.deepEqual(eventRecipients(members, { userId }).map((m) => m.id), expected));
+  for (const [what, userId, expected, kind] of cases) {
+    it(what, () => assert.deepEqual(eventRecipients(members, { userId, kind }).map((m) => m.id), expected));
   }
 });
 

@@ -404,6 +404,10 @@ function contract(kind: StoreKind): void {
       assert.equal(await s.deleteShare('m', 'a'), false, 'only the member ends their own');
       assert.equal(await s.deleteShare('g', 'a'), true);
       assert.equal(await s.shareByTokenHash('hash-a'), null);
+
+      await s.purge(NOW + 60_000, { eventsBefore: 0, sessionsUnusedSince: 0, invitesExpiredBefore: 0 });
+      assert.equal(await s.shareByTokenHash('hash-c'), null, 'retention drops links that have ended');
+      assert.equal((await s.shareByTokenHash('hash-b'))?.id, 'b', 'and keeps those without an end');
     });
 
     it('counts links made at once against the limit', async () => {

@@ -833,6 +833,8 @@ export class PostgresStore implements Store {
         const events = count(await c.query('DELETE FROM events WHERE at < $1', [o.eventsBefore]));
         const sessions = count(await c.query('DELETE FROM sessions WHERE last_used < $1', [o.sessionsUnusedSince]));
         await c.query('DELETE FROM invites WHERE expires_at < $1', [o.invitesExpiredBefore]);
+        // An ended share link answers as one that never was; its row has nothing left to do.
+        await c.query('DELETE FROM shares WHERE expires_at <= $1', [now]);
         // Every counter's window is far shorter than a day.
         await c.query('DELETE FROM attempts WHERE at < $1', [now - DAY_MS]);
         return { points, events, sessions };

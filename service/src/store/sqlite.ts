@@ -180,6 +180,7 @@ class SqliteStore implements Store {
       purgeEvents: p('DELETE FROM events WHERE id IN (SELECT id FROM events WHERE at < ? LIMIT ?)'),
       purgeSessions: p('DELETE FROM sessions WHERE last_used < ?'),
       purgeInvites: p('DELETE FROM invites WHERE expires_at < ?'),
+      purgeShares: p('DELETE FROM shares WHERE expires_at <= ?'),
 
       watch: p('SELECT heard_at, quiet_since FROM quiet_watch WHERE user_id = ?'),
       hear: p(`INSERT INTO quiet_watch (user_id, heard_at, quiet_since) VALUES (?, ?, NULL)
@@ -638,6 +639,8 @@ class SqliteStore implements Store {
       this.s.purgeTracks.run();
       const sessions = this.s.purgeSessions.run(o.sessionsUnusedSince).changes;
       this.s.purgeInvites.run(o.invitesExpiredBefore);
+      // An ended share link answers as one that never was; its row has nothing left to do.
+      this.s.purgeShares.run(now);
       return { points, events, sessions };
     })();
   }

@@ -297,8 +297,9 @@ export interface Store {
 
   /**
    * Deletes what retention no longer allows: points past each family's history, old events, idle sessions,
-   * stale invites and attempt counts. Points go in small steps between which other requests run. Over a shared
-   * database one instance purges at a time; another one that finds it busy skips the round and answers zeros.
+   * stale invites, ended share links and attempt counts. Points go in small steps between which other requests
+   * run. Over a shared database one instance purges at a time; another one that finds it busy skips the round
+   * and answers zeros.
    */
   purge(now: number, options: PurgeOptions): Promise<PurgeResult>;
   close(): Promise<void>;

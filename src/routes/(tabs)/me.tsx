@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 're
 
 import type { DeviceSession, Member } from '../../core/protocol';
 import { useSession } from '../../core/session';
+import { SharingHealthCard } from '../../features/sharing-health/sharing-health-card';
 import { MyDataRow } from '../../features/data-export/my-data-row';
 import { ShareLocationCard } from '../../features/location-share/share-location-card';
 import { useServices } from '../../services/context';
@@ -225,6 +226,8 @@ export default function Me() {
           <Text style={styles.roleLine}>{`${guardian ? 'Guardian' : 'Member'} · ${family?.name ?? ''}`}</Text>
         </View>
       </View>
+
+      <SharingHealthCard />
 
       <SectionTitle>Location sharing</SectionTitle>
       <Card style={styles.card}>

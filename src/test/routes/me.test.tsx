@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import type { DeviceSession, Family, Member, User } from '../../core/protocol';
 import { TASK } from '../../sharing/location-tracker';
+import { hhmm } from '../../ui/text';
 import { C, colourFor } from '../../ui/theme';
 import { makePoints } from '../location-point';
 import { makeMember, makeUser } from '../records';
@@ -536,3 +537,74 @@ describe('account', () => {
     expect(app.getPathname()).toBe('/welcome');
   });
 });
+
+describe('sharing health', () => {
+  const summary = () => within(screen.getByTestId('sharing-health')).getByRole('status');
+  const healthRow = (key: string) => within(screen.getByTestId(`health-${key}`));
+
+  it('a phone that shares says so, with the last fix and upload it noted', async () => {
+    const points = makePoints(2);
+    await openMeWith(async (w) => {
+      await w.queue.enqueue(points);
+      await w.queue.flush();
+    }, { tracking: true });
+    await waitFor(() => expect(summary()).toHaveTextContent('Sharing is working'));
+    expect(healthRow('upload').getByText(/ · just now$/)).toBeOnTheScreen();
+    expect(healthRow('fix').getByText(new RegExp(`^${hhmm(points[1]?.t ?? '')} · `))).toBeOnTheScreen();
+    expect(healthRow('location').getByText('Allowed all the time')).toBeOnTheScreen();
+    expect(healthRow('battery').getByText('Off for Ruvano')).toBeOnTheScreen();
+  });
+
+  it.each<[string, (w: RouteWorld) => void, OpenOptions, string, string, string]>([
+    ['location only while open', () => undefined, { grants: { foreground: true, background: false } }, 'Sharing has stopped: location is allowed only while the app is open', 'location', 'Allowed only while the app is open'],
+    ['updates the system stopped', () => undefined, { tracking: false }, 'Sharing has stopped: background updates are not running', 'background', 'Not running'],
+    ['notifications refused', (w) => w.notifications.setGranted(false), { tracking: true }, 'Sharing is working', 'notifications', "Not allowed: you won't hear of your family's alerts"],
+    ['battery optimisation on', (w) => w.batteryOptimisation.set(true), { tracking: true }, 'Sharing is working', 'battery', 'On: Android may stop sharing to save battery'],
+    ['battery optimisation unreadable', (w) => w.batteryOptimisation.fail(), { tracking: true }, 'Sharing is working', 'battery', 'Could not be read'],
+  ])('%s: the summary and the row say so', async (_, arrange, options, text, key, detail) => {
+    await openMeWith(arrange, options);
+    await waitFor(() => expect(summary()).toHaveTextContent(text));
+    expect(healthRow(key).getByText(detail)).toBeOnTheScreen();
+  });
+
+  it('each fix does what it says, and the card follows', async () => {
+    const { w } = await openMeWith((world) => {
+      world.notifications.setGranted(false);
+      world.notifications.setGrantOnRequest(true);
+      world.batteryOptimisation.set(true);
+    });
+    await waitFor(() => expect(summary()).toHaveTextContent('Sharing has stopped: background updates are not running'));
+    fireEvent.press(healthRow('background').getByText('Restart'));
+    await waitFor(() => expect(summary()).toHaveTextContent('Sharing is working'));
+    expect(w.location.running.has(TASK)).toBe(true);
+    fireEvent.press(healthRow('notifications').getByText('Allow'));
+    await waitFor(() => expect(healthRow('notifications').getByText('Allowed')).toBeOnTheScreen());
+    fireEvent.press(healthRow('battery').getByText('Open app settings'));
+    await waitFor(() => expect(w.appSettings.openCalls).toBe(1));
+  });
+
+  it('a missing location grant is fixed on the permissions screen', async () => {
+    const { app } = await openMeWith(() => undefined, { grants: { foreground: false, background: false } });
+    await waitFor(() => expect(summary()).toHaveTextContent('Sharing has stopped: location is not allowed'));
+    fireEvent.press(healthRow('location').getByText('Fix'));
+    await waitFor(() => expect(app.getPathname()).toBe('/permissions'));
+  });
+
+  it('shows when the self-check restarted updates the system had stopped', async () => {
+    await openMeWith((w) => void w.sharingLog.noteRestart({ at: new Date(2025, 0, 15, 7, 5).getTime(), cause: 'stopped_by_system' }), { tracking: true });
+    expect(await screen.findByText('Restarted after the system stopped it at 07:05')).toBeOnTheScreen();
+  });
+});
+
+/** The Me tab over a world arranged by `arrange` before it opens. */
+async function openMeWith(arrange: (w: RouteWorld) => void | Promise<void>, options: OpenOptions = {}) {
+  const state = options.state ?? familyState(options.role);
+  const w = newWorld(service(state, options.first));
+  await storeToken(w);
+  w.location.setGranted(options.grants ?? { foreground: true, background: true });
+  if (options.tracking) await w.tracker.startTracking();
+  await arrange(w);
+  const app = renderApp('/(tabs)/me', w);
+  expect(await screen.findByRole('heading', { name: state.me.name })).toBeOnTheScreen();
+  return { w, app, state };
+}

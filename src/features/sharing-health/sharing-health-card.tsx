@@ -1,0 +1,103 @@
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useSession } from '../../core/session';
+import { useServices } from '../../services/context';
+import { Card, Ionicons, SectionTitle } from '../../ui/kit';
+import { Row } from '../../ui/list-row';
+import { C } from '../../ui/theme';
+import { sharingHealth, type HealthFix, type HealthProbes } from './health';
+import { probeSharingHealth } from './probe';
+
+/** This phone's sharing health: one line that sums it up, then a row per check with its fix where one exists. */
+export function SharingHealthCard() {
+  const services = useServices();
+  const { tracker, alerts, appSettings } = services;
+  const { user } = useSession();
+  const paused = user?.sharingPaused === true;
+  // The probes with the time they were read, which the upload-stall rule measures from.
+  const [probes, setProbes] = useState<{ read: HealthProbes; at: number } | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async () => {
+    const read = await probeSharingHealth(services, paused);
+    if (live.current) setProbes({ read, at: Date.now() });
+  }, [services, paused]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void reload().catch(() => undefined);
+    }, [reload]),
+  );
+
+  async function fix(action: HealthFix) {
+    try {
+      if (action === 'permissions') {
+        router.push('/permissions');
+        return;
+      }
+      if (action === 'notifications') await alerts.askNotifications();
+      else if (action === 'restart') await tracker.startTracking();
+      else await appSettings.open();
+    } catch {
+      // The row shows what the phone reports after the attempt.
+    }
+    await reload().catch(() => undefined);
+  }
+
+  if (!probes) return null;
+  const health = sharingHealth(probes.read, probes.at);
+  return (
+    <View>
+      <SectionTitle>Sharing health</SectionTitle>
+      <Card style={styles.card} testID="sharing-health">
+        <View style={styles.summary}>
+          <Ionicons
+            name={health.working ? 'checkmark-circle' : 'alert-circle'}
+            size={22}
+            color={health.working ? C.green : C.red}
+          />
+          <Text style={[styles.summaryText, { color: health.working ? C.ink : C.red }]} role="status">
+            {health.summary}
+          </Text>
+        </View>
+        {health.rows.map((row) => {
+          const rowFix = row.fix;
+          return (
+          <Row
+            key={row.key}
+            testID={`health-${row.key}`}
+            icon={row.icon}
+            title={row.title}
+            subtitle={row.detail}
+            onPress={rowFix ? () => void fix(rowFix.action) : undefined}
+            right={
+              rowFix ? (
+                <Text style={styles.action}>{rowFix.label}</Text>
+              ) : row.ok === false ? (
+                <Ionicons name="alert-circle" size={20} color={C.red} aria-label="Needs attention" role="img" />
+              ) : row.ok === true ? (
+                <Ionicons name="checkmark-circle" size={20} color={C.green} aria-label="Fine" role="img" />
+              ) : undefined
+            }
+          />
+          );
+        })}
+      </Card>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { paddingVertical: 4, gap: 0 },
+  summary: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
+  summaryText: { flex: 1, fontWeight: '700', fontSize: 15.5 },
+  action: { fontWeight: '700', color: C.blue, fontSize: 14.5 },
+});
