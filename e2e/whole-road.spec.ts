@@ -153,7 +153,9 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   // Continuing records the first fix, away from the place.
   const firstFix = member.page.waitForRequest((r) => r.url().endsWith('/v1/locations') && r.method() === 'POST');
   await grantPermissions(member.context, member.page, 'road-06-member-permissions');
-  expect((await firstFix).postDataJSON()).toMatchObject({ points: [expect.objectContaining({ lat: MEMBER_AWAY.latitude })] });
+  const firstBody: unknown = (await firstFix).postDataJSON();
+  expect(firstBody).toMatchObject({ points: [expect.objectContaining({ lat: MEMBER_AWAY.latitude })] });
+  const firstAt = Date.parse((firstBody as { points: { t: string }[] }).points[0]?.t ?? '');
   await expect(member.page.getByRole('heading', { name: 'The Dlaminis' })).toBeVisible();
   await expect(member.page.getByRole('button', { name: /^Lerato Dlamini / })).toBeVisible();
   await snap(member.page, 'road-07-member-family');
@@ -167,7 +169,9 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   await expect(familyMap(page).locator('.rv-pin', { hasText: 'NR' })).toBeVisible();
   await snap(page, 'road-08-guardian-sees-member');
 
-  // The member walks into the place; their Family tab records a fresh fix when it gains focus again.
+  // The member walks into the place; their Family tab records a fresh fix when it gains focus again. The service
+  // takes a fix within 5 s of the one before for a repeat (no phone records that often), so this one comes later.
+  await member.page.waitForTimeout(Math.max(0, firstAt + 5_500 - Date.now()));
   await member.context.setGeolocation({ latitude: place.lat, longitude: place.lng, accuracy: 15 });
   const arrivedFix = member.page.waitForRequest((r) => r.url().endsWith('/v1/locations') && r.method() === 'POST');
   await openTab(member.page, 'activity');

@@ -22,7 +22,8 @@ export interface EndpointSpec {
 
 const empty = z.object({});
 const leaveAnswer = z.object({ left: z.literal(true), dissolved: z.boolean() });
-const authAnswer = z.object({ token: filled, user });
+/** `deviceCookie`: signed proof that this phone signed in to the account, for its next sign-ins to it. */
+const authAnswer = z.object({ token: filled, user, deviceCookie: absent(z.string()) });
 const familyAnswer = z.object({ family });
 
 export const endpoints = {

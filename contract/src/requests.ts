@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
 import { HISTORY_DAYS, ROLES, ZONE_KINDS } from './records';
-import { hasHiddenCharacters, hasLoneSurrogate, withoutHiddenCharacters } from './text-rules';
+import { hasHiddenCharacters, hasLoneSurrogate, hasVisibleCharacter, withoutHiddenCharacters } from './text-rules';
 
 /**
  * Request bodies as the service accepts them. Every message is a sentence the app shows to the user as it is,
@@ -14,7 +14,8 @@ const line = (label: string, max: number) =>
     z.trim(),
     z.minLength(1, { error: `${label} is missing.` }),
     z.maxLength(max, { error: `${label} can be at most ${max} characters long.` }),
-    z.refine((s) => !hasHiddenCharacters(s), { error: `${label} contains invisible or control characters. Please remove them.` }),
+    z.refine((s) => !hasHiddenCharacters(s), { error: `${label} contains invisible or control characters. Please remove them.`, abort: true }),
+    z.refine(hasVisibleCharacter, { error: `${label} must contain at least one letter, digit or symbol.` }),
   );
 
 const EMAIL_SHAPE = /^[^\s@\p{C}]+@[^\s@\p{C}]+\.[^\s@\p{C}]+$/u;
@@ -116,6 +117,10 @@ export const requests = {
     password: password('Password is missing.'),
     device: deviceText('Device name'),
     platform: deviceText('Platform'),
+    /** The device cookie an earlier sign-in to this account gave this phone, when it has one. */
+    deviceCookie: z.nullable(
+      z.optional(z.string({ error: 'Device cookie must be text.' }).check(z.maxLength(200, { error: 'Device cookie is too long.' }))),
+    ),
   }),
   createFamily: z.object({ name: line('Family name', 60) }),
   joinFamily: z.object({

@@ -1,11 +1,18 @@
 /**
  * Which characters a name may hold. Names are shown beside each other, so nothing invisible that changes how
  * the text around it looks may pass: controls (C0 and C1), bidirectional overrides and marks, zero-width
- * spaces, line and paragraph separators, lone surrogates. Letters of every script, combining marks and emoji
+ * spaces, line and paragraph separators, lone surrogates, noncharacters and fillers; and a name must show at
+ * least one letter, digit, symbol or emoji. Letters of every script, combining marks and emoji
  * stay, including the joiners that emoji sequences and some scripts need where they join.
  */
 
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+/**
+ * Besides controls and format characters: noncharacters, and the fillers that are letters or symbols by category but
+ * draw nothing (the Hangul fillers, the blank Braille pattern), with which a name can look empty or like another.
+ */
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Noncharacter_Code_Point}\u115f\u1160\u3164\uffa0\u2800]/u;
+/** What a name must hold at least one of to be seen at all: a letter, digit, symbol or emoji. */
+const VISIBLE = /[\p{L}\p{N}\p{S}\p{Extended_Pictographic}]/u;
 const ZWNJ = '\u200c';
 const ZWJ = '\u200d';
 /** A subdivision flag is a black flag followed by tag characters and a cancel tag. */
@@ -45,6 +52,15 @@ export function withoutHiddenCharacters(text: string): string {
   return Array.from(text)
     .filter((ch) => !HIDDEN.test(ch))
     .join('');
+}
+
+/**
+ * True when the text shows something: at least one letter, digit, symbol or emoji that is not hidden. Spaces,
+ * punctuation alone and combining marks with nothing to sit on do not count.
+ */
+export function hasVisibleCharacter(text: string): boolean {
+  for (const ch of text) if (VISIBLE.test(ch) && !HIDDEN.test(ch)) return true;
+  return false;
 }
 
 /** True when the text holds a lone surrogate, which cannot be stored as UTF-8 unchanged. */

@@ -112,6 +112,8 @@ export async function startService(env: Record<string, string>, onOutput?: (text
     cwd,
     env: {
       ...process.env,
+      // Benchmarks upload a month of history at once; the flood bench sets the real limit itself.
+      UPLOADS_PER_MINUTE: '100000',
       ...env,
       PORT: String(port),
       SCRYPT_LOG2N: '10',

@@ -128,7 +128,7 @@ async function main(): Promise<void> {
     const uncached = async (accounts: Account[]): Promise<number> => {
       const xs: number[] = [];
       for (let run = 0; run < 20; run++) {
-        const t = new Date(Date.now() - 3 * MIN - run * 1000).toISOString();
+        const t = new Date(Date.now() - 3 * MIN - run * 6000).toISOString();
         for (const m of accounts) await postPoints(api, m.token, JSON.stringify({ points: [{ ...places[0], t, acc: 10 }] }));
         const s = performance.now();
         await json(api('/v1/family'), 'GET', accounts[0]?.token ?? '');

@@ -1,13 +1,15 @@
 import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { MemoryAttemptCounter, type AttemptCounter, type AttemptLimits } from './auth/attempt-limiter.ts';
+import { deviceCookies, type DeviceCookies } from './auth/device-cookie.ts';
 import { HashGate } from './auth/hash-gate.ts';
 import { passwords } from './auth/passwords.ts';
 import type { Clock } from './clock.ts';
 import { LocalTime } from './domain/local-time.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, DATABASE_RETRY_AFTER_S, DATABASE_UNAVAILABLE } from './errors.ts';
+import { unavailableKind } from './store/unavailable.ts';
 import { activityRoutes } from './handlers/activity.ts';
-import { publicAuthRoutes, sessionAuthRoutes } from './handlers/auth.ts';
+import { DEVICE_COOKIE_KEY, newDeviceKey, publicAuthRoutes, sessionAuthRoutes } from './handlers/auth.ts';
 import { dayRoutes } from './handlers/day.ts';
 import { exportRoutes } from './handlers/export.ts';
 import { familyRoutes } from './handlers/family.ts';
@@ -22,7 +24,7 @@ import type { AppEnv, Deps } from './http/env.ts';
 import { sizeLimit } from './http/json-body.ts';
 import { staticFiles } from './http/static-files.ts';
 import { vendorFiles } from './http/vendor-files.ts';
-import { consoleLogger, type Logger } from './log.ts';
+import { consoleLogger, errorText, failureLog, type Logger } from './log.ts';
 import { createPush, type Push } from './push/sender.ts';
 import { RoutineCache } from './routine-cache.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
@@ -45,6 +47,8 @@ export interface AppOptions {
    * Several instances over one database pass counters kept there, so that their limits hold together.
    */
   attemptCounters?: AttemptCounters;
+  /** Repeated failures of one kind are logged once per this window, with a count; 10 s unless given. */
+  failureLogWindowMs?: number;
   /** Push delivery; one that sends nothing until started is made when none is given. */
   push?: Push;
 }
@@ -53,6 +57,8 @@ export interface AppOptions {
 export type AttemptCounters = (scope: string, limits: AttemptLimits) => AttemptCounter;
 
 const FIFTEEN_MIN = 15 * MINUTE_MS;
+/** Sign-ins per account in 15 minutes from devices that hold its device cookie, right or wrong. */
+const KNOWN_DEVICE_SIGN_INS = 10;
 
 function errorJson(c: Context, status: number, code: string, message: string, field?: string): Response {
   const error: { message: string; code: string; field?: string } = { message, code };
@@ -68,6 +74,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   const stopping = options.stopping ?? (() => false);
   const counters: AttemptCounters = options.attemptCounters ?? ((_scope, limits) => new MemoryAttemptCounter(clock, limits));
   const counter = (scope: string, max: number, windowMs: number) => counters(scope, { max, windowMs });
+  let cookies: Promise<DeviceCookies> | undefined;
   const deps: Deps = {
     store,
     clock,
@@ -79,16 +86,22 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
       registerAddress: counter('register_address', settings.registerPerAddress, HOUR_MS),
       join: counter('join', 10, FIFTEEN_MIN),
       password: counter('password', 5, FIFTEEN_MIN),
+      knownDevice: counter('known_device', KNOWN_DEVICE_SIGN_INS, FIFTEEN_MIN),
+      // Checked on every upload, so kept in memory: each instance allows a session this many.
+      uploads: new MemoryAttemptCounter(clock, { max: settings.uploadsPerMinute, windowMs: MINUTE_MS }),
       dataCopy: counter('data_copy', 1, 10 * MINUTE_MS),
       shareReadAddress: counter('share_read_address', settings.shareReadsPerAddress, 10 * MINUTE_MS),
     },
     passwords: passwords(settings.scryptLog2N, new HashGate(settings.hashConcurrency, settings.hashQueue)),
+    deviceCookies: () => (cookies ??= store.push.keepSetting(DEVICE_COOKIE_KEY, newDeviceKey()).then((key) => deviceCookies(Buffer.from(key, 'base64url')))),
     logger,
+    failures: failureLog(logger, options.failureLogWindowMs),
     routines: new RoutineCache(store),
     push: options.push ?? createPush({ store, clock, settings: settings.push, logger }),
   };
 
   const app = new Hono<AppEnv>();
+  const failures = deps.failures;
 
   app.onError((err, c) => {
     if (err instanceof ApiError) {
@@ -101,7 +114,15 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
       if (err.status === 413) return errorJson(c, 413, 'too_large', 'The request is too large.');
       return errorJson(c, err.status, 'error', 'The request could not be handled.');
     }
-    logger.error(`Unexpected failure on ${c.req.method} ${c.req.routePath}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    const unavailable = unavailableKind(err);
+    if (unavailable !== null) {
+      failures.report(`Database unavailable (${unavailable})`, `Database unavailable (${unavailable}): ${errorText(err)}`);
+      c.header('retry-after', String(DATABASE_RETRY_AFTER_S));
+      return errorJson(c, 503, 'database_unavailable', DATABASE_UNAVAILABLE);
+    }
+    // One stack per route and window: a fault hit by every request must not bury the log.
+    const where = `Unexpected failure on ${c.req.method} ${c.req.routePath}`;
+    failures.report(where, `${where}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     return errorJson(c, 500, 'internal', 'Something went wrong on our side. Please try again.');
   });
 

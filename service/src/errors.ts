@@ -30,3 +30,10 @@ export const tooMany = (message: string, retryAfterMs?: number): ApiError =>
 export const busy = (message: string, retryAfterS: number): ApiError => new ApiError(503, 'busy', message, { retryAfterS });
 /** The client went away before its request was read; nobody will read the answer. */
 export const clientGone = (): ApiError => new ApiError(400, 'client_gone', 'The request was not sent completely.');
+
+/** The one sentence for every request the database could not serve; the app shows it as it is. */
+export const DATABASE_UNAVAILABLE = 'Ruvano is having trouble reaching its database. Please try again in a minute.';
+/** Seconds a client is asked to wait while the database is unavailable. */
+export const DATABASE_RETRY_AFTER_S = 30;
+export const databaseUnavailable = (): ApiError =>
+  new ApiError(503, 'database_unavailable', DATABASE_UNAVAILABLE, { retryAfterS: DATABASE_RETRY_AFTER_S });

@@ -5,6 +5,8 @@ import { toStoredPoint, type LocationPointInput } from './location-point.ts';
 import type { FamilyRow, RoutineRow, StoredPoint, UserRow } from './records.ts';
 import { DAY_MS } from './time.ts';
 import type { Store } from './store/types.ts';
+import type { Logger } from './log.ts';
+import { admitPoints } from './upload-guard.ts';
 import { heardFrom } from './watchdog.ts';
 
 /** Phones' clocks drift; a fix further ahead of ours than this is not believed. */
@@ -21,8 +23,9 @@ export interface IngestOutcome {
 
 /**
  * Stores one uploaded batch for a member and advances their track, all in one store transaction.
- * Points from the future, points already past the family's history, and repeats of an instant are
- * skipped; points already stored are ignored by the store, so a batch sent twice changes nothing.
+ * Points from the future, points already past the family's history, repeats of an instant, points closer
+ * than a phone records to the one before, and points past the day's allowance are skipped; points already
+ * stored are ignored by the store, so a batch sent twice changes nothing.
  */
 export async function ingestLocations(
   store: Store,
@@ -31,6 +34,7 @@ export async function ingestLocations(
   user: UserRow,
   family: FamilyRow,
   input: readonly LocationPointInput[],
+  logger: Logger,
 ): Promise<IngestOutcome> {
   const oldest = now - family.historyDays * DAY_MS;
   const accepted: StoredPoint[] = [];
@@ -42,7 +46,11 @@ export async function ingestLocations(
   let ordered = true;
   for (let i = 1; i < accepted.length && ordered; i++) ordered = (accepted[i - 1]?.t ?? 0) <= (accepted[i]?.t ?? 0);
   if (!ordered) accepted.sort((a, b) => a.t - b.t);
-  const points = accepted.filter((p, i) => i === 0 || p.t !== accepted[i - 1]?.t);
+  const distinct = accepted.filter((p, i) => i === 0 || p.t !== accepted[i - 1]?.t);
+
+  // One account must not be able to fill the database or a day's reads: near-repeats and points past the
+  // day's allowance are dropped here, before anything is stored.
+  const points = await admitPoints(store, localTime, logger, user.id, distinct, now);
 
   const routine = new Map<string, RoutineRow & { t: number }>();
   let previous: RoutineRow | null = null;

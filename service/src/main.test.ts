@@ -78,6 +78,27 @@ describe('starting from the environment', () => {
     }
   });
 
+  it('names variables that look like misspelt settings in one warning, and starts all the same', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'rv-main-'));
+    const env = { ...WEAK, PORT: '0', DATA_DIR: path.join(dir, 'data'), DATABSE_URL: 'postgres://x', UPLOADS_PER_MINUTES: '5', PROT: '80', HOME: '/root' };
+    const p = run(env);
+    try {
+      await p.line;
+      await new Promise((r) => setTimeout(r, 200));
+      const warnings = p.output().split('\n').filter((l) => l.startsWith('Warning'));
+      assert.deepEqual(warnings, [
+        'Warning: ignoring variables that look like misspelt settings: DATABSE_URL (did you mean DATABASE_URL?), PROT (did you mean PORT?), ' +
+          'UPLOADS_PER_MINUTES (did you mean UPLOADS_PER_MINUTE?).',
+      ]);
+      assert.match(p.output(), /listening/);
+      p.child.kill('SIGTERM');
+      assert.equal(await p.exited, 0);
+    } finally {
+      p.child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('on SIGTERM answers the requests in flight, then frees the port and ends', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'rv-main-'));
     const port = await freePort();
@@ -170,10 +191,16 @@ describe('starting from the environment', () => {
     ['a data folder that is a file', { DATA_DIR: fileURLToPath(import.meta.url) }, /DATA_DIR/],
     ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://rv:hunter2@db.example/rv' }, /DATABASE_URL must be a PostgreSQL address/],
     ['a pool of no connections', { DATABASE_URL: 'postgres://rv@db.example/rv', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    ['a data folder inside /proc', { DATA_DIR: '/proc/rv-data/deeper' }, /DATA_DIR \/proc\/rv-data\/deeper is inside \/proc, which holds no real files/],
+    ['a data folder inside /sys', { DATA_DIR: '/sys/rv-data' }, /DATA_DIR \/sys\/rv-data is inside \/sys/],
+    ['a head timeout beyond the request timeout', { REQUEST_TIMEOUT_S: '5', HEADERS_TIMEOUT_S: '10' }, /HEADERS_TIMEOUT_S must be a whole number from 1 to 5/],
+    ['no time for a statement', { DATABASE_URL: 'postgres://rv@db.example/rv', DATABASE_STATEMENT_TIMEOUT_S: '0' }, /DATABASE_STATEMENT_TIMEOUT_S/],
+    ['no time to connect', { DATABASE_URL: 'postgres://rv@db.example/rv', DATABASE_CONNECT_TIMEOUT_S: 'soon' }, /DATABASE_CONNECT_TIMEOUT_S/],
     ['a database that does not answer', { DATABASE_URL: `postgres://rv:hunter2@localhost/rv?host=${encodeURIComponent(path.join(tmpdir(), 'rv-no-server'))}` }, /Not starting/],
   ];
   for (const [name, env, message] of refusals) {
-    it(`refuses to start with ${name}, saying why`, async () => {
+    // A refusal is said at once; a start that hangs instead fails here rather than holding the suite.
+    it(`refuses to start with ${name}, saying why`, { timeout: 15_000 }, async () => {
       const p = run({ PORT: '0', DATA_DIR: path.join(tmpdir(), 'rv-never'), ...env });
       assert.equal(await p.exited, 1);
       assert.match(p.output(), message);

@@ -1,7 +1,7 @@
 import { consoleLogger, errorText } from './log.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { describeDatabase } from './store/postgres.ts';
-import { settingsFromEnv, type EnvSettings } from './settings.ts';
+import { misspeltSettings, settingsFromEnv, type EnvSettings } from './settings.ts';
 
 /** Grace for requests in flight at shutdown; a process manager's own limit is usually longer. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -19,6 +19,8 @@ let settings: EnvSettings;
 let server: RunningServer;
 try {
   settings = settingsFromEnv(process.env);
+  const misspelt = misspeltSettings(process.env);
+  if (misspelt) log.error(misspelt);
 } catch (err) {
   log.error(`Not starting: ${errorText(err)}`);
   process.exit(1);
@@ -31,6 +33,7 @@ try {
     database: settings.database,
     webDir: settings.webDir,
     requestTimeoutMs: settings.requestTimeoutMs,
+    headersTimeoutMs: settings.headersTimeoutMs,
     accessLog: settings.accessLog,
     settings: settings.service,
     logger: log,

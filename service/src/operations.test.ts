@@ -78,8 +78,8 @@ describe('backups', () => {
       let uploading = true;
       const upload = async () => {
         while (uploading) {
-          const t = base + n++ * 100 * 1000;
-          const points = Array.from({ length: 50 }, (_, i) => wirePoint(t + i * 1000, 1, 1));
+          const t = base + n++ * 300 * 1000;
+          const points = Array.from({ length: 50 }, (_, i) => wirePoint(t + i * 5000, 1, 1));
           ok(await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points } }));
           answered += 50;
         }

@@ -19,6 +19,7 @@ import {
   DEFAULT_DATA_DIR,
   DEFAULT_HOST,
   DEFAULT_PORT,
+  DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
   type ServiceSettings,
 } from './settings.ts';
@@ -35,12 +36,14 @@ export interface StartOptions {
   /** Folder for the database; created when missing, and held by this service alone. Ignored when a store is given. */
   dataDir?: string;
   /** A PostgreSQL database instead of the SQLite file; several instances may share it. Ignored when a store is given. */
-  database?: { url: string; poolSize?: number };
+  database?: { url: string; poolSize?: number; connectTimeoutMs?: number; statementTimeoutMs?: number };
   webDir?: string;
   /** Service settings such as familyTz or scryptLog2N. */
   settings?: Partial<ServiceSettings>;
   /** Longest time a client may take to send a whole request; slower ones are answered 408 and cut off. */
   requestTimeoutMs?: number;
+  /** Longest time a client may take to send the request's head; 20 s (at most the request's limit) unless given. */
+  headersTimeoutMs?: number;
   /** One line per request; on unless turned off. */
   accessLog?: boolean;
   logger?: Logger;
@@ -88,7 +91,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let lock: DataDirLock | null = null;
   let store = options.store;
   if (!store && options.database) {
-    store = await openPostgresStore(options.database.url, { poolSize: options.database.poolSize, logger });
+    const { url, ...limits } = options.database;
+    store = await openPostgresStore(url, { ...limits, logger });
   } else if (!store) {
     dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
     checkDataDir(dataDir);
@@ -168,7 +172,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           hostname: host,
           serverOptions: {
             requestTimeout,
-            headersTimeout: Math.min(requestTimeout, 20_000),
+            headersTimeout: Math.min(requestTimeout, options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS),
             connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, requestTimeout),
           },
         },

@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isValidTimeZone } from './domain/local-time.ts';
 import { defaultPushSettings, PushSettingError, pushSettingsFromEnv, type PushSettings } from './push/settings.ts';
@@ -17,7 +17,11 @@ export interface ServiceSettings {
   publicBodyLimitBytes: number;
   /** Password hashes computed at once; each takes about 128 MiB and one worker thread at the default cost. */
   hashConcurrency: number;
-  /** Hashes waiting for a turn; beyond them requests are answered 503. */
+  /**
+   * Sign-ins and sign-ups waiting for a hash, over all clients (each holds two at most); beyond them requests are
+   * answered 503. Waiting costs an open request, not a hash's memory, so there is room for a flood from many
+   * addresses and a bystander behind it.
+   */
   hashQueue: number;
   /** Sign-in attempts allowed per client address in 15 minutes. */
   signInPerAddress: number;
@@ -25,6 +29,8 @@ export interface ServiceSettings {
   registerPerAddress: number;
   /** Take the client address from X-Forwarded-For, as set by the one reverse proxy in front. */
   trustProxy: boolean;
+  /** Location uploads one device session may make in a minute (on each instance); a phone makes about one. */
+  uploadsPerMinute: number;
   /** Minutes between retention runs (the first runs at start). */
   retentionEveryMin: number;
   /** A sharing member's phone not heard from for longer than this has gone quiet, and the family is told. */
@@ -51,6 +57,7 @@ export const MAX_SCRYPT_LOG2N = 20;
 export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
 export const DEFAULT_QUIET_AFTER_MIN = 30;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 
 export function serverTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
@@ -64,10 +71,11 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     bodyLimitBytes: 1024 * 1024,
     publicBodyLimitBytes: 8 * 1024,
     hashConcurrency: 2,
-    hashQueue: 16,
+    hashQueue: 256,
     signInPerAddress: 100,
     registerPerAddress: 20,
     trustProxy: false,
+    uploadsPerMinute: 60,
     quietAfterMs: DEFAULT_QUIET_AFTER_MIN * 60 * 1000,
     shareReadsPerAddress: 200,
     publicUrl: undefined,
@@ -89,6 +97,8 @@ export interface EnvSettings {
   webDir: string | undefined;
   /** Longest time a client may take to send a whole request. */
   requestTimeoutMs: number;
+  /** Longest a client may take to send the head of a request (request line and headers); at most requestTimeoutMs. */
+  headersTimeoutMs: number;
   accessLog: boolean;
   service: ServiceSettings;
 }
@@ -98,6 +108,10 @@ export interface DatabaseSettings {
   url: string;
   /** Connections this instance keeps open at most. */
   poolSize: number;
+  /** Longest wait for a database connection. */
+  connectTimeoutMs: number;
+  /** Longest a statement may take; a stalled database is then answered 503 rather than waited for. */
+  statementTimeoutMs: number;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -137,6 +151,10 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 /** The data folder, created when missing; it must be a folder this process can write to. */
 export function checkDataDir(dir: string): void {
+  const system = systemFolderOf(dir);
+  if (system !== null) {
+    throw new SettingsError(`DATA_DIR ${dir} is inside ${system}, which holds no real files. Choose a folder on a disk.`);
+  }
   try {
     mkdirSync(dir, { recursive: true });
     if (!statSync(dir).isDirectory()) throw new SettingsError(`DATA_DIR is not a folder: ${dir}.`);
@@ -145,6 +163,32 @@ export function checkDataDir(dir: string): void {
     if (err instanceof SettingsError) throw err;
     throw new SettingsError(`DATA_DIR cannot be used: ${dir} (${err instanceof Error ? err.message : String(err)}).`);
   }
+}
+
+/** Folders of the kernel's own views: creating folders there can block for ever rather than fail. */
+const SYSTEM_FOLDERS = ['/proc', '/sys', '/dev'];
+
+/**
+ * The system folder the path lies in, also through symbolic links of the part that exists already, or null.
+ * Decided before anything is created there.
+ */
+function systemFolderOf(dir: string): string | null {
+  let existing = path.resolve(dir);
+  for (;;) {
+    try {
+      existing = realpathSync(existing);
+      break;
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) break;
+      existing = parent;
+    }
+  }
+  for (const candidate of [path.resolve(dir), existing]) {
+    const found = SYSTEM_FOLDERS.find((root) => candidate === root || candidate.startsWith(`${root}/`));
+    if (found) return found;
+  }
+  return null;
 }
 
 /** The built web app's folder: it must exist and hold index.html. */
@@ -188,6 +232,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     signInPerAddress: integer(env, 'SIGNIN_PER_ADDRESS', defaults.signInPerAddress, 1, 1_000_000),
     registerPerAddress: integer(env, 'REGISTER_PER_ADDRESS', defaults.registerPerAddress, 1, 1_000_000),
     trustProxy: flag(env, 'TRUST_PROXY', defaults.trustProxy),
+    uploadsPerMinute: integer(env, 'UPLOADS_PER_MINUTE', defaults.uploadsPerMinute, 1, 100_000),
     retentionEveryMin: integer(env, 'RETENTION_EVERY_MIN', defaults.retentionEveryMin, 1, 7 * 24 * 60),
     quietAfterMs: 60 * 1000 * integer(env, 'QUIET_AFTER_MIN', DEFAULT_QUIET_AFTER_MIN, 1, 7 * 24 * 60),
     shareReadsPerAddress: integer(env, 'SHARE_READS_PER_ADDRESS', defaults.shareReadsPerAddress, 1, 1_000_000),
@@ -196,10 +241,12 @@ export function settingsFromEnv(env: Env): EnvSettings {
     push: pushFromEnv(env),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
+  const headersDefault = Math.min(DEFAULT_HEADERS_TIMEOUT_MS, requestTimeoutMs) / 1000;
+  const headersTimeoutMs = 1000 * integer(env, 'HEADERS_TIMEOUT_S', headersDefault, 1, requestTimeoutMs / 1000);
   const database = databaseFromEnv(env);
   if (database === undefined) checkDataDir(dataDir);
   if (webDir !== undefined) checkWebDir(webDir);
-  return { port, host, dataDir, database, webDir, requestTimeoutMs, accessLog: flag(env, 'ACCESS_LOG', true), service };
+  return { port, host, dataDir, database, webDir, requestTimeoutMs, headersTimeoutMs, accessLog: flag(env, 'ACCESS_LOG', true), service };
 }
 
 /** PUBLIC_URL: where people open the web app, as share links must name it; http(s) without a query. */
@@ -231,6 +278,8 @@ function pushFromEnv(env: Env): PushSettings {
 function databaseFromEnv(env: Env): DatabaseSettings | undefined {
   const url = given(env, 'DATABASE_URL');
   const poolSize = integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000);
+  const connectTimeoutMs = 1000 * integer(env, 'DATABASE_CONNECT_TIMEOUT_S', 5, 1, 600);
+  const statementTimeoutMs = 1000 * integer(env, 'DATABASE_STATEMENT_TIMEOUT_S', 10, 1, 3600);
   if (url === undefined) return undefined;
   let parsed: URL | null = null;
   try {
@@ -241,5 +290,46 @@ function databaseFromEnv(env: Env): DatabaseSettings | undefined {
   if (parsed === null || !['postgres:', 'postgresql:'].includes(parsed.protocol)) {
     throw new SettingsError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/ruvano.');
   }
-  return { url, poolSize };
+  return { url, poolSize, connectTimeoutMs, statementTimeoutMs };
+}
+
+/** Every variable the service reads; others that are close to one of these are probably misspelt. */
+export const SETTING_NAMES: readonly string[] = [
+  'PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'DATABASE_POOL_SIZE', 'DATABASE_CONNECT_TIMEOUT_S', 'DATABASE_STATEMENT_TIMEOUT_S',
+  'WEB_DIR', 'FAMILY_TZ', 'SCRYPT_LOG2N', 'SCRYPT_ALLOW_WEAK', 'HASH_CONCURRENCY', 'HASH_QUEUE', 'SIGNIN_PER_ADDRESS',
+  'REGISTER_PER_ADDRESS', 'UPLOADS_PER_MINUTE', 'TRUST_PROXY', 'LIVE_PER_ADDRESS', 'SHARE_READS_PER_ADDRESS', 'PUBLIC_URL',
+  'REQUEST_TIMEOUT_S', 'HEADERS_TIMEOUT_S', 'ACCESS_LOG', 'PUSH_ENDPOINT_ORIGINS', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT',
+  'FCM_PROJECT_ID', 'FCM_CREDENTIALS_FILE', 'FCM_ENDPOINT', 'FCM_TOKEN_ENDPOINT', 'QUIET_AFTER_MIN',
+];
+
+/** Edits (insertions, deletions, substitutions, swaps of neighbours) that turn one text into the other. */
+function editDistance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const row = d[i] ?? [];
+      const up = d[i - 1] ?? [];
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      row[j] = Math.min((up[j] ?? 0) + 1, (row[j - 1] ?? 0) + 1, (up[j - 1] ?? 0) + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) row[j] = Math.min(row[j] ?? 0, (d[i - 2]?.[j - 2] ?? 0) + 1);
+    }
+  }
+  return d[a.length]?.[b.length] ?? 0;
+}
+
+/**
+ * One warning naming the variables that look like misspelt settings (a setting's name with a letter or two
+ * wrong), each with the name meant; null when there are none. A misspelt setting silently keeps its default.
+ */
+export function misspeltSettings(env: Env): string | null {
+  const found: string[] = [];
+  for (const name of Object.keys(env).sort()) {
+    if (SETTING_NAMES.includes(name) || !/^[A-Z][A-Z0-9_]{2,}$/.test(name)) continue;
+    const near = SETTING_NAMES.find((known) => {
+      const allowed = known.length >= 8 ? 2 : 1;
+      return Math.abs(known.length - name.length) <= allowed && editDistance(name, known) <= allowed;
+    });
+    if (near) found.push(`${name} (did you mean ${near}?)`);
+  }
+  return found.length === 0 ? null : `Warning: ignoring variables that look like misspelt settings: ${found.join(', ')}.`;
 }

@@ -17,7 +17,7 @@ describe('two service instances over one PostgreSQL database', { skip: canTest('
   before(async () => {
     const url = await freshDatabase();
     const started: RunningServer[] = await Promise.all(
-      [0, 1].map(async () => startServer({ port: 0, clock, store: await openPostgresStore(url, { poolSize: 5 }), settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000 } })),
+      [0, 1].map(async () => startServer({ port: 0, clock, store: await openPostgresStore(url, { poolSize: 5 }), settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000, trustProxy: true } })),
     );
     servers = started.map((s) => ({ ...s, clock, dir: '' }));
   });
@@ -118,6 +118,19 @@ describe('two service instances over one PostgreSQL database', { skip: canTest('
       const right = await call(via(i), 'POST', '/v1/auth/login', { body: { ...wrong, password: 'correct horse' } });
       assert.equal(assertError(right, 429), 'too_many_attempts', `instance ${i}`);
     }
+  });
+
+  it('runs at most the limit of checks for concurrent wrong passwords and invite codes spread over both instances', async () => {
+    const p = await register(via(0), 'Raced');
+    const wrong = await Promise.all(
+      Array.from({ length: 36 }, (_, i) =>
+        call(via(i), 'POST', '/v1/auth/login', { body: { email: p.email, password: 'not the password' }, headers: { 'x-forwarded-for': `192.0.2.${i}` } }),
+      ),
+    );
+    assert.equal(wrong.filter((a) => a.status === 401).length, 5, wrong.map((a) => a.status).join(','));
+    const codes = await Promise.all(Array.from({ length: 200 }, (_, i) => call(via(i), 'POST', '/v1/family/join', { token: p.token, body: { code: `WRONG${String(i).padStart(3, '2')}` } })));
+    assert.equal(codes.filter((a) => a.status === 404).length, 10);
+    assert.equal(codes.filter((a) => a.status === 429).length, 190);
   });
 
   it('keeps one guardian when each guardian demotes the other at once: the one demoted first may no longer act', async () => {

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { messageOf } from '../core/api-error';
+import { deviceCookies } from '../core/device-cookies';
 import { deviceName } from '../core/device-name';
 import { useSession } from '../core/session';
 import { useServices } from '../services/context';
@@ -31,7 +32,7 @@ export default function Auth() {
 
 function AuthScreen() {
   const params = useLocalSearchParams<{ mode?: string }>();
-  const { endpoints, device: deviceInfo } = useServices();
+  const { endpoints, device: deviceInfo, secureStore } = useServices();
   const { signIn } = useSession();
   const [mode, setMode] = useState<Mode>(params.mode === 'register' ? 'register' : 'login');
   const [name, setName] = useState('');
@@ -56,9 +57,11 @@ function AuthScreen() {
     try {
       const device = deviceName(deviceInfo);
       const credentials = { email: email.trim(), password, device, platform: 'android' };
+      const cookies = deviceCookies(secureStore);
       const answer = registering
         ? await endpoints.register({ ...credentials, name: name.trim(), acceptPrivacy: true })
-        : await endpoints.signIn(credentials);
+        : await endpoints.signIn({ ...credentials, deviceCookie: await cookies.forAccount(credentials.email) });
+      if (answer.deviceCookie) await cookies.remember(credentials.email, answer.deviceCookie);
       await signIn(answer.token, answer.user);
       startAt(answer.user.familyId ? '/permissions' : '/setup');
     } catch (e) {

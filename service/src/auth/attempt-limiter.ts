@@ -2,13 +2,16 @@ import type { Clock } from '../clock.ts';
 
 /**
  * Counts attempts per key (a sign-in e-mail, a client address, a user joining with codes) inside a sliding
- * window. Asynchronous so that several service instances can share the counts in their database.
+ * window. An attempt is reserved before the work it guards (a password check, an invite code lookup) and in one
+ * atomic step with the check of the limit, so that concurrent attempts, on one instance or several sharing a
+ * database, never run more checks than the limit allows. Asynchronous so that instances can share the counts.
  */
 export interface AttemptCounter {
-  /** Milliseconds until the key may try again, or 0 when it may try now. */
-  retryAfter(key: string): Promise<number>;
-  /** Counts one attempt of the key. */
-  add(key: string): Promise<void>;
+  /**
+   * Counts one attempt of the key and answers 0 when it had one left; else counts nothing and answers the
+   * milliseconds until it may try again.
+   */
+  reserve(key: string): Promise<number>;
   /** Forgets the key's attempts (after a success that proves the caller). */
   clear(key: string): Promise<void>;
 }
@@ -30,19 +33,18 @@ export class MemoryAttemptCounter implements AttemptCounter {
     private readonly limits: AttemptLimits,
   ) {}
 
-  async retryAfter(key: string): Promise<number> {
+  async reserve(key: string): Promise<number> {
+    // No await between the check and the count: concurrent requests of this process reserve one after another.
     const recent = this.recent(key);
-    if (recent.length < this.limits.max) return 0;
-    const oldest = recent[recent.length - this.limits.max] ?? this.clock.now();
-    return Math.max(0, oldest + this.limits.windowMs - this.clock.now());
-  }
-
-  async add(key: string): Promise<void> {
-    const recent = this.recent(key);
-    recent.push(this.clock.now());
-    // Only the newest `max` attempts decide, so a flood from one key cannot grow the list.
-    this.attempts.set(key, recent.slice(-this.limits.max));
+    const now = this.clock.now();
+    if (recent.length >= this.limits.max) {
+      const oldest = recent[recent.length - this.limits.max] ?? now;
+      return Math.max(1, oldest + this.limits.windowMs - now);
+    }
+    recent.push(now);
+    this.attempts.set(key, recent);
     if (this.attempts.size > SWEEP_ABOVE) this.sweep();
+    return 0;
   }
 
   async clear(key: string): Promise<void> {

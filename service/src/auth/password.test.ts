@@ -27,28 +27,28 @@ describe('password hashing', () => {
 });
 
 describe('MemoryAttemptCounter', () => {
-  it('refuses a key after the allowed attempts until the oldest leaves the window', async () => {
+  it('grants a key its allowed attempts, then refuses until the oldest leaves the window', async () => {
     const clock = manualClock(0);
     const counter = new MemoryAttemptCounter(clock, { max: 3, windowMs: 1000 });
     for (let i = 0; i < 3; i++) {
-      assert.equal(await counter.retryAfter('a'), 0);
-      await counter.add('a');
+      assert.equal(await counter.reserve('a'), 0);
       clock.advance(100);
     }
-    assert.equal(await counter.retryAfter('a'), 700);
-    assert.equal(await counter.retryAfter('b'), 0, 'keys are separate');
+    assert.equal(await counter.reserve('a'), 700);
+    assert.equal(await counter.reserve('b'), 0, 'keys are separate');
     clock.advance(700);
-    assert.equal(await counter.retryAfter('a'), 0);
-    await counter.add('a');
+    assert.equal(await counter.reserve('a'), 0);
+    assert.ok((await counter.reserve('a')) > 0);
     await counter.clear('a');
-    assert.equal(await counter.retryAfter('a'), 0);
+    assert.equal(await counter.reserve('a'), 0);
   });
 
-  it('keeps no more than the allowed attempts of a key, however many arrive', async () => {
+  it('counts no refused attempt, however many arrive, and grants exactly the limit to concurrent ones', async () => {
     const clock = manualClock(0);
     const counter = new MemoryAttemptCounter(clock, { max: 2, windowMs: 1000 });
-    for (let i = 0; i < 1000; i++) await counter.add('flood');
+    const waits = await Promise.all(Array.from({ length: 1000 }, () => counter.reserve('flood')));
+    assert.equal(waits.filter((w) => w === 0).length, 2);
     clock.advance(1001);
-    assert.equal(await counter.retryAfter('flood'), 0);
+    assert.equal(await counter.reserve('flood'), 0, 'refused attempts did not extend the window');
   });
 });

@@ -1,17 +1,22 @@
-import type { HashGate } from './hash-gate.ts';
+import type { HashGate, HashTicket } from './hash-gate.ts';
 import { hashPassword, needsRehash, verifyPassword } from './password.ts';
 
-/** Password hashing as the handlers use it: every hash takes a turn at the gate, at the configured cost. */
+/**
+ * Password hashing as the handlers use it: every hash runs on the caller's ticket of the gate (taken before the
+ * request counts anything), at the configured cost.
+ */
 export interface Passwords {
-  hash(password: string): Promise<string>;
-  verify(password: string, stored: string): Promise<boolean>;
+  /** A place at the gate for the client; throws a 503 ApiError when there is none. */
+  enter(client: string): HashTicket;
+  hash(ticket: HashTicket, password: string): Promise<string>;
+  verify(ticket: HashTicket, password: string, stored: string): Promise<boolean>;
   /**
    * Verifies against a hash of no real password made at the current cost, so that an unknown e-mail takes
    * as long as a known one. Always false.
    */
-  verifyDecoy(password: string): Promise<false>;
+  verifyDecoy(ticket: HashTicket, password: string): Promise<false>;
   /** The decoy hash itself, made once at the current cost. */
-  decoy(): Promise<string>;
+  decoy(ticket: HashTicket): Promise<string>;
   /** Whether a stored hash should be remade at the current cost after a successful sign-in. */
   outdated(stored: string): boolean;
 }
@@ -25,14 +30,14 @@ export function passwords(log2N: number, gate: HashGate): Passwords {
     return decoy;
   };
   return {
-    hash: (password) => gate.run(() => hashPassword(password, log2N)),
-    verify: (password, stored) => gate.run(() => verifyPassword(password, stored)),
-    verifyDecoy: async (password) => {
-      const stored = await gate.run(decoyHash);
-      await gate.run(() => verifyPassword(password, stored));
+    enter: (client) => gate.enter(client),
+    hash: (ticket, password) => ticket.run(() => hashPassword(password, log2N)),
+    verify: (ticket, password, stored) => ticket.run(() => verifyPassword(password, stored)),
+    verifyDecoy: async (ticket, password) => {
+      await ticket.run(async () => verifyPassword(password, await decoyHash()));
       return false;
     },
     outdated: (stored) => needsRehash(stored, log2N),
-    decoy: () => gate.run(decoyHash),
+    decoy: (ticket) => ticket.run(decoyHash),
   };
 }

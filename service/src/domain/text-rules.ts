@@ -1,4 +1,4 @@
-export { hasHiddenCharacters, hasLoneSurrogate, withoutHiddenCharacters } from '@ruvano/contract/text-rules';
+export { hasHiddenCharacters, hasLoneSurrogate, hasVisibleCharacter, withoutHiddenCharacters } from '@ruvano/contract/text-rules';
 
 /** The form in which e-mail addresses are compared: Unicode NFC, trimmed, lower-cased. */
 export function emailKey(email: string): string {

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import { eventScope, familyOf, recordsUploads } from '../access.ts';
-import { badRequest, conflict } from '../errors.ts';
+import { badRequest, conflict, tooMany } from '../errors.ts';
 import { eventAbout } from '../family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
@@ -12,6 +12,8 @@ import { eventView } from '../views.ts';
 
 export const EVENT_LIST_DAYS = 30;
 export const EVENT_LIST_LIMIT = 200;
+/** How long a refused upload waits for its answer. */
+const UPLOAD_REFUSAL_DELAY_MS = 1000;
 
 /** Location uploads, SOS and the family's event feed. */
 export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
@@ -19,14 +21,21 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const { store, clock } = deps;
 
   app.post('/locations', auth, async (c) => {
-    const { user } = c.get('auth');
+    const { user, session } = c.get('auth');
+    // Checked before the body is read: a phone uploads about once a minute at most, a flood far more often.
+    const wait = await deps.limits.uploads.reserve(session.id);
+    if (wait > 0) {
+      // Answered late: a flooding connection then sends one request a second, and the loop stays free for others.
+      await new Promise((resolve) => setTimeout(resolve, UPLOAD_REFUSAL_DELAY_MS));
+      throw tooMany('Too many uploads from this device. Please try again in a minute.', wait);
+    }
     const points = locationPoints(await readJsonObject(c));
     // Nothing is recorded while paused or outside a family; the answer is still a success so the phone
     // does not keep the batch for later.
     if (!recordsUploads(user) || !user.familyId) return c.json({ accepted: 0, ignored: points.length });
     const family = await store.family(user.familyId);
     if (!family) return c.json({ accepted: 0, ignored: points.length });
-    const outcome = await ingestLocations(store, deps.localTime, clock.now(), user, family, points);
+    const outcome = await ingestLocations(store, deps.localTime, clock.now(), user, family, points, deps.logger);
     deps.routines.forget([user.id]);
     return c.json(outcome);
   });

@@ -23,7 +23,8 @@ describe('the hash gate', () => {
   it('runs at most its concurrency at once, queues a few, refuses the rest with a 503 and Retry-After', async () => {
     const gate = new HashGate(2, 1, 3);
     const releases: (() => void)[] = [];
-    const job = () => gate.run(() => new Promise<void>((resolve) => releases.push(resolve)));
+    let clients = 0;
+    const job = () => gate.run(`client ${clients++}`, () => new Promise<void>((resolve) => releases.push(resolve)));
     const running = [job(), job(), job()];
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(gate.load, { running: 2, waiting: 1 });
@@ -41,8 +42,36 @@ describe('the hash gate', () => {
 
   it('frees its turn when a hash fails', async () => {
     const gate = new HashGate(1, 0);
-    await assert.rejects(gate.run(() => Promise.reject(new Error('out of memory'))));
-    assert.equal(await gate.run(async () => 'next'), 'next');
+    await assert.rejects(gate.run('a', () => Promise.reject(new Error('out of memory'))));
+    assert.equal(await gate.run('a', async () => 'next'), 'next');
+  });
+
+  it('lets one client hold only two places, and gives turns round the clients waiting', async () => {
+    const gate = new HashGate(1, 10);
+    const order: string[] = [];
+    let release: (() => void) | undefined;
+    const first = gate.run('flood', () => new Promise<void>((resolve) => (release = resolve)));
+    const job = (client: string, name: string) => gate.run(client, async () => void order.push(name));
+    const queued = [job('flood', 'flood 1'), job('flood', 'flood 2')];
+    await assert.rejects(job('flood', 'flood 3'), (err: unknown) => err instanceof Error && 'status' in err && err.status === 503);
+    queued.push(job('bystander', 'bystander'));
+    await new Promise((r) => setImmediate(r));
+    release?.();
+    await Promise.all([first, ...queued]);
+    assert.deepEqual(order, ['flood 1', 'bystander', 'flood 2']);
+  });
+
+  it('holds a place from entering to leaving, whether or not the ticket hashed', async () => {
+    const gate = new HashGate(1, 1);
+    const ticket = gate.enter('a');
+    assert.deepEqual(gate.load, { running: 0, waiting: 1 });
+    ticket.leave();
+    ticket.leave();
+    assert.deepEqual(gate.load, { running: 0, waiting: 0 });
+    const used = gate.enter('a');
+    await used.run(async () => undefined);
+    used.leave();
+    assert.deepEqual(gate.load, { running: 0, waiting: 0 });
   });
 
   it('answers sign-ups beyond the queue with 503 and Retry-After, not a long wait', async () => {
@@ -146,6 +175,33 @@ describe('bodies of requests without a session', () => {
   });
 });
 
+describe('request heads that arrive slowly', () => {
+  it('cuts the client off at the head time limit, long before the request time limit', async () => {
+    const server = await startTestServer({ requestTimeoutMs: 8000, headersTimeoutMs: 500 });
+    const url = new URL(server.url);
+    try {
+      const started = performance.now();
+      const answer = await new Promise<string>((resolve) => {
+        const socket = connect(Number(url.port), url.hostname);
+        let text = '';
+        let n = 0;
+        const drip = setInterval(() => socket.write(`x-slow-${n++}: y\r\n`), 100);
+        socket.on('data', (d) => (text += d.toString()));
+        socket.on('close', () => {
+          clearInterval(drip);
+          resolve(text);
+        });
+        socket.on('error', () => undefined);
+        socket.write('GET /v1/health HTTP/1.1\r\nhost: x\r\n');
+      });
+      assert.match(answer, /^HTTP\/1\.1 408/);
+      assert.ok(performance.now() - started < 6000, 'cut at the head limit, not the request limit');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('sessions and hashes over time', () => {
   it('ends a session idle for over 180 days when it is next used, and using it does not revive it', async () => {
     const server = await startTestServer();
@@ -164,10 +220,12 @@ describe('sessions and hashes over time', () => {
 
   it('makes the decoy for unknown e-mails at the current cost, like every new hash', async () => {
     const hashes = passwords(6, new HashGate(1, 0));
-    assert.match(await hashes.decoy(), /^scrypt\$6\$8\$1\$/);
-    assert.equal(await hashes.verifyDecoy('decoy password, never valid'), false);
+    const ticket = hashes.enter('test');
+    assert.match(await hashes.decoy(ticket), /^scrypt\$6\$8\$1\$/);
+    assert.equal(await hashes.verifyDecoy(ticket, 'decoy password, never valid'), false);
     assert.equal(hashes.outdated(await hashPassword('pw', 5)), true);
-    assert.equal(hashes.outdated(await hashes.hash('pw')), false);
+    assert.equal(hashes.outdated(await hashes.hash(ticket, 'pw')), false);
+    ticket.leave();
   });
 
   it('after the cost changes, remakes a stored hash at the next successful sign-in', async () => {

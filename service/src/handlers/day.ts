@@ -6,9 +6,15 @@ import { badRequest } from '../errors.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import type { StoredPoint, UserRow } from '../records.ts';
+import { POINTS_PER_DAY } from '../upload-guard.ts';
 
 /** The history list is thinned to at most this many points, evenly, always keeping the last one. */
 export const HISTORY_LIMIT = 2000;
+/**
+ * Points of one day read for its history and journeys at most: as many as a day may hold, so that one request
+ * does bounded work even for a day stored before that bound held.
+ */
+export const DAY_READ_LIMIT = POINTS_PER_DAY;
 
 export function thin<T>(items: readonly T[], limit: number): T[] {
   if (items.length <= limit) return [...items];
@@ -31,7 +37,9 @@ export function dayRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const ctx = await familyOf(store, viewer);
     const member = visibleMember(ctx, memberId);
     const range = deps.localTime.dayRange(date);
-    const points: StoredPoint[] = mayTrack(ctx.viewer, member) ? await store.points(member.id, range.from, range.to) : [];
+    const points: StoredPoint[] = mayTrack(ctx.viewer, member)
+      ? await store.pointsAtMost(member.id, range.from, range.to, DAY_READ_LIMIT)
+      : [];
     return { ctx, range, points };
   }
 

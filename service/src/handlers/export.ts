@@ -70,9 +70,8 @@ export function exportRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.get('/me/export', auth, async (c) => {
     const { user } = c.get('auth');
-    const wait = await deps.limits.dataCopy.retryAfter(user.id);
+    const wait = await deps.limits.dataCopy.reserve(user.id);
     if (wait > 0) throw tooMany('You asked for a copy of your data a few minutes ago. Please try again later.', wait);
-    await deps.limits.dataCopy.add(user.id);
     const now = clock.now();
     const found = user.familyId ? await store.familyWithMembers(user.familyId) : null;
     const me = found?.members.find((m) => m.id === user.id) ?? user;

@@ -100,7 +100,8 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const { user } = c.get('auth');
     const body = await readBody(c, joinBody);
     requireNoFamily(user);
-    const wait = await deps.limits.join.retryAfter(user.id);
+    // Reserved before the code is looked up, so concurrent guesses get no more lookups than the limit.
+    const wait = await deps.limits.join.reserve(user.id);
     if (wait > 0) throw tooMany('Too many wrong invite codes. Please wait a few minutes and try again.', wait);
     const code = normaliseInviteCode(body.code);
     const now = clock.now();
@@ -108,7 +109,6 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     deps.routines.forget([user.id]);
     if (!result.ok) {
       if (result.reason === 'in_family') throw alreadyInFamily();
-      await deps.limits.join.add(user.id);
       throw notFound('This invite code is not valid or has expired. Ask your family for a new one.', 'invalid_code');
     }
     await deps.limits.join.clear(user.id);

@@ -25,12 +25,15 @@ export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.delete('/me', auth, async (c) => {
     const { user } = c.get('auth');
     const { password } = await readBody(c, deleteMeBody);
-    const wait = await deps.limits.password.retryAfter(user.id);
-    if (wait > 0) throw tooMany('Too many wrong passwords. Please wait a few minutes and try again.', wait);
-    // Not a 401: the app would take that for a revoked session and sign out.
-    if (!(await deps.passwords.verify(password, user.passwordHash))) {
-      await deps.limits.password.add(user.id);
-      throw forbidden('That password is not right.', 'wrong_password');
+    const ticket = deps.passwords.enter(`user:${user.id}`);
+    try {
+      // Reserved before the check, so concurrent tries get no more checks than the limit.
+      const wait = await deps.limits.password.reserve(user.id);
+      if (wait > 0) throw tooMany('Too many wrong passwords. Please wait a few minutes and try again.', wait);
+      // Not a 401: the app would take that for a revoked session and sign out.
+      if (!(await deps.passwords.verify(ticket, password, user.passwordHash))) throw forbidden('That password is not right.', 'wrong_password');
+    } finally {
+      ticket.leave();
     }
     const event = eventAbout(user, 'left', clock.now(), { deleted: true });
     const outcome = await store.deleteUser(user.id, (members) => planLeave(members, user.id, event));

@@ -70,9 +70,8 @@ export function shareRoutes(app: Hono<AppEnv>, deps: Deps): void {
     c.header('x-robots-tag', 'noindex');
     c.header('referrer-policy', 'no-referrer');
     const address = clientAddress(c, deps.settings.trustProxy);
-    const wait = await deps.limits.shareReadAddress.retryAfter(address);
+    const wait = await deps.limits.shareReadAddress.reserve(address);
     if (wait > 0) throw tooMany('Too many requests. Please wait a few minutes and try again.', wait);
-    await deps.limits.shareReadAddress.add(address);
     const token = c.req.param('token');
     if (!TOKEN_SHAPE.test(token)) throw ended();
     const share = await store.shareByTokenHash(tokenHash(token));

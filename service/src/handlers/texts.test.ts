@@ -36,6 +36,60 @@ describe('names that could pose as someone else', () => {
   }
 });
 
+describe('names that look blank', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  const blank: [string, string][] = [
+    ['a Hangul filler', '\u3164'],
+    ['a halfwidth Hangul filler', '\uffa0'],
+    ['Hangul choseong and jungseong fillers', '\u115f\u1160'],
+    ['a blank Braille pattern', '\u2800\u2800'],
+    ['combining marks only', '\u0301\u0308\u0323'],
+    ['a noncharacter', '\uffff'],
+    ['a noncharacter of another plane', 'Dad\u{1fffe}'],
+    ['a noncharacter from the Arabic block', 'Mum\ufdd0'],
+    ['"Mom" followed by fillers', 'Mom\u3164\u3164'],
+    ['"Mom" followed by a blank Braille pattern', 'Mom\u2800'],
+    ['punctuation only', '...'],
+    ['ideographic spaces only', '\u3000\u3000'],
+  ];
+  const real: [string, string][] = [
+    ['Hangul letters', '김민준'],
+    ['Braille that shows', 'Ann \u2801\u2803'],
+    ['combining marks on letters', 'Zoe\u0308 Nguye\u0302\u0303n'],
+    ['a name of digits', '42'],
+    ['an emoji alone', '👵'],
+    ['a keycap emoji', '1\ufe0f\u20e3'],
+    ['a symbol alone', '★'],
+    ['scripts side by side', 'Ødegård 王小明 Дмитрий محمد'],
+  ];
+
+  it('refuses each as a person, a family and a place, with a 400 naming the field', async () => {
+    const { guardian: g } = await family(server);
+    const p = await register(server, 'Plain');
+    for (const [i, [what, name]] of blank.entries()) {
+      const body = { email: `blank${i}@example.com`, password: 'long enough', name, acceptPrivacy: true };
+      const signUp = await call(server, 'POST', '/v1/auth/register', { body });
+      assert.equal(assertError(signUp, 400), 'invalid_body', what);
+      assert.equal((signUp.body.error as { field?: string }).field, 'name', what);
+      assertError(await call(server, 'POST', '/v1/families', { token: p.token, body: { name } }), 400);
+      assertError(await call(server, 'POST', '/v1/zones', { token: g.token, body: { name, kind: 'home', lat: 1, lng: 1, radius: 100 } }), 400);
+    }
+  });
+
+  it('keeps real names of every kind', async () => {
+    for (const [i, [what, name]] of real.entries()) {
+      const body = { email: `real${i}@example.com`, password: 'long enough', name, acceptPrivacy: true };
+      const created = ok(await call(server, 'POST', '/v1/auth/register', { body }));
+      assert.equal((created.user as { name: string }).name, name, what);
+    }
+  });
+});
+
 describe('texts through the service', () => {
   let server: TestServer;
   before(async () => {

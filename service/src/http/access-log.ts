@@ -1,11 +1,30 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { ApiError } from '../errors.ts';
 import type { Logger } from '../log.ts';
-import { clientAddress } from './client-address.ts';
+import { clientAddress, nodeRequest } from './client-address.ts';
+
+/**
+ * A text from the request as one field of a log line: anything but printable ASCII (controls, spaces, bytes of
+ * other characters) and the backslash itself are written as \xNN, so no request can end a line or add fields.
+ */
+export function logField(text: string): string {
+  return text.replace(/[^\x21-\x5b\x5d-\x7e]/g, (ch) => {
+    const code = ch.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** The path as the client sent it, percent-escapes and all, without the query. */
+function sentPath(c: Context): string {
+  const target = nodeRequest(c)?.url ?? new URL(c.req.url).pathname;
+  const end = target.indexOf('?');
+  return end < 0 ? target : target.slice(0, end);
+}
 
 /**
  * One line per request: time, client address, method, path, status and duration. The query and the body
- * are left out (they carry dates, coordinates and passwords), and so are all headers (tokens).
+ * are left out (they carry dates, coordinates and passwords), and so are all headers (tokens). The path is the
+ * one sent, not decoded: decoded, %0a would start a forged line.
  */
 export function accessLog(logger: Logger, trustProxy: boolean): MiddlewareHandler {
   return async (c, next) => {
@@ -13,6 +32,7 @@ export function accessLog(logger: Logger, trustProxy: boolean): MiddlewareHandle
     await next();
     const ms = (performance.now() - started).toFixed(1);
     const gone = c.error instanceof ApiError && c.error.code === 'client_gone' ? ' client went away' : '';
-    logger.info(`${new Date().toISOString()} ${clientAddress(c, trustProxy)} ${c.req.method} ${c.req.path} ${c.res.status} ${ms}ms${gone}`);
+    const address = logField(clientAddress(c, trustProxy));
+    logger.info(`${new Date().toISOString()} ${address} ${logField(c.req.method)} ${logField(sentPath(c))} ${c.res.status} ${ms}ms${gone}`);
   };
 }

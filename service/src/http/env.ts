@@ -1,8 +1,9 @@
 import type { AttemptCounter } from '../auth/attempt-limiter.ts';
+import type { DeviceCookies } from '../auth/device-cookie.ts';
 import type { Passwords } from '../auth/passwords.ts';
 import type { Clock } from '../clock.ts';
 import type { LocalTime } from '../domain/local-time.ts';
-import type { Logger } from '../log.ts';
+import type { FailureLog, Logger } from '../log.ts';
 import type { Push } from '../push/sender.ts';
 import type { RoutineCache } from '../routine-cache.ts';
 import type { SessionRow, UserRow } from '../records.ts';
@@ -28,6 +29,10 @@ export interface Limits {
   join: AttemptCounter;
   /** Wrong passwords per user when deleting the account. */
   password: AttemptCounter;
+  /** Sign-ins per account from devices holding its device cookie. */
+  knownDevice: AttemptCounter;
+  /** Location uploads per device session, in this instance. */
+  uploads: AttemptCounter;
   /** Copies of their own data per user. */
   dataCopy: AttemptCounter;
   /** Reads of share links per client address. */
@@ -42,7 +47,11 @@ export interface Deps {
   localTime: LocalTime;
   limits: Limits;
   passwords: Passwords;
+  /** Signs and checks device cookies with the key kept in the store, read once. */
+  deviceCookies: () => Promise<DeviceCookies>;
   logger: Logger;
+  /** Failures that repeat (a database gone, a fault every request hits), logged once per kind and window. */
+  failures: FailureLog;
   /** Normality inputs kept between snapshots; told of every change to a member's routine. */
   routines: RoutineCache;
   /** Tells devices of family events while the app is closed. */

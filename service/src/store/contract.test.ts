@@ -250,6 +250,32 @@ function contract(kind: StoreKind): void {
     });
   });
 
+  describe('bounded day reads and day counts', () => {
+    it('reads a day whole up to the limit, and beyond it the first point of each equal slice, in order', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g']);
+      const from = NOW - 100_000;
+      // 100 points one second apart, with one in the slice [from+40s, from+50s) missing.
+      const points = Array.from({ length: 100 }, (_, i) => point(from + i * 1000, 1, 1 + i * 0.0001)).filter((p) => p.t !== from + 40_000);
+      await upload(s, 'g', points);
+      assert.deepEqual(await s.pointsAtMost('g', from, NOW, 99), points, 'within the limit: every point');
+      const sliced = await s.pointsAtMost('g', from, NOW, 10);
+      assert.deepEqual(sliced.map((p) => (p.t - from) / 1000), [0, 10, 20, 30, 41, 50, 60, 70, 80, 90]);
+      assert.deepEqual(sliced[4], points[40], 'whole rows, not only their times');
+      assert.deepEqual(await s.pointsAtMost('other', from, NOW, 10), []);
+    });
+
+    it('adds to a member’s day count atomically, each day and member apart, and forgets old days', async () => {
+      const s = await fresh();
+      const totals = await Promise.all(Array.from({ length: 20 }, () => s.addDayPoints('u', '2026-06-01', NOW - DAY / 2, 3)));
+      assert.deepEqual([...totals].sort((a, b) => a - b), Array.from({ length: 20 }, (_, i) => 3 * (i + 1)), 'no two adds saw the same total');
+      assert.equal(await s.addDayPoints('u', '2026-05-31', NOW - DAY, 1), 1);
+      assert.equal(await s.addDayPoints('v', '2026-06-01', NOW - DAY / 2, 1), 1);
+      await s.purge(NOW + 2 * DAY, { eventsBefore: 0, sessionsUnusedSince: 0, invitesExpiredBefore: 0 });
+      assert.equal(await s.addDayPoints('u', '2026-06-01', NOW - DAY / 2, 1), 1, 'a day long past starts again');
+    });
+  });
+
   describe('routine summary', () => {
     // Twenty days of sightings at changing hours and cells around (100, 200), each at the start of its hour, and a
     // place (300, 300) seen on a few days only, where every day more or less moves the score.

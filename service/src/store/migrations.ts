@@ -165,6 +165,17 @@ CREATE TABLE quiet_rounds (
 `,
   },
   {
+    // Points stored per member and local day, counted as they are admitted, so one account cannot fill a day.
+    version: 230,
+    sql: `CREATE TABLE day_uploads (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  points INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+) WITHOUT ROWID;`,
+  },
+  {
     // What the normality score reads, kept up to date as sightings come and go (see routine-days.ts), so that
     // reading it does not grow with the length of the history.
     version: 240,

@@ -1,14 +1,25 @@
 import type pg from 'pg';
 import type { AttemptCounter, AttemptLimits } from '../auth/attempt-limiter.ts';
 import type { Clock } from '../clock.ts';
-import { asRow, num } from './rows.ts';
+import { asRow, BOOLEAN_FLAGS, StorageShapeError } from './rows.ts';
 
 /**
- * Counts attempts per key in the database, so that every service instance behind a load balancer sees the
- * same counts: a guesser gains nothing by spreading tries over instances. Only the newest `max` attempts of a
- * key are kept; retention removes the rest after a day. Attempts made at the very same moment on several
- * instances may each pass before any of them is counted, as with one instance's own concurrent requests.
+ * Checks and counts an attempt in one statement: the key's row keeps the times of its attempts inside the window
+ * (at most `max`, oldest first), and the upsert takes the row's lock, so concurrent attempts on any number of
+ * instances queue on it and at most `max` of them are granted in a window. Retention removes rows a day old.
  */
+const RESERVE = `
+INSERT INTO attempt_windows AS a (scope, key, times, granted) VALUES ($1, $2, ARRAY[$3::bigint], TRUE)
+ON CONFLICT (scope, key) DO UPDATE SET
+  granted = cardinality(ARRAY(SELECT x FROM unnest(a.times) AS x WHERE x > $4)) < $5,
+  times = CASE
+    WHEN cardinality(ARRAY(SELECT x FROM unnest(a.times) AS x WHERE x > $4)) < $5
+      THEN ARRAY(SELECT x FROM unnest(a.times) AS x WHERE x > $4 ORDER BY x) || $3::bigint
+    ELSE ARRAY(SELECT x FROM unnest(a.times) AS x WHERE x > $4 ORDER BY x)
+  END
+RETURNING granted, times`;
+
+/** Counts attempts per key in the database, so that every service instance behind a load balancer meets one limit. */
 export class PostgresAttemptCounter implements AttemptCounter {
   constructor(
     private readonly pool: pg.Pool,
@@ -17,28 +28,19 @@ export class PostgresAttemptCounter implements AttemptCounter {
     private readonly limits: AttemptLimits,
   ) {}
 
-  async retryAfter(key: string): Promise<number> {
+  async reserve(key: string): Promise<number> {
     const now = this.clock.now();
-    const result = await this.pool.query('SELECT at FROM attempts WHERE scope = $1 AND key = $2 AND at > $3 ORDER BY id DESC LIMIT $4', [
-      this.scope,
-      key,
-      now - this.limits.windowMs,
-      this.limits.max,
-    ]);
-    if (result.rows.length < this.limits.max) return 0;
-    const oldest = Math.min(...result.rows.map((r: unknown) => num(asRow(r), 'at')));
-    return Math.max(0, oldest + this.limits.windowMs - now);
-  }
-
-  async add(key: string): Promise<void> {
-    await this.pool.query('INSERT INTO attempts (scope, key, at) VALUES ($1, $2, $3)', [this.scope, key, this.clock.now()]);
-    await this.pool.query(
-      'DELETE FROM attempts WHERE scope = $1 AND key = $2 AND id < (SELECT MIN(id) FROM (SELECT id FROM attempts WHERE scope = $1 AND key = $2 ORDER BY id DESC LIMIT $3) AS newest)',
-      [this.scope, key, this.limits.max],
-    );
+    const result = await this.pool.query(RESERVE, [this.scope, key, now, now - this.limits.windowMs, this.limits.max]);
+    const r: unknown = result.rows[0];
+    const row = asRow(r);
+    if (BOOLEAN_FLAGS.flag(row, 'granted')) return 0;
+    const times = row.times;
+    if (!Array.isArray(times)) throw new StorageShapeError('times');
+    const oldest = times.map(Number).at(-this.limits.max) ?? now;
+    return Math.max(1, oldest + this.limits.windowMs - now);
   }
 
   async clear(key: string): Promise<void> {
-    await this.pool.query('DELETE FROM attempts WHERE scope = $1 AND key = $2', [this.scope, key]);
+    await this.pool.query('DELETE FROM attempt_windows WHERE scope = $1 AND key = $2', [this.scope, key]);
   }
 }

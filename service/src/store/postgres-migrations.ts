@@ -174,6 +174,34 @@ CREATE TABLE quiet_rounds (
 `,
   },
   {
+    // Points stored per member and local day, counted as they are admitted, so one account cannot fill a day.
+    version: 230,
+    sql: `
+CREATE TABLE day_uploads (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  points INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+);
+`,
+  },
+  {
+    // One row per counted key, so that an attempt is checked and counted in one statement under the row's lock:
+    // the log of attempts it replaces let concurrent attempts all pass before any of them was counted.
+    version: 231,
+    sql: `
+DROP TABLE attempts;
+CREATE TABLE attempt_windows (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  times BIGINT[] NOT NULL,
+  granted BOOLEAN NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+`,
+  },
+  {
     // What the normality score reads, kept up to date as sightings come and go (see routine-days.ts), so that
     // reading it does not grow with the length of the history.
     version: 240,

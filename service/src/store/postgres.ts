@@ -8,6 +8,7 @@ import { migratePostgres } from './postgres-migrations.ts';
 import { postgresPushStore } from './postgres-push.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { rowRecords } from './row-records.ts';
+import { unavailableKind } from './unavailable.ts';
 import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
 import { summaryHours, summaryOf } from './routine-days.ts';
 import { readTrackText } from './stored-json.ts';
@@ -51,7 +52,14 @@ export interface PostgresOptions {
   /** Connections of this instance's pool. */
   poolSize?: number;
   logger?: Logger;
+  /** Longest wait for a connection (a new one, or a free one of the pool); 5 s unless given. */
+  connectTimeoutMs?: number;
+  /** Longest a statement may run, enforced by the server and, for a server that stalled, by the driver; 10 s unless given. */
+  statementTimeoutMs?: number;
 }
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 
 /** BIGINT columns hold milliseconds and counts: far inside the exact range of a double, so read them as numbers. */
 function parseBigint(text: string): number {
@@ -71,21 +79,27 @@ const typeParsers: pg.CustomTypesConfig = {
  * first. Several service instances may open the same database at once.
  */
 export async function openPostgresStore(connectionString: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? DEFAULT_POOL_SIZE, types: typeParsers });
+  const connectionTimeoutMillis = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const statementTimeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  // Migrating may take long and may wait for another instance's migration: its connection has no time limit.
+  const migrator = new pg.Client({ connectionString, connectionTimeoutMillis });
+  await migrator.connect();
+  try {
+    await migratePostgres(migrator);
+  } finally {
+    await migrator.end();
+  }
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    types: typeParsers,
+    connectionTimeoutMillis,
+    statement_timeout: statementTimeout,
+    query_timeout: statementTimeout,
+  });
   // An idle connection that the server drops must not take the process with it; the pool replaces it.
   const logger = options.logger ?? consoleLogger;
   pool.on('error', (err) => logger.error(`An idle database connection failed: ${err.message}`));
-  try {
-    const client = await pool.connect();
-    try {
-      await migratePostgres(client);
-    } finally {
-      client.release();
-    }
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
   return new PostgresStore(pool);
 }
 
@@ -147,18 +161,24 @@ export class PostgresStore implements Store {
         throw new RolledBack();
       };
       const c = await this.pool.connect();
+      // A connection that timed out or broke is closed rather than handed to the next request.
+      let broken: Error | undefined;
       try {
         await c.query('BEGIN');
         const result = await work(c, rollback);
         await c.query('COMMIT');
         return result;
       } catch (err) {
+        if (err instanceof Error && unavailableKind(err) !== null) {
+          broken = err;
+          throw err;
+        }
         await c.query('ROLLBACK').catch(() => undefined);
         if (err instanceof RolledBack && outcome.rolledBack) return outcome.rolledBack.answer;
         if (attempt < TRIES && (isRetryable(err) || err instanceof MembershipMoved)) continue;
         throw err;
       } finally {
-        c.release();
+        c.release(broken);
       }
     }
   }
@@ -671,6 +691,27 @@ export class PostgresStore implements Store {
     return rowsOf(await this.query('SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t', [userId, from, to])).map(readPoint);
   }
 
+  async pointsAtMost(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
+    const n = firstRow(await this.query('SELECT count(*) AS n FROM points WHERE user_id = $1 AND t >= $2 AND t < $3', [userId, from, to]));
+    if (!n || num(n, 'n') <= limit) return this.points(userId, from, to);
+    const slice = Math.ceil((to - from) / limit);
+    const sql = `SELECT p.* FROM (SELECT min(t) AS t FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 GROUP BY (t - $2) / $4) f
+      JOIN points p ON p.user_id = $1 AND p.t = f.t ORDER BY p.t`;
+    return rowsOf(await this.query(sql, [userId, from, to, slice])).map(readPoint);
+  }
+
+  async addDayPoints(userId: string, day: string, dayStart: number, count: number): Promise<number> {
+    const r = firstRow(
+      await this.query(
+        `INSERT INTO day_uploads AS d (user_id, day, at, points) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id, day) DO UPDATE SET points = d.points + excluded.points RETURNING points`,
+        [userId, day, dayStart, count],
+      ),
+    );
+    if (!r) throw new StorageShapeError('points');
+    return num(r, 'points');
+  }
+
   async pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
     const sql = 'SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t LIMIT $4';
     return rowsOf(await this.query(sql, [userId, from, to, limit])).map(readPoint);
@@ -836,7 +877,9 @@ export class PostgresStore implements Store {
         // An ended share link answers as one that never was; its row has nothing left to do.
         await c.query('DELETE FROM shares WHERE expires_at <= $1', [now]);
         // Every counter's window is far shorter than a day.
-        await c.query('DELETE FROM attempts WHERE at < $1', [now - DAY_MS]);
+        await c.query('DELETE FROM attempt_windows WHERE coalesce(times[cardinality(times)], 0) < $1', [now - DAY_MS]);
+        // A day's count matters only while points may still arrive for it.
+        await c.query('DELETE FROM day_uploads WHERE at < $1', [now - 2 * DAY_MS]);
         return { points, events, sessions };
       } finally {
         await c.query('SELECT pg_advisory_unlock($1)', [RETENTION_LOCK]);

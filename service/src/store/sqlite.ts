@@ -147,6 +147,12 @@ class SqliteStore implements Store {
       deleteTrack: p('DELETE FROM tracks WHERE user_id = ?'),
       insertPoint: p('INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       points: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t'),
+      countPoints: p('SELECT COUNT(*) AS n FROM points WHERE user_id = ? AND t >= ? AND t < ?'),
+      slicedPoints: p(`SELECT p.* FROM (SELECT min(t) AS t FROM points WHERE user_id = @user AND t >= @from AND t < @to GROUP BY CAST((t - @from) / @slice AS INTEGER)) f
+        JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`),
+      addDayPoints: p(`INSERT INTO day_uploads (user_id, day, at, points) VALUES (?, ?, ?, ?)
+        ON CONFLICT (user_id, day) DO UPDATE SET points = points + excluded.points RETURNING points`),
+      purgeDayUploads: p('DELETE FROM day_uploads WHERE at < ?'),
       pointsPage: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t LIMIT ?'),
       deletePointsOf: p('DELETE FROM points WHERE user_id = ?'),
       deletePointsBefore: p('DELETE FROM points WHERE user_id = ? AND t < ?'),
@@ -549,6 +555,17 @@ class SqliteStore implements Store {
     return this.s.points.all(userId, from, to).map((r) => readPoint(asRow(r)));
   }
 
+  async pointsAtMost(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
+    const n = num(asRow(this.s.countPoints.get(userId, from, to)), 'n');
+    if (n <= limit) return this.points(userId, from, to);
+    const slice = Math.ceil((to - from) / limit);
+    return this.s.slicedPoints.all({ user: userId, from, to, slice }).map((r) => readPoint(asRow(r)));
+  }
+
+  async addDayPoints(userId: string, day: string, dayStart: number, count: number): Promise<number> {
+    return num(asRow(this.s.addDayPoints.get(userId, day, dayStart, count)), 'points');
+  }
+
   async pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
     return this.s.pointsPage.all(userId, from, to, limit).map((r) => readPoint(asRow(r)));
   }
@@ -639,6 +656,8 @@ class SqliteStore implements Store {
       this.s.purgeTracks.run();
       const sessions = this.s.purgeSessions.run(o.sessionsUnusedSince).changes;
       this.s.purgeInvites.run(o.invitesExpiredBefore);
+      // A day's count matters only while points may still arrive for it.
+      this.s.purgeDayUploads.run(now - 2 * DAY_MS);
       // An ended share link answers as one that never was; its row has nothing left to do.
       this.s.purgeShares.run(now);
       return { points, events, sessions };

@@ -280,6 +280,16 @@ export interface Store {
   /** The first `limit` points with from <= t < to, in time order: long ranges are read a page at a time. */
   pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]>;
   /**
+   * Points with from <= t < to in time order, but never more than `limit`: when the range holds more, the first
+   * point of each of `limit` equal slices of it. The work is bounded however many points a day was sent.
+   */
+  pointsAtMost(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]>;
+  /**
+   * Adds `count` to the points admitted for the member on the local day (`dayStart` is its first instant, kept for
+   * retention) and answers the total after adding, in one atomic step on any number of instances.
+   */
+  addDayPoints(userId: string, day: string, dayStart: number, count: number): Promise<number>;
+  /**
    * For each queried member, what their normality score reads of their routine (see RoutineSummary): the
    * days before `beforeDay` with any sighting, and per day the sightings in the queried cell or its eight
    * neighbours came closest to the queried hour. Two reads at most, whatever the number of members.

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -16,7 +16,18 @@ export interface PgCluster {
   url(database: string): string;
   /** Creates an empty database and answers its address. */
   createDatabase(): Promise<string>;
+  /** Freezes the server (its main process and every backend) with SIGSTOP, as a stalled machine would; `resume` thaws it. */
+  pause(): void;
+  resume(): void;
   stop(): void;
+}
+
+/** The server's main process and its children (backends and helpers), by id. */
+function serverProcesses(dataDir: string): number[] {
+  const main = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  if (!Number.isInteger(main) || main <= 0) throw new Error('postmaster.pid holds no process id');
+  const children = readFileSync(`/proc/${main}/task/${main}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return [main, ...children];
 }
 
 const SUPERUSER = 'ruvano';
@@ -115,6 +126,13 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
         await admin.end();
       }
       return url(name);
+    },
+    pause: () => {
+      // The main process first, so it starts no new backend while the others are being stopped.
+      for (const pid of serverProcesses(dataDir)) process.kill(pid, 'SIGSTOP');
+    },
+    resume: () => {
+      for (const pid of serverProcesses(dataDir).reverse()) process.kill(pid, 'SIGCONT');
     },
     stop,
   };

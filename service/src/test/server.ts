@@ -28,6 +28,7 @@ export async function startTestServer(
     /** An existing data folder, kept after close; a fresh temporary one otherwise. */
     dataDir?: string;
     requestTimeoutMs?: StartOptions['requestTimeoutMs'];
+    headersTimeoutMs?: StartOptions['headersTimeoutMs'];
     live?: StartOptions['live'];
   } = {},
 ): Promise<TestServer> {
@@ -38,6 +39,7 @@ export async function startTestServer(
     dataDir: opts.dataDir ?? path.join(dir, 'data'),
     logger: opts.logger ?? silentLogger,
     requestTimeoutMs: opts.requestTimeoutMs,
+    headersTimeoutMs: opts.headersTimeoutMs,
     webDir: opts.webDir,
     live: opts.live,
     clock,

@@ -45,6 +45,7 @@ describe('event ids', () => {
 });
 
 describe('answers of the wrong shape throw DecodeError', () => {
+  const ann = { id: 'u1', name: 'Ann', email: 'ann@example.com', role: 'guardian', sharingPaused: false };
   it.each<[string, (v: unknown) => unknown, unknown]>([
     ['snapshot that is a list', answers.snapshot, []],
     ['snapshot without me', answers.snapshot, { members: [] }],
@@ -61,6 +62,7 @@ describe('answers of the wrong shape throw DecodeError', () => {
     ['journeys with a text distance', answers.journeys, { items: [{ type: 'journey', distanceM: '1.2 km' }] }],
     ['history point without lng', answers.history, { points: [{ lat: 1 }] }],
     ['session with a numeric flag', answers.sessions, { sessions: [{ id: 's', current: 1 }] }],
+    ['auth answer with a numeric device cookie', answers.auth, { token: 't', user: { id: 'u1' }, deviceCookie: 5 }],
     ['invite without code', answers.invite, {}],
     ['answer that is a text', answers.zones, 'zones'],
   ])('%s', (_, read, value) => {
@@ -71,6 +73,8 @@ describe('answers of the wrong shape throw DecodeError', () => {
     ['no events at all', answers.events, {}, []],
     ['no zones (null)', answers.zones, { zones: null }, []],
     ['an invite code', answers.invite, { code: 'AB12CD34' }, 'AB12CD34'],
+    ['a sign-in with its device cookie', answers.auth, { token: 't', user: ann, deviceCookie: 'd1.c' }, { token: 't', user: ann, deviceCookie: 'd1.c' }],
+    ['a sign-in without one', answers.auth, { token: 't', user: ann, deviceCookie: null }, { token: 't', user: ann }],
   ])('while lists left out read as empty: %s', (_, read, value, expected) => {
     expect(read(value)).toEqual(expected);
   });
