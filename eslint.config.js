@@ -36,6 +36,51 @@ module.exports = defineConfig([
     },
   },
   {
+    // The layers point one way (CONTRIBUTING.md draws them): a module imports only from its own layer and those below.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: 'src/platform', from: 'src', except: ['platform'], message: 'src/platform stands on nothing of the app.' },
+            {
+              target: 'src/core',
+              from: 'src',
+              except: ['core', 'platform'],
+              message: 'src/core stands on the platform layer only.',
+            },
+            {
+              target: 'src/ui',
+              from: 'src',
+              except: ['ui', 'core', 'platform'],
+              message: 'src/ui draws what it is given: it stands on core records and the platform layer only.',
+            },
+            {
+              target: ['src/sharing', 'src/alerts'],
+              from: 'src',
+              // The notification texts move to the wire contract, so the service can use them too.
+              except: ['sharing', 'alerts', 'core', 'platform', 'ui/text.ts'],
+              message: 'Location sharing and alerts stand on core and the platform layer only.',
+            },
+            {
+              target: 'src/services',
+              from: ['src/routes', 'src/shell', 'src/features', 'src/ui'],
+              message: 'The composition root wires the logic; it knows no screen, shell or feature.',
+            },
+            {
+              target: 'src/features',
+              from: ['src/routes', 'src/shell'],
+              message: 'Features are below the shell and the screens.',
+            },
+            { target: 'src/shell', from: 'src/routes', message: 'The shell knows no screen; the routes folder lists them.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Paths of the service live in the wire contract; the app calls them through src/core/endpoints.ts.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],

@@ -167,7 +167,7 @@ test('a guardian invites, changes roles and history, and signs another device ou
   await snap(page, 'me-03-devices');
   await signOutOther.click();
   await expect(signOutOther).toHaveCount(0);
-  await other.getByRole('tab', { name: /Me/ }).click();
+  // The other device hears of it at once on its live channel, with no request of its own, and signs out.
   await expect(other.getByRole('heading', { name: 'Know where they are.' })).toBeVisible();
   await other.context().close();
 });

@@ -63,6 +63,7 @@ async function main() {
       SCRYPT_ALLOW_WEAK: 'true',
       REGISTER_PER_ADDRESS: '10000',
       SIGNIN_PER_ADDRESS: '10000',
+      LIVE_PER_ADDRESS: '10000',
       ACCESS_LOG: 'false',
     });
     await waitForHttp(address, service);

@@ -251,8 +251,7 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   await expect(page.getByText(/^1 member$/)).toBeVisible();
   await expect(card).toHaveCount(0);
 
-  // The removed member's app finds no family at its next refresh and offers the setup again.
-  await openTab(member.page, 'index');
+  // The removed member's app hears of it at once on its live channel, finds no family and offers the setup again.
   await expect(member.page.getByRole('heading', { name: 'Hi Naledi 👋' })).toBeVisible();
   await snap(member.page, 'road-17-member-removed');
 

@@ -55,6 +55,13 @@ export interface FamilyAlerts {
   rememberMe(id?: string | null): Promise<void>;
   /** Asks for new family events (at most once per 90 s unless forced) and notifies the ones worth telling. */
   checkEvents(force?: boolean): Promise<void>;
+  /**
+   * Takes events learnt some other way (the live channel, a push) through the same cursor, turn and rules as a
+   * check's answer: those at or behind the cursor are passed over, so an event is told once whoever saw it first.
+   */
+  receiveEvents(events: readonly FamilyEvent[]): Promise<void>;
+  /** The cursor as the service's `since` takes it: the highest event id seen, "0" when none is stored. */
+  lastSeenId(): Promise<string>;
 }
 
 /** The local notification of one event, in the words and on the channel the family service pushes it with. */
@@ -133,12 +140,28 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
     // Written before asking, so a check that fails still counts for the throttle.
     await store.setItem(LAST_CHECK_KEY, String(at));
 
-    const cursorText = await store.getItem(CURSOR_KEY);
-    const cursor = storedNumber(cursorText);
-    const me = await store.getItem(ME_KEY);
+    const events = await deps.endpoints.eventsSince(await lastSeenId());
+    await take(events, started);
+  }
 
-    const since = cursor === null ? '0' : (cursorText ?? '0').trim();
-    const events = await deps.endpoints.eventsSince(since);
+  async function lastSeenId(): Promise<string> {
+    const cursorText = await store.getItem(CURSOR_KEY);
+    return storedNumber(cursorText) === null ? '0' : (cursorText ?? '0').trim();
+  }
+
+  function receiveEvents(events: readonly FamilyEvent[]): Promise<void> {
+    const started = epoch;
+    const newestFirst = [...events].sort((a, b) => (eventIdValue(b.id) ?? 0) - (eventIdValue(a.id) ?? 0));
+    return oneCheckAtATime(async () => {
+      if (await stillCurrent(started)) await take(newestFirst, started);
+    });
+  }
+
+  /** Moves the cursor over events given newest first and notifies the new ones worth telling; runs in its turn. */
+  async function take(answer: readonly FamilyEvent[], started: number): Promise<void> {
+    const cursor = storedNumber(await store.getItem(CURSOR_KEY));
+    const me = await store.getItem(ME_KEY);
+    const events = cursor === null ? answer : answer.filter((e) => (eventIdValue(e.id) ?? -Infinity) > cursor);
     if (events.length === 0) return;
 
     let next = cursor ?? 0;
@@ -180,5 +203,5 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
     await moveCursor(next);
   }
 
-  return { setupNotifications, askNotifications, rememberMe, checkEvents };
+  return { setupNotifications, askNotifications, rememberMe, checkEvents, receiveEvents, lastSeenId };
 }

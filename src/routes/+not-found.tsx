@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { Button, ScreenHeading, ScrollColumn, s } from '../ui/kit';
-import { startAt } from '../ui/shell/navigation';
+import { startAt } from '../features/navigation';
 import { C } from '../ui/theme';
 
 /** An address the app does not know: says so and leads back to the start, which sends the user on. */

@@ -2,16 +2,14 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useSession } from '../core/session';
+import { useSession } from '../services/session';
 import { useServices } from '../services/context';
 import { messageOf } from '../core/api-error';
 import { Banner, Button, Field, ScrollColumn, s, useScreenTitle } from '../ui/kit';
 import { FamilyMap } from '../ui/map';
 import { KindChip, PositionChipButton, SizeChip } from '../ui/place-chips';
+import { isNameUsable, memberPositionChips, nameAfterKindChange } from '../features/places/place-form';
 import {
-  isNameUsable,
-  memberPositionChips,
-  nameAfterKindChange,
   PLACE_KINDS,
   PLACE_NAME_MAX,
   PLACE_SIZES,
@@ -20,7 +18,7 @@ import {
   type PlaceSize,
 } from '../ui/places';
 import { C } from '../ui/theme';
-import { FamilyOnly } from '../ui/shell/family-only';
+import { FamilyOnly } from '../shell/family-only';
 
 interface Point {
   lat: number;

@@ -5,12 +5,12 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { messageOf } from '../core/api-error';
 import { deviceCookies } from '../core/device-cookies';
 import { deviceName } from '../core/device-name';
-import { useSession } from '../core/session';
+import { useSession } from '../services/session';
 import { useServices } from '../services/context';
 import { Banner, Button, Checkbox, Field, ScreenHeading, ScrollColumn, s } from '../ui/kit';
-import { startAt } from '../ui/shell/navigation';
+import { startAt } from '../features/navigation';
 import { C } from '../ui/theme';
-import { SignedOutOnly } from '../ui/shell/signed-out-only';
+import { SignedOutOnly } from '../shell/signed-out-only';
 
 type Mode = 'register' | 'login';
 

@@ -1,6 +1,6 @@
 import { Redirect } from 'expo-router';
 
-import { redirectTarget, useSession } from '../core/session';
+import { redirectTarget, useSession } from '../services/session';
 
 /** The start route: draws nothing and sends the user on. */
 export default function Index() {

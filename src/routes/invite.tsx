@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useSession } from '../core/session';
+import { useSession } from '../services/session';
 import { useServices } from '../services/context';
 import { messageOf } from '../core/api-error';
 import { groupCode, INVITE_ROLES, inviteMessage, spokenCode, type InviteRole } from '../ui/invite-code';
 import { Banner, Button, Card, Ionicons, ScrollColumn, s, useScreenTitle } from '../ui/kit';
 import { C, R } from '../ui/theme';
-import { FamilyOnly } from '../ui/shell/family-only';
+import { FamilyOnly } from '../shell/family-only';
 
 /** What became of the last share or copy, shown under the code's buttons. */
 type Notice = { tone: 'info' | 'danger'; text: string };

@@ -6,9 +6,9 @@ import { useServices } from '../services/context';
 import type { AppServices } from '../services/types';
 import { Button, Card, ScreenHeading, ScrollColumn, s } from '../ui/kit';
 import { PermissionCard, type PermissionStep } from '../ui/permission-card';
-import { startAt } from '../ui/shell/navigation';
-import { SignedInOnly } from '../ui/shell/signed-in-only';
-import { UpLink } from '../ui/shell/up-link';
+import { startAt } from '../features/navigation';
+import { SignedInOnly } from '../shell/signed-in-only';
+import { UpLink } from '../shell/up-link';
 import { C } from '../ui/theme';
 
 interface Grants {

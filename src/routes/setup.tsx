@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '../core/api-error';
-import { useSession } from '../core/session';
+import { useSession } from '../services/session';
 import { useServices } from '../services/context';
 import { Banner, Button, Card, Field, Ionicons, ScreenHeading, ScrollColumn, s, type IconName } from '../ui/kit';
-import { DeleteAccountForm, useAccountDeletion } from '../ui/delete-account';
-import { startAt } from '../ui/shell/navigation';
-import { SignedInOnly } from '../ui/shell/signed-in-only';
+import { DeleteAccountForm, useAccountDeletion } from '../features/me/delete-account';
+import { startAt } from '../features/navigation';
+import { SignedInOnly } from '../shell/signed-in-only';
 import { firstName, removedText } from '../ui/text';
 import { C, R } from '../ui/theme';
 

@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Button, Ionicons, ScreenHeading, ScrollColumn, s, type IconName } from '../ui/kit';
 import { C, R } from '../ui/theme';
-import { SignedOutOnly } from '../ui/shell/signed-out-only';
+import { SignedOutOnly } from '../shell/signed-out-only';
 
 const POINTS: { icon: IconName; title: string; text: string }[] = [
   {

@@ -1,4 +1,5 @@
 import { createFamilyAlerts, type FamilyAlerts } from '../alerts/family-alerts';
+import { createLiveChannel, keepLiveWhileInFront } from '../alerts/live-channel';
 import { createPushRegistration } from '../alerts/push-registration';
 import { createApiClient, type FetchFn } from '../core/api-client';
 import { createEndpoints } from '../core/endpoints';
@@ -92,6 +93,14 @@ export function createAppServices(platform: PlatformServices, options: AppServic
   };
   // Nobody waits for this sign-out: the request that met the 401 reports its own failure.
   client.onUnauthorized(() => session.signOut({ remote: false }));
+  const live = createLiveChannel({
+    sockets: platform.sockets,
+    baseUrl: options.baseUrl,
+    getToken: client.getToken,
+    alerts,
+    refreshFamily: () => session.refresh(),
+  });
+  keepLiveWhileInFront(live, session, platform.appState);
   const selfCheck = createSelfCheck({
     tracker,
     sharingWanted: () => {
@@ -113,6 +122,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     sharingLog,
     selfCheck,
     alerts: alertsWithPush,
+    live,
     session,
   };
 }

@@ -22,6 +22,7 @@ import { notifications } from '../platform/notifications';
 import { secureStore } from '../platform/secure-store';
 import { share } from '../platform/share';
 import { splash } from '../platform/splash';
+import { webSockets } from '../platform/web-socket';
 import { createAppServices } from './app-services';
 import type { AppServices } from './types';
 
@@ -47,6 +48,7 @@ export const appServices: AppServices = createAppServices(
     haptics,
     linking,
     appState,
+    sockets: webSockets,
     batteryOptimisation,
   },
   { baseUrl: API_URL, fetch: (url, init) => fetch(url, init), config: buildConfig },

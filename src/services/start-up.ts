@@ -5,10 +5,13 @@ import type { AppServices } from './types';
  * The start-up steps that come before anything is drawn: the launch screen is held, the notification setup started
  * and the sharing self-check set to run. Start-up goes on whatever they do; nobody waits for them.
  */
-export function startUp(services: Pick<AppServices, 'splash' | 'alerts' | 'session' | 'appState' | 'selfCheck'>): void {
+export function startUp(
+  services: Pick<AppServices, 'splash' | 'alerts' | 'session' | 'appState' | 'selfCheck'>,
+  options: { selfChecks?: boolean } = {},
+): void {
   callUnawaited(() => services.splash.hold());
   callUnawaited(() => services.alerts.setupNotifications());
-  startSelfChecks(services);
+  if (options.selfChecks !== false) startSelfChecks(services);
 }
 
 /**

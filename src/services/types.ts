@@ -1,4 +1,5 @@
 import type { FamilyAlerts } from '../alerts/family-alerts';
+import type { LiveChannel } from '../alerts/live-channel';
 import type { ApiClient } from '../core/api-client';
 import type { Endpoints } from '../core/endpoints';
 import type { Session } from '../core/session-store';
@@ -20,6 +21,7 @@ import type { Notifications } from '../platform/notifications/types';
 import type { SecureStore } from '../platform/secure-store/types';
 import type { Share } from '../platform/share/types';
 import type { Splash } from '../platform/splash/types';
+import type { WebSockets } from '../platform/web-socket/types';
 import type { LocationTracker } from '../sharing/location-tracker';
 import type { SelfCheck } from '../sharing/self-check';
 import type { SharingLog } from '../sharing/sharing-log';
@@ -45,6 +47,8 @@ export interface PlatformServices {
   haptics: Haptics;
   linking: Linking;
   appState: AppState;
+  /** The live channel's sockets. */
+  sockets: WebSockets;
   batteryOptimisation: BatteryOptimisation;
 }
 
@@ -63,5 +67,7 @@ export interface AppServices extends PlatformServices {
   /** Starts background updates again when the system stopped them. */
   selfCheck: SelfCheck;
   alerts: FamilyAlerts;
+  /** Family events as they happen while the app is in front; open and closed by the app's state itself. */
+  live: LiveChannel;
   session: Session;
 }

@@ -17,6 +17,7 @@ import { createFakeSecureStore, type FakeSecureStore } from '../platform/secure-
 import { createFakeShare } from '../platform/share/fake';
 import { createFakeFiles } from '../platform/files/fake';
 import { createFakeSplash } from '../platform/splash/fake';
+import { createFakeWebSockets } from '../platform/web-socket/fake';
 import { createAppServices } from '../services/app-services';
 
 /** The build settings of a test build. */
@@ -65,6 +66,7 @@ function platformFakes(options: AppWorldOptions) {
     haptics: createFakeHaptics(),
     linking: createFakeLinking(),
     appState: createFakeAppState(),
+    sockets: createFakeWebSockets(),
     batteryOptimisation: createFakeBatteryOptimisation(),
   };
 }

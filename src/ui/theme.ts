@@ -1,3 +1,5 @@
+import type { DialogLook } from '../platform/dialogs/types';
+
 /** The app's palette. Titles `navy`, body text `ink`, secondary text `muted`, outlines `line`, screens `bg`. */
 export const C = {
   navy: '#0B2A5B',
@@ -35,3 +37,15 @@ export function colourFor(i: number): string {
 
 /** Corner radii. */
 export const R = { sm: 10, md: 16, lg: 22, pill: 999 } as const;
+
+/** The palette as the dialogs the app draws itself (in a browser) use it. */
+export const DIALOG_LOOK: DialogLook = {
+  surface: C.white,
+  title: C.navy,
+  message: C.muted,
+  primary: C.blue,
+  danger: C.red,
+  line: C.line,
+  boxRadius: R.lg,
+  buttonRadius: R.pill,
+};

@@ -1,3 +1,4 @@
+import { read as check } from '@ruvano/contract';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -11,10 +12,9 @@ import { errorText, type Logger } from '../log.ts';
 import type { ServiceSettings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
 import { eventView } from '../views.ts';
-import { authMessage, CLOSE, type ServerMessage } from './messages.ts';
+import { authMessage, CLOSE, LIVE_PATH, type ServerMessage } from './messages.ts';
 import type { LiveFeed, LiveSignal } from './signals.ts';
 
-export const LIVE_PATH = '/v1/live';
 /** Largest message a client may send; the sign-in message is far smaller. */
 export const MAX_CLIENT_MESSAGE_BYTES = 4096;
 export const SOCKETS_PER_SESSION = 5;
@@ -255,8 +255,8 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
     } catch {
       parsed = null;
     }
-    const message = authMessage.safeParse(parsed);
-    if (!message.success) {
+    const message = check(authMessage, parsed);
+    if (!message.ok) {
       const isAuth = typeof parsed === 'object' && parsed !== null && 'type' in parsed && parsed.type === 'auth';
       if (isAuth) close(s, CLOSE.badRequest, 'The sign-in message needs a token and since, a whole number of zero or more.');
       else close(s, CLOSE.unauthorized, 'Sign in first: the first message must be the sign-in message.');
@@ -266,7 +266,7 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
     clearTimeout(s.authTimer);
     let auth;
     try {
-      auth = await sessionForToken(options, message.data.token);
+      auth = await sessionForToken(options, message.value.token);
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) close(s, CLOSE.unauthorized, err.message);
       else {
@@ -285,7 +285,7 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
       close(s, CLOSE.tooMany, 'Too many live connections from this device. Close one and try again.');
       return;
     }
-    const { token, since } = message.data;
+    const { token, since } = message.value;
     const v: Viewer = { token, sessionId: session.id, userId: user.id, familyId: user.familyId, cursor: since };
     s.viewer = v;
     count(perSession, session.id, 1);

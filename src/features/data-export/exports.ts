@@ -3,7 +3,7 @@ import type { Endpoints } from '../../core/endpoints';
 import { messageOf } from '../../core/api-error';
 import type { Dialogs } from '../../platform/dialogs/types';
 import type { Files, OutgoingFile } from '../../platform/files/types';
-import { dayStr } from '../../ui/member/day';
+import { dayStr } from '../member/day';
 
 export type ExportRange = 'day' | 'week';
 export type ExportFormat = 'gpx' | 'geojson';

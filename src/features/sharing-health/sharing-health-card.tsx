@@ -2,7 +2,7 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useSession } from '../../core/session';
+import { useSession } from '../../services/session';
 import { useServices } from '../../services/context';
 import { Card, Ionicons, SectionTitle } from '../../ui/kit';
 import { Row } from '../../ui/list-row';

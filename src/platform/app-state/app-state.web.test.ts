@@ -7,15 +7,15 @@ function setVisibility(state: DocumentVisibilityState): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-describe.each<[string, () => { appState: AppState; activate: () => void }]>([
+describe.each<[string, () => { appState: AppState; activate: () => void; hide: () => void }]>([
   [
     'fake',
     () => {
       const fake = createFakeAppState();
-      return { appState: fake, activate: () => fake.activate() };
+      return { appState: fake, activate: () => fake.activate(), hide: () => fake.background() };
     },
   ],
-  ['browser', () => ({ appState, activate: () => setVisibility('visible') })],
+  ['browser', () => ({ appState, activate: () => setVisibility('visible'), hide: () => setVisibility('hidden') })],
 ])('%s app state', (_, make) => {
   it('calls each listener on every activation until it is removed, also one function added twice', async () => {
     const { appState: state, activate } = make();
@@ -31,6 +31,23 @@ describe.each<[string, () => { appState: AppState; activate: () => void }]>([
     removeB();
     activate();
     expect(calls).toEqual(['a', 'a', 'b', 'a', 'b']);
+  });
+
+  it('tells of leaving the front apart from coming back, and knows which it is in', () => {
+    const { appState: state, activate, hide } = make();
+    const calls: string[] = [];
+    const removeActive = state.onActive(() => calls.push('front'));
+    const removeBackground = state.onBackground(() => calls.push('back'));
+    hide();
+    const hidden = state.isActive();
+    activate();
+    removeActive();
+    removeBackground();
+    hide();
+    expect(calls).toEqual(['back', 'front']);
+    expect([hidden, state.isActive()]).toEqual([false, false]);
+    activate();
+    expect(state.isActive()).toBe(true);
   });
 });
 

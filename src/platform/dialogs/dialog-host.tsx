@@ -2,25 +2,26 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 
-import { C, R } from '../../ui/theme';
 import type { DialogQueue, QueuedDialog } from './dialog-queue';
-import type { DialogButtonStyle } from './types';
+import type { DialogButtonStyle, DialogLook } from './types';
 
 const FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
 /** Background, text and border of each kind of button: destructive in red, cancelling quiet, the rest primary. */
-export const DIALOG_BUTTON_COLOURS: Record<DialogButtonStyle, { bg: string; fg: string; border: string }> = {
-  default: { bg: C.blue, fg: C.white, border: C.blue },
-  destructive: { bg: C.red, fg: C.white, border: C.red },
-  cancel: { bg: C.white, fg: C.navy, border: C.line },
-};
+export function buttonColours(look: DialogLook): Record<DialogButtonStyle, { bg: string; fg: string; border: string }> {
+  return {
+    default: { bg: look.primary, fg: look.surface, border: look.primary },
+    destructive: { bg: look.danger, fg: look.surface, border: look.danger },
+    cancel: { bg: look.surface, fg: look.title, border: look.line },
+  };
+}
 
 /** Draws the queue's front dialog over the page, or nothing; mount it once at the root of the app. */
-export function QueuedDialogHost({ queue }: { queue: DialogQueue }) {
+export function QueuedDialogHost({ queue, look }: { queue: DialogQueue; look: DialogLook }) {
   const dialog = useSyncExternalStore(queue.subscribe, queue.front, () => null);
   if (!dialog || typeof document === 'undefined') return null;
   return createPortal(
-    <DialogBox key={dialog.id} dialog={dialog} queue={queue} />,
+    <DialogBox key={dialog.id} dialog={dialog} queue={queue} look={look} />,
     document.body,
   );
 }
@@ -75,7 +76,7 @@ function useStackedButtons(
   return stacked;
 }
 
-function DialogBox({ dialog, queue }: { dialog: QueuedDialog; queue: DialogQueue }) {
+function DialogBox({ dialog, queue, look }: { dialog: QueuedDialog; queue: DialogQueue; look: DialogLook }) {
   const titleId = useId();
   const messageId = useId();
   const backdropRef = useRef<HTMLDivElement>(null);
@@ -129,20 +130,20 @@ function DialogBox({ dialog, queue }: { dialog: QueuedDialog; queue: DialogQueue
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={dialog.message ? messageId : undefined}
-        style={styles.box}
+        style={{ ...styles.box, backgroundColor: look.surface, borderRadius: look.boxRadius }}
       >
-        <h2 id={titleId} style={styles.title}>
+        <h2 id={titleId} style={{ ...styles.title, color: look.title }}>
           {dialog.title}
         </h2>
         {dialog.message ? (
-          <p id={messageId} style={styles.message}>
+          <p id={messageId} style={{ ...styles.message, color: look.message }}>
             {dialog.message}
           </p>
         ) : null}
         <div ref={rowRef} style={stacked ? styles.stackedButtons : styles.buttons}>
           {dialog.buttons.map((button, index) => {
             const style = button.style ?? 'default';
-            const colours = DIALOG_BUTTON_COLOURS[style];
+            const colours = buttonColours(look)[style];
             return (
               <button
                 key={index}
@@ -152,7 +153,13 @@ function DialogBox({ dialog, queue }: { dialog: QueuedDialog; queue: DialogQueue
                 type="button"
                 data-style={style}
                 onClick={() => queue.answer(dialog.id, index)}
-                style={{ ...styles.button, backgroundColor: colours.bg, color: colours.fg, borderColor: colours.border }}
+                style={{
+                  ...styles.button,
+                  borderRadius: look.buttonRadius,
+                  backgroundColor: colours.bg,
+                  color: colours.fg,
+                  borderColor: colours.border,
+                }}
               >
                 {button.text}
               </button>
@@ -182,14 +189,12 @@ const styles = {
     maxWidth: 400,
     maxHeight: '100%',
     overflowY: 'auto',
-    backgroundColor: C.white,
-    borderRadius: R.lg,
     padding: 22,
     boxShadow: '0 12px 40px rgba(11, 42, 91, 0.25)',
   },
-  title: { margin: 0, fontSize: 20, fontWeight: 800, color: C.navy, lineHeight: 1.25 },
+  title: { margin: 0, fontSize: 20, fontWeight: 800, lineHeight: 1.25 },
   // The messages carry their own line breaks (the SOS failure's emergency numbers).
-  message: { margin: '10px 0 0', fontSize: 15.5, lineHeight: '22px', color: C.muted, whiteSpace: 'pre-line' },
+  message: { margin: '10px 0 0', fontSize: 15.5, lineHeight: '22px', whiteSpace: 'pre-line' },
   // One row at the right; the buttons never shrink, so a row that is too narrow is noticed and stacked instead.
   buttons: { display: 'flex', flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 20 },
   stackedButtons: { display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 10, marginTop: 20 },
@@ -197,7 +202,6 @@ const styles = {
     flexShrink: 0,
     minHeight: 44,
     padding: '0 18px',
-    borderRadius: R.pill,
     borderWidth: 1.5,
     borderStyle: 'solid',
     fontFamily: FONT,

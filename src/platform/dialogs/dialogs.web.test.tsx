@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
-import { C } from '../../ui/theme';
+import { C, DIALOG_LOOK } from '../../ui/theme';
 import { createFakeDialogs } from './fake';
 import { DialogHost, dialogs } from './index.web';
 import type { DialogButton, Dialogs } from './types';
@@ -104,7 +104,7 @@ beforeEach(async () => {
   const host = document.createElement('div');
   page.appendChild(host);
   root = createRoot(host);
-  await act(async () => root?.render(<DialogHost />));
+  await act(async () => root?.render(<DialogHost look={DIALOG_LOOK} />));
 });
 
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { Alert } from 'react-native';
 
 import { buttonsOrOk, dismissIndex } from './buttons';
-import type { DialogButton, Dialogs } from './types';
+import type { DialogButton, DialogLook, Dialogs } from './types';
 
 export const dialogs = {
   alert(title: string, message?: string, buttons?: readonly DialogButton[]) {
@@ -23,6 +23,6 @@ export const dialogs = {
 } satisfies Dialogs;
 
 /** The system draws its own dialogs on the phone: nothing to mount. */
-export function DialogHost(): null {
+export function DialogHost(_props: { look: DialogLook }): null {
   return null;
 }

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 
 import { QueuedDialogHost } from './dialog-host';
 import { createDialogQueue } from './dialog-queue';
-import type { DialogButton, Dialogs } from './types';
+import type { DialogButton, DialogLook, Dialogs } from './types';
 
 const queue = createDialogQueue();
 
@@ -12,6 +12,6 @@ export const dialogs = {
 } satisfies Dialogs;
 
 /** Draws the dialog on show over the page, one at a time; mounted once at the root of the app. */
-export function DialogHost() {
-  return createElement(QueuedDialogHost, { queue });
+export function DialogHost({ look }: { look: DialogLook }) {
+  return createElement(QueuedDialogHost, { queue, look });
 }

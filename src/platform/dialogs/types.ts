@@ -16,3 +16,21 @@ export interface Dialogs {
    */
   alert(title: string, message?: string, buttons?: readonly DialogButton[]): Promise<number>;
 }
+
+/**
+ * The colours and corners of the dialogs the app draws itself (in a browser), given by the app's theme so that this
+ * layer needs nothing from above it. The phone's system dialogs take none of it.
+ */
+export interface DialogLook {
+  surface: string;
+  title: string;
+  message: string;
+  /** Plain buttons; their text is `surface`. */
+  primary: string;
+  /** Destructive buttons; their text is `surface`. */
+  danger: string;
+  /** The border of cancelling buttons, whose text is `title`. */
+  line: string;
+  boxRadius: number;
+  buttonRadius: number;
+}

@@ -2,9 +2,9 @@ import { Redirect, Tabs } from 'expo-router';
 import { BottomTabBar, type BottomTabBarProps } from 'expo-router/tabs';
 import { View } from 'react-native';
 
-import { redirectTarget, useSession } from '../../core/session';
+import { redirectTarget, useSession } from '../../services/session';
 import { Ionicons, type IconName } from '../../ui/kit';
-import { TABS, type TabGlyph } from '../../ui/shell/tabs';
+import { TABS, type TabGlyph } from '../../shell/tabs';
 import { C } from '../../ui/theme';
 
 

@@ -4,12 +4,12 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Zone } from '../../core/protocol';
-import { useSession } from '../../core/session';
+import { useSession } from '../../services/session';
 import { useServices } from '../../services/context';
 import { familySubtitle, familyTitle, mapMembers, sharingBanner } from '../../ui/family/family-view';
 import { MemberCard } from '../../ui/family/member-card';
-import { REFRESH_INTERVAL_MS, refreshCycle } from '../../ui/family/refresh-cycle';
-import { sos } from '../../ui/family/sos';
+import { REFRESH_INTERVAL_MS, refreshCycle } from '../../features/family/refresh-cycle';
+import { sos } from '../../features/family/sos';
 import { Banner, Button, Card, Ionicons, ScreenColumn, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { C, colourFor, R } from '../../ui/theme';

@@ -3,18 +3,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { DeviceSession, Member } from '../../core/protocol';
-import { useSession } from '../../core/session';
+import { useSession } from '../../services/session';
 import { SharingHealthCard } from '../../features/sharing-health/sharing-health-card';
 import { MyDataRow } from '../../features/data-export/my-data-row';
 import { ShareLocationCard } from '../../features/location-share/share-location-card';
 import { useServices } from '../../services/context';
 import { messageOf } from '../../core/api-error';
-import { DeleteAccountForm, useAccountDeletion } from '../../ui/delete-account';
+import { DeleteAccountForm, useAccountDeletion } from '../../features/me/delete-account';
 import { waitingText } from '../../ui/family/family-view';
 import { HistoryChoices } from '../../ui/history-choices';
 import { Avatar, Banner, Card, Ionicons, ScreenHeading, SCREEN_COLUMN_WIDTH, ScrollColumn, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
-import { startAt } from '../../ui/shell/navigation';
+import { startAt } from '../../features/navigation';
 import { timeAgo } from '../../ui/text';
 import { C, colourFor } from '../../ui/theme';
 

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Zone } from '../../core/protocol';
-import { useSession } from '../../core/session';
+import { useSession } from '../../services/session';
 import { useServices } from '../../services/context';
 import { messageOf } from '../../core/api-error';
 import { Banner, Button, ScreenColumn, ScreenHeading, s } from '../../ui/kit';

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FALLBACK_MESSAGE, isApiError } from '../../core/api-error';
 import type { JourneyItem, Member, Normality } from '../../core/protocol';
-import { useSession } from '../../core/session';
+import { useSession } from '../../services/session';
 import { ExportPanel } from '../../features/data-export/export-panel';
 import { useServices } from '../../services/context';
 import { BatteryChip } from '../../ui/family/battery-chip';
@@ -12,13 +12,13 @@ import { toMapMember } from '../../ui/family/family-view';
 import { NormalityChip } from '../../ui/family/normality-chip';
 import { Avatar, Banner, Button, Card, Chip, Ionicons, ScreenColumn, SectionTitle, s, useScreenTitle } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
-import { dayPath, dayStr } from '../../ui/member/day';
-import { directionsUrl } from '../../ui/member/directions';
+import { dayPath, dayStr } from '../../features/member/day';
+import { directionsUrl } from '../../features/member/directions';
 import { capitalise, lastSeenLine, lastSeenTiles } from '../../ui/member/last-seen';
 import { TimelineRow } from '../../ui/member/timeline';
 import { statusText } from '../../ui/text';
 import { C, colourFor, R } from '../../ui/theme';
-import { FamilyOnly } from '../../ui/shell/family-only';
+import { FamilyOnly } from '../../shell/family-only';
 
 type DayOffset = 0 | 1;
 

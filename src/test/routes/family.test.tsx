@@ -235,10 +235,11 @@ describe('refresh cycle', () => {
   it('stops while another tab is in front, and starts again with a fresh fix on coming back', async () => {
     const { w } = await openFamily();
     await settle();
-    expect(w.appState.listeners).toBe(1);
+    // The app's own listeners (the live channel's) stay; the tab's one goes with its focus.
+    const focused = w.appState.listeners;
     fireEvent.press(screen.getByTestId('tab-activity'));
     await settle();
-    expect(w.appState.listeners).toBe(0);
+    expect(w.appState.listeners).toBe(focused - 1);
     const before = loads(w);
     const uploads = w.http.sent('POST /v1/locations').length;
     await act(async () => jest.advanceTimersByTime(120_000));
@@ -248,7 +249,7 @@ describe('refresh cycle', () => {
 
     fireEvent.press(screen.getByTestId('tab-index'));
     await settle();
-    expect(w.appState.listeners).toBe(1);
+    expect(w.appState.listeners).toBe(focused);
     expect(loads(w)).toBeGreaterThan(before);
     expect(w.http.sent('POST /v1/locations')).toHaveLength(uploads + 1);
   });
@@ -443,5 +444,29 @@ describe('map', () => {
     const { page } = await openWithFakeMap();
     act(() => page.post(JSON.stringify({ type: 'member', id: 'u-kid' })));
     expect(await screen.findByText('Last seen')).toBeOnTheScreen();
+  });
+});
+
+describe('the live channel', () => {
+  it('a note that the family changed brings in the new card at once, with no refresh cycle waited for', async () => {
+    let members = [NAMED_ME, makeMember()];
+    const { w } = await openFamily({ snapshot: () => makeSnapshotBody(makeUser(), members) });
+    await settle();
+    const socket = w.sockets.current();
+    if (!socket) throw new Error('no live socket while the app is in front');
+    expect(socket.sent).toEqual([]);
+    act(() => socket.accept());
+    await settle();
+    expect(JSON.parse(socket.sent[0] ?? '{}')).toMatchObject({ type: 'auth', token: 'tok-1' });
+    act(() => socket.receive({ type: 'events', events: [] }));
+
+    members = [...members, makeMember({ id: 'u-new', name: 'Sipho Dlamini' })];
+    act(() => socket.receive({ type: 'family' }));
+    await settle();
+    expect(screen.getByTestId('member-card-u-new')).toBeOnTheScreen();
+    expect(screen.getByText(/^3 members/)).toBeOnTheScreen();
+
+    act(() => w.appState.background());
+    expect(socket.closed).toBe(true);
   });
 });

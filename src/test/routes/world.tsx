@@ -1,7 +1,7 @@
 /**
  * The app's screens over services built with `createAppServices` from platform fakes and an in-process fake service.
  * Nothing of the app is replaced with `jest.mock`: each test builds its own world and renders the routes with it,
- * under the same `ServicesProvider` and `Gate` the root layout draws.
+ * under the app's own root layout (`RootLayout`: start-up, services, `Gate`, dialogs, safe areas).
  *
  * A screen test:
  *
@@ -22,30 +22,14 @@
  *     expect(app.getPathname()).toBe('/invite');
  *   });
  *
- * Screens read everything through `useServices()` (api, session, tracker, queue, alerts, config, platform
+ * Screens read everything through `useServices()` (endpoints, session, tracker, queue, alerts, config, platform
  * services) and `useSession()`; the world is an `AppServices` whose platform fields are the fakes.
  */
 import { renderRouter } from 'expo-router/testing-library';
 
-import AddPlace from '../../routes/add-place';
-import Auth from '../../routes/auth';
-import Index from '../../routes/index';
-import Invite from '../../routes/invite';
-import MemberScreen from '../../routes/member/[id]';
-import Permissions from '../../routes/permissions';
-import Privacy from '../../routes/privacy';
-import SharedLocation from '../../routes/s/[token]';
-import Setup from '../../routes/setup';
-import Welcome from '../../routes/welcome';
-import Activity from '../../routes/(tabs)/activity';
-import FamilyScreen from '../../routes/(tabs)/index';
-import TabsLayout from '../../routes/(tabs)/_layout';
-import Me from '../../routes/(tabs)/me';
-import Places from '../../routes/(tabs)/places';
 import type { PageViewComponent } from '../../platform/web-view/types';
-import { ServicesProvider } from '../../services/context';
+import { RootLayout } from '../../shell/root-layout';
 import { MapViewContext } from '../../ui/map';
-import { Gate } from '../../ui/shell/gate';
 import { buildAppWorld, type AppWorldOptions } from '../app-world';
 import { createFakeFetch, FAKE_BASE_URL, type Reply, type SeenRequest } from '../fake-fetch';
 
@@ -64,34 +48,16 @@ export async function storeToken(w: RouteWorld, token = 'tok-1'): Promise<void> 
   await w.secureStore.setItem('rv_token', token);
 }
 
-const ROUTES = {
-  index: Index,
-  welcome: Welcome,
-  auth: Auth,
-  setup: Setup,
-  permissions: Permissions,
-  privacy: Privacy,
-  invite: Invite,
-  'add-place': AddPlace,
-  'member/[id]': MemberScreen,
-  '(tabs)/_layout': TabsLayout,
-  '(tabs)/index': FamilyScreen,
-  '(tabs)/activity': Activity,
-  '(tabs)/places': Places,
-  '(tabs)/me': Me,
-  's/[token]': SharedLocation,
-};
-
-/** Renders the app's routes over `world`, starting at `url`; the session's restore starts as in the app. */
+/**
+ * Renders the app's own routes folder over `world`, starting at `url`, under the app's root layout; only the root
+ * layout's file, which picks the app's real services, is replaced by one that hands it the world.
+ */
 export function renderApp(url: string, world: RouteWorld, options: { pageView?: PageViewComponent } = {}) {
   function TestRoot() {
-    const app = (
-      <ServicesProvider services={world}>
-        <Gate />
-      </ServicesProvider>
-    );
+    // The self-checks would mend the broken states screen tests arrange; start-up tests run them on their own.
+    const app = <RootLayout services={world} statusBar={false} selfChecks={false} />;
     // A fake web view under every map, for tests that read the map's updates.
     return options.pageView ? <MapViewContext.Provider value={options.pageView}>{app}</MapViewContext.Provider> : app;
   }
-  return renderRouter({ _layout: TestRoot, ...ROUTES }, { initialUrl: url });
+  return renderRouter({ appDir: 'src/routes', overrides: { _layout: TestRoot } }, { initialUrl: url });
 }

@@ -1,7 +1,7 @@
 import { Redirect } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 
-import { redirectTarget, useSession } from '../../core/session';
+import { redirectTarget, useSession } from '../services/session';
 
 /**
  * Draws a screen of the way in (welcome, sign-in) only for a user who is signed out when it opens; a signed-in user

@@ -2,7 +2,7 @@ import { router, useNavigation } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Button } from '../kit';
+import { Button } from '../ui/kit';
 import { upTarget } from './tabs';
 
 /**

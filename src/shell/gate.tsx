@@ -3,9 +3,9 @@ import { getFocusedRouteNameFromRoute } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
-import { useSession } from '../../core/session';
-import { useServices } from '../../services/context';
-import { C } from '../theme';
+import { useSession } from '../services/session';
+import { useServices } from '../services/context';
+import { C } from '../ui/theme';
 import { tabTitle } from './tabs';
 import { BannerHeader } from './web-header';
 

@@ -1,10 +1,10 @@
 import { useMemo, useSyncExternalStore } from 'react';
 
-import { useServices } from '../services/context';
-import type { FamilySnapshot, User } from './protocol';
-import type { SessionState, SignOutOptions } from './session-store';
+import { useServices } from './context';
+import type { FamilySnapshot, User } from '../core/protocol';
+import type { SessionState, SignOutOptions } from '../core/session-store';
 
-export type { Session, SessionState, SignOutOptions } from './session-store';
+export type { Session, SessionState, SignOutOptions } from '../core/session-store';
 
 export interface SessionView extends SessionState {
   refresh(): Promise<FamilySnapshot | undefined>;

@@ -1,5 +1,5 @@
 import type { MemberLocation } from '../../core/protocol';
-import { plainNumber } from '../text';
+import { plainNumber } from '../../ui/text';
 
 /** Google Maps' public directions link to a position. */
 export function directionsUrl(loc: Pick<MemberLocation, 'lat' | 'lng'>): string {

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { messageOf } from '../core/api-error';
-import { useSession } from '../core/session';
-import { useServices } from '../services/context';
-import { Button, Field } from './kit';
-import { startAt } from './shell/navigation';
+import { messageOf } from '../../core/api-error';
+import { useSession } from '../../services/session';
+import { useServices } from '../../services/context';
+import { Button, Field } from '../../ui/kit';
+import { startAt } from '../navigation';
 
 export interface AccountDeletion {
   open: boolean;

@@ -1,7 +1,7 @@
 import { Redirect } from 'expo-router';
 import type { ReactNode } from 'react';
 
-import { redirectTarget, useSession } from '../../core/session';
+import { redirectTarget, useSession } from '../services/session';
 
 /**
  * Draws a screen that belongs above the tabs under the tabs' own rule: signed out it gives way to the welcome screen,

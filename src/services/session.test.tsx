@@ -5,8 +5,8 @@ import { Pressable, Text } from 'react-native';
 import { buildAppWorld } from '../test/app-world';
 import { createFakeFetch, FAKE_BASE_URL } from '../test/fake-fetch';
 import { makeSnapshotBody } from '../test/records';
-import { TOKEN_KEY } from './api-client';
-import { ServicesProvider } from '../services/context';
+import { TOKEN_KEY } from '../core/api-client';
+import { ServicesProvider } from './context';
 import { useSession } from './session';
 
 function setup() {

@@ -1,7 +1,7 @@
 import { Redirect } from 'expo-router';
 import type { ReactNode } from 'react';
 
-import { useSession } from '../../core/session';
+import { useSession } from '../services/session';
 
 /**
  * Draws a screen that needs a sign-in only while signed in; signed out (a direct link, a reload after the token was
