@@ -85,24 +85,24 @@ test('a pushed SOS reaches a browser with no Ruvano window, stays on screen, and
   await snap(page, 'push-01-member-after-tap');
 });
 
-test('with a Ruvano window in front, a pushed event is shown once, by the page', async ({ page, context }) => {
+test('with a Ruvano window in front, the worker leaves pushed events to the page: one notification per event', async ({ page, context }) => {
   const family = await familyOfTwo();
-  await page.clock.install();
-  // The first check after sign-in only takes up the cursor.
-  const firstCheck = page.waitForResponse((r) => r.url().includes('/v1/events?since=0'));
   await signIn(page, family.guardianEmail);
-  await firstCheck;
   const worker = await workerRegistration(context, page);
+  const deliver = (message: object) =>
+    worker.cdp.send('ServiceWorker.deliverPushMessage', { origin: worker.origin, registrationId: worker.id, data: JSON.stringify(message) });
 
-  const message = await sos(family);
-  await worker.cdp.send('ServiceWorker.deliverPushMessage', { origin: worker.origin, registrationId: worker.id, data: JSON.stringify(message) });
-  // The worker leaves it to the page in front...
+  // The worker shows nothing of its own while the window is in front...
+  await deliver({ title: 'Ruvano', body: 'Naledi arrived at School', data: { kind: 'zone_enter', memberId: family.kidId }, channel: 'family', tag: 'rv-event-0' });
   await page.waitForTimeout(500);
   expect(await notificationsOf(page)).toEqual([]);
 
-  // ...whose next check, past the pause between checks, shows it: one notification for the event.
-  await page.clock.fastForward(95_000);
-  await expect.poll(() => notificationsOf(page)).toEqual([
-    { title: message.title, body: message.body, data: message.data, tag: message.tag, requireInteraction: false },
-  ]);
+  // ...where the page hears of the event itself and shows it, once, however its push arrives beside it.
+  const message = await sos(family);
+  await deliver(message);
+  const once = [{ title: message.title, body: message.body, data: message.data, tag: message.tag, requireInteraction: false }];
+  await expect.poll(() => notificationsOf(page)).toEqual(once);
+  await deliver(message);
+  await page.waitForTimeout(500);
+  expect(await notificationsOf(page)).toEqual(once);
 });
