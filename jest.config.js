@@ -5,6 +5,8 @@ const transformIgnorePatterns = [
 const testPathIgnorePatterns = ['/node_modules/', '/service/', '/e2e/', '/dist/'];
 
 module.exports = {
+  // Route tests draw the whole app from its root layout; under a full parallel run a long one needs more than 5 s.
+  testTimeout: 15000,
   projects: [
     {
       displayName: 'android',

@@ -66,11 +66,13 @@ test("a member's SOS reaches the guardian within seconds on the Family tab, the 
   figures.push(['Family tab', await sosShown(page, 1, await sendSos(member))]);
   await member.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
 
-  // On the Activity tab, which also lists it on its next load.
+  // On the Activity tab.
   await page.getByTestId('tab-activity').click();
   await expect(page.getByRole('heading', { name: 'Activity' })).toBeVisible();
   figures.push(['Activity tab', await sosShown(page, 2, await sendSos(member))]);
   await member.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  // The list takes it in too, well before its 30 s reload.
+  await expect(page.getByRole('button', { name: /Naledi sent an SOS/ })).toHaveCount(2, { timeout: 5000 });
   await snap(page, 'live-01-activity-after-sos');
 
   // On the member screen.

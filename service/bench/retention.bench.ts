@@ -5,60 +5,13 @@
  * on a warm service, found from its "retention:" line. The goal: no request waits more than 50 ms behind the run.
  *   node --import tsx bench/retention.bench.ts
  */
-import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DB_FILE } from '../src/server.ts';
-import { migrate } from '../src/store/sqlite.ts';
-import { DAY, fmt, startService } from './fixtures.ts';
-
-const FAMILIES = 10_000;
-const MEMBERS = 3;
-const POINTS_PER_MEMBER = 24;
-/** One family in this many has a member with points past the family's history, so the run removes some. */
-const STALE_EVERY = 50;
-
-/** A database as a busy service leaves it: families, members, sessions, their points and sightings, events. */
-export function seedFamilies(file: string, now: number): { users: number; points: number } {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  migrate(db);
-  const family = db.prepare('INSERT INTO families (id, name, history_days, created_at) VALUES (?, ?, 30, 0)');
-  const user = db.prepare("INSERT INTO users (id, email, email_key, name, password_hash, family_id, role, joined_at, created_at) VALUES (?, ?, ?, 'M', 'x', ?, 'member', ?, 0)");
-  const session = db.prepare("INSERT INTO sessions (id, user_id, token_hash, created_at, last_used) VALUES (?, ?, ?, 0, ?)");
-  const point = db.prepare("INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, 1, 1, 10, 0, NULL, 0.5, 0, 'wifi')");
-  const sighting = db.prepare('INSERT OR IGNORE INTO routine (user_id, day, hour, cx, cy, t) VALUES (?, ?, ?, 1, 1, ?)');
-  const event = db.prepare("INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES (?, 'sos', ?, 'M', '{}', ?)");
-  let points = 0;
-  db.transaction(() => {
-    for (let f = 0; f < FAMILIES; f++) {
-      const fid = `f${String(f).padStart(6, '0')}`;
-      family.run(fid, `Family ${f}`);
-      for (let m = 0; m < MEMBERS; m++) {
-        const uid = `${fid}-u${m}`;
-        user.run(uid, `${uid}@bench.test`, `${uid}@bench.test`, fid, m);
-        session.run(`${uid}-s`, uid, `${uid}-h`, now - DAY);
-        const stale = m === 0 && f % STALE_EVERY === 0;
-        for (let i = 0; i < POINTS_PER_MEMBER; i++) {
-          const t = now - (stale ? 40 * DAY : 0) - i * 3_600_000;
-          point.run(uid, t);
-          const d = new Date(t);
-          sighting.run(uid, d.toISOString().slice(0, 10), d.getUTCHours(), t);
-          points++;
-        }
-        event.run(fid, uid, now - (m === 0 ? 100 : 10) * DAY);
-      }
-    }
-  })();
-  db.exec(`INSERT INTO routine_days SELECT user_id, group_concat(day || ',', '') FROM (SELECT DISTINCT user_id, day FROM routine) GROUP BY user_id;
-    INSERT INTO routine_cells SELECT user_id, cx, cy, hour, group_concat(day || ',', '') FROM routine GROUP BY user_id, cx, cy, hour;
-    INSERT INTO routine_cells SELECT user_id, cx, cy, -1, group_concat(day || ',', '') FROM (SELECT DISTINCT user_id, cx, cy, day FROM routine) GROUP BY user_id, cx, cy;`);
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  return { users: FAMILIES * MEMBERS, points };
-}
+import { FAMILIES, seedFamilies } from './big-database.ts';
+import { fmt, startService } from './fixtures.ts';
 
 interface Poll {
   start: number;

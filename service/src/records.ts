@@ -69,6 +69,12 @@ export interface StoredPoint {
   net: string | null;
 }
 
+/** The columns of a point that a day's path and its stays and journeys are made of. */
+export type PathPoint = Pick<StoredPoint, 't' | 'lat' | 'lng' | 'acc' | 'speed'>;
+
+/** The columns of a point that a day's history list shows. */
+export type Position = Pick<StoredPoint, 'lat' | 'lng' | 'acc'>;
+
 /** What the service remembers about a member's newest point, advanced as points arrive. */
 export interface TrackState {
   last: StoredPoint;

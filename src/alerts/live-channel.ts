@@ -26,6 +26,8 @@ export interface LiveChannel {
   stop(): void;
   /** A socket is open and signed in. */
   isLive(): boolean;
+  /** Calls `listener` after new events came in on the socket (screens that list events reload); returns the remover. */
+  onEvents(listener: () => void): () => void;
 }
 
 /** The socket's address: the service's, with ws or wss in place of http or https. */
@@ -55,6 +57,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
   let failures = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
 
+  const eventListeners = new Set<() => void>();
   let pending: FamilyEvent[] = [];
   let taking = false;
   let refreshing = false;
@@ -70,6 +73,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
         const batch = pending;
         pending = [];
         await deps.alerts.receiveEvents(batch).catch(() => undefined);
+        for (const listener of [...eventListeners]) listener();
       }
     } finally {
       taking = false;
@@ -170,6 +174,13 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
       open?.close();
     },
     isLive: () => live,
+    onEvents(listener) {
+      const entry = () => listener();
+      eventListeners.add(entry);
+      return () => {
+        eventListeners.delete(entry);
+      };
+    },
   };
 }
 
@@ -183,7 +194,7 @@ export interface SessionView {
  * Keeps the channel open while someone is signed in, in a family and the app is in front; closes it on going to
  * the background, signing out or leaving, and opens a new one for another user or family. Returns the remover.
  */
-export function keepLiveWhileInFront(channel: LiveChannel, session: SessionView, appState: AppState): () => void {
+export function keepLiveWhileInFront(channel: Pick<LiveChannel, 'start' | 'stop'>, session: SessionView, appState: AppState): () => void {
   let key: string | null = null;
   const update = (): void => {
     const { signedIn, user } = session.getState();

@@ -1,4 +1,4 @@
-import type { StoredPoint, ZoneKind, ZoneRow } from '../records.ts';
+import type { PathPoint, ZoneKind, ZoneRow } from '../records.ts';
 import { distanceM } from './geo.ts';
 
 export interface JourneyItem {
@@ -42,7 +42,7 @@ interface Stay {
  * a single stray fix; it counts when it lasts STAY_MIN_MS. Neighbouring stays at the same spot are merged,
  * so that a short excursion of the fix does not split a long stay.
  */
-export function buildJourneys(all: readonly StoredPoint[], zones: readonly ZoneRow[], opts: JourneyOptions): JourneyItem[] {
+export function buildJourneys(all: readonly PathPoint[], zones: readonly ZoneRow[], opts: JourneyOptions): JourneyItem[] {
   const points = all.filter((p) => p.acc === null || p.acc <= MAX_ACC_M);
   const n = points.length;
   if (n === 0) return [];
@@ -96,7 +96,7 @@ export function buildJourneys(all: readonly StoredPoint[], zones: readonly ZoneR
   });
 }
 
-function findStays(points: readonly StoredPoint[]): Stay[] {
+function findStays(points: readonly PathPoint[]): Stay[] {
   const stays: Stay[] = [];
   let i = 0;
   while (i < points.length) {
@@ -135,7 +135,7 @@ function findStays(points: readonly StoredPoint[]): Stay[] {
   return stays;
 }
 
-function mergeStays(points: readonly StoredPoint[], stays: Stay[]): Stay[] {
+function mergeStays(points: readonly PathPoint[], stays: Stay[]): Stay[] {
   const merged: Stay[] = [];
   for (const s of stays) {
     const prev = merged[merged.length - 1];
@@ -157,7 +157,7 @@ function mergeStays(points: readonly StoredPoint[], stays: Stay[]): Stay[] {
 
 type SpanLike = { type: 'stay'; stay: Stay } | { type: 'journey'; first: number; last: number };
 
-function absorbTinyEnds(points: readonly StoredPoint[], spans: SpanLike[]): void {
+function absorbTinyEnds(points: readonly PathPoint[], spans: SpanLike[]): void {
   const head = spans[0];
   const second = spans[1];
   if (head?.type === 'journey' && second?.type === 'stay' && pathLength(points.slice(head.first, head.last + 1)) < STAY_RADIUS_M) {
@@ -172,7 +172,7 @@ function absorbTinyEnds(points: readonly StoredPoint[], spans: SpanLike[]): void
   }
 }
 
-function pathLength(leg: readonly StoredPoint[]): number {
+function pathLength(leg: readonly PathPoint[]): number {
   let total = 0;
   for (let i = 1; i < leg.length; i++) {
     const a = at(leg, i - 1);
@@ -183,7 +183,7 @@ function pathLength(leg: readonly StoredPoint[]): number {
 }
 
 /** Travel mode from the upper quartile of the leg's speeds (reported, else from consecutive fixes). */
-export function travelMode(leg: readonly StoredPoint[]): JourneyItem['mode'] {
+export function travelMode(leg: readonly PathPoint[]): JourneyItem['mode'] {
   const speeds: number[] = [];
   for (let i = 1; i < leg.length; i++) {
     const a = at(leg, i - 1);
@@ -208,7 +208,7 @@ export function zoneAt(zones: readonly ZoneRow[], lat: number, lng: number): Zon
   return best;
 }
 
-function at(points: readonly StoredPoint[], i: number): StoredPoint {
+function at(points: readonly PathPoint[], i: number): PathPoint {
   const p = points[i];
   if (!p) throw new RangeError(`no point ${i}`);
   return p;

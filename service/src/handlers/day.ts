@@ -5,7 +5,7 @@ import { buildJourneys } from '../domain/journeys.ts';
 import { badRequest } from '../errors.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
-import type { StoredPoint, UserRow } from '../records.ts';
+import type { UserRow } from '../records.ts';
 import { POINTS_PER_DAY } from '../upload-guard.ts';
 
 /** The history list is thinned to at most this many points, evenly, always keeping the last one. */
@@ -27,29 +27,30 @@ export function thin<T>(items: readonly T[], limit: number): T[] {
   return out;
 }
 
+type DayRead<T> = (userId: string, from: number, to: number) => Promise<T[]>;
+
 /** One member's day: the path and the stays and journeys made of it. */
 export function dayRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const auth = authenticate(deps);
   const { store, clock } = deps;
 
-  async function dayOf(viewer: UserRow, memberId: string, date: string | undefined) {
+  /** The member's day as the viewer may read it, with the columns `read` takes; nothing when they may not. */
+  async function dayOf<T>(viewer: UserRow, memberId: string, date: string | undefined, read: DayRead<T>) {
     if (date === undefined || !isCalendarDate(date)) throw badRequest('date must be a calendar date written as YYYY-MM-DD.', 'invalid_date');
     const ctx = await familyOf(store, viewer);
     const member = visibleMember(ctx, memberId);
     const range = deps.localTime.dayRange(date);
-    const points: StoredPoint[] = mayTrack(ctx.viewer, member)
-      ? await store.pointsAtMost(member.id, range.from, range.to, DAY_READ_LIMIT)
-      : [];
+    const points: T[] = mayTrack(ctx.viewer, member) ? await read(member.id, range.from, range.to) : [];
     return { ctx, range, points };
   }
 
   app.get('/members/:id/history', auth, async (c) => {
-    const { points } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'));
-    return c.json({ points: thin(points, HISTORY_LIMIT).map((p) => ({ lat: p.lat, lng: p.lng, acc: p.acc })) });
+    const { points } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'), (id, a, b) => store.positions(id, a, b, DAY_READ_LIMIT));
+    return c.json({ points: thin(points, HISTORY_LIMIT) });
   });
 
   app.get('/members/:id/journeys', auth, async (c) => {
-    const { ctx, range, points } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'));
+    const { ctx, range, points } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'), (id, a, b) => store.path(id, a, b, DAY_READ_LIMIT));
     const zones = await store.zones(ctx.family.id);
     const items = buildJourneys(points, zones, { now: clock.now(), dayEnd: range.to, recentMs: deps.settings.onlineWindowMs });
     return c.json({ items });

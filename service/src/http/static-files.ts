@@ -55,7 +55,7 @@ export function readPolicy(webDir: string): string {
   }
 }
 
-type Coding = 'br' | 'gzip';
+export type Coding = 'br' | 'gzip';
 
 /**
  * The content codings a request accepts, best first among brotli and gzip, by their quality values ("br;q=0" and

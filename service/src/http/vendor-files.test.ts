@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { get } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from '../test/server.ts';
 import { LEAFLET_PREFIX } from './vendor-files.ts';
@@ -30,6 +32,38 @@ describe('serving the map library', () => {
       assert.equal(res.headers.get('access-control-allow-origin'), '*');
       const bytes = Buffer.from(await res.arrayBuffer());
       assert.equal(`sha256-${createHash('sha256').update(bytes).digest('base64')}`, DIGESTS[file]);
+    });
+  }
+
+  const codings: [string, string | null, (b: Buffer) => Buffer][] = [
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip;q=1, br;q=0.5', 'gzip', gunzipSync],
+    ['br;q=0, identity', null, (b) => b],
+  ];
+  for (const [accept, coding, decode] of codings) {
+    it(`sends the script compressed as the request accepts (${accept}), and says it varies with that`, async () => {
+      const fetchRaw = () =>
+        new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+          // node:http, as fetch would undo the coding before the test could see it.
+          const req = get(`${server.url}${LEAFLET_PREFIX}/leaflet.js`, { headers: { 'accept-encoding': accept } }, (r) => {
+            const chunks: Buffer[] = [];
+            r.on('data', (c: Buffer) => chunks.push(c));
+            r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }));
+          });
+          req.on('error', reject);
+        });
+      let res = await fetchRaw();
+      // The compressed copies are made in the background at start; until then the plain bytes go out.
+      while (coding && res.headers['content-encoding'] !== coding) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        res = await fetchRaw();
+      }
+      assert.equal(res.headers['content-encoding'], coding ?? undefined);
+      assert.equal(res.headers.vary, 'Accept-Encoding');
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      const bytes = decode(res.body);
+      assert.equal(`sha256-${createHash('sha256').update(bytes).digest('base64')}`, DIGESTS['leaflet.js']);
+      if (coding) assert.ok(res.body.length < bytes.length / 3, `${res.body.length} of ${bytes.length} bytes`);
     });
   }
 

@@ -233,6 +233,9 @@ function contract(kind: StoreKind): void {
       assert.deepEqual((await s.tracks(['g'])).get('g'), track);
       assert.deepEqual(await s.points('g', 0, NOW), batch);
       assert.deepEqual(await s.points('g', NOW - 60_000, NOW), [batch[1]]);
+      // The day reads give the same points with only their columns, nulls kept.
+      assert.deepEqual(await s.path('g', 0, NOW, 10), batch.map(({ t, lat, lng, acc, speed }) => ({ t, lat, lng, acc, speed })));
+      assert.deepEqual(await s.positions('g', NOW - 60_000, NOW, 10), [{ lat: 1, lng: 1.0001, acc: null }]);
       assert.equal(track?.last.t, NOW - 60_000);
     });
 
@@ -263,6 +266,12 @@ function contract(kind: StoreKind): void {
       assert.deepEqual(sliced.map((p) => (p.t - from) / 1000), [0, 10, 20, 30, 41, 50, 60, 70, 80, 90]);
       assert.deepEqual(sliced[4], points[40], 'whole rows, not only their times');
       assert.deepEqual(await s.pointsAtMost('other', from, NOW, 10), []);
+      // The day reads of fewer columns pick the very same points.
+      for (const limit of [99, 10]) {
+        const picked = await s.pointsAtMost('g', from, NOW, limit);
+        assert.deepEqual(await s.path('g', from, NOW, limit), picked.map(({ t, lat, lng, acc, speed }) => ({ t, lat, lng, acc, speed })));
+        assert.deepEqual(await s.positions('g', from, NOW, limit), picked.map(({ lat, lng, acc }) => ({ lat, lng, acc })));
+      }
     });
 
     it('adds to a member’s day count atomically, each day and member apart, and forgets old days', async () => {

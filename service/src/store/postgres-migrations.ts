@@ -227,6 +227,17 @@ INSERT INTO routine_cells (user_id, cx, cy, hour, days)
 `,
   },
   {
+    // A family's event list of the last days finds those days' events through the family, whatever the planner
+    // guesses of the family's share of all events; by id alone it would read through other families' rows.
+    version: 242,
+    sql: `
+CREATE INDEX IF NOT EXISTS events_family_at ON events(family_id, at);
+-- An event's member tells its family: without knowing that, the planner multiplies the two filters' shares and
+-- takes a family's events about its members for a handful.
+CREATE STATISTICS IF NOT EXISTS events_family_user (dependencies, mcv) ON family_id, user_id FROM events;
+`,
+  },
+  {
     // Links showing a member's newest position to people outside the family; only the token's hash is kept.
     version: 250,
     sql: `

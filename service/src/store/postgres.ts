@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import type { Clock } from '../clock.ts';
 import { consoleLogger, type Logger } from '../log.ts';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
@@ -9,7 +9,7 @@ import { postgresPushStore } from './postgres-push.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { rowRecords } from './row-records.ts';
 import { unavailableKind } from './unavailable.ts';
-import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
+import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
 import { summaryHours, summaryOf } from './routine-days.ts';
 import { readTrackText } from './stored-json.ts';
 import type { MembershipChange } from '../domain/membership.ts';
@@ -613,70 +613,88 @@ export class PostgresStore implements Store {
     return out;
   }
 
+  /**
+   * Writes a batch in one statement: its points, its new sightings with the summaries they change, and the member's
+   * advanced track when it moved (`state`, or null). Answers the points stored; ones already stored are ignored.
+   */
+  private async writeBatch(c: Client, req: IngestRequest, state: string | null): Promise<number> {
+    const ps = req.points;
+    const rs = req.routine;
+    // A sighting already stored changes nothing; a new one goes into the member's sets of days.
+    const merged = (target: string) =>
+      `${target}.days || coalesce((SELECT string_agg(tok || ',', '') FROM unnest(string_to_array(rtrim(excluded.days, ','), ',')) AS tok
+        WHERE strpos(${target}.days, tok || ',') = 0), '')`;
+    const row = firstRow(
+      await c.query(
+        `WITH stored AS (
+           INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
+           SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[])
+           ON CONFLICT DO NOTHING RETURNING 1
+         ), new AS (
+           INSERT INTO routine (user_id, day, hour, cx, cy, t)
+           SELECT $1, * FROM unnest($11::text[], $12::int[], $13::int[], $14::int[], $15::bigint[])
+           ON CONFLICT DO NOTHING RETURNING day, hour, cx, cy
+         ), days AS (
+           INSERT INTO routine_days AS d (user_id, days)
+           SELECT $1, string_agg(DISTINCT day || ',', '') FROM new HAVING count(*) > 0
+           ON CONFLICT (user_id) DO UPDATE SET days = ${merged('d')}
+         ), cells AS (
+           INSERT INTO routine_cells AS c (user_id, cx, cy, hour, days)
+           SELECT $1, cx, cy, hour, string_agg(DISTINCT day || ',', '')
+           FROM (SELECT cx, cy, hour, day FROM new UNION ALL SELECT cx, cy, -1, day FROM new) x GROUP BY cx, cy, hour
+           ON CONFLICT (user_id, cx, cy, hour) DO UPDATE SET days = ${merged('c')}
+         ), track AS (
+           INSERT INTO tracks (user_id, state) SELECT $1, $16::text WHERE $16::text IS NOT NULL
+           ON CONFLICT (user_id) DO UPDATE SET state = excluded.state
+         )
+         SELECT count(*) AS inserted FROM stored`,
+        [
+          req.userId,
+          ps.map((p) => p.t),
+          ps.map((p) => p.lat),
+          ps.map((p) => p.lng),
+          ps.map((p) => p.acc),
+          ps.map((p) => p.speed),
+          ps.map((p) => p.heading),
+          ps.map((p) => p.battery),
+          ps.map((p) => p.charging),
+          ps.map((p) => p.net),
+          rs.map((x) => x.day),
+          rs.map((x) => x.hour),
+          rs.map((x) => x.cx),
+          rs.map((x) => x.cy),
+          rs.map((x) => x.t),
+          state,
+        ],
+      ),
+    );
+    return row ? num(row, 'inserted') : 0;
+  }
+
   async ingest(req: IngestRequest): Promise<IngestResult> {
     return this.tx(async (c): Promise<IngestResult> => {
       // The member's row is locked for the whole batch: two batches of one member advance the track one after
-      // the other, and a batch racing a leave or a pause either lands before it or records nothing.
+      // the other, and a batch racing a leave or a pause either lands before it or records nothing. The family's
+      // places come with it, so that a batch is one statement to read and one to write.
       const user = firstRow(
-        await c.query('SELECT u.family_id, u.sharing_paused, t.state FROM users u LEFT JOIN tracks t ON t.user_id = u.id WHERE u.id = $1 FOR NO KEY UPDATE OF u', [req.userId]),
+        await c.query(
+          `SELECT u.family_id, u.sharing_paused, t.state,
+             (SELECT coalesce(json_agg(json_build_object('id', z.id, 'family_id', z.family_id, 'name', z.name, 'kind', z.kind,
+                'lat', z.lat, 'lng', z.lng, 'radius', z.radius) ORDER BY z.created_at, z.seq), '[]'::json)
+              FROM zones z WHERE z.family_id = $2) AS zones
+           FROM users u LEFT JOIN tracks t ON t.user_id = u.id WHERE u.id = $1 FOR NO KEY UPDATE OF u`,
+          [req.userId, req.familyId],
+        ),
       );
       if (!user || strOrNull(user, 'family_id') !== req.familyId || bool(user, 'sharing_paused')) return { inserted: 0, events: [] };
       const stateText = strOrNull(user, 'state');
       const state = stateText === null ? null : readTrackText(stateText);
-      const zones = rowsOf(await c.query('SELECT * FROM zones WHERE family_id = $1 ORDER BY created_at, seq', [req.familyId])).map(readZone);
-      const ps = req.points;
-      const inserted =
-        ps.length === 0
-          ? 0
-          : count(
-              await c.query(
-                `INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
-                 SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[])
-                 ON CONFLICT DO NOTHING`,
-                [
-                  req.userId,
-                  ps.map((p) => p.t),
-                  ps.map((p) => p.lat),
-                  ps.map((p) => p.lng),
-                  ps.map((p) => p.acc),
-                  ps.map((p) => p.speed),
-                  ps.map((p) => p.heading),
-                  ps.map((p) => p.battery),
-                  ps.map((p) => p.charging),
-                  ps.map((p) => p.net),
-                ],
-              ),
-            );
-      const rs = req.routine;
-      if (rs.length > 0) {
-        // New sightings go into the summaries in the same statement; one already stored changes nothing.
-        const merged = (target: string) =>
-          `${target}.days || coalesce((SELECT string_agg(tok || ',', '') FROM unnest(string_to_array(rtrim(excluded.days, ','), ',')) AS tok
-            WHERE strpos(${target}.days, tok || ',') = 0), '')`;
-        await c.query(
-          `WITH new AS (
-             INSERT INTO routine (user_id, day, hour, cx, cy, t)
-             SELECT $1, * FROM unnest($2::text[], $3::int[], $4::int[], $5::int[], $6::bigint[])
-             ON CONFLICT DO NOTHING RETURNING day, hour, cx, cy
-           ), days AS (
-             INSERT INTO routine_days AS d (user_id, days)
-             SELECT $1, string_agg(DISTINCT day || ',', '') FROM new HAVING count(*) > 0
-             ON CONFLICT (user_id) DO UPDATE SET days = ${merged('d')}
-           )
-           INSERT INTO routine_cells AS c (user_id, cx, cy, hour, days)
-           SELECT $1, cx, cy, hour, string_agg(DISTINCT day || ',', '')
-           FROM (SELECT cx, cy, hour, day FROM new UNION ALL SELECT cx, cy, -1, day FROM new) x GROUP BY cx, cy, hour
-           ON CONFLICT (user_id, cx, cy, hour) DO UPDATE SET days = ${merged('c')}`,
-          [req.userId, rs.map((x) => x.day), rs.map((x) => x.hour), rs.map((x) => x.cx), rs.map((x) => x.cy), rs.map((x) => x.t)],
-        );
-      }
+      const zoneRows: unknown = user.zones;
+      if (!Array.isArray(zoneRows)) throw new StorageShapeError('zones');
+      const zones = zoneRows.map((z) => readZone(asRow(z)));
       const outcome = req.advance(state, zones);
-      if (outcome.state && outcome.state !== state) {
-        await c.query('INSERT INTO tracks (user_id, state) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET state = excluded.state', [
-          req.userId,
-          JSON.stringify(outcome.state),
-        ]);
-      }
+      const changed = outcome.state && outcome.state !== state ? JSON.stringify(outcome.state) : null;
+      const inserted = await this.writeBatch(c, req, changed);
       const events: EventRow[] = [];
       for (const e of outcome.events) events.push(await this.insertEvent(c, req.familyId, e));
       if (req.heard) {
@@ -685,6 +703,28 @@ export class PostgresStore implements Store {
       }
       return { inserted, events };
     });
+  }
+
+  async path(userId: string, from: number, to: number, limit: number): Promise<PathPoint[]> {
+    return readPathRows(await this.dayRows(PATH_COLUMNS, userId, from, to, limit));
+  }
+
+  async positions(userId: string, from: number, to: number, limit: number): Promise<Position[]> {
+    return readPositionRows(await this.dayRows(POSITION_COLUMNS, userId, from, to, limit));
+  }
+
+  /** A day's rows of the given columns as plain lists, picked as `pointsAtMost` picks them. */
+  private async dayRows(columns: string, userId: string, from: number, to: number, limit: number): Promise<unknown[]> {
+    const n = firstRow(await this.query('SELECT count(*) AS n FROM points WHERE user_id = $1 AND t >= $2 AND t < $3', [userId, from, to]));
+    const whole = !n || num(n, 'n') <= limit;
+    const text = whole
+      ? `SELECT ${columns} FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t`
+      : `SELECT ${columns.split(', ').map((c) => `p.${c}`).join(', ')}
+         FROM (SELECT min(t) AS t FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 GROUP BY (t - $2) / $4) f
+         JOIN points p ON p.user_id = $1 AND p.t = f.t ORDER BY p.t`;
+    const values = whole ? [userId, from, to] : [userId, from, to, Math.ceil((to - from) / limit)];
+    const result: pg.QueryArrayResult = await this.pool.query({ text, values, rowMode: 'array' });
+    return result.rows;
   }
 
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {

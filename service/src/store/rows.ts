@@ -1,3 +1,5 @@
+import type { PathPoint, Position } from '../records.ts';
+
 /** Readers for rows coming back from SQL: storage is outside input too, so every column is checked. */
 
 export type Row = Record<string, unknown>;
@@ -77,4 +79,45 @@ export function oneOf<T extends string>(row: Row, col: string, allowed: readonly
   const found = allowed.find((a) => a === v);
   if (found === undefined) throw new StorageShapeError(col);
   return found;
+}
+
+/** The columns of a day's path, read as `readPathRows` takes them. */
+export const PATH_COLUMNS = 't, lat, lng, acc, speed';
+
+const isNum = (v: unknown): v is number => typeof v === 'number';
+const isNumOrNull = (v: unknown): v is number | null => v === null || typeof v === 'number';
+
+/** Reads plain rows of `PATH_COLUMNS` into path points; every value is checked as the record readers check them. */
+export function readPathRows(rows: readonly unknown[]): PathPoint[] {
+  const out: PathPoint[] = new Array<PathPoint>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (!Array.isArray(r) || r.length !== 5) throw new StorageShapeError('(path row)');
+    const [t, lat, lng, acc, speed]: unknown[] = r;
+    if (!isNum(t)) throw new StorageShapeError('t');
+    if (!isNum(lat)) throw new StorageShapeError('lat');
+    if (!isNum(lng)) throw new StorageShapeError('lng');
+    if (!isNumOrNull(acc)) throw new StorageShapeError('acc');
+    if (!isNumOrNull(speed)) throw new StorageShapeError('speed');
+    out[i] = { t, lat, lng, acc, speed };
+  }
+  return out;
+}
+
+/** The columns of the history list, read as `readPositionRows` takes them. */
+export const POSITION_COLUMNS = 'lat, lng, acc';
+
+/** Reads plain rows of `POSITION_COLUMNS`; every value is checked. */
+export function readPositionRows(rows: readonly unknown[]): Position[] {
+  const out: Position[] = new Array<Position>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (!Array.isArray(r) || r.length !== 3) throw new StorageShapeError('(position row)');
+    const [lat, lng, acc]: unknown[] = r;
+    if (!isNum(lat)) throw new StorageShapeError('lat');
+    if (!isNum(lng)) throw new StorageShapeError('lng');
+    if (!isNumOrNull(acc)) throw new StorageShapeError('acc');
+    out[i] = { lat, lng, acc };
+  }
+  return out;
 }

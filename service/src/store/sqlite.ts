@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { pendingMigrations } from './migration-log.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { rowRecords } from './row-records.ts';
 import { sqlitePushStore } from './sqlite-push.ts';
-import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, str, StorageShapeError, type Row } from './rows.ts';
+import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, StorageShapeError, type Row } from './rows.ts';
 import { ANY_HOUR, dayToken, summaryHours, summaryOf } from './routine-days.ts';
 import { readTrackText } from './stored-json.ts';
 import type {
@@ -147,6 +147,10 @@ class SqliteStore implements Store {
       deleteTrack: p('DELETE FROM tracks WHERE user_id = ?'),
       insertPoint: p('INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       points: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t'),
+      path: p(`SELECT ${PATH_COLUMNS} FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t`).raw(true),
+      positions: p(`SELECT ${POSITION_COLUMNS} FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t`).raw(true),
+      slicedPath: p(slicedDay(PATH_COLUMNS)).raw(true),
+      slicedPositions: p(slicedDay(POSITION_COLUMNS)).raw(true),
       countPoints: p('SELECT COUNT(*) AS n FROM points WHERE user_id = ? AND t >= ? AND t < ?'),
       slicedPoints: p(`SELECT p.* FROM (SELECT min(t) AS t FROM points WHERE user_id = @user AND t >= @from AND t < @to GROUP BY CAST((t - @from) / @slice AS INTEGER)) f
         JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`),
@@ -551,6 +555,21 @@ class SqliteStore implements Store {
     return result;
   }
 
+  async path(userId: string, from: number, to: number, limit: number): Promise<PathPoint[]> {
+    return readPathRows(this.dayRows(this.s.path, this.s.slicedPath, userId, from, to, limit));
+  }
+
+  async positions(userId: string, from: number, to: number, limit: number): Promise<Position[]> {
+    return readPositionRows(this.dayRows(this.s.positions, this.s.slicedPositions, userId, from, to, limit));
+  }
+
+  /** A day's rows as `pointsAtMost` picks them, through the given whole and sliced reads of the wanted columns. */
+  private dayRows(all: Database.Statement, sliced: Database.Statement, userId: string, from: number, to: number, limit: number): unknown[] {
+    const n = num(asRow(this.s.countPoints.get(userId, from, to)), 'n');
+    if (n <= limit) return all.all(userId, from, to);
+    return sliced.all({ user: userId, from, to, slice: Math.ceil((to - from) / limit) });
+  }
+
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
     return this.s.points.all(userId, from, to).map((r) => readPoint(asRow(r)));
   }
@@ -671,6 +690,11 @@ class SqliteStore implements Store {
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The first point of each `@slice` of a day, with the given columns: what `pointsAtMost` reads of a crowded day. */
+const slicedDay = (columns: string): string => `SELECT ${columns.split(', ').map((c) => `p.${c}`).join(', ')}
+  FROM (SELECT min(t) AS t FROM points WHERE user_id = @user AND t >= @from AND t < @to GROUP BY CAST((t - @from) / @slice AS INTEGER)) f
+  JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`;
 
 /** Which members' rows retention deletes, each with the instant before which theirs go. */
 const PURGE_KEYS = `SELECT u.id AS id, coalesce(@now - f.history_days * ${DAY_MS}, ${KEEP_NOTHING}) AS cutoff

@@ -1,4 +1,4 @@
-import type { EventRow, FamilyRow, NewEvent, Role, RoutineRow, SessionRow, ShareRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../records.ts';
+import type { EventRow, PathPoint, Position, FamilyRow, NewEvent, Role, RoutineRow, SessionRow, ShareRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../records.ts';
 import type { MembershipChange, MembershipRefusal } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import type { TrackOutcome } from '../domain/track.ts';
@@ -277,6 +277,10 @@ export interface Store {
   ingest(request: IngestRequest): Promise<IngestResult>;
   /** Points with from <= t < to, in time order. */
   points(userId: string, from: number, to: number): Promise<StoredPoint[]>;
+  /** The points `pointsAtMost` answers, with only the columns a day's path and journeys read, read as plain rows. */
+  path(userId: string, from: number, to: number, limit: number): Promise<PathPoint[]>;
+  /** The points `pointsAtMost` answers, with only the columns of the history list, read as plain rows. */
+  positions(userId: string, from: number, to: number, limit: number): Promise<Position[]>;
   /** The first `limit` points with from <= t < to, in time order: long ranges are read a page at a time. */
   pointsPage(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]>;
   /**

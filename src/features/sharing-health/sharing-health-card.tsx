@@ -13,7 +13,7 @@ import { probeSharingHealth } from './probe';
 /** This phone's sharing health: one line that sums it up, then a row per check with its fix where one exists. */
 export function SharingHealthCard() {
   const services = useServices();
-  const { tracker, alerts, appSettings } = services;
+  const { tracker, alerts, appSettings, appState } = services;
   const { user } = useSession();
   const paused = user?.sharingPaused === true;
   // The probes with the time they were read, which the upload-stall rule measures from.
@@ -31,10 +31,12 @@ export function SharingHealthCard() {
     if (live.current) setProbes({ read, at: Date.now() });
   }, [services, paused]);
 
+  // Coming back from the system's settings or the permission prompt is when a fix shows: read again then too.
   useFocusEffect(
     useCallback(() => {
       void reload().catch(() => undefined);
-    }, [reload]),
+      return appState.onActive(() => void reload().catch(() => undefined));
+    }, [reload, appState]),
   );
 
   async function fix(action: HealthFix) {

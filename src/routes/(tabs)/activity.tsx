@@ -16,7 +16,7 @@ const ACTIVITY_RELOAD_MS = 30_000;
 /** The family's recent events, kept current while the tab is in front; a row opens the member it is about. */
 export default function Activity() {
   const insets = useSafeAreaInsets();
-  const { endpoints } = useServices();
+  const { endpoints, live } = useServices();
   const [events, setEvents] = useState<FamilyEvent[]>([]);
   const [error, setError] = useState<string | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
@@ -39,8 +39,12 @@ export default function Activity() {
     useCallback(() => {
       void load();
       const timer = setInterval(() => void load(), ACTIVITY_RELOAD_MS);
-      return () => clearInterval(timer);
-    }, [load]),
+      const stopLive = live.onEvents(() => void load());
+      return () => {
+        clearInterval(timer);
+        stopLive();
+      };
+    }, [load, live]),
   );
 
   return (

@@ -125,3 +125,20 @@ describe('Activity reload cycle', () => {
     await waitFor(() => expect(loads(w)).toBe(before + 1));
   });
 });
+
+describe('Activity and the live channel', () => {
+  it('lists an event the socket brings at once, without waiting for the 30 s reload', async () => {
+    const svc: EventsService = { events: [makeEvent(10, { kind: 'zone_enter', data: { zone: 'School' } })] };
+    const { w } = await openActivity(svc);
+    await waitFor(() => expect(titles()).toEqual(['Naledi arrived at School']));
+    const socket = w.sockets.current();
+    if (!socket) throw new Error('no live socket while the app is in front');
+    await act(async () => socket.accept());
+    await act(async () => socket.receive({ type: 'events', events: [] }));
+
+    const sos = makeEvent(11, { kind: 'sos', data: {} });
+    svc.events = [sos, ...svc.events];
+    await act(async () => socket.receive({ type: 'event', event: sos }));
+    await waitFor(() => expect(titles()).toEqual(['Naledi sent an SOS', 'Naledi arrived at School']));
+  });
+});

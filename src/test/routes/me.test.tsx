@@ -581,6 +581,10 @@ describe('sharing health', () => {
     await waitFor(() => expect(healthRow('notifications').getByText('Allowed')).toBeOnTheScreen());
     fireEvent.press(healthRow('battery').getByText('Open app settings'));
     await waitFor(() => expect(w.appSettings.openCalls).toBe(1));
+    // The user turns the optimisation off in the system's settings and comes back.
+    w.batteryOptimisation.set(false);
+    act(() => w.appState.activate());
+    await waitFor(() => expect(healthRow('battery').getByText('Off for Ruvano')).toBeOnTheScreen());
   });
 
   it('a missing location grant is fixed on the permissions screen', async () => {

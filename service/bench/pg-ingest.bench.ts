@@ -1,0 +1,103 @@
+/**
+ * PostgreSQL ingestion beside its floor, in one run: POST /v1/locations with 500-point batches through the service
+ * (one instance in its own process, durable commits), from one client and from eight, beside raw inserts of the same
+ * rows into the same table from as many connections, one transaction of one multi-row INSERT per batch.
+ *   node --import tsx bench/pg-ingest.bench.ts
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { openPostgresStore } from '../src/store/postgres.ts';
+import { startPostgres } from '../src/test/postgres.ts';
+import { BATCH, DAY, fmt, makeFamily, postPoints, startService, track, type WirePoint } from './fixtures.ts';
+
+const MOVERS = 16;
+const BATCHES_PER_MOVER = 6;
+
+interface Batch {
+  token: string;
+  userId: string;
+  points: WirePoint[];
+}
+
+/** Runs the batches from `clients` workers at once; answers points per second. */
+async function rate(batches: Batch[], clients: number, send: (b: Batch) => Promise<unknown>): Promise<number> {
+  const queue = [...batches];
+  const points = batches.reduce((n, b) => n + b.points.length, 0);
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let b = queue.shift(); b; b = queue.shift()) await send(b);
+    }),
+  );
+  return (points / (performance.now() - start)) * 1000;
+}
+
+/** Every mover's batches in time order, movers taking turns; `from` days back. */
+function batchesOf(movers: { token: string; id: string }[], seed: number, daysBack: number): Batch[] {
+  const out: Batch[] = [];
+  const from = Date.now() - daysBack * DAY;
+  const all = movers.map((m, i) => track(seed + i, from, BATCH * BATCHES_PER_MOVER));
+  for (let b = 0; b < BATCHES_PER_MOVER; b++) {
+    movers.forEach((m, i) => out.push({ token: m.token, userId: m.id, points: all[i]?.slice(b * BATCH, (b + 1) * BATCH) ?? [] }));
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'rv-pg-ingest-'));
+  const cluster = await startPostgres({ durable: true });
+  try {
+    const url = await cluster.createDatabase();
+    const service = await startService({ DATA_DIR: path.join(dir, 'data'), DATABASE_URL: url, REGISTER_PER_ADDRESS: '100000' });
+    const rawUrl = await cluster.createDatabase();
+    await (await openPostgresStore(rawUrl)).close();
+    const raw = new pg.Pool({ connectionString: rawUrl, max: 8 });
+    try {
+      const api = (p: string) => service.url + p;
+      const movers = [];
+      for (let f = 0; f < MOVERS / 4; f++) movers.push(...(await makeFamily(api, `f${f}`, 4)));
+      const insertRaw = async (b: Batch) => {
+        const c = await raw.connect();
+        try {
+          await c.query('BEGIN');
+          await c.query(
+            `INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
+             SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[])
+             ON CONFLICT DO NOTHING`,
+            [b.userId, ...(['t', 'lat', 'lng', 'acc', 'speed', 'heading', 'battery', 'charging', 'net'] as const).map((k) =>
+              b.points.map((p) => (k === 't' ? Date.parse(p.t) : p[k])),
+            )],
+          );
+          await c.query('COMMIT');
+        } finally {
+          c.release();
+        }
+      };
+      const post = (b: Batch) => postPoints(api, b.token, JSON.stringify({ points: b.points }));
+      // Warm both paths up on batches of their own, then measure each on fresh days of points.
+      await rate(batchesOf(movers, 900, 29).slice(0, 16), 4, post);
+      await rate(batchesOf(movers, 900, 29).slice(0, 16), 4, insertRaw);
+      const one = await rate(batchesOf(movers, 1, 20), 1, post);
+      const oneRaw = await rate(batchesOf(movers, 1, 20), 1, insertRaw);
+      const eight = await rate(batchesOf(movers, 100, 10), 8, post);
+      const eightRaw = await rate(batchesOf(movers, 100, 10), 8, insertRaw);
+      const points = MOVERS * BATCHES_PER_MOVER * BATCH;
+      console.log(`PostgreSQL ingestion, ${fmt(points)} points in batches of ${BATCH}, durable commits (points/s)`);
+      console.log(`  ${''.padEnd(14)}${'service'.padStart(10)}${'floor: raw'.padStart(12)}${'ratio'.padStart(8)}`);
+      console.log(`  ${'one client'.padEnd(14)}${fmt(one).padStart(10)}${fmt(oneRaw).padStart(12)}${(one / oneRaw).toFixed(2).padStart(8)}`);
+      console.log(`  ${'eight clients'.padEnd(14)}${fmt(eight).padStart(10)}${fmt(eightRaw).padStart(12)}${(eight / eightRaw).toFixed(2).padStart(8)}`);
+      console.log(`  gain with clients: service ${(eight / one).toFixed(2)}x, floor ${(eightRaw / oneRaw).toFixed(2)}x`);
+    } finally {
+      await raw.end();
+      await service.stop();
+    }
+  } finally {
+    cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
