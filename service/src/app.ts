@@ -159,7 +159,11 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   app.notFound(async (c) => {
     const p = c.req.path;
     if (serveFile && !(p === '/v1' || p.startsWith('/v1/')) && (c.req.method === 'GET' || c.req.method === 'HEAD')) {
-      const res = await serveFile(p, { method: c.req.method, acceptEncoding: c.req.header('accept-encoding') });
+      const res = await serveFile(p, {
+        method: c.req.method,
+        acceptEncoding: c.req.header('accept-encoding'),
+        ifNoneMatch: c.req.header('if-none-match'),
+      });
       if (res && p.startsWith(SHARE_PATH)) {
         // A share page's address is its key: keep it out of search engines and of the Referer sent to others.
         res.headers.set('x-robots-tag', 'noindex');

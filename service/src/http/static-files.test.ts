@@ -77,6 +77,7 @@ describe('serving the web build as a web app', () => {
     writeFileSync(path.join(web, HASHED + '.gz'), gzipSync(SCRIPT));
     writeFileSync(path.join(web, HASHED + '.br'), brotliCompressSync(SCRIPT));
     writeFileSync(path.join(web, 'rv-sw.js'), 'self.x = 1;');
+    writeFileSync(path.join(web, 'favicon.ico'), 'icon');
     writeFileSync(path.join(web, POLICY_FILE), JSON.stringify({ contentSecurityPolicy: POLICY }));
     server = await startTestServer({ webDir: web });
   });
@@ -128,6 +129,38 @@ describe('serving the web build as a web app', () => {
   it('revalidates files without a content hash in their name', async () => {
     const res = await get('/rv-sw.js');
     assert.equal(res.headers.get('cache-control'), 'no-cache');
+  });
+
+  const revalidated: [string, string, string][] = [
+    ['the site icon, kept a day', '/favicon.ico', 'public, max-age=86400'],
+    ['the page', '/', 'no-cache'],
+    ['a file without a hash', '/rv-sw.js', 'no-cache'],
+  ];
+  for (const [what, p, cache] of revalidated) {
+    it(`answers a check of ${what} by its validator with an empty 304, and a changed file in full`, async () => {
+      const first = await get(p);
+      const tag = first.headers.get('etag');
+      assert.ok(tag, 'a validator');
+      assert.equal(first.headers.get('cache-control'), cache);
+      assert.ok(first.headers.get('last-modified'));
+      const check = await fetch(server.url + p, { headers: { 'if-none-match': tag } });
+      assert.equal(check.status, 304);
+      assert.equal(await check.text(), '');
+      assert.equal(check.headers.get('etag'), tag);
+      assert.equal(check.headers.get('cache-control'), cache);
+      const other = await fetch(server.url + p, { headers: { 'if-none-match': 'W/"0-0", "abc"' } });
+      assert.equal(other.status, 200);
+    });
+  }
+
+  it('sends a changed icon in full with a new validator, and gives hashed files none', async () => {
+    const tag = (await get('/favicon.ico')).headers.get('etag') ?? '';
+    writeFileSync(path.join(web, 'favicon.ico'), 'a new icon');
+    const res = await fetch(server.url + '/favicon.ico', { headers: { 'if-none-match': tag } });
+    assert.equal(res.status, 200);
+    assert.equal(await res.text(), 'a new icon');
+    assert.notEqual(res.headers.get('etag'), tag);
+    assert.equal((await get('/' + HASHED)).headers.get('etag'), null);
   });
 
   it('keeps the policy file to itself', async () => {

@@ -86,6 +86,21 @@ export interface FileRequest {
   method: string;
   /** The request's Accept-Encoding header. */
   acceptEncoding?: string;
+  /** The request's If-None-Match header: the validators of the copies it holds. */
+  ifNoneMatch?: string;
+}
+
+/** The site icon has no hash in its name, yet browsers ask for it on every page: it is kept a day between checks. */
+const ICON_CACHE = 'public, max-age=86400';
+
+/** A validator of a file's content: its size and time of change, weak as every coding of it shares it. */
+const validatorOf = (info: { size: number; mtimeMs: number }): string => `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+
+/** Whether an If-None-Match header names the validator (weak comparison, as for GET and HEAD). */
+function matchesValidator(header: string | undefined, validator: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(validator));
 }
 
 /**
@@ -99,14 +114,14 @@ export function staticFiles(webDir: string): (urlPath: string, request: FileRequ
   const rootPromise = realpath(webDir);
   const policy = readPolicy(webDir);
 
-  async function fileIn(root: string, rel: string): Promise<{ file: string; size: number } | null> {
+  async function fileIn(root: string, rel: string): Promise<{ file: string; size: number; mtimeMs: number } | null> {
     const candidate = path.resolve(root, '.' + path.posix.sep + rel);
     if (candidate !== root && !candidate.startsWith(root + path.sep)) return null;
     try {
       const real = await realpath(candidate);
       if (real !== root && !real.startsWith(root + path.sep)) return null;
       const info = await stat(real);
-      return info.isFile() ? { file: real, size: info.size } : null;
+      return info.isFile() ? { file: real, size: info.size, mtimeMs: info.mtimeMs } : null;
     } catch {
       return null;
     }
@@ -134,9 +149,10 @@ export function staticFiles(webDir: string): (urlPath: string, request: FileRequ
 
     const type = contentTypeFor(found.file);
     const page = type.startsWith('text/html');
+    const hashed = HASHED.test(path.basename(found.file));
     const headers: Record<string, string> = {
       'content-type': type,
-      'cache-control': HASHED.test(path.basename(found.file)) ? YEAR : 'no-cache',
+      'cache-control': hashed ? YEAR : path.basename(found.file) === 'favicon.ico' ? ICON_CACHE : 'no-cache',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'strict-origin-when-cross-origin',
     };
@@ -158,6 +174,12 @@ export function staticFiles(webDir: string): (urlPath: string, request: FileRequ
         send = variant;
         headers['content-encoding'] = coding;
       }
+    }
+    // What is checked again gets a validator, so that the check costs an empty 304 rather than the file.
+    if (!hashed) {
+      headers.etag = validatorOf(found);
+      headers['last-modified'] = new Date(found.mtimeMs).toUTCString();
+      if (matchesValidator(request.ifNoneMatch, headers.etag)) return new Response(null, { status: 304, headers });
     }
     headers['content-length'] = String(send.size);
     if (method === 'HEAD') return new Response(null, { status: 200, headers });
