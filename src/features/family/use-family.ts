@@ -1,0 +1,149 @@
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import type { Zone } from '../../core/protocol';
+import { useServices } from '../../services/context';
+import { useSession } from '../../services/session';
+import { mapMembers, sharingBanner } from '../../ui/family/family-view';
+import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
+import { sos } from './sos';
+
+function ignore(): undefined {
+  return undefined;
+}
+
+/** Opens one member's screen over the tabs. */
+export function openMember(id: string): void {
+  router.push({ pathname: '/member/[id]', params: { id } });
+}
+
+/**
+ * The Family tab's data and actions: the refresh cycle while the tab is in front (with a fresh fix each time it
+ * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
+ */
+export function useFamilyScreen() {
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState } = useServices();
+  const { data, user, error, refresh } = useSession();
+
+  const [zones, setZones] = useState<Zone[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  // True until the tracker has answered, so the background-sharing banner never flashes up at opening.
+  const [tracking, setTracking] = useState(true);
+  const [pending, setPending] = useState(0);
+  const [sending, setSending] = useState(false);
+  // Bumped to fit the map to everyone again.
+  const [refit, setRefit] = useState(0);
+
+  const cycle = useCallback(
+    () =>
+      refreshCycle({
+        flush: queue.flush,
+        refresh,
+        loadZones: () => endpoints.listZones(),
+        isTracking: tracker.isTracking,
+        pendingCount: queue.pendingCount,
+        checkEvents: () => alerts.checkEvents(),
+        setZones,
+        setTracking,
+        setPending,
+      }),
+    [endpoints, queue, tracker, alerts, refresh],
+  );
+
+  // Only while the tab is in front: another tab or a pushed screen stops the timer and the activation listener.
+  useFocusEffect(
+    useCallback(() => {
+      void cycle();
+      void tracker
+        .fixNow()
+        .then(async (fix) => {
+          if (!fix) return;
+          await tracker.record([fix]);
+          // The cycle beside this may have counted the fix while its upload was still out.
+          setPending(await queue.pendingCount());
+          await refresh();
+        })
+        .catch(ignore);
+      const timer = setInterval(() => void cycle(), REFRESH_INTERVAL_MS);
+      const stopListening = appState.onActive(() => void cycle());
+      return () => {
+        clearInterval(timer);
+        stopListening();
+      };
+    }, [cycle, tracker, queue, refresh, appState]),
+  );
+
+  // Tied to the screen and to the paused flag, not to focus; no user yet counts as not paused.
+  const paused = user?.sharingPaused;
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const grants = await tracker.permissionState();
+      if (!grants.foreground || !grants.background || paused === true) return;
+      if (await tracker.isTracking()) return;
+      // The screen may have gone meanwhile (a sign-out takes the tabs down): nothing starts for it any more.
+      if (!live) return;
+      try {
+        await tracker.startTracking();
+      } catch {
+        // the flag below shows what the tracker reports either way
+      }
+      const now = await tracker.isTracking();
+      if (live) setTracking(now);
+    })().catch(ignore);
+    return () => {
+      live = false;
+    };
+  }, [paused, tracker]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await cycle();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [cycle]);
+
+  // From the first press to the end of the send: `sending` is set only once the user has confirmed, and a second
+  // press while the confirmation is open must not open another one (two confirmations would send two alerts).
+  const sosRunning = useRef(false);
+  const onSos = useCallback(() => {
+    if (sosRunning.current) return;
+    sosRunning.current = true;
+    void sos({
+      dialogs,
+      haptics,
+      fixNow: tracker.fixNow,
+      record: tracker.record,
+      send: (body) => endpoints.sendSos(body),
+      setSending,
+    }).finally(() => {
+      sosRunning.current = false;
+    });
+  }, [dialogs, haptics, tracker, endpoints]);
+
+  const members = useMemo(() => data?.members ?? [], [data]);
+  const pins = mapMembers(members);
+  const guardian = user?.role === 'guardian';
+  const banner = sharingBanner(user, tracking);
+
+  return {
+    data,
+    error,
+    members,
+    pins,
+    guardian,
+    banner,
+    zones,
+    pending,
+    refreshing,
+    sending,
+    refit,
+    showEveryone: () => setRefit((n) => n + 1),
+    onRefresh,
+    onSos,
+  };
+}
+
+export type FamilyScreenView = ReturnType<typeof useFamilyScreen>;

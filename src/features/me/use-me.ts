@@ -1,0 +1,173 @@
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { messageOf } from '../../core/api-error';
+import type { DeviceSession } from '../../core/protocol';
+import { useServices } from '../../services/context';
+import { useSession } from '../../services/session';
+import { startAt } from '../navigation';
+import { useAccountDeletion } from './delete-account';
+import { createMeFlows } from './me-flows';
+
+/**
+ * Everything the Me tab shows and does: the user, the family, sharing and upload state, the signed-in devices, and
+ * each flow (confirm, send, show the failure, refresh) the tab's controls start.
+ */
+export function useMe() {
+  const { endpoints, queue, tracker, dialogs, config } = useServices();
+  const { user, data, refresh, signOut, forgetFamily } = useSession();
+  const [tracking, setTracking] = useState(false);
+  const [pending, setPending] = useState(0);
+  const [devices, setDevices] = useState<DeviceSession[]>([]);
+  // One flag for the sharing switch and the deletion: either blocks the other.
+  const [busy, setBusy] = useState(false);
+  const deletion = useAccountDeletion(setBusy);
+  // Devices whose sign-out is under way: their "Sign out" spins and takes no second press.
+  const [signingOut, setSigningOut] = useState<ReadonlySet<string>>(new Set());
+
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const guardian = user?.role === 'guardian';
+  const paused = user?.sharingPaused === true;
+  const family = data?.family;
+  const members = data?.members ?? [];
+  const selfAt = members.findIndex((m) => m.self);
+
+  const showError = useCallback(
+    (e: unknown, title = 'Error') => {
+      void dialogs.alert(title, messageOf(e));
+    },
+    [dialogs],
+  );
+
+  /** Tracking and queue state, then the device list without waiting for it. */
+  const reload = useCallback(async () => {
+    const running = await tracker.isTracking();
+    if (live.current) setTracking(running);
+    const count = await queue.pendingCount();
+    if (live.current) setPending(count);
+    endpoints.listSessions().then(
+      (list) => {
+        if (live.current) setDevices(list);
+      },
+      () => undefined,
+    );
+  }, [endpoints, queue, tracker]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void reload().catch(() => undefined);
+      void refresh();
+    }, [reload, refresh]),
+  );
+
+  async function toggleSharing(on: boolean) {
+    setBusy(true);
+    try {
+      await endpoints.setSharingPaused(!on);
+      if (on) {
+        const grants = await tracker.permissionState();
+        if (grants.foreground && grants.background) await tracker.startTracking();
+        else router.push('/permissions');
+      } else {
+        await tracker.stopTracking();
+      }
+      await refresh();
+      await reload();
+    } catch (e) {
+      showError(e);
+    } finally {
+      if (live.current) setBusy(false);
+    }
+  }
+
+  async function sendNow() {
+    try {
+      await queue.flush();
+    } catch {
+      // What could not be sent stays queued; the count after the reload tells the user.
+    }
+    await reload().catch(() => undefined);
+  }
+
+  async function signOutDevice(device: DeviceSession) {
+    setSigningOut((ids) => new Set(ids).add(device.id));
+    try {
+      await endpoints.revokeSession(device.id);
+    } catch (e) {
+      showError(e);
+      return;
+    } finally {
+      if (live.current) {
+        setSigningOut((ids) => {
+          const rest = new Set(ids);
+          rest.delete(device.id);
+          return rest;
+        });
+      }
+    }
+    await reload().catch(() => undefined);
+  }
+
+  const flows = useMemo(
+    () =>
+      createMeFlows({
+        endpoints,
+        dialogs,
+        refresh,
+        signOut: () => signOut(),
+        afterLeaving: async () => {
+          await forgetFamily().catch(() => undefined);
+          await tracker.stopTracking();
+        },
+      }),
+    [endpoints, dialogs, refresh, signOut, forgetFamily, tracker],
+  );
+
+  async function confirmSignOut() {
+    if (await flows.confirmSignOut()) startAt('/welcome');
+  }
+
+  async function leave() {
+    if (await flows.leave()) startAt('/setup');
+  }
+
+  const sharingSubtitle = paused
+    ? 'Your family sees "paused" and no location'
+    : tracking
+      ? 'Running in the background'
+      : 'Only while the app is open';
+
+
+  return {
+    user,
+    guardian,
+    paused,
+    family,
+    members,
+    selfAt,
+    tracking,
+    pending,
+    devices,
+    busy,
+    signingOut,
+    deletion,
+    sharingSubtitle,
+    appVersion: config.appVersion,
+    toggleSharing,
+    sendNow,
+    openMember: flows.openMember,
+    setHistory: flows.setHistory,
+    signOutDevice,
+    confirmSignOut,
+    leave,
+  };
+}
+
+export type MeView = ReturnType<typeof useMe>;

@@ -1,0 +1,88 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { FALLBACK_MESSAGE, isApiError } from '../../core/api-error';
+import type { JourneyItem, Member } from '../../core/protocol';
+import { useServices } from '../../services/context';
+import { useSession } from '../../services/session';
+import { toMapMember } from '../../ui/family/family-view';
+import { useScreenTitle } from '../../ui/kit';
+import { colourFor } from '../../ui/theme';
+import { dayPath, dayStr } from './day';
+import { directionsUrl } from './directions';
+
+export type DayOffset = 0 | 1;
+
+function ignore(): undefined {
+  return undefined;
+}
+
+function messageOf(e: unknown): string {
+  return isApiError(e) ? e.message : FALLBACK_MESSAGE;
+}
+
+/** The part of a name before its first space; the whole name when it has none. */
+function firstWord(name: string): string {
+  return name.split(' ')[0] ?? name;
+}
+
+/**
+ * One member as the family snapshot shows them, and their day (today or yesterday): the stays and journeys and the
+ * path, loaded again on every change of day, of which only the newest answer is kept.
+ */
+export function useMemberDay(id: string) {
+  const { endpoints, linking, dialogs } = useServices();
+  const { data, error: sessionError, refresh } = useSession();
+  useScreenTitle(data?.members.find((m) => m.id === id)?.name ?? '');
+
+  const [offset, setOffset] = useState<DayOffset>(0);
+  const [items, setItems] = useState<JourneyItem[]>([]);
+  const [path, setPath] = useState<[number, number][]>([]);
+  const [error, setError] = useState<string | undefined>();
+  // Only the newest load may write: after quick changes of day an older answer can arrive last.
+  const current = useRef(0);
+
+  useFocusEffect(
+    useCallback(() => {
+      void refresh().catch(ignore);
+    }, [refresh]),
+  );
+
+  const members = data?.members ?? [];
+  const index = members.findIndex((m) => m.id === id);
+  const member: Member | undefined = members[index];
+  // Nothing is asked about someone the family does not show: an old link or a removed member.
+  const known = member !== undefined;
+
+  useEffect(() => {
+    if (!known) return;
+    const load = ++current.current;
+    const date = dayStr(offset);
+    Promise.all([endpoints.memberJourneys(id, date), endpoints.memberHistory(id, date)]).then(
+      ([journeys, points]) => {
+        if (load !== current.current) return;
+        setItems(journeys);
+        setPath(dayPath(points));
+        setError(undefined);
+      },
+      (e: unknown) => {
+        if (load !== current.current) return;
+        setError(messageOf(e));
+      },
+    );
+  }, [endpoints, id, offset, known]);
+
+  const colour = colourFor(index < 0 ? 0 : index);
+  const pin = member && offset === 0 ? toMapMember(member, colour) : null;
+  const loc = member?.location;
+  const first = member ? firstWord(member.name) : '';
+
+  const openDirections = () => {
+    if (!loc) return;
+    linking.openUrl(directionsUrl(loc)).catch(() => dialogs.alert('Error', FALLBACK_MESSAGE).catch(ignore));
+  };
+
+  return { data, sessionError, member, colour, pin, loc, first, offset, setOffset, items, path, error, openDirections };
+}
+
+export type MemberDayView = ReturnType<typeof useMemberDay>;
