@@ -79,6 +79,13 @@ export const endpoints = {
     query: { date: true },
     answer: z.object({ points: listOf(historyPoint) }),
   },
+  /** The key browsers subscribe to Web Push with; needs no session. */
+  pushKey: { method: 'GET', route: '/v1/push/vapid', answer: z.object({ publicKey: filled }) },
+  /** 201 for a new subscription, 200 for an endpoint already known. */
+  registerBrowser: { method: 'POST', route: '/v1/push/subscriptions', answer: z.object({ subscription: z.object({ endpoint: z.string() }) }) },
+  unregisterBrowser: { method: 'DELETE', route: '/v1/push/subscriptions', answer: z.object({ removed: z.literal(true) }) },
+  registerPhone: { method: 'POST', route: '/v1/push/devices', answer: z.object({ device: z.object({ platform: z.string() }) }) },
+  unregisterPhone: { method: 'DELETE', route: '/v1/push/devices', answer: z.object({ removed: z.literal(true) }) },
   /**
    * A member's days as a file (GPX 1.1 or GeoJSON) named by Content-Disposition; `from` and `to` are local dates,
    * at most 31 days apart. The answer is the file itself, read as text.

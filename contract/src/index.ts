@@ -5,6 +5,8 @@
  */
 export * from './endpoints';
 export * from './events';
+export * from './notifications';
+export { plainNumber } from './numbers';
 export * from './records';
 export type { RequestBody, Requests } from './requests';
 export { absent, flag, listOf, orElse, read, type ReadResult } from './wire';

@@ -53,6 +53,24 @@ const LNG = 'Longitude must be from -180 to 180.';
 const lat = z.number({ error: 'Latitude must be a number.' }).check(z.gte(-90, { error: LAT }), z.lte(90, { error: LAT }));
 const lng = z.number({ error: 'Longitude must be a number.' }).check(z.gte(-180, { error: LNG }), z.lte(180, { error: LNG }));
 
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+/** Bytes a base64url text stands for, by its length; -1 for a text that is not base64url. */
+const base64urlLength = (s: string): number => {
+  if (!BASE64URL.test(s)) return -1;
+  const chars = s.replace(/=+$/, '').length;
+  return Math.floor((chars * 3) / 4);
+};
+const pushEndpoint = z.string({ error: 'The push endpoint must be text.' }).check(
+  z.minLength(1, { error: 'The push endpoint is missing.' }),
+  z.maxLength(2048, { error: 'The push endpoint is too long.' }),
+);
+/** FCM registration tokens are about 160 characters; the bound keeps a stored row small. */
+const deviceToken = z.string({ error: 'The device token must be text.' }).check(
+  z.minLength(1, { error: 'The device token is missing.' }),
+  z.maxLength(4096, { error: 'The device token is too long.' }),
+  z.regex(/^[A-Za-z0-9_:.-]+$/, { error: 'The device token is not an FCM registration token.' }),
+);
+
 const role = z.enum(ROLES, { error: 'Role must be "member" or "guardian".' });
 
 const HISTORY = 'History must be kept for 7, 14, 30 or 90 days.';
@@ -148,6 +166,24 @@ export const requests = {
       acc: z.optional(z.nullable(z.number({ error: ACC }).check(z.gte(0, { error: ACC }), z.lte(100_000, { error: ACC })))),
     })
     .check(z.refine((b) => (b.lat === undefined) === (b.lng === undefined), { error: 'Latitude and longitude go together.' })),
+  /** A browser's PushSubscription as its toJSON() gives it; other fields (expirationTime) are ignored. */
+  registerBrowser: z.object({
+    endpoint: pushEndpoint,
+    keys: z.object(
+      {
+        p256dh: z
+          .string({ error: 'The subscription key must be text.' })
+          .check(z.refine((s) => base64urlLength(s) === 65, { error: 'The subscription key is not a P-256 public key.' })),
+        auth: z
+          .string({ error: 'The subscription secret must be text.' })
+          .check(z.refine((s) => base64urlLength(s) === 16, { error: 'The subscription secret must be 16 bytes.' })),
+      },
+      { error: 'The subscription keys are missing.' },
+    ),
+  }),
+  unregisterBrowser: z.object({ endpoint: pushEndpoint }),
+  registerPhone: z.object({ token: deviceToken, platform: z.literal('android', { error: 'Platform must be "android".' }) }),
+  unregisterPhone: z.object({ token: deviceToken }),
 };
 
 export type Requests = typeof requests;

@@ -68,8 +68,11 @@ describe('Web Push of family events', () => {
     ok(await sos(service, f['Kim Kid']), 201);
     const alarms = await deliveredTo(names, 2);
     assert.deepEqual(alarms.map((d) => d.name).sort(), ['vis-gina', 'vis-grace']);
+    const feed = ok(await call(service, 'GET', '/v1/events', { token: f.guardian.token })).events as { id: number; kind: string }[];
+    const sosId = feed.find((e) => e.kind === 'sos')?.id;
     for (const d of alarms) {
       assert.deepEqual(d.payload, {
+        tag: `rv-event-${sosId}`,
         title: '🚨 SOS from Kim Kid',
         body: 'Kim sent an SOS. Tap to see where they are.',
         data: { kind: 'sos', memberId: f['Kim Kid'].id },
@@ -84,7 +87,9 @@ describe('Web Push of family events', () => {
     ok(await call(service, 'PATCH', '/v1/me', { token: f.Gina.token, body: { sharingPaused: true } }));
     const pauses = await deliveredTo(names, 3);
     assert.deepEqual(pauses.map((d) => d.name).sort(), ['vis-grace', 'vis-kim', 'vis-lou']);
-    assert.deepEqual(pauses[0]?.payload, { title: 'Ruvano', body: 'Gina paused location sharing', data: { kind: 'sharing_paused', memberId: f.Gina.id }, channel: 'family' });
+    const { tag, ...pause } = pauses[0]?.payload as { tag: string };
+    assert.deepEqual(pause, { title: 'Ruvano', body: 'Gina paused location sharing', data: { kind: 'sharing_paused', memberId: f.Gina.id }, channel: 'family' });
+    assert.match(tag, /^rv-event-\d+$/);
     assert.equal(pauses[0]?.ttl, '600');
     assert.equal(pauses[0]?.urgency, 'normal');
 
@@ -213,15 +218,17 @@ describe('FCM for phones', () => {
     await eventually(() => fcm.messages.length >= before + 2, () => `messages ${JSON.stringify(fcm.messages)}; refused ${fcm.refused.join('; ')}`);
     await sleep(300);
     const mine = fcm.messages.slice(before);
+    const events = ok(await call(service, 'GET', '/v1/events', { token: f.guardian.token })).events as { id: number; kind: string }[];
+    const sosTag = `rv-event-${events.find((e) => e.kind === 'sos')?.id}`;
     assert.deepEqual(mine[0], {
       message: {
         token: 'phone-grace:APA91b',
         notification: { title: '🚨 SOS from Kid', body: 'Kid sent an SOS. Tap to see where they are.' },
-        data: { kind: 'sos', memberId: f.Kid.id },
-        android: { priority: 'HIGH', ttl: '3600s', notification: { channel_id: 'sos' } },
+        data: { kind: 'sos', memberId: f.Kid.id, body: JSON.stringify({ kind: 'sos', memberId: f.Kid.id }) },
+        android: { priority: 'HIGH', ttl: '3600s', notification: { channel_id: 'sos', tag: sosTag } },
       },
     });
-    assert.deepEqual((mine[1] as { message: { android: unknown } }).message.android, { priority: 'NORMAL', ttl: '600s', notification: { channel_id: 'family' } });
+    assert.deepEqual((mine[1] as { message: { android: unknown } }).message.android, { priority: 'NORMAL', ttl: '600s', notification: { channel_id: 'family', tag: `rv-event-${events.find((e) => e.kind === 'left')?.id}` } });
     assert.equal(mine.length, 2, 'the 404 token was forgotten after the first message');
     assert.equal(fcm.tokenRequests(), 1, 'one access token serves every message');
     assert.deepEqual(fcm.refused, []);

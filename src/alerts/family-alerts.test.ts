@@ -248,6 +248,7 @@ describe('checkEvents', () => {
         body: 'Naledi sent an SOS. Tap to see where they are.',
         channelId: 'sos',
         data: { memberId: 'u-kid', kind: 'sos' },
+        tag: 'rv-event-1',
       },
     ],
     [

@@ -1,3 +1,4 @@
+import { FAMILY_CHANNEL_ID, notificationOf, SOS_CHANNEL_ID } from '@ruvano/contract';
 import type { ApiClient } from '../core/api-client';
 import type { Endpoints } from '../core/endpoints';
 import { eventIdValue, type FamilyEvent } from '../core/protocol';
@@ -10,7 +11,7 @@ import type {
   Notifications,
   PresentationPolicy,
 } from '../platform/notifications/types';
-import { eventText, plainNumber } from '../ui/text';
+import { eventClock, plainNumber } from '../ui/text';
 
 export const LAST_CHECK_KEY = 'rv_last_event_check';
 export const CURSOR_KEY = 'rv_last_event_id';
@@ -20,20 +21,9 @@ export const ME_KEY = 'rv_me_id';
 export const CHECK_INTERVAL_MS = 90000;
 /** Of each answer only this many (the newest) are considered for notification. */
 export const NOTIFY_CAP = 5;
-/** Kinds that raise a notification; every other kind is only listed on the Activity tab. */
-export const NOTIFIED_KINDS: ReadonlySet<string> = new Set([
-  'sos',
-  'zone_enter',
-  'zone_exit',
-  'battery_low',
-  'sharing_paused',
-  'joined',
-  'left',
-  'went_quiet',
-]);
 
 export const SOS_CHANNEL: NotificationChannel = {
-  id: 'sos',
+  id: SOS_CHANNEL_ID,
   name: 'SOS alerts',
   importance: 'max',
   vibrationPattern: [0, 400, 200, 400, 200, 400],
@@ -41,7 +31,7 @@ export const SOS_CHANNEL: NotificationChannel = {
   sound: 'default',
 };
 
-export const FAMILY_CHANNEL: NotificationChannel = { id: 'family', name: 'Family updates', importance: 'default' };
+export const FAMILY_CHANNEL: NotificationChannel = { id: FAMILY_CHANNEL_ID, name: 'Family updates', importance: 'default' };
 
 export const PRESENTATION: PresentationPolicy = { showBanner: true, showList: true, playSound: true, setBadge: false };
 
@@ -74,20 +64,11 @@ export interface FamilyAlerts {
   lastSeenId(): Promise<string>;
 }
 
-/** The local notification of one event: SOS on its own loud channel, everything else as a family update. */
-export function notificationFor(event: FamilyEvent): LocalNotification {
-  const { title } = eventText(event);
-  const data: Record<string, string> = { kind: event.kind };
-  if (event.userId) data.memberId = event.userId;
-  if (event.kind === 'sos') {
-    return {
-      title: `🚨 SOS from ${event.name ? event.name : 'family'}`,
-      body: `${title}. Tap to see where they are.`,
-      data,
-      channelId: SOS_CHANNEL.id,
-    };
-  }
-  return { title: 'Ruvano', body: title, data, channelId: FAMILY_CHANNEL.id };
+/** The local notification of one event, in the words and on the channel the family service pushes it with. */
+export function notificationFor(event: FamilyEvent): LocalNotification | null {
+  const n = notificationOf(event, eventClock);
+  if (!n) return null;
+  return { title: n.title, body: n.body, data: n.data, channelId: n.channel, ...(n.tag ? { tag: n.tag } : {}) };
 }
 
 // A damaged entry reads as missing: a bad check time must not block checks, a bad cursor starts over as a first run.
@@ -197,11 +178,12 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
 
     const newest = events.slice(0, NOTIFY_CAP).reverse();
     for (const e of newest) {
-      if (!NOTIFIED_KINDS.has(e.kind)) continue;
+      const notification = notificationFor(e);
+      if (!notification) continue;
       if (e.userId && e.userId === me) continue;
       if (!(await stillCurrent(started))) return;
       try {
-        await notifications.show(notificationFor(e));
+        await notifications.show(notification);
       } catch (error) {
         // The cursor stays just behind the event that could not be shown, so the next check shows it and the ones
         // after it; the ones shown already lie behind the cursor and are not shown twice.

@@ -53,6 +53,11 @@ export interface Endpoints {
   memberJourneys(memberId: string, date: string): Promise<JourneyItem[]>;
   /** One member's path on a local date (YYYY-MM-DD). */
   memberHistory(memberId: string, date: string): Promise<HistoryPoint[]>;
+  /** The key a browser subscribes to the service's pushes with (base64url). */
+  pushKey(): Promise<string>;
+  /** Tells the service where to push to: a browser's subscription, or a phone's FCM token. */
+  registerBrowser(body: RequestBody<'registerBrowser'>): Promise<void>;
+  registerPhone(body: RequestBody<'registerPhone'>): Promise<void>;
   /** One member's days `from` to `to` (local dates, both included) as a GPX or GeoJSON file. */
   exportMember(memberId: string, range: { format: 'gpx' | 'geojson'; from: string; to: string }): Promise<DownloadedFile>;
   /** The copy of everything the service keeps about the user, as a JSON file. */
@@ -117,6 +122,9 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     deleteZone: (zoneId) => send('deleteZone', { params: { id: zoneId } }),
     memberJourneys: (memberId, date) => read('memberJourneys', { params: { id: memberId }, query: { date } }, answers.journeys),
     memberHistory: (memberId, date) => read('memberHistory', { params: { id: memberId }, query: { date } }, answers.history),
+    pushKey: () => read('pushKey', {}, answers.pushKey),
+    registerBrowser: (body) => send('registerBrowser', { body }),
+    registerPhone: (body) => send('registerPhone', { body }),
     exportMember: (memberId, range) => download(request('exportMember', { params: { id: memberId }, query: range }).path),
     exportMyData: () => download(request('exportMyData', {}).path),
     createShare: (minutes) => read('createShare', { body: { minutes } }, answers.shareCreated),

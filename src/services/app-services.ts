@@ -1,9 +1,11 @@
-import { createFamilyAlerts } from '../alerts/family-alerts';
+import { createFamilyAlerts, type FamilyAlerts } from '../alerts/family-alerts';
 import { createLiveChannel, keepLiveWhileInFront } from '../alerts/live-channel';
+import { createPushRegistration } from '../alerts/push-registration';
 import { createApiClient, type FetchFn } from '../core/api-client';
 import { createEndpoints } from '../core/endpoints';
 import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
+import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
 import { createLocationTracker } from '../sharing/location-tracker';
 import { createSelfCheck } from '../sharing/self-check';
@@ -47,6 +49,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     now: options.now,
     locks: platform.locks,
   });
+  const push = createPushRegistration({ notifications: platform.notifications, getToken: client.getToken, endpoints });
   const tracker = createLocationTracker({
     location: platform.location,
     tasks: platform.tasks,
@@ -66,9 +69,28 @@ export function createAppServices(platform: PlatformServices, options: AppServic
         await sharingLog.clear();
       }
     },
-    rememberMe: alerts.rememberMe,
+    // The user is known from here on: this device is registered for pushes (never holding up the sign-in), and given
+    // up at sign-out.
+    rememberMe: async (id) => {
+      await alerts.rememberMe(id);
+      if (id) callUnawaited(() => push.registerPush(id));
+      else callUnawaited(() => push.forgetPush());
+    },
     familyMemory: createFamilyMemory(platform.kvStore),
   });
+  const registerAgain = (): void => {
+    const id = session.getState().user?.id;
+    if (id) callUnawaited(() => push.registerPush(id, true));
+  };
+  platform.notifications.addPushAddressListener(registerAgain);
+  const alertsWithPush: FamilyAlerts = {
+    ...alerts,
+    async askNotifications() {
+      const granted = await alerts.askNotifications();
+      if (granted) registerAgain();
+      return granted;
+    },
+  };
   // Nobody waits for this sign-out: the request that met the 401 reports its own failure.
   client.onUnauthorized(() => session.signOut({ remote: false }));
   const live = createLiveChannel({
@@ -99,7 +121,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     tracker,
     sharingLog,
     selfCheck,
-    alerts,
+    alerts: alertsWithPush,
     live,
     session,
   };

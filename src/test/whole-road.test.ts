@@ -87,6 +87,7 @@ it('takes a batch of positions from one phone to a notification on another', asy
       body: 'Naledi arrived at School',
       channelId: 'family',
       data: { memberId: 'u-kid', kind: 'zone_enter' },
+      tag: 'rv-event-2',
     },
   ]);
   expect(guardian.kvStore.data.get('rv_last_event_id')).toBe('2');

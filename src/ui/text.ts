@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 import type Ionicons from '@expo/vector-icons/Ionicons';
 
+import { eventTitle, firstName, plainNumber } from '@ruvano/contract';
 import type { FamilyEvent, Member } from '../core/protocol';
 
 /**
@@ -52,21 +53,8 @@ function exactBinary(x: number): { mantissa: bigint; shift: bigint } {
   return { mantissa, shift: BigInt(-exponent) };
 }
 
-/** Whole numbers as their digits, others in the shortest form that reads back as the same value; never exponents. */
-export function plainNumber(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  if (Number.isInteger(n)) return BigInt(n).toString();
-  const shortest = String(n);
-  const e = shortest.indexOf('e');
-  if (e < 0) return shortest;
-  // Only tiny fractions reach here (|n| < 1e-6): spell out the leading zeros.
-  const sign = n < 0 ? '-' : '';
-  const mantissa = shortest.slice(sign.length, e);
-  const digits = mantissa.replace('.', '');
-  const point = mantissa.indexOf('.') < 0 ? mantissa.length : mantissa.indexOf('.');
-  const intLength = point + Number(shortest.slice(e + 1));
-  return `${sign}0.${'0'.repeat(-intLength)}${digits}`;
-}
+// Shared with the family service's pushed notifications, whose texts must read as the app's.
+export { firstName, plainNumber };
 
 /**
  * x (>= 0) with exactly one decimal place, rounded on the exact binary value with halfway going up. Done by hand
@@ -131,11 +119,8 @@ export function km(metres: number): string {
 
 // ---- people and events ----
 
-/** The part before the first space; `orElse` ("Someone" unless given) when that is empty. */
-export function firstName(name: string | null | undefined, orElse = 'Someone'): string {
-  const first = (name ?? '').split(' ')[0] ?? '';
-  return first === '' ? orElse : first;
-}
+/** A time in an event's data on the phone's clock, for the event texts shared with the family service. */
+export const eventClock = (iso: string): string | null => (readTime(iso) === null ? null : hhmm(iso));
 
 /**
  * When a share link ends: the clock time on the day it was made or the next, with the date as well further off;
@@ -153,47 +138,35 @@ export function shareEnd(until: Timestamp): string {
 
 /** The one-line text, glyph and tone of a family event. */
 export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): EventText {
-  const first = firstName(event.name ? event.name : event.data?.name);
-  const zone = event.data?.zone ? event.data.zone : 'a safe place';
-  const battery = event.data?.battery;
+  const title = eventTitle(event, eventClock);
   switch (event.kind) {
     case 'sos':
-      return { title: `${first} sent an SOS`, icon: 'alert-circle', tone: 'danger' };
+      return { title, icon: 'alert-circle', tone: 'danger' };
     case 'zone_enter':
-      return { title: `${first} arrived at ${zone}`, icon: 'enter-outline', tone: 'ok' };
+      return { title, icon: 'enter-outline', tone: 'ok' };
     case 'zone_exit':
-      return { title: `${first} left ${zone}`, icon: 'exit-outline', tone: 'info' };
+      return { title, icon: 'exit-outline', tone: 'info' };
     case 'battery_low':
-      return {
-        title:
-          battery === undefined ? `${first}'s battery is low` : `${first}'s battery is low (${plainNumber(battery)}%)`,
-        icon: 'battery-dead-outline',
-        tone: 'warn',
-      };
+      return { title, icon: 'battery-dead-outline', tone: 'warn' };
     case 'sharing_paused':
-      return { title: `${first} paused location sharing`, icon: 'pause-circle-outline', tone: 'warn' };
+      return { title, icon: 'pause-circle-outline', tone: 'warn' };
     case 'sharing_resumed':
-      return { title: `${first} is sharing location again`, icon: 'play-circle-outline', tone: 'ok' };
+      return { title, icon: 'play-circle-outline', tone: 'ok' };
     case 'joined':
-      return { title: `${first} joined the family`, icon: 'person-add-outline', tone: 'ok' };
+      return { title, icon: 'person-add-outline', tone: 'ok' };
     case 'left':
-      return { title: `${first} left the family`, icon: 'person-remove-outline', tone: 'info' };
+      return { title, icon: 'person-remove-outline', tone: 'info' };
     case 'family_created':
-      return { title: `${first} created the family`, icon: 'home-outline', tone: 'info' };
+      return { title, icon: 'home-outline', tone: 'info' };
     case 'location_shared':
-      return { title: `${first} shared their location until ${shareEnd(event.data?.until)}`, icon: 'link-outline', tone: 'info' };
-    case 'went_quiet': {
-      const heard = event.data?.lastSeen;
-      return {
-        title: readTime(heard) === null ? `${first}'s phone has gone quiet` : `${first}'s phone has gone quiet (last heard ${hhmm(heard)})`,
-        icon: 'cloud-offline-outline',
-        tone: 'warn',
-      };
-    }
+      // Not notified, so not among the texts shared with the service: the end is read on the phone's clock.
+      return { title: `${firstName(event.name ? event.name : event.data?.name)} shared their location until ${shareEnd(event.data?.until)}`, icon: 'link-outline', tone: 'info' };
+    case 'went_quiet':
+      return { title, icon: 'cloud-offline-outline', tone: 'warn' };
     case 'back_in_touch':
-      return { title: `${first}'s phone is back in touch`, icon: 'cloud-done-outline', tone: 'info' };
+      return { title, icon: 'cloud-done-outline', tone: 'info' };
     default:
-      return { title: event.kind ? event.kind : 'Family update', icon: 'ellipse-outline', tone: 'info' };
+      return { title, icon: 'ellipse-outline', tone: 'info' };
   }
 }
 

@@ -4,7 +4,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
-import { deviceBody, deviceTokenBody, endpointBody, subscriptionBody } from '../push/requests.ts';
+import { deviceBody, deviceTokenBody, endpointBody, requireP256Key, subscriptionBody } from '../push/requests.ts';
 import { endpointAllowed } from '../push/settings.ts';
 
 /** Devices that want family alerts while the app is closed: browsers by Web Push, phones by FCM. */
@@ -18,6 +18,7 @@ export function pushRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.post('/push/subscriptions', auth, async (c) => {
     const { user, session } = c.get('auth');
     const body = await readBody(c, subscriptionBody);
+    requireP256Key(body.keys.p256dh);
     // The service posts to every stored endpoint: one a user chose could aim it at any address.
     if (!endpointAllowed(body.endpoint, deps.settings.push.endpointOrigins)) {
       throw badRequest("This push endpoint is not one of the browsers' push services.", 'endpoint_not_allowed', 'endpoint');

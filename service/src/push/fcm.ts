@@ -24,11 +24,12 @@ export function fcmMessage(token: string, content: PushContent, options: FcmOpti
     message: {
       token,
       notification: { title: content.title, body: content.body },
-      data: content.data,
+      // The app's notification module reads a tapped message's data from the JSON text under "body".
+      data: { ...content.data, body: JSON.stringify(content.data) },
       android: {
         priority: options.high ? 'HIGH' : 'NORMAL',
         ttl: `${options.ttlS}s`,
-        notification: { channel_id: content.channel },
+        notification: { channel_id: content.channel, tag: content.tag },
       },
     },
   };

@@ -99,38 +99,38 @@ describe('push settings', () => {
 describe('pushed texts', () => {
   const cases: [Parameters<typeof pushContent>[0], ReturnType<typeof pushContent>][] = [
     [
-      { kind: 'sos', userId: 'u1', name: 'Mia Rose', data: {} },
-      { title: '🚨 SOS from Mia Rose', body: 'Mia sent an SOS. Tap to see where they are.', data: { kind: 'sos', memberId: 'u1' }, channel: 'sos' },
+      { id: 7, kind: 'sos', userId: 'u1', name: 'Mia Rose', data: {} },
+      { title: '🚨 SOS from Mia Rose', body: 'Mia sent an SOS. Tap to see where they are.', data: { kind: 'sos', memberId: 'u1' }, channel: 'sos', tag: 'rv-event-7' },
     ],
     [
-      { kind: 'sos', userId: 'u1', name: null, data: { name: 'Mia Rose' } },
-      { title: '🚨 SOS from family', body: 'Mia sent an SOS. Tap to see where they are.', data: { kind: 'sos', memberId: 'u1' }, channel: 'sos' },
+      { id: 8, kind: 'sos', userId: 'u1', name: null, data: { name: 'Mia Rose' } },
+      { title: '🚨 SOS from family', body: 'Mia sent an SOS. Tap to see where they are.', data: { kind: 'sos', memberId: 'u1' }, channel: 'sos', tag: 'rv-event-8' },
     ],
     [
-      { kind: 'zone_enter', userId: 'u2', name: 'Leo', data: { zone: 'School' } },
-      { title: 'Ruvano', body: 'Leo arrived at School', data: { kind: 'zone_enter', memberId: 'u2' }, channel: 'family' },
+      { id: 9, kind: 'zone_enter', userId: 'u2', name: 'Leo', data: { zone: 'School' } },
+      { title: 'Ruvano', body: 'Leo arrived at School', data: { kind: 'zone_enter', memberId: 'u2' }, channel: 'family', tag: 'rv-event-9' },
     ],
     [
-      { kind: 'battery_low', userId: 'u2', name: 'Leo', data: { battery: 12 } },
-      { title: 'Ruvano', body: "Leo's battery is low (12%)", data: { kind: 'battery_low', memberId: 'u2' }, channel: 'family' },
+      { id: 10, kind: 'battery_low', userId: 'u2', name: 'Leo', data: { battery: 12 } },
+      { title: 'Ruvano', body: "Leo's battery is low (12%)", data: { kind: 'battery_low', memberId: 'u2' }, channel: 'family', tag: 'rv-event-10' },
     ],
     [
-      { kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { name: 'Leo', lastSeen: '2026-03-11T09:04:00.000Z', battery: 40, charging: false, net: 'mobile' } },
-      { title: 'Ruvano', body: "Leo's phone has gone quiet (last heard 09:04)", data: { kind: 'went_quiet', memberId: 'u2' }, channel: 'family' },
+      { id: 13, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { name: 'Leo', lastSeen: '2026-03-11T09:04:00.000Z', battery: 40, charging: false, net: 'mobile' } },
+      { title: 'Ruvano', body: "Leo's phone has gone quiet (last heard 09:04)", data: { kind: 'went_quiet', memberId: 'u2' }, channel: 'family', tag: 'rv-event-13' },
     ],
     [
-      { kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: 'soon' } },
-      { title: 'Ruvano', body: "Leo's phone has gone quiet", data: { kind: 'went_quiet', memberId: 'u2' }, channel: 'family' },
+      { id: 14, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: 'soon' } },
+      { title: 'Ruvano', body: "Leo's phone has gone quiet", data: { kind: 'went_quiet', memberId: 'u2' }, channel: 'family', tag: 'rv-event-14' },
     ],
-    [{ kind: 'back_in_touch', userId: 'u2', name: 'Leo', data: { quietMinutes: 40 } }, null],
-    [{ kind: 'sharing_resumed', userId: 'u2', name: 'Leo', data: {} }, null],
-    [{ kind: 'family_created', userId: 'u2', name: 'Leo', data: {} }, null],
+    [{ id: 15, kind: 'back_in_touch', userId: 'u2', name: 'Leo', data: { quietMinutes: 40 } }, null],
+    [{ id: 11, kind: 'sharing_resumed', userId: 'u2', name: 'Leo', data: {} }, null],
+    [{ id: 12, kind: 'family_created', userId: 'u2', name: 'Leo', data: {} }, null],
   ];
   for (const [event, content] of cases) {
     it(`${event.kind} ${JSON.stringify(event.data)}`, () => assert.deepEqual(pushContent(event), content));
   }
   it('writes the time a phone was last heard in the family\'s zone', () => {
-    const quiet = { kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: '2026-03-11T09:04:00.000Z' } };
+    const quiet = { id: 16, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: '2026-03-11T09:04:00.000Z' } };
     assert.equal(pushContent(quiet, 'Africa/Johannesburg')?.body, "Leo's phone has gone quiet (last heard 11:04)");
   });
 });

@@ -732,7 +732,8 @@ export class PostgresStore implements Store {
   }
 
   async pointsAtMost(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
-    const n = firstRow(await this.query('SELECT count(*) AS n FROM points WHERE user_id = $1 AND t >= $2 AND t < $3', [userId, from, to]));
+    const counted = 'SELECT count(*) AS n FROM (SELECT 1 FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 LIMIT $4) AS upto';
+    const n = firstRow(await this.query(counted, [userId, from, to, limit + 1]));
     if (!n || num(n, 'n') <= limit) return this.points(userId, from, to);
     const slice = Math.ceil((to - from) / limit);
     const sql = `SELECT p.* FROM (SELECT min(t) AS t FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 GROUP BY (t - $2) / $4) f

@@ -147,13 +147,14 @@ class SqliteStore implements Store {
       deleteTrack: p('DELETE FROM tracks WHERE user_id = ?'),
       insertPoint: p('INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       points: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t'),
+      // Counting stops past the limit, and each slice is one seek of the key: the work is bounded by the limit,
+      // not by how many points the day holds (the read runs on the event loop).
+      countPointsTo: p('SELECT COUNT(*) AS n FROM (SELECT 1 FROM points WHERE user_id = ? AND t >= ? AND t < ? LIMIT ?)'),
+      slicedPoints: p(slicedDay('*')),
       path: p(`SELECT ${PATH_COLUMNS} FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t`).raw(true),
       positions: p(`SELECT ${POSITION_COLUMNS} FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t`).raw(true),
       slicedPath: p(slicedDay(PATH_COLUMNS)).raw(true),
       slicedPositions: p(slicedDay(POSITION_COLUMNS)).raw(true),
-      countPoints: p('SELECT COUNT(*) AS n FROM points WHERE user_id = ? AND t >= ? AND t < ?'),
-      slicedPoints: p(`SELECT p.* FROM (SELECT min(t) AS t FROM points WHERE user_id = @user AND t >= @from AND t < @to GROUP BY CAST((t - @from) / @slice AS INTEGER)) f
-        JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`),
       addDayPoints: p(`INSERT INTO day_uploads (user_id, day, at, points) VALUES (?, ?, ?, ?)
         ON CONFLICT (user_id, day) DO UPDATE SET points = points + excluded.points RETURNING points`),
       purgeDayUploads: p('DELETE FROM day_uploads WHERE at < ?'),
@@ -565,9 +566,10 @@ class SqliteStore implements Store {
 
   /** A day's rows as `pointsAtMost` picks them, through the given whole and sliced reads of the wanted columns. */
   private dayRows(all: Database.Statement, sliced: Database.Statement, userId: string, from: number, to: number, limit: number): unknown[] {
-    const n = num(asRow(this.s.countPoints.get(userId, from, to)), 'n');
+    const n = num(asRow(this.s.countPointsTo.get(userId, from, to, limit + 1)), 'n');
     if (n <= limit) return all.all(userId, from, to);
-    return sliced.all({ user: userId, from, to, slice: Math.ceil((to - from) / limit) });
+    const slice = Math.ceil((to - from) / limit);
+    return sliced.all({ user: userId, from, to, slice, slices: Math.ceil((to - from) / slice) });
   }
 
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {
@@ -575,10 +577,7 @@ class SqliteStore implements Store {
   }
 
   async pointsAtMost(userId: string, from: number, to: number, limit: number): Promise<StoredPoint[]> {
-    const n = num(asRow(this.s.countPoints.get(userId, from, to)), 'n');
-    if (n <= limit) return this.points(userId, from, to);
-    const slice = Math.ceil((to - from) / limit);
-    return this.s.slicedPoints.all({ user: userId, from, to, slice }).map((r) => readPoint(asRow(r)));
+    return this.dayRows(this.s.points, this.s.slicedPoints, userId, from, to, limit).map((r) => readPoint(asRow(r)));
   }
 
   async addDayPoints(userId: string, day: string, dayStart: number, count: number): Promise<number> {
@@ -692,9 +691,9 @@ class SqliteStore implements Store {
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** The first point of each `@slice` of a day, with the given columns: what `pointsAtMost` reads of a crowded day. */
-const slicedDay = (columns: string): string => `SELECT ${columns.split(', ').map((c) => `p.${c}`).join(', ')}
-  FROM (SELECT min(t) AS t FROM points WHERE user_id = @user AND t >= @from AND t < @to GROUP BY CAST((t - @from) / @slice AS INTEGER)) f
-  JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`;
+const slicedDay = (columns: string): string => `WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i + 1 < @slices),
+  f(t) AS (SELECT (SELECT min(t) FROM points WHERE user_id = @user AND t >= @from + s.i * @slice AND t < min(@to, @from + (s.i + 1) * @slice)) FROM s)
+  SELECT ${columns.split(', ').map((c) => `p.${c}`).join(', ')} FROM f CROSS JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`;
 
 /** Which members' rows retention deletes, each with the instant before which theirs go. */
 const PURGE_KEYS = `SELECT u.id AS id, coalesce(@now - f.history_days * ${DAY_MS}, ${KEEP_NOTHING}) AS cutoff

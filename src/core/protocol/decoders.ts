@@ -1,5 +1,5 @@
 import { endpoints, familyEvent, locationPoint, member } from '@ruvano/contract';
-import { decodeWith } from './decode';
+import { DecodeError, decodeWith } from './decode';
 import type {
   AuthAnswer,
   DeviceSession,
@@ -39,6 +39,11 @@ export const answers = {
   history: (v: unknown): HistoryPoint[] => decodeWith(endpoints.memberHistory.answer, v, 'answer').points,
   sessions: (v: unknown): DeviceSession[] => decodeWith(endpoints.listSessions.answer, v, 'answer').sessions,
   invite: (v: unknown): string => decodeWith(endpoints.createInvite.answer, v, 'answer').code,
+  pushKey: (v: unknown): string => {
+    const key = decodeWith(endpoints.pushKey.answer, v, 'answer').publicKey;
+    if (!/^[A-Za-z0-9_-]+$/.test(key)) throw new DecodeError('answer.publicKey: not base64url');
+    return key;
+  },
   shareCreated: (v: unknown): { id: string; url: string; expiresAt: string | null } => decodeWith(endpoints.createShare.answer, v, 'answer'),
   shares: (v: unknown): ShareLink[] => decodeWith(endpoints.listShares.answer, v, 'answer').shares,
   publicShare: (v: unknown): PublicShare => decodeWith(endpoints.publicShare.answer, v, 'answer'),

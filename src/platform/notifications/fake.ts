@@ -1,4 +1,4 @@
-import type { LocalNotification, Notifications, NotificationChannel, PresentationPolicy, Subscription } from './types';
+import type { LocalNotification, Notifications, NotificationChannel, PresentationPolicy, PushAddress, Subscription } from './types';
 
 export interface FakeNotificationsOptions {
   /** Whether notifications are permitted from the start (default false). */
@@ -26,6 +26,13 @@ export interface FakeNotifications extends Notifications {
   setLaunchTap(data: Record<string, unknown> | null): void;
   /** The next `show` calls (or all with `Infinity`) reject with this error. */
   failShow(error: Error, times?: number): void;
+  /** The device's push address (null: it cannot be pushed to); the key it was last asked with is kept. */
+  setPushAddress(address: PushAddress | null): void;
+  readonly pushKey: string | null;
+  /** Times the push address was given up. */
+  readonly pushDrops: number;
+  /** The push service handed the device a new address. */
+  changePushAddress(address: PushAddress): void;
 }
 
 /** In-memory `Notifications` for tests. */
@@ -39,6 +46,10 @@ export function createFakeNotifications(options: FakeNotificationsOptions = {}):
   const shown: LocalNotification[] = [];
   const channels = new Map<string, NotificationChannel>();
   const listeners = new Set<(data: Record<string, unknown>) => void>();
+  let pushAddress: PushAddress | null = null;
+  let pushKey: string | null = null;
+  let pushDrops = 0;
+  const pushListeners = new Set<() => void>();
 
   return {
     shown,
@@ -66,6 +77,19 @@ export function createFakeNotifications(options: FakeNotificationsOptions = {}):
     },
     failShow(error, times = 1) {
       showFailure = { error, times };
+    },
+    setPushAddress(address) {
+      pushAddress = address;
+    },
+    get pushKey() {
+      return pushKey;
+    },
+    get pushDrops() {
+      return pushDrops;
+    },
+    changePushAddress(address) {
+      pushAddress = address;
+      for (const listener of [...pushListeners]) listener();
     },
 
     setPresentationPolicy(next) {
@@ -97,6 +121,18 @@ export function createFakeNotifications(options: FakeNotificationsOptions = {}):
       const data = launchTap;
       launchTap = null;
       return data;
+    },
+    async pushAddress(serverKey) {
+      if (!granted || !pushAddress) return null;
+      if (pushAddress.kind === 'web') pushKey = await serverKey();
+      return pushAddress;
+    },
+    async dropPushAddress() {
+      pushDrops += 1;
+    },
+    addPushAddressListener(listener): Subscription {
+      pushListeners.add(listener);
+      return { remove: () => pushListeners.delete(listener) };
     },
   } satisfies FakeNotifications;
 }

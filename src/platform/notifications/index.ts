@@ -22,8 +22,13 @@ function responseKey(response: ExpoNotifications.NotificationResponse): string {
   return `${response.notification.request.identifier}/${response.actionIdentifier}`;
 }
 
+// A pushed message the system showed while the app was closed carries its data on the Firebase message as well.
 function dataOf(response: ExpoNotifications.NotificationResponse): Record<string, unknown> {
-  return { ...(response.notification.request.content.data ?? {}) };
+  const { content, trigger } = response.notification.request;
+  const pushed = trigger !== null && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push' ? trigger.remoteMessage?.data : undefined;
+  const remote: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(pushed ?? {})) if (key !== 'body') remote[key] = value;
+  return { ...remote, ...(content.data ?? {}) };
 }
 
 function isTap(response: ExpoNotifications.NotificationResponse): boolean {
@@ -62,6 +67,9 @@ export const notifications = {
 
   async show(notification: LocalNotification) {
     await ExpoNotifications.scheduleNotificationAsync({
+      // The identifier is the Android notification's tag, which a pushed notification of the same event carries too:
+      // whichever comes second replaces the first.
+      ...(notification.tag ? { identifier: notification.tag } : {}),
       content: { title: notification.title, body: notification.body, data: notification.data },
       // An immediate notification names its Android channel through the trigger.
       trigger: { channelId: notification.channelId },
@@ -86,5 +94,23 @@ export const notifications = {
     handled.add(key);
     ExpoNotifications.clearLastNotificationResponse();
     return dataOf(response);
+  },
+
+  // The FCM registration token; a build without the Firebase configuration (googleServicesFile) has none.
+  async pushAddress() {
+    if (!(await ExpoNotifications.getPermissionsAsync()).granted) return null;
+    try {
+      const token = await ExpoNotifications.getDevicePushTokenAsync();
+      return token.type === 'android' && typeof token.data === 'string' && token.data !== '' ? { kind: 'fcm', token: token.data } : null;
+    } catch {
+      return null;
+    }
+  },
+
+  // The token is the app installation's; the service forgets it with the session, and the next account registers it.
+  async dropPushAddress() {},
+
+  addPushAddressListener(listener: () => void) {
+    return ExpoNotifications.addPushTokenListener(() => listener());
   },
 } satisfies Notifications;

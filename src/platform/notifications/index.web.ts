@@ -1,6 +1,13 @@
 // Browser: shown through the app's service worker where one is active (Chrome on Android refuses `new Notification`),
 // else the Notification API; no channels (their settings are kept only); a tap is the notification's click.
-import type { LocalNotification, Notifications, NotificationChannel, PresentationPolicy, Subscription } from './types';
+import type {
+  LocalNotification,
+  Notifications,
+  NotificationChannel,
+  PresentationPolicy,
+  PushAddress,
+  Subscription,
+} from './types';
 
 type TapListener = (data: Record<string, unknown>) => void;
 
@@ -12,8 +19,11 @@ export const WORKER_READY_TIMEOUT_MS = 5000;
 export const TAP_MESSAGE = 'rv-notification-tap';
 /** The address fragment with which the worker opens the app when a tap finds no window open. */
 export const LAUNCH_TAP_PREFIX = '#rv-tap=';
+/** The message the worker posts to open windows when the push service replaced the browser's subscription. */
+export const PUSH_CHANGE_MESSAGE = 'rv-push-change';
 
 const listeners = new Set<TapListener>();
+const pushListeners = new Set<() => void>();
 const channels = new Map<string, NotificationChannel>();
 let policy: PresentationPolicy = { showBanner: true, showList: true, playSound: true, setBadge: false };
 let worker: { container: ServiceWorkerContainer; registration: Promise<ServiceWorkerRegistration | null> } | null =
@@ -49,7 +59,12 @@ function listenToWorker(container: ServiceWorkerContainer): void {
   listening = container;
   container.addEventListener('message', (event: MessageEvent<unknown>) => {
     const message = event.data;
-    if (typeof message !== 'object' || message === null || !('type' in message) || message.type !== TAP_MESSAGE) return;
+    if (typeof message !== 'object' || message === null || !('type' in message)) return;
+    if (message.type === PUSH_CHANGE_MESSAGE) {
+      for (const listener of [...pushListeners]) listener();
+      return;
+    }
+    if (message.type !== TAP_MESSAGE) return;
     const data = textRecord('data' in message ? message.data : null);
     if (data) deliver(data);
   });
@@ -119,6 +134,8 @@ export const notifications = {
     if (inFront && !policy.showBanner && !policy.showList) return;
     const data = { ...notification.data };
     const options: NotificationOptions = { body: notification.body, data, silent: inFront ? !policy.playSound : false };
+    // The same tag as the pushed notification of this event: whichever comes second replaces the first.
+    if (notification.tag) options.tag = notification.tag;
 
     const active = await registration();
     if (active) {
@@ -154,4 +171,48 @@ export const notifications = {
       return null;
     }
   },
+
+  async pushAddress(serverKey: () => Promise<string>): Promise<PushAddress | null> {
+    if (api()?.permission !== 'granted') return null;
+    const active = await registration();
+    if (!active || !('pushManager' in active)) return null;
+    const key = base64urlBytes(await serverKey());
+    let subscription = await active.pushManager.getSubscription();
+    // Made with another key (the service's pair changed): the push service would refuse every message.
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await active.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    const { endpoint, keys } = subscription.toJSON();
+    if (!endpoint || !keys?.p256dh || !keys.auth) return null;
+    return { kind: 'web', endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+  },
+
+  async dropPushAddress() {
+    const container = serviceWorkers();
+    const active = container ? await container.getRegistration(WORKER_URL) : undefined;
+    const subscription = active && 'pushManager' in active ? await active.pushManager.getSubscription() : null;
+    await subscription?.unsubscribe();
+  },
+
+  addPushAddressListener(listener: () => void): Subscription {
+    const container = serviceWorkers();
+    if (container) listenToWorker(container);
+    pushListeners.add(listener);
+    return { remove: () => pushListeners.delete(listener) };
+  },
 } satisfies Notifications;
+
+function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '='));
+  const bytes = new Uint8Array(plain.length);
+  for (let i = 0; i < plain.length; i++) bytes[i] = plain.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((v, i) => v === b[i]);
+}

@@ -22,7 +22,14 @@ export interface LocalNotification {
   body: string;
   data: Record<string, string>;
   channelId: string;
+  /** Names the notification: another one with the same tag (a pushed one of the same event) replaces it. */
+  tag?: string;
 }
+
+/** Where the family service reaches this device while the app is closed. */
+export type PushAddress =
+  | { kind: 'web'; endpoint: string; keys: { p256dh: string; auth: string } }
+  | { kind: 'fcm'; token: string };
 
 export interface Subscription {
   remove(): void;
@@ -42,4 +49,13 @@ export interface Notifications {
   addTapListener(listener: (data: Record<string, unknown>) => void): Subscription;
   /** The data of the notification whose tap launched the app, if any (once per launch). */
   takeLaunchTap(): Promise<Record<string, unknown> | null>;
+  /**
+   * This device's push address, subscribing when it has none yet; null where it cannot be pushed to (no push service,
+   * no permission, a build without push). A browser subscribes with the service's key, which `serverKey` fetches.
+   */
+  pushAddress(serverKey: () => Promise<string>): Promise<PushAddress | null>;
+  /** Gives the push address up, so that the next account on this device gets one of its own. */
+  dropPushAddress(): Promise<void>;
+  /** Calls the listener when the push service gave this device a new address. */
+  addPushAddressListener(listener: () => void): Subscription;
 }
