@@ -60,7 +60,7 @@ module.exports = defineConfig([
             {
               target: ['src/sharing', 'src/alerts'],
               from: 'src',
-              // The notification texts move to the wire contract, so the service can use them too.
+              // Two display helpers of the notification texts (a clock time, a plain number) are read from ui/text.
               except: ['sharing', 'alerts', 'core', 'platform', 'ui/text.ts'],
               message: 'Location sharing and alerts stand on core and the platform layer only.',
             },

@@ -1,31 +1,13 @@
-import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useSession } from '../services/session';
-import { useServices } from '../services/context';
-import { messageOf } from '../core/api-error';
-import { Banner, Button, Field, ScrollColumn, s, useScreenTitle } from '../ui/kit';
+import { Banner, Button, Field, ScrollColumn, s } from '../ui/kit';
 import { FamilyMap } from '../ui/map';
 import { KindChip, PositionChipButton, SizeChip } from '../ui/place-chips';
-import { isNameUsable, memberPositionChips, nameAfterKindChange } from '../features/places/place-form';
-import {
-  PLACE_KINDS,
-  PLACE_NAME_MAX,
-  PLACE_SIZES,
-  placeGlyph,
-  type PlaceKind,
-  type PlaceSize,
-} from '../ui/places';
+import { isNameUsable } from '../features/places/place-form';
+import { PLACE_KINDS, PLACE_NAME_MAX, PLACE_SIZES, placeGlyph } from '../ui/places';
 import { C } from '../ui/theme';
 import { FamilyOnly } from '../shell/family-only';
-
-interface Point {
-  lat: number;
-  lng: number;
-}
-
-const NO_FIX = "Couldn't get your location. Tap the map instead.";
+import { useAddPlace } from '../features/places/use-add-place';
 
 /** A guardian sets a pin, chooses kind, name and size, and saves the place; back to the list after a save. */
 export default function AddPlace() {
@@ -37,63 +19,7 @@ export default function AddPlace() {
 }
 
 function AddPlaceScreen() {
-  const { endpoints, tracker } = useServices();
-  useScreenTitle('Add a safe place');
-  const { data } = useSession();
-  const [kind, setKind] = useState<PlaceKind>('home');
-  const [name, setName] = useState('Home');
-  const [size, setSize] = useState<PlaceSize>(150);
-  const [pin, setPin] = useState<Point | undefined>(undefined);
-  const [focus, setFocus] = useState<Point | undefined>(undefined);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const opened = useRef(false);
-
-  // Both pin and focus move to the phone; a fix that arrives after a tap on the map still wins.
-  async function here() {
-    const fix = await tracker.fixNow().catch(() => null);
-    if (!fix) {
-      setError(NO_FIX);
-      return;
-    }
-    const point = { lat: fix.coords.latitude, lng: fix.coords.longitude };
-    setPin(point);
-    setFocus(point);
-  }
-
-  useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
-    void here();
-    // Only on opening, not on regaining focus.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  function chooseKind(next: PlaceKind) {
-    setName((current) => nameAfterKindChange(current, kind, next));
-    setKind(next);
-  }
-
-  async function save() {
-    if (!pin) {
-      setError('Tap the map to place the pin.');
-      return;
-    }
-    setSaving(true);
-    setError(undefined);
-    try {
-      await endpoints.addZone({ name: name.trim(), kind, lat: pin.lat, lng: pin.lng, radius: size });
-      // Opened straight from an address there is nothing to go back to; the list is where a save leads.
-      if (router.canGoBack()) router.back();
-      else router.replace('/(tabs)/places');
-    } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      setSaving(false);
-    }
-  }
-
-  const chips = memberPositionChips(data?.members);
+  const { kind, name, setName, size, setSize, pin, setPin, focus, setFocus, saving, error, here, chooseKind, save, chips } = useAddPlace();
   return (
     <ScrollColumn background={C.bg}>
       <View style={styles.map}>

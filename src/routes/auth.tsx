@@ -1,20 +1,10 @@
-import { Link, useLocalSearchParams } from 'expo-router';
-import { useRef, useState } from 'react';
+import { Link } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { messageOf } from '../core/api-error';
-import { deviceCookies } from '../core/device-cookies';
-import { deviceName } from '../core/device-name';
-import { useSession } from '../services/session';
-import { useServices } from '../services/context';
+import { useAuthForm } from '../features/onboarding/use-auth-form';
 import { Banner, Button, Checkbox, Field, ScreenHeading, ScrollColumn, s } from '../ui/kit';
-import { startAt } from '../features/navigation';
 import { C } from '../ui/theme';
 import { SignedOutOnly } from '../shell/signed-out-only';
-
-type Mode = 'register' | 'login';
-
-const PRIVACY_REQUIRED = 'Please accept the privacy terms to continue.';
 
 const PRIVACY_TEXT =
   'I understand Ruvano shares my location with the family I join, that I can pause sharing or delete my account at ' +
@@ -31,56 +21,7 @@ export default function Auth() {
 }
 
 function AuthScreen() {
-  const params = useLocalSearchParams<{ mode?: string }>();
-  const { endpoints, device: deviceInfo, secureStore } = useServices();
-  const { signIn } = useSession();
-  const [mode, setMode] = useState<Mode>(params.mode === 'register' ? 'register' : 'login');
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [accepted, setAccepted] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  // The submit key can be pressed again before the busy state is drawn; one request runs at a time.
-  const submitting = useRef(false);
-  const registering = mode === 'register';
-
-  async function submit() {
-    if (submitting.current) return;
-    setError(undefined);
-    if (registering && !accepted) {
-      setError(PRIVACY_REQUIRED);
-      return;
-    }
-    submitting.current = true;
-    setLoading(true);
-    try {
-      const device = deviceName(deviceInfo);
-      const credentials = { email: email.trim(), password, device, platform: 'android' };
-      const cookies = deviceCookies(secureStore);
-      const answer = registering
-        ? await endpoints.register({ ...credentials, name: name.trim(), acceptPrivacy: true })
-        : await endpoints.signIn({ ...credentials, deviceCookie: await cookies.forAccount(credentials.email) });
-      if (answer.deviceCookie) await cookies.remember(credentials.email, answer.deviceCookie);
-      await signIn(answer.token, answer.user);
-      startAt(answer.user.familyId ? '/permissions' : '/setup');
-    } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      submitting.current = false;
-      setLoading(false);
-    }
-  }
-
-  function toggleAccepted() {
-    setAccepted((v) => !v);
-  }
-
-  function switchMode() {
-    setError(undefined);
-    setMode(registering ? 'login' : 'register');
-  }
-
+  const { registering, name, setName, email, setEmail, password, setPassword, accepted, loading, error, submit, toggleAccepted, switchMode } = useAuthForm();
   return (
     <ScrollColumn background={C.bg}>
       <ScreenHeading>{registering ? 'Create your account' : 'Welcome back'}</ScreenHeading>

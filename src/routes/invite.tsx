@@ -1,23 +1,10 @@
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useSession } from '../services/session';
-import { useServices } from '../services/context';
-import { messageOf } from '../core/api-error';
-import { groupCode, INVITE_ROLES, inviteMessage, spokenCode, type InviteRole } from '../ui/invite-code';
-import { Banner, Button, Card, Ionicons, ScrollColumn, s, useScreenTitle } from '../ui/kit';
+import { groupCode, INVITE_ROLES, spokenCode } from '../ui/invite-code';
+import { Banner, Button, Card, Ionicons, ScrollColumn, s } from '../ui/kit';
 import { C, R } from '../ui/theme';
 import { FamilyOnly } from '../shell/family-only';
-
-/** What became of the last share or copy, shown under the code's buttons. */
-type Notice = { tone: 'info' | 'danger'; text: string };
-
-const SHARE_COPIED: Notice = {
-  tone: 'info',
-  text: 'The invite message was copied. Paste it into a chat or an e-mail to send it.',
-};
-const SHARE_FAILED: Notice = { tone: 'danger', text: 'Sharing did not work here. Copy the code and send it yourself.' };
-const COPY_FAILED: Notice = { tone: 'danger', text: "The code couldn't be copied. Select it and copy it by hand." };
+import { useInvite } from '../features/family/use-invite';
 
 /** Makes a one-time invite code for a chosen role and hands it on through the share sheet or the clipboard. */
 export default function Invite() {
@@ -29,54 +16,7 @@ export default function Invite() {
 }
 
 function InviteScreen() {
-  const { endpoints, share, clipboard, config } = useServices();
-  useScreenTitle('Invite family');
-  const { data } = useSession();
-  const [role, setRole] = useState<InviteRole>('member');
-  const [code, setCode] = useState<string | undefined>(undefined);
-  const [making, setMaking] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [copied, setCopied] = useState(false);
-  const [notice, setNotice] = useState<Notice | undefined>(undefined);
-
-  async function make() {
-    setMaking(true);
-    setError(undefined);
-    try {
-      setCode(await endpoints.createInvite(role));
-    } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      setMaking(false);
-    }
-  }
-
-  async function shareCode(raw: string) {
-    setNotice(undefined);
-    try {
-      const outcome = await share.share(inviteMessage(data?.family?.name, config.downloadUrl, raw));
-      if (outcome === 'copied') setNotice(SHARE_COPIED);
-    } catch {
-      setNotice(SHARE_FAILED);
-    }
-  }
-
-  async function copyCode(raw: string) {
-    setNotice(undefined);
-    try {
-      await clipboard.setText(raw);
-      setCopied(true);
-    } catch {
-      setNotice(COPY_FAILED);
-    }
-  }
-
-  function makeAnother() {
-    setCode(undefined);
-    setCopied(false);
-    setNotice(undefined);
-  }
-
+  const { role, setRole, code, making, error, copied, notice, make, shareCode, copyCode, makeAnother } = useInvite();
   return (
     <ScrollColumn background={C.bg} maxWidth={560}>
       <Text style={s.p}>

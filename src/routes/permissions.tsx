@@ -1,47 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { messageOf } from '../core/api-error';
-import { useServices } from '../services/context';
-import type { AppServices } from '../services/types';
-import { Button, Card, ScreenHeading, ScrollColumn, s } from '../ui/kit';
-import { PermissionCard, type PermissionStep } from '../ui/permission-card';
-import { startAt } from '../features/navigation';
+import { usePermissions } from '../features/onboarding/use-permissions';
 import { SignedInOnly } from '../shell/signed-in-only';
 import { UpLink } from '../shell/up-link';
+import { Button, Card, ScreenHeading, ScrollColumn, s } from '../ui/kit';
+import { PermissionCard } from '../ui/permission-card';
 import { C } from '../ui/theme';
-
-interface Grants {
-  fg?: boolean;
-  bg?: boolean;
-  n?: boolean;
-}
-
-/** The platform's grants as of now; a grant that cannot be read is left out, so its flag keeps what it showed. */
-async function readGrants({ tracker, notifications }: Pick<AppServices, 'tracker' | 'notifications'>): Promise<Grants> {
-  const grants: Grants = {};
-  try {
-    const state = await tracker.permissionState();
-    grants.fg = state.foreground;
-    grants.bg = state.background;
-  } catch {
-    // left out
-  }
-  try {
-    grants.n = await notifications.isGranted();
-  } catch {
-    // left out
-  }
-  return grants;
-}
-
-// Where a platform has no settings page of the app (a browser), a refusal is mended in the browser's site settings.
-const LOCATION_BLOCKED =
-  "Location is blocked for this site. Allow it in your browser's site settings (the icon beside the address), then reload this page.";
-const ALERTS_BLOCKED =
-  "Alerts are blocked for this site. Allow notifications in your browser's site settings (the icon beside the address), then reload this page.";
-const NO_BACKGROUND =
-  'A browser shares your location only while Ruvano is open in it. To keep sharing when it is closed, use Ruvano on your phone.';
 
 /** The three grants of background sharing, then on to the tabs. */
 export default function Permissions() {
@@ -53,110 +17,7 @@ export default function Permissions() {
 }
 
 function PermissionsScreen() {
-  const services = useServices();
-  const { tracker, alerts, appSettings, appState, dialogs, location } = services;
-  // Refusals the user has to mend outside the app, where there is no settings page to send them to.
-  const [refused, setRefused] = useState<{ fg?: boolean; n?: boolean }>({});
-  const [fg, setFg] = useState(false);
-  const [bg, setBg] = useState(false);
-  const [n, setN] = useState(false);
-  const [loading, setLoading] = useState(false);
-
-  const apply = useCallback((grants: Grants) => {
-    if (grants.fg !== undefined) setFg(grants.fg);
-    if (grants.bg !== undefined) setBg(grants.bg);
-    if (grants.n !== undefined) setN(grants.n);
-  }, []);
-  const recheck = useCallback(() => readGrants(services).then(apply), [services, apply]);
-
-  // Nobody waits for the settings page; the screen rechecks when the app becomes active again.
-  const openSettings = () => {
-    appSettings.open().catch(() => undefined);
-  };
-
-  // On opening, and whenever the app comes back to the front (from the settings page or a permission dialog).
-  useEffect(() => {
-    let open = true;
-    const check = () => {
-      void readGrants(services).then((grants) => open && apply(grants));
-    };
-    check();
-    const stop = appState.onActive(check);
-    return () => {
-      open = false;
-      stop();
-    };
-  }, [services, appState, apply]);
-
-  const steps: PermissionStep[] = [
-    {
-      key: 'fg',
-      icon: 'location',
-      title: 'Share your location',
-      body: 'So your family can see where you are on the map.',
-      done: fg,
-      action: 'Allow location',
-      note: refused.fg ? LOCATION_BLOCKED : undefined,
-      run: async () => {
-        if (!(await tracker.askForeground())) {
-          if (appSettings.available) openSettings();
-          else setRefused((r) => ({ ...r, fg: true }));
-        }
-        await recheck();
-      },
-    },
-    {
-      key: 'bg',
-      icon: 'time',
-      title: 'Keep sharing when the app is closed',
-      body: location.backgroundAvailable
-        ? 'Choose "Allow all the time". Without it, your family only sees you while the app is open. ' +
-          'A notification always shows while sharing is on.'
-        : NO_BACKGROUND,
-      done: bg,
-      action: location.backgroundAvailable ? 'Allow all the time' : undefined,
-      run: async () => {
-        if (!fg) return;
-        if (!(await tracker.askBackground())) openSettings();
-        await recheck();
-      },
-    },
-    {
-      key: 'n',
-      icon: 'notifications',
-      title: 'Family alerts',
-      body: 'Get told about SOS alerts, arrivals and departures, and low batteries.',
-      done: n,
-      action: 'Allow alerts',
-      note: refused.n ? ALERTS_BLOCKED : undefined,
-      run: async () => {
-        const granted = await alerts.askNotifications();
-        if (!granted && !appSettings.available) setRefused((r) => ({ ...r, n: true }));
-        await recheck();
-      },
-    },
-  ];
-
-  function runStep(step: PermissionStep) {
-    step.run().catch((e: unknown) => {
-      void recheck();
-      dialogs.alert('Error', messageOf(e)).catch(() => undefined);
-    });
-  }
-
-  async function finish() {
-    setLoading(true);
-    try {
-      if (fg && bg) await tracker.startTracking();
-      const fix = await tracker.fixNow();
-      if (fix) await tracker.record([fix]);
-    } catch {
-      // sharing can be started later from the tabs; the user is not held up here
-    }
-    setLoading(false);
-    startAt('/(tabs)');
-  }
-
+  const { fg, bg, loading, steps, runStep, finish, openSettings, settingsAvailable } = usePermissions();
   return (
     <ScrollColumn background={C.bg} topInset>
       <UpLink routeName="permissions" />
@@ -167,7 +28,7 @@ function PermissionsScreen() {
         <PermissionCard key={step.key} step={step} blocked={step.key === 'bg' && !fg && step.action !== undefined} onRun={runStep} />
       ))}
 
-      {appSettings.available ? (
+      {settingsAvailable ? (
         <Card style={styles.tip}>
           <Text style={styles.tipText}>
             <Text style={styles.bold}>Tip: </Text>

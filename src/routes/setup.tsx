@@ -1,17 +1,11 @@
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { messageOf } from '../core/api-error';
-import { useSession } from '../services/session';
-import { useServices } from '../services/context';
 import { Banner, Button, Card, Field, Ionicons, ScreenHeading, ScrollColumn, s, type IconName } from '../ui/kit';
-import { DeleteAccountForm, useAccountDeletion } from '../features/me/delete-account';
-import { startAt } from '../features/navigation';
+import { DeleteAccountForm } from '../features/me/delete-account';
+import { useSetup, type SetupView } from '../features/onboarding/use-setup';
 import { SignedInOnly } from '../shell/signed-in-only';
 import { firstName, removedText } from '../ui/text';
 import { C, R } from '../ui/theme';
-
-type OpenCard = 'create' | 'join' | null;
 
 /** Start a family or join one with an invite code; signing out leads back to the welcome screen. */
 export default function Setup() {
@@ -23,113 +17,16 @@ export default function Setup() {
 }
 
 function SetupScreen() {
-  const { endpoints } = useServices();
-  const { user, refresh, signOut, removedFrom } = useSession();
-  const [open, setOpen] = useState<OpenCard>(null);
-  const [familyName, setFamilyName] = useState('');
-  const [code, setCode] = useState('');
-  const [loading, setLoading] = useState(false);
-  const [signingOut, setSigningOut] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [deleting, setDeleting] = useState(false);
-  const deletion = useAccountDeletion(setDeleting);
-
-  async function go() {
-    setError(undefined);
-    setLoading(true);
-    try {
-      if (open === 'create') {
-        await endpoints.createFamily(familyName.trim());
-      } else {
-        await endpoints.joinFamily(code.trim());
-      }
-      await refresh();
-      startAt('/permissions');
-    } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      setLoading(false);
-    }
-  }
-
-  async function leave() {
-    setError(undefined);
-    setSigningOut(true);
-    try {
-      await signOut();
-      startAt('/welcome');
-    } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      setSigningOut(false);
-    }
-  }
-
+  const setup = useSetup();
+  const { user, removedFrom, error, signingOut, leave, deletion, deleting } = setup;
   return (
     <ScrollColumn background={C.bg} topInset>
       <ScreenHeading title="Family setup">{`Hi ${firstName(user?.name, 'there')} 👋`}</ScreenHeading>
       <Text style={s.p}>Start a family, or join one with the code a parent sent you.</Text>
       {removedFrom !== undefined ? <Banner tone="info" text={removedText(removedFrom)} /> : null}
       {error ? <Banner tone="danger" text={error} /> : null}
-
-      <Card testID="card-create" style={[styles.card, { borderColor: open === 'create' ? C.blue : 'transparent' }]}>
-        <CardHead
-          icon="home"
-          fg={C.blue}
-          bg={C.sky}
-          title="Start a family"
-          text="You'll be a guardian and can invite everyone else."
-        />
-        {open === 'create' ? (
-          <>
-            <Field
-              label="Family name"
-              value={familyName}
-              onChangeText={setFamilyName}
-              placeholder="e.g. The Ramoshabas"
-              autoFocus
-            />
-            <Button title="Create family" loading={loading} onPress={() => void go()} />
-          </>
-        ) : (
-          <Button title="Start a family" kind="soft" onPress={() => setOpen('create')} />
-        )}
-      </Card>
-
-      <Card testID="card-join" style={[styles.card, { borderColor: open === 'join' ? C.orange : 'transparent' }]}>
-        <CardHead
-          icon="key"
-          fg={C.orange2}
-          bg={C.orangeSoft}
-          title="Join with a code"
-          text={'Ask a parent to tap "Invite" in their app.'}
-        />
-        {open === 'join' ? (
-          <>
-            <Field
-              label="Invite code"
-              value={code}
-              onChangeText={(text) => setCode(text.toUpperCase())}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              placeholder="8 letters and numbers"
-              autoFocus
-              maxLength={12}
-              style={styles.code}
-            />
-            <Button
-              title="Join family"
-              kind="orange"
-              loading={loading}
-              disabled={code.trim().length < 8}
-              onPress={() => void go()}
-            />
-          </>
-        ) : (
-          <Button title="Enter a code" kind="soft" onPress={() => setOpen('join')} />
-        )}
-      </Card>
-
+      <CreateCard setup={setup} />
+      <JoinCard setup={setup} />
       <Button title="Sign out" kind="ghost" loading={signingOut} onPress={() => void leave()} />
       {/* Without a family the Me tab is out of reach, so deletion is offered here too. */}
       <Button
@@ -141,6 +38,74 @@ function SetupScreen() {
       />
       <DeleteAccountForm deletion={deletion} busy={deleting} />
     </ScrollColumn>
+  );
+}
+
+function CreateCard({ setup }: { setup: SetupView }) {
+  const { open, setOpen, familyName, setFamilyName, loading, go } = setup;
+  return (
+    <Card testID="card-create" style={[styles.card, { borderColor: open === 'create' ? C.blue : 'transparent' }]}>
+      <CardHead
+        icon="home"
+        fg={C.blue}
+        bg={C.sky}
+        title="Start a family"
+        text="You'll be a guardian and can invite everyone else."
+      />
+      {open === 'create' ? (
+        <>
+          <Field
+            label="Family name"
+            value={familyName}
+            onChangeText={setFamilyName}
+            placeholder="e.g. The Ramoshabas"
+            autoFocus
+          />
+          <Button title="Create family" loading={loading} onPress={() => void go()} />
+        </>
+      ) : (
+        <Button title="Start a family" kind="soft" onPress={() => setOpen('create')} />
+      )}
+    </Card>
+  );
+}
+
+function JoinCard({ setup }: { setup: SetupView }) {
+  const { open, setOpen, code, setCode, loading, go } = setup;
+  return (
+    <Card testID="card-join" style={[styles.card, { borderColor: open === 'join' ? C.orange : 'transparent' }]}>
+      <CardHead
+        icon="key"
+        fg={C.orange2}
+        bg={C.orangeSoft}
+        title="Join with a code"
+        text={'Ask a parent to tap "Invite" in their app.'}
+      />
+      {open === 'join' ? (
+        <>
+          <Field
+            label="Invite code"
+            value={code}
+            onChangeText={(text) => setCode(text.toUpperCase())}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            placeholder="8 letters and numbers"
+            autoFocus
+            maxLength={12}
+            style={styles.code}
+          />
+          <Button
+            title="Join family"
+            kind="orange"
+            loading={loading}
+            disabled={code.trim().length < 8}
+            onPress={() => void go()}
+          />
+        </>
+      ) : (
+        <Button title="Enter a code" kind="soft" onPress={() => setOpen('join')} />
+      )}
+    </Card>
   );
 }
 

@@ -85,13 +85,12 @@ export function Gate() {
           contentStyle: { backgroundColor: C.bg },
           // A browser's page gets the header as its banner landmark; a phone keeps its native header.
           header: Platform.OS === 'web' ? BannerHeader : undefined,
+          // Screens draw their own top unless named below.
+          headerShown: false,
         }}
       >
-        <Stack.Screen name="index" options={{ headerShown: false }} />
-        <Stack.Screen name="welcome" options={{ headerShown: false }} />
+        {/* Every file of the routes folder is a screen of this stack; only those with a header are named here. */}
         <Stack.Screen name="auth" options={{ headerShown: true, title: '', headerTitle: noTitle }} />
-        <Stack.Screen name="setup" options={{ headerShown: false }} />
-        <Stack.Screen name="permissions" options={{ headerShown: false }} />
         {/* Titled after the tab in front, so a screen pushed from it names its back control after that tab. */}
         <Stack.Screen
           name="(tabs)"
@@ -104,8 +103,6 @@ export function Gate() {
         />
         <Stack.Screen name="add-place" options={{ headerShown: true, title: 'Add a safe place' }} />
         <Stack.Screen name="privacy" options={{ headerShown: true, title: 'Your privacy' }} />
-        <Stack.Screen name="s/[token]" options={{ headerShown: false }} />
-        <Stack.Screen name="+not-found" options={{ headerShown: false }} />
       </Stack>
     </ThemeProvider>
   );

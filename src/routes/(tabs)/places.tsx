@@ -1,76 +1,17 @@
-import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { router } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Zone } from '../../core/protocol';
-import { useSession } from '../../services/session';
-import { useServices } from '../../services/context';
-import { messageOf } from '../../core/api-error';
+import { usePlaces } from '../../features/places/use-places';
 import { Banner, Button, ScreenColumn, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { PlaceRow } from '../../ui/place-row';
 import { C, R } from '../../ui/theme';
 
-interface Point {
-  lat: number;
-  lng: number;
-}
-
 /** The family's safe places on a map and in a list; guardians remove them and add new ones. */
 export default function Places() {
   const insets = useSafeAreaInsets();
-  const { endpoints, dialogs } = useServices();
-  const { user } = useSession();
-  const guardian = user?.role === 'guardian';
-  const [places, setPlaces] = useState<Zone[]>([]);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [focus, setFocus] = useState<Point | undefined>(undefined);
-  // Places whose removal is under way; each keeps its own button busy until its own answer.
-  const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
-
-  // Loads do not wait for each other: the answer that arrives last is the one shown.
-  const load = useCallback(async () => {
-    try {
-      const zones = await endpoints.listZones();
-      setPlaces(zones);
-      setError(undefined);
-    } catch (e) {
-      setError(messageOf(e));
-    }
-  }, [endpoints]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  async function remove(place: Zone) {
-    const pressed = await dialogs.alert(
-      `Remove ${place.name}?`,
-      'You will no longer get arrival and departure alerts for this place.',
-      [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Remove', style: 'destructive' },
-      ],
-    );
-    if (pressed !== 1) return;
-    setRemoving((ids) => new Set(ids).add(place.id));
-    try {
-      await endpoints.deleteZone(place.id);
-      void load();
-    } catch (e) {
-      void dialogs.alert('Error', messageOf(e)).catch(() => undefined);
-    } finally {
-      setRemoving((ids) => {
-        const rest = new Set(ids);
-        rest.delete(place.id);
-        return rest;
-      });
-    }
-  }
-
+  const { guardian, places, error, focus, setFocus, removing, remove } = usePlaces();
   return (
     <ScreenColumn role="main" background={C.bg} style={{ paddingTop: insets.top + 16 }}>
       <View style={styles.header}>

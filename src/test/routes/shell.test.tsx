@@ -66,6 +66,18 @@ describe('start route', () => {
   });
 });
 
+describe('an address the app does not know', () => {
+  it('says so, and its button leads to the start route, which sends the user on', async () => {
+    const w = newWorld(family({ body: withFamily }));
+    await storeToken(w);
+    const app = renderApp('/no/such/page', w);
+    expect(await screen.findByRole('heading', { name: "This page doesn't exist" })).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('go-home'));
+    expect(await screen.findByRole('heading', { name: 'The Dlaminis' })).toBeOnTheScreen();
+    expect(app.getPathname()).toBe('/');
+  });
+});
+
 describe('tab group', () => {
   it('gives way to the welcome screen when the session is signed out', async () => {
     const w = newWorld(family({ body: withFamily }));

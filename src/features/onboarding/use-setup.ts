@@ -1,0 +1,77 @@
+import { useState } from 'react';
+
+import { messageOf } from '../../core/api-error';
+import { useServices } from '../../services/context';
+import { useSession } from '../../services/session';
+import { useAccountDeletion } from '../me/delete-account';
+import { startAt } from '../navigation';
+
+export type OpenCard = 'create' | 'join' | null;
+
+/**
+ * The setup step: the card open (start a family or join one), the name and code typed, and the actions: go on
+ * (create or join, then the permissions step), sign out, or delete the account.
+ */
+export function useSetup() {
+  const { endpoints } = useServices();
+  const { user, refresh, signOut, removedFrom } = useSession();
+  const [open, setOpen] = useState<OpenCard>(null);
+  const [familyName, setFamilyName] = useState('');
+  const [code, setCode] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [deleting, setDeleting] = useState(false);
+  const deletion = useAccountDeletion(setDeleting);
+
+  async function go() {
+    setError(undefined);
+    setLoading(true);
+    try {
+      if (open === 'create') {
+        await endpoints.createFamily(familyName.trim());
+      } else {
+        await endpoints.joinFamily(code.trim());
+      }
+      await refresh();
+      startAt('/permissions');
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      setLoading(false);
+    }
+  }
+
+  async function leave() {
+    setError(undefined);
+    setSigningOut(true);
+    try {
+      await signOut();
+      startAt('/welcome');
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      setSigningOut(false);
+    }
+  }
+
+  return {
+    user,
+    removedFrom,
+    open,
+    setOpen,
+    familyName,
+    setFamilyName,
+    code,
+    setCode,
+    loading,
+    signingOut,
+    error,
+    deleting,
+    deletion,
+    go,
+    leave,
+  };
+}
+
+export type SetupView = ReturnType<typeof useSetup>;
