@@ -187,10 +187,8 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   // The browser never runs in the background, so sharing works only while the app is open; there is nothing to fix.
   await expect(page.getByText('Only while the app is open', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: /Allow location all the time/ })).toHaveCount(0);
-  // This phone's health says the same, first reason first.
-  await expect(page.getByRole('status').filter({ hasText: 'Sharing has stopped' })).toHaveText(
-    'Sharing has stopped: location is allowed only while the app is open',
-  );
+  // This browser's health says the same: sharing while open is all a browser can do, so it is working.
+  await expect(page.getByRole('status').filter({ hasText: 'Sharing is working' })).toHaveText('Sharing is working');
   await snap(page, 'me-04-member');
 
   const sharing = page.getByRole('switch', { name: 'Share my location' });

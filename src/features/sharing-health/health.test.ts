@@ -81,6 +81,9 @@ describe('sharing health', () => {
   it('a browser: no battery row, and updates that cannot run there are no fault of their own', () => {
     const p = healthy({ backgroundAvailable: false, tracking: false, permission: { foreground: true, background: false }, batteryOptimised: undefined });
     expect(row(p, 'battery')).toBeUndefined();
+    expect(sharingHealth(p, NOW).summary).toBe('Sharing is working');
+    expect(row(p, 'location')).toMatchObject({ detail: 'Allowed while the app is open', ok: true });
+    expect(row(p, 'location')?.fix).toBeUndefined();
     expect(row(p, 'background')).toMatchObject({ detail: 'Not available in a browser', ok: null });
     expect(row(p, 'background')?.fix).toBeUndefined();
   });

@@ -60,11 +60,14 @@ export function sharingHealth(p: HealthProbes, now: number): SharingHealth {
   else if (!grants.foreground) {
     locationDetail = 'Not allowed';
     reasons.push('location is not allowed');
+  } else if (!p.backgroundAvailable) {
+    // A browser shares only while its tab is open; that is all it can be allowed, so it is no fault.
+    locationDetail = 'Allowed while the app is open';
   } else if (!grants.background) {
     locationDetail = 'Allowed only while the app is open';
     reasons.push('location is allowed only while the app is open');
   } else locationDetail = 'Allowed all the time';
-  const locationOk = grants !== null && grants.foreground && grants.background;
+  const locationOk = grants !== null && grants.foreground && (grants.background || !p.backgroundAvailable);
   rows.push({
     key: 'location',
     icon: 'location-outline',
