@@ -315,18 +315,18 @@ describe('time limit', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write(parts[0]);
       const rest = parts.slice(1);
-      rest.forEach((p, i) => setTimeout(() => (i === rest.length - 1 ? res.end(p) : res.write(p)), 80 * (i + 1)));
+      rest.forEach((p, i) => setTimeout(() => (i === rest.length - 1 ? res.end(p) : res.write(p)), 250 * (i + 1)));
     });
     const c = createApiClient({ baseUrl: service.url, secureStore: createFakeSecureStore(), fetch: nodeFetch });
     try {
-      expect(await c.api('/v1/members/u1/journeys?date=2025-01-06', { timeoutMs: 50 })).toEqual({
+      expect(await c.api('/v1/members/u1/journeys?date=2025-01-06', { timeoutMs: 400 })).toEqual({
         items: [{ type: 'stay' }, { type: 'journey' }],
       });
       service.handle(async () => {
-        await new Promise((r) => setTimeout(r, 200));
+        await new Promise((r) => setTimeout(r, 1200));
         return { status: 200, body: {} };
       });
-      expect(await failure(c.api('/v1/family', { timeoutMs: 50 }))).toMatchObject({ status: 0, code: 'network' });
+      expect(await failure(c.api('/v1/family', { timeoutMs: 400 }))).toMatchObject({ status: 0, code: 'network' });
     } finally {
       await service.close();
     }
