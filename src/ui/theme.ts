@@ -35,6 +35,11 @@ export function colourFor(i: number): string {
   return MEMBER_COLOURS[at] ?? MEMBER_COLOURS[0];
 }
 
+/** The colour of the member with `id`, by their position in the family's list; the first colour when not in it. */
+export function memberColour(members: readonly { id: string }[], id: string | undefined): string {
+  return colourFor(members.findIndex((m) => m.id === id));
+}
+
 /** Corner radii. */
 export const R = { sm: 10, md: 16, lg: 22, pill: 999 } as const;
 

@@ -6,7 +6,7 @@ import { HistoryChoices } from '../../ui/history-choices';
 import { Avatar, Banner, Card, Ionicons, ScreenHeading, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { timeAgo } from '../../ui/text';
-import { C, colourFor } from '../../ui/theme';
+import { C, memberColour } from '../../ui/theme';
 import { MyDataRow } from '../data-export/my-data-row';
 import { DeleteAccountForm } from './delete-account';
 import type { MeView } from './use-me';
@@ -16,11 +16,11 @@ const WEB_SWITCH = { activeThumbColor: '#fff' };
 
 /** Who is signed in, and their role in which family. */
 export function MeProfile({ me }: { me: MeView }) {
-  const { user, guardian, family, selfAt } = me;
+  const { user, guardian, family, members } = me;
   return (
     <>
     <View style={styles.profile}>
-      <Avatar name={user?.name || '?'} colour={colourFor(selfAt < 0 ? 0 : selfAt)} size={64} />
+      <Avatar name={user?.name || '?'} colour={memberColour(members, user?.id)} size={64} />
       <View style={styles.profileText}>
         <ScreenHeading title="Me" style={s.h2}>
           {user?.name ?? ''}

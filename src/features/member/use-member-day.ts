@@ -7,7 +7,7 @@ import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { toMapMember } from '../../ui/family/family-view';
 import { useScreenTitle } from '../../ui/kit';
-import { colourFor } from '../../ui/theme';
+import { memberColour } from '../../ui/theme';
 import { dayPath, dayStr } from './day';
 import { directionsUrl } from './directions';
 
@@ -72,7 +72,7 @@ export function useMemberDay(id: string) {
     );
   }, [endpoints, id, offset, known]);
 
-  const colour = colourFor(index < 0 ? 0 : index);
+  const colour = memberColour(members, id);
   const pin = member && offset === 0 ? toMapMember(member, colour) : null;
   const loc = member?.location;
   const first = member ? firstWord(member.name) : '';
