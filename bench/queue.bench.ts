@@ -57,7 +57,7 @@ async function main(): Promise<void> {
 
   // The same uploads straight through the client: the floor of a flush. `failing` adds the fourth upload that the
   // service refuses, which ends the flush of a full queue.
-  const sent = makePoints(1600);
+  const sent = makePoints(2000);
   const bareUploads = (count: number) => async () => {
     for (let i = 0; i < count; i += BATCH_SIZE) {
       const points = sent.slice(i, Math.min(count, i + BATCH_SIZE));
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   const bare = await median(bareUploads(1200));
   const flushSmall = await median(() => queue.flush(), small);
   service.handle(() => ({ status: ++uploads > 3 ? 503 : 200, body: {} }));
-  const bareFailing = await median(bareUploads(1700), () => (uploads = 0));
+  const bareFailing = await median(bareUploads(2000), () => (uploads = 0));
   const flushFull = await median(
     () => queue.flush(),
     () => {
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     ...pairs.map(([name, a, b]) => `${name.padEnd(40)}${ms(a)} /${ms(b)}  ${(a / b).toFixed(2)}x`),
     `${'floor: 3 bare uploads of 500+500+200'.padEnd(40)}${ms(bare)}`,
     `${'flush 1200 of 1200'.padEnd(40)}${ms(flushSmall)}  ${(flushSmall / bare).toFixed(2)}x floor`,
-    `${'floor: the same and a 4th refused'.padEnd(40)}${ms(bareFailing)}`,
+    `${'floor: the same and a 4th of 500 refused'.padEnd(40)}${ms(bareFailing)}`,
     `${'flush 1200 of 20000 (4th upload refused)'.padEnd(40)}${ms(flushFull)}  ${(flushFull / bareFailing).toFixed(2)}x floor`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -1,4 +1,4 @@
-import { decodeLocationPoint, type LocationPoint } from '../core/protocol';
+import type { LocationPoint } from '../core/protocol';
 import type { KeyValueStore } from '../platform/kv-store/types';
 
 /**
@@ -99,6 +99,24 @@ async function tailText(store: KeyValueStore, head: QueueHead): Promise<string> 
   return looksLikeList(text) ? text : JSON.stringify(Array<null>(head.size).fill(null));
 }
 
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const numberOrNull = (v: unknown): v is number | null => v === null || isNumber(v);
+
+/**
+ * One stored entry read as `decodeLocationPoint` reads it (every field present, with its type or null; other fields
+ * left out), or null when it is not a valid point. Written out by hand because a flush reads 500 of them for every
+ * upload, and the contract's generic reader costs several times the JSON parse; a test keeps the two in agreement.
+ */
+export function readQueuedPoint(v: unknown): LocationPoint | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const { t, lat, lng, acc, speed, heading, battery, charging, net } = v as Record<string, unknown>;
+  if (typeof t !== 'string' || !isNumber(lat) || !isNumber(lng)) return null;
+  if (!numberOrNull(acc) || !numberOrNull(speed) || !numberOrNull(heading) || !numberOrNull(battery)) return null;
+  if (charging !== null && typeof charging !== 'boolean') return null;
+  if (net !== null && typeof net !== 'string') return null;
+  return { t, lat, lng, acc, speed, heading, battery, charging, net };
+}
+
 /** The entries of one stored list at its `count` places; a damaged text or entry is an empty place. */
 function entriesOf(text: string | null, count: number): (LocationPoint | null)[] {
   let parsed: unknown = null;
@@ -109,13 +127,7 @@ function entriesOf(text: string | null, count: number): (LocationPoint | null)[]
   }
   const list = Array.isArray(parsed) ? parsed : [];
   const entries: (LocationPoint | null)[] = [];
-  for (let i = 0; i < count; i++) {
-    try {
-      entries.push(i < list.length ? decodeLocationPoint(list[i]) : null);
-    } catch {
-      entries.push(null);
-    }
-  }
+  for (let i = 0; i < count; i++) entries.push(i < list.length ? readQueuedPoint(list[i]) : null);
   return entries;
 }
 

@@ -8,7 +8,8 @@ import { createFakeSecureStore } from '../platform/secure-store/fake';
 import { makePoint, makePoints } from '../test/location-point';
 import { nodeFetch } from '../test/node-fetch';
 import { startHttpStub, type HttpStub } from '../test/http-stub';
-import { decodeHead, HEAD_KEY, SEGMENT_SIZE, segmentKey, tailKey } from './queue-segments';
+import { decodeLocationPoint } from '../core/protocol';
+import { decodeHead, HEAD_KEY, readQueuedPoint, SEGMENT_SIZE, segmentKey, tailKey } from './queue-segments';
 import { createUploadQueue, QUEUE_KEY, type UploadQueue, type UploadQueueDeps } from './upload-queue';
 
 let service: HttpStub;
@@ -488,5 +489,33 @@ describe('a kill at any moment', () => {
         expect(uploaded.filter((t) => !offered.has(t))).toEqual([]);
       }
     }
+  });
+});
+
+describe('reading a stored entry', () => {
+  const point = makePoint();
+  const entries: [string, unknown][] = [
+    ['a whole point', point],
+    ['a point with null wherever allowed', { ...point, acc: null, speed: null, heading: null, battery: null, charging: null, net: null }],
+    ['a point with a field more', { ...point, extra: 1 }],
+    ['a point without its network field', { ...point, net: undefined }],
+    ['a text time that is a number', { ...point, t: 1 }],
+    ['a text latitude', { ...point, lat: '52.5' }],
+    ['a null longitude', { ...point, lng: null }],
+    ['a text battery', { ...point, battery: '80%' }],
+    ['a charging flag that is a text', { ...point, charging: 'yes' }],
+    ['a number for the network', { ...point, net: 4 }],
+    ['a list', [point]],
+    ['null', null],
+    ['a text', 'point'],
+  ];
+  it.each(entries)('reads %s as the contract’s point reader does', (_, entry) => {
+    let expected: unknown = null;
+    try {
+      expected = decodeLocationPoint(entry);
+    } catch {
+      // not a point: the queue leaves its place empty
+    }
+    expect(readQueuedPoint(entry)).toEqual(expected);
   });
 });

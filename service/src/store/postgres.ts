@@ -715,7 +715,9 @@ export class PostgresStore implements Store {
 
   /** A day's rows of the given columns as plain lists, picked as `pointsAtMost` picks them. */
   private async dayRows(columns: string, userId: string, from: number, to: number, limit: number): Promise<unknown[]> {
-    const n = firstRow(await this.query('SELECT count(*) AS n FROM points WHERE user_id = $1 AND t >= $2 AND t < $3', [userId, from, to]));
+    // Counting stops past the limit, as `pointsAtMost` counts: the work is bounded however many points the day holds.
+    const counted = 'SELECT count(*) AS n FROM (SELECT 1 FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 LIMIT $4) AS upto';
+    const n = firstRow(await this.query(counted, [userId, from, to, limit + 1]));
     const whole = !n || num(n, 'n') <= limit;
     const text = whole
       ? `SELECT ${columns} FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t`
