@@ -285,6 +285,44 @@ test.describe('the map page in the browser frame', () => {
     await expect.poll(centre).toEqual([-26.31, 28.32, true]);
   });
 
+  test('a frame whose size changed while it was hidden measures itself again when shown', async ({ page }) => {
+    const frame = await readyHost(page);
+    await draw(page, { members: [member('m-1')], refitKey: 0 });
+    const setBox = (height: string, display: string) =>
+      page.evaluate(
+        ([h, d]) => {
+          const box = document.querySelector<HTMLElement>('[data-testid="family-map"]')!;
+          box.style.height = h!;
+          box.style.display = d!;
+        },
+        [height, display],
+      );
+    const sizes = () =>
+      frame.evaluate(() => {
+        const map = (window as unknown as { rvTestMap: { getSize(): { x: number; y: number } } }).rvTestMap;
+        const box = document.getElementById('map')!;
+        return { map: map.getSize().y, box: box.clientHeight };
+      });
+    await setBox('300px', 'flex');
+    await expect.poll(sizes).toEqual({ map: 300, box: 300 });
+    // Hidden, then grown, with no update to frame: only the shown frame's own size can set the map right.
+    await setBox('300px', 'none');
+    await page.waitForTimeout(100);
+    await setBox('460px', 'none');
+    await page.waitForTimeout(100);
+    await setBox('460px', 'flex');
+    await expect.poll(sizes).toEqual({ map: 460, box: 460 });
+    // The page's own box changed while hidden, with no resize of the window around it to tell the library.
+    await frame.evaluate(() => {
+      const box = document.getElementById('map')!;
+      box.style.display = 'none';
+      box.style.height = '200px';
+      void box.offsetHeight;
+      box.style.display = '';
+    });
+    await expect.poll(sizes).toEqual({ map: 200, box: 200 });
+  });
+
   test('taps on a pin and on the map reach the screen\'s callbacks', async ({ page }) => {
     const frame = await readyHost(page);
     await draw(page, { members: [member('m-7', { lat: -26.1, lng: 28.05 })], refitKey: 0 });

@@ -160,9 +160,11 @@ test('a guardian invites, changes roles and history, and signs another device ou
   const other = await otherPhone(browser);
   await signIn(other, email, '/welcome');
   await refocusMe(page, 'Lerato Dlamini');
-  const signOutOther = page.getByRole('button', { name: 'Sign out Samsung SM-G965U' });
+  // Browsers sign in under their browser and system, not as a phone.
+  const signOutOther = page.getByRole('button', { name: 'Sign out Chrome on Android' });
   await expect(signOutOther).toBeVisible();
-  await expect(page.getByText('This phone')).toBeVisible();
+  await expect(page.getByText('This browser')).toBeVisible();
+  await expect(page.getByText('This phone')).toHaveCount(0);
   await expect(page.getByText('Current', { exact: true })).toBeVisible();
   await snap(page, 'me-03-devices');
   await signOutOther.click();
@@ -182,9 +184,9 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   await expect(page.getByRole('button', { name: '+ Invite' })).toHaveCount(0);
   await expect(page.getByRole('radiogroup', { name: 'Keep location history for' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: /Lerato Dlamini/ })).toHaveCount(0);
-  // The browser never runs in the background, so sharing works only while the app is open.
+  // The browser never runs in the background, so sharing works only while the app is open; there is nothing to fix.
   await expect(page.getByText('Only while the app is open', { exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: /Allow location all the time.*Fix/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Allow location all the time/ })).toHaveCount(0);
   // This phone's health says the same, first reason first.
   await expect(page.getByRole('status').filter({ hasText: 'Sharing has stopped' })).toHaveText(
     'Sharing has stopped: location is allowed only while the app is open',
@@ -207,12 +209,11 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   await expect(guardianPhone.getByText('Location sharing paused', { exact: true })).toBeVisible();
   await guardianPhone.context().close();
 
-  // Back on without the background grant: the permissions screen.
+  // Back on with everything a browser can grant already granted: no detour through the permissions screen.
   await sharing.click();
-  await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toBeVisible();
-  await page.goBack();
-  await openMe(page, 'Thabo Dlamini');
   await expect(page.getByText('Sharing with your family')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Turn on sharing' })).toHaveCount(0);
+  expect(new URL(page.url()).pathname).toBe('/me');
   expect((await memberOf(guardian, 'Thabo Dlamini')).status).not.toBe('paused');
 
   await page.getByRole('button', { name: 'Leave family' }).click();

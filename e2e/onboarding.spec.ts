@@ -65,7 +65,14 @@ test('a new user signs up, starts a family, passes the permissions and stays sig
   const registering = page.waitForRequest((req) => req.url().endsWith('/v1/auth/register'));
   await page.getByRole('button', { name: 'Create account' }).click();
   const sent = (await registering).postDataJSON() as Record<string, unknown>;
-  expect(sent).toMatchObject({ email, password: PASSWORD, platform: 'android', name: 'Naledi Ramoshaba', acceptPrivacy: true });
+  expect(sent).toMatchObject({
+    email,
+    password: PASSWORD,
+    device: 'Chrome on Android',
+    platform: 'web',
+    name: 'Naledi Ramoshaba',
+    acceptPrivacy: true,
+  });
   expect(Object.keys(sent)).toEqual(['email', 'password', 'device', 'platform', 'name', 'acceptPrivacy']);
 
   await expect(page.getByRole('heading', { name: 'Hi Naledi 👋' })).toBeVisible();

@@ -100,7 +100,7 @@ test('with a Ruvano window in front, the worker leaves pushed events to the page
   // ...where the page hears of the event itself and shows it, once, however its push arrives beside it.
   const message = await sos(family);
   await deliver(message);
-  const once = [{ title: message.title, body: message.body, data: message.data, tag: message.tag, requireInteraction: false }];
+  const once = [{ title: message.title, body: message.body, data: message.data, tag: message.tag, requireInteraction: true }];
   await expect.poll(() => notificationsOf(page)).toEqual(once);
   await deliver(message);
   await page.waitForTimeout(500);

@@ -150,7 +150,11 @@ test('signed in, a screen opened directly leads back to its tab, and Back never 
 
   // Pushed from a tab, the header's back control is named after that tab.
   await page.getByRole('tab', { name: /Family/ }).click();
-  await page.getByTestId(`member-card-${kidId}`).click();
+  await expect(page.getByRole('heading', { name: 'The Dlaminis', level: 1 })).toBeVisible();
+  await expect(async () => {
+    await page.getByTestId(`member-card-${kidId}`).click({ timeout: 2_000 });
+    await expect(page).toHaveURL(new RegExp(`/member/${kidId}$`), { timeout: 2_000 });
+  }).toPass();
   await expect(page.getByRole('banner').getByRole('link', { name: 'Family, back' })).toBeVisible();
   await expect(page.getByRole('banner').getByRole('link', { name: /\(tabs\)/ })).toHaveCount(0);
 

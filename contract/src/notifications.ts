@@ -66,8 +66,11 @@ export function eventTitle(event: Pick<EventFields, 'kind' | 'name' | 'data'>, c
       return `${first} is sharing location again`;
     case 'joined':
       return `${first} joined the family`;
-    case 'left':
-      return `${first} left the family`;
+    case 'left': {
+      // A removal by a guardian names the guardian: it was not the member's own doing.
+      const by = textOf(event.data?.by);
+      return by ? `${firstName(by)} removed ${first} from the family` : `${first} left the family`;
+    }
     case 'family_created':
       return `${first} created the family`;
     case 'went_quiet': {

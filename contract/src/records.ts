@@ -84,6 +84,8 @@ export const familySnapshot = z.object({
   family: absent(family),
   me: user,
   members: listOf(member),
+  /** The family's time zone (IANA name): the days and clock times of its places are counted in it. */
+  timeZone: absent(z.string()),
 });
 
 export const zone = z.object({
@@ -104,6 +106,8 @@ export const eventData = z.object({
   zone: absent(z.string()),
   /** Percent, for battery_low and went_quiet. */
   battery: absent(z.number()),
+  /** The name of the guardian who removed the member, for a "left" that was a removal. */
+  by: absent(z.string()),
   /** went_quiet: when the phone was last heard from. */
   lastSeen: absent(z.string()),
   /** back_in_touch: how many whole minutes the phone had been quiet. */
@@ -139,6 +143,8 @@ export const historyPoint = z.object({ lat: z.number(), lng: z.number(), acc: ab
 export const deviceSession = z.object({
   id: z.string(),
   device_name: absent(z.string()),
+  /** "android" or "web"; absent from sessions that did not say. */
+  platform: absent(z.string()),
   current: z.boolean(),
   last_used: z.string(),
 });

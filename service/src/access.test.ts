@@ -142,7 +142,7 @@ describe('a family always keeps a guardian', () => {
     const snap = ok(await call(server, 'GET', '/v1/family', { token: kid.token }));
     assert.equal(snap.family, null);
     const feed = (ok(await call(server, 'GET', '/v1/events', { token: g.token })).events as { kind: string; userId?: string; data: Record<string, unknown> }[]);
-    assert.deepEqual([feed[0]?.kind, feed[0]?.userId, feed[0]?.data.removed], ['left', kid.id, true]);
+    assert.deepEqual([feed[0]?.kind, feed[0]?.userId, feed[0]?.data.removed, feed[0]?.data.by], ['left', kid.id, true, g.name]);
     // Rejoining another family carries no history along.
     const { guardian: g2 } = await family(server, {}, 'Second');
     ok(await call(server, 'POST', '/v1/family/join', { token: kid.token, body: { code: await invite(server, g2, 'member') } }));

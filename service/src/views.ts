@@ -97,5 +97,5 @@ export function zoneView(z: ZoneRow): Wire<typeof zone> {
 export type SessionView = Wire<typeof deviceSession>;
 
 export function sessionView(s: SessionRow, currentId: string): SessionView {
-  return { id: s.id, device_name: s.deviceName, current: s.id === currentId, last_used: iso(s.lastUsed) };
+  return { id: s.id, device_name: s.deviceName, platform: s.platform, current: s.id === currentId, last_used: iso(s.lastUsed) };
 }

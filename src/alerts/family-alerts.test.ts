@@ -232,6 +232,16 @@ describe('checkEvents', () => {
     expect(t.notifications.shown.map((n) => n.body)).toEqual(['Naledi left the family']);
   });
 
+  it.each(['sos', 'zone_enter', 'zone_exit', 'battery_low', 'sharing_paused', 'joined', 'left'])(
+    'a "%s" event raises a notification',
+    async (kind) => {
+      const t = setup({ kv: { [CURSOR_KEY]: '0', [ME_KEY]: 'u-me' } });
+      t.setFeed([makeEvent(1, { kind })]);
+      await t.alerts.checkEvents();
+      expect(t.notifications.shown).toHaveLength(1);
+    },
+  );
+
   it('skips nothing as the own event when no own id is stored', async () => {
     const t = setup({ kv: { [CURSOR_KEY]: '0' } });
     t.setFeed([makeEvent(1, { kind: 'sos', userId: 'u-me', name: 'Lerato Dlamini' })]);
@@ -265,6 +275,16 @@ describe('checkEvents', () => {
         channelId: 'family',
         data: { memberId: 'u-kid', kind: 'zone_enter' },
       },
+    ],
+    [
+      'an SOS whose name is empty',
+      { kind: 'sos', name: '', data: {} },
+      { title: '🚨 SOS from family', body: 'Someone sent an SOS. Tap to see where they are.', channelId: 'sos' },
+    ],
+    [
+      'a removal by a guardian',
+      { kind: 'left', data: { name: 'Naledi Ramoshaba', by: 'Lerato Dlamini' } },
+      { title: 'Ruvano', body: 'Lerato removed Naledi from the family', channelId: 'family' },
     ],
     [
       'a phone gone quiet',

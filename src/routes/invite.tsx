@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { groupCode, INVITE_ROLES, spokenCode } from '../ui/invite-code';
 import { Banner, Button, Card, Ionicons, ScrollColumn, s } from '../ui/kit';
+import { focusableByCode } from '../ui/kit/heading';
 import { C, R } from '../ui/theme';
 import { FamilyOnly } from '../shell/family-only';
 import { useInvite } from '../features/family/use-invite';
@@ -16,7 +17,7 @@ export default function Invite() {
 }
 
 function InviteScreen() {
-  const { role, setRole, code, making, error, copied, notice, make, shareCode, copyCode, makeAnother } = useInvite();
+  const { role, setRole, code, codeRef, making, error, copied, notice, make, shareCode, copyCode, makeAnother } = useInvite();
   return (
     <ScrollColumn background={C.bg} maxWidth={560}>
       <Text style={s.p}>
@@ -58,7 +59,16 @@ function InviteScreen() {
       ) : (
         <Card style={styles.codeCard}>
           <Text style={styles.codeHead}>{`Invite code (${role})`}</Text>
-          <Text selectable accessibilityLabel={spokenCode(code)} aria-label={spokenCode(code)} style={styles.code}>
+          <Text
+            ref={codeRef}
+            selectable
+            accessibilityLabel={spokenCode(code)}
+            aria-label={spokenCode(code)}
+            aria-live="polite"
+            {...focusableByCode()}
+            style={styles.code}
+            testID="invite-code"
+          >
             {groupCode(code)}
           </Text>
           <Text style={styles.codeNote}>Works once · expires in 7 days</Text>

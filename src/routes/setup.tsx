@@ -60,6 +60,8 @@ function CreateCard({ setup }: { setup: SetupView }) {
             onChangeText={setFamilyName}
             placeholder="e.g. The Ramoshabas"
             autoFocus
+            returnKeyType="go"
+            onSubmitEditing={() => void go()}
           />
           <Button title="Create family" loading={loading} onPress={() => void go()} />
         </>

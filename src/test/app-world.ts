@@ -5,7 +5,7 @@ import { createFakeBackgroundTasks } from '../platform/background-tasks/fake';
 import { createFakeBatteryOptimisation } from '../platform/battery-optimisation/fake';
 import { createFakeClipboard } from '../platform/clipboard/fake';
 import type { BuildConfig } from '../platform/config';
-import { createFakeDeviceInfo } from '../platform/device-info/fake';
+import { createFakeDeviceInfo, type FakeDeviceInfo } from '../platform/device-info/fake';
 import { createFakeDialogs } from '../platform/dialogs/fake';
 import { createFakeHaptics } from '../platform/haptics/fake';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv-store/fake';
@@ -43,6 +43,8 @@ export interface AppWorldOptions {
   locks?: FakeLocks;
   /** The clock of the event check. */
   now?: () => number;
+  /** The device, when not the default phone (a browser, say). */
+  device?: FakeDeviceInfo;
   /** Build settings that differ from TEST_CONFIG. */
   config?: Partial<BuildConfig>;
 }
@@ -55,7 +57,7 @@ function platformFakes(options: AppWorldOptions) {
     locks: options.locks ?? createFakeLocks(),
     location: options.location ?? createFakeLocationService({ foreground: true, background: true }),
     tasks: createFakeBackgroundTasks(),
-    device: createFakeDeviceInfo(),
+    device: options.device ?? createFakeDeviceInfo(),
     notifications: createFakeNotifications({ granted: true }),
     splash: createFakeSplash(),
     appSettings: createFakeAppSettings(),

@@ -20,10 +20,12 @@ export interface EventRowProps {
   event: FamilyEvent;
   /** Called with the event's `userId`; rows of events about nobody are not pressable. */
   onOpen: (userId: string) => void;
+  /** The family's time zone, for the clock time. */
+  zone?: string;
 }
 
 /** One family event: toned glyph, title and "{hhmm} · {ago}"; SOS rows stand out in red. */
-export function EventRow({ event, onOpen }: EventRowProps) {
+export function EventRow({ event, onOpen, zone }: EventRowProps) {
   const text = eventText(event);
   const tone = ACTIVITY_TONES[text.tone] ?? ACTIVITY_TONES.info;
   const sos = event.kind === 'sos';
@@ -36,7 +38,7 @@ export function EventRow({ event, onOpen }: EventRowProps) {
         <Text style={styles.title} testID="event-title">
           {text.title}
         </Text>
-        <Text style={styles.time}>{`${hhmm(event.at)} · ${timeAgo(event.at)}`}</Text>
+        <Text style={styles.time}>{`${hhmm(event.at, zone)} · ${timeAgo(event.at)}`}</Text>
       </View>
     </>
   );

@@ -179,6 +179,8 @@ describe('eventText', () => {
     ['went_quiet', {}, "Naledi's phone has gone quiet"],
     ['went_quiet', { lastSeen: 'yesterday' }, "Naledi's phone has gone quiet"],
     ['', {}, 'Family update'],
+    ['left', { by: 'Lerato Dlamini' }, 'Lerato removed Naledi from the family'],
+    ['left', { by: '' }, 'Naledi left the family'],
   ])('fills in missing details: %s %p', (kind, eventData, title) => {
     expect(eventText(event({ kind, name: 'Naledi', data: eventData })).title).toBe(title);
   });

@@ -3,6 +3,7 @@ import type Ionicons from '@expo/vector-icons/Ionicons';
 
 import { eventTitle, firstName, plainNumber } from '@ruvano/contract';
 import type { FamilyEvent, Member } from '../core/protocol';
+import { wallClock } from './time-zone';
 
 /**
  * The display texts every screen and notification shares: relative and clock times, durations, distances, names,
@@ -93,12 +94,15 @@ export function timeAgo(t: Timestamp): string {
   return `${Math.floor(s / 86400)} d ago`;
 }
 
-/** The local 24-hour clock time "HH:MM"; "--:--" for an absent or unreadable time. */
-export function hhmm(t: Timestamp): string {
+/**
+ * The 24-hour clock time "HH:MM" in `zone` (the family's, see time-zone.ts), or in the phone's zone without one;
+ * "--:--" for an absent or unreadable time.
+ */
+export function hhmm(t: Timestamp, zone?: string): string {
   const at = readTime(t);
   if (at === null) return '--:--';
-  const d = new Date(at);
-  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+  const clock = wallClock(at, zone);
+  return `${twoDigits(clock.hour)}:${twoDigits(clock.minute)}`;
 }
 
 /** "{m} min" below an hour, else "{h} h {mm}". */
@@ -136,7 +140,7 @@ export function shareEnd(until: Timestamp): string {
   return `${hhmm(until)} on ${end.getFullYear()}-${twoDigits(end.getMonth() + 1)}-${twoDigits(end.getDate())}`;
 }
 
-/** The one-line text, glyph and tone of a family event. */
+/** The one-line text, glyph and tone of a family event; a "left" with `data.by` is a removal by that guardian. */
 export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): EventText {
   const title = eventTitle(event, eventClock);
   switch (event.kind) {

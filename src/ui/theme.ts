@@ -25,19 +25,21 @@ export const C = {
   redSoft: '#FDE8E6',
 } as const;
 
-/** Colours given to members by their position in the family list. The third is deliberately not `C.cyan`. */
+/** Colours given to members, each by their id. The third is deliberately not `C.cyan`. */
 export const MEMBER_COLOURS = ['#1478FF', '#FF7A00', '#00A0E4', '#0E8A45', '#7C4DFF', '#D9367A', '#0B2A5B'] as const;
 
-/** The colour of the member at position `i` (0 or more) of the family list; the colours repeat after seven. */
-export function colourFor(i: number): string {
-  const n = MEMBER_COLOURS.length;
-  const at = Number.isInteger(i) && i >= 0 ? i % n : 0;
-  return MEMBER_COLOURS[at] ?? MEMBER_COLOURS[0];
-}
-
-/** The colour of the member with `id`, by their position in the family's list; the first colour when not in it. */
-export function memberColour(members: readonly { id: string }[], id: string | undefined): string {
-  return colourFor(members.findIndex((m) => m.id === id));
+/**
+ * The colour of the member with this user id: a stable hash of the id (32-bit FNV-1a over its UTF-16 units) into
+ * `MEMBER_COLOURS`. It follows the member, so nobody changes colour when someone else joins or leaves, and it is the
+ * same on every phone of the family.
+ */
+export function colourFor(id: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i += 1) {
+    hash ^= id.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return MEMBER_COLOURS[hash % MEMBER_COLOURS.length] ?? MEMBER_COLOURS[0];
 }
 
 /** Corner radii. */

@@ -72,10 +72,15 @@ describe('device sessions', () => {
     const p = await register(server, 'Two Phones');
     server.clock.advance(5 * MIN);
     const second = await signIn(server, p, 'Work phone');
-    const list = (ok(await call(server, 'GET', '/v1/sessions', { token: second })).sessions as { id: string; device_name: string; current: boolean; last_used: string }[]);
-    assert.deepEqual(list.map((s) => [s.device_name, s.current]).sort(), [["Two Phones's phone", false], ['Work phone', true]]);
+    ok(await call(server, 'POST', '/v1/auth/login', { body: { email: p.email, password: 'correct horse', device: 'Chrome on Linux', platform: 'web' } }));
+    const list = (ok(await call(server, 'GET', '/v1/sessions', { token: second })).sessions as { id: string; device_name: string; platform: string | null; current: boolean; last_used: string }[]);
+    assert.deepEqual(list.map((s) => [s.device_name, s.platform, s.current]).sort(), [
+      ['Chrome on Linux', 'web', false],
+      ["Two Phones's phone", 'android', false],
+      ['Work phone', 'android', true],
+    ]);
     assert.ok(list.every((s) => !Number.isNaN(Date.parse(s.last_used))));
-    const first = list.find((s) => !s.current);
+    const first = list.find((s) => !s.current && s.platform === 'android');
     ok(await call(server, 'DELETE', `/v1/sessions/${first?.id}`, { token: second }));
     assert.equal(assertError(await call(server, 'GET', '/v1/family', { token: p.token }), 401), 'unauthorized');
     assertError(await call(server, 'POST', '/v1/locations', { token: p.token, body: { points: [] } }), 401);

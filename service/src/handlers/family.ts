@@ -40,7 +40,9 @@ function leaveAnswer(change: MembershipChange, self: boolean): { left: true; dis
 
 /** GET /v1/family: the whole family as the viewer may see it. */
 export async function familySnapshot(deps: Deps, viewer: UserRow) {
-  if (!viewer.familyId) return { family: null, me: userView(viewer), members: [] };
+  // Days and clock times of the family's places are the family's, whatever zone a viewer's phone is in.
+  const timeZone = deps.localTime.tz;
+  if (!viewer.familyId) return { family: null, me: userView(viewer), members: [], timeZone };
   const ctx = await familyOf(deps.store, viewer);
   const ids = ctx.members.map((m) => m.id);
   const [zones, tracks, quiet] = await Promise.all([deps.store.zones(ctx.family.id), deps.store.tracks(ids), deps.store.quietSince(ids)]);
@@ -65,7 +67,7 @@ export async function familySnapshot(deps: Deps, viewer: UserRow) {
       localTime: deps.localTime,
     }),
   );
-  return { family: familyView(ctx.family), me: userView(ctx.viewer), members };
+  return { family: familyView(ctx.family), me: userView(ctx.viewer), members, timeZone };
 }
 
 export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
@@ -154,7 +156,8 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     requireGuardian(ctx);
     const target = memberOf(ctx, c.req.param('id'));
     const self = target.id === ctx.viewer.id;
-    const event = eventAbout(target, 'left', clock.now(), self ? {} : { removed: true });
+    // A removal names who removed: the family reads it as "{by} removed {name} from the family".
+    const event = eventAbout(target, 'left', clock.now(), self ? {} : { removed: true, by: ctx.viewer.name });
     const outcome = await store.changeMembership(ctx.family.id, (members) => planRemoval(members, ctx.viewer.id, target.id, event));
     deps.routines.forget([target.id]);
     return c.json(leaveAnswer(outcome, self));

@@ -1,11 +1,26 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { family, invite, wirePoint } from '../test/builders.ts';
+import { family, invite, register, wirePoint } from '../test/builders.ts';
 import { call, ok } from '../test/client.ts';
 import { startTestServer } from '../test/server.ts';
 import { DAY_MS, MINUTE_MS } from '../time.ts';
 
 type Seen = { id: string; normality?: { learning: boolean; daysLearned: number }; location?: unknown };
+
+describe('the snapshot’s time zone', () => {
+  it('is the family’s, for a user in a family and for one without', async () => {
+    const server = await startTestServer({ settings: { familyTz: 'Africa/Johannesburg' } });
+    try {
+      const { guardian: g } = await family(server);
+      const alone = await register(server, 'Solo');
+      for (const token of [g.token, alone.token]) {
+        assert.equal(ok(await call(server, 'GET', '/v1/family', { token })).timeZone, 'Africa/Johannesburg');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe('the snapshot over a member’s routine', () => {
   it('scores from the routine, and forgets the score when the member takes their location to another family', async () => {

@@ -9,7 +9,10 @@ import { FamilyMap } from '../../ui/map';
 import { C, colourFor, R } from '../../ui/theme';
 import { openMember, type FamilyScreenView } from './use-family';
 
-/** The family's name, its size and what waits to upload, and a guardian's Invite. */
+/** Height of the SOS button (56) and the space around it: the list stops above it. */
+const SOS_ROOM = 88;
+
+/** The family's name, its size and what waits to upload, the control that fits the map, and a guardian's Invite. */
 export function FamilyHeader({ family }: { family: FamilyScreenView }) {
   const insets = useSafeAreaInsets();
   const { data, members, pending, guardian } = family;
@@ -23,6 +26,16 @@ export function FamilyHeader({ family }: { family: FamilyScreenView }) {
         </ScreenHeading>
         <Text style={styles.subtitle}>{familySubtitle(members.length, pending)}</Text>
       </View>
+      {/* Beside the map rather than over it, where it would hide the pins in its corner. */}
+      <Pressable
+        role="button"
+        aria-label="Show everyone on the map"
+        onPress={family.showEveryone}
+        style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
+        testID="show-everyone"
+      >
+        <Ionicons name="scan" size={22} color={C.navy} />
+      </Pressable>
       {guardian ? (
         <Button
           title="Invite"
@@ -38,21 +51,13 @@ export function FamilyHeader({ family }: { family: FamilyScreenView }) {
   );
 }
 
-/** The map of everyone, with the control that fits it to them again. */
+/** The map of everyone; the control that fits it to them again is in the header. */
 export function FamilyMapFrame({ family }: { family: FamilyScreenView }) {
-  const { pins, zones, refit, showEveryone } = family;
+  const { pins, zones, refit } = family;
   return (
     <>
     <View style={styles.mapFrame}>
       <FamilyMap height={300} members={pins} zones={zones} refitKey={refit} onMember={openMember} />
-      <Pressable
-        role="button"
-        aria-label="Show everyone on the map"
-        onPress={showEveryone}
-        style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
-      >
-        <Ionicons name="scan" size={22} color={C.navy} />
-      </Pressable>
     </View>
     </>
   );
@@ -64,14 +69,23 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
   const { error, banner, members, guardian, refreshing, onRefresh } = family;
   return (
     <>
+    {/* The list ends above the SOS button, so that no card is ever under it, scrolled or not. */}
     <ScrollView
-      style={styles.list}
-      contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + 96 }]}
+      testID="family-list"
+      style={[styles.list, { marginBottom: insets.bottom + SOS_ROOM }]}
+      contentContainerStyle={[styles.listContent, { paddingBottom: 16 }]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
       {error ? <Banner tone="danger" text={error} /> : null}
       {banner === 'paused' ? (
         <Banner text="Your location sharing is paused." action="Resume" onPress={() => router.push('/(tabs)/me')} />
+      ) : null}
+      {banner === 'location-off' ? (
+        <Banner
+          text="Location is off, so your family can't see you."
+          action="Fix"
+          onPress={() => router.push('/permissions')}
+        />
       ) : null}
       {banner === 'background-off' ? (
         <Banner
@@ -80,11 +94,11 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
           onPress={() => router.push('/permissions')}
         />
       ) : null}
-      {members.map((m, i) => (
+      {members.map((m) => (
         <MemberCard
           key={m.id}
           member={m}
-          colour={colourFor(i)}
+          colour={colourFor(m.id)}
           onPress={m.visible ? () => openMember(m.id) : undefined}
         />
       ))}
@@ -127,7 +141,7 @@ export function SosButton({ family }: { family: FamilyScreenView }) {
       testID="sos"
       style={({ pressed }) => [
         styles.sos,
-        { bottom: insets.bottom + 20 },
+        { bottom: insets.bottom + 16 },
         pressed && { transform: [{ scale: 0.96 }] },
       ]}
     >
@@ -145,9 +159,6 @@ const styles = StyleSheet.create({
   invite: { minHeight: 40, paddingHorizontal: 14 },
   mapFrame: { marginHorizontal: 20, borderRadius: R.md, overflow: 'hidden' },
   scan: {
-    position: 'absolute',
-    top: 12,
-    right: 12,
     width: 44,
     height: 44,
     borderRadius: 22,

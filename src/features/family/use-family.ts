@@ -22,7 +22,7 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState } = useServices();
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location } = useServices();
   const { data, user, error, refresh } = useSession();
 
   const [zones, setZones] = useState<Zone[]>([]);
@@ -33,6 +33,7 @@ export function useFamilyScreen() {
   const [sending, setSending] = useState(false);
   // Bumped to fit the map to everyone again.
   const [refit, setRefit] = useState(0);
+  const [locationOn, setLocationOn] = useState(true);
 
   const cycle = useCallback(
     () =>
@@ -40,7 +41,12 @@ export function useFamilyScreen() {
         flush: queue.flush,
         refresh,
         loadZones: () => endpoints.listZones(),
-        isTracking: tracker.isTracking,
+        // The grant is read with the tracking state, so the banner follows a permission changed in the settings.
+        isTracking: async () => {
+          const grants = await tracker.permissionState().catch(() => undefined);
+          if (grants) setLocationOn(grants.foreground);
+          return tracker.isTracking();
+        },
         pendingCount: queue.pendingCount,
         checkEvents: () => alerts.checkEvents(),
         setZones,
@@ -126,7 +132,7 @@ export function useFamilyScreen() {
   const members = useMemo(() => data?.members ?? [], [data]);
   const pins = mapMembers(members);
   const guardian = user?.role === 'guardian';
-  const banner = sharingBanner(user, tracking);
+  const banner = sharingBanner(user, tracking, { locationOn, backgroundAvailable: location.backgroundAvailable });
 
   return {
     data,

@@ -1,6 +1,10 @@
-import { useState } from 'react';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Text } from 'react-native';
 
 import { messageOf } from '../../core/api-error';
+import { screenDocument } from '../../platform/document';
+import { keyboardKeys } from '../../platform/keyboard';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { inviteMessage, type InviteRole } from '../../ui/invite-code';
@@ -30,6 +34,24 @@ export function useInvite() {
   const [error, setError] = useState<string | undefined>(undefined);
   const [copied, setCopied] = useState(false);
   const [notice, setNotice] = useState<Notice | undefined>(undefined);
+  const codeRef = useRef<Text>(null);
+
+  // A modal: Escape leaves it, as its back control does.
+  useFocusEffect(
+    useCallback(
+      () =>
+        keyboardKeys.onEscape(() => {
+          if (router.canGoBack()) router.back();
+          else router.replace('/(tabs)');
+        }),
+      [],
+    ),
+  );
+
+  // The new code takes focus, so a keyboard or screen-reader user lands on it and hears it rather than the page.
+  useEffect(() => {
+    if (code !== undefined && codeRef.current) screenDocument.focus(codeRef.current);
+  }, [code]);
 
   async function make() {
     setMaking(true);
@@ -69,5 +91,5 @@ export function useInvite() {
     setNotice(undefined);
   }
 
-  return { role, setRole, code, making, error, copied, notice, make, shareCode, copyCode, makeAnother };
+  return { role, setRole, code, codeRef, making, error, copied, notice, make, shareCode, copyCode, makeAnother };
 }

@@ -6,7 +6,7 @@ import { HistoryChoices } from '../../ui/history-choices';
 import { Avatar, Banner, Card, Ionicons, ScreenHeading, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { timeAgo } from '../../ui/text';
-import { C, memberColour } from '../../ui/theme';
+import { C, colourFor } from '../../ui/theme';
 import { MyDataRow } from '../data-export/my-data-row';
 import { DeleteAccountForm } from './delete-account';
 import type { MeView } from './use-me';
@@ -16,11 +16,11 @@ const WEB_SWITCH = { activeThumbColor: '#fff' };
 
 /** Who is signed in, and their role in which family. */
 export function MeProfile({ me }: { me: MeView }) {
-  const { user, guardian, family, members } = me;
+  const { user, guardian, family } = me;
   return (
     <>
     <View style={styles.profile}>
-      <Avatar name={user?.name || '?'} colour={memberColour(members, user?.id)} size={64} />
+      <Avatar name={user?.name || '?'} colour={colourFor(user?.id ?? '')} size={64} />
       <View style={styles.profileText}>
         <ScreenHeading title="Me" style={s.h2}>
           {user?.name ?? ''}
@@ -57,7 +57,7 @@ export function SharingSection({ me }: { me: MeView }) {
           />
         }
       />
-      {!paused && !tracking ? (
+      {!paused && !tracking && me.backgroundAvailable ? (
         <Banner
           text="Allow location all the time so sharing keeps working when the app is closed."
           action="Fix"
@@ -122,13 +122,14 @@ export function DevicesSection({ me }: { me: MeView }) {
     <SectionTitle>Signed-in devices</SectionTitle>
     <Card style={styles.card}>
       {devices.map((d) => {
-        const name = d.device_name || 'Phone';
+        const web = d.platform === 'web';
+        const name = d.device_name || (web ? 'Browser' : 'Phone');
         return (
           <Row
             key={d.id}
-            icon="phone-portrait-outline"
+            icon={web ? 'desktop-outline' : 'phone-portrait-outline'}
             title={name}
-            subtitle={d.current ? 'This phone' : `Last used ${timeAgo(d.last_used)}`}
+            subtitle={d.current ? (web ? 'This browser' : 'This phone') : `Last used ${timeAgo(d.last_used)}`}
             right={
               d.current ? (
                 <Text style={[styles.action, { color: C.green }]}>Current</Text>

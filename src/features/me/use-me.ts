@@ -14,7 +14,7 @@ import { createMeFlows } from './me-flows';
  * each flow (confirm, send, show the failure, refresh) the tab's controls start.
  */
 export function useMe() {
-  const { endpoints, queue, tracker, dialogs, config } = useServices();
+  const { endpoints, queue, tracker, dialogs, config, location } = useServices();
   const { user, data, refresh, signOut, forgetFamily } = useSession();
   const [tracking, setTracking] = useState(false);
   const [pending, setPending] = useState(0);
@@ -72,8 +72,13 @@ export function useMe() {
       await endpoints.setSharingPaused(!on);
       if (on) {
         const grants = await tracker.permissionState();
-        if (grants.foreground && grants.background) await tracker.startTracking();
-        else router.push('/permissions');
+        // Everything this platform can grant is granted: nothing to ask for on the permissions screen.
+        const background = grants.background || !location.backgroundAvailable;
+        if (grants.foreground && background) {
+          if (grants.background) await tracker.startTracking();
+        } else {
+          router.push('/permissions');
+        }
       } else {
         await tracker.stopTracking();
       }
@@ -158,6 +163,8 @@ export function useMe() {
     deletion,
     sharingSubtitle,
     appVersion: config.appVersion,
+    /** Whether this platform shares in the background at all; a browser does not, so there is nothing to fix. */
+    backgroundAvailable: location.backgroundAvailable,
     toggleSharing,
     sendNow,
     openMember: flows.openMember,

@@ -77,14 +77,15 @@ export function MemberWho({ member, day }: { member: Member; day: MemberDayView 
 
 /** The last position in words and tiles, or why there is none. */
 export function LastSeenCard({ member, day }: { member: Member; day: MemberDayView }) {
-  const { loc, first } = day;
+  const { loc, first, zone, note } = day;
   return (
     <>
+    {note ? <Text style={styles.zone}>{note}</Text> : null}
     <SectionTitle>Last seen</SectionTitle>
     <Card>
       {loc ? (
         <>
-          <Text style={styles.seenLine}>{lastSeenLine(loc)}</Text>
+          <Text style={styles.seenLine}>{lastSeenLine(loc, zone)}</Text>
           <View style={styles.tiles}>
             {lastSeenTiles(member, loc).map((tile) => (
               <View key={tile.label} style={styles.tile} testID={`tile-${tile.label}`}>
@@ -127,7 +128,7 @@ export function NormalityCard({ member, day }: { member: Member; day: MemberDayV
 
 /** The day chosen, its export, and its stays and journeys. */
 export function JourneysSection({ member, day }: { member: Member; day: MemberDayView }) {
-  const { offset, setOffset, items } = day;
+  const { offset, setOffset, items, zone } = day;
   return (
     <>
     <SectionTitle right={<DaySelector offset={offset} onChange={setOffset} />}>Journeys</SectionTitle>
@@ -136,7 +137,9 @@ export function JourneysSection({ member, day }: { member: Member; day: MemberDa
       {items.length === 0 ? (
         <Text style={s.p}>{offset === 0 ? 'No journeys recorded yet today.' : 'No journeys recorded yesterday.'}</Text>
       ) : (
-        items.map((item, i) => <TimelineRow key={`${item.start}-${i}`} item={item} last={i === items.length - 1} />)
+        items.map((item, i) => (
+          <TimelineRow key={`${item.start}-${i}`} item={item} last={i === items.length - 1} zone={zone} />
+        ))
       )}
     </Card>
     </>
@@ -212,6 +215,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   seenLine: { fontSize: 15, fontWeight: '700', color: C.ink, marginBottom: 12 },
+  zone: { fontSize: 13, color: C.muted },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 12 },
   tile: { width: '50%', paddingRight: 8 },
   tileLabel: { fontSize: 12.5, color: C.muted },

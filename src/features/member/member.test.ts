@@ -1,3 +1,11 @@
+/**
+ * @jest-environment ./src/test/time-zone-environment.js
+ * @jest-environment-options {"timeZone": "America/St_Johns"}
+ */
+import type { JourneyItem } from '../../core/protocol';
+import { lastSeenLine } from '../../ui/member/last-seen';
+import { timelineRow } from '../../ui/member/timeline';
+import { knownZone, zoneNote } from '../../ui/time-zone';
 import { dayPath, dayStr } from './day';
 import { directionsUrl } from './directions';
 
@@ -43,5 +51,50 @@ describe('directions link', () => {
       'https://www.google.com/maps/dir/?api=1&destination=-26.1076,28.0567',
     );
     expect(directionsUrl({ lat: 1e-7, lng: 30 })).toBe('https://www.google.com/maps/dir/?api=1&destination=0.0000001,30');
+  });
+});
+
+describe("the family's time zone", () => {
+  // 02:12 UTC on 5 March: still the 4th in St John's (the phone), already the 5th in Johannesburg (the family).
+  const AT = new Date(Date.UTC(2024, 2, 5, 2, 12));
+
+  it.each([
+    ['Africa/Johannesburg', 0, '2024-03-05'],
+    ['Africa/Johannesburg', 1, '2024-03-04'],
+    [undefined, 0, '2024-03-04'],
+    ['Pacific/Kiritimati', 0, '2024-03-05'],
+    ['Pacific/Pago_Pago', 0, '2024-03-04'],
+  ])('in %s, %i day(s) back is %s', (zone, n, date) => {
+    expect(dayStr(n, AT, zone)).toBe(date);
+  });
+
+  it("counts back by the family's calendar across its daylight-saving change", () => {
+    // 03:30 on 10 March in New York, an hour after the clocks went forward.
+    expect(dayStr(1, new Date(Date.UTC(2024, 2, 10, 7, 30)), 'America/New_York')).toBe('2024-03-09');
+  });
+
+  it('gives the clock times of the last position and the day in the family zone', () => {
+    const t = AT.toISOString();
+    expect(lastSeenLine({ lat: 0, lng: 0, t, confidence: 'high' }, 'Africa/Johannesburg')).toBe(
+      '📍 04:12 — Not at a saved place',
+    );
+    const stay: JourneyItem = { type: 'stay', start: t, end: new Date(Date.UTC(2024, 2, 5, 22, 0)).toISOString(), minutes: 1188, ongoing: false, known: false };
+    expect(timelineRow(stay, 'Africa/Johannesburg')).toMatchObject({ time: '04:12', subtitle: '19 h 48 · until 00:00' });
+    expect(timelineRow(stay).time).toBe('22:42');
+  });
+
+  it.each([
+    ['Africa/Johannesburg', 'Times are Johannesburg time'],
+    ['America/New_York', 'Times are New York time'],
+    ['America/St_Johns', null],
+    [undefined, null],
+  ])('where the family is in %s the screens say %j', (zone, note) => {
+    expect(zoneNote(zone, AT.getTime())).toBe(note);
+  });
+
+  it('a zone name the phone does not know falls back to its own zone', () => {
+    expect(knownZone('Mars/Olympus_Mons')).toBeUndefined();
+    expect(knownZone('Africa/Johannesburg')).toBe('Africa/Johannesburg');
+    expect(dayStr(0, AT, knownZone('Mars/Olympus_Mons'))).toBe('2024-03-04');
   });
 });

@@ -7,7 +7,8 @@ import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { toMapMember } from '../../ui/family/family-view';
 import { useScreenTitle } from '../../ui/kit';
-import { memberColour } from '../../ui/theme';
+import { colourFor } from '../../ui/theme';
+import { knownZone, zoneNote } from '../../ui/time-zone';
 import { dayPath, dayStr } from './day';
 import { directionsUrl } from './directions';
 
@@ -49,15 +50,16 @@ export function useMemberDay(id: string) {
   );
 
   const members = data?.members ?? [];
-  const index = members.findIndex((m) => m.id === id);
-  const member: Member | undefined = members[index];
+  const member: Member | undefined = members.find((m) => m.id === id);
   // Nothing is asked about someone the family does not show: an old link or a removed member.
   const known = member !== undefined;
+  // The family's days and clock times, whatever zone this phone is in.
+  const zone = knownZone(data?.timeZone);
 
   useEffect(() => {
     if (!known) return;
     const load = ++current.current;
-    const date = dayStr(offset);
+    const date = dayStr(offset, new Date(), zone);
     Promise.all([endpoints.memberJourneys(id, date), endpoints.memberHistory(id, date)]).then(
       ([journeys, points]) => {
         if (load !== current.current) return;
@@ -70,9 +72,9 @@ export function useMemberDay(id: string) {
         setError(messageOf(e));
       },
     );
-  }, [endpoints, id, offset, known]);
+  }, [endpoints, id, offset, known, zone]);
 
-  const colour = memberColour(members, id);
+  const colour = colourFor(id);
   const pin = member && offset === 0 ? toMapMember(member, colour) : null;
   const loc = member?.location;
   const first = member ? firstWord(member.name) : '';
@@ -82,7 +84,8 @@ export function useMemberDay(id: string) {
     linking.openUrl(directionsUrl(loc)).catch(() => dialogs.alert('Error', FALLBACK_MESSAGE).catch(ignore));
   };
 
-  return { data, sessionError, member, colour, pin, loc, first, offset, setOffset, items, path, error, openDirections };
+  const note = zoneNote(zone);
+  return { data, sessionError, member, colour, pin, loc, first, offset, setOffset, items, path, error, openDirections, zone, note };
 }
 
 export type MemberDayView = ReturnType<typeof useMemberDay>;

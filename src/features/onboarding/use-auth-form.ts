@@ -42,7 +42,7 @@ export function useAuthForm() {
     setLoading(true);
     try {
       const device = deviceName(deviceInfo);
-      const credentials = { email: email.trim(), password, device, platform: 'android' };
+      const credentials = { email: email.trim(), password, device, platform: deviceInfo.platform };
       const cookies = deviceCookies(secureStore);
       const answer = registering
         ? await endpoints.register({ ...credentials, name: name.trim(), acceptPrivacy: true })

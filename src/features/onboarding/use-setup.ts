@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { messageOf } from '../../core/api-error';
 import { useServices } from '../../services/context';
@@ -24,7 +24,11 @@ export function useSetup() {
   const [deleting, setDeleting] = useState(false);
   const deletion = useAccountDeletion(setDeleting);
 
+  // The submit key can be pressed again before the busy state is drawn; one request runs at a time.
+  const going = useRef(false);
   async function go() {
+    if (going.current) return;
+    going.current = true;
     setError(undefined);
     setLoading(true);
     try {
@@ -38,6 +42,7 @@ export function useSetup() {
     } catch (e) {
       setError(messageOf(e));
     } finally {
+      going.current = false;
       setLoading(false);
     }
   }

@@ -7,7 +7,7 @@ import { Banner, Card, Ionicons, ScreenColumn, ScreenHeading, s } from '../../ui
 import { FamilyMap } from '../../ui/map';
 import type { MapMember } from '../../ui/map/types';
 import { firstName, plainNumber, shareEnd, timeAgo } from '../../ui/text';
-import { C, colourFor, R } from '../../ui/theme';
+import { C, MEMBER_COLOURS, R } from '../../ui/theme';
 import { PUBLIC_SHARE_RELOAD_MS, readShare, type PublicShareView } from './public-share';
 
 /** A position older than this is drawn faded, as the family map draws members who are not online. */
@@ -62,7 +62,7 @@ export function PublicShareScreen({ token }: { token: string }) {
   const name = firstName(share.name, 'Someone');
   const pos = share.position;
   const pin: MapMember | null = pos
-    ? { id: 'shared', name, lat: pos.lat, lng: pos.lng, acc: pos.acc ?? null, colour: colourFor(0), stale: view.at - Date.parse(pos.t) > FRESH_MS }
+    ? { id: 'shared', name, lat: pos.lat, lng: pos.lng, acc: pos.acc ?? null, colour: MEMBER_COLOURS[0], stale: view.at - Date.parse(pos.t) > FRESH_MS }
     : null;
   const until = share.expiresAt === null ? `Shared until ${name} stops it` : `Shared until ${shareEnd(share.expiresAt)}`;
   return (

@@ -7,6 +7,8 @@ export interface FakeDeviceInfoOptions {
   manufacturer?: string | null;
   modelName?: string | null;
   appVersion?: string;
+  /** A browser instead of a phone, with this name ("Chrome on Linux"). */
+  browser?: string;
 }
 
 type Probe = 'batteryLevel' | 'batteryState' | 'networkState';
@@ -77,6 +79,8 @@ export function createFakeDeviceInfo(options: FakeDeviceInfoOptions = {}): FakeD
       await enter('networkState');
       return { ...network };
     },
+    platform: options.browser === undefined ? 'android' : 'web',
+    browserName: () => options.browser ?? null,
     manufacturer: () => manufacturer,
     modelName: () => modelName,
     appVersion: () => options.appVersion ?? '0.1.0',

@@ -37,6 +37,8 @@ function networkType(type: Network.NetworkStateType | undefined): NetworkState['
 }
 
 export const deviceInfo = {
+  platform: 'android',
+  browserName: () => null,
   batteryLevel: () => Battery.getBatteryLevelAsync(),
   batteryState: async () => batteryState(await Battery.getBatteryStateAsync()),
   async networkState() {

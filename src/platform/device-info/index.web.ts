@@ -2,6 +2,7 @@
 import * as Device from 'expo-device';
 
 import { buildConfig } from '../config';
+import { browserName as describeBrowser } from './browser-name';
 import type { DeviceInfo, NetworkState } from './types';
 
 interface BatteryManagerLike {
@@ -11,6 +12,7 @@ interface BatteryManagerLike {
 
 interface BrowserNavigator {
   onLine?: boolean;
+  userAgent?: string;
   getBattery?: () => Promise<unknown>;
   connection?: { type?: unknown };
 }
@@ -44,6 +46,8 @@ function connectionType(nav: BrowserNavigator): NetworkState['type'] {
 }
 
 export const deviceInfo = {
+  platform: 'web',
+  browserName: () => describeBrowser(browserNavigator()?.userAgent ?? ''),
   async batteryLevel() {
     try {
       return (await battery()).level;

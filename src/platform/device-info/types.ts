@@ -11,7 +11,11 @@ export interface DeviceInfo {
   batteryLevel(): Promise<number>;
   batteryState(): Promise<BatteryState>;
   networkState(): Promise<NetworkState>;
+  /** What the service lists a sign-in from here under: "android" on the phone, "web" in a browser. */
+  readonly platform: 'android' | 'web';
   manufacturer(): string | null;
   modelName(): string | null;
+  /** In a browser, its name and system ("Chrome on Linux"); null on the phone or when they cannot be told. */
+  browserName(): string | null;
   appVersion(): string;
 }

@@ -2,6 +2,33 @@
 // element), without scrolling, so keyboard and screen-reader users start on the new screen.
 import type { ScreenDocument } from './types';
 
+// Focus moved by code (a screen's heading as it opens, a new invite code) shows its ring to keyboard users only. The
+// browser's own :focus-visible counts a page that nobody has touched yet as keyboard use and rings the first heading
+// for everyone, so the page keeps its own note of the last input: a key (other than a lone modifier) marks the page,
+// a pointer unmarks it. Controls keep their rings as the browser draws them.
+const KEYBOARD = 'data-rv-keyboard';
+const FOCUS_RULE = `html:not([${KEYBOARD}]) [tabindex="-1"]:focus { outline: none; box-shadow: none; }`;
+
+function followInput(): void {
+  if (typeof document === 'undefined' || document.getElementById('rv-focus-rule')) return;
+  const style = document.createElement('style');
+  style.id = 'rv-focus-rule';
+  style.textContent = FOCUS_RULE;
+  document.head.appendChild(style);
+  const root = document.documentElement;
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.metaKey || event.altKey || event.ctrlKey || ['Shift', 'Control', 'Alt', 'Meta'].includes(event.key)) return;
+      root.setAttribute(KEYBOARD, '');
+    },
+    true,
+  );
+  document.addEventListener('pointerdown', () => root.removeAttribute(KEYBOARD), true);
+}
+
+followInput();
+
 export const screenDocument = {
   setTitle(title: string) {
     if (typeof document !== 'undefined') document.title = title;

@@ -136,6 +136,8 @@ export const notifications = {
     const options: NotificationOptions = { body: notification.body, data, silent: inFront ? !policy.playSound : false };
     // The same tag as the pushed notification of this event: whichever comes second replaces the first.
     if (notification.tag) options.tag = notification.tag;
+    // A browser has no channels: one of the highest importance (SOS) stays on screen until it is dealt with.
+    if (channels.get(notification.channelId)?.importance === 'max') options.requireInteraction = true;
 
     const active = await registration();
     if (active) {

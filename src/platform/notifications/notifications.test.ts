@@ -248,6 +248,19 @@ describe('browser notifications', () => {
     expect(worker.shown.map((n) => n.options.silent)).toEqual(silent === null ? [] : [silent]);
   });
 
+  it('keep a notification of the highest channel on screen and name each by its tag, as the pushed one is', async () => {
+    const { worker } = inBrowser('hidden');
+    await browser.createChannel({ id: 'sos', name: 'SOS alerts', importance: 'max' });
+    await browser.createChannel({ id: 'family', name: 'Family updates', importance: 'default' });
+    await browser.requestPermission();
+    await browser.show({ ...SOS, tag: 'rv-event-7' });
+    await browser.show({ title: 'Ruvano', body: 'Naledi arrived at School', data: { kind: 'zone_enter' }, channelId: 'family', tag: 'rv-event-8' });
+    expect(worker.shown.map((n) => [n.options.tag, n.options.requireInteraction])).toEqual([
+      ['rv-event-7', true],
+      ['rv-event-8', undefined],
+    ]);
+  });
+
   it('register the worker from the root of the app when the channels are set up', async () => {
     const worker = withServiceWorker();
     await browser.createChannel({ id: 'family', name: 'Family updates', importance: 'default' });

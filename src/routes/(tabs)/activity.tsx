@@ -4,11 +4,13 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { FamilyEvent } from '../../core/protocol';
+import { useSession } from '../../services/session';
 import { useServices } from '../../services/context';
 import { messageOf } from '../../core/api-error';
 import { EventRow } from '../../ui/event-row';
 import { Banner, Ionicons, ScreenColumn, ScreenHeading, s } from '../../ui/kit';
 import { C } from '../../ui/theme';
+import { knownZone, zoneNote } from '../../ui/time-zone';
 
 /** How often the list is reloaded while the tab is in front. */
 const ACTIVITY_RELOAD_MS = 30_000;
@@ -17,6 +19,8 @@ const ACTIVITY_RELOAD_MS = 30_000;
 export default function Activity() {
   const insets = useSafeAreaInsets();
   const { endpoints, live } = useServices();
+  const zone = knownZone(useSession().data?.timeZone);
+  const note = zoneNote(zone);
   const [events, setEvents] = useState<FamilyEvent[]>([]);
   const [error, setError] = useState<string | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
@@ -52,6 +56,7 @@ export default function Activity() {
       <View style={styles.header}>
         <ScreenHeading>Activity</ScreenHeading>
         <Text style={s.p}>Arrivals, departures, SOS and battery alerts from the last 30 days.</Text>
+        {note ? <Text style={styles.zone}>{note}</Text> : null}
       </View>
       <FlatList
         testID="activity-list"
@@ -60,6 +65,7 @@ export default function Activity() {
         renderItem={({ item }) => (
           <EventRow
             event={item}
+            zone={zone}
             onOpen={(id) => router.push({ pathname: '/member/[id]', params: { id } })}
           />
         )}
@@ -88,6 +94,7 @@ function Quiet() {
 
 const styles = StyleSheet.create({
   header: { paddingHorizontal: 20, gap: 6, paddingBottom: 8 },
+  zone: { fontSize: 13, color: C.muted },
   list: { paddingHorizontal: 20, paddingTop: 8, gap: 10 },
   quiet: { alignItems: 'center', gap: 8, paddingVertical: 48, paddingHorizontal: 12 },
   centred: { textAlign: 'center' },

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 
 import type { FamilySnapshot, Member, User } from '../../core/protocol';
-import { makeFix } from '../../platform/location/fake';
+import { createFakeLocationService, makeFix } from '../../platform/location/fake';
 import { createFakePageView, type FakePageView } from '../../platform/web-view/fake';
 import type { MapUpdate } from '../../ui/map';
 import { TASK } from '../../sharing/location-tracker';
@@ -145,6 +145,26 @@ describe('banners', () => {
     release();
     await settle();
     expect(screen.getByText(OFF)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['location refused on a phone', true, false, "Location is off, so your family can't see you."],
+    ['location refused in a browser', false, false, "Location is off, so your family can't see you."],
+    ['location given in a browser, which has no background sharing', false, true, null],
+  ])('%s: %s', async (_case, backgroundAvailable, foreground, text) => {
+    const location = createFakeLocationService({ foreground, background: false, backgroundAvailable });
+    const w = newWorld((req) => (req.path === '/v1/family' ? { body: makeSnapshotBody() } : undefined), { location });
+    await storeToken(w);
+    const app = await renderScreens(w, '/');
+    await screen.findByText('The Dlaminis');
+    await settle();
+    expect(screen.queryByText(OFF)).toBeNull();
+    if (text === null) {
+      expect(screen.queryAllByTestId(/^banner-/)).toEqual([]);
+      return;
+    }
+    fireEvent.press(button(new RegExp(text)));
+    await waitFor(() => expect(app.getPathname()).toBe('/permissions'));
   });
 
   it('paused sharing with tracking off shows only the paused banner; Resume opens the Me tab', async () => {

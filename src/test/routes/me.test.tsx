@@ -2,7 +2,9 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import type { DeviceSession, Family, Member, User } from '../../core/protocol';
+import { createFakeLocationService } from '../../platform/location/fake';
 import { TASK } from '../../sharing/location-tracker';
+import { Ionicons } from '../../ui/kit';
 import { hhmm } from '../../ui/text';
 import { C, colourFor } from '../../ui/theme';
 import { makePoints } from '../location-point';
@@ -119,7 +121,7 @@ describe('profile and footer', () => {
     expect(screen.getByText('lerato@example.org')).toBeOnTheScreen();
     expect(screen.getByText('Guardian · The Dlaminis')).toBeOnTheScreen();
     expect(screen.getByText('LD')).toBeOnTheScreen();
-    expect(screen.getByText('LD').parent?.parent).toHaveStyle({ backgroundColor: colourFor(1) });
+    expect(screen.getByText('LD').parent?.parent).toHaveStyle({ backgroundColor: colourFor('u-me') });
     expect(screen.getByText(`Ruvano ${w.config.appVersion} beta · a Halvane Labs product`)).toBeOnTheScreen();
   });
 
@@ -186,6 +188,21 @@ describe('location sharing', () => {
     expect(w.http.sent('PATCH /v1/me').map((r) => r.body)).toEqual([{ sharingPaused: false }]);
     await waitFor(() => expect(w.http.sent('GET /v1/family').length).toBeGreaterThan(1));
     expect(w.location.running.has(TASK)).toBe(false);
+  });
+
+  it('in a browser, switching on with location given stays on the tab and shows no background banner', async () => {
+    const state = familyState();
+    state.me.sharingPaused = true;
+    const location = createFakeLocationService({ foreground: true, background: false, backgroundAvailable: false });
+    const w = newWorld(service(state), { location });
+    await storeToken(w);
+    const app = renderApp('/(tabs)/me', w);
+    expect(await screen.findByRole('heading', { name: state.me.name })).toBeOnTheScreen();
+    flip(true);
+    expect(await screen.findByText('Sharing with your family')).toBeOnTheScreen();
+    await act(async () => undefined);
+    expect(app.getPathname()).toBe('/me');
+    expect(screen.queryByText(/Allow location all the time/)).toBeNull();
   });
 
   it('switching on with both grants starts background updates', async () => {
@@ -376,6 +393,23 @@ describe('signed-in devices', () => {
     expect(screen.getByText('Phone')).toBeOnTheScreen();
     expect(screen.getByText('Last used 3 d ago')).toBeOnTheScreen();
     expect(button('Sign out Phone')).toBeOnTheScreen();
+  });
+
+  it('a browser session reads "This browser" under its name, with the desktop glyph', async () => {
+    const state = familyState();
+    state.sessions = [
+      { id: 's-web', device_name: 'Chrome on Linux', platform: 'web', current: true, last_used: new Date().toISOString() },
+      { id: 's-phone', device_name: 'Google Pixel 7', platform: 'android', current: false, last_used: new Date().toISOString() },
+    ];
+    await openMe({ state });
+    expect(await screen.findByText('Chrome on Linux')).toBeOnTheScreen();
+    expect(screen.getByText('This browser')).toBeOnTheScreen();
+    expect(screen.queryByText('This phone')).toBeNull();
+    const glyphs = screen.UNSAFE_getAllByType(Ionicons).map((icon) => icon.props.name as string);
+    expect(glyphs.filter((g) => g === 'desktop-outline' || g === 'phone-portrait-outline')).toEqual([
+      'desktop-outline',
+      'phone-portrait-outline',
+    ]);
   });
 
   it('signs another device out at once and reloads the list', async () => {

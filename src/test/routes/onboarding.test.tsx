@@ -59,6 +59,16 @@ describe('setup', () => {
     expect(app.getPathname()).toBe('/permissions');
   });
 
+  it('Enter in "Family name" starts the family, once however often it is pressed', async () => {
+    const { w } = await openSetup();
+    press('Start a family');
+    type('Family name', ' The Ramoshabas ');
+    fireEvent(screen.getByLabelText('Family name'), 'submitEditing');
+    fireEvent(screen.getByLabelText('Family name'), 'submitEditing');
+    expect(await screen.findByRole('heading', { name: 'Turn on sharing' })).toBeOnTheScreen();
+    expect(w.http.sent('POST /v1/families').map((r) => r.body)).toEqual([{ name: 'The Ramoshabas' }]);
+  });
+
   it('a refused request shows the message and leaves the card and the text in place', async () => {
     const { w } = await openSetup((req) =>
       req.path === '/v1/family/join'

@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { createFakeDeviceInfo } from '../../platform/device-info/fake';
 import { makeUser } from '../records';
 import { newWorld, renderApp, type Handler, type RouteWorld } from './world';
 
@@ -100,6 +101,20 @@ describe('auth form', () => {
     press('Sign in');
     await screen.findByRole('heading', { name: 'Turn on sharing' });
     expect(authRequests(w)[0]?.body).toMatchObject({ device: name });
+  });
+
+  it.each([
+    ['Chrome on Linux', 'Chrome on Linux'],
+    [undefined, 'Web browser'],
+  ])('a browser (%j) signs in under its name and the "web" platform', async (browser, name) => {
+    const device = createFakeDeviceInfo({ browser: browser ?? '' });
+    if (browser === undefined) device.browserName = () => null;
+    const w = newWorld(signsIn(), { device });
+    renderApp('/auth', w);
+    await screen.findByRole('button', { name: 'Sign in' });
+    press('Sign in');
+    await screen.findByRole('heading', { name: 'Turn on sharing' });
+    expect(authRequests(w)[0]?.body).toMatchObject({ device: name, platform: 'web' });
   });
 
   it.each([

@@ -20,12 +20,27 @@ export function waitingText(pending: number): string {
   return `${pending} ${pending === 1 ? 'location' : 'locations'} waiting to upload`;
 }
 
-export type SharingBanner = 'paused' | 'background-off' | null;
+export type SharingBanner = 'paused' | 'location-off' | 'background-off' | null;
 
-/** The one sharing banner to show: paused sharing wins over background sharing being off. */
-export function sharingBanner(user: Pick<User, 'sharingPaused'> | undefined, tracking: boolean): SharingBanner {
+export interface SharingState {
+  /** The location permission is given (default true: unknown counts as given, so no banner flashes up). */
+  locationOn?: boolean;
+  /** The platform can share in the background at all; a browser cannot (default true). */
+  backgroundAvailable?: boolean;
+}
+
+/**
+ * The one sharing banner to show: paused sharing first, then location refused (the family sees nothing at all),
+ * then background sharing being off where there is background sharing to have.
+ */
+export function sharingBanner(
+  user: Pick<User, 'sharingPaused'> | undefined,
+  tracking: boolean,
+  { locationOn = true, backgroundAvailable = true }: SharingState = {},
+): SharingBanner {
   if (user?.sharingPaused) return 'paused';
-  if (!tracking) return 'background-off';
+  if (!locationOn) return 'location-off';
+  if (!tracking && backgroundAvailable) return 'background-off';
   return null;
 }
 
@@ -44,12 +59,12 @@ export function toMapMember(member: Member, colour: string): MapMember | null {
   };
 }
 
-/** One pin per located member, in list order, each in the colour of its position in the list. */
+/** One pin per located member, in list order, each in the member's own colour. */
 export function mapMembers(members: readonly Member[]): MapMember[] {
   const pins: MapMember[] = [];
-  members.forEach((m, i) => {
-    const pin = toMapMember(m, colourFor(i));
+  for (const m of members) {
+    const pin = toMapMember(m, colourFor(m.id));
     if (pin) pins.push(pin);
-  });
+  }
   return pins;
 }

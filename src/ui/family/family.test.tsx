@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import type { Member } from '../../core/protocol';
 import { makeMember } from '../../test/records';
-import { C } from '../theme';
+import { C, colourFor } from '../theme';
 import { batteryChip } from './battery-chip';
 import { familySubtitle, familyTitle, mapMembers, sharingBanner } from './family-view';
 import { HIDDEN_GREY, MemberCard } from './member-card';
@@ -54,19 +54,42 @@ describe('sharing banner', () => {
   ])('user %j with tracking %s shows %s', (user, tracking, banner) => {
     expect(sharingBanner(user, tracking)).toBe(banner);
   });
+
+  it.each([
+    [{ sharingPaused: true }, { locationOn: false }, 'paused'],
+    [{ sharingPaused: false }, { locationOn: false }, 'location-off'],
+    [{ sharingPaused: false }, { locationOn: false, backgroundAvailable: false }, 'location-off'],
+    [{ sharingPaused: false }, { backgroundAvailable: false }, null],
+  ])('user %j without tracking, %j, shows %s', (user, state, banner) => {
+    expect(sharingBanner(user, false, state)).toBe(banner);
+  });
 });
 
 describe('map pins', () => {
-  it('one pin per located member in list order, in the colour of the list position, faded unless online', () => {
-    const members: Member[] = [
-      makeMember({ id: 'a', status: 'online', location: { lat: 1, lng: 2, acc: 12, t: '', confidence: 'high' } }),
-      makeMember({ id: 'b', status: 'online' }),
-      makeMember({ id: 'c', status: 'offline', location: { lat: 3, lng: 4, t: '', confidence: '' } }),
-    ];
-    expect(mapMembers(members)).toEqual([
-      { id: 'a', name: 'Naledi Ramoshaba', lat: 1, lng: 2, acc: 12, colour: '#1478FF', stale: false },
-      { id: 'c', name: 'Naledi Ramoshaba', lat: 3, lng: 4, acc: null, colour: '#00A0E4', stale: true },
+  const at = { lat: 1, lng: 2, t: '', confidence: 'high' };
+  it.each([
+    ['online', false],
+    ['offline', true],
+    ['paused', true],
+    ['never', true],
+  ] as const)('a %s member with a location has a pin in their colour, faded: %s', (status, stale) => {
+    expect(mapMembers([makeMember({ id: 'a', status, location: { ...at, acc: 12 } })])).toEqual([
+      { id: 'a', name: 'Naledi Ramoshaba', lat: 1, lng: 2, acc: 12, colour: colourFor('a'), stale },
     ]);
+  });
+
+  it('one pin per located member in list order; a colour stays with its member when someone before leaves', () => {
+    const members: Member[] = [
+      makeMember({ id: 'a', location: at }),
+      makeMember({ id: 'b' }),
+      makeMember({ id: 'c', location: { ...at, lat: 3 } }),
+    ];
+    expect(mapMembers(members).map((p) => [p.id, p.acc])).toEqual([
+      ['a', null],
+      ['c', null],
+    ]);
+    const colourOfC = (list: Member[]) => mapMembers(list).find((p) => p.id === 'c')?.colour;
+    expect(colourOfC(members.slice(1))).toBe(colourOfC(members));
   });
 });
 
@@ -156,7 +179,8 @@ describe('MemberCard', () => {
     expect(card).toHaveProp('role', 'button');
     expect(card).not.toHaveProp('aria-label');
     expect(screen.queryByTestId('member-avatar')).toBeNull();
-    expect(screen.getByText('Naledi Ramoshaba (you)')).toBeOnTheScreen();
+    expect(within(card).getByText('Naledi Ramoshaba')).toBeOnTheScreen();
+    expect(within(card).getByText('(you)')).toBeOnTheScreen();
     expect(screen.getByLabelText('Guardian')).toBeOnTheScreen();
     expect(screen.getByTestId('status-dot', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: C.red });
     expect(screen.getByText('Learning routine · day 3 of 7')).toBeOnTheScreen();

@@ -50,14 +50,16 @@ export function MemberCard({ member, colour, onPress }: MemberCardProps) {
         </View>
         <View style={styles.body}>
           <View style={styles.nameRow}>
+            {/* A long name gives way, "(you)" does not. */}
             <Text style={styles.name} numberOfLines={1}>
-              {member.self ? `${member.name} (you)` : member.name}
+              {member.name}
             </Text>
+            {member.self ? <Text style={styles.you}>(you)</Text> : null}
             {member.role === 'guardian' ? (
               <Ionicons name="shield-checkmark" size={16} color={C.blue} aria-label="Guardian" role="img" />
             ) : null}
           </View>
-          <Text style={styles.status} numberOfLines={1}>
+          <Text style={styles.status} numberOfLines={2}>
             {status}
           </Text>
           <View style={styles.chips}>
@@ -88,6 +90,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, gap: 3 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   name: { flexShrink: 1, fontSize: 16, fontWeight: '800', color: C.navy },
+  you: { flexShrink: 0, fontSize: 16, fontWeight: '800', color: C.navy },
   status: { fontSize: 13.5, color: C.muted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
 });

@@ -95,17 +95,18 @@ function pageScript(tileUrl: string): string {
 
   // A map without a size (its frame hidden) cannot be framed: the framing waits until the map is laid out again.
   // The map is observed afresh when a framing starts waiting, since a size the hidden frame never drew at is
-  // never reported as a change.
+  // never reported as a change. It is watched all along too: a frame whose size changed while it was hidden (a tab
+  // in the background) comes back at a size the library never measured, and draws its tiles for the old one.
   var pendingFit = null;
   var sizeWatch = typeof ResizeObserver === 'function'
     ? new ResizeObserver(function () {
         var box = map.getContainer();
-        if (pendingFit && box.clientWidth > 0 && box.clientHeight > 0) {
-          measure();
-          frameView(pendingFit);
-        }
+        if (box.clientWidth === 0 || box.clientHeight === 0) return;
+        measure();
+        if (pendingFit) frameView(pendingFit);
       })
     : null;
+  if (sizeWatch) sizeWatch.observe(map.getContainer());
   function frameView(fit) {
     var size = map.getSize();
     if (size.x === 0 || size.y === 0) {

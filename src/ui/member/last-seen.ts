@@ -18,9 +18,9 @@ const NET = new Map([
   ['none', 'No signal'],
 ]);
 
-/** The line over the tiles: the clock time of the fix and the safe place it was in. */
-export function lastSeenLine(loc: MemberLocation): string {
-  return `📍 ${hhmm(loc.t)} — ${loc.zone ? loc.zone : 'Not at a saved place'}`;
+/** The line over the tiles: the clock time of the fix (in `zone`, the family's) and the safe place it was in. */
+export function lastSeenLine(loc: MemberLocation, zone?: string): string {
+  return `📍 ${hhmm(loc.t, zone)} — ${loc.zone ? loc.zone : 'Not at a saved place'}`;
 }
 
 /**

@@ -26,9 +26,9 @@ export interface TimelineRowView {
   subtitle: string;
 }
 
-/** What one entry of the day reads and looks like. */
-export function timelineRow(item: JourneyItem): TimelineRowView {
-  const time = hhmm(item.start);
+/** What one entry of the day reads and looks like; clock times in `zone`, the family's. */
+export function timelineRow(item: JourneyItem, zone?: string): TimelineRowView {
+  const time = hhmm(item.start, zone);
   if (item.type === 'stay') {
     return {
       time,
@@ -37,7 +37,7 @@ export function timelineRow(item: JourneyItem): TimelineRowView {
       badgeColour: item.known ? C.orangeSoft : C.sky,
       outlined: false,
       title: item.place ? item.place : 'Unsaved place',
-      subtitle: item.ongoing ? 'Arrived' : `${duration(item.minutes)} · until ${hhmm(item.end)}`,
+      subtitle: item.ongoing ? 'Arrived' : `${duration(item.minutes)} · until ${hhmm(item.end, zone)}`,
     };
   }
   const mode = item.mode ? capitalise(item.mode) : 'Moving';
@@ -53,8 +53,8 @@ export function timelineRow(item: JourneyItem): TimelineRowView {
 }
 
 /** One row of the day: clock time, a badge on the line that joins the rows, and what happened. */
-export function TimelineRow({ item, last }: { item: JourneyItem; last: boolean }) {
-  const row = timelineRow(item);
+export function TimelineRow({ item, last, zone }: { item: JourneyItem; last: boolean; zone?: string }) {
+  const row = timelineRow(item, zone);
   return (
     <View style={styles.row} testID="timeline-row">
       <Text style={styles.time}>{row.time}</Text>
