@@ -37,7 +37,6 @@ export function useMe() {
   const paused = user?.sharingPaused === true;
   const family = data?.family;
   const members = data?.members ?? [];
-  const selfAt = members.findIndex((m) => m.self);
 
   const showError = useCallback(
     (e: unknown, title = 'Error') => {
@@ -156,7 +155,6 @@ export function useMe() {
     paused,
     family,
     members,
-    selfAt,
     tracking,
     pending,
     devices,
