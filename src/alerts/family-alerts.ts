@@ -66,7 +66,7 @@ export interface FamilyAlerts {
 
 /** The local notification of one event, in the words and on the channel the family service pushes it with. */
 export function notificationFor(event: FamilyEvent): LocalNotification | null {
-  const n = notificationOf(event, eventClock);
+  const n = notificationOf(event, eventClock());
   if (!n) return null;
   return { title: n.title, body: n.body, data: n.data, channelId: n.channel, ...(n.tag ? { tag: n.tag } : {}) };
 }

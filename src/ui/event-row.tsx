@@ -26,7 +26,7 @@ export interface EventRowProps {
 
 /** One family event: toned glyph, title and "{hhmm} · {ago}"; SOS rows stand out in red. */
 export function EventRow({ event, onOpen, zone }: EventRowProps) {
-  const text = eventText(event);
+  const text = eventText(event, zone);
   const tone = ACTIVITY_TONES[text.tone] ?? ACTIVITY_TONES.info;
   const sos = event.kind === 'sos';
   const content = (

@@ -223,6 +223,17 @@ describe('statusText', () => {
   ])('%p gives "%s"', (overrides, text) => {
     expect(statusText(member(overrides))).toBe(text);
   });
+
+  it.each([
+    ['Africa/Johannesburg', '00:30'],
+    ['America/New_York', '17:30'],
+  ])('writes "Quiet since" and "last heard" on the clock of the family in %s', (zone, clock) => {
+    const at = '2026-12-24T22:30:00.000Z';
+    expect(statusText(member({ status: 'offline', quietSince: at }), zone)).toBe(`No location yet · Quiet since ${clock}`);
+    expect(eventText({ kind: 'went_quiet', name: 'Naledi Dlamini', data: { lastSeen: at } }, zone).title).toBe(
+      `Naledi's phone has gone quiet (last heard ${clock})`,
+    );
+  });
 });
 
 describe('normalityTone', () => {

@@ -123,8 +123,11 @@ export function km(metres: number): string {
 
 // ---- people and events ----
 
-/** A time in an event's data on the phone's clock, for the event texts shared with the family service. */
-export const eventClock = (iso: string): string | null => (readTime(iso) === null ? null : hhmm(iso));
+/** A time in an event's data, for the event texts shared with the family service: in `zone`, or on the phone's clock. */
+export const eventClock =
+  (zone?: string) =>
+  (iso: string): string | null =>
+    readTime(iso) === null ? null : hhmm(iso, zone);
 
 /**
  * When a share link ends: the clock time on the day it was made or the next, with the date as well further off;
@@ -140,9 +143,12 @@ export function shareEnd(until: Timestamp): string {
   return `${hhmm(until)} on ${end.getFullYear()}-${twoDigits(end.getMonth() + 1)}-${twoDigits(end.getDate())}`;
 }
 
-/** The one-line text, glyph and tone of a family event; a "left" with `data.by` is a removal by that guardian. */
-export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>): EventText {
-  const title = eventTitle(event, eventClock);
+/**
+ * The one-line text, glyph and tone of a family event; a "left" with `data.by` is a removal by that guardian. Clock
+ * times inside the text are in `zone` (the family's), or the phone's without one.
+ */
+export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>, zone?: string): EventText {
+  const title = eventTitle(event, eventClock(zone));
   switch (event.kind) {
     case 'sos':
       return { title, icon: 'alert-circle', tone: 'danger' };
@@ -181,9 +187,12 @@ export function removedText(family: string): string {
 
 /**
  * A member's one-line status: privacy, paused, waiting, or "{place} · {when}"; {when} is "Quiet since {time}" while
- * an offline member's phone has gone quiet.
+ * an offline member's phone has gone quiet, its clock time in `zone` (the family's) or the phone's without one.
  */
-export function statusText(member: Pick<Member, 'visible' | 'status' | 'location' | 'lastContact' | 'quietSince'>): string {
+export function statusText(
+  member: Pick<Member, 'visible' | 'status' | 'location' | 'lastContact' | 'quietSince'>,
+  zone?: string,
+): string {
   if (!member.visible) return 'Only parents and guardians can see this location';
   if (member.status === 'paused') return 'Location sharing paused';
   if (member.status === 'never') return 'Waiting for first location';
@@ -192,7 +201,7 @@ export function statusText(member: Pick<Member, 'visible' | 'status' | 'location
   if (loc?.zone) place = `At ${loc.zone}`;
   else if (loc?.movement === 'driving') place = 'Driving';
   else if (loc) place = 'Out and about';
-  if (member.status === 'offline' && readTime(member.quietSince) !== null) return `${place} · Quiet since ${hhmm(member.quietSince)}`;
+  if (member.status === 'offline' && readTime(member.quietSince) !== null) return `${place} · Quiet since ${hhmm(member.quietSince, zone)}`;
   const when = loc && readTime(loc.t) !== null ? timeAgo(loc.t) : timeAgo(member.lastContact);
   return `${place} · ${when}`;
 }

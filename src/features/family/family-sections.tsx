@@ -7,6 +7,7 @@ import { MemberCard } from '../../ui/family/member-card';
 import { Banner, Button, Card, Ionicons, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { C, colourFor, R } from '../../ui/theme';
+import { knownZone } from '../../ui/time-zone';
 import { openMember, type FamilyScreenView } from './use-family';
 
 /** Height of the SOS button (56) and the space around it: the list stops above it. */
@@ -66,7 +67,8 @@ export function FamilyMapFrame({ family }: { family: FamilyScreenView }) {
 /** The failure and sharing banners, a card per member, and a guardian's invitation while alone. */
 export function FamilyList({ family }: { family: FamilyScreenView }) {
   const insets = useSafeAreaInsets();
-  const { error, banner, members, guardian, refreshing, onRefresh } = family;
+  const { data, error, banner, members, guardian, refreshing, onRefresh } = family;
+  const zone = knownZone(data?.timeZone);
   return (
     <>
     {/* The list ends above the SOS button, so that no card is ever under it, scrolled or not. */}
@@ -99,6 +101,7 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
           key={m.id}
           member={m}
           colour={colourFor(m.id)}
+          zone={zone}
           onPress={m.visible ? () => openMember(m.id) : undefined}
         />
       ))}

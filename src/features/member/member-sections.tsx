@@ -51,7 +51,7 @@ export function MemberMissing({ day }: { day: MemberDayView }) {
 
 /** Who it is, their status line, and directions to their last position. */
 export function MemberWho({ member, day }: { member: Member; day: MemberDayView }) {
-  const { colour, loc, openDirections } = day;
+  const { colour, loc, openDirections, zone } = day;
   return (
     <View style={styles.who}>
       <Avatar name={member.name} colour={colour} size={52} />
@@ -59,7 +59,7 @@ export function MemberWho({ member, day }: { member: Member; day: MemberDayView 
         <Text role="heading" style={s.h2}>
           {member.name}
         </Text>
-        <Text style={s.p}>{statusText(member)}</Text>
+        <Text style={s.p}>{statusText(member, zone)}</Text>
       </View>
       {loc ? (
         <Pressable

@@ -26,11 +26,13 @@ export interface MemberCardProps {
   colour: string;
   /** Without it the card is drawn without a chevron and takes no presses. */
   onPress?: () => void;
+  /** The family's time zone, for clock times in the status line. */
+  zone?: string;
 }
 
 /** One row of the family list: who, where and how they are, and the way into their day. */
-export function MemberCard({ member, colour, onPress }: MemberCardProps) {
-  const status = statusText(member);
+export function MemberCard({ member, colour, onPress, zone }: MemberCardProps) {
+  const status = statusText(member, zone);
   return (
     <Pressable
       role="button"
