@@ -13,10 +13,12 @@ export interface ExportPanelProps {
   dayOffset: number;
   /** How the screen names that day ("Today", "Yesterday"). */
   dayLabel: string;
+  /** The family's time zone, in which the screen counts its days. */
+  zone?: string;
 }
 
 /** "Export" of the member screen: the shown day or the last 7 days, as GPX or GeoJSON, handed on as a file. */
-export function ExportPanel({ memberId, dayOffset, dayLabel }: ExportPanelProps) {
+export function ExportPanel({ memberId, dayOffset, dayLabel, zone }: ExportPanelProps) {
   const { endpoints, files, dialogs } = useServices();
   const [open, setOpen] = useState(false);
   const [range, setRange] = useState<ExportRange>('day');
@@ -26,7 +28,7 @@ export function ExportPanel({ memberId, dayOffset, dayLabel }: ExportPanelProps)
   const run = async () => {
     setBusy(true);
     try {
-      await exportMember({ endpoints, files, dialogs }, memberId, range, dayOffset, format);
+      await exportMember({ endpoints, files, dialogs }, memberId, range, dayOffset, format, new Date(), zone);
     } finally {
       setBusy(false);
     }

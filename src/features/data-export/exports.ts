@@ -21,10 +21,18 @@ const MIME: Record<ExportFormat, string> = { gpx: 'application/gpx+xml', geojson
 
 export const EXPORT_FAILED_TITLE = "Couldn't export";
 
-/** The days an export covers: the day shown (today less `dayOffset`), or the seven days that end today. */
-export function exportDays(range: ExportRange, dayOffset: number, now: Date = new Date()): { from: string; to: string } {
-  if (range === 'week') return { from: dayStr(6, now), to: dayStr(0, now) };
-  const day = dayStr(dayOffset, now);
+/**
+ * The days an export covers: the day shown (today less `dayOffset`), or the seven days that end today; counted in
+ * the family's `zone`, as the member screen counts the day it shows.
+ */
+export function exportDays(
+  range: ExportRange,
+  dayOffset: number,
+  now: Date = new Date(),
+  zone?: string,
+): { from: string; to: string } {
+  if (range === 'week') return { from: dayStr(6, now, zone), to: dayStr(0, now, zone) };
+  const day = dayStr(dayOffset, now, zone);
   return { from: day, to: day };
 }
 
@@ -54,9 +62,17 @@ async function fetchAndSave(
   }
 }
 
-/** Exports one member's days as a GPX or GeoJSON file. */
-export function exportMember(deps: FileDeps, memberId: string, range: ExportRange, dayOffset: number, format: ExportFormat, now = new Date()) {
-  const { from, to } = exportDays(range, dayOffset, now);
+/** Exports one member's days as a GPX or GeoJSON file; `zone` is the family's, in which the days are counted. */
+export function exportMember(
+  deps: FileDeps,
+  memberId: string,
+  range: ExportRange,
+  dayOffset: number,
+  format: ExportFormat,
+  now = new Date(),
+  zone?: string,
+) {
+  const { from, to } = exportDays(range, dayOffset, now, zone);
   const name = `ruvano-${from === to ? from : `${from}-to-${to}`}.${format}`;
   const fetchFile = () => deps.endpoints.exportMember(memberId, { format, from, to });
   return fetchAndSave(deps, fetchFile, { name, mimeType: MIME[format] }, EXPORT_FAILED_TITLE);

@@ -132,7 +132,7 @@ export function JourneysSection({ member, day }: { member: Member; day: MemberDa
   return (
     <>
     <SectionTitle right={<DaySelector offset={offset} onChange={setOffset} />}>Journeys</SectionTitle>
-    <ExportPanel memberId={member.id} dayOffset={offset} dayLabel={offset === 0 ? 'Today' : 'Yesterday'} />
+    <ExportPanel memberId={member.id} dayOffset={offset} dayLabel={offset === 0 ? 'Today' : 'Yesterday'} zone={zone} />
     <Card>
       {items.length === 0 ? (
         <Text style={s.p}>{offset === 0 ? 'No journeys recorded yet today.' : 'No journeys recorded yesterday.'}</Text>
