@@ -42,6 +42,14 @@ export function buildWeb(apiUrl, outDir) {
     CI: '1',
   };
   try {
+    // The icon font is cut to the app's glyph set first, so the build carries the set it was made from.
+    const font = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/icon-font.ts'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env,
+    });
+    if (font.error) throw font.error;
+    if (font.status !== 0) throw new Error(`The icon font could not be made (exit code ${font.status}).`);
     const result = spawnSync(
       path.join(ROOT, 'node_modules', '.bin', 'expo'),
       ['export', '--clear', '--platform', 'web', '--output-dir', outDir],

@@ -1,9 +1,7 @@
-import type { ComponentProps } from 'react';
-import type Ionicons from '@expo/vector-icons/Ionicons';
-
 import { eventTitle, firstName, plainNumber } from '@ruvano/contract';
 import type { FamilyEvent, Member } from '../core/protocol';
 import { wallClock } from './time-zone';
+import type { IconName } from './kit/glyphs';
 
 /**
  * The display texts every screen and notification shares: relative and clock times, durations, distances, names,
@@ -19,7 +17,7 @@ import { wallClock } from './time-zone';
  * - A "went_quiet" event without a readable `lastSeen` leaves the parenthesis out ("Naledi's phone has gone quiet").
  */
 
-export type IconName = ComponentProps<typeof Ionicons>['name'];
+export type { IconName };
 
 /** The visual tones of the control kit. */
 export type Tone = 'ok' | 'warn' | 'danger' | 'info' | 'muted' | 'orange';

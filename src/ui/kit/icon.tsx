@@ -1,8 +1,20 @@
-import VectorIonicons from '@expo/vector-icons/Ionicons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 
-/** A glyph of the app's icon set, by its Ionicons name. */
-export type IconName = ComponentProps<typeof VectorIonicons>['name'];
+import { GLYPHS, type IconName } from './glyphs';
+
+export type { IconName } from './glyphs';
+
+/**
+ * The app's glyphs drawn from its own cut of the Ionicons font (scripts/icon-font.ts), which holds only these: the
+ * whole font would be most of a first load in the browser. Its own family name keeps it apart from the whole font,
+ * should a library bring that along.
+ */
+const VectorIonicons = createIconSet<IconName, 'ruvano-icons'>(
+  GLYPHS,
+  'ruvano-icons',
+  require('../../../assets/fonts/ruvano-icons.ttf'),
+);
 
 export type IconProps = ComponentProps<typeof VectorIonicons>;
 
