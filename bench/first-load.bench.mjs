@@ -3,24 +3,12 @@
 // split by kind, beside a floor from the same run: the bytes of a page that holds nothing but index.html.
 // Usage: node bench/first-load.bench.mjs [built web folder]   (without a folder it makes a web build first)
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { buildWeb, checkInstalled, startService, stopService, waitForHttp } from '../scripts/start.mjs';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { buildWeb, checkInstalled, freePort, startService, stopService, waitForHttp } from '../scripts/start.mjs';
 
 function kindOf(url) {
   const p = new URL(url).pathname;

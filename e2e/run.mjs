@@ -3,22 +3,10 @@
 // empty data folder serving it. Exits with the test runner's code.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildWeb, checkInstalled, ROOT, startService, stopService, waitForHttp } from '../scripts/start.mjs';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { buildWeb, checkInstalled, freePort, ROOT, startService, stopService, waitForHttp } from '../scripts/start.mjs';
 
 function runTests(env) {
   return new Promise((resolve) => {

@@ -5,6 +5,7 @@
 // settings (service/README.md) pass through.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -86,6 +87,18 @@ export function stopService(child, signal = 'SIGTERM') {
     } catch {
       resolve();
     }
+  });
+}
+
+/** A loopback port nobody listens on right now, for a fresh service of the browser tests or a benchmark. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
   });
 }
 
