@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Clock } from './clock.ts';
 import { errorText, type Logger } from './log.ts';
+import { type Periodic, runPeriodically } from './periodic.ts';
 import type { PurgeResult, Store } from './store/types.ts';
 import { DAY_MS, HOUR_MS } from './time.ts';
 
@@ -18,12 +19,7 @@ export function purgeExpired(store: Store, now: number): Promise<PurgeResult> {
   });
 }
 
-export interface Retention {
-  /** The first run, started on the next turn of the event loop. */
-  done: Promise<unknown>;
-  /** Stops the timer and waits for a run in progress, so the store can be closed after it. */
-  stop(): Promise<void>;
-}
+export type Retention = Periodic;
 
 /** The one line a retention run leaves in the log: what it removed and how long it took. */
 export function retentionLine(result: PurgeResult, ms: number): string {
@@ -35,27 +31,12 @@ export function retentionLine(result: PurgeResult, ms: number): string {
  * one line beginning "retention:".
  */
 export function startRetention(store: Store, clock: Clock, logger: Logger, intervalMs = HOUR_MS): Retention {
-  let current: Promise<unknown> = Promise.resolve();
-  let running = false;
-  const run = (): Promise<unknown> => {
-    if (running) return current;
-    running = true;
+  const round = () => {
     const started = performance.now();
-    current = purgeExpired(store, clock.now())
+    return purgeExpired(store, clock.now())
       .then((result) => logger.info(retentionLine(result, performance.now() - started)))
-      .catch((err: unknown) => logger.error(`retention: failed after ${Math.round(performance.now() - started)} ms: ${errorText(err)}`))
-      .finally(() => (running = false));
-    return current;
+      .catch((err: unknown) => logger.error(`retention: failed after ${Math.round(performance.now() - started)} ms: ${errorText(err)}`));
   };
-  // On the next turn, so that the line saying the service listens comes first.
-  const done = new Promise((resolve) => setImmediate(resolve)).then(run);
-  const timer = setInterval(() => void run(), intervalMs);
-  timer.unref();
-  return {
-    done,
-    stop: async () => {
-      clearInterval(timer);
-      await current;
-    },
-  };
+  // The first run waits a turn, so that the line saying the service listens comes first.
+  return runPeriodically(round, intervalMs, true);
 }

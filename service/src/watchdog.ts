@@ -1,6 +1,7 @@
 import type { Clock } from './clock.ts';
 import { eventAbout } from './family-events.ts';
 import { errorText, type Logger } from './log.ts';
+import { type Periodic, runPeriodically } from './periodic.ts';
 import type { EventRow, NewEvent, StoredPoint, UserRow } from './records.ts';
 import type { Heard, Store } from './store/types.ts';
 import { MINUTE_MS } from './time.ts';
@@ -46,33 +47,12 @@ export function checkQuiet(store: Store, now: number, quietAfterMs: number): Pro
   });
 }
 
-export interface Watchdog {
-  /** The first round, started at once. */
-  done: Promise<unknown>;
-  /** Stops the timer and waits for a round in progress, so the store can be closed after it. */
-  stop(): Promise<void>;
-}
+export type Watchdog = Periodic;
 
 /** Runs a round now and then every interval, one at a time; the timer does not keep the process alive. */
 export function startWatchdog(store: Store, clock: Clock, logger: Logger, quietAfterMs: number, intervalMs = QUIET_CHECK_MS): Watchdog {
-  let current: Promise<unknown> = Promise.resolve();
-  let running = false;
-  const run = (): Promise<unknown> => {
-    if (running) return current;
-    running = true;
-    current = checkQuiet(store, clock.now(), quietAfterMs)
-      .catch((err: unknown) => logger.error(`Quiet-phone check failed: ${errorText(err)}`))
-      .finally(() => (running = false));
-    return current;
-  };
-  const done = run();
-  const timer = setInterval(() => void run(), intervalMs);
-  timer.unref();
-  return {
-    done,
-    stop: async () => {
-      clearInterval(timer);
-      await current;
-    },
-  };
+  return runPeriodically(
+    () => checkQuiet(store, clock.now(), quietAfterMs).catch((err: unknown) => logger.error(`Quiet-phone check failed: ${errorText(err)}`)),
+    intervalMs,
+  );
 }
