@@ -7,6 +7,7 @@ import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { postgresPushStore } from './postgres-push.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
+import { booleanArray, numberArray, textArray } from './pg-arrays.ts';
 import { rowRecords } from './row-records.ts';
 import { unavailableKind } from './unavailable.ts';
 import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
@@ -639,8 +640,10 @@ export class PostgresStore implements Store {
       `${target}.days || coalesce((SELECT string_agg(tok || ',', '') FROM unnest(string_to_array(rtrim(excluded.days, ','), ',')) AS tok
         WHERE strpos(${target}.days, tok || ',') = 0), '')`;
     const row = firstRow(
-      await c.query(
-        `WITH stored AS (
+      await c.query({
+        // Named, so that each connection parses and plans it once.
+        name: 'rv_ingest_write',
+        text: `WITH stored AS (
            INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
            SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[])
            ON CONFLICT DO NOTHING RETURNING 1
@@ -678,17 +681,17 @@ export class PostgresStore implements Store {
            RETURNING id
          )
          SELECT (SELECT count(*) FROM stored) AS inserted, (SELECT coalesce(json_agg(id ORDER BY id), '[]'::json) FROM raised) AS ids`,
-        [
+        values: [
           req.userId,
-          ps.map((p) => p.t),
-          ps.map((p) => p.lat),
-          ps.map((p) => p.lng),
-          ps.map((p) => p.acc),
-          ps.map((p) => p.speed),
-          ps.map((p) => p.heading),
-          ps.map((p) => p.battery),
-          ps.map((p) => p.charging),
-          ps.map((p) => p.net),
+          numberArray(ps.map((p) => p.t)),
+          numberArray(ps.map((p) => p.lat)),
+          numberArray(ps.map((p) => p.lng)),
+          numberArray(ps.map((p) => p.acc)),
+          numberArray(ps.map((p) => p.speed)),
+          numberArray(ps.map((p) => p.heading)),
+          numberArray(ps.map((p) => p.battery)),
+          booleanArray(ps.map((p) => p.charging)),
+          textArray(ps.map((p) => p.net)),
           rs.map((x) => x.day),
           rs.map((x) => x.hour),
           rs.map((x) => x.cx),
@@ -707,7 +710,7 @@ export class PostgresStore implements Store {
           events.map((e) => JSON.stringify(e.data)),
           events.map((e) => e.at),
         ],
-      ),
+      }),
     );
     if (!row) throw new StorageShapeError('inserted');
     const ids: unknown = row.ids;
@@ -720,20 +723,23 @@ export class PostgresStore implements Store {
       // The member's row is locked for the whole batch: two batches of one member are admitted and advance the
       // track one after the other, and a batch racing a leave or a pause either lands before it or records nothing.
       // The lock is its own statement, so that the read after it sees what the batch before committed.
-      const member = firstRow(await c.query('SELECT family_id, sharing_paused FROM users WHERE id = $1 FOR NO KEY UPDATE', [req.userId]));
+      const member = firstRow(
+        await c.query({ name: 'rv_ingest_lock', text: 'SELECT family_id, sharing_paused FROM users WHERE id = $1 FOR NO KEY UPDATE', values: [req.userId] }),
+      );
       if (!member || strOrNull(member, 'family_id') !== req.familyId || bool(member, 'sharing_paused')) return { inserted: 0, events: [] };
       // One statement reads the rest: the track, the family's places, the day counts and the quiet-phone watch.
       const read = firstRow(
-        await c.query(
-          `SELECT (SELECT state FROM tracks WHERE user_id = $1) AS state,
+        await c.query({
+          name: 'rv_ingest_read',
+          text: `SELECT (SELECT state FROM tracks WHERE user_id = $1) AS state,
              (SELECT coalesce(json_agg(json_build_object('id', z.id, 'family_id', z.family_id, 'name', z.name, 'kind', z.kind,
                 'lat', z.lat, 'lng', z.lng, 'radius', z.radius) ORDER BY z.created_at, z.seq), '[]'::json)
               FROM zones z WHERE z.family_id = $2) AS zones,
              (SELECT coalesce(json_object_agg(d.day, d.points), '{}'::json) FROM day_uploads d WHERE d.user_id = $1 AND d.day = ANY($3::text[])) AS counted,
              w.heard_at, w.quiet_since
            FROM (SELECT 1) one LEFT JOIN quiet_watch w ON w.user_id = $1`,
-          [req.userId, req.familyId, req.admit?.days ?? []],
-        ),
+          values: [req.userId, req.familyId, req.admit?.days ?? []],
+        }),
       );
       if (!read) throw new StorageShapeError('state');
       const stateText = strOrNull(read, 'state');
