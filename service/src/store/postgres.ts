@@ -7,7 +7,7 @@ import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { postgresPushStore } from './postgres-push.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
-import { booleanArray, numberArray, textArray } from './pg-arrays.ts';
+import { boolArray, float8Array, int8Array, textArray } from './pg-arrays.ts';
 import { rowRecords } from './row-records.ts';
 import { unavailableKind } from './unavailable.ts';
 import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
@@ -323,9 +323,9 @@ export class PostgresStore implements Store {
     return new pg.Client(this.pool.options);
   }
 
-  /** Sends a notification to every connection listening on the channel, at once (outside any transaction). */
-  async notify(channel: string, payload: string): Promise<void> {
-    await this.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  /** Sends notifications, in order, to every connection listening on the channel, at once (outside any transaction). */
+  async notify(channel: string, payloads: readonly string[]): Promise<void> {
+    await this.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS n(p, i) ORDER BY i', [channel, payloads]);
   }
 
   /** An attempt counter kept in this database, so that all instances share its counts. */
@@ -683,14 +683,14 @@ export class PostgresStore implements Store {
          SELECT (SELECT count(*) FROM stored) AS inserted, (SELECT coalesce(json_agg(id ORDER BY id), '[]'::json) FROM raised) AS ids`,
         values: [
           req.userId,
-          numberArray(ps.map((p) => p.t)),
-          numberArray(ps.map((p) => p.lat)),
-          numberArray(ps.map((p) => p.lng)),
-          numberArray(ps.map((p) => p.acc)),
-          numberArray(ps.map((p) => p.speed)),
-          numberArray(ps.map((p) => p.heading)),
-          numberArray(ps.map((p) => p.battery)),
-          booleanArray(ps.map((p) => p.charging)),
+          int8Array(ps.map((p) => p.t)),
+          float8Array(ps.map((p) => p.lat)),
+          float8Array(ps.map((p) => p.lng)),
+          float8Array(ps.map((p) => p.acc)),
+          float8Array(ps.map((p) => p.speed)),
+          float8Array(ps.map((p) => p.heading)),
+          float8Array(ps.map((p) => p.battery)),
+          boolArray(ps.map((p) => p.charging)),
           textArray(ps.map((p) => p.net)),
           rs.map((x) => x.day),
           rs.map((x) => x.hour),
