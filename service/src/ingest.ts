@@ -2,7 +2,7 @@ import { gridCell } from './domain/geo.ts';
 import type { LocalTime } from './domain/local-time.ts';
 import { advanceTrack } from './domain/track.ts';
 import { toStoredPoint, type LocationPointInput } from './location-point.ts';
-import type { FamilyRow, RoutineRow, StoredPoint, UserRow } from './records.ts';
+import type { RoutineRow, StoredPoint, UserRow } from './records.ts';
 import { DAY_MS } from './time.ts';
 import type { Sighting, Store } from './store/types.ts';
 import type { Logger } from './log.ts';
@@ -32,15 +32,14 @@ export async function ingestLocations(
   localTime: LocalTime,
   now: number,
   user: UserRow,
-  family: FamilyRow,
+  familyId: string,
   input: readonly LocationPointInput[],
   logger: Logger,
 ): Promise<IngestOutcome> {
-  const oldest = now - family.historyDays * DAY_MS;
   const accepted: StoredPoint[] = [];
   for (const raw of input) {
     const p = toStoredPoint(raw);
-    if (p.t <= now + FUTURE_SLACK_MS && p.t >= oldest) accepted.push(p);
+    if (p.t <= now + FUTURE_SLACK_MS) accepted.push(p);
   }
   // Phones send in time order; sort only when they did not, then drop repeats of an instant.
   let ordered = true;
@@ -48,21 +47,24 @@ export async function ingestLocations(
   if (!ordered) accepted.sort((a, b) => a.t - b.t);
   const distinct = accepted.filter((p, i) => i === 0 || p.t !== accepted[i - 1]?.t);
 
-  // One account must not be able to fill the database or a day's reads: near-repeats and points past the
-  // day's allowance are dropped, decided in the store's transaction before anything is stored.
+  // Points already past the family's history, near-repeats and points past the day's allowance are dropped
+  // in the store's transaction, before anything is stored: one account must not be able to fill the
+  // database or a day's reads.
   const days = new Set<string>();
   for (const p of distinct) days.add(localTime.parts(p.t).date);
   let capped: string[] = [];
   const member = { id: user.id, name: user.name };
   const result = await store.ingest({
     userId: user.id,
-    familyId: family.id,
+    familyId,
     points: distinct,
     routine: [],
     admit: {
       days: [...days],
-      pick: (state, counted) => {
-        const allowed = admitPoints(localTime, distinct, state?.last.t ?? null, counted);
+      pick: ({ state, counted, historyDays }) => {
+        const oldest = now - historyDays * DAY_MS;
+        const kept = distinct.filter((p) => p.t >= oldest);
+        const allowed = admitPoints(localTime, kept, state?.last.t ?? null, counted);
         // A transaction run again picks again: only the last pick is what was stored.
         capped = allowed.capped;
         return { points: allowed.points, routine: sightings(localTime, allowed.points), counts: allowed.counts };

@@ -724,7 +724,12 @@ export class PostgresStore implements Store {
       // track one after the other, and a batch racing a leave or a pause either lands before it or records nothing.
       // The lock is its own statement, so that the read after it sees what the batch before committed.
       const member = firstRow(
-        await c.query({ name: 'rv_ingest_lock', text: 'SELECT family_id, sharing_paused FROM users WHERE id = $1 FOR NO KEY UPDATE', values: [req.userId] }),
+        await c.query({
+          name: 'rv_ingest_lock',
+          text: `SELECT u.family_id, u.sharing_paused, f.history_days FROM users u JOIN families f ON f.id = u.family_id
+                 WHERE u.id = $1 FOR NO KEY UPDATE OF u`,
+          values: [req.userId],
+        }),
       );
       if (!member || strOrNull(member, 'family_id') !== req.familyId || bool(member, 'sharing_paused')) return { inserted: 0, events: [] };
       // One statement reads the rest: the track, the family's places, the day counts and the quiet-phone watch.
@@ -747,7 +752,9 @@ export class PostgresStore implements Store {
       const zoneRows: unknown = read.zones;
       if (!Array.isArray(zoneRows)) throw new StorageShapeError('zones');
       const zones = zoneRows.map((z) => readZone(asRow(z)));
-      const batch = req.admit ? req.admit.pick(state, readCounts(read.counted)) : { points: req.points, routine: req.routine, counts: [] };
+      const batch = req.admit
+        ? req.admit.pick({ state, counted: readCounts(read.counted), historyDays: num(member, 'history_days') })
+        : { points: req.points, routine: req.routine, counts: [] };
       const outcome = req.advance(state, zones, batch.points);
       const changed = outcome.state && outcome.state !== state ? JSON.stringify(outcome.state) : null;
       const raised = [...outcome.events];

@@ -541,7 +541,9 @@ class SqliteStore implements Store {
         const c = this.s.dayPoints.get(req.userId, day);
         if (c) counted.set(day, num(asRow(c), 'points'));
       }
-      const chosen = req.admit ? req.admit.pick(state, counted) : { points: req.points, routine: req.routine, counts: [] };
+      const family = req.admit ? this.s.family.get(req.familyId) : undefined;
+      const historyDays = family ? readFamily(asRow(family)).historyDays : 0;
+      const chosen = req.admit ? req.admit.pick({ state, counted, historyDays }) : { points: req.points, routine: req.routine, counts: [] };
       for (const d of chosen.counts) this.s.addDayPoints.get(req.userId, d.day, d.start, d.count);
       let inserted = 0;
       for (const p of chosen.points) {

@@ -91,11 +91,17 @@ export interface DayCount {
 export interface Admission {
   /** The local days the offered points fall on. */
   days: readonly string[];
-  /**
-   * Pure step run before anything is written, with the member's stored track and the points counted so far on
-   * each of `days` (missing: none): answers what to store and what to add to each day's count.
-   */
-  pick: (state: TrackState | null, counted: ReadonlyMap<string, number>) => Admitted;
+  /** Pure step run before anything is written, with what the store holds: answers what to store and to count. */
+  pick: (held: AdmissionRead) => Admitted;
+}
+
+export interface AdmissionRead {
+  /** The member's stored track. */
+  state: TrackState | null;
+  /** The points counted so far on each of the admission's days (missing: none). */
+  counted: ReadonlyMap<string, number>;
+  /** The family's history setting, in days. */
+  historyDays: number;
 }
 
 export interface Admitted {
