@@ -26,7 +26,8 @@ describe('binary arrays read by PostgreSQL', { skip: canTest('postgres') ? false
   });
 
   it('keeps whole numbers across the whole safe range, negative ones too', async () => {
-    const values = [0, 1, -1, 1798181194447, -1798181194447, 2 ** 32, 2 ** 32 - 1, -(2 ** 32), Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, null];
+    const edges = [2 ** 32, 2 ** 32 - 1, -(2 ** 32), Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER];
+    const values = [0, 1, -1, 1798181194447, -1798181194447, ...edges, null];
     assert.deepEqual(await back(int8Array(values), 'bigint[]'), values.map((v) => (v === null ? null : String(v))));
     assert.throws(() => int8Array([1.5]), RangeError);
   });

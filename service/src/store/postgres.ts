@@ -631,7 +631,13 @@ export class PostgresStore implements Store {
    * advanced track when it moved (`state`, or null), the day counts, the contact for the quiet-phone watchdog and
    * the batch's events. Answers the points stored (ones already stored are ignored) and the events' ids in order.
    */
-  private async writeBatch(c: Client, req: IngestRequest, batch: Admitted, state: string | null, events: readonly NewEvent[]): Promise<{ inserted: number; ids: number[] }> {
+  private async writeBatch(
+    c: Client,
+    req: IngestRequest,
+    batch: Admitted,
+    state: string | null,
+    events: readonly NewEvent[],
+  ): Promise<{ inserted: number; ids: number[] }> {
     const ps = batch.points;
     const rs = batch.routine;
     const ds = batch.counts;
