@@ -238,6 +238,12 @@ CREATE STATISTICS IF NOT EXISTS events_family_user (dependencies, mcv) ON family
 `,
   },
   {
+    // Counts the changes to what an upload decides from (the member's track, day counts and quiet spell): an
+    // upload reads without locking and stores only if the count is still the one it read.
+    version: 243,
+    sql: 'ALTER TABLE users ADD COLUMN upload_seq BIGINT NOT NULL DEFAULT 0;',
+  },
+  {
     // Links showing a member's newest position to people outside the family; only the token's hash is kept.
     version: 250,
     sql: `

@@ -47,8 +47,12 @@ const RETENTION_LOCK = 0x52760003;
 const QUIET_LOCK = 0x527600dc;
 /** Tries of a transaction that PostgreSQL broke off to resolve a deadlock or a serialisation conflict. */
 const TRIES = 5;
+/** Uploads of one member racing each other: tries of the lock-free way before an upload takes the member's lock. */
+const RACES_BEFORE_LOCKING = 3;
 
 type Client = pg.PoolClient;
+/** A pool or one of its connections. */
+type Queryable = Pick<pg.Pool, 'query'>;
 
 export interface PostgresOptions {
   /** Connections of this instance's pool. */
@@ -627,17 +631,49 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Writes a batch in one statement: its points, its new sightings with the summaries they change, the member's
-   * advanced track when it moved (`state`, or null), the day counts, the contact for the quiet-phone watchdog and
-   * the batch's events. Answers the points stored (ones already stored are ignored) and the events' ids in order.
+   * Reads what a batch is decided from, in one statement and without a lock: the member's membership and upload
+   * count, the family's history setting and places, the track, the batch's day counts and the quiet-phone watch.
    */
-  private async writeBatch(
-    c: Client,
-    req: IngestRequest,
-    batch: Admitted,
-    state: string | null,
-    events: readonly NewEvent[],
-  ): Promise<{ inserted: number; ids: number[] }> {
+  private async readForBatch(q: Queryable, req: IngestRequest): Promise<Row | null> {
+    return firstRow(
+      await q.query({
+        // Named, so that each connection parses and plans it once.
+        name: 'rv_ingest_read',
+        text: `SELECT u.family_id, u.sharing_paused, u.upload_seq, f.history_days,
+           (SELECT state FROM tracks WHERE user_id = $1) AS state,
+           (SELECT coalesce(json_agg(json_build_object('id', z.id, 'family_id', z.family_id, 'name', z.name, 'kind', z.kind,
+              'lat', z.lat, 'lng', z.lng, 'radius', z.radius) ORDER BY z.created_at, z.seq), '[]'::json)
+            FROM zones z WHERE z.family_id = $2) AS zones,
+           (SELECT coalesce(json_object_agg(d.day, d.points), '{}'::json) FROM day_uploads d WHERE d.user_id = $1 AND d.day = ANY($3::text[])) AS counted,
+           w.heard_at, w.quiet_since
+         FROM users u LEFT JOIN families f ON f.id = u.family_id LEFT JOIN quiet_watch w ON w.user_id = u.id
+         WHERE u.id = $1`,
+        values: [req.userId, req.familyId, req.admit?.days ?? []],
+      }),
+    );
+  }
+
+  /**
+   * Decides a batch from what was read and writes it in one statement: its points, its new sightings with the
+   * summaries they change, the member's advanced track when it moved, the day counts, the contact for the
+   * quiet-phone watchdog and the batch's events. The statement writes only while the member is still in the
+   * family, sharing, and their upload count is the one read (it then counts this upload): otherwise nothing,
+   * and the answer is null. Ones already stored among the points are ignored.
+   */
+  private async writeBatch(q: Queryable, req: IngestRequest, read: Row): Promise<IngestResult | null> {
+    const stateText = strOrNull(read, 'state');
+    const state = stateText === null ? null : readTrackText(stateText);
+    const zoneRows: unknown = read.zones;
+    if (!Array.isArray(zoneRows)) throw new StorageShapeError('zones');
+    const zones = zoneRows.map((z) => readZone(asRow(z)));
+    const batch: Admitted = req.admit
+      ? req.admit.pick({ state, counted: readCounts(read.counted), historyDays: num(read, 'history_days') })
+      : { points: req.points, routine: req.routine, counts: [] };
+    const outcome = req.advance(state, zones, batch.points);
+    const changed = outcome.state && outcome.state !== state ? JSON.stringify(outcome.state) : null;
+    const events = [...outcome.events];
+    // Contact ends a quiet spell the member was in (the watchdog counts an upload when it marks one).
+    if (req.heard && numOrNull(read, 'quiet_since') !== null) events.push(req.heard.backInTouch(num(read, 'heard_at')));
     const ps = batch.points;
     const rs = batch.routine;
     const ds = batch.counts;
@@ -646,16 +682,21 @@ export class PostgresStore implements Store {
       `${target}.days || coalesce((SELECT string_agg(tok || ',', '') FROM unnest(string_to_array(rtrim(excluded.days, ','), ',')) AS tok
         WHERE strpos(${target}.days, tok || ',') = 0), '')`;
     const row = firstRow(
-      await c.query({
-        // Named, so that each connection parses and plans it once.
+      await q.query({
         name: 'rv_ingest_write',
-        text: `WITH stored AS (
+        // Every write takes its rows from gate, which has one row only when the batch may be stored.
+        text: `WITH gate AS (
+           UPDATE users SET upload_seq = upload_seq + 1
+           WHERE id = $1 AND family_id = $22 AND NOT sharing_paused AND upload_seq = $28
+           RETURNING id
+         ), stored AS (
            INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
-           SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[])
+           SELECT gate.id, p.* FROM gate,
+             unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[]) AS p
            ON CONFLICT DO NOTHING RETURNING 1
          ), new AS (
            INSERT INTO routine (user_id, day, hour, cx, cy, t)
-           SELECT $1, * FROM unnest($11::text[], $12::int[], $13::int[], $14::int[], $15::bigint[])
+           SELECT gate.id, r.* FROM gate, unnest($11::text[], $12::int[], $13::int[], $14::int[], $15::bigint[]) AS r
            ON CONFLICT DO NOTHING RETURNING day, hour, cx, cy
          ), days AS (
            INSERT INTO routine_days AS d (user_id, days)
@@ -667,18 +708,18 @@ export class PostgresStore implements Store {
            FROM (SELECT cx, cy, hour, day FROM new UNION ALL SELECT cx, cy, -1, day FROM new) x GROUP BY cx, cy, hour
            ON CONFLICT (user_id, cx, cy, hour) DO UPDATE SET days = ${merged('c')}
          ), track AS (
-           INSERT INTO tracks (user_id, state) SELECT $1, $16::text WHERE $16::text IS NOT NULL
+           INSERT INTO tracks (user_id, state) SELECT gate.id, $16::text FROM gate WHERE $16::text IS NOT NULL
            ON CONFLICT (user_id) DO UPDATE SET state = excluded.state
          ), counted AS (
            INSERT INTO day_uploads AS u (user_id, day, at, points)
-           SELECT $1, * FROM unnest($17::text[], $18::bigint[], $19::int[])
+           SELECT gate.id, d.* FROM gate, unnest($17::text[], $18::bigint[], $19::int[]) AS d
            ON CONFLICT (user_id, day) DO UPDATE SET points = u.points + excluded.points
          ), heard AS (
-           INSERT INTO quiet_watch AS w (user_id, heard_at, quiet_since) SELECT $1, $20::bigint, NULL WHERE $20::bigint IS NOT NULL
+           INSERT INTO quiet_watch AS w (user_id, heard_at, quiet_since) SELECT gate.id, $20::bigint, NULL FROM gate WHERE $20::bigint IS NOT NULL
            ON CONFLICT (user_id) DO UPDATE SET heard_at = GREATEST(w.heard_at, excluded.heard_at), quiet_since = NULL
          ), event_lock AS (
            -- Taken before any id is drawn (each row inserted below joins it) and held to commit, as insertEvent does.
-           SELECT pg_advisory_xact_lock($21, hashtext($22)) WHERE cardinality($23::text[]) > 0
+           SELECT pg_advisory_xact_lock($21, hashtext($22)) FROM gate WHERE cardinality($23::text[]) > 0
          ), raised AS (
            INSERT INTO events (family_id, kind, user_id, name, data, at)
            SELECT $22, e.kind, e.user_id, e.name, e.data, e.at
@@ -686,7 +727,8 @@ export class PostgresStore implements Store {
            ORDER BY e.n
            RETURNING id
          )
-         SELECT (SELECT count(*) FROM stored) AS inserted, (SELECT coalesce(json_agg(id ORDER BY id), '[]'::json) FROM raised) AS ids`,
+         SELECT (SELECT count(*) FROM gate) AS admitted, (SELECT count(*) FROM stored) AS inserted,
+           (SELECT coalesce(json_agg(id ORDER BY id), '[]'::json) FROM raised) AS ids`,
         values: [
           req.userId,
           int8Array(ps.map((p) => p.t)),
@@ -703,7 +745,7 @@ export class PostgresStore implements Store {
           rs.map((x) => x.cx),
           rs.map((x) => x.cy),
           rs.map((x) => x.t),
-          state,
+          changed,
           ds.map((d) => d.day),
           ds.map((d) => d.start),
           ds.map((d) => d.count),
@@ -715,59 +757,45 @@ export class PostgresStore implements Store {
           events.map((e) => e.name),
           events.map((e) => JSON.stringify(e.data)),
           events.map((e) => e.at),
+          num(read, 'upload_seq'),
         ],
       }),
     );
-    if (!row) throw new StorageShapeError('inserted');
+    if (!row) throw new StorageShapeError('admitted');
+    if (num(row, 'admitted') === 0) return null;
     const ids: unknown = row.ids;
     if (!Array.isArray(ids) || ids.length !== events.length || !ids.every((id) => Number.isSafeInteger(id))) throw new StorageShapeError('ids');
-    return { inserted: num(row, 'inserted'), ids: ids.map(Number) };
+    return { inserted: num(row, 'inserted'), events: events.map((e, i) => ({ ...e, id: Number(ids[i]), familyId: req.familyId })) };
   }
 
+  /**
+   * Two statements, a read and a write, each its own transaction: the write stores the batch only if nothing it
+   * was decided from changed meanwhile (see writeBatch), and a batch that lost that race to another batch of the
+   * member (or to the watchdog) is decided again from a fresh read. One that keeps losing takes the member's lock,
+   * so it cannot lose again. A batch racing a leave, a pause or a deletion lands before it or records nothing.
+   */
   async ingest(req: IngestRequest): Promise<IngestResult> {
-    return this.tx(async (c): Promise<IngestResult> => {
-      // The member's row is locked for the whole batch: two batches of one member are admitted and advance the
-      // track one after the other, and a batch racing a leave or a pause either lands before it or records nothing.
-      // The lock is its own statement, so that the read after it sees what the batch before committed.
-      const member = firstRow(
-        await c.query({
-          name: 'rv_ingest_lock',
-          text: `SELECT u.family_id, u.sharing_paused, f.history_days FROM users u JOIN families f ON f.id = u.family_id
-                 WHERE u.id = $1 FOR NO KEY UPDATE OF u`,
-          values: [req.userId],
-        }),
-      );
-      if (!member || strOrNull(member, 'family_id') !== req.familyId || bool(member, 'sharing_paused')) return { inserted: 0, events: [] };
-      // One statement reads the rest: the track, the family's places, the day counts and the quiet-phone watch.
-      const read = firstRow(
-        await c.query({
-          name: 'rv_ingest_read',
-          text: `SELECT (SELECT state FROM tracks WHERE user_id = $1) AS state,
-             (SELECT coalesce(json_agg(json_build_object('id', z.id, 'family_id', z.family_id, 'name', z.name, 'kind', z.kind,
-                'lat', z.lat, 'lng', z.lng, 'radius', z.radius) ORDER BY z.created_at, z.seq), '[]'::json)
-              FROM zones z WHERE z.family_id = $2) AS zones,
-             (SELECT coalesce(json_object_agg(d.day, d.points), '{}'::json) FROM day_uploads d WHERE d.user_id = $1 AND d.day = ANY($3::text[])) AS counted,
-             w.heard_at, w.quiet_since
-           FROM (SELECT 1) one LEFT JOIN quiet_watch w ON w.user_id = $1`,
-          values: [req.userId, req.familyId, req.admit?.days ?? []],
-        }),
-      );
-      if (!read) throw new StorageShapeError('state');
-      const stateText = strOrNull(read, 'state');
-      const state = stateText === null ? null : readTrackText(stateText);
-      const zoneRows: unknown = read.zones;
-      if (!Array.isArray(zoneRows)) throw new StorageShapeError('zones');
-      const zones = zoneRows.map((z) => readZone(asRow(z)));
-      const batch = req.admit
-        ? req.admit.pick({ state, counted: readCounts(read.counted), historyDays: num(member, 'history_days') })
-        : { points: req.points, routine: req.routine, counts: [] };
-      const outcome = req.advance(state, zones, batch.points);
-      const changed = outcome.state && outcome.state !== state ? JSON.stringify(outcome.state) : null;
-      const raised = [...outcome.events];
-      // Contact ends a quiet spell the member was in; the watchdog marks one only with this row locked too.
-      if (req.heard && numOrNull(read, 'quiet_since') !== null) raised.push(req.heard.backInTouch(num(read, 'heard_at')));
-      const { inserted, ids } = await this.writeBatch(c, req, batch, changed, raised);
-      return { inserted, events: raised.map((e, i) => ({ ...e, id: ids[i] ?? 0, familyId: req.familyId })) };
+    const notRecorded: IngestResult = { inserted: 0, events: [] };
+    const recordsFor = (read: Row | null): read is Row =>
+      read !== null && strOrNull(read, 'family_id') === req.familyId && !bool(read, 'sharing_paused');
+    for (let attempt = 1; attempt <= RACES_BEFORE_LOCKING; attempt++) {
+      const read = await this.readForBatch(this.pool, req);
+      if (!recordsFor(read)) return notRecorded;
+      try {
+        const stored = await this.writeBatch(this.pool, req, read);
+        if (stored) return stored;
+      } catch (err) {
+        if (!isRetryable(err)) throw err;
+      }
+    }
+    return this.tx(async (c) => {
+      await c.query({ name: 'rv_ingest_lock', text: 'SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', values: [req.userId] });
+      // Read after the lock is held, so that it sees what committed before.
+      const read = await this.readForBatch(c, req);
+      if (!recordsFor(read)) return notRecorded;
+      const stored = await this.writeBatch(c, req, read);
+      if (!stored) throw new Error('An upload was refused with its member locked');
+      return stored;
     });
   }
 
@@ -914,7 +942,11 @@ export class PostgresStore implements Store {
           userId,
           round.heardBefore,
         ]);
-        if (count(marked) === 1) event = await this.insertEvent(c, user.familyId, round.wentQuiet(user, last));
+        if (count(marked) === 1) {
+          // An upload decided before this spell began must not store as if there were none: it reads again.
+          await c.query('UPDATE users SET upload_seq = upload_seq + 1 WHERE id = $1', [userId]);
+          event = await this.insertEvent(c, user.familyId, round.wentQuiet(user, last));
+        }
       }
       await c.query('COMMIT');
       return event;

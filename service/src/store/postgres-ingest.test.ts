@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { before, after, describe, it } from 'node:test';
+import { advanceTrack } from '../domain/track.ts';
+import type { StoredPoint } from '../records.ts';
+import { point } from '../test/builders.ts';
+import { canTest, freshDatabase } from '../test/stores.ts';
+import { checkQuiet, heardFrom } from '../watchdog.ts';
+import { openPostgresStore, type PostgresStore } from './postgres.ts';
+
+const MIN = 60_000;
+const T0 = Date.parse('2026-06-01T08:00:00Z');
+const DAY = '2026-06-01';
+const DAY_START = Date.parse(`${DAY}T00:00:00Z`);
+const member = { id: 'u', name: 'U' };
+
+describe('PostgreSQL uploads decided without a lock', { skip: canTest('postgres') ? false : 'PostgreSQL is not installed here' }, () => {
+  let store: PostgresStore;
+  /** Run once between a batch's read and its write, as another instance would at that moment. */
+  let between: (() => Promise<unknown>) | null = null;
+  before(async () => {
+    store = await openPostgresStore(await freshDatabase(), { poolSize: 4 });
+    assert.ok(await store.createUser({ id: 'u', email: 'u@x.io', emailKey: 'u@x.io', name: 'U', passwordHash: 'h', createdAt: 0 }));
+    const created = { kind: 'family_created', userId: 'u', name: 'U', data: {}, at: 0 };
+    assert.ok(await store.createFamily({ id: 'f', name: 'F', historyDays: 30, createdAt: 0 }, 'u', created));
+    // The store's own step between reading and writing a batch, reached only to put another writer there.
+    const hooked = store as unknown as { writeBatch: (...args: unknown[]) => Promise<unknown> };
+    const write = hooked.writeBatch.bind(store);
+    hooked.writeBatch = async (...args) => {
+      const run = between;
+      between = null;
+      if (run) await run();
+      return write(...args);
+    };
+  });
+  after(() => store?.close());
+
+  /** Uploads the points, counting them all on the day; answers what each decision read as the day's count. */
+  const upload = async (points: StoredPoint[], heardAt: number) => {
+    const counts: number[] = [];
+    const result = await store.ingest({
+      userId: 'u',
+      familyId: 'f',
+      points,
+      routine: [],
+      admit: {
+        days: [DAY],
+        pick: ({ counted }) => {
+          counts.push(counted.get(DAY) ?? 0);
+          return { points, routine: [], counts: [{ day: DAY, start: DAY_START, count: points.length }] };
+        },
+      },
+      advance: (state, zones, stored) => advanceTrack(member, state, zones, stored),
+      heard: heardFrom(member, heardAt),
+    });
+    return { ...result, counts };
+  };
+  const at = (minutes: number) => point(T0 + minutes * MIN, 1, 1);
+
+  it('decides a batch again when another batch of the member was stored after it was read', async () => {
+    let other: Awaited<ReturnType<typeof upload>> | undefined;
+    between = async () => {
+      other = await upload([at(10), at(12)], T0 + 13 * MIN);
+    };
+    const first = await upload([at(0), at(2), at(4)], T0 + 5 * MIN);
+    assert.deepEqual(other?.counts, [0]);
+    assert.deepEqual(first.counts, [0, 2], 'read again after the other batch counted its points');
+    assert.equal(first.inserted, 3);
+    assert.equal(await store.addDayPoints('u', DAY, DAY_START, 0), 5, 'both batches counted, once each');
+    assert.equal((await store.tracks(['u'])).get('u')?.last.t, T0 + 12 * MIN, 'the track kept the newer batch');
+    assert.equal((await store.points('u', T0, T0 + DAY_MS)).length, 5);
+  });
+
+  it('ends a quiet spell that began after the batch was read', async () => {
+    // The watchdog's first round only starts every clock; the second one finds the member quiet.
+    await checkQuiet(store, T0 + 60 * MIN, 30_000);
+    between = () => checkQuiet(store, T0 + 61 * MIN, 30_000);
+    const late = await upload([at(62)], T0 + 62 * MIN);
+    assert.deepEqual(late.events.map((e) => e.kind), ['back_in_touch']);
+    assert.equal((await store.quietSince(['u'])).size, 0);
+    const kinds = (await store.events('f', { fromTime: 0, userIds: null, limit: 10, oldestFirst: true })).map((e) => e.kind);
+    assert.deepEqual(kinds.slice(-2), ['went_quiet', 'back_in_touch']);
+  });
+});
+
+const DAY_MS = 24 * 60 * MIN;
