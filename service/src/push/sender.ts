@@ -2,7 +2,7 @@ import { eventRecipients } from '../access.ts';
 import type { Clock } from '../clock.ts';
 import { errorText, type Logger } from '../log.ts';
 import type { EventRow } from '../records.ts';
-import type { PushTarget, Store } from '../store/types.ts';
+import type { FamilyWithMembers, PushTarget, Store } from '../store/types.ts';
 import { fcmClient, type FcmClient } from './fcm.ts';
 import type { PushSettings, VapidKeys } from './settings.ts';
 import { pushContent, type PushContent } from './texts.ts';
@@ -108,19 +108,35 @@ export function createPush({ store, clock, settings, logger, timeZone }: PushDep
     }
   }
 
-  async function dispatch(event: EventRow): Promise<void> {
-    const content = pushContent(event, timeZone);
-    if (!content) return;
-    const ttlS = event.kind === 'sos' ? SOS_TTL_S : EVENT_TTL_S;
-    // Found on the queue after an outage: news past its time is not worth waking anyone for.
-    if (clock.now() > event.at + ttlS * 1000) return;
-    const family = await store.familyWithMembers(event.familyId);
-    if (!family) return;
-    const recipients = eventRecipients(family.members, event).map((m) => m.id);
-    const targets = (await store.push.pushTargets(recipients)).filter((t) => t.kind === 'web' || fcm !== null);
+  /**
+   * Sends a claim's events: each family and the devices of all recipients are read once for the whole claim,
+   * however many of its events they concern (a batch of points often raises several at once).
+   */
+  async function dispatch(events: readonly EventRow[]): Promise<void> {
+    const due: { event: EventRow; content: PushContent }[] = [];
+    for (const event of events) {
+      const content = pushContent(event, timeZone);
+      const ttlS = event.kind === 'sos' ? SOS_TTL_S : EVENT_TTL_S;
+      // Found on the queue after an outage: news past its time is not worth waking anyone for.
+      if (content && clock.now() <= event.at + ttlS * 1000) due.push({ event, content });
+    }
+    if (due.length === 0) return;
+    const families = new Map<string, FamilyWithMembers | null>();
+    for (const { event } of due) {
+      if (!families.has(event.familyId)) families.set(event.familyId, await store.familyWithMembers(event.familyId));
+    }
+    const sends = due.flatMap(({ event, content }) => {
+      const family = families.get(event.familyId);
+      return family ? [{ event, content, recipients: new Set(eventRecipients(family.members, event).map((m) => m.id)) }] : [];
+    });
+    const everyone = new Set(sends.flatMap((x) => [...x.recipients]));
+    if (everyone.size === 0) return;
+    const targets = (await store.push.pushTargets([...everyone])).filter((t) => t.kind === 'web' || fcm !== null);
     await Promise.all(
-      targets.map((t) =>
-        deliver(t, content, event).catch((err: unknown) => logger.error(`Push of event ${event.id} failed: ${errorText(err)}`)),
+      sends.flatMap(({ event, content, recipients }) =>
+        targets
+          .filter((t) => recipients.has(t.userId))
+          .map((t) => deliver(t, content, event).catch((err: unknown) => logger.error(`Push of event ${event.id} failed: ${errorText(err)}`))),
       ),
     );
   }
@@ -137,8 +153,8 @@ export function createPush({ store, clock, settings, logger, timeZone }: PushDep
         for (;;) {
           if (stopping.signal.aborted) return;
           const events = await store.push.claimPushEvents(CLAIM_BATCH);
-          for (const e of events) {
-            track(dispatch(e).catch((err: unknown) => logger.error(`Push of event ${e.id} failed: ${errorText(err)}`)));
+          if (events.length > 0) {
+            track(dispatch(events).catch((err: unknown) => logger.error(`Push of events ${events.map((e) => e.id).join(', ')} failed: ${errorText(err)}`)));
           }
           if (events.length < CLAIM_BATCH) break;
         }
