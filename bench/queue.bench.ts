@@ -12,19 +12,37 @@ import { BATCH_SIZE, createUploadQueue, QUEUE_CAPACITY, UPLOAD_TIMEOUT_MS } from
 import { makePoints } from '../src/test/location-point';
 import { startHttpStub } from '../src/test/http-stub';
 
-const ROUNDS = 30;
+const ROUNDS = 40;
 
-async function median(run: () => unknown, before?: () => unknown): Promise<number> {
-  const times: number[] = [];
+type Timed = { run: () => unknown; before?: () => unknown };
+
+async function timeOnce({ run, before }: Timed): Promise<number> {
+  await before?.();
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+// The two sides of a comparison run in alternating rounds (which one goes first alternates too), so a burst of load
+// on this shared machine falls on both rather than on whichever block happened to be running. The ratio is the
+// median of the per-round ratios.
+async function compare(a: Timed, b: Timed): Promise<[number, number, number]> {
+  const as: number[] = [];
+  const bs: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < ROUNDS + 3; i++) {
-    await before?.();
-    const start = performance.now();
-    await run();
-    const took = performance.now() - start;
-    if (i >= 3) times.push(took); // the first rounds warm the JIT up
+    const first = i % 2 === 0;
+    const ta = first ? await timeOnce(a) : NaN;
+    const tb = await timeOnce(b);
+    const tA = first ? ta : await timeOnce(a);
+    if (i < 3) continue; // the first rounds warm the JIT up
+    as.push(tA);
+    bs.push(tb);
+    ratios.push(tA / tb);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+  return [middle(as), middle(bs), middle(ratios)];
 }
 
 async function main(): Promise<void> {
@@ -49,10 +67,10 @@ async function main(): Promise<void> {
   const one = makePoints(1, QUEUE_CAPACITY);
   const batch = makePoints(500, QUEUE_CAPACITY);
 
-  const pairs: [string, number, number][] = [
-    ['enqueue 1 point (full / empty)', await median(() => queue.enqueue(one), fill), await median(() => queue.enqueue(one), empty)],
-    ['enqueue 500 points (full / empty)', await median(() => queue.enqueue(batch), fill), await median(() => queue.enqueue(batch), empty)],
-    ['pendingCount (full / 1200)', await median(() => queue.pendingCount(), fill), await median(() => queue.pendingCount(), small)],
+  const pairs: [string, [number, number, number]][] = [
+    ['enqueue 1 point (full / empty)', await compare({ run: () => queue.enqueue(one), before: fill }, { run: () => queue.enqueue(one), before: empty })],
+    ['enqueue 500 points (full / empty)', await compare({ run: () => queue.enqueue(batch), before: fill }, { run: () => queue.enqueue(batch), before: empty })],
+    ['pendingCount (full / 1200)', await compare({ run: () => queue.pendingCount(), before: fill }, { run: () => queue.pendingCount(), before: small })],
   ];
 
   // The same uploads straight through the client: the floor of a flush. `failing` adds the fourth upload that the
@@ -65,27 +83,28 @@ async function main(): Promise<void> {
     }
   };
   let uploads = 0;
-  const bare = await median(bareUploads(1200));
-  const flushSmall = await median(() => queue.flush(), small);
+  const [flushSmall, bare, smallRatio] = await compare({ run: () => queue.flush(), before: small }, { run: bareUploads(1200) });
   service.handle(() => ({ status: ++uploads > 3 ? 503 : 200, body: {} }));
-  const bareFailing = await median(bareUploads(2000), () => (uploads = 0));
-  const flushFull = await median(
-    () => queue.flush(),
-    () => {
-      uploads = 0;
-      fill();
+  const [flushFull, bareFailing, fullRatio] = await compare(
+    {
+      run: () => queue.flush(),
+      before: () => {
+        uploads = 0;
+        fill();
+      },
     },
+    { run: bareUploads(2000), before: () => (uploads = 0) },
   );
   await service.close();
 
   const ms = (v: number) => `${v.toFixed(3).padStart(9)} ms`;
   const lines = [
-    `median of ${ROUNDS} runs; a full queue holds ${QUEUE_CAPACITY} points`,
-    ...pairs.map(([name, a, b]) => `${name.padEnd(40)}${ms(a)} /${ms(b)}  ${(a / b).toFixed(2)}x`),
+    `median of ${ROUNDS} alternating rounds; a full queue holds ${QUEUE_CAPACITY} points; ratio = median of per-round ratios`,
+    ...pairs.map(([name, [a, b, r]]) => `${name.padEnd(40)}${ms(a)} /${ms(b)}  ${r.toFixed(2)}x`),
     `${'floor: 3 bare uploads of 500+500+200'.padEnd(40)}${ms(bare)}`,
-    `${'flush 1200 of 1200'.padEnd(40)}${ms(flushSmall)}  ${(flushSmall / bare).toFixed(2)}x floor`,
+    `${'flush 1200 of 1200'.padEnd(40)}${ms(flushSmall)}  ${smallRatio.toFixed(2)}x floor`,
     `${'floor: the same and a 4th of 500 refused'.padEnd(40)}${ms(bareFailing)}`,
-    `${'flush 1200 of 20000 (4th upload refused)'.padEnd(40)}${ms(flushFull)}  ${(flushFull / bareFailing).toFixed(2)}x floor`,
+    `${'flush 1200 of 20000 (4th upload refused)'.padEnd(40)}${ms(flushFull)}  ${fullRatio.toFixed(2)}x floor`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 }

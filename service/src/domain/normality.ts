@@ -32,15 +32,17 @@ export function normality(routine: readonly RoutineRow[], now: RightNow): Normal
 }
 
 /**
- * The part of a routine the score reads: the days before today with any sighting, those with a sighting in the
- * current cell or its neighbours, and those with such a sighting within an hour of the current hour. Stores keep
- * these as sets of days per member, per cell and per (cell, hour), so that answering costs the same on the 90th
- * day as on the 8th.
+ * The part of a routine the score reads, as counts of days before today: those with any sighting, those with a
+ * sighting in the current cell or its neighbours, and those with such a sighting within an hour of the current hour.
+ * The score compares days by weekday, so the first and last are counted per weekday (index 0 is Sunday); that is all
+ * it needs, and it has the same size on the 90th day of history as on the 8th. Stores keep the sets of days these
+ * counts come from per member, per cell and per (cell, hour).
  */
 export interface RoutineSummary {
-  pastDays: readonly string[];
-  hereDays: readonly string[];
-  hereAtThisHour: readonly string[];
+  pastByWeekday: readonly number[];
+  hereDays: number;
+  /** Only days also among the past days: the ones the time share can compare. */
+  hereAtThisHourByWeekday: readonly number[];
 }
 
 /** Whether a sighting's cell counts as "here" for a position in the given cell. */
@@ -53,42 +55,55 @@ export const hourDistance = (a: number, b: number): number => Math.min(Math.abs(
 /** The hours of the day within one hour of `hour`, around midnight: what "at this hour" covers. */
 export const hoursAround = (hour: number): number[] => [(hour + 23) % 24, hour, (hour + 1) % 24];
 
-export function summariseRoutine(routine: readonly RoutineRow[], now: RightNow): RoutineSummary {
-  const pastDays = new Set<string>();
-  const hereDays = new Set<string>();
-  const hereAtThisHour = new Set<string>();
-  for (const r of routine) {
-    if (r.day >= now.day) continue;
-    pastDays.add(r.day);
-    if (!isNearCell(r, now)) continue;
-    hereDays.add(r.day);
-    if (hourDistance(r.hour, now.hour) <= 1) hereAtThisHour.add(r.day);
-  }
-  return { pastDays: [...pastDays], hereDays: [...hereDays], hereAtThisHour: [...hereAtThisHour] };
+/** The summary of three sets of days, leaving out `beforeDay` and later. */
+export function summaryOfDays(
+  past: Iterable<string>,
+  here: Iterable<string>,
+  hereAtThisHour: Iterable<string>,
+  beforeDay: string,
+): RoutineSummary {
+  const pastDays = new Set([...past].filter((d) => d < beforeDay));
+  const pastByWeekday = [0, 0, 0, 0, 0, 0, 0];
+  const hereAtThisHourByWeekday = [0, 0, 0, 0, 0, 0, 0];
+  const count = (counts: number[], d: string) => {
+    const wd = weekdayOf(d);
+    if (wd >= 0 && wd < 7) counts[wd] = (counts[wd] ?? 0) + 1;
+  };
+  for (const d of pastDays) count(pastByWeekday, d);
+  for (const d of new Set(hereAtThisHour)) if (pastDays.has(d)) count(hereAtThisHourByWeekday, d);
+  const hereDays = new Set([...here].filter((d) => d < beforeDay)).size;
+  return { pastByWeekday, hereDays, hereAtThisHourByWeekday };
 }
 
-/** The score from a routine's summary; the same as normality() over the whole routine. */
+export function summariseRoutine(routine: readonly RoutineRow[], now: RightNow): RoutineSummary {
+  const pastDays: string[] = [];
+  const hereDays: string[] = [];
+  const hereAtThisHour: string[] = [];
+  for (const r of routine) {
+    pastDays.push(r.day);
+    if (!isNearCell(r, now)) continue;
+    hereDays.push(r.day);
+    if (hourDistance(r.hour, now.hour) <= 1) hereAtThisHour.push(r.day);
+  }
+  return summaryOfDays(pastDays, hereDays, hereAtThisHour, now.day);
+}
+
+/**
+ * The score from a routine's summary, made for the day of `now`; the same as normality() over the whole routine.
+ * Costs the same whatever the length of the history.
+ */
 export function normalityOf(summary: RoutineSummary, now: RightNow): Normality {
-  const pastDays = new Set(summary.pastDays.filter((d) => d < now.day));
-  const daysLearned = pastDays.size;
+  const daysLearned = total(summary.pastByWeekday, () => true);
   if (daysLearned < LEARNING_DAYS) return { learning: true, daysLearned };
 
   const weekday = weekdayOf(now.day);
-  const weekend = isWeekend(weekday);
-  const sameWeekday = new Set<string>();
-  const sameKind = new Set<string>();
-  for (const d of pastDays) {
-    const wd = weekdayOf(d);
-    if (wd === weekday) sameWeekday.add(d);
-    if (isWeekend(wd) === weekend) sameKind.add(d);
-  }
-
-  const hereDays = new Set(summary.hereDays.filter((d) => d < now.day));
-  const hereAtThisHour = new Set(summary.hereAtThisHour.filter((d) => d < now.day));
-
+  const sameKind = (wd: number) => isWeekend(wd) === isWeekend(weekday);
   const placeNeed = Math.max(2, Math.ceil(0.1 * daysLearned)) / daysLearned;
-  const placeShare = hereDays.size / daysLearned;
-  const timeShare = Math.max(share(hereAtThisHour, sameWeekday), share(hereAtThisHour, sameKind));
+  const placeShare = summary.hereDays / daysLearned;
+  const timeShare = Math.max(
+    share(summary.hereAtThisHourByWeekday[weekday] ?? 0, summary.pastByWeekday[weekday] ?? 0),
+    share(total(summary.hereAtThisHourByWeekday, sameKind), total(summary.pastByWeekday, sameKind)),
+  );
   const timeNeed = 0.3;
 
   const score = Math.round(100 * (0.4 * factorScore(placeShare / placeNeed) + 0.6 * factorScore(timeShare / timeNeed)));
@@ -103,16 +118,21 @@ export function normalityOf(summary: RoutineSummary, now: RightNow): Normality {
   };
 }
 
+function total(byWeekday: readonly number[], which: (wd: number) => boolean): number {
+  let n = 0;
+  byWeekday.forEach((count, wd) => {
+    if (which(wd)) n += count;
+  });
+  return n;
+}
+
 function factorScore(ratio: number): number {
   if (ratio >= 1) return 0.7 + 0.3 * Math.min(1, ratio - 1);
   return 0.6 * ratio;
 }
 
-function share(hits: Set<string>, days: Set<string>): number {
-  if (days.size === 0) return 0;
-  let n = 0;
-  for (const d of days) if (hits.has(d)) n += 1;
-  return n / days.size;
+function share(hits: number, days: number): number {
+  return days === 0 ? 0 : hits / days;
 }
 
 const isWeekend = (wd: number): boolean => wd === 0 || wd === 6;

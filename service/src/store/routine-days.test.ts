@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { RoutineSummary } from '../domain/normality.ts';
+import { summaryOfDays } from '../domain/normality.ts';
 import { ANY_HOUR, dayToken, summaryOf } from './routine-days.ts';
 
 const set = (...days: string[]) => days.map(dayToken).join('');
-const sorted = (s: RoutineSummary) => ({
-  pastDays: [...s.pastDays].sort(),
-  hereDays: [...s.hereDays].sort(),
-  hereAtThisHour: [...s.hereAtThisHour].sort(),
-});
+type Days = { pastDays: string[]; hereDays: string[]; hereAtThisHour: string[] };
 
 describe('reading stored day sets into the score’s summary', () => {
-  const cases: [string, string, { hour: number; days: string }[], string, RoutineSummary][] = [
+  const cases: [string, string, { hour: number; days: string }[], string, Days][] = [
     [
       'unions the cells, keeps hours apart from "any hour", and leaves out the day asked about and later',
       set('2026-03-01', '2026-03-02', '2026-03-05', '2026-03-09', '2026-03-10'),
@@ -47,6 +43,18 @@ describe('reading stored day sets into the score’s summary', () => {
     ['has nothing without stored sets', '', [], '2026-03-09', { pastDays: [], hereDays: [], hereAtThisHour: [] }],
   ];
   for (const [name, days, cells, before, expected] of cases) {
-    it(name, () => assert.deepEqual(sorted(summaryOf(days, cells, before)), sorted(expected)));
+    it(name, () => {
+      const { pastDays, hereDays, hereAtThisHour } = expected;
+      assert.deepEqual(summaryOf(days, cells, before), summaryOfDays(pastDays, hereDays, hereAtThisHour, before));
+    });
   }
+});
+
+describe('the summary’s counts', () => {
+  it('counts days by weekday, and at this hour only days that are also past days', () => {
+    // 2026-03-01 was a Sunday; 03-08 is one too.
+    const past = ['2026-03-01', '2026-03-02', '2026-03-08', '2026-03-08', '2026-03-14'];
+    const s = summaryOfDays(past, ['2026-03-02', '2026-03-20'], ['2026-03-08', '2026-03-05'], '2026-03-15');
+    assert.deepEqual(s, { pastByWeekday: [2, 1, 0, 0, 0, 0, 1], hereDays: 1, hereAtThisHourByWeekday: [1, 0, 0, 0, 0, 0, 0] });
+  });
 });

@@ -1,5 +1,5 @@
 import { daysFromCivil } from '../domain/local-time.ts';
-import { hoursAround, type RoutineSummary } from '../domain/normality.ts';
+import { hoursAround, summaryOfDays, type RoutineSummary } from '../domain/normality.ts';
 
 /**
  * The routine summary is kept as sets of days in text: each day "YYYY-MM-DD" followed by a comma. Every token has the
@@ -47,38 +47,46 @@ const wellFormed = (text: string): boolean => {
  * split into texts and sets, so the cost per day stays a few arithmetic steps.
  */
 export function summaryOf(daysText: string | null, cells: readonly { hour: number; days: string }[], beforeDay: string): RoutineSummary {
-  const texts: [string, number][] = [[daysText ?? '', 1]];
-  for (const c of cells) texts.push([c.days, c.hour === ANY_HOUR ? 2 : 4]);
+  const texts: [string, number][] = [[daysText ?? '', PAST]];
+  for (const c of cells) texts.push([c.days, c.hour === ANY_HOUR ? HERE : AT_HOUR]);
   if (!/^\d{4}-\d{2}-\d{2}$/.test(beforeDay) || !texts.every(([t]) => wellFormed(t))) return summaryBySets(daysText, cells, beforeDay);
   const end = dayNumber(beforeDay, 0);
   const flags = new Uint8Array(WINDOW);
-  const names: string[] = [];
+  let oldest = 0;
   for (const [text, bit] of texts) {
     for (let i = 0; i < text.length; i += TOKEN) {
       const k = end - dayNumber(text, i) - 1;
       if (k < 0) continue; // today or later: not part of the routine yet
       if (k >= WINDOW) return summaryBySets(daysText, cells, beforeDay);
-      if (flags[k] === 0) names[k] = text.slice(i, i + TOKEN - 1);
       flags[k] = (flags[k] ?? 0) | bit;
+      if (k >= oldest) oldest = k + 1;
     }
   }
-  const pastDays: string[] = [];
-  const hereDays: string[] = [];
-  const hereAtThisHour: string[] = [];
-  names.forEach((day, k) => {
+  const pastByWeekday = [0, 0, 0, 0, 0, 0, 0];
+  const hereAtThisHourByWeekday = [0, 0, 0, 0, 0, 0, 0];
+  let hereDays = 0;
+  // Day k is `end - k - 1` days after 1970-01-01, a Thursday.
+  let weekday = (((end - 1 + 4) % 7) + 7) % 7;
+  for (let k = 0; k < oldest; k++) {
     const f = flags[k] ?? 0;
-    if (f & 1) pastDays.push(day);
-    if (f & 2) hereDays.push(day);
-    if (f & 4) hereAtThisHour.push(day);
-  });
-  return { pastDays, hereDays, hereAtThisHour };
+    if (f & PAST) {
+      pastByWeekday[weekday]! += 1;
+      if (f & AT_HOUR) hereAtThisHourByWeekday[weekday]! += 1;
+    }
+    if (f & HERE) hereDays += 1;
+    weekday = weekday === 0 ? 6 : weekday - 1;
+  }
+  return { pastByWeekday, hereDays, hereAtThisHourByWeekday };
 }
+
+const PAST = 1;
+const HERE = 2;
+const AT_HOUR = 4;
 
 /** The same summary by plain text and set operations, for rows the fast reading does not cover. */
 function summaryBySets(daysText: string | null, cells: readonly { hour: number; days: string }[], beforeDay: string): RoutineSummary {
-  const before = (d: string) => d < beforeDay;
-  const here = new Set<string>();
-  const atHour = new Set<string>();
-  for (const c of cells) for (const d of daysOf(c.days)) if (before(d)) (c.hour === ANY_HOUR ? here : atHour).add(d);
-  return { pastDays: daysOf(daysText).filter(before), hereDays: [...here], hereAtThisHour: [...atHour] };
+  const here: string[] = [];
+  const atHour: string[] = [];
+  for (const c of cells) (c.hour === ANY_HOUR ? here : atHour).push(...daysOf(c.days));
+  return summaryOfDays(daysOf(daysText), here, atHour, beforeDay);
 }
