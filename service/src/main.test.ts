@@ -102,8 +102,9 @@ describe('starting from the environment', () => {
   it('on SIGTERM answers the requests in flight, then frees the port and ends', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'rv-main-'));
     const port = await freePort();
-    // Real hashes one at a time, so that the sign-ups are still running when the signal comes.
-    const p = run({ PORT: String(port), DATA_DIR: dir, SCRYPT_LOG2N: '15', HASH_CONCURRENCY: '1', ACCESS_LOG: 'false' });
+    // Real hashes one at a time, so that the sign-ups are still running when the signal comes; long enough that a
+    // loaded machine has read all three requests by then (an unread one is not yet in flight, and is refused).
+    const p = run({ PORT: String(port), DATA_DIR: dir, SCRYPT_LOG2N: '16', HASH_CONCURRENCY: '1', ACCESS_LOG: 'false' });
     try {
       await p.line;
       const signUps = Array.from({ length: 3 }, (_, i) =>
@@ -113,7 +114,7 @@ describe('starting from the environment', () => {
           body: JSON.stringify({ email: `p${i}@example.com`, password: 'long enough', name: `P${i}`, acceptPrivacy: true }),
         }).then((r) => r.status),
       );
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 300));
       p.child.kill('SIGTERM');
       assert.deepEqual(await Promise.all(signUps), [201, 201, 201]);
       assert.equal(await p.exited, 0);

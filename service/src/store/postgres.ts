@@ -715,18 +715,22 @@ export class PostgresStore implements Store {
 
   /** A day's rows of the given columns as plain lists, picked as `pointsAtMost` picks them. */
   private async dayRows(columns: string, userId: string, from: number, to: number, limit: number): Promise<unknown[]> {
-    // Counting stops past the limit, as `pointsAtMost` counts: the work is bounded however many points the day holds.
-    const counted = 'SELECT count(*) AS n FROM (SELECT 1 FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 LIMIT $4) AS upto';
-    const n = firstRow(await this.query(counted, [userId, from, to, limit + 1]));
-    const whole = !n || num(n, 'n') <= limit;
-    const text = whole
-      ? `SELECT ${columns} FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t`
-      : `SELECT ${columns.split(', ').map((c) => `p.${c}`).join(', ')}
+    // One round trip for an ordinary day: its rows, reading at most one past the limit, as `pointsAtMost` counts, so
+    // the work stays bounded however many points the day holds. Only a day over the limit is read again, thinned.
+    const whole: pg.QueryArrayResult = await this.pool.query({
+      text: `SELECT ${columns} FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t LIMIT $4`,
+      values: [userId, from, to, limit + 1],
+      rowMode: 'array',
+    });
+    if (whole.rows.length <= limit) return whole.rows;
+    const thinned: pg.QueryArrayResult = await this.pool.query({
+      text: `SELECT ${columns.split(', ').map((c) => `p.${c}`).join(', ')}
          FROM (SELECT min(t) AS t FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 GROUP BY (t - $2) / $4) f
-         JOIN points p ON p.user_id = $1 AND p.t = f.t ORDER BY p.t`;
-    const values = whole ? [userId, from, to] : [userId, from, to, Math.ceil((to - from) / limit)];
-    const result: pg.QueryArrayResult = await this.pool.query({ text, values, rowMode: 'array' });
-    return result.rows;
+         JOIN points p ON p.user_id = $1 AND p.t = f.t ORDER BY p.t`,
+      values: [userId, from, to, Math.ceil((to - from) / limit)],
+      rowMode: 'array',
+    });
+    return thinned.rows;
   }
 
   async points(userId: string, from: number, to: number): Promise<StoredPoint[]> {

@@ -18,6 +18,8 @@ export function useMe() {
   const { user, data, refresh, signOut, forgetFamily } = useSession();
   const [tracking, setTracking] = useState(false);
   const [pending, setPending] = useState(0);
+  // Counts the reads of this phone's sharing state, so that what shows beside it can read again with it.
+  const [readings, setReadings] = useState(0);
   const [devices, setDevices] = useState<DeviceSession[]>([]);
   // One flag for the sharing switch and the deletion: either blocks the other.
   const [busy, setBusy] = useState(false);
@@ -50,7 +52,10 @@ export function useMe() {
     const running = await tracker.isTracking();
     if (live.current) setTracking(running);
     const count = await queue.pendingCount();
-    if (live.current) setPending(count);
+    if (live.current) {
+      setPending(count);
+      setReadings((n) => n + 1);
+    }
     endpoints.listSessions().then(
       (list) => {
         if (live.current) setDevices(list);
@@ -167,6 +172,7 @@ export function useMe() {
     backgroundAvailable: location.backgroundAvailable,
     toggleSharing,
     sendNow,
+    readings,
     openMember: flows.openMember,
     setHistory: flows.setHistory,
     signOutDevice,

@@ -10,8 +10,12 @@ import { C } from '../../ui/theme';
 import { sharingHealth, type HealthFix, type HealthProbes } from './health';
 import { probeSharingHealth } from './probe';
 
-/** This phone's sharing health: one line that sums it up, then a row per check with its fix where one exists. */
-export function SharingHealthCard() {
+/**
+ * This phone's sharing health: one line that sums it up, then a row per check with its fix where one exists.
+ * `readAgainOn` changes whenever the screen around it has read the phone's sharing state again (after "Send now" or a
+ * switch of sharing), and the card reads its probes again with it.
+ */
+export function SharingHealthCard({ readAgainOn }: { readAgainOn?: number }) {
   const services = useServices();
   const { tracker, alerts, appSettings, appState } = services;
   const { user } = useSession();
@@ -30,6 +34,13 @@ export function SharingHealthCard() {
     const read = await probeSharingHealth(services, paused);
     if (live.current) setProbes({ read, at: Date.now() });
   }, [services, paused]);
+
+  const seen = useRef(readAgainOn);
+  useEffect(() => {
+    if (seen.current === readAgainOn) return;
+    seen.current = readAgainOn;
+    void reload().catch(() => undefined);
+  }, [readAgainOn, reload]);
 
   // Coming back from the system's settings or the permission prompt is when a fix shows: read again then too.
   useFocusEffect(

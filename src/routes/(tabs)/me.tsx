@@ -11,7 +11,7 @@ export default function Me() {
   return (
     <ScrollColumn background={C.bg} maxWidth={SCREEN_COLUMN_WIDTH} topInset>
       <MeProfile me={me} />
-      <SharingHealthCard />
+      <SharingHealthCard readAgainOn={me.readings} />
       <SharingSection me={me} />
       <ShareLocationCard />
       <FamilySection me={me} />

@@ -621,6 +621,15 @@ describe('sharing health', () => {
     await waitFor(() => expect(healthRow('battery').getByText('Off for Ruvano')).toBeOnTheScreen());
   });
 
+  it('follows "Send now": the waiting count and the last upload change with it', async () => {
+    await openMeWith((w) => w.queue.enqueue(makePoints(3)), { tracking: true });
+    await waitFor(() => expect(healthRow('pending').getByText('3 locations')).toBeOnTheScreen());
+    expect(healthRow('upload').getByText('None yet')).toBeOnTheScreen();
+    fireEvent.press(button(/3 locations waiting to upload/));
+    await waitFor(() => expect(healthRow('pending').getByText('Nothing')).toBeOnTheScreen());
+    expect(healthRow('upload').getByText(/ · just now$/)).toBeOnTheScreen();
+  });
+
   it('a missing location grant is fixed on the permissions screen', async () => {
     const { app } = await openMeWith(() => undefined, { grants: { foreground: false, background: false } });
     await waitFor(() => expect(summary()).toHaveTextContent('Sharing has stopped: location is not allowed'));
