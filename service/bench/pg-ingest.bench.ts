@@ -1,7 +1,9 @@
 /**
  * PostgreSQL ingestion beside its floor, in one run: POST /v1/locations with 500-point batches through the service
  * (one instance in its own process, durable commits), from one client and from eight, beside raw inserts of the same
- * rows into the same table from as many connections, one transaction of one multi-row INSERT per batch.
+ * rows into the same table from as many connections, one transaction of one multi-row INSERT per batch. The two
+ * take turns in rounds, each on fresh days of points, so that a busy machine slows both alike; the figures are
+ * the medians of the rounds.
  *   node --import tsx bench/pg-ingest.bench.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,10 +13,14 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { startPostgres } from '../src/test/postgres.ts';
-import { BATCH, DAY, fmt, makeFamily, postPoints, startService, track, type WirePoint } from './fixtures.ts';
+import { BATCH, DAY, fmt, makeFamily, median, postPoints, startService, track, type WirePoint } from './fixtures.ts';
 
 const MOVERS = 16;
-const BATCHES_PER_MOVER = 6;
+/** Batches of each mover in one round: about two days of its points. */
+const BATCHES_PER_MOVER = 3;
+const ROUNDS = 5;
+/** Days between the starts of two rounds' points, more than a round covers. */
+const ROUND_DAYS = 2.5;
 
 interface Batch {
   token: string;
@@ -57,8 +63,8 @@ async function main(): Promise<void> {
     const raw = new pg.Pool({ connectionString: rawUrl, max: 8 });
     try {
       const api = (p: string) => service.url + p;
-      const movers = [];
-      for (let f = 0; f < MOVERS / 4; f++) movers.push(...(await makeFamily(api, `f${f}`, 4)));
+      const movers: { token: string; id: string }[] = [];
+      for (let f = 0; f < MOVERS / 4; f++) movers.push(...(await makeFamily(api, `f${f}`, 4, 90)));
       const insertRaw = async (b: Batch) => {
         const c = await raw.connect();
         try {
@@ -78,18 +84,30 @@ async function main(): Promise<void> {
       };
       const post = (b: Batch) => postPoints(api, b.token, JSON.stringify({ points: b.points }));
       // Warm both paths up on batches of their own, then measure each on fresh days of points.
-      await rate(batchesOf(movers, 900, 29).slice(0, 16), 4, post);
-      await rate(batchesOf(movers, 900, 29).slice(0, 16), 4, insertRaw);
-      const one = await rate(batchesOf(movers, 1, 20), 1, post);
-      const oneRaw = await rate(batchesOf(movers, 1, 20), 1, insertRaw);
-      const eight = await rate(batchesOf(movers, 100, 10), 8, post);
-      const eightRaw = await rate(batchesOf(movers, 100, 10), 8, insertRaw);
+      await rate(batchesOf(movers, 900, 88).slice(0, 16), 4, post);
+      await rate(batchesOf(movers, 900, 88).slice(0, 16), 4, insertRaw);
+      const measure = async (clients: number, seed: number, fromDays: number) => {
+        const service: number[] = [];
+        const floor: number[] = [];
+        for (let r = 0; r < ROUNDS; r++) {
+          const batches = () => batchesOf(movers, seed + r * MOVERS, fromDays - r * ROUND_DAYS);
+          // Turns alternate, so neither side always runs right after the other.
+          if (r % 2 === 0) service.push(await rate(batches(), clients, post));
+          floor.push(await rate(batches(), clients, insertRaw));
+          if (r % 2 === 1) service.push(await rate(batches(), clients, post));
+        }
+        return { service: median(service), floor: median(floor), ratios: service.map((x, i) => x / (floor[i] ?? x)) };
+      };
+      const one = await measure(1, 1, 80);
+      const eight = await measure(8, 500, 60);
       const points = MOVERS * BATCHES_PER_MOVER * BATCH;
-      console.log(`PostgreSQL ingestion, ${fmt(points)} points in batches of ${BATCH}, durable commits (points/s)`);
-      console.log(`  ${''.padEnd(14)}${'service'.padStart(10)}${'floor: raw'.padStart(12)}${'ratio'.padStart(8)}`);
-      console.log(`  ${'one client'.padEnd(14)}${fmt(one).padStart(10)}${fmt(oneRaw).padStart(12)}${(one / oneRaw).toFixed(2).padStart(8)}`);
-      console.log(`  ${'eight clients'.padEnd(14)}${fmt(eight).padStart(10)}${fmt(eightRaw).padStart(12)}${(eight / eightRaw).toFixed(2).padStart(8)}`);
-      console.log(`  gain with clients: service ${(eight / one).toFixed(2)}x, floor ${(eightRaw / oneRaw).toFixed(2)}x`);
+      console.log(`PostgreSQL ingestion, ${ROUNDS} rounds of ${fmt(points)} points each side in batches of ${BATCH}, durable commits (points/s, medians)`);
+      console.log(`  ${''.padEnd(14)}${'service'.padStart(10)}${'floor: raw'.padStart(12)}${'ratio'.padStart(8)}   ratio of each round`);
+      for (const [name, m] of [['one client', one], ['eight clients', eight]] as const) {
+        const ratios = m.ratios.map((x) => x.toFixed(2)).join(' ');
+        console.log(`  ${name.padEnd(14)}${fmt(m.service).padStart(10)}${fmt(m.floor).padStart(12)}${median(m.ratios).toFixed(2).padStart(8)}   ${ratios}`);
+      }
+      console.log(`  gain with clients: service ${(eight.service / one.service).toFixed(2)}x, floor ${(eight.floor / one.floor).toFixed(2)}x`);
     } finally {
       await raw.end();
       await service.stop();

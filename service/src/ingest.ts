@@ -2,11 +2,11 @@ import { gridCell } from './domain/geo.ts';
 import type { LocalTime } from './domain/local-time.ts';
 import { advanceTrack } from './domain/track.ts';
 import { toStoredPoint, type LocationPointInput } from './location-point.ts';
-import type { FamilyRow, RoutineRow, StoredPoint, UserRow } from './records.ts';
+import type { RoutineRow, StoredPoint, UserRow } from './records.ts';
 import { DAY_MS } from './time.ts';
-import type { Store } from './store/types.ts';
+import type { Sighting, Store } from './store/types.ts';
 import type { Logger } from './log.ts';
-import { admitPoints } from './upload-guard.ts';
+import { admitPoints, POINTS_PER_DAY } from './upload-guard.ts';
 import { heardFrom } from './watchdog.ts';
 
 /** Phones' clocks drift; a fix further ahead of ours than this is not believed. */
@@ -32,15 +32,14 @@ export async function ingestLocations(
   localTime: LocalTime,
   now: number,
   user: UserRow,
-  family: FamilyRow,
+  familyId: string,
   input: readonly LocationPointInput[],
   logger: Logger,
 ): Promise<IngestOutcome> {
-  const oldest = now - family.historyDays * DAY_MS;
   const accepted: StoredPoint[] = [];
   for (const raw of input) {
     const p = toStoredPoint(raw);
-    if (p.t <= now + FUTURE_SLACK_MS && p.t >= oldest) accepted.push(p);
+    if (p.t <= now + FUTURE_SLACK_MS) accepted.push(p);
   }
   // Phones send in time order; sort only when they did not, then drop repeats of an instant.
   let ordered = true;
@@ -48,11 +47,42 @@ export async function ingestLocations(
   if (!ordered) accepted.sort((a, b) => a.t - b.t);
   const distinct = accepted.filter((p, i) => i === 0 || p.t !== accepted[i - 1]?.t);
 
-  // One account must not be able to fill the database or a day's reads: near-repeats and points past the
-  // day's allowance are dropped here, before anything is stored.
-  const points = await admitPoints(store, localTime, logger, user.id, distinct, now);
+  // Points already past the family's history, near-repeats and points past the day's allowance are dropped
+  // in the store's transaction, before anything is stored: one account must not be able to fill the
+  // database or a day's reads.
+  const days = new Set<string>();
+  for (const p of distinct) days.add(localTime.parts(p.t).date);
+  let capped: string[] = [];
+  const member = { id: user.id, name: user.name };
+  const result = await store.ingest({
+    userId: user.id,
+    familyId,
+    points: distinct,
+    routine: [],
+    admit: {
+      days: [...days],
+      pick: ({ state, counted, historyDays }) => {
+        const oldest = now - historyDays * DAY_MS;
+        const kept = distinct.filter((p) => p.t >= oldest);
+        const allowed = admitPoints(localTime, kept, state?.last.t ?? null, counted);
+        // A transaction run again picks again: only the last pick is what was stored.
+        capped = allowed.capped;
+        return { points: allowed.points, routine: sightings(localTime, allowed.points), counts: allowed.counts };
+      },
+    },
+    advance: (state, zones, points) => advanceTrack(member, state, zones, points),
+    // Every upload is contact, even one of points already stored: the phone is evidently still sharing.
+    heard: heardFrom(member, now),
+  });
+  for (const day of capped) {
+    logger.info(`${new Date(now).toISOString()} upload_capped user ${user.id} day ${day}: points beyond ${POINTS_PER_DAY} a day are dropped`);
+  }
+  return { accepted: result.inserted, ignored: input.length - result.inserted };
+}
 
-  const routine = new Map<string, RoutineRow & { t: number }>();
+/** The batch's sightings for the routine: one per local hour and grid cell, of the points that say where the member spends time. */
+function sightings(localTime: LocalTime, points: readonly StoredPoint[]): Sighting[] {
+  const routine = new Map<string, Sighting>();
   let previous: RoutineRow | null = null;
   for (const p of points) {
     if ((p.acc !== null && p.acc > ROUTINE_MAX_ACC_M) || (p.speed !== null && p.speed > ROUTINE_MAX_SPEED)) continue;
@@ -64,16 +94,5 @@ export async function ingestLocations(
     previous = { day: parts.date, hour: parts.hour, cx, cy };
     if (!routine.has(key)) routine.set(key, { ...previous, t: p.t });
   }
-
-  const member = { id: user.id, name: user.name };
-  const result = await store.ingest({
-    userId: user.id,
-    familyId: family.id,
-    points,
-    routine: [...routine.values()],
-    advance: (state, zones) => advanceTrack(member, state, zones, points),
-    // Every upload is contact, even one of points already stored: the phone is evidently still sharing.
-    heard: heardFrom(member, now),
-  });
-  return { accepted: result.inserted, ignored: input.length - result.inserted };
+  return [...routine.values()];
 }

@@ -1,7 +1,6 @@
 import type { LocalTime } from './domain/local-time.ts';
-import type { Logger } from './log.ts';
 import type { StoredPoint } from './records.ts';
-import type { Store } from './store/types.ts';
+import type { DayCount } from './store/types.ts';
 
 /** A phone records about every two minutes; a point closer than this to the one before it only repeats it. */
 export const MIN_POINT_GAP_MS = 5_000;
@@ -24,22 +23,27 @@ export function withoutNearRepeats(points: readonly StoredPoint[], newestStored:
   return kept;
 }
 
+export interface DayAllowance {
+  points: StoredPoint[];
+  /** What to add to each local day's count: every fresh point offered on it, kept or not. */
+  counts: DayCount[];
+  /** The days this batch took past POINTS_PER_DAY (it is the first to pass it). */
+  capped: string[];
+}
+
 /**
  * Bounds what one member can store: near-repeats go, and of each local day only the first POINTS_PER_DAY points
- * admitted are kept. The day's count is taken in one atomic step before anything is stored, so concurrent
- * batches (on any instance) cannot pass it together; the first batch over it is logged once per member and day.
+ * admitted are kept. Pure: the store runs it with the member's row locked, given the newest stored point and the
+ * counts so far, so that concurrent batches (on any instance) are counted one after the other.
  */
-export async function admitPoints(
-  store: Store,
+export function admitPoints(
   localTime: LocalTime,
-  logger: Logger,
-  userId: string,
   points: readonly StoredPoint[],
-  now: number,
-): Promise<StoredPoint[]> {
-  const newest = (await store.tracks([userId])).get(userId)?.last.t ?? null;
-  const fresh = withoutNearRepeats(points, newest);
-  const admitted: StoredPoint[] = [];
+  newestStored: number | null,
+  counted: ReadonlyMap<string, number>,
+): DayAllowance {
+  const fresh = withoutNearRepeats(points, newestStored);
+  const out: DayAllowance = { points: [], counts: [], capped: [] };
   // The points are in time order, so each local day is one run of them.
   for (let i = 0; i < fresh.length; ) {
     const first = fresh[i];
@@ -48,13 +52,15 @@ export async function admitPoints(
     let end = i + 1;
     while (end < fresh.length && localTime.parts(fresh[end]?.t ?? 0).date === day) end++;
     const count = end - i;
-    const total = await store.addDayPoints(userId, day, localTime.dayRange(day).from, count);
-    const before = total - count;
-    admitted.push(...fresh.slice(i, i + Math.max(0, Math.min(count, POINTS_PER_DAY - before))));
-    if (before <= POINTS_PER_DAY && total > POINTS_PER_DAY) {
-      logger.info(`${new Date(now).toISOString()} upload_capped user ${userId} day ${day}: points beyond ${POINTS_PER_DAY} a day are dropped`);
+    const before = counted.get(day) ?? 0;
+    const total = before + count;
+    for (let k = i; k < i + Math.max(0, Math.min(count, POINTS_PER_DAY - before)); k++) {
+      const p = fresh[k];
+      if (p) out.points.push(p);
     }
+    out.counts.push({ day, start: localTime.dayRange(day).from, count });
+    if (before <= POINTS_PER_DAY && total > POINTS_PER_DAY) out.capped.push(day);
     i = end;
   }
-  return admitted;
+  return out;
 }

@@ -33,9 +33,7 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
     // Nothing is recorded while paused or outside a family; the answer is still a success so the phone
     // does not keep the batch for later.
     if (!recordsUploads(user) || !user.familyId) return c.json({ accepted: 0, ignored: points.length });
-    const family = await store.family(user.familyId);
-    if (!family) return c.json({ accepted: 0, ignored: points.length });
-    const outcome = await ingestLocations(store, deps.localTime, clock.now(), user, family, points, deps.logger);
+    const outcome = await ingestLocations(store, deps.localTime, clock.now(), user, user.familyId, points, deps.logger);
     deps.routines.forget([user.id]);
     return c.json(outcome);
   });

@@ -60,13 +60,22 @@ export async function postgresFeed(store: PostgresStore, logger: Logger): Promis
     }, retryMs);
   };
 
+  // A commit often raises several signals at once (a batch's arrivals and departures): they go out together, in
+  // one statement, on the turn after the first.
+  let outgoing: string[] = [];
+  const send = (): void => {
+    const payloads = outgoing;
+    outgoing = [];
+    store.notify(LIVE_CHANNEL, payloads).catch((err: unknown) => logger.error(`Live channel could not tell the other instances: ${errorText(err)}`));
+  };
+
   await connect();
   return {
     publish(signal) {
       listeners.tell(signal);
       const payload = encodeSignal(instance, signal);
       if (payload === null) return;
-      store.notify(LIVE_CHANNEL, payload).catch((err: unknown) => logger.error(`Live channel could not tell the other instances: ${errorText(err)}`));
+      if (outgoing.push(payload) === 1) queueMicrotask(send);
     },
     subscribe: (listener) => listeners.add(listener),
     async close() {

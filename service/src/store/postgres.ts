@@ -7,6 +7,7 @@ import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { postgresPushStore } from './postgres-push.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
+import { boolArray, float8Array, int8Array, textArray } from './pg-arrays.ts';
 import { rowRecords } from './row-records.ts';
 import { unavailableKind } from './unavailable.ts';
 import { asRow, BOOLEAN_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, strOrNull, StorageShapeError, type Row } from './rows.ts';
@@ -20,6 +21,7 @@ import type {
   DeleteUserResult,
   EventQuery,
   FamilyWithMembers,
+  Admitted,
   IngestRequest,
   IngestResult,
   Invite,
@@ -124,6 +126,17 @@ const firstRow = (result: pg.QueryResult): Row | null => {
   return r === undefined ? null : asRow(r);
 };
 const count = (result: pg.QueryResult): number => result.rowCount ?? 0;
+
+/** A JSON object of day counts as read back from the database. */
+function readCounts(value: unknown): Map<string, number> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new StorageShapeError('counted');
+  const out = new Map<string, number>();
+  for (const [day, n] of Object.entries(value)) {
+    if (!Number.isSafeInteger(n)) throw new StorageShapeError('counted');
+    out.set(day, Number(n));
+  }
+  return out;
+}
 
 /** Deadlocks and serialisation failures: the transaction did nothing and may simply run again. */
 function isRetryable(err: unknown): boolean {
@@ -310,9 +323,9 @@ export class PostgresStore implements Store {
     return new pg.Client(this.pool.options);
   }
 
-  /** Sends a notification to every connection listening on the channel, at once (outside any transaction). */
-  async notify(channel: string, payload: string): Promise<void> {
-    await this.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  /** Sends notifications, in order, to every connection listening on the channel, at once (outside any transaction). */
+  async notify(channel: string, payloads: readonly string[]): Promise<void> {
+    await this.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS n(p, i) ORDER BY i', [channel, payloads]);
   }
 
   /** An attempt counter kept in this database, so that all instances share its counts. */
@@ -614,19 +627,29 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Writes a batch in one statement: its points, its new sightings with the summaries they change, and the member's
-   * advanced track when it moved (`state`, or null). Answers the points stored; ones already stored are ignored.
+   * Writes a batch in one statement: its points, its new sightings with the summaries they change, the member's
+   * advanced track when it moved (`state`, or null), the day counts, the contact for the quiet-phone watchdog and
+   * the batch's events. Answers the points stored (ones already stored are ignored) and the events' ids in order.
    */
-  private async writeBatch(c: Client, req: IngestRequest, state: string | null): Promise<number> {
-    const ps = req.points;
-    const rs = req.routine;
+  private async writeBatch(
+    c: Client,
+    req: IngestRequest,
+    batch: Admitted,
+    state: string | null,
+    events: readonly NewEvent[],
+  ): Promise<{ inserted: number; ids: number[] }> {
+    const ps = batch.points;
+    const rs = batch.routine;
+    const ds = batch.counts;
     // A sighting already stored changes nothing; a new one goes into the member's sets of days.
     const merged = (target: string) =>
       `${target}.days || coalesce((SELECT string_agg(tok || ',', '') FROM unnest(string_to_array(rtrim(excluded.days, ','), ',')) AS tok
         WHERE strpos(${target}.days, tok || ',') = 0), '')`;
     const row = firstRow(
-      await c.query(
-        `WITH stored AS (
+      await c.query({
+        // Named, so that each connection parses and plans it once.
+        name: 'rv_ingest_write',
+        text: `WITH stored AS (
            INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
            SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[])
            ON CONFLICT DO NOTHING RETURNING 1
@@ -646,62 +669,105 @@ export class PostgresStore implements Store {
          ), track AS (
            INSERT INTO tracks (user_id, state) SELECT $1, $16::text WHERE $16::text IS NOT NULL
            ON CONFLICT (user_id) DO UPDATE SET state = excluded.state
+         ), counted AS (
+           INSERT INTO day_uploads AS u (user_id, day, at, points)
+           SELECT $1, * FROM unnest($17::text[], $18::bigint[], $19::int[])
+           ON CONFLICT (user_id, day) DO UPDATE SET points = u.points + excluded.points
+         ), heard AS (
+           INSERT INTO quiet_watch AS w (user_id, heard_at, quiet_since) SELECT $1, $20::bigint, NULL WHERE $20::bigint IS NOT NULL
+           ON CONFLICT (user_id) DO UPDATE SET heard_at = GREATEST(w.heard_at, excluded.heard_at), quiet_since = NULL
+         ), event_lock AS (
+           -- Taken before any id is drawn (each row inserted below joins it) and held to commit, as insertEvent does.
+           SELECT pg_advisory_xact_lock($21, hashtext($22)) WHERE cardinality($23::text[]) > 0
+         ), raised AS (
+           INSERT INTO events (family_id, kind, user_id, name, data, at)
+           SELECT $22, e.kind, e.user_id, e.name, e.data, e.at
+           FROM event_lock, unnest($23::text[], $24::text[], $25::text[], $26::text[], $27::bigint[]) WITH ORDINALITY AS e(kind, user_id, name, data, at, n)
+           ORDER BY e.n
+           RETURNING id
          )
-         SELECT count(*) AS inserted FROM stored`,
-        [
+         SELECT (SELECT count(*) FROM stored) AS inserted, (SELECT coalesce(json_agg(id ORDER BY id), '[]'::json) FROM raised) AS ids`,
+        values: [
           req.userId,
-          ps.map((p) => p.t),
-          ps.map((p) => p.lat),
-          ps.map((p) => p.lng),
-          ps.map((p) => p.acc),
-          ps.map((p) => p.speed),
-          ps.map((p) => p.heading),
-          ps.map((p) => p.battery),
-          ps.map((p) => p.charging),
-          ps.map((p) => p.net),
+          int8Array(ps.map((p) => p.t)),
+          float8Array(ps.map((p) => p.lat)),
+          float8Array(ps.map((p) => p.lng)),
+          float8Array(ps.map((p) => p.acc)),
+          float8Array(ps.map((p) => p.speed)),
+          float8Array(ps.map((p) => p.heading)),
+          float8Array(ps.map((p) => p.battery)),
+          boolArray(ps.map((p) => p.charging)),
+          textArray(ps.map((p) => p.net)),
           rs.map((x) => x.day),
           rs.map((x) => x.hour),
           rs.map((x) => x.cx),
           rs.map((x) => x.cy),
           rs.map((x) => x.t),
           state,
+          ds.map((d) => d.day),
+          ds.map((d) => d.start),
+          ds.map((d) => d.count),
+          req.heard?.at ?? null,
+          EVENT_LOCK,
+          req.familyId,
+          events.map((e) => e.kind),
+          events.map((e) => e.userId),
+          events.map((e) => e.name),
+          events.map((e) => JSON.stringify(e.data)),
+          events.map((e) => e.at),
         ],
-      ),
+      }),
     );
-    return row ? num(row, 'inserted') : 0;
+    if (!row) throw new StorageShapeError('inserted');
+    const ids: unknown = row.ids;
+    if (!Array.isArray(ids) || ids.length !== events.length || !ids.every((id) => Number.isSafeInteger(id))) throw new StorageShapeError('ids');
+    return { inserted: num(row, 'inserted'), ids: ids.map(Number) };
   }
 
   async ingest(req: IngestRequest): Promise<IngestResult> {
     return this.tx(async (c): Promise<IngestResult> => {
-      // The member's row is locked for the whole batch: two batches of one member advance the track one after
-      // the other, and a batch racing a leave or a pause either lands before it or records nothing. The family's
-      // places come with it, so that a batch is one statement to read and one to write.
-      const user = firstRow(
-        await c.query(
-          `SELECT u.family_id, u.sharing_paused, t.state,
+      // The member's row is locked for the whole batch: two batches of one member are admitted and advance the
+      // track one after the other, and a batch racing a leave or a pause either lands before it or records nothing.
+      // The lock is its own statement, so that the read after it sees what the batch before committed.
+      const member = firstRow(
+        await c.query({
+          name: 'rv_ingest_lock',
+          text: `SELECT u.family_id, u.sharing_paused, f.history_days FROM users u JOIN families f ON f.id = u.family_id
+                 WHERE u.id = $1 FOR NO KEY UPDATE OF u`,
+          values: [req.userId],
+        }),
+      );
+      if (!member || strOrNull(member, 'family_id') !== req.familyId || bool(member, 'sharing_paused')) return { inserted: 0, events: [] };
+      // One statement reads the rest: the track, the family's places, the day counts and the quiet-phone watch.
+      const read = firstRow(
+        await c.query({
+          name: 'rv_ingest_read',
+          text: `SELECT (SELECT state FROM tracks WHERE user_id = $1) AS state,
              (SELECT coalesce(json_agg(json_build_object('id', z.id, 'family_id', z.family_id, 'name', z.name, 'kind', z.kind,
                 'lat', z.lat, 'lng', z.lng, 'radius', z.radius) ORDER BY z.created_at, z.seq), '[]'::json)
-              FROM zones z WHERE z.family_id = $2) AS zones
-           FROM users u LEFT JOIN tracks t ON t.user_id = u.id WHERE u.id = $1 FOR NO KEY UPDATE OF u`,
-          [req.userId, req.familyId],
-        ),
+              FROM zones z WHERE z.family_id = $2) AS zones,
+             (SELECT coalesce(json_object_agg(d.day, d.points), '{}'::json) FROM day_uploads d WHERE d.user_id = $1 AND d.day = ANY($3::text[])) AS counted,
+             w.heard_at, w.quiet_since
+           FROM (SELECT 1) one LEFT JOIN quiet_watch w ON w.user_id = $1`,
+          values: [req.userId, req.familyId, req.admit?.days ?? []],
+        }),
       );
-      if (!user || strOrNull(user, 'family_id') !== req.familyId || bool(user, 'sharing_paused')) return { inserted: 0, events: [] };
-      const stateText = strOrNull(user, 'state');
+      if (!read) throw new StorageShapeError('state');
+      const stateText = strOrNull(read, 'state');
       const state = stateText === null ? null : readTrackText(stateText);
-      const zoneRows: unknown = user.zones;
+      const zoneRows: unknown = read.zones;
       if (!Array.isArray(zoneRows)) throw new StorageShapeError('zones');
       const zones = zoneRows.map((z) => readZone(asRow(z)));
-      const outcome = req.advance(state, zones);
+      const batch = req.admit
+        ? req.admit.pick({ state, counted: readCounts(read.counted), historyDays: num(member, 'history_days') })
+        : { points: req.points, routine: req.routine, counts: [] };
+      const outcome = req.advance(state, zones, batch.points);
       const changed = outcome.state && outcome.state !== state ? JSON.stringify(outcome.state) : null;
-      const inserted = await this.writeBatch(c, req, changed);
-      const events: EventRow[] = [];
-      for (const e of outcome.events) events.push(await this.insertEvent(c, req.familyId, e));
-      if (req.heard) {
-        const back = await this.hear(c, req.userId, req.heard.at, req.heard.backInTouch);
-        if (back) events.push(await this.insertEvent(c, req.familyId, back));
-      }
-      return { inserted, events };
+      const raised = [...outcome.events];
+      // Contact ends a quiet spell the member was in; the watchdog marks one only with this row locked too.
+      if (req.heard && numOrNull(read, 'quiet_since') !== null) raised.push(req.heard.backInTouch(num(read, 'heard_at')));
+      const { inserted, ids } = await this.writeBatch(c, req, batch, changed, raised);
+      return { inserted, events: raised.map((e, i) => ({ ...e, id: ids[i] ?? 0, familyId: req.familyId })) };
     });
   }
 
@@ -784,20 +850,6 @@ export class PostgresStore implements Store {
     for (const r of cells) cellsOf.get(str(r, 'user_id'))?.push({ hour: num(r, 'hour'), days: str(r, 'days') });
     for (const q of queries) out.set(q.userId, summaryOf(daysOf.get(q.userId) ?? null, cellsOf.get(q.userId) ?? [], beforeDay));
     return out;
-  }
-
-  /** Records contact with the member's row locked; answers the event ending a quiet spell, if one was open. */
-  private async hear(c: Client, userId: string, at: number, backInTouch: (heardBefore: number) => NewEvent): Promise<NewEvent | null> {
-    const before = firstRow(
-      await c.query(
-        `WITH old AS (SELECT heard_at, quiet_since FROM quiet_watch WHERE user_id = $1),
-         up AS (INSERT INTO quiet_watch (user_id, heard_at, quiet_since) VALUES ($1, $2, NULL)
-                ON CONFLICT (user_id) DO UPDATE SET heard_at = GREATEST(quiet_watch.heard_at, excluded.heard_at), quiet_since = NULL)
-         SELECT heard_at, quiet_since FROM old`,
-        [userId, at],
-      ),
-    );
-    return before && numOrNull(before, 'quiet_since') !== null ? backInTouch(num(before, 'heard_at')) : null;
   }
 
   /**

@@ -157,6 +157,7 @@ class SqliteStore implements Store {
       slicedPositions: p(slicedDay(POSITION_COLUMNS)).raw(true),
       addDayPoints: p(`INSERT INTO day_uploads (user_id, day, at, points) VALUES (?, ?, ?, ?)
         ON CONFLICT (user_id, day) DO UPDATE SET points = points + excluded.points RETURNING points`),
+      dayPoints: p('SELECT points FROM day_uploads WHERE user_id = ? AND day = ?'),
       purgeDayUploads: p('DELETE FROM day_uploads WHERE at < ?'),
       pointsPage: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t LIMIT ?'),
       deletePointsOf: p('DELETE FROM points WHERE user_id = ?'),
@@ -535,15 +536,24 @@ class SqliteStore implements Store {
       const r = this.s.track.get(req.userId);
       const state = r ? readTrack(asRow(r)) : null;
       const zones = this.s.zones.all(req.familyId).map((z) => readZone(asRow(z)));
+      const counted = new Map<string, number>();
+      for (const day of req.admit?.days ?? []) {
+        const c = this.s.dayPoints.get(req.userId, day);
+        if (c) counted.set(day, num(asRow(c), 'points'));
+      }
+      const family = req.admit ? this.s.family.get(req.familyId) : undefined;
+      const historyDays = family ? readFamily(asRow(family)).historyDays : 0;
+      const chosen = req.admit ? req.admit.pick({ state, counted, historyDays }) : { points: req.points, routine: req.routine, counts: [] };
+      for (const d of chosen.counts) this.s.addDayPoints.get(req.userId, d.day, d.start, d.count);
       let inserted = 0;
-      for (const p of req.points) {
+      for (const p of chosen.points) {
         const charging = p.charging === null ? null : p.charging ? 1 : 0;
         inserted += this.s.insertPoint.run(req.userId, p.t, p.lat, p.lng, p.acc, p.speed, p.heading, p.battery, charging, p.net).changes;
       }
-      for (const x of req.routine) {
+      for (const x of chosen.routine) {
         if (this.s.insertRoutine.run(req.userId, x.day, x.hour, x.cx, x.cy, x.t).changes === 1) this.addSighting(req.userId, x);
       }
-      const outcome = req.advance(state, zones);
+      const outcome = req.advance(state, zones, chosen.points);
       if (outcome.state && outcome.state !== state) this.s.upsertTrack.run(req.userId, JSON.stringify(outcome.state));
       const events = outcome.events.map((e) => this.addEventNow(req.familyId, e));
       if (req.heard) {

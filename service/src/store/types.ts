@@ -62,11 +62,52 @@ export interface IngestRequest {
   /** Sorted by time, one per instant. */
   points: readonly StoredPoint[];
   /** Sightings for the routine, each with an instant inside its hour (used by retention). */
-  routine: readonly (RoutineRow & { t: number })[];
-  /** Pure step run inside the transaction with the member's stored track and the family's zones. */
-  advance: (state: TrackState | null, zones: readonly ZoneRow[]) => TrackOutcome;
+  routine: readonly Sighting[];
+  /** What of `points` and `routine` is stored, decided in the transaction; without it, all of them. */
+  admit?: Admission;
+  /**
+   * Pure step run inside the transaction with the member's stored track, the family's zones and the points being
+   * stored (all of `points`, or what `admit` picked).
+   */
+  advance: (state: TrackState | null, zones: readonly ZoneRow[], points: readonly StoredPoint[]) => TrackOutcome;
   /** The upload's arrival, for the quiet-phone watchdog; without it the batch does not count as contact. */
   heard?: Heard;
+}
+
+/** A sighting for the routine with an instant inside its hour (used by retention). */
+export type Sighting = RoutineRow & { t: number };
+
+/** A member's count of points admitted on one local day; `start` is the day's first instant, kept for retention. */
+export interface DayCount {
+  day: string;
+  start: number;
+  count: number;
+}
+
+/**
+ * The allowance of an upload, decided with the member's row locked, so that concurrent batches of one member (on
+ * any instance) are admitted one after the other and a day's count is never passed by two at once.
+ */
+export interface Admission {
+  /** The local days the offered points fall on. */
+  days: readonly string[];
+  /** Pure step run before anything is written, with what the store holds: answers what to store and to count. */
+  pick: (held: AdmissionRead) => Admitted;
+}
+
+export interface AdmissionRead {
+  /** The member's stored track. */
+  state: TrackState | null;
+  /** The points counted so far on each of the admission's days (missing: none). */
+  counted: ReadonlyMap<string, number>;
+  /** The family's history setting, in days. */
+  historyDays: number;
+}
+
+export interface Admitted {
+  points: readonly StoredPoint[];
+  routine: readonly Sighting[];
+  counts: readonly DayCount[];
 }
 
 /** A member's phone reached the service: their quiet clock starts again, and a quiet spell they were in ends. */
