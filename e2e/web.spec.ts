@@ -113,6 +113,36 @@ test('Back after onboarding and after signing out never returns to a finished st
   await expect(page.getByRole('heading', WELCOME)).toHaveCount(0);
 });
 
+test("the welcome screen comes in its page, before the app's code runs, and the app takes over that screen", async ({ baseURL, browser, page, request }) => {
+  // The page as served already holds the screen: a browser without scripts draws it.
+  const served = await request.get('/welcome');
+  expect(served.headers()['content-type']).toContain('text/html');
+  expect(await served.text()).toContain('Know where they are.');
+  const bare = await browser.newContext({ javaScriptEnabled: false, baseURL });
+  const noScript = await bare.newPage();
+  await noScript.goto('/welcome');
+  await expect(noScript.getByRole('heading', WELCOME)).toBeVisible();
+  await expect(noScript.getByRole('button', { name: 'Create an account' })).toBeVisible();
+  await bare.close();
+
+  // With scripts, the app adopts the drawn screen rather than drawing it again: the page's own heading stays.
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      (window as { servedHeading?: Element | null }).servedHeading = document.querySelector('h1');
+    });
+  });
+  await page.goto('/welcome');
+  await expect(page).toHaveTitle('Welcome · Ruvano');
+  await expect(page.getByRole('heading', WELCOME)).toBeFocused();
+  expect(await page.evaluate(() => {
+    const heading = (window as { servedHeading?: Element | null }).servedHeading;
+    return heading?.isConnected === true && heading.textContent === 'Know where they are.';
+  })).toBe(true);
+  await snap(page, 'web-00-welcome');
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
+});
+
 test('every screen below the tabs opened signed out leads to the welcome screen', async ({ page }) => {
   for (const path of ['/setup', '/permissions', '/invite', '/add-place', '/member/u-nobody']) {
     await page.goto(path);

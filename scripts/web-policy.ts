@@ -2,11 +2,11 @@
 // made with (app.json and the variables app.config.ts reads); the family service sends it with the app's pages.
 // Usage: tsx scripts/web-policy.ts <build folder>
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import appConfig from '../app.config';
-import { contentSecurityPolicy } from '../src/ui/map/content-policy';
+import { contentSecurityPolicy, inlineScripts } from '../src/ui/map/content-policy';
 
 /** Where the service finds the policy of the build it serves. */
 export const POLICY_FILE = 'serve-policy.json';
@@ -16,6 +16,13 @@ const ROOT = path.resolve(__dirname, '..');
 function text(extra: Record<string, unknown> | undefined, key: string): string {
   const value = extra?.[key];
   return typeof value === 'string' ? value : '';
+}
+
+/** The inline scripts of every page the build holds (a static export writes one page per route). */
+function pageScripts(outDir: string): string[] {
+  return readdirSync(outDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.html'))
+    .flatMap((entry) => inlineScripts(readFileSync(path.join(entry.parentPath, entry.name), 'utf8')));
 }
 
 function main(): void {
@@ -39,6 +46,7 @@ function main(): void {
       tileUrl: text(extra, 'tileUrl'),
     },
     (script) => createHash('sha256').update(script, 'utf8').digest('base64'),
+    pageScripts(outDir),
   );
   writeFileSync(path.join(outDir, POLICY_FILE), JSON.stringify({ contentSecurityPolicy: policy }, null, 2) + '\n');
 }

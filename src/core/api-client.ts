@@ -12,6 +12,8 @@ export interface RequestOptions<T = unknown> {
   method?: HttpMethod;
   /** Any JSON value; sent as the request body when given, also with DELETE. */
   body?: unknown;
+  /** A body already written as JSON text, sent as it is in place of `body`. */
+  json?: string;
   /** Time limit for the response head; 0 or absent means 20 s. */
   timeoutMs?: number;
   /** Reads a successful answer; a shape it rejects becomes an ApiError with the response's status. */
@@ -132,7 +134,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       res = await deps.fetch(deps.baseUrl + path, {
         method: options.method ?? 'GET',
         headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        body: options.json ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
         signal: controller.signal,
       });
     } catch {

@@ -34,6 +34,7 @@ describe('each endpoint function sends what the service expects', () => {
     ['deleteAccount, with its body', (e) => e.deleteAccount(' pw '), 'DELETE', '/v1/me', { password: ' pw ' }],
     ['revokeSession', (e) => e.revokeSession('s?1'), 'DELETE', '/v1/sessions/s%3F1', undefined],
     ['uploadLocations', (e) => e.uploadLocations([point]), 'POST', '/v1/locations', { points: [point] }],
+    ['uploadLocations, written already', (e) => e.uploadLocations({ pointsJson: JSON.stringify([point]) }), 'POST', '/v1/locations', { points: [point] }],
     ['sendSos without a fix', (e) => e.sendSos({}), 'POST', '/v1/sos', {}],
     ['addZone', (e) => e.addZone({ name: 'Home', kind: 'home', lat: 1, lng: 2, radius: 100 }), 'POST', '/v1/zones', { name: 'Home', kind: 'home', lat: 1, lng: 2, radius: 100 }],
     ['deleteZone', (e) => e.deleteZone('z1'), 'DELETE', '/v1/zones/z1', undefined],

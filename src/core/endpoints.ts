@@ -39,7 +39,11 @@ export interface Endpoints {
   listSessions(): Promise<DeviceSession[]>;
   revokeSession(sessionId: string): Promise<void>;
   /** One batch of at most 500 points; `timeoutMs` replaces the usual time limit. */
-  uploadLocations(points: readonly LocationPoint[], options?: { timeoutMs?: number }): Promise<void>;
+  /**
+   * Points given as a JSON list text (`pointsJson`, as the upload queue keeps them, each entry a valid point) are
+   * sent as that text rather than written out again.
+   */
+  uploadLocations(points: readonly LocationPoint[] | PointsText, options?: { timeoutMs?: number }): Promise<void>;
   /** With the phone's fix, or an empty body when it has none. */
   sendSos(body: RequestBody<'sendSos'>): Promise<void>;
   /** The family's recent events, in the order the Activity tab lists them. */
@@ -69,6 +73,11 @@ export interface Endpoints {
   deleteShare(shareId: string): Promise<void>;
   /** What a link shows, read without a session. */
   publicShare(token: string): Promise<PublicShare>;
+}
+
+/** Location points already written as a JSON list. */
+export interface PointsText {
+  readonly pointsJson: string;
 }
 
 interface Sent {
@@ -113,7 +122,11 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     deleteAccount: (password) => send('deleteAccount', { body: { password } }),
     listSessions: () => read('listSessions', {}, answers.sessions),
     revokeSession: (sessionId) => send('revokeSession', { params: { id: sessionId } }),
-    uploadLocations: (points, options) => send('uploadLocations', { body: { points: [...points] } }, options?.timeoutMs),
+    uploadLocations: async (points, options) => {
+      if (!('pointsJson' in points)) return send('uploadLocations', { body: { points: [...points] } }, options?.timeoutMs);
+      const { method, route } = contract.uploadLocations;
+      await api(pathOf(route), { method, json: `{"points":${points.pointsJson}}`, timeoutMs: options?.timeoutMs });
+    },
     sendSos: (body) => send('sendSos', { body }),
     listEvents: () => read('listEvents', {}, answers.events),
     eventsSince: (since) => read('listEvents', { query: { since } }, answers.events),

@@ -117,8 +117,14 @@ export function readQueuedPoint(v: unknown): LocationPoint | null {
   return { t, lat, lng, acc, speed, heading, battery, charging, net };
 }
 
-/** The entries of one stored list at its `count` places; a damaged text or entry is an empty place. */
-function entriesOf(text: string | null, count: number): (LocationPoint | null)[] {
+/** Fields of a stored point: an entry with exactly these and valid values is the point itself, byte for byte in JSON. */
+const POINT_FIELDS = 9;
+
+/**
+ * The entries of one stored list at its `count` places (a damaged text or entry is an empty place), and whether the
+ * text holds exactly those points: every entry valid with nothing more, so it can be sent as it is.
+ */
+function entriesOf(text: string | null, count: number): { entries: (LocationPoint | null)[]; exact: boolean } {
   let parsed: unknown = null;
   try {
     parsed = text === null ? null : JSON.parse(text);
@@ -127,8 +133,15 @@ function entriesOf(text: string | null, count: number): (LocationPoint | null)[]
   }
   const list = Array.isArray(parsed) ? parsed : [];
   const entries: (LocationPoint | null)[] = [];
-  for (let i = 0; i < count; i++) entries.push(i < list.length ? readQueuedPoint(list[i]) : null);
-  return entries;
+  let exact = list.length === count;
+  for (let i = 0; i < count; i++) {
+    const raw: unknown = list[i];
+    const point = i < list.length ? readQueuedPoint(raw) : null;
+    const whole = point !== null && typeof raw === 'object' && raw !== null && Object.keys(raw).length === POINT_FIELDS;
+    if (!whole) exact = false;
+    entries.push(point);
+  }
+  return { entries, exact };
 }
 
 /** The pieces `append` will write, in order, followed by the head that names them. */
@@ -204,31 +217,38 @@ export async function sweep(store: KeyValueStore, head: QueueHead): Promise<Queu
 }
 
 /**
- * The valid points among the first `limit` queued entries, and how many entries that was. Reads only the segments
- * those entries are in; a store failure rejects.
+ * The valid points among the first `limit` queued entries, how many entries that was, and the points as one JSON list
+ * text for the upload. Reads only the segments those entries are in; a stored list used whole whose entries are all
+ * exact points goes into the text as it is stored, so a flush does not write out again what it has just read. A store
+ * failure rejects.
  */
 export async function readFront(
   store: KeyValueStore,
   head: QueueHead,
   limit: number,
-): Promise<{ points: LocationPoint[]; taken: number }> {
+): Promise<{ points: LocationPoint[]; taken: number; json: string }> {
   const points: LocationPoint[] = [];
+  let json = '[]';
   const want = Math.min(limit, queuedCount(head));
   let taken = 0;
   let offset = head.skip;
   for (let id = head.first; taken < want; id++) {
     const sealed = id < head.end;
     const count = sealed ? SEGMENT_SIZE : head.size;
-    const entries = entriesOf(await store.getItem(sealed ? segmentKey(id) : tailKey(head.tail)), count);
+    const text = await store.getItem(sealed ? segmentKey(id) : tailKey(head.tail));
+    const { entries, exact } = entriesOf(text, count);
     const upto = Math.min(count, offset + (want - taken));
+    const used: LocationPoint[] = [];
     for (let i = offset; i < upto; i++) {
       const p = entries[i];
-      if (p) points.push(p);
+      if (p) used.push(p);
     }
+    points.push(...used);
+    json = joinLists(json, exact && text !== null && offset === 0 && upto === count ? text : JSON.stringify(used));
     taken += upto - offset;
     offset = 0;
   }
-  return { points, taken };
+  return { points, taken, json };
 }
 
 /** The newest valid point of the newest stored list, or null. For display: a damaged newest list shows nothing. */
@@ -237,7 +257,7 @@ export async function readLast(store: KeyValueStore, head: QueueHead): Promise<L
   const inTail = head.size > 0;
   const count = inTail ? head.size : SEGMENT_SIZE;
   const from = head.first === head.end || (!inTail && head.first === head.end - 1) ? head.skip : 0;
-  const entries = entriesOf(await store.getItem(inTail ? tailKey(head.tail) : segmentKey(head.end - 1)), count);
+  const { entries } = entriesOf(await store.getItem(inTail ? tailKey(head.tail) : segmentKey(head.end - 1)), count);
   for (let i = count - 1; i >= from; i--) {
     const p = entries[i];
     if (p) return p;

@@ -5,7 +5,7 @@ import type { LocationPoint } from '../core/protocol';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv-store/fake';
 import { createFakeLocks } from '../platform/locks/fake';
 import { createFakeSecureStore } from '../platform/secure-store/fake';
-import { makePoint, makePoints } from '../test/location-point';
+import { makePoint, makePoints, uploadedPoints } from '../test/location-point';
 import { nodeFetch } from '../test/node-fetch';
 import { startHttpStub, type HttpStub } from '../test/http-stub';
 import { decodeLocationPoint } from '../core/protocol';
@@ -157,6 +157,17 @@ describe('flush', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('sends only the points of what is stored: a field too many is left out, a damaged entry is skipped', async () => {
+    const points = makePoints(600);
+    const older = { ...points[3]!, note: 'written by another build' };
+    await queue.enqueue([...points.slice(0, 3), older, ...points.slice(4)]);
+    const second: unknown[] = JSON.parse(store.data.get(segmentKey(1))!);
+    second[10] = { ...makePoint(), lat: 'north' };
+    store.data.set(segmentKey(1), JSON.stringify(second));
+    expect(await queue.flush()).toBe(599);
+    expect(sentBodies()).toEqual([{ points: [...points.slice(0, 260), ...points.slice(261, 500)] }, { points: points.slice(500) }]);
+  });
+
   it('drops a batch answered with 400, goes on with the next and counts only the accepted', async () => {
     const points = makePoints(1200);
     seed(points);
@@ -214,7 +225,7 @@ describe('flush', () => {
     const calls: unknown[] = [];
     const endpoints: UploadQueueDeps['endpoints'] = {
       uploadLocations: async (points, options) => {
-        calls.push({ points, options });
+        calls.push({ points: uploadedPoints(points), options });
       },
     };
     const points = makePoints(2);
@@ -438,7 +449,7 @@ describe('a kill at any moment', () => {
     const uploaded: string[] = [];
     const endpoints: UploadQueueDeps['endpoints'] = {
       uploadLocations: async (points) => {
-        for (const p of points) uploaded.push(p.t);
+        for (const p of uploadedPoints(points)) uploaded.push(p.t);
       },
     };
     const dying = dyingStore(base, at, when);

@@ -167,10 +167,10 @@ export function createUploadQueue({ store, endpoints, getToken, locks = SINGLE_C
       for (;;) {
         const head = await begin();
         if (queuedCount(head) === 0) return accepted;
-        const { points, taken } = await readFront(store, head, BATCH_SIZE);
+        const { points, taken, json } = await readFront(store, head, BATCH_SIZE);
         if (points.length > 0) {
           try {
-            await endpoints.uploadLocations(points, { timeoutMs: UPLOAD_TIMEOUT_MS });
+            await endpoints.uploadLocations({ pointsJson: json }, { timeoutMs: UPLOAD_TIMEOUT_MS });
           } catch (e) {
             if (!(isApiError(e) && e.status === 400)) return accepted;
             // Rejected for good: drop it so one bad batch cannot block everything behind it.

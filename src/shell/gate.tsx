@@ -32,7 +32,20 @@ function tappedMember(data: Record<string, unknown> | null | undefined): string 
   return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
-/** Draws nothing until the session is ready; then hides the launch screen and draws the stack. */
+// Screens a browser may draw before the session is known, because they look the same to everyone until then: the web
+// build renders them into their pages ahead of time, so a first visit shows them before the app's code has run.
+// Each guards itself against a signed-in user (`SignedOutOnly`).
+const DRAWN_BEFORE_SESSION = new Set(['welcome']);
+
+/** Whether the route of `segments` may be drawn before the session has been restored. */
+export function drawnBeforeSession(segments: readonly string[], os: string = Platform.OS): boolean {
+  return os === 'web' && segments.length === 1 && DRAWN_BEFORE_SESSION.has(segments[0] ?? '');
+}
+
+/**
+ * Draws nothing until the session is ready (apart from the screens above); then hides the launch screen and draws
+ * the stack.
+ */
 export function Gate() {
   const { notifications, splash } = useServices();
   const { ready } = useSession();
@@ -73,7 +86,7 @@ export function Gate() {
     }
   }, [ready, started, taps]);
 
-  if (!ready) return null;
+  if (!ready && !drawnBeforeSession(segments)) return null;
   return (
     <ThemeProvider value={theme}>
       <Stack

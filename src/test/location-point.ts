@@ -1,4 +1,5 @@
-import type { LocationPoint } from '../core/protocol';
+import type { PointsText } from '../core/endpoints';
+import { decodeLocationPoint, type LocationPoint } from '../core/protocol';
 
 const BASE_TIME = Date.UTC(2025, 0, 6, 8, 0, 0);
 
@@ -21,4 +22,12 @@ export function makePoint(overrides: Partial<LocationPoint> = {}, index = 0): Lo
 /** `count` distinct points in time order, the first one numbered `from`. */
 export function makePoints(count: number, from = 0): LocationPoint[] {
   return Array.from({ length: count }, (_, i) => makePoint({}, from + i));
+}
+
+/** The points of one upload as a fake endpoint receives them, in either form the queue may send. */
+export function uploadedPoints(points: readonly LocationPoint[] | PointsText): LocationPoint[] {
+  if (!('pointsJson' in points)) return [...points];
+  const list: unknown = JSON.parse(points.pointsJson);
+  if (!Array.isArray(list)) throw new Error('the upload is not a list of points');
+  return list.map(decodeLocationPoint);
 }

@@ -19,7 +19,12 @@ describe('serving the web app', () => {
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(web, '_expo', 'static', 'app.js'), 'console.log(1)');
     writeFileSync(path.join(web, 'logo.png'), 'png');
+    // Pages the build rendered ahead of time, as a static export writes them.
+    writeFileSync(path.join(web, 'welcome.html'), '<!doctype html><h1>welcome page</h1>');
+    mkdirSync(path.join(web, 'member'));
+    writeFileSync(path.join(web, 'member', '[id].html'), '<!doctype html><title>member template</title>');
     writeFileSync(path.join(outside, 'secret.txt'), 'top secret');
+    writeFileSync(path.join(outside, 'web.html'), 'top secret');
     symlinkSync(path.join(outside, 'secret.txt'), path.join(web, 'link.txt'));
     server = await startTestServer({ webDir: web });
   });
@@ -34,6 +39,12 @@ describe('serving the web app', () => {
     ['/logo.png', 200, 'image/png', 'png'],
     ['/member/abc', 200, 'text/html; charset=utf-8', 'app'],
     ['/(tabs)/me', 200, 'text/html; charset=utf-8', 'app'],
+    ['/welcome', 200, 'text/html; charset=utf-8', 'welcome page'],
+    ['/welcome.html', 200, 'text/html; charset=utf-8', 'welcome page'],
+    ['/welcome/', 200, 'text/html; charset=utf-8', 'app'],
+    ['/member/[id]', 200, 'text/html; charset=utf-8', 'member template'],
+    ['/unknown/place', 200, 'text/html; charset=utf-8', 'app'],
+    ['/..', 200, 'text/html; charset=utf-8', 'app'],
     ['/missing.js', 404, 'application/json', null],
     ['/../secret.txt', 404, null, null],
     ['/%2e%2e/secret.txt', 404, null, null],

@@ -104,11 +104,11 @@ function matchesValidator(header: string | undefined, validator: string): boolea
 }
 
 /**
- * Serves files of a built web app. Paths are decoded, normalised and resolved through symlinks before
- * they are checked to lie inside the folder; a path without an extension that names no file gets
- * index.html, so client-side routes load the app. A file's precompressed copy (".br", ".gz" beside it) is
- * sent when the request accepts that coding. Content-hashed files are kept a year, everything else is revalidated;
- * pages carry the build's content security policy. Returns null when nothing is to be served.
+ * Serves files of a built web app. Paths are decoded, normalised and resolved through symlinks before they are
+ * checked to lie inside the folder; a path without an extension that names no file gets its rendered page (the path
+ * with ".html") when the build has one, else index.html, so client-side routes load the app. A file's precompressed
+ * copy (".br", ".gz" beside it) is sent when the request accepts that coding. Content-hashed files are kept a year,
+ * everything else is revalidated; pages carry the build's content security policy. Returns null when nothing is to be served.
  */
 export function staticFiles(webDir: string): (urlPath: string, request: FileRequest) => Promise<Response | null> {
   const rootPromise = realpath(webDir);
@@ -144,6 +144,10 @@ export function staticFiles(webDir: string): (urlPath: string, request: FileRequ
     if (hidden(rel)) return null;
     let found = rel === '' ? null : await fileIn(root, rel);
     if (!found && (rel === '' || rel.endsWith('/'))) found = await fileIn(root, path.posix.join(rel, 'index.html'));
+    // A route the build rendered ahead of time has a page of its own ("welcome" → welcome.html); every other route
+    // gets index.html, and the app draws it.
+    const route = rel !== '' && !rel.endsWith('/') && path.posix.extname(rel) === '';
+    if (!found && route) found = await fileIn(root, rel + '.html');
     if (!found && path.posix.extname(rel) === '') found = await fileIn(root, 'index.html');
     if (!found) return null;
 

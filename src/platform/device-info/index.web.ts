@@ -1,6 +1,6 @@
 // Browser: the Battery Status API where there is one (else the level is unknown); navigator.onLine for the network.
-import * as Device from 'expo-device';
-
+// A browser is named by its name and system (`browserName`); maker and model name phones only, so the browser has
+// none, and no user-agent parser is loaded for them.
 import { buildConfig } from '../config';
 import { browserName as describeBrowser } from './browser-name';
 import type { DeviceInfo, NetworkState } from './types';
@@ -66,7 +66,7 @@ export const deviceInfo = {
     if (!nav.onLine) return { connected: false, type: 'none' };
     return { connected: true, type: connectionType(nav) };
   },
-  manufacturer: () => Device.manufacturer,
-  modelName: () => Device.modelName,
+  manufacturer: () => null,
+  modelName: () => null,
   appVersion: () => buildConfig.appVersion,
 } satisfies DeviceInfo;

@@ -1,4 +1,5 @@
 import { router } from 'expo-router';
+import { Platform } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { createFakeSplash } from '../../platform/splash/fake';
@@ -63,6 +64,53 @@ describe('start route', () => {
     await act(async () => answer({ body: withFamily }));
     expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
     expect(w.splash.hideCalls).toBe(1);
+  });
+});
+
+describe('the welcome screen in a browser, drawn before the session is known', () => {
+  const WELCOME = { name: 'Know where they are.' };
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it('shows until a stored sign-in is read, then nothing until the session is ready, then the tabs', async () => {
+    let answer: (reply: { body: unknown }) => void = () => undefined;
+    const w = newWorld(family(new Promise((resolve) => (answer = resolve))));
+    await storeToken(w);
+    const app = renderApp('/welcome', w);
+    expect(screen.getByRole('heading', WELCOME)).toBeOnTheScreen();
+    await act(async () => undefined);
+    expect(screen.queryByRole('heading', WELCOME)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Create an account' })).toBeNull();
+    await act(async () => answer({ body: withFamily }));
+    expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
+    expect(app.getPathname()).toBe('/');
+  });
+
+  it.each([
+    ['no stored sign-in', null],
+    ['a stored sign-in the service rejects', { status: 401, body: { error: { message: 'Please sign in again.', code: 'unauthorized' } } }],
+  ])('stays for %s', async (_case, reply) => {
+    const w = newWorld(family(reply ?? undefined));
+    if (reply) await storeToken(w);
+    const app = renderApp('/welcome', w);
+    expect(screen.getByRole('heading', WELCOME)).toBeOnTheScreen();
+    await act(async () => undefined);
+    expect(await screen.findByRole('heading', WELCOME)).toBeOnTheScreen();
+    expect(app.getPathname()).toBe('/welcome');
+    expect(w.session.getState()).toMatchObject({ ready: true, signedIn: false });
+  });
+
+  it('is the only screen drawn before the session is known', async () => {
+    let answer: (reply: { body: unknown }) => void = () => undefined;
+    const w = newWorld(family(new Promise((resolve) => (answer = resolve))));
+    renderApp('/auth', w);
+    expect(screen.queryAllByText(/./)).toHaveLength(0);
+    await act(async () => answer({ body: withFamily }));
+    expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeOnTheScreen();
   });
 });
 

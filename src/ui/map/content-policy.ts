@@ -45,15 +45,16 @@ function originOf(url: string): string {
 /**
  * The content security policy of the web app's pages for a build: the app's own origin, the service, the map
  * library's CDN folder and the tile service, and nothing else. The map page runs in a srcdoc frame, which inherits
- * this policy, so its inline scripts are allowed by their digests; no text is evaluated as code anywhere.
+ * this policy, so its inline scripts are allowed by their digests, as are `pageScripts`, the inline scripts of the
+ * build's own pages; no text is evaluated as code anywhere.
  */
-export function contentSecurityPolicy(settings: PolicySettings, sha256: Sha256Base64): string {
+export function contentSecurityPolicy(settings: PolicySettings, sha256: Sha256Base64, pageScripts: readonly string[] = []): string {
   const api = resolveApiUrl(settings.apiUrl, settings.defaultApiUrl);
   const page = framedDocument(
     mapPageHtml({ leafletCdn: settings.leafletCdn, tileUrl: settings.tileUrl, integrity: LEAFLET_INTEGRITY }),
     api,
   );
-  const hashes = [...new Set(inlineScripts(page).map((text) => `'sha256-${sha256(text)}'`))];
+  const hashes = [...new Set([...inlineScripts(page), ...pageScripts].map((text) => `'sha256-${sha256(text)}'`))];
   const library = folderSource(settings.leafletCdn);
   const service = originOf(api);
   const directives: [string, string[]][] = [
