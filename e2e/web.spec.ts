@@ -117,11 +117,14 @@ test("the welcome screen comes in its page, before the app's code runs, and the 
   // The page as served already holds the screen: a browser without scripts draws it.
   const served = await request.get('/welcome');
   expect(served.headers()['content-type']).toContain('text/html');
-  expect(await served.text()).toContain('Know where they are.');
+  const html = await served.text();
+  expect(html).toContain('Know where they are.');
+  expect(html).toMatch(/<title[^>]*>Ruvano<\/title>/);
   const bare = await browser.newContext({ javaScriptEnabled: false, baseURL });
   const noScript = await bare.newPage();
   await noScript.goto('/welcome');
   await expect(noScript.getByRole('heading', WELCOME)).toBeVisible();
+  await expect(noScript).toHaveTitle('Ruvano');
   await expect(noScript.getByRole('button', { name: 'Create an account' })).toBeVisible();
   await bare.close();
 

@@ -55,8 +55,24 @@ export function writePolicy(outDir, env = process.env) {
   if (result.status !== 0) throw new Error(`Writing the content security policy failed (exit code ${result.status}).`);
 }
 
-/** Everything a build gets after the export: the policy and the compressed copies. */
+// The router writes an empty title into the pages it renders when a screen names none there; the app names each
+// screen once it runs, and until then a page is named after the app, as a browser tab or a bookmark shows it.
+const UNTITLED = '<title data-rh="true"></title>';
+
+/** Gives every page of the build with an empty title the app's name (app.json's "name"). */
+export function nameUntitledPages(outDir) {
+  const appJson = JSON.parse(readFileSync(path.join(ROOT, 'app.json'), 'utf8'));
+  const name = String(appJson.expo.name).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  for (const file of filesUnder(outDir)) {
+    if (!file.endsWith('.html')) continue;
+    const page = readFileSync(file, 'utf8');
+    if (page.includes(UNTITLED)) writeFileSync(file, page.replace(UNTITLED, `<title data-rh="true">${name}</title>`));
+  }
+}
+
+/** Everything a build gets after the export: the pages' titles, the policy and the compressed copies. */
 export function finishWebBuild(outDir, env = process.env) {
+  nameUntitledPages(outDir);
   writePolicy(outDir, env);
   const totals = precompress(outDir);
   const kb = (n) => `${(n / 1024).toFixed(0)} kB`;
