@@ -29,6 +29,8 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
       await new Promise((resolve) => setTimeout(resolve, UPLOAD_REFUSAL_DELAY_MS));
       throw tooMany('Too many uploads from this device. Please try again in a minute.', wait);
     }
+    // The store may begin reading what the batch is decided from while its body comes in.
+    if (recordsUploads(user) && user.familyId) store.expectUpload?.(user.id, user.familyId);
     const points = locationPoints(await readJsonObject(c));
     // Nothing is recorded while paused or outside a family; the answer is still a success so the phone
     // does not keep the batch for later.

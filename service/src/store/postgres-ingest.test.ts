@@ -15,10 +15,14 @@ const member = { id: 'u', name: 'U' };
 
 describe('PostgreSQL uploads decided without a lock', { skip: canTest('postgres') ? false : 'PostgreSQL is not installed here' }, () => {
   let store: PostgresStore;
+  /** Another instance over the same database. */
+  let other: PostgresStore;
   /** Run once between a batch's read and its write, as another instance would at that moment. */
   let between: (() => Promise<unknown>) | null = null;
   before(async () => {
-    store = await openPostgresStore(await freshDatabase(), { poolSize: 4 });
+    const url = await freshDatabase();
+    store = await openPostgresStore(url, { poolSize: 4 });
+    other = await openPostgresStore(url, { poolSize: 2 });
     assert.ok(await store.createUser({ id: 'u', email: 'u@x.io', emailKey: 'u@x.io', name: 'U', passwordHash: 'h', createdAt: 0 }));
     const created = { kind: 'family_created', userId: 'u', name: 'U', data: {}, at: 0 };
     assert.ok(await store.createFamily({ id: 'f', name: 'F', historyDays: 30, createdAt: 0 }, 'u', created));
@@ -32,7 +36,10 @@ describe('PostgreSQL uploads decided without a lock', { skip: canTest('postgres'
       return write(...args);
     };
   });
-  after(() => store?.close());
+  after(async () => {
+    await store?.close();
+    await other?.close();
+  });
 
   /** Uploads the points, counting them all on the day; answers what each decision read as the day's count. */
   const upload = async (points: StoredPoint[], heardAt: number) => {
@@ -68,6 +75,22 @@ describe('PostgreSQL uploads decided without a lock', { skip: canTest('postgres'
     assert.equal(await store.addDayPoints('u', DAY, DAY_START, 0), 5, 'both batches counted, once each');
     assert.equal((await store.tracks(['u'])).get('u')?.last.t, T0 + 12 * MIN, 'the track kept the newer batch');
     assert.equal((await store.points('u', T0, T0 + DAY_MS)).length, 5);
+  });
+
+  it('takes a read begun ahead of the upload only while nothing changed since', async () => {
+    store.expectUpload('u', 'f');
+    await upload([at(20)], T0 + 21 * MIN);
+    // That upload used the read; this one began its own, and another batch stores before this upload comes.
+    store.expectUpload('u', 'f');
+    await upload([at(22)], T0 + 23 * MIN);
+    const late = await upload([at(24)], T0 + 25 * MIN);
+    assert.deepEqual(late.counts, [7]);
+    store.expectUpload('u', 'f');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await other.ingest({ userId: 'u', familyId: 'f', points: [at(26)], routine: [], advance: (state) => ({ state, events: [] }) });
+    const raced = await upload([at(28)], T0 + 29 * MIN);
+    assert.deepEqual(raced.counts, [8, 8], 'decided again after the other instance’s upload');
+    assert.equal(await store.addDayPoints('u', DAY, DAY_START, 0), 9);
   });
 
   it('ends a quiet spell that began after the batch was read', async () => {

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import type { Clock } from '../clock.ts';
@@ -49,6 +50,12 @@ const QUIET_LOCK = 0x527600dc;
 const TRIES = 5;
 /** Uploads of one member racing each other: tries of the lock-free way before an upload takes the member's lock. */
 const RACES_BEFORE_LOCKING = 3;
+/**
+ * A read begun ahead of its upload is used only this soon after it began (it is checked on writing anyway, and
+ * an older one has likely gone stale), and only so many are kept: uploads whose bodies never came leave theirs.
+ */
+const EARLY_READ_MS = 2000;
+const EARLY_READS_KEPT = 10_000;
 
 type Client = pg.PoolClient;
 /** A pool or one of its connections. */
@@ -161,6 +168,9 @@ class MembershipMoved extends Error {}
  */
 export class PostgresStore implements Store {
   readonly push: PushStore;
+
+  /** Reads begun before their uploads' bodies were read, by member (see expectUpload). */
+  private readonly reads = new Map<string, { familyId: string; at: number; read: Promise<Row | null> }>();
 
   constructor(private readonly pool: pg.Pool) {
     this.push = postgresPushStore(pool);
@@ -634,7 +644,7 @@ export class PostgresStore implements Store {
    * Reads what a batch is decided from, in one statement and without a lock: the member's membership and upload
    * count, the family's history setting and places, the track, the batch's day counts and the quiet-phone watch.
    */
-  private async readForBatch(q: Queryable, req: IngestRequest): Promise<Row | null> {
+  private async readForBatch(q: Queryable, userId: string, familyId: string): Promise<Row | null> {
     return firstRow(
       await q.query({
         // Named, so that each connection parses and plans it once.
@@ -644,11 +654,12 @@ export class PostgresStore implements Store {
            (SELECT coalesce(json_agg(json_build_object('id', z.id, 'family_id', z.family_id, 'name', z.name, 'kind', z.kind,
               'lat', z.lat, 'lng', z.lng, 'radius', z.radius) ORDER BY z.created_at, z.seq), '[]'::json)
             FROM zones z WHERE z.family_id = $2) AS zones,
-           (SELECT coalesce(json_object_agg(d.day, d.points), '{}'::json) FROM day_uploads d WHERE d.user_id = $1 AND d.day = ANY($3::text[])) AS counted,
+           -- All of the member's counts: only the last days' are kept, and this way the read needs no points.
+           (SELECT coalesce(json_object_agg(d.day, d.points), '{}'::json) FROM day_uploads d WHERE d.user_id = $1) AS counted,
            w.heard_at, w.quiet_since
          FROM users u LEFT JOIN families f ON f.id = u.family_id LEFT JOIN quiet_watch w ON w.user_id = u.id
          WHERE u.id = $1`,
-        values: [req.userId, req.familyId, req.admit?.days ?? []],
+        values: [userId, familyId],
       }),
     );
   }
@@ -768,6 +779,23 @@ export class PostgresStore implements Store {
     return { inserted: num(row, 'inserted'), events: events.map((e, i) => ({ ...e, id: Number(ids[i]), familyId: req.familyId })) };
   }
 
+  expectUpload(userId: string, familyId: string): void {
+    const read = this.readForBatch(this.pool, userId, familyId);
+    // Failing here costs only the head start: the upload reads again.
+    read.catch(() => undefined);
+    if (this.reads.size >= EARLY_READS_KEPT) this.reads.clear();
+    this.reads.set(userId, { familyId, at: performance.now(), read });
+  }
+
+  /** The read begun for this upload by expectUpload, if recent; null when there is none or it failed. */
+  private async expected(req: IngestRequest): Promise<Row | null> {
+    const early = this.reads.get(req.userId);
+    if (!early) return null;
+    this.reads.delete(req.userId);
+    if (early.familyId !== req.familyId || performance.now() - early.at > EARLY_READ_MS) return null;
+    return early.read.catch(() => null);
+  }
+
   /**
    * Two statements, a read and a write, each its own transaction: the write stores the batch only if nothing it
    * was decided from changed meanwhile (see writeBatch), and a batch that lost that race to another batch of the
@@ -779,7 +807,8 @@ export class PostgresStore implements Store {
     const recordsFor = (read: Row | null): read is Row =>
       read !== null && strOrNull(read, 'family_id') === req.familyId && !bool(read, 'sharing_paused');
     for (let attempt = 1; attempt <= RACES_BEFORE_LOCKING; attempt++) {
-      const read = await this.readForBatch(this.pool, req);
+      const early = attempt === 1 ? await this.expected(req) : null;
+      const read = early ?? (await this.readForBatch(this.pool, req.userId, req.familyId));
       if (!recordsFor(read)) return notRecorded;
       try {
         const stored = await this.writeBatch(this.pool, req, read);
@@ -791,7 +820,7 @@ export class PostgresStore implements Store {
     return this.tx(async (c) => {
       await c.query({ name: 'rv_ingest_lock', text: 'SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', values: [req.userId] });
       // Read after the lock is held, so that it sees what committed before.
-      const read = await this.readForBatch(c, req);
+      const read = await this.readForBatch(c, req.userId, req.familyId);
       if (!recordsFor(read)) return notRecorded;
       const stored = await this.writeBatch(c, req, read);
       if (!stored) throw new Error('An upload was refused with its member locked');

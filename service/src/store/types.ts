@@ -311,11 +311,16 @@ export interface Store {
   /** The stored tracks of the given members, in one read. */
   tracks(userIds: readonly string[]): Promise<Map<string, TrackState>>;
   /**
-   * Stores a batch and advances the member's track in one transaction, with the member's row locked: points
+   * Stores a batch and advances the member's track atomically, as if with the member's row locked: points
    * already stored (same member and instant) are ignored, so a batch sent twice changes nothing. Records nothing
    * when the member is no longer in `familyId` or has paused sharing by the time the batch is stored.
    */
   ingest(request: IngestRequest): Promise<IngestResult>;
+  /**
+   * Says that an upload of the member follows shortly (its body is still being read): a store may begin reading
+   * what the upload is decided from. Only a hint; what `ingest` stores is decided as it would be without it.
+   */
+  expectUpload?(userId: string, familyId: string): void;
   /** Points with from <= t < to, in time order. */
   points(userId: string, from: number, to: number): Promise<StoredPoint[]>;
   /** The points `pointsAtMost` answers, with only the columns a day's path and journeys read, read as plain rows. */
