@@ -18,9 +18,9 @@ import { BATCH, DAY, fmt, makeFamily, median, postPoints, startService, track, t
 const MOVERS = 16;
 /** Batches of each mover in one round: about two days of its points. */
 const BATCHES_PER_MOVER = 3;
-const ROUNDS = 5;
+const ROUNDS = 9;
 /** Days between the starts of two rounds' points, more than a round covers. */
-const ROUND_DAYS = 2.5;
+const ROUND_DAYS = 2.2;
 
 interface Batch {
   token: string;
@@ -98,8 +98,8 @@ async function main(): Promise<void> {
         }
         return { service: median(service), floor: median(floor), ratios: service.map((x, i) => x / (floor[i] ?? x)) };
       };
-      const one = await measure(1, 1, 80);
-      const eight = await measure(8, 500, 60);
+      const one = await measure(1, 1, 86);
+      const eight = await measure(8, 500, 64);
       const points = MOVERS * BATCHES_PER_MOVER * BATCH;
       console.log(`PostgreSQL ingestion, ${ROUNDS} rounds of ${fmt(points)} points each side in batches of ${BATCH}, durable commits (points/s, medians)`);
       console.log(`  ${''.padEnd(14)}${'service'.padStart(10)}${'floor: raw'.padStart(12)}${'ratio'.padStart(8)}   ratio of each round`);

@@ -89,7 +89,7 @@ export interface DayCount {
  * any instance) are admitted one after the other and a day's count is never passed by two at once.
  */
 export interface Admission {
-  /** The local days the offered points fall on. */
+  /** The local days the offered points fall on: `pick` is given at least their counts. */
   days: readonly string[];
   /** Pure step run before anything is written, with what the store holds: answers what to store and to count. */
   pick: (held: AdmissionRead) => Admitted;
