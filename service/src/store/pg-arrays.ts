@@ -13,13 +13,13 @@ const NULL_LENGTH = -1;
 const TWO_32 = 2 ** 32;
 
 /** Writes the header of a one-dimensional array (none for an empty one) and answers where the elements start. */
-function header(b: Buffer, length: number, hasNull: boolean, elementType: number): number {
-  b.writeInt32BE(length === 0 ? 0 : 1, 0);
-  b.writeInt32BE(hasNull ? 1 : 0, 4);
-  b.writeUInt32BE(elementType, 8);
+function header(d: DataView, length: number, hasNull: boolean, elementType: number): number {
+  d.setInt32(0, length === 0 ? 0 : 1);
+  d.setInt32(4, hasNull ? 1 : 0);
+  d.setUint32(8, elementType);
   if (length === 0) return 12;
-  b.writeInt32BE(length, 12);
-  b.writeInt32BE(1, 16);
+  d.setInt32(12, length);
+  d.setInt32(16, 1);
   return 20;
 }
 
@@ -31,18 +31,24 @@ function nullsIn(values: readonly unknown[]): number {
   return n;
 }
 
+/** A buffer of `size` bytes with a view for writing it (a DataView writes numbers several times faster than Buffer does). */
+function allocate(size: number): { b: Buffer; d: DataView } {
+  const b = Buffer.allocUnsafe(size);
+  return { b, d: new DataView(b.buffer, b.byteOffset, b.byteLength) };
+}
+
 /** Fixed-width elements of `width` bytes, each written by `put`. */
-function fixed<T>(values: readonly (T | null)[], elementType: number, width: number, put: (b: Buffer, v: T, at: number) => void): Buffer {
+function fixed<T>(values: readonly (T | null)[], elementType: number, width: number, put: (d: DataView, v: T, at: number) => void): Buffer {
   const nulls = nullsIn(values);
-  const b = Buffer.allocUnsafe(headerSize(values.length) + nulls * 4 + (values.length - nulls) * (4 + width));
-  let at = header(b, values.length, nulls > 0, elementType);
+  const { b, d } = allocate(headerSize(values.length) + nulls * 4 + (values.length - nulls) * (4 + width));
+  let at = header(d, values.length, nulls > 0, elementType);
   for (const v of values) {
     if (v === null || v === undefined) {
-      b.writeInt32BE(NULL_LENGTH, at);
+      d.setInt32(at, NULL_LENGTH);
       at += 4;
     } else {
-      b.writeInt32BE(width, at);
-      put(b, v, at + 4);
+      d.setInt32(at, width);
+      put(d, v, at + 4);
       at += 4 + width;
     }
   }
@@ -51,22 +57,22 @@ function fixed<T>(values: readonly (T | null)[], elementType: number, width: num
 
 /** For `$n::float8[]`: every number exactly as it is. */
 export function float8Array(values: readonly (number | null)[]): Buffer {
-  return fixed(values, FLOAT8, 8, (b, v, at) => b.writeDoubleBE(v, at));
+  return fixed(values, FLOAT8, 8, (d, v, at) => d.setFloat64(at, v));
 }
 
 /** For `$n::bigint[]`: whole numbers within the exact range of a double (Number.isSafeInteger). */
 export function int8Array(values: readonly (number | null)[]): Buffer {
-  return fixed(values, INT8, 8, (b, v, at) => {
+  return fixed(values, INT8, 8, (d, v, at) => {
     if (!Number.isSafeInteger(v)) throw new RangeError(`${v} is not a whole number a bigint column can hold exactly`);
     const high = Math.floor(v / TWO_32);
-    b.writeInt32BE(high, at);
-    b.writeUInt32BE(v - high * TWO_32, at + 4);
+    d.setInt32(at, high);
+    d.setUint32(at + 4, v - high * TWO_32);
   });
 }
 
 /** For `$n::boolean[]`. */
 export function boolArray(values: readonly (boolean | null)[]): Buffer {
-  return fixed(values, BOOL, 1, (b, v, at) => b.writeUInt8(v ? 1 : 0, at));
+  return fixed(values, BOOL, 1, (d, v, at) => d.setUint8(at, v ? 1 : 0));
 }
 
 /** For `$n::text[]`: texts as UTF-8, whatever characters they hold. */
@@ -74,15 +80,15 @@ export function textArray(values: readonly (string | null)[]): Buffer {
   const nulls = nullsIn(values);
   let bytes = 0;
   for (const v of values) if (v !== null && v !== undefined) bytes += Buffer.byteLength(v, 'utf8');
-  const b = Buffer.allocUnsafe(headerSize(values.length) + values.length * 4 + bytes);
-  let at = header(b, values.length, nulls > 0, TEXT);
+  const { b, d } = allocate(headerSize(values.length) + values.length * 4 + bytes);
+  let at = header(d, values.length, nulls > 0, TEXT);
   for (const v of values) {
     if (v === null || v === undefined) {
-      b.writeInt32BE(NULL_LENGTH, at);
+      d.setInt32(at, NULL_LENGTH);
       at += 4;
     } else {
       const n = b.write(v, at + 4, 'utf8');
-      b.writeInt32BE(n, at);
+      d.setInt32(at, n);
       at += 4 + n;
     }
   }
