@@ -15,6 +15,8 @@ export { MAX_BATCH };
 const MAX_ACC_M = 100_000;
 const MAX_NET_LENGTH = 20;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+/** Printable ASCII holds no hidden characters: the network labels phones send need no closer look. */
+const PLAIN = /^[\x20-\x7e]*$/;
 
 const absent = (v: unknown): boolean => v === undefined || v === null;
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -66,6 +68,6 @@ export function toStoredPoint(p: LocationPointInput): StoredPoint {
     battery: p.battery ?? null,
     charging: p.charging ?? null,
     // A label the phone reports: characters no text may hold in storage (NUL, lone surrogates) are dropped.
-    net: p.net == null ? null : withoutHiddenCharacters(p.net),
+    net: p.net == null ? null : PLAIN.test(p.net) ? p.net : withoutHiddenCharacters(p.net),
   };
 }

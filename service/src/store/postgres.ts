@@ -405,12 +405,16 @@ export class PostgresStore implements Store {
 
   async sessionUser(hash: string): Promise<{ session: SessionRow; user: UserRow } | null> {
     const r = firstRow(
-      await this.query(
-        `SELECT s.id AS s_id, s.user_id AS s_user_id, s.device_name AS s_device_name, s.platform AS s_platform,
-                s.created_at AS s_created_at, s.last_used AS s_last_used, u.*
+      await this.pool.query({
+        // Asked by every signed-in request: named, so that each connection plans it once. Its columns are named too,
+        // as a prepared statement must keep its answer's shape when a migration adds columns.
+        name: 'rv_session_user',
+        text: `SELECT s.id AS s_id, s.user_id AS s_user_id, s.device_name AS s_device_name, s.platform AS s_platform,
+                s.created_at AS s_created_at, s.last_used AS s_last_used,
+                u.id, u.email, u.name, u.password_hash, u.sharing_paused, u.family_id, u.role, u.created_at
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
-        [hash],
-      ),
+        values: [hash],
+      }),
     );
     if (!r) return null;
     const session = readSession({
