@@ -11,8 +11,9 @@ export function signallingStore(store: Store, feed: LiveFeed): Store {
   const family = (familyId: string | null | undefined): void => {
     if (familyId) feed.publish({ kind: 'family', familyId });
   };
+  // Sockets read from their own cursors: one signal with the newest id tells them of all of a commit's events.
   const events = (familyId: string, rows: readonly EventRow[]): void => {
-    for (const row of rows) feed.publish({ kind: 'event', familyId, eventId: row.id });
+    if (rows.length > 0) feed.publish({ kind: 'event', familyId, eventId: Math.max(...rows.map((r) => r.id)) });
   };
   // For writes that store an event without answering its id: sockets read from their own cursors anyway.
   const someEvent = (familyId: string | null | undefined): void => {
