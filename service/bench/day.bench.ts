@@ -8,16 +8,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startPostgres } from '../src/test/postgres.ts';
-import { DAY, makeFamily, medianMs, request, startService, track } from './fixtures.ts';
+import { DAY, makeFamily, medianMs, pairedMs, request, startService, track } from './fixtures.ts';
+
+type Paired = Awaited<ReturnType<typeof pairedMs>>;
 
 const RUNS = 60;
 
 interface DayFigures {
   sessions: number;
-  journeys: number;
-  journeysFloor: number;
-  history: number;
-  historyFloor: number;
+  journeys: Paired;
+  history: Paired;
   items: number;
 }
 
@@ -52,17 +52,18 @@ async function measure(env: Record<string, string>, dir: string, tag: string): P
   try {
     const get = (p: string) => request(service.url + p, 'GET', guardianToken);
     let items = 0;
-    return {
-      sessions: await medianMs(RUNS, 10, () => get('/v1/sessions')),
-      journeysFloor: await medianMs(RUNS, 10, () => get('/journeys.json')),
-      journeys: await medianMs(RUNS, 10, async () => {
+    const sessions = await medianMs(RUNS, 10, () => get('/v1/sessions'));
+    const journeys = await pairedMs(
+      RUNS,
+      10,
+      async () => {
         const r = await get(paths.journeys);
         items = Array.isArray(r.items) ? r.items.length : 0;
-      }),
-      historyFloor: await medianMs(RUNS, 10, () => get('/history.json')),
-      history: await medianMs(RUNS, 10, () => get(paths.history)),
-      items,
-    };
+      },
+      () => get('/journeys.json'),
+    );
+    const history = await pairedMs(RUNS, 10, () => get(paths.history), () => get('/history.json'));
+    return { sessions, journeys, history, items };
   } finally {
     await service.stop();
   }
@@ -76,16 +77,16 @@ async function main(): Promise<void> {
       ['SQLite', await measure({ DATA_DIR: path.join(dir, 'sqlite') }, dir, 'sq')],
       ['PostgreSQL', await measure({ DATA_DIR: path.join(dir, 'pg'), DATABASE_URL: await cluster.createDatabase() }, dir, 'pg')],
     ];
-    console.log(`A day of 720 points read back, median of ${RUNS} (ms)`);
-    const line = (label: string, ms: number, floor?: number) =>
-      console.log(`    ${label.padEnd(56)}${ms.toFixed(2).padStart(8)}${floor === undefined ? '' : `  ${(ms / floor).toFixed(2)}x floor`}`);
+    console.log(`A day of 720 points read back, median of ${RUNS} (ms); each read takes turns with its floor, ratio = median of the rounds' ratios`);
+    const line = (label: string, ms: number, ratio?: number) =>
+      console.log(`    ${label.padEnd(56)}${ms.toFixed(2).padStart(8)}${ratio === undefined ? '' : `  ${ratio.toFixed(2)}x floor`}`);
     for (const [name, f] of rows) {
       console.log(`  ${name}`);
       line('for scale: GET /v1/sessions (sign-in check, one query)', f.sessions);
-      line('floor: the journeys answer as a file', f.journeysFloor);
-      line(`GET journeys (${f.items} items)`, f.journeys, f.journeysFloor);
-      line('floor: the history answer as a file', f.historyFloor);
-      line('GET history', f.history, f.historyFloor);
+      line('floor: the journeys answer as a file', f.journeys.b);
+      line(`GET journeys (${f.items} items)`, f.journeys.a, f.journeys.ratio);
+      line('floor: the history answer as a file', f.history.b);
+      line('GET history', f.history.a, f.history.ratio);
     }
   } finally {
     cluster.stop();

@@ -79,6 +79,45 @@ export async function medianMs(runs: number, warmups: number, f: () => Promise<u
   return median(xs);
 }
 
+/**
+ * `a` and its floor `b` timed in alternating rounds (which goes first alternates too), so that a busy moment of the
+ * machine falls on both: the medians of each and the median of the rounds' ratios a / b.
+ */
+export async function pairedMs(
+  runs: number,
+  warmups: number,
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<{ a: number; b: number; ratio: number }> {
+  for (let i = 0; i < warmups; i++) {
+    await a();
+    await b();
+  }
+  const timed = async (f: () => Promise<unknown>) => {
+    const s = performance.now();
+    await f();
+    return performance.now() - s;
+  };
+  const as: number[] = [];
+  const bs: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let ta: number;
+    let tb: number;
+    if (i % 2 === 0) {
+      ta = await timed(a);
+      tb = await timed(b);
+    } else {
+      tb = await timed(b);
+      ta = await timed(a);
+    }
+    as.push(ta);
+    bs.push(tb);
+    ratios.push(ta / tb);
+  }
+  return { a: median(as), b: median(bs), ratio: median(ratios) };
+}
+
 export const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
 function freePort(): Promise<number> {
