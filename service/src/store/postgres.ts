@@ -55,7 +55,7 @@ const RACES_BEFORE_LOCKING = 3;
  * an older one has likely gone stale), and only so many are kept: uploads whose bodies never came leave theirs.
  */
 const EARLY_READ_MS = 2000;
-const EARLY_READS_KEPT = 10_000;
+const EARLY_READS_KEPT = 1000;
 
 type Client = pg.PoolClient;
 /** A pool or one of its connections. */
@@ -787,8 +787,12 @@ export class PostgresStore implements Store {
     const read = this.readForBatch(this.pool, userId, familyId);
     // Failing here costs only the head start: the upload reads again.
     read.catch(() => undefined);
-    if (this.reads.size >= EARLY_READS_KEPT) this.reads.clear();
-    this.reads.set(userId, { familyId, at: performance.now(), read });
+    const now = performance.now();
+    if (this.reads.size >= EARLY_READS_KEPT) {
+      for (const [id, early] of this.reads) if (now - early.at > EARLY_READ_MS) this.reads.delete(id);
+      if (this.reads.size >= EARLY_READS_KEPT) this.reads.clear();
+    }
+    this.reads.set(userId, { familyId, at: now, read });
   }
 
   /** The read begun for this upload by expectUpload, if recent; null when there is none or it failed. */
