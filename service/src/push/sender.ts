@@ -9,6 +9,12 @@ import { pushContent, type PushContent } from './texts.ts';
 import type { Outcome } from './transport.ts';
 import { sendWebPush, vapidKeys } from './web-push.ts';
 
+/** An event to push, with its text. */
+interface Due {
+  event: EventRow;
+  content: PushContent;
+}
+
 /** Tries per device at most, and the waits between them. */
 export const PUSH_TRIES = 3;
 export const RETRY_WAITS_MS: readonly number[] = [1000, 2000];
@@ -108,19 +114,20 @@ export function createPush({ store, clock, settings, logger, timeZone }: PushDep
     }
   }
 
-  /**
-   * Sends a claim's events: each family and the devices of all recipients are read once for the whole claim,
-   * however many of its events they concern (a batch of points often raises several at once).
-   */
-  async function dispatch(events: readonly EventRow[]): Promise<void> {
-    const due: { event: EventRow; content: PushContent }[] = [];
+  /** The events of a claim worth sending now, with their texts. */
+  function dueOf(events: readonly EventRow[]): Due[] {
+    const due: Due[] = [];
     for (const event of events) {
       const content = pushContent(event, timeZone);
       const ttlS = event.kind === 'sos' ? SOS_TTL_S : EVENT_TTL_S;
       // Found on the queue after an outage: news past its time is not worth waking anyone for.
       if (content && clock.now() <= event.at + ttlS * 1000) due.push({ event, content });
     }
-    if (due.length === 0) return;
+    return due;
+  }
+
+  /** Reads each family and the devices of all recipients once for the given events, then sends them. */
+  async function send(due: readonly Due[]): Promise<void> {
     const families = new Map<string, FamilyWithMembers | null>();
     for (const { event } of due) {
       if (!families.has(event.familyId)) families.set(event.familyId, await store.familyWithMembers(event.familyId));
@@ -139,6 +146,25 @@ export function createPush({ store, clock, settings, logger, timeZone }: PushDep
           .map((t) => deliver(t, content, event).catch((err: unknown) => logger.error(`Push of event ${event.id} failed: ${errorText(err)}`))),
       ),
     );
+  }
+
+  /**
+   * Sends a claim's events with one read of each family and of the recipients' devices for all of them (a batch of
+   * points often raises several at once). Should those reads fail, each event is tried on its own, so one failing
+   * read costs only its own event's pushes, not the whole claim's.
+   */
+  async function dispatch(events: readonly EventRow[]): Promise<void> {
+    const due = dueOf(events);
+    if (due.length === 0) return;
+    try {
+      await send(due);
+    } catch (err) {
+      if (due.length === 1) throw err;
+      logger.error(`Reading for the push of events ${due.map((d) => d.event.id).join(', ')} failed, sending them one by one: ${errorText(err)}`);
+      await Promise.all(
+        due.map((d) => send([d]).catch((e: unknown) => logger.error(`Push of event ${d.event.id} failed: ${errorText(e)}`))),
+      );
+    }
   }
 
   async function drain(): Promise<void> {
