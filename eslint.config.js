@@ -60,8 +60,7 @@ module.exports = defineConfig([
             {
               target: ['src/sharing', 'src/alerts'],
               from: 'src',
-              // Two display helpers of the notification texts (a clock time, a plain number) are read from ui/text.
-              except: ['sharing', 'alerts', 'core', 'platform', 'ui/text.ts'],
+              except: ['sharing', 'alerts', 'core', 'platform'],
               message: 'Location sharing and alerts stand on core and the platform layer only.',
             },
             {

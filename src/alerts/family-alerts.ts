@@ -1,5 +1,6 @@
-import { FAMILY_CHANNEL_ID, notificationOf, SOS_CHANNEL_ID } from '@ruvano/contract';
+import { FAMILY_CHANNEL_ID, notificationOf, plainNumber, SOS_CHANNEL_ID } from '@ruvano/contract';
 import type { ApiClient } from '../core/api-client';
+import { eventClock } from '../core/clock-text';
 import type { Endpoints } from '../core/endpoints';
 import { eventIdValue, type FamilyEvent } from '../core/protocol';
 import type { KeyValueStore } from '../platform/kv-store/types';
@@ -11,7 +12,6 @@ import type {
   Notifications,
   PresentationPolicy,
 } from '../platform/notifications/types';
-import { eventClock, plainNumber } from '../ui/text';
 
 export const LAST_CHECK_KEY = 'rv_last_event_check';
 export const CURSOR_KEY = 'rv_last_event_id';

@@ -1,6 +1,6 @@
 import { eventTitle, firstName, plainNumber } from '@ruvano/contract';
 import type { FamilyEvent, Member } from '../core/protocol';
-import { wallClock } from './time-zone';
+import { eventClock, hhmm, readTime, type Timestamp as ClockTimestamp } from '../core/clock-text';
 import type { IconName } from './kit/glyphs';
 
 /**
@@ -31,7 +31,7 @@ export interface EventText {
 
 export type NormalityTone = 'learning' | 'normal' | 'bit-off' | 'unusual' | 'highly-unusual';
 
-type Timestamp = string | null | undefined;
+type Timestamp = ClockTimestamp;
 
 // ---- numbers ----
 
@@ -53,7 +53,7 @@ function exactBinary(x: number): { mantissa: bigint; shift: bigint } {
 }
 
 // Shared with the family service's pushed notifications, whose texts must read as the app's.
-export { firstName, plainNumber };
+export { eventClock, firstName, hhmm, plainNumber };
 
 /**
  * x (>= 0) with exactly one decimal place, rounded on the exact binary value with halfway going up. Done by hand
@@ -75,12 +75,6 @@ function twoDigits(n: number): string {
 
 // ---- times ----
 
-function readTime(t: Timestamp): number | null {
-  if (t === undefined || t === null || t === '') return null;
-  const ms = Date.parse(t);
-  return Number.isNaN(ms) ? null : ms;
-}
-
 /** "just now", "{n} min ago", "{n} h ago", "{n} d ago"; "never" for an absent or unreadable time. */
 export function timeAgo(t: Timestamp): string {
   const at = readTime(t);
@@ -90,17 +84,6 @@ export function timeAgo(t: Timestamp): string {
   if (s < 3600) return `${Math.floor(s / 60)} min ago`;
   if (s < 86400) return `${Math.floor(s / 3600)} h ago`;
   return `${Math.floor(s / 86400)} d ago`;
-}
-
-/**
- * The 24-hour clock time "HH:MM" in `zone` (the family's, see time-zone.ts), or in the phone's zone without one;
- * "--:--" for an absent or unreadable time.
- */
-export function hhmm(t: Timestamp, zone?: string): string {
-  const at = readTime(t);
-  if (at === null) return '--:--';
-  const clock = wallClock(at, zone);
-  return `${twoDigits(clock.hour)}:${twoDigits(clock.minute)}`;
 }
 
 /** "{m} min" below an hour, else "{h} h {mm}". */
@@ -120,12 +103,6 @@ export function km(metres: number): string {
 }
 
 // ---- people and events ----
-
-/** A time in an event's data, for the event texts shared with the family service: in `zone`, or on the phone's clock. */
-export const eventClock =
-  (zone?: string) =>
-  (iso: string): string | null =>
-    readTime(iso) === null ? null : hhmm(iso, zone);
 
 /**
  * When a share link ends: the clock time on the day it was made or the next, with the date as well further off;

@@ -7,7 +7,7 @@ import { MemberCard } from '../../ui/family/member-card';
 import { Banner, Button, Card, Ionicons, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { C, colourFor, R } from '../../ui/theme';
-import { knownZone } from '../../ui/time-zone';
+import { knownZone } from '../../core/time-zone';
 import { openMember, type FamilyScreenView } from './use-family';
 
 /** Height of the SOS button (56) and the space around it: the list stops above it. */

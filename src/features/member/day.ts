@@ -1,5 +1,5 @@
 import type { HistoryPoint } from '../../core/protocol';
-import { wallClock } from '../../ui/time-zone';
+import { wallClock } from '../../core/time-zone';
 
 /** Points vaguer than this many metres stay off the day's path. */
 export const PATH_MAX_ACC_M = 200;

@@ -5,7 +5,7 @@
 import type { JourneyItem } from '../../core/protocol';
 import { lastSeenLine } from '../../ui/member/last-seen';
 import { timelineRow } from '../../ui/member/timeline';
-import { knownZone, zoneNote } from '../../ui/time-zone';
+import { knownZone, zoneNote } from '../../core/time-zone';
 import { dayPath, dayStr } from './day';
 import { directionsUrl } from './directions';
 

@@ -8,7 +8,7 @@ import { useSession } from '../../services/session';
 import { toMapMember } from '../../ui/family/family-view';
 import { useScreenTitle } from '../../ui/kit';
 import { colourFor } from '../../ui/theme';
-import { knownZone, zoneNote } from '../../ui/time-zone';
+import { knownZone, zoneNote } from '../../core/time-zone';
 import { dayPath, dayStr } from './day';
 import { directionsUrl } from './directions';
 

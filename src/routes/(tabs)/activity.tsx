@@ -10,7 +10,7 @@ import { messageOf } from '../../core/api-error';
 import { EventRow } from '../../ui/event-row';
 import { Banner, Ionicons, ScreenColumn, ScreenHeading, s } from '../../ui/kit';
 import { C } from '../../ui/theme';
-import { knownZone, zoneNote } from '../../ui/time-zone';
+import { knownZone, zoneNote } from '../../core/time-zone';
 
 /** How often the list is reloaded while the tab is in front. */
 const ACTIVITY_RELOAD_MS = 30_000;
