@@ -1,6 +1,6 @@
 import { eventTitle, firstName, plainNumber } from '@ruvano/contract';
 import type { FamilyEvent, Member } from '../core/protocol';
-import { eventClock, hhmm, readTime, type Timestamp as ClockTimestamp } from '../core/clock-text';
+import { eventClock, hhmm, readTime, type Timestamp } from '../core/clock-text';
 import type { IconName } from './kit/glyphs';
 
 /**
@@ -30,8 +30,6 @@ export interface EventText {
 }
 
 export type NormalityTone = 'learning' | 'normal' | 'bit-off' | 'unusual' | 'highly-unusual';
-
-type Timestamp = ClockTimestamp;
 
 // ---- numbers ----
 

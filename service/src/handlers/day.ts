@@ -5,7 +5,7 @@ import { buildJourneys } from '../domain/journeys.ts';
 import { badRequest } from '../errors.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
-import type { PathPoint, Position, UserRow } from '../records.ts';
+import type { UserRow } from '../records.ts';
 import { POINTS_PER_DAY } from '../upload-guard.ts';
 
 /** The history list is thinned to at most this many points, evenly, always keeping the last one. */
@@ -34,38 +34,27 @@ export function dayRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const auth = authenticate(deps);
   const { store, clock } = deps;
 
-  /**
-   * The member's day as the viewer may read it, with the columns `read` takes, and what `alongside` reads of the
-   * family at the same time; no points when the viewer may not see them.
-   */
-  async function dayOf<T, A>(
-    viewer: UserRow,
-    memberId: string,
-    date: string | undefined,
-    read: DayRead<T>,
-    alongside: (familyId: string) => Promise<A>,
-  ) {
+  /** The member's day as the viewer may read it: `readPoints` reads it with the columns given, nothing when they may not. */
+  async function dayOf(viewer: UserRow, memberId: string, date: string | undefined) {
     if (date === undefined || !isCalendarDate(date)) throw badRequest('date must be a calendar date written as YYYY-MM-DD.', 'invalid_date');
     const ctx = await familyOf(store, viewer);
     const member = visibleMember(ctx, memberId);
     const range = deps.localTime.dayRange(date);
-    const [points, extra] = await Promise.all([
-      mayTrack(ctx.viewer, member) ? read(member.id, range.from, range.to) : Promise.resolve<T[]>([]),
-      alongside(ctx.family.id),
-    ]);
-    return { range, points, extra };
+    const readPoints = <T>(read: DayRead<T>): Promise<T[]> =>
+      mayTrack(ctx.viewer, member) ? read(member.id, range.from, range.to) : Promise.resolve([]);
+    return { ctx, range, readPoints };
   }
 
   app.get('/members/:id/history', auth, async (c) => {
-    const read: DayRead<Position> = (id, a, b) => store.positions(id, a, b, DAY_READ_LIMIT);
-    const { points } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'), read, async () => null);
+    const { readPoints } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'));
+    const points = await readPoints((id, a, b) => store.positions(id, a, b, DAY_READ_LIMIT));
     return c.json({ points: thin(points, HISTORY_LIMIT) });
   });
 
   app.get('/members/:id/journeys', auth, async (c) => {
-    const read: DayRead<PathPoint> = (id, a, b) => store.path(id, a, b, DAY_READ_LIMIT);
+    const { ctx, range, readPoints } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'));
     // The family's places are read beside the path rather than after it: one round trip fewer on a networked store.
-    const { range, points, extra: zones } = await dayOf(c.get('auth').user, c.req.param('id'), c.req.query('date'), read, (f) => store.zones(f));
+    const [points, zones] = await Promise.all([readPoints((id, a, b) => store.path(id, a, b, DAY_READ_LIMIT)), store.zones(ctx.family.id)]);
     const items = buildJourneys(points, zones, { now: clock.now(), dayEnd: range.to, recentMs: deps.settings.onlineWindowMs });
     return c.json({ items });
   });
