@@ -1,9 +1,9 @@
 /**
  * PostgreSQL ingestion beside its floor, in one run: POST /v1/locations with 500-point batches through the service
  * (one instance in its own process, durable commits), from one client and from eight, beside raw inserts of the same
- * rows into the same table from as many connections, one transaction of one multi-row INSERT per batch. The two
- * take turns in rounds, each on fresh days of points, so that a busy machine slows both alike; the figures are
- * the medians of the rounds.
+ * rows into the same table (in a database of its own) from as many connections, one transaction of one multi-row
+ * INSERT per batch. Both sides' payloads are written before they are timed. The two take turns in rounds, each on
+ * fresh days of points, so that a busy machine slows both alike; the figures are the medians of the rounds.
  *   node --import tsx bench/pg-ingest.bench.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,10 +22,22 @@ const ROUNDS = 9;
 /** Days between the starts of two rounds' points, more than a round covers. */
 const ROUND_DAYS = 2.2;
 
+/** One upload, written out before it is timed on either side: a phone sends the text its queue holds. */
 interface Batch {
   token: string;
   userId: string;
   points: WirePoint[];
+  /** The request body the service is sent. */
+  body: string;
+  /** The columns the raw insert is given. */
+  columns: unknown[][];
+}
+
+const COLUMNS = ['t', 'lat', 'lng', 'acc', 'speed', 'heading', 'battery', 'charging', 'net'] as const;
+
+function batchOf(token: string, userId: string, points: WirePoint[]): Batch {
+  const columns = COLUMNS.map((k) => points.map((p) => (k === 't' ? Date.parse(p.t) : p[k])));
+  return { token, userId, points, body: JSON.stringify({ points }), columns };
 }
 
 /** Runs the batches from `clients` workers at once; answers points per second. */
@@ -47,7 +59,7 @@ function batchesOf(movers: { token: string; id: string }[], seed: number, daysBa
   const from = Date.now() - daysBack * DAY;
   const all = movers.map((m, i) => track(seed + i, from, BATCH * BATCHES_PER_MOVER));
   for (let b = 0; b < BATCHES_PER_MOVER; b++) {
-    movers.forEach((m, i) => out.push({ token: m.token, userId: m.id, points: all[i]?.slice(b * BATCH, (b + 1) * BATCH) ?? [] }));
+    movers.forEach((m, i) => out.push(batchOf(m.token, m.id, all[i]?.slice(b * BATCH, (b + 1) * BATCH) ?? [])));
   }
   return out;
 }
@@ -73,16 +85,14 @@ async function main(): Promise<void> {
             `INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
              SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[])
              ON CONFLICT DO NOTHING`,
-            [b.userId, ...(['t', 'lat', 'lng', 'acc', 'speed', 'heading', 'battery', 'charging', 'net'] as const).map((k) =>
-              b.points.map((p) => (k === 't' ? Date.parse(p.t) : p[k])),
-            )],
+            [b.userId, ...b.columns],
           );
           await c.query('COMMIT');
         } finally {
           c.release();
         }
       };
-      const post = (b: Batch) => postPoints(api, b.token, JSON.stringify({ points: b.points }));
+      const post = (b: Batch) => postPoints(api, b.token, b.body);
       // Warm both paths up on batches of their own, then measure each on fresh days of points.
       await rate(batchesOf(movers, 900, 88).slice(0, 16), 4, post);
       await rate(batchesOf(movers, 900, 88).slice(0, 16), 4, insertRaw);

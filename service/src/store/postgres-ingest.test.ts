@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, after, describe, it } from 'node:test';
+import pg from 'pg';
 import { advanceTrack } from '../domain/track.ts';
 import type { StoredPoint } from '../records.ts';
 import { point } from '../test/builders.ts';
@@ -19,8 +20,9 @@ describe('PostgreSQL uploads decided without a lock', { skip: canTest('postgres'
   let other: PostgresStore;
   /** Run once between a batch's read and its write, as another instance would at that moment. */
   let between: (() => Promise<unknown>) | null = null;
+  let url = '';
   before(async () => {
-    const url = await freshDatabase();
+    url = await freshDatabase();
     store = await openPostgresStore(url, { poolSize: 4 });
     other = await openPostgresStore(url, { poolSize: 2 });
     assert.ok(await store.createUser({ id: 'u', email: 'u@x.io', emailKey: 'u@x.io', name: 'U', passwordHash: 'h', createdAt: 0 }));
@@ -91,6 +93,39 @@ describe('PostgreSQL uploads decided without a lock', { skip: canTest('postgres'
     const raced = await upload([at(28)], T0 + 29 * MIN);
     assert.deepEqual(raced.counts, [8, 8], 'decided again after the other instance’s upload');
     assert.equal(await store.addDayPoints('u', DAY, DAY_START, 0), 9);
+  });
+
+  it('stores exactly the points not stored yet, whether a batch reaches back before the newest one or repeats an instant', async () => {
+    const base = await upload([at(30), at(32), at(34)], T0 + 35 * MIN);
+    assert.equal(base.inserted, 3);
+    const cases: [string, StoredPoint[], number][] = [
+      ['reaching back, partly stored', [at(31), at(34), at(36)], 2],
+      ['all stored already', [at(30), at(32)], 0],
+      ['an instant twice', [at(38), at(38), at(40)], 2],
+    ];
+    for (const [name, points, inserted] of cases) assert.equal((await upload(points, T0 + 41 * MIN)).inserted, inserted, name);
+    assert.deepEqual((await store.points('u', T0 + 30 * MIN, T0 + 41 * MIN)).map((p) => (p.t - T0) / MIN), [30, 31, 32, 34, 36, 38, 40]);
+  });
+
+  it('decides a batch again, checking every point, when a writer outside the gate stores one of its new points meanwhile', async () => {
+    const outside = new pg.Client({ connectionString: url });
+    await outside.connect();
+    try {
+      let committed: Promise<unknown> = Promise.resolve();
+      between = async () => {
+        // Not committed until the batch's write waits on it, as an instance of an older version would race it.
+        await outside.query('BEGIN');
+        await outside.query(`INSERT INTO points (user_id, t, lat, lng) VALUES ('u', $1, 1, 1)`, [T0 + 52 * MIN]);
+        committed = new Promise((resolve) => setTimeout(resolve, 200)).then(() => outside.query('COMMIT'));
+      };
+      const raced = await upload([at(50), at(52), at(54)], T0 + 55 * MIN);
+      await committed;
+      assert.equal(raced.inserted, 2);
+      assert.deepEqual(raced.counts.length, 2, 'decided twice');
+      assert.deepEqual((await store.points('u', T0 + 50 * MIN, T0 + 55 * MIN)).map((p) => (p.t - T0) / MIN), [50, 52, 54]);
+    } finally {
+      await outside.end();
+    }
   });
 
   it('ends a quiet spell that began after the batch was read', async () => {

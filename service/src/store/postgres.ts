@@ -155,6 +155,16 @@ function isRetryable(err: unknown): boolean {
   return err.code === '40P01' || err.code === '40001';
 }
 
+function isDuplicatePoint(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && 'code' in err && err.code === '23505' && 'constraint' in err && err.constraint === 'points_pkey';
+}
+
+/** True when each point is later than the one before it. */
+function strictlyAfterEachOther(points: readonly StoredPoint[]): boolean {
+  for (let i = 1; i < points.length; i++) if ((points[i]?.t ?? 0) <= (points[i - 1]?.t ?? 0)) return false;
+  return true;
+}
+
 /** Ends a transaction early without changes; see tx(). */
 class RolledBack extends Error {}
 
@@ -675,7 +685,7 @@ export class PostgresStore implements Store {
    * family, sharing, and their upload count is the one read (it then counts this upload): otherwise nothing,
    * and the answer is null. Ones already stored among the points are ignored.
    */
-  private async writeBatch(q: Queryable, req: IngestRequest, read: Row): Promise<IngestResult | null> {
+  private async writeBatch(q: Queryable, req: IngestRequest, read: Row, careful: boolean): Promise<IngestResult | null> {
     const stateText = strOrNull(read, 'state');
     const state = stateText === null ? null : readTrackText(stateText);
     const zoneRows: unknown = read.zones;
@@ -690,6 +700,9 @@ export class PostgresStore implements Store {
     // Contact ends a quiet spell the member was in (the watchdog counts an upload when it marks one).
     if (req.heard && numOrNull(read, 'quiet_since') !== null) events.push(req.heard.backInTouch(num(read, 'heard_at')));
     const ps = batch.points;
+    // Only a batch in strict time order may skip the conflict check for its newest points: a repeat of an
+    // instant within it would otherwise fail the statement.
+    const checked = careful || !strictlyAfterEachOther(ps);
     const rs = batch.routine;
     const ds = batch.counts;
     // A sighting already stored changes nothing; a new one goes into the member's sets of days.
@@ -704,10 +717,20 @@ export class PostgresStore implements Store {
            UPDATE users SET upload_seq = upload_seq + 1
            WHERE id = $1 AND family_id = $22 AND NOT sharing_paused AND upload_seq = $28
            RETURNING id
-         ), stored AS (
+         ), batch AS (
+           SELECT * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[])
+             AS p(t, lat, lng, acc, speed, heading, battery, charging, net)
+         ), newest AS (
+           -- Points after the member's newest cannot be stored yet: they go in without the conflict check, which costs
+           -- a third of a plain insert. The gate keeps another upload of the member from storing any meanwhile.
+           SELECT CASE WHEN $29::boolean THEN NULL ELSE coalesce(max(t), '-9223372036854775808'::bigint) END AS t FROM points WHERE user_id = $1
+         ), stored_after AS (
            INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
-           SELECT gate.id, p.* FROM gate,
-             unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[]) AS p
+           SELECT gate.id, b.* FROM gate, newest, batch b WHERE b.t > newest.t
+           RETURNING 1
+         ), stored_before AS (
+           INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
+           SELECT gate.id, b.* FROM gate, newest, batch b WHERE newest.t IS NULL OR b.t <= newest.t
            ON CONFLICT DO NOTHING RETURNING 1
          ), new AS (
            INSERT INTO routine (user_id, day, hour, cx, cy, t)
@@ -742,7 +765,7 @@ export class PostgresStore implements Store {
            ORDER BY e.n
            RETURNING id
          )
-         SELECT (SELECT count(*) FROM gate) AS admitted, (SELECT count(*) FROM stored) AS inserted,
+         SELECT (SELECT count(*) FROM gate) AS admitted, (SELECT count(*) FROM stored_after) + (SELECT count(*) FROM stored_before) AS inserted,
            (SELECT coalesce(json_agg(id ORDER BY id), '[]'::json) FROM raised) AS ids`,
         values: [
           req.userId,
@@ -773,6 +796,7 @@ export class PostgresStore implements Store {
           events.map((e) => JSON.stringify(e.data)),
           events.map((e) => e.at),
           num(read, 'upload_seq'),
+          checked,
         ],
       }),
     );
@@ -814,15 +838,19 @@ export class PostgresStore implements Store {
     const notRecorded: IngestResult = { inserted: 0, events: [] };
     const recordsFor = (read: Row | null): read is Row =>
       read !== null && strOrNull(read, 'family_id') === req.familyId && !bool(read, 'sharing_paused');
+    let careful = false;
     for (let attempt = 1; attempt <= RACES_BEFORE_LOCKING; attempt++) {
       const early = attempt === 1 ? await this.expected(req) : null;
       const read = early ?? (await this.readForBatch(this.pool, req.userId, req.familyId));
       if (!recordsFor(read)) return notRecorded;
       try {
-        const stored = await this.writeBatch(this.pool, req, read);
+        const stored = await this.writeBatch(this.pool, req, read, careful);
         if (stored) return stored;
       } catch (err) {
-        if (!isRetryable(err)) throw err;
+        // A point stored past the member's newest by a writer outside the gate (an instance of an older version
+        // during an upgrade): the batch is decided again, checking every point.
+        if (isDuplicatePoint(err)) careful = true;
+        else if (!isRetryable(err)) throw err;
       }
     }
     return this.tx(async (c) => {
@@ -830,7 +858,7 @@ export class PostgresStore implements Store {
       // Read after the lock is held, so that it sees what committed before.
       const read = await this.readForBatch(c, req.userId, req.familyId);
       if (!recordsFor(read)) return notRecorded;
-      const stored = await this.writeBatch(c, req, read);
+      const stored = await this.writeBatch(c, req, read, true);
       if (!stored) throw new Error('An upload was refused with its member locked');
       return stored;
     });
