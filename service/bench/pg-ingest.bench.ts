@@ -3,7 +3,8 @@
  * (one instance in its own process, durable commits), from one client and from eight, beside raw inserts of the same
  * rows into the same table (in a database of its own) from as many connections, one transaction of one multi-row
  * INSERT per batch. Both sides' payloads are written before they are timed. The two take turns in rounds, each on
- * fresh days of points, so that a busy machine slows both alike; the figures are the medians of the rounds.
+ * fresh days of points (with one client, batch by batch within the round), so that a busy machine slows both alike;
+ * the figures are the medians of the rounds.
  *   node --import tsx bench/pg-ingest.bench.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,6 +39,12 @@ const COLUMNS = ['t', 'lat', 'lng', 'acc', 'speed', 'heading', 'battery', 'charg
 function batchOf(token: string, userId: string, points: WirePoint[]): Batch {
   const columns = COLUMNS.map((k) => points.map((p) => (k === 't' ? Date.parse(p.t) : p[k])));
   return { token, userId, points, body: JSON.stringify({ points }), columns };
+}
+
+async function timed(f: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await f();
+  return performance.now() - start;
 }
 
 /** Runs the batches from `clients` workers at once; answers points per second. */
@@ -101,6 +108,23 @@ async function main(): Promise<void> {
         const floor: number[] = [];
         for (let r = 0; r < ROUNDS; r++) {
           const batches = () => batchesOf(movers, seed + r * MOVERS, fromDays - r * ROUND_DAYS);
+          if (clients === 1) {
+            // One client: the sides take turns batch by batch (which goes first alternates), so that both see the
+            // same moments of a busy machine; each side's rate is over the round's batches.
+            let serviceMs = 0;
+            let floorMs = 0;
+            const round = batches();
+            for (const [k, b] of round.entries()) {
+              const mine = async () => (serviceMs += await timed(() => post(b)));
+              const theirs = async () => (floorMs += await timed(() => insertRaw(b)));
+              if ((k + r) % 2 === 0) await mine().then(theirs);
+              else await theirs().then(mine);
+            }
+            const points = round.reduce((n, b) => n + b.points.length, 0);
+            service.push((points / serviceMs) * 1000);
+            floor.push((points / floorMs) * 1000);
+            continue;
+          }
           // Turns alternate, so neither side always runs right after the other.
           if (r % 2 === 0) service.push(await rate(batches(), clients, post));
           floor.push(await rate(batches(), clients, insertRaw));

@@ -336,6 +336,26 @@ function contract(kind: StoreKind): void {
       await assertScoresOf(s, sightings.filter((x) => x.t >= later), 'purged');
     });
 
+    it('trims sightings whose local day is ahead of the UTC date, as in a zone 14 hours ahead', async () => {
+      // The same days and hours, each 14 hours earlier by the clock: a cutoff late on 5 March UTC is 6 March there.
+      const ahead = sightings.map((x) => ({ ...x, t: x.t - 14 * 3600_000 }));
+      const cutoff = Date.parse('2026-03-05T20:00:00Z');
+      const kept = ahead.filter((x) => x.t >= cutoff);
+      const queries = [...new Map(ahead.map((x) => [`${x.cx},${x.cy},${x.hour}`, { userId: 'u', cx: x.cx, cy: x.cy, hour: x.hour }])).values()];
+      const summaries = async (s: Store) => Promise.all(queries.map(async (q) => (await s.routineSummaries([q], '2026-03-21')).get('u')));
+      // Every summary after the trim is the one of a store given only the sightings kept.
+      const control = await fresh();
+      await familyWith(control, ['u']);
+      await ingestSightings(control, kept);
+      const want = await summaries(control);
+      const s = await fresh();
+      await familyWith(s, ['u']);
+      await ingestSightings(s, ahead);
+      await s.setHistoryDays('f', 30, cutoff);
+      assert.deepEqual(await summaries(s), want);
+      await assertScoresOf(s, kept, 'trimmed');
+    });
+
     it('forgets the routine of a member who leaves, and starts learning again', async () => {
       const s = await fresh();
       await familyWith(s, ['g'], ['u']);

@@ -263,6 +263,28 @@ CREATE INDEX shares_user ON shares(user_id, created_at);
     version: 251,
     sql: 'ALTER TABLE zones ADD COLUMN created_by TEXT;',
   },
+  {
+    // Sightings are looked up by member and day, which their primary key serves, retention's too: the indexes by
+    // cell and by time only made each of an upload's sightings cost two more index entries.
+    version: 260,
+    sql: 'DROP INDEX routine_cell; DROP INDEX routine_t;',
+  },
+  {
+    // Events are queued for push by statement, not by row: a batch of points raising several costs one call.
+    version: 261,
+    sql: `
+CREATE FUNCTION queue_event_pushes() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO push_outbox (event_id) SELECT id FROM new_events;
+  RETURN NULL;
+END
+$$;
+DROP TRIGGER events_push_outbox ON events;
+CREATE TRIGGER events_push_outbox AFTER INSERT ON events REFERENCING NEW TABLE AS new_events
+  FOR EACH STATEMENT EXECUTE FUNCTION queue_event_pushes();
+DROP FUNCTION queue_event_push();
+`,
+  },
 ];
 
 /** Key of the advisory lock under which one instance at a time migrates; the others wait and then find it done. */

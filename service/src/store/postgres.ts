@@ -56,6 +56,8 @@ const RACES_BEFORE_LOCKING = 3;
  */
 const EARLY_READ_MS = 2000;
 const EARLY_READS_KEPT = 1000;
+/** The start of 9999-12-30 UTC: later instants are all "the end of time" to a date bound. */
+const LAST_DAY_MS = Date.UTC(9999, 11, 30);
 
 type Client = pg.PoolClient;
 /** A pool or one of its connections. */
@@ -97,13 +99,19 @@ export async function openPostgresStore(connectionString: string, options: Postg
   // Migrating may take long and may wait for another instance's migration: its connection has no time limit.
   const migrator = new pg.Client({ connectionString, connectionTimeoutMillis });
   await migrator.connect();
+  let version: number;
   try {
     await migratePostgres(migrator);
+    version = Number(firstRow(await migrator.query('SHOW server_version_num'))?.server_version_num);
   } finally {
     await migrator.end();
   }
   const pool = new pg.Pool({
     connectionString,
+    // The named statements (sign-in and uploads) look rows up by key, which a generic plan does as well as any:
+    // planning each upload's write for its values anew cost most of a millisecond. Servers before 12 lack the
+    // setting, and options given in the connection string take its place.
+    ...(version >= 120000 ? { options: '-c plan_cache_mode=force_generic_plan' } : {}),
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     types: typeParsers,
     connectionTimeoutMillis,
@@ -113,6 +121,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
   // An idle connection that the server drops must not take the process with it; the pool replaces it.
   const logger = options.logger ?? consoleLogger;
   pool.on('error', (err) => logger.error(`An idle database connection failed: ${err.message}`));
+
   return new PostgresStore(pool);
 }
 
@@ -268,10 +277,14 @@ export class PostgresStore implements Store {
    */
   private async expiredSlice(c: Client, keys: string, args: unknown[]): Promise<{ points: number; full: boolean }> {
     const rows = `$${args.length + 1}`;
-    const expired = (table: string) => `SELECT x.ctid FROM (${keys}) k JOIN ${table} x ON x.user_id = k.id AND x.t < k.cutoff LIMIT ${rows}`;
+    const expired = (table: string, also = '') =>
+      `SELECT x.ctid FROM (${keys}) k JOIN ${table} x ON x.user_id = k.id AND x.t < k.cutoff${also} LIMIT ${rows}`;
     const points = count(await c.query(`DELETE FROM points WHERE ctid IN (${expired('points')})`, [...args, SLICE_ROWS]));
+    // Sightings are found by their key, member and day: one before the cutoff is of the cutoff's local day or an
+    // earlier one, which is at most the UTC date 14 hours on (no zone is further ahead).
+    const dayBound = ` AND x.day <= to_char(to_timestamp(LEAST(k.cutoff, ${LAST_DAY_MS}) / 1000.0 + 50400) AT TIME ZONE 'UTC', 'YYYY-MM-DD')`;
     const gone = rowsOf(
-      await c.query(`DELETE FROM routine WHERE ctid IN (${expired('routine')}) RETURNING user_id, day, hour, cx, cy`, [...args, SLICE_ROWS]),
+      await c.query(`DELETE FROM routine WHERE ctid IN (${expired('routine', dayBound)}) RETURNING user_id, day, hour, cx, cy`, [...args, SLICE_ROWS]),
     );
     if (gone.length > 0) await this.forgetSightings(c, gone);
     return { points, full: points >= SLICE_ROWS || gone.length >= SLICE_ROWS };
