@@ -121,7 +121,6 @@ export async function openPostgresStore(connectionString: string, options: Postg
   // An idle connection that the server drops must not take the process with it; the pool replaces it.
   const logger = options.logger ?? consoleLogger;
   pool.on('error', (err) => logger.error(`An idle database connection failed: ${err.message}`));
-
   return new PostgresStore(pool);
 }
 
@@ -165,7 +164,7 @@ function isRetryable(err: unknown): boolean {
 }
 
 function isDuplicatePoint(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'code' in err && err.code === '23505' && 'constraint' in err && err.constraint === 'points_pkey';
+  return err instanceof pg.DatabaseError && err.code === '23505' && err.constraint === 'points_pkey';
 }
 
 /** True when each point is later than the one before it. */
@@ -734,8 +733,8 @@ export class PostgresStore implements Store {
            SELECT * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::boolean[], $10::text[])
              AS p(t, lat, lng, acc, speed, heading, battery, charging, net)
          ), newest AS (
-           -- Points after the member's newest cannot be stored yet: they go in without the conflict check, which costs
-           -- a third of a plain insert. The gate keeps another upload of the member from storing any meanwhile.
+           -- Points after the member's newest cannot be stored yet: they go in without the conflict check, which adds
+           -- a third to each row's cost. The gate keeps another upload of the member from storing any meanwhile.
            SELECT CASE WHEN $29::boolean THEN NULL ELSE coalesce(max(t), '-9223372036854775808'::bigint) END AS t FROM points WHERE user_id = $1
          ), stored_after AS (
            INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net)
