@@ -156,3 +156,32 @@ describe('reading share links from one address', () => {
     ok(await read(server, link.token));
   });
 });
+
+describe('reading share links from one network', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ settings: { shareReadsPerAddress: 2, trustProxy: true } });
+  });
+  after(() => server.close());
+
+  const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+  const cases: [string, string[], string][] = [
+    ['addresses of one IPv6 /64', ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9'], '2001:db8:1:2:abcd:ef01:2345:6789'],
+    ['an IPv4 address and its IPv6 form', ['198.51.100.7', '::ffff:198.51.100.7'], '::FFFF:c633:6407'],
+  ];
+  for (const [name, first, third] of cases) {
+    it(`counts ${name} as one address`, async () => {
+      const { guardian: g } = await family(server);
+      const link = await share(server, g, 60);
+      for (const address of first) ok(await call(server, 'GET', `/v1/public/shares/${link.token}`, from(address)));
+      assertError(await call(server, 'GET', `/v1/public/shares/${link.token}`, from(third)), 429);
+    });
+  }
+
+  it('counts the next /64 apart', async () => {
+    const { guardian: g } = await family(server);
+    const link = await share(server, g, 60);
+    for (const address of ['2001:db8:9:1::1', '2001:db8:9:1::2']) ok(await call(server, 'GET', `/v1/public/shares/${link.token}`, from(address)));
+    ok(await call(server, 'GET', `/v1/public/shares/${link.token}`, from('2001:db8:9:2::1')));
+  });
+});

@@ -4,7 +4,7 @@ import { isIdShaped, newId, newToken, tokenHash } from '../auth/tokens.ts';
 import { conflict, notFound, tooMany } from '../errors.ts';
 import { eventAbout } from '../family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
-import { clientAddress } from '../http/client-address.ts';
+import { clientKey } from '../http/client-address.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
 import { shareBody } from '../http/schemas.ts';
@@ -69,7 +69,7 @@ export function shareRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.get('/public/shares/:token', async (c) => {
     c.header('x-robots-tag', 'noindex');
     c.header('referrer-policy', 'no-referrer');
-    const address = clientAddress(c, deps.settings.trustProxy);
+    const address = clientKey(c, deps.settings.trustProxy);
     const wait = await deps.limits.shareReadAddress.reserve(address);
     if (wait > 0) throw tooMany('Too many requests. Please wait a few minutes and try again.', wait);
     const token = c.req.param('token');

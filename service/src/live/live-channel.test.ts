@@ -247,4 +247,19 @@ describe('live channel limits per address and shutdown', () => {
     assert.equal((await a.closed()).code, 1001);
     await stopped;
   });
+
+  it('counts the addresses of one IPv6 /64, and an IPv4 address in its IPv6 form, as one address', async () => {
+    const server = await startTestServer({ settings: { liveSocketsPerAddress: 3, trustProxy: true } });
+    const from = (address: string) => openLive(server, '', { 'x-forwarded-for': address });
+    try {
+      const open = await Promise.all(['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6:1:2:3:4'].map(from));
+      await assert.rejects(from('2001:db8:5:6::99'), /429/);
+      open.push(await from('2001:db8:5:7::1'));
+      open.push(await from('198.51.100.7'), await from('::ffff:198.51.100.7'), await from('198.51.100.7'));
+      await assert.rejects(from('::ffff:c633:6407'), /429/);
+      for (const c of open) c.close();
+    } finally {
+      await server.close();
+    }
+  });
 });

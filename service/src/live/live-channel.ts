@@ -7,7 +7,7 @@ import type { Clock } from '../clock.ts';
 import { ApiError } from '../errors.ts';
 import { EVENT_LIST_LIMIT } from '../handlers/activity.ts';
 import { sessionForToken } from '../http/authenticate.ts';
-import { requestAddress } from '../http/client-address.ts';
+import { requestKey } from '../http/client-address.ts';
 import { errorText, type Logger } from '../log.ts';
 import type { ServiceSettings } from '../settings.ts';
 import type { Store } from '../store/types.ts';
@@ -358,7 +358,7 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
         refuse(socket, 503, 'Service Unavailable');
         return true;
       }
-      const address = requestAddress(req, settings.trustProxy);
+      const address = requestKey(req, settings.trustProxy);
       if ((perAddress.get(address) ?? 0) >= settings.liveSocketsPerAddress) {
         refuse(socket, 429, 'Too Many Requests');
         return true;
