@@ -56,6 +56,10 @@ export const endpoints = {
     route: '/v1/locations',
     answer: z.object({ accepted: z.number(), ignored: z.number() }),
   },
+  /**
+   * 201 with the new event; 200 with the member's previous SOS, sent again as it is, when that one is at most 30 s
+   * old (nothing new is stored or sent); 429 with `Retry-After` beyond 20 in an hour. Never refused otherwise.
+   */
   sendSos: { method: 'POST', route: '/v1/sos', answer: z.object({ event: familyEvent }) },
   /** With `since`: the events after that id, newest first; without: the family's recent events. */
   listEvents: {

@@ -5,10 +5,13 @@ import { family, register, signIn, wirePoint, type Person } from '../test/builde
 import { call, ok, type Answer } from '../test/client.ts';
 import { openLive, type LiveClient, type LiveMessage } from '../test/live-client.ts';
 import { startTestServer, T0, type TestServer } from '../test/server.ts';
+import { SOS_PER_WINDOW, SOS_WINDOW_MS } from '../domain/sos-rate.ts';
 import { MAX_CLIENT_MESSAGE_BYTES, SOCKETS_PER_SESSION } from './live-channel.ts';
 
+/** An SOS, and then the clock moved on so far that the next one is neither a repeat nor over the hour's limit. */
 const sos = async (server: TestServer, p: Person): Promise<number> => {
   const { event } = ok(await call(server, 'POST', '/v1/sos', { token: p.token, body: {} }), 201);
+  server.clock.advance(SOS_WINDOW_MS / SOS_PER_WINDOW);
   return (event as { id: number }).id;
 };
 const isEvent = (id: number) => (m: LiveMessage) => m.type === 'event' && m.event?.id === id;

@@ -27,6 +27,11 @@ export function signallingStore(store: Store, feed: LiveFeed): Store {
       events(familyId, [row]);
       return row;
     },
+    async addSos(familyId, event, rule) {
+      const outcome = await store.addSos(familyId, event, rule);
+      if (outcome.kind === 'sent') events(familyId, [outcome.event]);
+      return outcome;
+    },
     async ingest(request) {
       const result = await store.ingest(request);
       events(request.familyId, result.events);

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { planLeave, planRoleChange } from '../domain/membership.ts';
 import { normality, normalityOf, type RightNow } from '../domain/normality.ts';
+import { sosRate, type SosDecision } from '../domain/sos-rate.ts';
 import { advanceTrack } from '../domain/track.ts';
-import type { NewEvent, RoutineRow, ShareRow, StoredPoint } from '../records.ts';
+import type { EventRow, NewEvent, RoutineRow, ShareRow, StoredPoint } from '../records.ts';
 import { purgeExpired } from '../retention.ts';
 import { point } from '../test/builders.ts';
 import { canTest, freshDatabase, openTestStore, STORE_KINDS, type StoreKind } from '../test/stores.ts';
@@ -207,6 +208,34 @@ function contract(kind: StoreKind): void {
       assert.deepEqual((await s.events('f', { sinceId: a.id, userIds: null, limit: 1, oldestFirst: true })).map((e) => e.id), [b.id]);
       assert.deepEqual((await s.events('f', { sinceId: b.id, userIds: null, limit: 10 }))[0], { ...c, familyId: 'f' });
       assert.deepEqual(JSON.stringify(a.data), '{"lat":1,"lng":2,"acc":null}');
+    });
+
+    it('decides an SOS on the member\'s own alerts in the family since the rule\'s start, and stores it only when sent', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      const old = await s.addEvent('f', event('sos', 'm', NOW - 2 * DAY));
+      const own = await s.addEvent('f', event('sos', 'm', NOW - 60_000));
+      await s.addEvent('f', event('sos', 'g', NOW - 30_000));
+      await s.addEvent('f', event('zone_enter', 'm', NOW - 20_000));
+      const seen: number[][] = [];
+      const rule = (answer: SosDecision) => ({ since: NOW - DAY, decide: (recent: readonly EventRow[]) => (seen.push(recent.map((e) => e.id)), answer) });
+      const sos = { ...event('sos', 'm', NOW), userId: 'm' };
+      assert.deepEqual(await s.addSos('f', sos, rule({ kind: 'repeat', event: own })), { kind: 'repeat', event: own });
+      assert.deepEqual(await s.addSos('f', sos, rule({ kind: 'refused', retryAfterMs: 5 })), { kind: 'refused', retryAfterMs: 5 });
+      const sent = await s.addSos('f', sos, rule({ kind: 'send' }));
+      assert.equal(sent.kind, 'sent');
+      assert.deepEqual(seen, [[own.id], [own.id], [own.id]]);
+      const stored = (await s.events('f', { userIds: ['m'], ownKinds: { kinds: ['sos'], viewerId: 'm' }, limit: 10 })).filter((e) => e.kind === 'sos' && e.userId === 'm');
+      assert.deepEqual(stored.map((e) => e.id), [sent.kind === 'sent' ? sent.event.id : -1, own.id, old.id]);
+    });
+
+    it('decides SOS alerts sent at once one after the other', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      // Connections opened first, so the alerts meet in the database rather than queue for a connection.
+      await Promise.all(Array.from({ length: 8 }, () => s.addEvent('f', event('zone_enter', 'g'))));
+      const answers = await Promise.all(Array.from({ length: 8 }, () => s.addSos('f', { ...event('sos', 'm', NOW), userId: 'm' }, sosRate(NOW))));
+      assert.deepEqual(answers.map((a) => a.kind).sort(), ['repeat', 'repeat', 'repeat', 'repeat', 'repeat', 'repeat', 'repeat', 'sent']);
     });
 
     it('never gives an id again after old events are deleted', async () => {

@@ -16,6 +16,7 @@ import { summaryHours, summaryOf } from './routine-days.ts';
 import { readTrackText } from './stored-json.ts';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
+import type { SosRule } from '../domain/sos-rate.ts';
 import { DAY_MS } from '../time.ts';
 import type {
   CreateShareResult,
@@ -33,6 +34,7 @@ import type {
   PurgeOptions,
   PurgeResult,
   PushStore,
+  SosOutcome,
   QuietRound,
   RoutineQuery,
   Store,
@@ -588,6 +590,16 @@ export class PostgresStore implements Store {
 
   async addEvent(familyId: string, e: NewEvent): Promise<EventRow> {
     return this.tx((c) => this.insertEvent(c, familyId, e));
+  }
+
+  async addSos(familyId: string, e: NewEvent & { userId: string }, rule: SosRule): Promise<SosOutcome> {
+    return this.tx(async (c): Promise<SosOutcome> => {
+      // The member's row lock: alerts sent at once to two instances are decided one after the other.
+      await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [e.userId]);
+      const sql = "SELECT * FROM events WHERE user_id = $1 AND family_id = $2 AND kind = 'sos' AND at >= $3 ORDER BY id DESC";
+      const decision = rule.decide(rowsOf(await c.query(sql, [e.userId, familyId, rule.since])).map(readEvent));
+      return decision.kind === 'send' ? { kind: 'sent', event: await this.insertEvent(c, familyId, e) } : decision;
+    });
   }
 
   async events(familyId: string, q: EventQuery): Promise<EventRow[]> {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
+import type { SosRule } from '../domain/sos-rate.ts';
 import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { pendingMigrations } from './migration-log.ts';
@@ -26,6 +27,7 @@ import type {
   QuietRound,
   PurgeResult,
   PushStore,
+  SosOutcome,
   RoutineQuery,
   Store,
 } from './types.ts';
@@ -132,6 +134,7 @@ class SqliteStore implements Store {
       insertEvent: p('INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES (?, ?, ?, ?, ?, ?)'),
       deleteEventsOf: p('DELETE FROM events WHERE user_id = ?'),
       eventsAbout: p('SELECT * FROM events WHERE user_id = ? ORDER BY id DESC'),
+      recentSos: p("SELECT * FROM events WHERE user_id = ? AND family_id = ? AND kind = 'sos' AND at >= ? ORDER BY id DESC"),
 
       insertShare: p('INSERT INTO shares (id, user_id, family_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
       activeShares: p(
@@ -459,6 +462,15 @@ class SqliteStore implements Store {
 
   async addEvent(familyId: string, e: NewEvent): Promise<EventRow> {
     return this.addEventNow(familyId, e);
+  }
+
+  async addSos(familyId: string, e: NewEvent & { userId: string }, rule: SosRule): Promise<SosOutcome> {
+    // One writer at a time on SQLite: reading the member's alerts and adding one in one transaction is enough.
+    return this.db.transaction((): SosOutcome => {
+      const recent = this.s.recentSos.all(e.userId, familyId, rule.since).map((r) => readEvent(asRow(r)));
+      const decision = rule.decide(recent);
+      return decision.kind === 'send' ? { kind: 'sent', event: this.addEventNow(familyId, e) } : decision;
+    })();
   }
 
   async events(familyId: string, q: EventQuery): Promise<EventRow[]> {

@@ -1,5 +1,6 @@
 import type { EventRow, PathPoint, Position, FamilyRow, NewEvent, Role, RoutineRow, SessionRow, ShareRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../records.ts';
 import type { MembershipChange, MembershipRefusal } from '../domain/membership.ts';
+import type { SosDecision, SosRule } from '../domain/sos-rate.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import type { TrackOutcome } from '../domain/track.ts';
 
@@ -199,6 +200,9 @@ export interface PurgeResult {
   sessions: number;
 }
 
+/** What became of an SOS: stored and sent, or as `SosDecision` answered without storing anything. */
+export type SosOutcome = { kind: 'sent'; event: EventRow } | Exclude<SosDecision, { kind: 'send' }>;
+
 /**
  * Everything the service keeps; the only code that knows SQL stands behind it. Every store keeps this contract,
  * and one contract test suite runs against each.
@@ -290,6 +294,12 @@ export interface Store {
 
   /** Stores an event under the family's event lock (see above) and answers it with its id. */
   addEvent(familyId: string, event: NewEvent): Promise<EventRow>;
+  /**
+   * Stores a member's SOS unless `rule` decides otherwise on their SOS events since `rule.since` (in the family,
+   * newest first), read under the member's row lock, so SOS alerts sent at once, to any instance, are decided one
+   * after the other. Answers the decision, with the stored event when it was sent.
+   */
+  addSos(familyId: string, event: NewEvent & { userId: string }, rule: SosRule): Promise<SosOutcome>;
   /** Newest first (by id) unless asked for oldest first, at most `limit`. */
   events(familyId: string, query: EventQuery): Promise<EventRow[]>;
   /** The events about one user, in every family they have been in, newest first. */
