@@ -107,7 +107,9 @@ export const endpoints = {
     route: '/v1/shares',
     answer: z.object({ id: z.string(), url: filled, expiresAt: z.nullable(z.string()) }),
   },
+  /** The user's running links, newest first; for a guardian those of every member of the family too. */
   listShares: { method: 'GET', route: '/v1/shares', answer: z.object({ shares: listOf(shareLink) }) },
+  /** Ends one of the user's links, or as a guardian one of a family member's; 404 for any other. */
   deleteShare: { method: 'DELETE', route: '/v1/shares/:id', answer: empty },
   /** No session: anyone holding the link's token reads it; 404 once the link has ended. */
   publicShare: { method: 'GET', route: '/v1/public/shares/:token', answer: publicShare },

@@ -80,6 +80,39 @@ describe('share links', () => {
     assert.deepEqual(ok(await call(server, 'GET', '/v1/shares', { token: kid.token })).shares, []);
   });
 
+  it('shows guardians every member\'s running links and lets them end any; a member sees and ends only their own', async () => {
+    const { guardian: g, gabe, kid, teen } = await family(server, { gabe: 'guardian', kid: 'member', teen: 'member' });
+    const stranger = (await family(server)).guardian;
+    const kids = await share(server, kid, 60);
+    server.clock.advance(MIN);
+    const teens = await share(server, teen, null);
+    server.clock.advance(MIN);
+    const grace = await share(server, g, 15);
+    const listed = async (p: Person) => ok(await call(server, 'GET', '/v1/shares', { token: p.token })).shares as { id: string; userId: string; name: string; expiresAt: string | null }[];
+    const line = (l: { id: string; userId: string; name: string; expiresAt: string | null }) => [l.id, l.userId, l.name, l.expiresAt];
+
+    const all = [
+      [grace.id, g.id, 'Grace Guardian', grace.expiresAt],
+      [teens.id, teen.id, 'teen', null],
+      [kids.id, kid.id, 'kid', kids.expiresAt],
+    ];
+    assert.deepEqual((await listed(g)).map(line), all, 'newest first, with whose each is');
+    assert.deepEqual((await listed(gabe)).map(line), all);
+    assert.deepEqual((await listed(kid)).map(line), [all[2]]);
+    assert.deepEqual(await listed(stranger), []);
+
+    for (const [who, link] of [[kid, teens], [kid, grace], [stranger, kids]] as const) {
+      assertError(await call(server, 'DELETE', `/v1/shares/${link.id}`, { token: who.token }), 404);
+      ok(await read(server, link.token));
+    }
+    // Another guardian ends a child's link.
+    ok(await call(server, 'DELETE', `/v1/shares/${kids.id}`, { token: gabe.token }));
+    assertError(await read(server, kids.token), 404);
+    ok(await call(server, 'DELETE', `/v1/shares/${teens.id}`, { token: teen.token }));
+    assertError(await read(server, teens.token), 404);
+    assert.deepEqual((await listed(g)).map(line), [all[0]]);
+  });
+
   it('lets a member run at most three links, counting only those still running', async () => {
     const { guardian: g } = await family(server);
     const first = await share(server, g, 15);

@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import { familyOf } from '../access.ts';
+import { familyOf, shareOwners } from '../access.ts';
 import { isIdShaped, newId, newToken, tokenHash } from '../auth/tokens.ts';
 import { conflict, notFound, tooMany } from '../errors.ts';
 import { eventAbout } from '../family-events.ts';
@@ -54,13 +54,20 @@ export function shareRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.get('/shares', auth, async (c) => {
     const { user } = c.get('auth');
-    const shares = user.familyId ? await store.activeShares(user.id, user.familyId, clock.now()) : [];
-    return c.json({ shares: shares.map(shareView) });
+    if (!user.familyId) return c.json({ shares: [] });
+    const ctx = await familyOf(store, user);
+    const owners = shareOwners(ctx);
+    const names = new Map(owners.map((m) => [m.id, m.name]));
+    const shares = await store.familyShares(ctx.family.id, [...names.keys()], clock.now());
+    return c.json({ shares: shares.map((share) => ({ ...shareView(share), userId: share.userId, name: names.get(share.userId) ?? '' })) });
   });
 
   app.delete('/shares/:id', auth, async (c) => {
     const id = c.req.param('id');
-    if (!isIdShaped(id) || !(await store.deleteShare(c.get('auth').user.id, id))) throw notFound('This link does not exist.', 'share_not_found');
+    const { user } = c.get('auth');
+    const ctx = user.familyId ? await familyOf(store, user) : null;
+    const owners = ctx ? shareOwners(ctx).map((m) => m.id) : [];
+    if (!ctx || !isIdShaped(id) || !(await store.deleteShare(ctx.family.id, owners, id))) throw notFound('This link does not exist.', 'share_not_found');
     return c.json({});
   });
 

@@ -483,10 +483,15 @@ function contract(kind: StoreKind): void {
       assert.equal(await s.shareByTokenHash('hash-old'), null, 'ended links go when a new one is made');
       assert.deepEqual(await s.shareByTokenHash('hash-b'), link('b', 'g', { expiresAt: null }));
       assert.equal(await made(s, link('x', 'm', { familyId: 'other' })), 'not_member');
+      assert.equal(await made(s, link('m1', 'm')), 'created');
+      assert.deepEqual((await s.familyShares('f', ['g', 'm'], NOW)).map((x) => x.id).sort(), ['a', 'b', 'c', 'm1']);
+      assert.deepEqual((await s.familyShares('f', ['m'], NOW)).map((x) => x.id), ['m1']);
+      assert.deepEqual(await s.familyShares('other', ['g', 'm'], NOW), []);
       assert.equal((await s.eventsAbout('g')).filter((e) => e.kind === 'location_shared').length, 4, 'an event with each link made');
 
-      assert.equal(await s.deleteShare('m', 'a'), false, 'only the member ends their own');
-      assert.equal(await s.deleteShare('g', 'a'), true);
+      assert.equal(await s.deleteShare('f', ['m'], 'a'), false, 'only the given members\' links are ended');
+      assert.equal(await s.deleteShare('other', ['g'], 'a'), false, 'nor those of another family');
+      assert.equal(await s.deleteShare('f', ['m', 'g'], 'a'), true);
       assert.equal(await s.shareByTokenHash('hash-a'), null);
 
       await s.purge(NOW + 60_000, { eventsBefore: 0, sessionsUnusedSince: 0, invitesExpiredBefore: 0 });

@@ -141,7 +141,11 @@ class SqliteStore implements Store {
         'SELECT * FROM shares WHERE user_id = ? AND family_id = ? AND (expires_at IS NULL OR expires_at > ?) ORDER BY created_at DESC, id',
       ),
       deleteEndedShares: p('DELETE FROM shares WHERE user_id = ? AND (family_id <> ? OR expires_at <= ?)'),
-      deleteShare: p('DELETE FROM shares WHERE id = ? AND user_id = ?'),
+      familyShares: p(
+        `SELECT * FROM shares WHERE family_id = ? AND user_id IN (SELECT value FROM json_each(?))
+          AND (expires_at IS NULL OR expires_at > ?) ORDER BY created_at DESC, id`,
+      ),
+      deleteShare: p('DELETE FROM shares WHERE id = ? AND family_id = ? AND user_id IN (SELECT value FROM json_each(?))'),
       deleteSharesOf: p('DELETE FROM shares WHERE user_id = ?'),
       shareByHash: p('SELECT * FROM shares WHERE token_hash = ?'),
 
@@ -522,8 +526,12 @@ class SqliteStore implements Store {
     return this.s.activeShares.all(userId, familyId, now).map((r) => readShare(asRow(r)));
   }
 
-  async deleteShare(userId: string, shareId: string): Promise<boolean> {
-    return this.s.deleteShare.run(shareId, userId).changes === 1;
+  async familyShares(familyId: string, userIds: readonly string[], now: number): Promise<ShareRow[]> {
+    return this.s.familyShares.all(familyId, JSON.stringify(userIds), now).map((r) => readShare(asRow(r)));
+  }
+
+  async deleteShare(familyId: string, userIds: readonly string[], shareId: string): Promise<boolean> {
+    return this.s.deleteShare.run(shareId, familyId, JSON.stringify(userIds)).changes === 1;
   }
 
   async shareByTokenHash(hash: string): Promise<ShareRow | null> {
