@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { family, MIN, offset, register, wirePoint, type Person } from '../test/builders.ts';
 import { assertError, call, ok } from '../test/client.ts';
+import { COPY_PAGE } from '../export/data-copy.ts';
 import { parseGpx } from '../test/gpx-structure.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
@@ -240,6 +241,20 @@ describe('a copy of one\'s own data', () => {
     assert.deepEqual(theirs.copy.places.map((p) => p.name), ['Home']);
     assert.deepEqual(theirs.copy.events.map((e) => e.kind), ['sos', 'family_created']);
     assert.deepEqual(times(theirs.copy.points), times(own.g));
+  });
+
+  it('holds every point once across its pages, the last one full or not', async () => {
+    for (const extra of [0, 1]) {
+      const { guardian: g } = await family(server);
+      const now = server.clock.now();
+      const count = 2 * COPY_PAGE + extra;
+      const points = Array.from({ length: count }, (_, i) => wirePoint(now - (count - i) * 30_000, HOME.lat + i * 1e-6, HOME.lng));
+      await upload(server, g, points);
+      const res = await download(server, g, '/v1/me/export');
+      assert.equal(res.status, 200);
+      const copy = JSON.parse(res.text) as { points: { t: string }[] };
+      assert.deepEqual(times(copy.points), times(points), `${count} points`);
+    }
   });
 
   it('is given once in ten minutes per account', async () => {
