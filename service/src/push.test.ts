@@ -6,7 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import { family, register, signIn, type Person } from './test/builders.ts';
 import { assertError, call, ok } from './test/client.ts';
 import { eventually, makeCertificate, startFcmFake, startPushReceiver, startServiceProcess, type Certificate } from './test/push-fakes.ts';
-import { canTest, freshDatabase } from './test/stores.ts';
+import { openPostgresStore } from './store/postgres.ts';
+import { openSqliteStore } from './store/sqlite.ts';
+import { canTest, freshDatabase, STORE_KINDS } from './test/stores.ts';
 
 type Receiver = Awaited<ReturnType<typeof startPushReceiver>>;
 type Fcm = Awaited<ReturnType<typeof startFcmFake>>;
@@ -246,6 +248,57 @@ describe('FCM for phones', () => {
     ok(await call(service, 'DELETE', '/v1/push/devices', { token: p.token, body: { token: 'pia:1' } }));
     assertError(await call(service, 'DELETE', '/v1/push/devices', { token: p.token, body: { token: 'pia:1' } }), 404);
   });
+});
+
+describe('events found on the queue after an outage', () => {
+  for (const kind of STORE_KINDS) {
+    it(`sends each family only its own events of one claim, and nothing past its time to live (${kind})`, { skip: !canTest(kind) && 'PostgreSQL programs not installed' }, async () => {
+      const { generateVAPIDKeys } = await import('web-push');
+      const pair = generateVAPIDKeys();
+      const mainKey = String(ok(await call(service, 'GET', '/v1/push/vapid')).publicKey);
+      const dataDir = path.join(dir, 'outage-data');
+      const database = kind === 'postgres' ? await freshDatabase() : '';
+      const where: Record<string, string> = kind === 'sqlite' ? { DATA_DIR: dataDir } : { DATABASE_URL: database };
+      const env = pushEnv({ ...where, VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey });
+      const open = () => (kind === 'sqlite' ? Promise.resolve(openSqliteStore(path.join(dataDir, 'ruvano.sqlite'))) : openPostgresStore(database));
+      receiver.expectKey(pair.publicKey);
+      try {
+        const before = await startServiceProcess(env);
+        const a = await family(before, { Ann: 'member' }, 'Family A');
+        const b = await family(before, { Ben: 'member' }, 'Family B');
+        await subscribe(a.guardian, `outage-a-${kind}`, before);
+        await subscribe(b.guardian, `outage-b-${kind}`, before);
+        await before.stop();
+
+        // Stored while no instance runs: they wait on the queue for the next start, which claims them at once.
+        const store = await open();
+        const now = Date.now();
+        const familyOf = async (p: Person) => (await store.userById(p.id))?.familyId ?? '';
+        const [fa, fb] = [await familyOf(a.Ann), await familyOf(b.Ben)];
+        const about = (p: Person, kindOf: string, at: number) => ({ kind: kindOf, userId: p.id, name: p.name, data: {}, at });
+        const fresh = [await store.addEvent(fa, about(a.Ann, 'sos', now - 50 * 60_000)), await store.addEvent(fb, about(b.Ben, 'sos', now - 1000))];
+        const late = [await store.addEvent(fb, about(b.Ben, 'zone_exit', now - 4 * 60_000))];
+        await store.addEvent(fa, about(a.Ann, 'sos', now - 61 * 60_000));
+        await store.addEvent(fb, about(b.Ben, 'zone_enter', now - 11 * 60_000));
+        await store.close();
+
+        const after = await startServiceProcess(env);
+        try {
+          const got = await deliveredTo([`outage-a-${kind}`, `outage-b-${kind}`], 3);
+          await sleep(DRAIN_WAIT_MS);
+          const tags = (name: string) => receiver.delivered.filter((d) => d.name === name).map((d) => (d.payload as { tag: string }).tag).sort();
+          assert.equal(got.length, 3);
+          assert.deepEqual(tags(`outage-a-${kind}`), [`rv-event-${fresh[0]?.id}`], "family A hears only Ann's SOS still within its hour");
+          assert.deepEqual(tags(`outage-b-${kind}`), [fresh[1], late[0]].map((e) => `rv-event-${e?.id}`).sort(), "family B hears only Ben's events still within their time");
+          assert.deepEqual(receiver.refused, []);
+        } finally {
+          await after.stop();
+        }
+      } finally {
+        receiver.expectKey(mainKey);
+      }
+    });
+  }
 });
 
 describe('starting with push settings', () => {
