@@ -286,7 +286,11 @@ describe('events found on the queue after an outage', () => {
         try {
           const got = await deliveredTo([`outage-a-${kind}`, `outage-b-${kind}`], 3);
           await sleep(DRAIN_WAIT_MS);
-          const tags = (name: string) => receiver.delivered.filter((d) => d.name === name).map((d) => (d.payload as { tag: string }).tag).sort();
+          const tags = (name: string) =>
+            receiver.delivered
+              .filter((d) => d.name === name)
+              .map((d) => (d.payload as { tag: string }).tag)
+              .sort();
           assert.equal(got.length, 3);
           assert.deepEqual(tags(`outage-a-${kind}`), [`rv-event-${fresh[0]?.id}`], "family A hears only Ann's SOS still within its hour");
           assert.deepEqual(tags(`outage-b-${kind}`), [fresh[1], late[0]].map((e) => `rv-event-${e?.id}`).sort(), "family B hears only Ben's events still within their time");

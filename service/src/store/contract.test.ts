@@ -218,7 +218,13 @@ function contract(kind: StoreKind): void {
       await s.addEvent('f', event('sos', 'g', NOW - 30_000));
       await s.addEvent('f', event('zone_enter', 'm', NOW - 20_000));
       const seen: number[][] = [];
-      const rule = (answer: SosDecision) => ({ since: NOW - DAY, decide: (recent: readonly EventRow[]) => (seen.push(recent.map((e) => e.id)), answer) });
+      const rule = (answer: SosDecision) => ({
+        since: NOW - DAY,
+        decide: (recent: readonly EventRow[]) => {
+          seen.push(recent.map((e) => e.id));
+          return answer;
+        },
+      });
       const sos = { ...event('sos', 'm', NOW), userId: 'm' };
       assert.deepEqual(await s.addSos('f', sos, rule({ kind: 'repeat', event: own })), { kind: 'repeat', event: own });
       assert.deepEqual(await s.addSos('f', sos, rule({ kind: 'refused', retryAfterMs: 5 })), { kind: 'refused', retryAfterMs: 5 });
