@@ -1,4 +1,4 @@
-import type { EventRow } from '../records.ts';
+import type { EventRow } from '../shared/records.ts';
 import type { Store } from '../store/types.ts';
 import type { LiveFeed } from './signals.ts';
 

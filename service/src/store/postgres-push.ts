@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { EventRow } from '../records.ts';
+import type { EventRow } from '../shared/records.ts';
 import { rowRecords } from './row-records.ts';
 import { asRow, BOOLEAN_FLAGS, str } from './rows.ts';
 import { readPushTarget } from './sqlite-push.ts';

@@ -1,13 +1,12 @@
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
-import type { Clock } from '../clock.ts';
-import { consoleLogger, type Logger } from '../log.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../shared/records.ts';
+import type { Clock } from '../shared/clock.ts';
+import { consoleLogger, type Logger } from '../shared/log.ts';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
 import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { postgresPushStore } from './postgres-push.ts';
-import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { boolArray, float8Array, int8Array, textArray } from './pg-arrays.ts';
 import { rowRecords } from './row-records.ts';
 import { unavailableKind } from './unavailable.ts';
@@ -16,7 +15,7 @@ import { summaryHours, summaryOf } from './routine-days.ts';
 import { readTrackText } from './stored-json.ts';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
-import { DAY_MS } from '../time.ts';
+import { DAY_MS } from '../shared/time.ts';
 import type {
   CreateShareResult,
   DeleteUserResult,
@@ -73,6 +72,7 @@ export interface PostgresOptions {
   statementTimeoutMs?: number;
 }
 
+export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { planLeave } from '../domain/membership.ts';
-import type { NewEvent } from '../records.ts';
+import type { NewEvent } from '../shared/records.ts';
 import { canTest, freshDatabase, openTestStore, STORE_KINDS, type StoreKind } from '../test/stores.ts';
 import { openPostgresStore } from './postgres.ts';
 import type { PushTarget, Store } from './types.ts';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
-import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
+import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../shared/records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { pendingMigrations } from './migration-log.ts';
 import { MIGRATIONS } from './migrations.ts';
@@ -29,7 +29,7 @@ import type {
   RoutineQuery,
   Store,
 } from './types.ts';
-import { DAY_MS } from '../time.ts';
+import { DAY_MS } from '../shared/time.ts';
 
 /** Rows deleted per transaction by retention, so that other requests wait for one slice at most. */
 const SLICE_ROWS = 500;

@@ -1,4 +1,4 @@
-import type { EventRow, PathPoint, Position, FamilyRow, NewEvent, Role, RoutineRow, SessionRow, ShareRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../records.ts';
+import type { EventRow, PathPoint, Position, FamilyRow, NewEvent, Role, RoutineRow, SessionRow, ShareRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../shared/records.ts';
 import type { MembershipChange, MembershipRefusal } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import type { TrackOutcome } from '../domain/track.ts';

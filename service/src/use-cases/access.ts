@@ -1,6 +1,6 @@
-import { conflict, forbidden, notFound } from './errors.ts';
-import type { EventRow, FamilyRow, UserRow } from './records.ts';
-import type { EventQuery, Store } from './store/types.ts';
+import { conflict, forbidden, notFound } from '../shared/errors.ts';
+import type { EventRow, FamilyRow, UserRow } from '../shared/records.ts';
+import type { EventQuery, Store } from '../store/types.ts';
 
 /** Who may see what, and who may change what. Every handler asks here; nothing decides on its own. */
 
@@ -60,6 +60,9 @@ export function visibleIds(ctx: FamilyContext): string[] | null {
 
 /** Kinds of event a member sees only about themselves; guardians see them about everyone. */
 export const OWN_ONLY_KINDS: readonly string[] = ['location_shared'];
+
+/** The most events one read of the family's feed answers, over HTTP and on the live channel alike. */
+export const EVENT_LIST_LIMIT = 200;
 
 /** Which of the family's events the viewer may see, as a query of the store. */
 export function eventScope(ctx: FamilyContext): Pick<EventQuery, 'userIds' | 'ownKinds'> {

@@ -1,10 +1,10 @@
-import type { Clock } from './clock.ts';
-import { eventAbout } from './family-events.ts';
-import { errorText, type Logger } from './log.ts';
+import type { Clock } from '../shared/clock.ts';
+import { eventAbout } from '../use-cases/family-events.ts';
+import { errorText, type Logger } from '../shared/log.ts';
 import { type Periodic, runPeriodically } from './periodic.ts';
-import type { EventRow, NewEvent, StoredPoint, UserRow } from './records.ts';
-import type { Heard, Store } from './store/types.ts';
-import { MINUTE_MS } from './time.ts';
+import type { EventRow, NewEvent, StoredPoint, UserRow } from '../shared/records.ts';
+import type { Heard, Store } from '../store/types.ts';
+import { MINUTE_MS } from '../shared/time.ts';
 
 /** How often the watchdog looks for phones that went quiet. */
 export const QUIET_CHECK_MS = MINUTE_MS;

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { family, register, signIn, type Person } from './test/builders.ts';
-import { assertError, call, ok } from './test/client.ts';
-import { eventually, makeCertificate, startFcmFake, startPushReceiver, startServiceProcess, type Certificate } from './test/push-fakes.ts';
-import { canTest, freshDatabase } from './test/stores.ts';
+import { family, register, signIn, type Person } from '../test/builders.ts';
+import { assertError, call, ok } from '../test/client.ts';
+import { eventually, makeCertificate, startFcmFake, startPushReceiver, startServiceProcess, type Certificate } from '../test/push-fakes.ts';
+import { canTest, freshDatabase } from '../test/stores.ts';
 
 type Receiver = Awaited<ReturnType<typeof startPushReceiver>>;
 type Fcm = Awaited<ReturnType<typeof startFcmFake>>;

@@ -22,7 +22,7 @@ describe('variables that look like misspelt settings', () => {
   }
 
   it('knows every variable the README lists', () => {
-    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
     const listed = [...readme.matchAll(/^\| `([A-Z0-9_]+)`(?:, `([A-Z0-9_]+)`)? \|/gm)].flatMap((m) => [m[1], m[2]]).filter((n) => n !== undefined);
     assert.ok(listed.length > 20);
     assert.deepEqual(listed.filter((n) => !SETTING_NAMES.includes(n)), []);

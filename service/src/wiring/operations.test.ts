@@ -5,15 +5,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from './app.ts';
-import { manualClock } from './clock.ts';
-import { memoryLogger, silentLogger } from './log.ts';
+import { manualClock } from '../shared/clock.ts';
+import { memoryLogger, silentLogger } from '../shared/log.ts';
 import { DB_FILE } from './server.ts';
-import { backupDatabase } from './store/sqlite-backup.ts';
-import { openSqliteStore } from './store/sqlite.ts';
-import type { Store } from './store/types.ts';
-import { family, MIN, wirePoint, type Person } from './test/builders.ts';
-import { call, ok } from './test/client.ts';
-import { startTestServer, T0, type TestServer } from './test/server.ts';
+import { backupDatabase } from '../store/sqlite-backup.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/types.ts';
+import { family, MIN, wirePoint, type Person } from '../test/builders.ts';
+import { call, ok } from '../test/client.ts';
+import { startTestServer, T0, type TestServer } from '../test/server.ts';
 
 describe('what an operator relies on', () => {
   let server: TestServer;

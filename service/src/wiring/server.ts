@@ -3,15 +3,15 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { systemClock, type Clock } from './clock.ts';
-import { liveChannel } from './live/live-channel.ts';
-import { postgresFeed } from './live/postgres-feed.ts';
-import { signallingStore } from './live/signalling-store.ts';
-import { localFeed } from './live/signals.ts';
-import { consoleLogger, type Logger } from './log.ts';
-import { createPush } from './push/sender.ts';
-import { startRetention } from './retention.ts';
-import { startWatchdog } from './watchdog.ts';
+import { systemClock, type Clock } from '../shared/clock.ts';
+import { liveChannel } from '../live/live-channel.ts';
+import { postgresFeed } from '../live/postgres-feed.ts';
+import { signallingStore } from '../live/signalling-store.ts';
+import { localFeed } from '../live/signals.ts';
+import { consoleLogger, type Logger } from '../shared/log.ts';
+import { createPush } from '../push/sender.ts';
+import { startRetention } from '../jobs/retention.ts';
+import { startWatchdog } from '../jobs/watchdog.ts';
 import {
   checkDataDir,
   checkWebDir,
@@ -23,10 +23,10 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   type ServiceSettings,
 } from './settings.ts';
-import { lockDataDir, type DataDirLock } from './store/data-dir-lock.ts';
-import { openPostgresStore, PostgresStore } from './store/postgres.ts';
-import { openSqliteStore } from './store/sqlite.ts';
-import type { Store } from './store/types.ts';
+import { lockDataDir, type DataDirLock } from '../store/data-dir-lock.ts';
+import { openPostgresStore, PostgresStore } from '../store/postgres.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/types.ts';
 
 export interface StartOptions {
   /** 0 picks a free port. */

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { manualClock } from './clock.ts';
-import { DATABASE_UNAVAILABLE } from './errors.ts';
-import { failureLog, memoryLogger } from './log.ts';
+import { manualClock } from '../shared/clock.ts';
+import { DATABASE_UNAVAILABLE } from '../shared/errors.ts';
+import { failureLog, memoryLogger } from '../shared/log.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { unavailableKind } from './store/unavailable.ts';
-import { register, type Person } from './test/builders.ts';
-import { assertError, call, ok, type Answer } from './test/client.ts';
-import { startPostgres, type PgCluster } from './test/postgres.ts';
-import { T0, type TestServer } from './test/server.ts';
-import { canTest } from './test/stores.ts';
+import { unavailableKind } from '../store/unavailable.ts';
+import { register, type Person } from '../test/builders.ts';
+import { assertError, call, ok, type Answer } from '../test/client.ts';
+import { startPostgres, type PgCluster } from '../test/postgres.ts';
+import { T0, type TestServer } from '../test/server.ts';
+import { canTest } from '../test/stores.ts';
 
 /** Asserts the answer every request gets while the database is away. */
 function unavailable(answer: Answer): void {

@@ -1,7 +1,7 @@
 import type { RequestBody } from '@ruvano/contract';
 import { MAX_BATCH } from '@ruvano/contract/requests';
-import { withoutHiddenCharacters } from './domain/text-rules.ts';
-import type { StoredPoint } from './records.ts';
+import { withoutHiddenCharacters } from '../domain/text-rules.ts';
+import type { StoredPoint } from '../shared/records.ts';
 
 /**
  * The rules of one uploaded location point, in one place: the upload route checks points with them and

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { memoryLogger } from './log.ts';
-import { family, MIN, signIn, wirePoint, type Person } from './test/builders.ts';
-import { assertError, call, ok } from './test/client.ts';
-import { startTestServer, T0, type TestServer } from './test/server.ts';
-import { DAY_MS } from './time.ts';
+import { memoryLogger } from '../shared/log.ts';
+import { family, MIN, signIn, wirePoint, type Person } from '../test/builders.ts';
+import { assertError, call, ok } from '../test/client.ts';
+import { startTestServer, T0, type TestServer } from '../test/server.ts';
+import { DAY_MS } from '../shared/time.ts';
 import { POINTS_PER_DAY } from './upload-guard.ts';
 
 const SECOND = 1000;

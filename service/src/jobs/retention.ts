@@ -1,9 +1,9 @@
 import { performance } from 'node:perf_hooks';
-import type { Clock } from './clock.ts';
-import { errorText, type Logger } from './log.ts';
+import type { Clock } from '../shared/clock.ts';
+import { errorText, type Logger } from '../shared/log.ts';
 import { type Periodic, runPeriodically } from './periodic.ts';
-import type { PurgeResult, Store } from './store/types.ts';
-import { DAY_MS, HOUR_MS } from './time.ts';
+import type { PurgeResult, Store } from '../store/types.ts';
+import { DAY_MS, HOUR_MS } from '../shared/time.ts';
 
 export const EVENT_DAYS = 90;
 /** A device session nobody used for this long is signed out. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { family, MIN, offset, wirePoint, type Person } from './test/builders.ts';
-import { call, ok } from './test/client.ts';
-import { startTestServer, type TestServer } from './test/server.ts';
+import { family, MIN, offset, wirePoint, type Person } from '../test/builders.ts';
+import { call, ok } from '../test/client.ts';
+import { startTestServer, type TestServer } from '../test/server.ts';
 
 const HOME = { lat: 48.2082, lng: 16.3738 };
 const away = offset(HOME.lat, HOME.lng, 0, 1000);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { MIN, offset, register, wirePoint, type Person } from './test/builders.ts';
-import { assertError, call, ok } from './test/client.ts';
-import { startTestServer, type TestServer } from './test/server.ts';
+import { MIN, offset, register, wirePoint, type Person } from '../test/builders.ts';
+import { assertError, call, ok } from '../test/client.ts';
+import { startTestServer, type TestServer } from '../test/server.ts';
 
 const HOME = { lat: -33.9249, lng: 18.4241 };
 const away = offset(HOME.lat, HOME.lng, 800, 0);

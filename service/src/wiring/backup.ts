@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { consoleLogger, errorText } from './log.ts';
+import { consoleLogger, errorText } from '../shared/log.ts';
 import { DB_FILE } from './server.ts';
 import { DEFAULT_DATA_DIR } from './settings.ts';
-import { backupDatabase } from './store/sqlite-backup.ts';
+import { backupDatabase } from '../store/sqlite-backup.ts';
 
 /** `npm run backup -- <file>`: a consistent copy of the running service's database in DATA_DIR. */
 const log = consoleLogger;

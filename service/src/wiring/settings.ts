@@ -1,7 +1,8 @@
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { isValidTimeZone } from './domain/local-time.ts';
-import { defaultPushSettings, PushSettingError, pushSettingsFromEnv, type PushSettings } from './push/settings.ts';
+import { isValidTimeZone } from '../domain/local-time.ts';
+import { DEFAULT_POOL_SIZE } from '../store/postgres.ts';
+import { defaultPushSettings, PushSettingError, pushSettingsFromEnv, type PushSettings } from '../push/settings.ts';
 
 /** Settings of the service that do not depend on the store. */
 export interface ServiceSettings {
@@ -113,8 +114,6 @@ export interface DatabaseSettings {
   /** Longest a statement may take; a stalled database is then answered 503 rather than waited for. */
   statementTimeoutMs: number;
 }
-
-export const DEFAULT_POOL_SIZE = 10;
 
 /** A setting that cannot work; the process says so and does not start. */
 export class SettingsError extends Error {

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { manualClock } from './clock.ts';
+import { manualClock } from '../shared/clock.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { openPostgresStore } from './store/postgres.ts';
-import { register, type Person } from './test/builders.ts';
-import { assertError, call, ok } from './test/client.ts';
-import { openLive } from './test/live-client.ts';
-import { T0, type TestServer } from './test/server.ts';
-import { canTest, freshDatabase } from './test/stores.ts';
+import { openPostgresStore } from '../store/postgres.ts';
+import { register, type Person } from '../test/builders.ts';
+import { assertError, call, ok } from '../test/client.ts';
+import { openLive } from '../test/live-client.ts';
+import { T0, type TestServer } from '../test/server.ts';
+import { canTest, freshDatabase } from '../test/stores.ts';
 
 /** Two service instances over one PostgreSQL database, as behind a load balancer; each request picks one. */
 describe('two service instances over one PostgreSQL database', { skip: canTest('postgres') ? false : 'PostgreSQL is not installed here' }, () => {

@@ -1,13 +1,13 @@
-import { gridCell } from './domain/geo.ts';
-import type { LocalTime } from './domain/local-time.ts';
-import { advanceTrack } from './domain/track.ts';
+import { gridCell } from '../domain/geo.ts';
+import type { LocalTime } from '../domain/local-time.ts';
+import { advanceTrack } from '../domain/track.ts';
 import { toStoredPoint, type LocationPointInput } from './location-point.ts';
-import type { RoutineRow, StoredPoint, UserRow } from './records.ts';
-import { DAY_MS } from './time.ts';
-import type { Sighting, Store } from './store/types.ts';
-import type { Logger } from './log.ts';
+import type { RoutineRow, StoredPoint, UserRow } from '../shared/records.ts';
+import { DAY_MS } from '../shared/time.ts';
+import type { Sighting, Store } from '../store/types.ts';
+import type { Logger } from '../shared/log.ts';
 import { admitPoints, POINTS_PER_DAY } from './upload-guard.ts';
-import { heardFrom } from './watchdog.ts';
+import { heardFrom } from '../jobs/watchdog.ts';
 
 /** Phones' clocks drift; a fix further ahead of ours than this is not believed. */
 const FUTURE_SLACK_MS = 5 * 60 * 1000;

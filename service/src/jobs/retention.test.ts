@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { advanceTrack } from './domain/track.ts';
-import { DEFAULT_HISTORY_DAYS } from './records.ts';
-import { manualClock } from './clock.ts';
-import { memoryLogger } from './log.ts';
+import { advanceTrack } from '../domain/track.ts';
+import { DEFAULT_HISTORY_DAYS } from '../shared/records.ts';
+import { manualClock } from '../shared/clock.ts';
+import { memoryLogger } from '../shared/log.ts';
 import { purgeExpired, startRetention } from './retention.ts';
-import { openSqliteStore } from './store/sqlite.ts';
-import { point } from './test/builders.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import { point } from '../test/builders.ts';
 
 const DAY = 24 * 3600 * 1000;
 const NOW = Date.parse('2026-06-01T12:00:00Z');

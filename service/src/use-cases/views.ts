@@ -1,11 +1,11 @@
 import type { deviceSession, family, familyEvent, member, memberLocation, user, Wire, zone } from '@ruvano/contract';
 import { canSee, mayTrack } from './access.ts';
-import { gridCell } from './domain/geo.ts';
-import type { LocalTime } from './domain/local-time.ts';
-import { normalityOf, type RoutineSummary } from './domain/normality.ts';
-import { confidenceFor, memberStatus, movementFor } from './domain/status.ts';
-import { currentZone } from './domain/track.ts';
-import type { EventRow, FamilyRow, SessionRow, TrackState, UserRow, ZoneRow } from './records.ts';
+import { gridCell } from '../domain/geo.ts';
+import type { LocalTime } from '../domain/local-time.ts';
+import { normalityOf, type RoutineSummary } from '../domain/normality.ts';
+import { confidenceFor, memberStatus, movementFor } from '../domain/status.ts';
+import { currentZone } from '../domain/track.ts';
+import type { EventRow, FamilyRow, SessionRow, TrackState, UserRow, ZoneRow } from '../shared/records.ts';
 
 /**
  * Wire forms of the records, built from stored rows and what the viewer may see. Their types are the contract's,

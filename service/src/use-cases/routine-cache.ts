@@ -1,5 +1,5 @@
-import type { RoutineSummary } from './domain/normality.ts';
-import type { RoutineQuery, Store } from './store/types.ts';
+import type { RoutineSummary } from '../domain/normality.ts';
+import type { RoutineQuery, Store } from '../store/types.ts';
 
 const MAX_ENTRIES = 20_000;
 

@@ -1,6 +1,6 @@
-import type { LocalTime } from './domain/local-time.ts';
-import type { StoredPoint } from './records.ts';
-import type { DayCount } from './store/types.ts';
+import type { LocalTime } from '../domain/local-time.ts';
+import type { StoredPoint } from '../shared/records.ts';
+import type { DayCount } from '../store/types.ts';
 
 /** A phone records about every two minutes; a point closer than this to the one before it only repeats it. */
 export const MIN_POINT_GAP_MS = 5_000;

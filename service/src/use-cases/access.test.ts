@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { family, invite, MIN, register, wirePoint, type Person } from './test/builders.ts';
-import { assertError, call, ok } from './test/client.ts';
-import { startTestServer, type TestServer } from './test/server.ts';
+import { family, invite, MIN, register, wirePoint, type Person } from '../test/builders.ts';
+import { assertError, call, ok } from '../test/client.ts';
+import { startTestServer, type TestServer } from '../test/server.ts';
 
 describe('access rights', () => {
   let server: TestServer;

@@ -1,5 +1,5 @@
 import type { EventKind } from '@ruvano/contract';
-import type { EventData, NewEvent, UserRow } from './records.ts';
+import type { EventData, NewEvent, UserRow } from '../shared/records.ts';
 
 /** An event about one member, carrying their name in data as well for readers that look there. */
 export function eventAbout(user: Pick<UserRow, 'id' | 'name'>, kind: EventKind, at: number, data: EventData = {}): NewEvent {
