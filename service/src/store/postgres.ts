@@ -6,7 +6,7 @@ import { consoleLogger, type Logger } from '../shared/log.ts';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
 import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
-import { postgresPushStore } from './postgres-push.ts';
+import { postgresPushStore } from './push/postgres.ts';
 import { boolArray, float8Array, int8Array, textArray } from './pg-arrays.ts';
 import { rowRecords } from './row-records.ts';
 import { unavailableKind } from './unavailable.ts';

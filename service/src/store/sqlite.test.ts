@@ -10,7 +10,7 @@ import type { RoutineRow } from '../shared/records.ts';
 import { point } from '../test/builders.ts';
 import { DAY_MS, HOUR_MS } from '../shared/time.ts';
 import { StorageShapeError } from './rows.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { MIGRATIONS } from './sqlite-migrations.ts';
 import { openSqliteStore } from './sqlite.ts';
 
 describe('SQLite store', () => {

@@ -1,9 +1,9 @@
 import type pg from 'pg';
-import type { EventRow } from '../shared/records.ts';
-import { rowRecords } from './row-records.ts';
-import { asRow, BOOLEAN_FLAGS, str } from './rows.ts';
-import { readPushTarget } from './sqlite-push.ts';
-import type { PushKind, PushStore, PushTarget } from './types.ts';
+import type { EventRow } from '../../shared/records.ts';
+import { rowRecords } from '../row-records.ts';
+import { asRow, BOOLEAN_FLAGS, str } from '../rows.ts';
+import { readPushTarget } from './sqlite.ts';
+import type { PushKind, PushStore, PushTarget } from '../types.ts';
 
 const { readEvent } = rowRecords(BOOLEAN_FLAGS);
 

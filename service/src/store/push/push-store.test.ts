@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { planLeave } from '../domain/membership.ts';
-import type { NewEvent } from '../shared/records.ts';
-import { canTest, freshDatabase, openTestStore, STORE_KINDS, type StoreKind } from '../test/stores.ts';
-import { openPostgresStore } from './postgres.ts';
-import type { PushTarget, Store } from './types.ts';
+import { planLeave } from '../../domain/membership.ts';
+import type { NewEvent } from '../../shared/records.ts';
+import { canTest, freshDatabase, openTestStore, STORE_KINDS, type StoreKind } from '../../test/stores.ts';
+import { openPostgresStore } from '../postgres.ts';
+import type { PushTarget, Store } from '../types.ts';
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');
 const newUser = (id: string) => ({ id, email: `${id}@x.io`, emailKey: `${id}@x.io`, name: id, passwordHash: 'h', createdAt: 0 });
