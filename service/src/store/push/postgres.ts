@@ -3,7 +3,7 @@ import type { EventRow } from '../../shared/records.ts';
 import { rowRecords } from '../row-records.ts';
 import { asRow, BOOLEAN_FLAGS, str } from '../rows.ts';
 import { readPushTarget } from './sqlite.ts';
-import type { PushKind, PushStore, PushTarget } from '../types.ts';
+import type { PushKind, PushStore, PushTarget } from './types.ts';
 
 const { readEvent } = rowRecords(BOOLEAN_FLAGS);
 

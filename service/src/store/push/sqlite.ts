@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { EventRow } from '../../shared/records.ts';
 import { rowRecords } from '../row-records.ts';
 import { asRow, INTEGER_FLAGS, oneOf, str, strOrNull, type Row } from '../rows.ts';
-import { PUSH_KINDS, type PushKind, type PushStore, type PushTarget } from '../types.ts';
+import { PUSH_KINDS, type PushKind, type PushStore, type PushTarget } from './types.ts';
 
 const { readEvent } = rowRecords(INTEGER_FLAGS);
 
