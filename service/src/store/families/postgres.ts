@@ -2,12 +2,11 @@ import type { MembershipChange } from '../../domain/membership.ts';
 import { ROLES, type FamilyRow, type NewEvent, type Role, type UserRow, type ZoneRow } from '../../shared/records.ts';
 import { insertEvent } from '../events/postgres.ts';
 import { forgetLocations } from '../locations/postgres.ts';
-import { count, firstRow, rowsOf, type Client, type PostgresDb } from '../postgres-db.ts';
+import { count, firstRow, rowsOf, type Client, type PostgresDb, type Queryable } from '../postgres-db.ts';
 import { trimHistory } from '../retention/postgres.ts';
 import { rowRecords } from '../row-records.ts';
 import { BOOLEAN_FLAGS, num, oneOf, str, strOrNull } from '../rows.ts';
 import type { FamilyStore, FamilyWithMembers, Invite, JoinResult, MembershipDecision } from './types.ts';
-import type pg from 'pg';
 
 const { readUser, readFamily, readZone } = rowRecords(BOOLEAN_FLAGS);
 
@@ -17,7 +16,7 @@ export async function lockFamily(c: Client, familyId: string): Promise<FamilyRow
   return r ? readFamily(r) : null;
 }
 
-export async function membersIn(c: Client | pg.Pool, familyId: string): Promise<UserRow[]> {
+export async function membersIn(c: Queryable, familyId: string): Promise<UserRow[]> {
   return rowsOf(await c.query('SELECT * FROM users WHERE family_id = $1 ORDER BY join_order, id', [familyId])).map(readUser);
 }
 
