@@ -1,4 +1,4 @@
-import type { EventRow } from '../records.ts';
+import type { EventRow } from '../shared/records.ts';
 
 /** An SOS this soon after the member's previous one is that one pressed again (a second tap, a retried request). */
 export const SOS_REPEAT_MS = 30_000;

@@ -1,4 +1,4 @@
-import type { StoredPoint } from '../records.ts';
+import type { StoredPoint } from '../shared/records.ts';
 import { itemPoints, stayCentre, stayName, type DayTimeline } from './timeline.ts';
 
 type Position = [number, number];
