@@ -1,15 +1,17 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 
 import { messageOf } from '../../core/api-error';
 import type { Zone } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
+import { useLoad } from '../loading/use-load';
 
 interface Point {
   lat: number;
   lng: number;
 }
+
+const NO_PLACES: Zone[] = [];
 
 /**
  * The Places tab: the family's places, loaded each time the tab gains focus, the one the map centres on, and a
@@ -19,28 +21,10 @@ export function usePlaces() {
   const { endpoints, dialogs } = useServices();
   const { user } = useSession();
   const guardian = user?.role === 'guardian';
-  const [places, setPlaces] = useState<Zone[]>([]);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const zones = useLoad(() => endpoints.listZones());
   const [focus, setFocus] = useState<Point | undefined>(undefined);
   // Places whose removal is under way; each keeps its own button busy until its own answer.
   const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
-
-  // Loads do not wait for each other: the answer that arrives last is the one shown.
-  const load = useCallback(async () => {
-    try {
-      const zones = await endpoints.listZones();
-      setPlaces(zones);
-      setError(undefined);
-    } catch (e) {
-      setError(messageOf(e));
-    }
-  }, [endpoints]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
 
   async function remove(place: Zone) {
     const pressed = await dialogs.alert(
@@ -55,7 +39,7 @@ export function usePlaces() {
     setRemoving((ids) => new Set(ids).add(place.id));
     try {
       await endpoints.deleteZone(place.id);
-      void load();
+      void zones.reload();
     } catch (e) {
       void dialogs.alert('Error', messageOf(e)).catch(() => undefined);
     } finally {
@@ -67,5 +51,5 @@ export function usePlaces() {
     }
   }
 
-  return { guardian, places, error, focus, setFocus, removing, remove };
+  return { guardian, places: zones.data ?? NO_PLACES, error: zones.error, focus, setFocus, removing, remove };
 }
