@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { FALLBACK_MESSAGE, isApiError } from '../../core/api-error';
 import type { JourneyItem, Member } from '../../core/protocol';
@@ -11,8 +11,12 @@ import { colourFor } from '../../ui/theme';
 import { knownZone, zoneNote } from '../../core/time-zone';
 import { dayPath, dayStr } from './day';
 import { directionsUrl } from './directions';
+import { useLoad } from '../loading/use-load';
 
 export type DayOffset = 0 | 1;
+
+const NO_ITEMS: JourneyItem[] = [];
+const NO_PATH: [number, number][] = [];
 
 function ignore(): undefined {
   return undefined;
@@ -37,12 +41,6 @@ export function useMemberDay(id: string) {
   useScreenTitle(data?.members.find((m) => m.id === id)?.name ?? '');
 
   const [offset, setOffset] = useState<DayOffset>(0);
-  const [items, setItems] = useState<JourneyItem[]>([]);
-  const [path, setPath] = useState<[number, number][]>([]);
-  const [error, setError] = useState<string | undefined>();
-  // Only the newest load may write: after quick changes of day an older answer can arrive last.
-  const current = useRef(0);
-
   useFocusEffect(
     useCallback(() => {
       void refresh().catch(ignore);
@@ -56,23 +54,18 @@ export function useMemberDay(id: string) {
   // The family's days and clock times, whatever zone this phone is in.
   const zone = knownZone(data?.timeZone);
 
-  useEffect(() => {
-    if (!known) return;
-    const load = ++current.current;
-    const date = dayStr(offset, new Date(), zone);
-    Promise.all([endpoints.memberJourneys(id, date), endpoints.memberHistory(id, date)]).then(
-      ([journeys, points]) => {
-        if (load !== current.current) return;
-        setItems(journeys);
-        setPath(dayPath(points));
-        setError(undefined);
-      },
-      (e: unknown) => {
-        if (load !== current.current) return;
-        setError(messageOf(e));
-      },
-    );
-  }, [endpoints, id, offset, known, zone]);
+  // Not on focus: the day is loaded again only for another day or member; the newest answer is the one kept.
+  const day = useLoad(
+    async () => {
+      const date = dayStr(offset, new Date(), zone);
+      const [journeys, points] = await Promise.all([endpoints.memberJourneys(id, date), endpoints.memberHistory(id, date)]);
+      return { items: journeys, path: dayPath(points) };
+    },
+    { when: 'mount', key: [endpoints, id, offset, zone], enabled: known, describe: messageOf },
+  );
+  const items = day.data?.items ?? NO_ITEMS;
+  const path = day.data?.path ?? NO_PATH;
+  const error = day.error;
 
   const colour = colourFor(id);
   const pin = member && offset === 0 ? toMapMember(member, colour) : null;
