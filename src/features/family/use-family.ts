@@ -5,6 +5,7 @@ import type { Zone } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { mapMembers, sharingBanner } from '../../ui/family/family-view';
+import { useLoad, useMounted } from '../loading/use-load';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
 import { sos } from './sos';
 
@@ -35,48 +36,50 @@ export function useFamilyScreen() {
   const [refit, setRefit] = useState(0);
   const [locationOn, setLocationOn] = useState(true);
 
-  const cycle = useCallback(
-    () =>
-      refreshCycle({
+  // The cycle writes its answers as they come; a cycle overtaken by a newer one, or outlived by the tab, writes none.
+  const { reload: runCycle } = useLoad(
+    (run) => {
+      const whileCurrent =
+        <A,>(set: (answer: A) => void) =>
+        (answer: A) => {
+          if (run.current()) set(answer);
+        };
+      return refreshCycle({
         flush: queue.flush,
         refresh,
         loadZones: () => endpoints.listZones(),
         // The grant is read with the tracking state, so the banner follows a permission changed in the settings.
         isTracking: async () => {
           const grants = await tracker.permissionState().catch(() => undefined);
-          if (grants) setLocationOn(grants.foreground);
+          if (grants) whileCurrent(setLocationOn)(grants.foreground);
           return tracker.isTracking();
         },
         pendingCount: queue.pendingCount,
         checkEvents: () => alerts.checkEvents(),
-        setZones,
-        setTracking,
-        setPending,
-      }),
-    [endpoints, queue, tracker, alerts, refresh],
+        setZones: whileCurrent(setZones),
+        setTracking: whileCurrent(setTracking),
+        setPending: whileCurrent(setPending),
+      });
+    },
+    // Only while the tab is in front: another tab or a pushed screen stops the timer and the activation listener.
+    { pollMs: REFRESH_INTERVAL_MS, reloadOn: [(listener) => appState.onActive(listener)] },
   );
 
-  // Only while the tab is in front: another tab or a pushed screen stops the timer and the activation listener.
+  const mounted = useMounted();
   useFocusEffect(
     useCallback(() => {
-      void cycle();
       void tracker
         .fixNow()
         .then(async (fix) => {
           if (!fix) return;
           await tracker.record([fix]);
           // The cycle beside this may have counted the fix while its upload was still out.
-          setPending(await queue.pendingCount());
+          const count = await queue.pendingCount();
+          if (mounted()) setPending(count);
           await refresh();
         })
         .catch(ignore);
-      const timer = setInterval(() => void cycle(), REFRESH_INTERVAL_MS);
-      const stopListening = appState.onActive(() => void cycle());
-      return () => {
-        clearInterval(timer);
-        stopListening();
-      };
-    }, [cycle, tracker, queue, refresh, appState]),
+    }, [tracker, queue, refresh, mounted]),
   );
 
   // Tied to the screen and to the paused flag, not to focus; no user yet counts as not paused.
@@ -105,11 +108,11 @@ export function useFamilyScreen() {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await cycle();
+      await runCycle();
     } finally {
-      setRefreshing(false);
+      if (mounted()) setRefreshing(false);
     }
-  }, [cycle]);
+  }, [runCycle, mounted]);
 
   // From the first press to the end of the send: `sending` is set only once the user has confirmed, and a second
   // press while the confirmation is open must not open another one (two confirmations would send two alerts).
