@@ -1,10 +1,11 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { messageOf } from '../../core/api-error';
 import type { DeviceSession } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
+import { useLoad, useMounted } from '../loading/use-load';
 import { startAt } from '../navigation';
 import { useAccountDeletion } from './delete-account';
 import { createMeFlows } from './me-flows';
@@ -27,13 +28,7 @@ export function useMe() {
   // Devices whose sign-out is under way: their "Sign out" spins and takes no second press.
   const [signingOut, setSigningOut] = useState<ReadonlySet<string>>(new Set());
 
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const guardian = user?.role === 'guardian';
   const paused = user?.sharingPaused === true;
@@ -47,28 +42,27 @@ export function useMe() {
     [dialogs],
   );
 
-  /** Tracking and queue state, then the device list without waiting for it. */
-  const reload = useCallback(async () => {
+  /** Tracking and queue state, then the device list without waiting for it; a failure keeps what was shown. */
+  const { reload } = useLoad(async (run) => {
     const running = await tracker.isTracking();
-    if (live.current) setTracking(running);
+    if (run.current()) setTracking(running);
     const count = await queue.pendingCount();
-    if (live.current) {
+    if (run.current()) {
       setPending(count);
       setReadings((n) => n + 1);
     }
     endpoints.listSessions().then(
       (list) => {
-        if (live.current) setDevices(list);
+        if (run.current()) setDevices(list);
       },
       () => undefined,
     );
-  }, [endpoints, queue, tracker]);
+  });
 
   useFocusEffect(
     useCallback(() => {
-      void reload().catch(() => undefined);
       void refresh();
-    }, [reload, refresh]),
+    }, [refresh]),
   );
 
   async function toggleSharing(on: boolean) {
@@ -92,7 +86,7 @@ export function useMe() {
     } catch (e) {
       showError(e);
     } finally {
-      if (live.current) setBusy(false);
+      if (mounted()) setBusy(false);
     }
   }
 
@@ -102,7 +96,7 @@ export function useMe() {
     } catch {
       // What could not be sent stays queued; the count after the reload tells the user.
     }
-    await reload().catch(() => undefined);
+    await reload();
   }
 
   async function signOutDevice(device: DeviceSession) {
@@ -113,7 +107,7 @@ export function useMe() {
       showError(e);
       return;
     } finally {
-      if (live.current) {
+      if (mounted()) {
         setSigningOut((ids) => {
           const rest = new Set(ids);
           rest.delete(device.id);
@@ -121,7 +115,7 @@ export function useMe() {
         });
       }
     }
-    await reload().catch(() => undefined);
+    await reload();
   }
 
   const flows = useMemo(
