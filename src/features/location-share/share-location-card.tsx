@@ -1,5 +1,4 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '../../core/api-error';
@@ -10,7 +9,10 @@ import { Button, Card, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { SizeChip } from '../../ui/place-chips';
 import { C } from '../../ui/theme';
+import { useLoad, useMounted } from '../loading/use-load';
 import { isOwnLink, linkLine, linkTitle, SHARE_CHOICES, shareMessage, stopConfirm } from './share-links';
+
+const NO_LINKS: ShareLink[] = [];
 
 /**
  * "Share my location": a link for someone outside the family that shows where the user is until it ends, with the
@@ -21,24 +23,13 @@ export function ShareLocationCard() {
   const { endpoints, share, dialogs } = useServices();
   const { user } = useSession();
   const [minutes, setMinutes] = useState<number | null>(60);
-  const [links, setLinks] = useState<ShareLink[]>([]);
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<string | undefined>();
-  const live = useRef(true);
-  useEffect(
-    () => () => {
-      live.current = false;
-    },
-    [],
-  );
-
-  const reload = useCallback(() => {
-    endpoints.listShares().then(
-      (list) => live.current && setLinks(list),
-      () => undefined,
-    );
-  }, [endpoints]);
-  useFocusEffect(reload);
+  const mounted = useMounted();
+  // A list that cannot be read keeps what it showed; the card shows no failure of its own.
+  const running = useLoad(() => endpoints.listShares());
+  const links = running.data ?? NO_LINKS;
+  const reload = () => void running.reload();
 
   const showError = (e: unknown) => void dialogs.alert('Error', messageOf(e)).catch(() => undefined);
 
@@ -49,13 +40,13 @@ export function ShareLocationCard() {
       const made = await endpoints.createShare(minutes);
       reload();
       const outcome = await share.share(shareMessage(made.url, made.expiresAt)).catch(() => 'failed' as const);
-      if (!live.current) return;
+      if (!mounted()) return;
       if (outcome === 'copied') setNotice('Link copied. Paste it into a message.');
       else if (outcome === 'failed') setNotice(made.url);
     } catch (e) {
       showError(e);
     } finally {
-      if (live.current) setBusy(false);
+      if (mounted()) setBusy(false);
     }
   };
 
