@@ -1,5 +1,4 @@
-import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useSession } from '../../services/session';
@@ -7,7 +6,8 @@ import { useServices } from '../../services/context';
 import { Card, Ionicons, SectionTitle } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { C } from '../../ui/theme';
-import { sharingHealth, type HealthFix, type HealthProbes } from './health';
+import { useLoad } from '../loading/use-load';
+import { sharingHealth, type HealthFix } from './health';
 import { probeSharingHealth } from './probe';
 
 /**
@@ -20,35 +20,14 @@ export function SharingHealthCard({ readAgainOn }: { readAgainOn?: number }) {
   const { tracker, alerts, appSettings, appState } = services;
   const { user } = useSession();
   const paused = user?.sharingPaused === true;
-  // The probes with the time they were read, which the upload-stall rule measures from.
-  const [probes, setProbes] = useState<{ read: HealthProbes; at: number } | null>(null);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
-  const reload = useCallback(async () => {
-    const read = await probeSharingHealth(services, paused);
-    if (live.current) setProbes({ read, at: Date.now() });
-  }, [services, paused]);
-
-  const seen = useRef(readAgainOn);
-  useEffect(() => {
-    if (seen.current === readAgainOn) return;
-    seen.current = readAgainOn;
-    void reload().catch(() => undefined);
-  }, [readAgainOn, reload]);
-
-  // Coming back from the system's settings or the permission prompt is when a fix shows: read again then too.
-  useFocusEffect(
-    useCallback(() => {
-      void reload().catch(() => undefined);
-      return appState.onActive(() => void reload().catch(() => undefined));
-    }, [reload, appState]),
-  );
+  // The probes with the time they were read, which the upload-stall rule measures from. Coming back from the system's
+  // settings or the permission prompt is when a fix shows: read again then too.
+  const probed = useLoad(async () => ({ read: await probeSharingHealth(services, paused), at: Date.now() }), {
+    reloadOn: [(listener) => appState.onActive(listener)],
+    key: [services, paused, readAgainOn],
+  });
+  const probes = probed.data;
+  const reload = probed.reload;
 
   async function fix(action: HealthFix) {
     try {
@@ -62,7 +41,7 @@ export function SharingHealthCard({ readAgainOn }: { readAgainOn?: number }) {
     } catch {
       // The row shows what the phone reports after the attempt.
     }
-    await reload().catch(() => undefined);
+    await reload();
   }
 
   if (!probes) return null;
