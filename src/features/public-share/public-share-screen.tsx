@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { screenDocument } from '../../platform/document';
@@ -8,7 +8,10 @@ import { FamilyMap } from '../../ui/map';
 import type { MapMember } from '../../ui/map/types';
 import { firstName, plainNumber, shareEnd, timeAgo } from '../../ui/text';
 import { C, MEMBER_COLOURS, R } from '../../ui/theme';
+import { useLoad } from '../loading/use-load';
 import { PUBLIC_SHARE_RELOAD_MS, readShare, type PublicShareView } from './public-share';
+
+const LOADING: PublicShareView = { kind: 'loading' };
 
 /** A position older than this is drawn faded, as the family map draws members who are not online. */
 const FRESH_MS = 10 * 60_000;
@@ -19,25 +22,17 @@ const FRESH_MS = 10 * 60_000;
  */
 export function PublicShareScreen({ token }: { token: string }) {
   const { endpoints } = useServices();
-  const [view, setView] = useState<PublicShareView>({ kind: 'loading' });
-
   useEffect(() => screenDocument.keepUnlisted(), []);
 
-  useEffect(() => {
-    let live = true;
-    // The view as the last read left it: an ended link is not asked again.
-    let current: PublicShareView = { kind: 'loading' };
-    const load = async () => {
-      current = await readShare(endpoints, token, current);
-      if (live) setView(current);
-    };
-    void load();
-    const timer = setInterval(() => void load(), PUBLIC_SHARE_RELOAD_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [endpoints, token]);
+  // Each read starts from the view the last one of the same link left: an ended link is not asked again.
+  const read = useLoad<{ token: string; view: PublicShareView }>(
+    async ({ previous }) => ({
+      token,
+      view: await readShare(endpoints, token, previous?.token === token ? previous.view : LOADING),
+    }),
+    { when: 'mount', pollMs: PUBLIC_SHARE_RELOAD_MS, key: [endpoints, token] },
+  );
+  const view = read.data?.token === token ? read.data.view : LOADING;
 
   if (view.kind === 'ended') {
     return (
