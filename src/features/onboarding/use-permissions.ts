@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import { messageOf } from '../../core/api-error';
 import { useServices } from '../../services/context';
 import type { AppServices } from '../../services/types';
 import type { PermissionStep } from '../../ui/permission-card';
+import { useLoad } from '../loading/use-load';
 import { startAt } from '../navigation';
 
 interface Grants {
@@ -47,36 +48,23 @@ export function usePermissions() {
   const { tracker, alerts, appSettings, appState, dialogs, location } = services;
   // Refusals the user has to mend outside the app, where there is no settings page to send them to.
   const [refused, setRefused] = useState<{ fg?: boolean; n?: boolean }>({});
-  const [fg, setFg] = useState(false);
-  const [bg, setBg] = useState(false);
-  const [n, setN] = useState(false);
   const [loading, setLoading] = useState(false);
 
-  const apply = useCallback((grants: Grants) => {
-    if (grants.fg !== undefined) setFg(grants.fg);
-    if (grants.bg !== undefined) setBg(grants.bg);
-    if (grants.n !== undefined) setN(grants.n);
-  }, []);
-  const recheck = useCallback(() => readGrants(services).then(apply), [services, apply]);
+  // On opening, and whenever the app comes back to the front (from the settings page or a permission dialog); a grant
+  // that cannot be read keeps what the last read said.
+  const grants = useLoad<Grants>(async ({ previous }) => ({ ...previous, ...(await readGrants(services)) }), {
+    when: 'mount',
+    reloadOn: [(listener) => appState.onActive(listener)],
+  });
+  const fg = grants.data?.fg ?? false;
+  const bg = grants.data?.bg ?? false;
+  const n = grants.data?.n ?? false;
+  const recheck = grants.reload;
 
   // Nobody waits for the settings page; the screen rechecks when the app becomes active again.
   const openSettings = () => {
     appSettings.open().catch(() => undefined);
   };
-
-  // On opening, and whenever the app comes back to the front (from the settings page or a permission dialog).
-  useEffect(() => {
-    let open = true;
-    const check = () => {
-      void readGrants(services).then((grants) => open && apply(grants));
-    };
-    check();
-    const stop = appState.onActive(check);
-    return () => {
-      open = false;
-      stop();
-    };
-  }, [services, appState, apply]);
 
   const steps: PermissionStep[] = [
     {
