@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { messageOf } from '../../core/api-error';
 import { useSession } from '../../services/session';
 import { useServices } from '../../services/context';
 import { Button, Field } from '../../ui/kit';
+import { useMounted } from '../loading/use-load';
 import { startAt } from '../navigation';
 
 export interface AccountDeletion {
@@ -25,13 +26,7 @@ export function useAccountDeletion(setBusy: (busy: boolean) => void): AccountDel
   const { signOut } = useSession();
   const [open, setOpen] = useState(false);
   const [password, setPassword] = useState('');
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const toggle = useCallback(() => setOpen((o) => !o), []);
 
@@ -41,14 +36,14 @@ export function useAccountDeletion(setBusy: (busy: boolean) => void): AccountDel
       await endpoints.deleteAccount(password);
     } catch (e) {
       void dialogs.alert("Couldn't delete", messageOf(e)).catch(() => undefined);
-      if (live.current) setBusy(false);
+      if (mounted()) setBusy(false);
       return;
     }
     // The account is gone and its tokens with it: whatever the local clean-up reports, this phone is signed out.
     await signOut({ remote: false }).catch(() => undefined);
-    if (live.current) setBusy(false);
+    if (mounted()) setBusy(false);
     startAt('/welcome');
-  }, [endpoints, dialogs, signOut, password, setBusy]);
+  }, [endpoints, dialogs, signOut, password, setBusy, mounted]);
 
   return { open, toggle, password, setPassword, remove };
 }
