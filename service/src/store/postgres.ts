@@ -7,6 +7,8 @@ import type { AttemptLimits } from '../auth/attempt-limiter.ts';
 import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { postgresPushStore } from './postgres-push.ts';
+import { postgresClientStore } from './clients/postgres.ts';
+import type { ClientStore } from './clients/types.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { boolArray, float8Array, int8Array, textArray } from './pg-arrays.ts';
 import { rowRecords } from './row-records.ts';
@@ -186,12 +188,14 @@ class MembershipMoved extends Error {}
  */
 export class PostgresStore implements Store {
   readonly push: PushStore;
+  readonly clients: ClientStore;
 
   /** Reads begun before their uploads' bodies were read, by member (see expectUpload). */
   private readonly reads = new Map<string, { familyId: string; at: number; read: Promise<Row | null> }>();
 
   constructor(private readonly pool: pg.Pool) {
     this.push = postgresPushStore(pool);
+    this.clients = postgresClientStore(pool);
   }
 
   /**

@@ -7,6 +7,8 @@ import { pendingMigrations } from './migration-log.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { rowRecords } from './row-records.ts';
 import { sqlitePushStore } from './sqlite-push.ts';
+import { sqliteClientStore } from './clients/sqlite.ts';
+import type { ClientStore } from './clients/types.ts';
 import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, StorageShapeError, type Row } from './rows.ts';
 import { ANY_HOUR, dayToken, summaryHours, summaryOf } from './routine-days.ts';
 import { readTrackText } from './stored-json.ts';
@@ -86,6 +88,7 @@ const readTrack = (r: Row): TrackState => readTrackText(str(r, 'state'));
 class SqliteStore implements Store {
   private readonly s;
   readonly push: PushStore;
+  readonly clients: ClientStore;
 
   constructor(
     private readonly db: Database.Database,
@@ -93,6 +96,7 @@ class SqliteStore implements Store {
     private readonly sliceRows: number,
   ) {
     this.push = sqlitePushStore(db);
+    this.clients = sqliteClientStore(db);
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       insertUser: p('INSERT OR IGNORE INTO users (id, email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),

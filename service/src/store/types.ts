@@ -2,6 +2,7 @@ import type { EventRow, PathPoint, Position, FamilyRow, NewEvent, Role, RoutineR
 import type { MembershipChange, MembershipRefusal } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import type { TrackOutcome } from '../domain/track.ts';
+import type { ClientStore } from './clients/types.ts';
 
 export interface NewUser {
   id: string;
@@ -221,6 +222,8 @@ export interface PurgeResult {
 export interface Store {
   /** Devices to push to and the queue of events to push. */
   readonly push: PushStore;
+  /** Device credentials of other tracking apps. */
+  readonly clients: ClientStore;
 
   /** Resolves when the database answers a trivial query; rejects when it does not. */
   ping(): Promise<void>;
