@@ -48,12 +48,12 @@ function FieldRow({ field, flow }: { field: SetupField; flow: Flow }) {
         </Text>
         <Pressable
           role="button"
-          aria-label={`Copy ${field.label}`}
+          aria-label={`${copied ? 'Copied' : 'Copy'} ${field.label}`}
           onPress={() => void flow.copy(field)}
           hitSlop={8}
           style={styles.copy}
         >
-          <Ionicons name={copied ? 'checkmark' : 'copy-outline'} size={18} color={C.blue} />
+          <Ionicons name={copied ? 'checkmark' : 'copy-outline'} size={18} color={C.blueDark} />
           <Text style={styles.copyText}>{copied ? 'Copied' : 'Copy'}</Text>
         </Pressable>
       </View>
@@ -123,9 +123,10 @@ const styles = StyleSheet.create({
   field: { gap: 4 },
   fieldLabel: { fontWeight: '700', color: C.muted, fontSize: 13 },
   fieldLine: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: C.sky2, borderRadius: 10, padding: 10 },
-  value: { flex: 1, fontFamily: mono, fontSize: 14, color: C.ink },
+  // A long address or secret has no spaces to break at: it wraps anywhere rather than push "Copy" out.
+  value: { flex: 1, flexShrink: 1, minWidth: 0, fontFamily: mono, fontSize: 14, color: C.ink, ...Platform.select({ web: { wordBreak: 'break-all' as const }, default: {} }) },
   copy: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  copyText: { color: C.blue, fontWeight: '700' },
+  copyText: { color: C.blueDark, fontWeight: '700' },
   qr: { alignItems: 'center', gap: 8 },
   caption: { color: C.muted, fontSize: 14, textAlign: 'center' },
 });
