@@ -501,6 +501,27 @@ describe('abuse of device credentials', () => {
     ok(await report(second, 3));
   });
 
+  it('keeps the member\'s day allowance for another app\'s points too, answering ok for what it drops', async () => {
+    const { kid } = await family(server, { kid: 'member' });
+    const device = await connect(server, kid, 'overland');
+    const dayStart = Date.parse('2026-03-11T01:00:00Z');
+    const batch = (from: number, count: number) => ({
+      locations: Array.from({ length: count }, (_, i) => ({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [HOME.lng, HOME.lat] },
+        properties: { timestamp: new Date(dayStart + (from + i) * 6 * S).toISOString(), horizontal_accuracy: 10 },
+      })),
+    });
+    for (let i = 0; i < 5; i++) {
+      // A minute between batches, so the credential's rate is not what stops them.
+      server.clock.advance(MIN);
+      assert.deepEqual(ok(await overland(server, device, batch(i * 1000, 1000))), { result: 'ok' });
+    }
+    server.clock.advance(MIN);
+    assert.deepEqual(ok(await overland(server, device, batch(5000, 10))), { result: 'ok' });
+    assert.equal((await storedPoints(server, kid)).length, 5000);
+  });
+
   it('counts refused credentials against the address\'s sign-in limit, which then refuses sign-ins too', async () => {
     const { guardian: g } = await family(server);
     for (let i = 0; i < 3; i++) assertError(await osmandGet(server, { id: `guess${i}`.padEnd(32, 'x'), lat: 1, lon: 1 }), 401);

@@ -124,6 +124,8 @@ export function clientSetup(client: NewDeviceClient): ClientSetup {
             'Open OwnTracks and go to Settings (Preferences on Android).',
             'Choose the mode "HTTP" and enter the URL below.',
             'Turn authentication on and enter the user ID and password below (Android: under Identification, "Username" and "Password").',
+            // Ruvano cannot read encrypted messages: OwnTracks would send its positions and they would be lost.
+            'Leave the encryption key empty.',
           ],
           fields: [
             { label: 'URL', value: client.url },
