@@ -1,5 +1,5 @@
 import type { Context, Hono } from 'hono';
-import type { ClientKind } from '@ruvano/contract';
+import { endpoints, type ClientKind } from '@ruvano/contract';
 import { familyOf, recordsUploads } from '../access.ts';
 import { isIdShaped, newId } from '../auth/tokens.ts';
 import { badRequest, notFound, tooMany } from '../errors.ts';
@@ -17,11 +17,17 @@ import { ownTracksPoint } from '../trackers/owntracks.ts';
 import { admissible, type ClientPoint } from '../trackers/points.ts';
 import { familySnapshot } from './family.ts';
 
-/** Where each kind of app reports to, under /v1. */
-export const CLIENT_PATHS: Readonly<Record<ClientKind, string>> = {
-  owntracks: '/clients/owntracks',
-  overland: '/clients/overland',
-  osmand: '/clients/osmand',
+/** Where each kind of app reports to, as the contract spells it. */
+const CLIENT_ROUTES: Readonly<Record<ClientKind, string>> = {
+  owntracks: endpoints.ownTracksUpload.route,
+  overland: endpoints.overlandUpload.route,
+  osmand: endpoints.osmandUpload.route,
+};
+/** The same under the /v1 app these routes are mounted on. */
+const CLIENT_PATHS: Readonly<Record<ClientKind, string>> = {
+  owntracks: CLIENT_ROUTES.owntracks.slice('/v1'.length),
+  overland: CLIENT_ROUTES.overland.slice('/v1'.length),
+  osmand: CLIENT_ROUTES.osmand.slice('/v1'.length),
 };
 /** Credentials one member may hold at once: a few devices, not a fleet. */
 export const CLIENTS_PER_MEMBER = 10;
@@ -34,7 +40,7 @@ const iso = (t: number): string => new Date(t).toISOString();
 /** The address an app reports to, as people reach this service. */
 function clientUrl(deps: Deps, c: Context, kind: ClientKind): string {
   const base = deps.settings.publicUrl ?? new URL(c.req.url).origin;
-  return `${base}/v1${CLIENT_PATHS[kind]}`;
+  return `${base}${CLIENT_ROUTES[kind]}`;
 }
 
 export function clientView(deps: Deps, c: Context, r: ClientRow) {
@@ -111,7 +117,7 @@ export function clientRoutes(app: Hono<AppEnv>, deps: Deps): void {
     return c.json({});
   });
 
-  app.post(`${CLIENT_PATHS.owntracks}`, async (c) => {
+  app.post(CLIENT_PATHS.owntracks, async (c) => {
     const basic = basicCredentials(c.req.header('authorization'));
     const device = await authenticateClient(deps, c, basic?.password, { kind: 'owntracks', user: basic?.user ?? null, challenge: 'Basic realm="Ruvano"' });
     await spendUpload(deps, device);
@@ -124,7 +130,7 @@ export function clientRoutes(app: Hono<AppEnv>, deps: Deps): void {
     return c.json(friendMessages(snapshot.members));
   });
 
-  app.post(`${CLIENT_PATHS.overland}`, async (c) => {
+  app.post(CLIENT_PATHS.overland, async (c) => {
     const secret = bearerToken(c.req.header('authorization')) ?? c.req.query('access_token');
     const device = await authenticateClient(deps, c, secret, { kind: 'overland', challenge: 'Bearer realm="Ruvano"' });
     await spendUpload(deps, device);
@@ -151,7 +157,7 @@ export function clientRoutes(app: Hono<AppEnv>, deps: Deps): void {
     await spendUpload(deps, device);
     return c.json(await report(deps, device, reported.points));
   };
-  app.get(`${CLIENT_PATHS.osmand}`, (c) => osmand(c, null));
+  app.get(CLIENT_PATHS.osmand, (c) => osmand(c, null));
   // The credential may travel in the body, so it is read before it is known, at the size of a request without one.
-  app.post(`${CLIENT_PATHS.osmand}`, async (c) => osmand(c, await readBodyText(c)));
+  app.post(CLIENT_PATHS.osmand, async (c) => osmand(c, await readBodyText(c)));
 }
