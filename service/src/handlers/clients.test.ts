@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { family, MIN, offset, wirePoint, type Person } from '../test/builders.ts';
 import { assertError, call, ok, type Answer } from '../test/client.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
-import { checkQuiet } from '../watchdog.ts';
+import { checkQuiet } from '../jobs/watchdog.ts';
 
 /**
  * Other tracking apps reporting for a member: the payloads are the ones each protocol's public documentation

@@ -1,20 +1,20 @@
 import type { Context, Hono } from 'hono';
 import { endpoints, type ClientKind } from '@ruvano/contract';
-import { familyOf, recordsUploads } from '../access.ts';
+import { familyOf, recordsUploads } from '../use-cases/access.ts';
 import { isIdShaped, newId } from '../auth/tokens.ts';
-import { badRequest, notFound, tooMany } from '../errors.ts';
+import { badRequest, notFound, tooMany } from '../shared/errors.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody, readBodyText } from '../http/json-body.ts';
 import { createClientBody } from '../http/schemas.ts';
-import { ingestLocations, type IngestOutcome } from '../ingest.ts';
+import { ingestLocations, type IngestOutcome } from '../use-cases/ingest.ts';
 import type { ClientRow } from '../store/clients/types.ts';
-import { authenticateClient, basicCredentials, bearerToken, clientSecretHash, newClientSecret, type ClientAuth } from '../trackers/credentials.ts';
-import { friendMessages } from '../trackers/friends.ts';
-import { osmandJson, osmandParams, type OsmandReport } from '../trackers/osmand.ts';
-import { overlandPoints } from '../trackers/overland.ts';
-import { ownTracksPoint } from '../trackers/owntracks.ts';
-import { admissible, type ClientPoint } from '../trackers/points.ts';
+import { authenticateClient, basicCredentials, bearerToken, clientSecretHash, newClientSecret, type ClientAuth } from '../http/client-credentials.ts';
+import { friendMessages } from '../use-cases/trackers/friends.ts';
+import { osmandJson, osmandParams, type OsmandReport } from '../use-cases/trackers/osmand.ts';
+import { overlandPoints } from '../use-cases/trackers/overland.ts';
+import { ownTracksPoint } from '../use-cases/trackers/owntracks.ts';
+import { admissible, type ClientPoint } from '../use-cases/trackers/points.ts';
 import { familySnapshot } from './family.ts';
 
 /** Where each kind of app reports to, as the contract spells it. */

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { EVENT_KINDS, KIND_NOTIFIED } from '@ruvano/contract';
 import { generateVAPIDKeys } from 'web-push';
-import { eventRecipients } from '../access.ts';
-import type { UserRow } from '../records.ts';
+import { eventRecipients } from '../use-cases/access.ts';
+import type { UserRow } from '../shared/records.ts';
 import { DEFAULT_ENDPOINT_ORIGINS, endpointAllowed, pushSettingsFromEnv } from './settings.ts';
 import { pushContent } from './texts.ts';
 

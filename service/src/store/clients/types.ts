@@ -1,5 +1,5 @@
 import type { ClientKind } from '@ruvano/contract';
-import type { UserRow } from '../../records.ts';
+import type { UserRow } from '../../shared/records.ts';
 
 /** A device credential of another tracking app; only the secret's hash is kept. */
 export interface ClientRow {
