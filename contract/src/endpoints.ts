@@ -56,6 +56,10 @@ export const endpoints = {
     route: '/v1/locations',
     answer: z.object({ accepted: z.number(), ignored: z.number() }),
   },
+  /**
+   * 201 with the new event; 200 with the member's previous SOS, sent again as it is, when that one is at most 30 s
+   * old (nothing new is stored or sent); 429 with `Retry-After` beyond 20 in an hour. Never refused otherwise.
+   */
   sendSos: { method: 'POST', route: '/v1/sos', answer: z.object({ event: familyEvent }) },
   /** With `since`: the events after that id, newest first; without: the family's recent events. */
   listEvents: {
@@ -103,7 +107,9 @@ export const endpoints = {
     route: '/v1/shares',
     answer: z.object({ id: z.string(), url: filled, expiresAt: z.nullable(z.string()) }),
   },
+  /** The user's running links, newest first; for a guardian those of every member of the family too. */
   listShares: { method: 'GET', route: '/v1/shares', answer: z.object({ shares: listOf(shareLink) }) },
+  /** Ends one of the user's links, or as a guardian one of a family member's; 404 for any other. */
   deleteShare: { method: 'DELETE', route: '/v1/shares/:id', answer: empty },
   /** Device credentials of other tracking apps (201 for a new one, its secret shown this once). */
   createClient: { method: 'POST', route: '/v1/clients', answer: newDeviceClient },
