@@ -158,11 +158,14 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   const serveFile = options.webDir ? staticFiles(options.webDir) : null;
   app.notFound(async (c) => {
     const p = c.req.path;
+    // Behind a proxy the request's own address is the proxy's view; PUBLIC_URL says how people open the app.
+    const pageOrigin = new URL(settings.publicUrl ?? c.req.url).origin;
     if (serveFile && !(p === '/v1' || p.startsWith('/v1/')) && (c.req.method === 'GET' || c.req.method === 'HEAD')) {
       const res = await serveFile(p, {
         method: c.req.method,
         acceptEncoding: c.req.header('accept-encoding'),
         ifNoneMatch: c.req.header('if-none-match'),
+        origin: pageOrigin,
       });
       if (res && p.startsWith(SHARE_PATH)) {
         // A share page's address is its key: keep it out of search engines and of the Referer sent to others.

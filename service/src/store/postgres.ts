@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import { parse as parseConnectionString } from 'pg-connection-string';
 import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import type { Clock } from '../clock.ts';
 import { consoleLogger, type Logger } from '../log.ts';
@@ -127,10 +128,8 @@ export async function openPostgresStore(connectionString: string, options: Postg
 /** Where the data is, for the log: the database and its server, never the user or password. */
 export function describeDatabase(connectionString: string): string {
   try {
-    const url = new URL(connectionString);
-    const socket = url.searchParams.get('host');
-    const server = socket ?? (url.host || 'localhost');
-    return `PostgreSQL database ${decodeURIComponent(url.pathname.replace(/^\//, '')) || '(default)'} on ${server}`;
+    const { database, host } = parseConnectionString(connectionString);
+    return `PostgreSQL database ${database || '(default)'} on ${host || 'localhost'}`;
   } catch {
     return 'PostgreSQL';
   }

@@ -3,8 +3,8 @@ import type { MembershipChange } from '../domain/membership.ts';
 import type { RoutineSummary } from '../domain/normality.ts';
 import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
-import { pendingMigrations } from './migration-log.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { migrationFailed, pendingMigrations } from './migration-log.ts';
+import { MIGRATIONS, type Migration } from './migrations.ts';
 import { rowRecords } from './row-records.ts';
 import { sqlitePushStore } from './sqlite-push.ts';
 import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, StorageShapeError, type Row } from './rows.ts';
@@ -56,7 +56,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const sliceRows = options.sliceRows ?? SLICE_ROWS;
   if (file === ':memory:' || file === '') return new SqliteStore(db, null, sliceRows);
   // Checkpoints run in the background; the writer's own ones stay as a bound should those fall behind.
@@ -64,15 +69,23 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   return new SqliteStore(db, startCheckpointer(file), sliceRows);
 }
 
-export function migrate(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  for (const m of pendingMigrations(MIGRATIONS, db.prepare('SELECT version FROM schema_migrations').all())) {
-    db.transaction(() => {
-      if ('sql' in m) db.exec(m.sql);
-      else m.run(db);
+/**
+ * Brings the schema up to date in one transaction: a step that fails takes every step of this start back with it,
+ * so the file is as the previous version left it and that version still runs on it.
+ */
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): void {
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    for (const m of pendingMigrations(migrations, db.prepare('SELECT version FROM schema_migrations').all())) {
+      try {
+        if ('sql' in m) db.exec(m.sql);
+        else m.run(db);
+      } catch (err) {
+        throw migrationFailed(m.version, err);
+      }
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
-    })();
-  }
+    }
+  })();
 }
 
 interface ExpiredSlice {
