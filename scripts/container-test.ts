@@ -203,7 +203,7 @@ const points = [6, 4, 2].map((m) => ({
 const today = new Date(T).toISOString().slice(0, 10);
 
 /** A family with points, as a first evening with the app makes it; answers the guardian's account. */
-async function useAsAFamily(base: string, email: string): Promise<{ token: string; id: string }> {
+async function firstEvening(base: string, email: string): Promise<{ token: string; id: string }> {
   const welcome = await fetch(`${base}/welcome`);
   const page = await welcome.text();
   assert.equal(welcome.status, 200);
@@ -272,7 +272,7 @@ async function main(): Promise<void> {
   podman('volume', 'create', names.volume);
   const first = await startContainer();
   figures.push(`run to healthy: ${seconds(first.healthyMs)}`);
-  const ada = await useAsAFamily(first.base, 'ada@example.org');
+  const ada = await firstEvening(first.base, 'ada@example.org');
   figures.push(`stopped in ${seconds(stopContainer(first.name))} with exit code 0`);
   const second = await startContainer();
   ok(await http(second.base, 'POST', '/v1/auth/login', { email: 'ada@example.org', password: 'a family password' }), 'sign in again');
@@ -293,7 +293,7 @@ async function main(): Promise<void> {
       `DATABASE_URL=postgres://${url.username}@/${database}?host=/run/postgresql`,
     ]);
     assert.match(podman('logs', onPostgres.name), new RegExp(`data in PostgreSQL database ${database} on /run/postgresql`));
-    const ben = await useAsAFamily(onPostgres.base, 'ben@example.org');
+    const ben = await firstEvening(onPostgres.base, 'ben@example.org');
     stopContainer(onPostgres.name);
     const again = await startContainer(['--volume', `${cluster.socketDir}:/run/postgresql`, '--env', `DATABASE_URL=postgres://${url.username}@/${database}?host=/run/postgresql`]);
     await checkPoints(again.base, ben.token, ben.id);
