@@ -1,6 +1,7 @@
 // The container image as a family runs it: builds it from the Dockerfile, runs it on a volume, waits for its health
 // check, uses it through HTTP, stops it and starts another on the same volume, runs it on a PostgreSQL database it
-// reaches through a shared socket, checks its user and that it holds no compiler, and validates compose.yaml.
+// reaches through a shared socket, checks its user and that it holds no compiler, validates compose.yaml, and brings
+// the compose stack up (on stand-ins of the PostgreSQL and Caddy images) to reach the service through the proxy.
 // Installs podman (runc), mmdebstrap and docker-compose from Debian where they are missing; skips, saying why, only
 // where no container engine can be had. Prints the image's size beside its base's and the time from run to healthy.
 //
@@ -9,9 +10,10 @@
 // package registries, and Node's headers for the SQLite driver's build (none of which the Dockerfile knows of).
 // Its root file system is kept in RUVANO_CONTAINER_CACHE (default ~/.cache/ruvano-container), keyed by its recipe.
 import assert from 'node:assert/strict';
-import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +22,8 @@ import { startPostgres } from '../service/src/test/postgres.ts';
 
 const ROOT = path.resolve(__dirname, '..');
 const CA_BUNDLE = '/etc/ssl/certs/ca-certificates.crt';
-const DEBIAN_PACKAGES = ['podman', 'runc', 'mmdebstrap', 'docker-compose', 'uidmap'];
+const DEBIAN_PACKAGES = ['podman', 'runc', 'mmdebstrap', 'docker-compose', 'aardvark-dns', 'uidmap'];
+const COMMAND_OF: Record<string, string> = { uidmap: 'newuidmap', 'aardvark-dns': '/usr/lib/podman/aardvark-dns' };
 const BASE_SUITE = 'trixie';
 const BASE_PACKAGES = 'nodejs,npm,ca-certificates,libnode-dev';
 // What the official Node.js 20 image has and Debian's lacks, plus what this machine's network needs.
@@ -66,10 +69,15 @@ const seconds = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
 const megabytes = (bytes: number): string => `${Math.round(bytes / 1e6)} MB`;
 
 let engineEnv: NodeJS.ProcessEnv = process.env;
+/** Debian's root file system under the local base, for the stand-ins of the compose stack. */
+let rootImage: string | null = null;
 
 /** Installs what is missing from Debian; answers why the test cannot run when an engine cannot be had. */
 function ensureTools(): string | null {
-  const missing = DEBIAN_PACKAGES.filter((p) => !has(p === 'uidmap' ? 'newuidmap' : p));
+  const missing = DEBIAN_PACKAGES.filter((p) => {
+    const cmd = COMMAND_OF[p] ?? p;
+    return cmd.startsWith('/') ? !existsSync(cmd) : !has(cmd);
+  });
   if (missing.length === 0) return null;
   if (!has('apt-get')) return `no container engine (${missing.join(', ')} missing) and no apt-get to install one`;
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -105,6 +113,7 @@ function localBase(): string {
     .digest('hex')
     .slice(0, 16);
   const tag = `localhost/ruvano-test-base:${key}`;
+  rootImage = `localhost/ruvano-test-root:${key}`;
   if (run('podman', ['image', 'exists', tag], { env: engineEnv }).status === 0) return tag;
   const cacheDir = process.env.RUVANO_CONTAINER_CACHE ?? path.join(os.homedir(), '.cache', 'ruvano-container');
   mkdirSync(cacheDir, { recursive: true });
@@ -130,6 +139,39 @@ function localBase(): string {
   podman('build', '--quiet', '--network', 'host', '-t', tag, context);
   return tag;
 }
+
+// Stand-ins for the official PostgreSQL and Caddy images, which no registry here serves: Debian's programs, started
+// as those images start them, as far as compose.yaml relies on it (the variables, folders and commands it names).
+const POSTGRES_START = `#!/bin/sh
+set -e
+mkdir -p "$PGDATA" /var/run/postgresql
+chown postgres:postgres "$PGDATA" /var/run/postgresql
+chmod 3777 /var/run/postgresql
+if [ ! -s "$PGDATA/PG_VERSION" ]; then
+  printf '%s\\n' "$POSTGRES_PASSWORD" > /tmp/pw && chown postgres /tmp/pw
+  runuser -u postgres -- initdb -D "$PGDATA" -U "$POSTGRES_USER" --pwfile=/tmp/pw --auth-local=trust --auth-host=scram-sha-256
+  rm -f /tmp/pw
+  echo 'host all all all scram-sha-256' >> "$PGDATA/pg_hba.conf"
+  runuser -u postgres -- pg_ctl -D "$PGDATA" -o "-c listen_addresses='' -k /var/run/postgresql" -w start
+  runuser -u postgres -- createdb -h /var/run/postgresql -U "$POSTGRES_USER" "$POSTGRES_DB"
+  runuser -u postgres -- pg_ctl -D "$PGDATA" -m fast -w stop
+fi
+exec runuser -u postgres -- postgres -D "$PGDATA" -c listen_addresses='*' -k /var/run/postgresql
+`;
+const STAND_INS = {
+  postgres: `FROM ROOT
+RUN apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends postgresql-17 && rm -rf /var/lib/apt/lists/*
+ENV PATH=/usr/lib/postgresql/17/bin:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin PGDATA=/var/lib/postgresql/data
+COPY start.sh /usr/local/bin/start-postgres
+STOPSIGNAL SIGINT
+ENTRYPOINT ["/usr/local/bin/start-postgres"]
+`,
+  caddy: `FROM ROOT
+RUN apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends caddy && rm -rf /var/lib/apt/lists/*
+ENV XDG_CONFIG_HOME=/config XDG_DATA_HOME=/data
+CMD ["caddy", "run", "--config", "/etc/caddy/Caddyfile", "--adapter", "caddyfile"]
+`,
+};
 
 interface Http {
   status: number;
@@ -300,6 +342,127 @@ async function main(): Promise<void> {
     stopContainer(again.name);
   } finally {
     cluster.stop();
+  }
+
+  say('compose.yaml: the stack on this engine, reached through the proxy');
+  const skipped = await composeStack();
+  if (skipped !== null) say(`compose stack not run: ${skipped}`);
+}
+
+/** One HTTPS request through the proxy, which holds a certificate of its own local authority for localhost. */
+function viaProxy(port: number, method: string, route: string, body?: unknown, token?: string): Promise<Http> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      { host: '127.0.0.1', servername: 'localhost', port, method, path: route, rejectUnauthorized: false,
+        headers: { host: 'localhost', 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          let parsed: unknown = {};
+          try {
+            parsed = text ? JSON.parse(text) : {};
+          } catch {
+            parsed = {};
+          }
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+          resolve({ status: res.statusCode ?? 0, body: typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {}, text, headers });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Whether a WebSocket upgrade of the live channel is passed through the proxy and answered by the service. */
+function liveUpgrade(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = https.request({
+      host: '127.0.0.1', servername: 'localhost', port, path: '/v1/live', rejectUnauthorized: false,
+      headers: { host: 'localhost', connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': randomBytes(16).toString('base64') },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('response', (res) => resolve(res.statusCode ?? 0));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * compose.yaml itself on this machine's engine: docker-compose through podman's Docker API, on the image built here
+ * and stand-ins of PostgreSQL and Caddy; reaches the service through the proxy over HTTPS, the live channel too.
+ */
+async function composeStack(): Promise<string | null> {
+  if (rootImage === null) return 'no Debian root file system to make stand-ins of PostgreSQL and Caddy from (RUVANO_NODE_IMAGE was given)';
+  for (const [name, containerfile] of Object.entries(STAND_INS)) {
+    const context = path.join(temp, `stand-in-${name}`);
+    mkdirSync(context);
+    writeFileSync(path.join(context, 'Containerfile'), containerfile.replace('ROOT', rootImage));
+    writeFileSync(path.join(context, 'start.sh'), POSTGRES_START, { mode: 0o755 });
+    podman('build', '--quiet', '--network', 'host', '-t', `localhost/ruvano-test-${name}:${rootImage.split(':')[1]}`, context);
+  }
+  const socket = path.join(temp, 'podman.sock');
+  const service = spawn('podman', ['system', 'service', '--time=0', `unix://${socket}`], { env: engineEnv, stdio: 'ignore' });
+  const project = `ruvano-test-${process.pid}`;
+  const [httpPort, httpsPort] = [await freePort(), await freePort()];
+  const env = path.join(temp, 'stack.env');
+  writeFileSync(env, [
+    'RUVANO_DOMAIN=localhost',
+    'POSTGRES_PASSWORD=test',
+    `RUVANO_IMAGE=${names.image}`,
+    `POSTGRES_IMAGE=localhost/ruvano-test-postgres:${rootImage.split(':')[1]}`,
+    `CADDY_IMAGE=localhost/ruvano-test-caddy:${rootImage.split(':')[1]}`,
+    `HTTP_PORT=${httpPort}`,
+    `HTTPS_PORT=${httpsPort}`,
+    '',
+  ].join('\n'));
+  const composeEnv = { ...engineEnv, DOCKER_HOST: `unix://${socket}` };
+  const compose = (...args: string[]) => ['--project-name', project, '--env-file', env, '--file', path.join(ROOT, 'compose.yaml'), ...args];
+  try {
+    for (let i = 0; !existsSync(socket); i++) {
+      if (i > 100) throw new Error('podman system service did not open its socket');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const at = Date.now();
+    const up = spawn('docker-compose', compose('up', '--detach', '--no-build'), { cwd: ROOT, env: composeEnv, stdio: ['ignore', 'ignore', 'pipe'] });
+    let upErr = '';
+    up.stderr.on('data', (d: Buffer) => (upErr += d.toString()));
+    const upDone = new Promise<number | null>((resolve) => up.on('exit', resolve));
+    let code: number | null | undefined;
+    // compose waits for health checks that no systemd timer runs here: the checks are run for it.
+    while (code === undefined) {
+      const names = run('podman', ['ps', '--filter', `label=com.docker.compose.project=${project}`, '--format', '{{.Names}}'], { env: engineEnv });
+      for (const name of names.stdout.split('\n').filter(Boolean)) run('podman', ['healthcheck', 'run', name], { env: engineEnv });
+      if (Date.now() - at > 120_000) throw new Error(`compose up did not finish within 120 s:\n${upErr}`);
+      code = await Promise.race([upDone, new Promise<undefined>((r) => setTimeout(() => r(undefined), 500))]);
+    }
+    assert.equal(code, 0, `docker-compose up: ${upErr}`);
+    figures.push(`compose stack up in ${seconds(Date.now() - at)}`);
+    let health: Http | null = null;
+    for (let i = 0; i < 60 && health?.status !== 200; i++) {
+      health = await viaProxy(httpsPort, 'GET', '/v1/health').catch(() => null);
+      if (health?.status !== 200) await new Promise((r) => setTimeout(r, 500));
+    }
+    assert.equal(health?.status, 200, 'the service answers through the proxy over HTTPS');
+    const page = await viaProxy(httpsPort, 'GET', '/welcome');
+    assert.match(page.text, /Know where they are\./);
+    assert.match(page.headers.get('content-security-policy') ?? '', /connect-src 'self' wss:\/\/localhost(;|$)/, 'PUBLIC_URL names the socket');
+    const reg = ok(await viaProxy(httpsPort, 'POST', '/v1/auth/register', { email: 'cleo@example.org', password: 'a family password', name: 'Cleo', acceptPrivacy: true }), 'register through the proxy');
+    ok(await viaProxy(httpsPort, 'POST', '/v1/families', { name: 'Achterberg' }, String(reg.token)), 'create a family through the proxy');
+    assert.equal(await liveUpgrade(httpsPort), 101, 'the live channel is passed through');
+    const logs = podman('logs', `${project}_ruvano_1`);
+    assert.match(logs, /data in PostgreSQL database ruvano on \/run\/postgresql/);
+    return null;
+  } finally {
+    run('docker-compose', compose('down', '--volumes', '--timeout', '20'), { cwd: ROOT, env: composeEnv });
+    service.kill('SIGTERM');
   }
 }
 
