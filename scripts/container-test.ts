@@ -8,11 +8,12 @@
 // Without RUVANO_NODE_IMAGE (an image with Node.js 20 and npm 10 to build on) the base is made here from Debian's
 // packages: Debian 13's Node.js 20, npm 10 as the official image carries it, this machine's CA bundle for the
 // package registries, and Node's headers for the SQLite driver's build (none of which the Dockerfile knows of).
-// Its root file system is kept in RUVANO_CONTAINER_CACHE (default ~/.cache/ruvano-container), keyed by its recipe.
+// The stand-ins of the compose stack's PostgreSQL and Caddy images are Debian's programs too. The root file systems
+// of both are kept in RUVANO_CONTAINER_CACHE (default ~/.cache/ruvano-container), keyed by their recipe.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -27,7 +28,7 @@ const COMMAND_OF: Record<string, string> = { uidmap: 'newuidmap', 'aardvark-dns'
 const BASE_SUITE = 'trixie';
 const BASE_PACKAGES = 'nodejs,npm,ca-certificates,libnode-dev';
 // What the official Node.js 20 image has and Debian's lacks, plus what this machine's network needs.
-const BASE_CONTAINERFILE = `FROM localhost/ruvano-test-root:KEY
+const BASE_CONTAINERFILE = `FROM ROOT
 COPY host-ca.crt /usr/local/share/ruvano-test/ca.crt
 ENV NODE_EXTRA_CA_CERTS=/usr/local/share/ruvano-test/ca.crt \\
     npm_config_nodedir=/usr
@@ -69,8 +70,6 @@ const seconds = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
 const megabytes = (bytes: number): string => `${Math.round(bytes / 1e6)} MB`;
 
 let engineEnv: NodeJS.ProcessEnv = process.env;
-/** Debian's root file system under the local base, for the stand-ins of the compose stack. */
-let rootImage: string | null = null;
 
 /** Installs what is missing from Debian; answers why the test cannot run when an engine cannot be had. */
 function ensureTools(): string | null {
@@ -104,38 +103,47 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The local Node.js 20 base, made once per recipe; its root file system is kept between runs. */
-function localBase(): string {
-  const ca = existsSync(CA_BUNDLE) ? readFileSync(CA_BUNDLE) : Buffer.alloc(0);
-  const key = createHash('sha256')
-    .update([BASE_SUITE, BASE_PACKAGES, BASE_CONTAINERFILE].join('\n'))
-    .update(ca)
-    .digest('hex')
-    .slice(0, 16);
-  const tag = `localhost/ruvano-test-base:${key}`;
-  rootImage = `localhost/ruvano-test-root:${key}`;
+const hashOf = (...parts: (string | Buffer)[]): string =>
+  parts.reduce((h, part) => h.update(part).update('\0'), createHash('sha256')).digest('hex').slice(0, 16);
+
+/**
+ * Debian's root file system with these packages, as an image: made with mmdebstrap once per recipe, and kept as a
+ * tarball between runs (a clean machine's image store is empty, its cache folder need not be).
+ */
+function debianRoot(name: string, packages: string): string {
+  const key = hashOf(BASE_SUITE, packages);
+  const tag = `localhost/ruvano-test-${name}:${key}`;
   if (run('podman', ['image', 'exists', tag], { env: engineEnv }).status === 0) return tag;
   const cacheDir = process.env.RUVANO_CONTAINER_CACHE ?? path.join(os.homedir(), '.cache', 'ruvano-container');
   mkdirSync(cacheDir, { recursive: true });
-  const tarball = path.join(cacheDir, `root-${key}.tar`);
+  const tarball = path.join(cacheDir, `${name}-${key}.tar`);
   if (!existsSync(tarball)) {
-    say(`making the base's root file system (Debian ${BASE_SUITE}: ${BASE_PACKAGES})`);
+    say(`making a root file system (Debian ${BASE_SUITE}: ${packages})`);
     // Written beside its final name and renamed, so an interrupted run never leaves a partial file to be reused;
     // mmdebstrap takes the format from the name's ending.
-    const partial = path.join(cacheDir, `partial-${process.pid}-root-${key}.tar`);
+    const partial = path.join(cacheDir, `partial-${process.pid}-${name}-${key}.tar`);
     try {
-      must('mmdebstrap', ['--quiet', '--variant=minbase', `--include=${BASE_PACKAGES}`, BASE_SUITE, partial]);
+      must('mmdebstrap', ['--quiet', '--variant=minbase', `--include=${packages}`, BASE_SUITE, partial]);
       renameSync(partial, tarball);
     } finally {
       rmSync(partial, { recursive: true, force: true });
     }
   }
-  podman('import', tarball, `localhost/ruvano-test-root:${key}`);
+  podman('import', tarball, tag);
+  return tag;
+}
+
+/** The local Node.js 20 base: Debian's Node.js with what the official image adds, made once per recipe. */
+function localBase(): string {
+  const root = debianRoot('root', BASE_PACKAGES);
+  const ca = existsSync(CA_BUNDLE) ? readFileSync(CA_BUNDLE) : Buffer.alloc(0);
+  const containerfile = BASE_CONTAINERFILE.replace('ROOT', root);
+  const tag = `localhost/ruvano-test-base:${hashOf(containerfile, ca)}`;
+  if (run('podman', ['image', 'exists', tag], { env: engineEnv }).status === 0) return tag;
   const context = path.join(temp, 'base');
   mkdirSync(context);
-  if (ca.length > 0) copyFileSync(CA_BUNDLE, path.join(context, 'host-ca.crt'));
-  else writeFileSync(path.join(context, 'host-ca.crt'), '');
-  writeFileSync(path.join(context, 'Containerfile'), BASE_CONTAINERFILE.replace('KEY', key));
+  writeFileSync(path.join(context, 'host-ca.crt'), ca);
+  writeFileSync(path.join(context, 'Containerfile'), containerfile);
   podman('build', '--quiet', '--network', 'host', '-t', tag, context);
   return tag;
 }
@@ -158,16 +166,15 @@ if [ ! -s "$PGDATA/PG_VERSION" ]; then
 fi
 exec runuser -u postgres -- postgres -D "$PGDATA" -c listen_addresses='*' -k /var/run/postgresql
 `;
+const STAND_IN_PACKAGES = 'postgresql-17,caddy,ca-certificates';
 const STAND_INS = {
   postgres: `FROM ROOT
-RUN apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends postgresql-17 && rm -rf /var/lib/apt/lists/*
 ENV PATH=/usr/lib/postgresql/17/bin:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin PGDATA=/var/lib/postgresql/data
 COPY start.sh /usr/local/bin/start-postgres
 STOPSIGNAL SIGINT
 ENTRYPOINT ["/usr/local/bin/start-postgres"]
 `,
   caddy: `FROM ROOT
-RUN apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends caddy && rm -rf /var/lib/apt/lists/*
 ENV XDG_CONFIG_HOME=/config XDG_DATA_HOME=/data
 CMD ["caddy", "run", "--config", "/etc/caddy/Caddyfile", "--adapter", "caddyfile"]
 `,
@@ -345,8 +352,7 @@ async function main(): Promise<void> {
   }
 
   say('compose.yaml: the stack on this engine, reached through the proxy');
-  const skipped = await composeStack();
-  if (skipped !== null) say(`compose stack not run: ${skipped}`);
+  await composeStack();
 }
 
 /** One HTTPS request through the proxy, which holds a certificate of its own local authority for localhost. */
@@ -399,14 +405,16 @@ function liveUpgrade(port: number): Promise<number> {
  * compose.yaml itself on this machine's engine: docker-compose through podman's Docker API, on the image built here
  * and stand-ins of PostgreSQL and Caddy; reaches the service through the proxy over HTTPS, the live channel too.
  */
-async function composeStack(): Promise<string | null> {
-  if (rootImage === null) return 'no Debian root file system to make stand-ins of PostgreSQL and Caddy from (RUVANO_NODE_IMAGE was given)';
+async function composeStack(): Promise<void> {
+  const root = debianRoot('services-root', STAND_IN_PACKAGES);
+  const standIn: Record<string, string> = {};
   for (const [name, containerfile] of Object.entries(STAND_INS)) {
     const context = path.join(temp, `stand-in-${name}`);
     mkdirSync(context);
-    writeFileSync(path.join(context, 'Containerfile'), containerfile.replace('ROOT', rootImage));
+    writeFileSync(path.join(context, 'Containerfile'), containerfile.replace('ROOT', root));
     writeFileSync(path.join(context, 'start.sh'), POSTGRES_START, { mode: 0o755 });
-    podman('build', '--quiet', '--network', 'host', '-t', `localhost/ruvano-test-${name}:${rootImage.split(':')[1]}`, context);
+    standIn[name] = `localhost/ruvano-test-${name}:${hashOf(containerfile, POSTGRES_START, root)}`;
+    podman('build', '--quiet', '--network', 'host', '-t', standIn[name], context);
   }
   const socket = path.join(temp, 'podman.sock');
   const service = spawn('podman', ['system', 'service', '--time=0', `unix://${socket}`], { env: engineEnv, stdio: 'ignore' });
@@ -417,8 +425,8 @@ async function composeStack(): Promise<string | null> {
     'RUVANO_DOMAIN=localhost',
     'POSTGRES_PASSWORD=test',
     `RUVANO_IMAGE=${names.image}`,
-    `POSTGRES_IMAGE=localhost/ruvano-test-postgres:${rootImage.split(':')[1]}`,
-    `CADDY_IMAGE=localhost/ruvano-test-caddy:${rootImage.split(':')[1]}`,
+    `POSTGRES_IMAGE=${standIn.postgres}`,
+    `CADDY_IMAGE=${standIn.caddy}`,
     `HTTP_PORT=${httpPort}`,
     `HTTPS_PORT=${httpsPort}`,
     '',
@@ -459,7 +467,6 @@ async function composeStack(): Promise<string | null> {
     assert.equal(await liveUpgrade(httpsPort), 101, 'the live channel is passed through');
     const logs = podman('logs', `${project}_ruvano_1`);
     assert.match(logs, /data in PostgreSQL database ruvano on \/run\/postgresql/);
-    return null;
   } finally {
     run('docker-compose', compose('down', '--volumes', '--timeout', '20'), { cwd: ROOT, env: composeEnv });
     service.kill('SIGTERM');
