@@ -294,16 +294,13 @@ const MIGRATION_LOCK = 0x52760001;
  * Brings the schema up to date in one transaction, safe when several instances start at once; a step that fails
  * takes every step of this start back with it.
  */
-export async function migratePostgres(
-  client: pg.PoolClient | pg.Client,
-  migrations: readonly { version: number; sql: string }[] = PG_MIGRATIONS,
-): Promise<void> {
+export async function migratePostgres(client: pg.PoolClient | pg.Client): Promise<void> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const done = await client.query('SELECT version FROM schema_migrations');
-    for (const m of pendingMigrations(migrations, done.rows)) {
+    for (const m of pendingMigrations(PG_MIGRATIONS, done.rows)) {
       await client.query(m.sql).catch((err: unknown) => {
         throw migrationFailed(m.version, err);
       });

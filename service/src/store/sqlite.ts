@@ -4,7 +4,7 @@ import type { RoutineSummary } from '../domain/normality.ts';
 import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { migrationFailed, pendingMigrations } from './migration-log.ts';
-import { MIGRATIONS, type Migration } from './migrations.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { rowRecords } from './row-records.ts';
 import { sqlitePushStore } from './sqlite-push.ts';
 import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, StorageShapeError, type Row } from './rows.ts';
@@ -73,10 +73,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
  * Brings the schema up to date in one transaction: a step that fails takes every step of this start back with it,
  * so the file is as the previous version left it and that version still runs on it.
  */
-export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): void {
+export function migrate(db: Database.Database): void {
   db.transaction(() => {
     db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
-    for (const m of pendingMigrations(migrations, db.prepare('SELECT version FROM schema_migrations').all())) {
+    for (const m of pendingMigrations(MIGRATIONS, db.prepare('SELECT version FROM schema_migrations').all())) {
       try {
         if ('sql' in m) db.exec(m.sql);
         else m.run(db);
