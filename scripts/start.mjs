@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Starts the whole system on this machine: builds the web app pointed at the local family service, then runs the
+// Starts the whole system on this machine: builds the web app, which talks to whatever origin serves it, then runs the
 // service on 127.0.0.1, serving the web app beside its API. Installs nothing; `npm run setup` does that.
 // Settings: PORT (default 8080) and DATA_DIR (default ./data), the same as the service's own; the service's other
 // settings (service/README.md) pass through.

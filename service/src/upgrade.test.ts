@@ -7,12 +7,12 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { manualClock } from './clock.ts';
-import { silentLogger } from './log.ts';
-import { DB_FILE, startServer, type RunningServer } from './server.ts';
+import { manualClock } from './shared/clock.ts';
+import { silentLogger } from './shared/log.ts';
+import { DB_FILE, startServer, type RunningServer } from './wiring/server.ts';
 import { call } from './test/client.ts';
 import { canTest, freshDatabase } from './test/stores.ts';
-import { HOUR_MS } from './time.ts';
+import { HOUR_MS } from './shared/time.ts';
 
 // A family's data as the previous release's service wrote it (see the head of each .sql file), with what it holds.
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test', 'previous-release');
