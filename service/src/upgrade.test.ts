@@ -11,6 +11,8 @@ import { manualClock } from './shared/clock.ts';
 import { silentLogger } from './shared/log.ts';
 import { DB_FILE, startServer, type RunningServer } from './wiring/server.ts';
 import { call } from './test/client.ts';
+import { PG_MIGRATIONS } from './store/postgres-migrations.ts';
+import { MIGRATIONS } from './store/sqlite-migrations.ts';
 import { canTest, freshDatabase } from './test/stores.ts';
 import { HOUR_MS } from './shared/time.ts';
 
@@ -161,6 +163,8 @@ async function pgSchema(url: string): Promise<unknown[]> {
   });
 }
 
+const newest = (steps: readonly { version: number }[]): number => Math.max(...steps.map((m) => m.version));
+
 const versionsOf = (url: string): Promise<number[]> =>
   withClient(url, async (c) => (await c.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((r: { version: number }) => r.version));
 
@@ -205,7 +209,7 @@ describe('upgrading from the previous release', () => {
       [
         'a database of a newer version',
         (db) => db.exec('INSERT INTO schema_migrations (version, applied_at) VALUES (9000, 0)'),
-        /Not starting: The database was written by a newer version of Ruvano \(schema step 9000; this service knows steps up to 251\)\./,
+        new RegExp(`Not starting: The database was written by a newer version of Ruvano \\(schema step 9000; this service knows steps up to ${newest(MIGRATIONS)}\\)\\.`),
       ],
     ];
     for (const [what, change, sentence] of refusals) {
@@ -254,7 +258,7 @@ describe('upgrading from the previous release', () => {
       [
         'a database of a newer version',
         'INSERT INTO schema_migrations (version, applied_at) VALUES (9000, 0)',
-        /Not starting: The database was written by a newer version of Ruvano \(schema step 9000; this service knows steps up to 261\)\./,
+        new RegExp(`Not starting: The database was written by a newer version of Ruvano \\(schema step 9000; this service knows steps up to ${newest(PG_MIGRATIONS)}\\)\\.`),
       ],
     ];
     for (const [what, change, sentence] of refusals) {
