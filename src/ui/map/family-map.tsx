@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { resolveApiUrl } from '../../core/api-client';
 import { buildConfig, type BuildConfig } from '../../platform/config';
-import { LEAFLET_INTEGRITY } from '../../platform/config/leaflet';
+import { LEAFLET_INTEGRITY } from '@ruvano/contract';
 import { pageOrigin } from '../../platform/config/page-origin';
 import { PageView } from '../../platform/web-view';
 import type { PageViewComponent, PageViewHandle } from '../../platform/web-view/types';
