@@ -13,7 +13,9 @@ import { CURSOR_KEY, LAST_CHECK_KEY, ME_KEY, createFamilyAlerts } from './family
 const T0 = 1_750_000_000_000;
 
 /** The event check over fakes and a service whose feed holds `feed` (any order; answered newest first). */
-function setup(options: { token?: string; kv?: Record<string, string>; granted?: boolean; locks?: Locks } = {}) {
+function setup(
+  options: { token?: string; kv?: Record<string, string>; granted?: boolean; locks?: Locks; heard?: (e: readonly FamilyEvent[]) => void } = {},
+) {
   let feed: FamilyEvent[] = [];
   let offline = false;
   let gate: Promise<void> | null = null;
@@ -37,6 +39,7 @@ function setup(options: { token?: string; kv?: Record<string, string>; granted?:
     endpoints: createEndpoints(client.api),
     now: () => clock,
     locks: options.locks,
+    heard: options.heard,
   });
   return {
     alerts,
@@ -306,6 +309,19 @@ describe('checkEvents', () => {
     t.setFeed([makeEvent(1, fields)]);
     await t.alerts.checkEvents();
     expect(t.notifications.shown).toEqual([expect.objectContaining(expected)]);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a first run', {}, true],
+    ['a check without permission', { [CURSOR_KEY]: '0' }, false],
+    ['a check that notifies', { [CURSOR_KEY]: '0' }, true],
+  ])('hands every new event on to what the screens show, on %s', async (_, kv, granted) => {
+    const heard: string[] = [];
+    const t = setup({ kv, granted, heard: (events) => heard.push(...events.map((e) => String(e.id))) });
+    t.setFeed([makeEvent(1, { kind: 'sos' }), makeEvent(2)]);
+    await t.alerts.checkEvents();
+    await t.alerts.receiveEvents([makeEvent(3, { kind: 'sos' })]);
+    expect(heard.sort()).toEqual(['1', '2', '3']);
   });
 
   it('moves the cursor without permission and notifies only newer events once permitted', async () => {

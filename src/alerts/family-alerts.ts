@@ -44,6 +44,11 @@ export interface FamilyAlertsDeps {
   now?: () => number;
   /** Keeps copies of the app over one store (browser tabs) from checking at the same time; one copy alone without. */
   locks?: Locks;
+  /**
+   * Told of every event a check or another source brought in, notified or not (a first run, notifications off):
+   * what is on screen (an open SOS) does not depend on the permission to notify.
+   */
+  heard?: (events: readonly FamilyEvent[]) => void;
 }
 
 export interface FamilyAlerts {
@@ -159,6 +164,7 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
 
   /** Moves the cursor over events given newest first and notifies the new ones worth telling; runs in its turn. */
   async function take(answer: readonly FamilyEvent[], started: number): Promise<void> {
+    deps.heard?.(answer);
     const cursor = storedNumber(await store.getItem(CURSOR_KEY));
     const me = await store.getItem(ME_KEY);
     const events = cursor === null ? answer : answer.filter((e) => (eventIdValue(e.id) ?? -Infinity) > cursor);

@@ -1,6 +1,7 @@
 import { createFamilyAlerts, type FamilyAlerts } from '../alerts/family-alerts';
 import { createLiveChannel, keepLiveWhileInFront } from '../alerts/live-channel';
 import { createPushRegistration } from '../alerts/push-registration';
+import { createSosWatch, keepSosWatch } from '../alerts/sos-state';
 import { createApiClient, type FetchFn } from '../core/api-client';
 import { createEndpoints } from '../core/endpoints';
 import { createFamilyMemory } from '../core/family-memory';
@@ -41,7 +42,9 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     sharingLog,
     options.now,
   );
+  const sosWatch = createSosWatch(options.now);
   const alerts = createFamilyAlerts({
+    heard: sosWatch.take,
     notifications: platform.notifications,
     store: platform.kvStore,
     getToken: client.getToken,
@@ -101,6 +104,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     refreshFamily: () => session.refresh(),
   });
   keepLiveWhileInFront(live, session, platform.appState);
+  keepSosWatch({ watch: sosWatch, session, appState: platform.appState, recentEvents: () => endpoints.listEvents() });
   const selfCheck = createSelfCheck({
     tracker,
     sharingWanted: () => {
@@ -122,6 +126,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     sharingLog,
     selfCheck,
     alerts: alertsWithPush,
+    sosWatch,
     live,
     session,
   };

@@ -3,6 +3,7 @@ import { getFocusedRouteNameFromRoute } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { SosAlert } from '../features/sos/sos-alert';
 import { useSession } from '../services/session';
 import { useServices } from '../services/context';
 import { C } from '../ui/theme';
@@ -117,6 +118,8 @@ export function Gate() {
         <Stack.Screen name="add-place" options={{ headerShown: true, title: 'Add a safe place' }} />
         <Stack.Screen name="privacy" options={{ headerShown: true, title: 'Your privacy' }} />
       </Stack>
+      {/* After the stack, so that it lies over every screen, modal ones too. */}
+      {ready ? <SosAlert /> : null}
     </ThemeProvider>
   );
 }

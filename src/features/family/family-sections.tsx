@@ -8,6 +8,7 @@ import { Banner, Button, Card, Ionicons, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { C, colourFor, R } from '../../ui/theme';
 import { knownZone } from '../../core/time-zone';
+import { ALERTS_OFF } from './alerts-off';
 import { openMember, type FamilyScreenView } from './use-family';
 
 /** Height of the SOS button (56) and the space around it: the list stops above it. */
@@ -67,7 +68,7 @@ export function FamilyMapFrame({ family }: { family: FamilyScreenView }) {
 /** The failure and sharing banners, a card per member, and a guardian's invitation while alone. */
 export function FamilyList({ family }: { family: FamilyScreenView }) {
   const insets = useSafeAreaInsets();
-  const { data, error, banner, members, guardian, refreshing, onRefresh } = family;
+  const { data, error, banner, members, guardian, refreshing, onRefresh, alertsFix, sosByMember } = family;
   const zone = knownZone(data?.timeZone);
   return (
     <>
@@ -79,6 +80,9 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
       {error ? <Banner tone="danger" text={error} /> : null}
+      {alertsFix ? (
+        <Banner text={ALERTS_OFF} action={alertsFix} onPress={family.fixAlerts} testID="alerts-off" />
+      ) : null}
       {banner === 'paused' ? (
         <Banner text="Your location sharing is paused." action="Resume" onPress={() => router.push('/(tabs)/me')} />
       ) : null}
@@ -102,6 +106,7 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
           member={m}
           colour={colourFor(m.id)}
           zone={zone}
+          sosAt={sosByMember.get(m.id)?.at}
           onPress={m.visible ? () => openMember(m.id) : undefined}
         />
       ))}

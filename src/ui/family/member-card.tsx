@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { hhmm } from '../../core/clock-text';
 import type { Member } from '../../core/protocol';
 import { Avatar, Card, Chip, Ionicons } from '../kit';
 import { statusText } from '../text';
@@ -28,10 +29,12 @@ export interface MemberCardProps {
   onPress?: () => void;
   /** The family's time zone, for clock times in the status line. */
   zone?: string;
+  /** While the member's SOS is open: when it was sent (ISO 8601). */
+  sosAt?: string;
 }
 
 /** One row of the family list: who, where and how they are, and the way into their day. */
-export function MemberCard({ member, colour, onPress, zone }: MemberCardProps) {
+export function MemberCard({ member, colour, onPress, zone, sosAt }: MemberCardProps) {
   const status = statusText(member, zone);
   return (
     <Pressable
@@ -42,7 +45,7 @@ export function MemberCard({ member, colour, onPress, zone }: MemberCardProps) {
       testID={`member-card-${member.id}`}
       style={({ pressed }) => (pressed && onPress ? styles.pressed : null)}
     >
-      <Card style={styles.card}>
+      <Card style={[styles.card, sosAt ? styles.sosCard : null]}>
         {/* The card is named by what it shows, name first; the initials beside the name would only repeat it. */}
         <View aria-hidden>
           <Avatar name={member.name} colour={member.visible ? colour : HIDDEN_GREY} testID="member-avatar" />
@@ -65,6 +68,7 @@ export function MemberCard({ member, colour, onPress, zone }: MemberCardProps) {
             {status}
           </Text>
           <View style={styles.chips}>
+            {sosAt ? <Chip text={`SOS · ${hhmm(sosAt, zone)}`} tone="danger" icon="alert-circle" testID="sos-chip" /> : null}
             <NormalityChip member={member} />
             <BatteryChip member={member} />
             {member.status === 'offline' ? <Chip text="Offline" tone="danger" icon="cloud-offline-outline" /> : null}
@@ -78,6 +82,7 @@ export function MemberCard({ member, colour, onPress, zone }: MemberCardProps) {
 
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  sosCard: { borderWidth: 2, borderColor: C.red, backgroundColor: C.redSoft },
   pressed: { opacity: 0.85 },
   dot: {
     position: 'absolute',
