@@ -14,7 +14,14 @@ const T0 = 1_750_000_000_000;
 
 /** The event check over fakes and a service whose feed holds `feed` (any order; answered newest first). */
 function setup(
-  options: { token?: string; kv?: Record<string, string>; granted?: boolean; locks?: Locks; heard?: (e: readonly FamilyEvent[]) => void } = {},
+  options: {
+    token?: string;
+    kv?: Record<string, string>;
+    granted?: boolean;
+    locks?: Locks;
+    heard?: (e: readonly FamilyEvent[]) => void;
+    zone?: string;
+  } = {},
 ) {
   let feed: FamilyEvent[] = [];
   let offline = false;
@@ -40,6 +47,7 @@ function setup(
     now: () => clock,
     locks: options.locks,
     heard: options.heard,
+    zone: () => options.zone,
   });
   return {
     alerts,
@@ -309,6 +317,17 @@ describe('checkEvents', () => {
     t.setFeed([makeEvent(1, fields)]);
     await t.alerts.checkEvents();
     expect(t.notifications.shown).toEqual([expect.objectContaining(expected)]);
+  });
+
+  it.each([
+    ['Africa/Johannesburg', '09:04'],
+    ['America/Santiago', '04:04'],
+    [undefined, new Date(Date.UTC(2025, 0, 15, 7, 4)).toTimeString().slice(0, 5)],
+  ])("writes a notification's clock times in the family's zone (%s), as the pushed one does", async (zone, time) => {
+    const t = setup({ kv: { [CURSOR_KEY]: '0' }, zone });
+    t.setFeed([makeEvent(1, { kind: 'went_quiet', data: { lastSeen: '2025-01-15T07:04:00.000Z' } })]);
+    await t.alerts.checkEvents();
+    expect(t.notifications.shown.map((n) => n.body)).toEqual([`Naledi's phone has gone quiet (last heard ${time})`]);
   });
 
   it.each<[string, Record<string, string>, boolean]>([

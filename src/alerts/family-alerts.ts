@@ -49,6 +49,8 @@ export interface FamilyAlertsDeps {
    * what is on screen (an open SOS) does not depend on the permission to notify.
    */
   heard?: (events: readonly FamilyEvent[]) => void;
+  /** The family's time zone, which notifications write clock times in; the phone's without one. */
+  zone?: () => string | undefined;
 }
 
 export interface FamilyAlerts {
@@ -69,9 +71,12 @@ export interface FamilyAlerts {
   lastSeenId(): Promise<string>;
 }
 
-/** The local notification of one event, in the words and on the channel the family service pushes it with. */
-export function notificationFor(event: FamilyEvent): LocalNotification | null {
-  const n = notificationOf(event, eventClock());
+/**
+ * The local notification of one event, in the words and on the channel the family service pushes it with; clock
+ * times in `zone` (the family's), as the pushed one writes them.
+ */
+export function notificationFor(event: FamilyEvent, zone?: string): LocalNotification | null {
+  const n = notificationOf(event, eventClock(zone));
   if (!n) return null;
   return { title: n.title, body: n.body, data: n.data, channelId: n.channel, ...(n.tag ? { tag: n.tag } : {}) };
 }
@@ -184,7 +189,7 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
 
     const newest = events.slice(0, NOTIFY_CAP).reverse();
     for (const e of newest) {
-      const notification = notificationFor(e);
+      const notification = notificationFor(e, deps.zone?.());
       if (!notification) continue;
       if (e.userId && e.userId === me) continue;
       if (!(await stillCurrent(started))) return;

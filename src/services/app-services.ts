@@ -6,6 +6,7 @@ import { createApiClient, type FetchFn } from '../core/api-client';
 import { createEndpoints } from '../core/endpoints';
 import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
+import { knownZone } from '../core/time-zone';
 import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
 import { createLocationTracker } from '../sharing/location-tracker';
@@ -43,8 +44,11 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     options.now,
   );
   const sosWatch = createSosWatch(options.now);
+  // The session is made below, over the alerts; the zone is read from it when a notification is written.
+  let familyZone: () => string | undefined = () => undefined;
   const alerts = createFamilyAlerts({
     heard: sosWatch.take,
+    zone: () => familyZone(),
     notifications: platform.notifications,
     store: platform.kvStore,
     getToken: client.getToken,
@@ -81,6 +85,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     },
     familyMemory: createFamilyMemory(platform.kvStore),
   });
+  familyZone = () => knownZone(session.getState().data?.timeZone);
   const registerAgain = (): void => {
     const id = session.getState().user?.id;
     if (id) callUnawaited(() => push.registerPush(id, true));

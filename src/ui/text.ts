@@ -1,6 +1,7 @@
 import { eventTitle, firstName, plainNumber } from '@ruvano/contract';
 import type { FamilyEvent, Member } from '../core/protocol';
 import { eventClock, hhmm, readTime, type Timestamp } from '../core/clock-text';
+import { wallClock } from '../core/time-zone';
 import type { IconName } from './kit/glyphs';
 
 /**
@@ -106,14 +107,16 @@ export function km(metres: number): string {
  * When a share link ends: the clock time on the day it was made or the next, with the date as well further off;
  * "they stop" for a link without an end.
  */
-export function shareEnd(until: Timestamp): string {
+export function shareEnd(until: Timestamp, zone?: string, now: number = Date.now()): string {
   const at = readTime(until);
   if (at === null) return 'they stop';
-  const end = new Date(at);
-  const days = Math.round((new Date(end).setHours(0, 0, 0, 0) - new Date().setHours(0, 0, 0, 0)) / 86_400_000);
-  if (days === 0) return hhmm(until);
-  if (days === 1) return `${hhmm(until)} tomorrow`;
-  return `${hhmm(until)} on ${end.getFullYear()}-${twoDigits(end.getMonth() + 1)}-${twoDigits(end.getDate())}`;
+  // Days are counted on the calendar of `zone` (the family's), or the phone's without one.
+  const end = wallClock(at, zone);
+  const today = wallClock(now, zone);
+  const days = Math.round((Date.UTC(end.year, end.month - 1, end.day) - Date.UTC(today.year, today.month - 1, today.day)) / 86_400_000);
+  if (days === 0) return hhmm(until, zone);
+  if (days === 1) return `${hhmm(until, zone)} tomorrow`;
+  return `${hhmm(until, zone)} on ${end.year}-${twoDigits(end.month)}-${twoDigits(end.day)}`;
 }
 
 /**
@@ -143,7 +146,7 @@ export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>, zo
       return { title, icon: 'home-outline', tone: 'info' };
     case 'location_shared':
       // Not notified, so not among the texts shared with the service: the end is read on the phone's clock.
-      return { title: `${firstName(event.name ? event.name : event.data?.name)} shared their location until ${shareEnd(event.data?.until)}`, icon: 'link-outline', tone: 'info' };
+      return { title: `${firstName(event.name ? event.name : event.data?.name)} shared their location until ${shareEnd(event.data?.until, zone)}`, icon: 'link-outline', tone: 'info' };
     case 'went_quiet':
       return { title, icon: 'cloud-offline-outline', tone: 'warn' };
     case 'back_in_touch':

@@ -1,8 +1,16 @@
 import type Database from 'better-sqlite3';
 import { emailKey } from '../domain/text-rules.ts';
 
+/** What a migration may need of the service's settings. */
+export interface MigrationSettings {
+  /** The zone that families stored before families had one of their own are given (the service's FAMILY_TZ). */
+  familyTz?: string;
+}
+
 /** A schema change: SQL, or a step that reads rows and writes them back changed. */
-export type Migration = { version: number; sql: string } | { version: number; run: (db: Database.Database) => void };
+export type Migration =
+  | { version: number; sql: string }
+  | { version: number; run: (db: Database.Database, settings: MigrationSettings) => void };
 
 /** Schema changes in order; each runs once, inside a transaction, and is recorded in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -231,5 +239,14 @@ CREATE INDEX IF NOT EXISTS events_user ON events(user_id);
     // Who added a place, for the copy of their own data; places from before stay without one.
     version: 251,
     sql: 'ALTER TABLE zones ADD COLUMN created_by TEXT;',
+  },
+  {
+    // Each family keeps its own zone. The families already stored lived by the service's zone, and keep it even
+    // when the setting changes later; opened without the setting (tests), they follow the default.
+    version: 270,
+    run: (db, settings) => {
+      db.exec('ALTER TABLE families ADD COLUMN time_zone TEXT');
+      if (settings.familyTz) db.prepare('UPDATE families SET time_zone = ?').run(settings.familyTz);
+    },
   },
 ];

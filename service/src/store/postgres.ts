@@ -71,6 +71,8 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** Longest a statement may run, enforced by the server and, for a server that stalled, by the driver; 10 s unless given. */
   statementTimeoutMs?: number;
+  /** The service's default family zone, given to the families stored before families had their own. */
+  familyTz?: string;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
@@ -101,7 +103,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
   await migrator.connect();
   let version: number;
   try {
-    await migratePostgres(migrator);
+    await migratePostgres(migrator, { familyTz: options.familyTz });
     version = Number(firstRow(await migrator.query('SHOW server_version_num'))?.server_version_num);
   } finally {
     await migrator.end();
@@ -479,7 +481,13 @@ export class PostgresStore implements Store {
 
   async createFamily(f: FamilyRow, ownerId: string, event: NewEvent): Promise<boolean> {
     return this.tx(async (c, rollback) => {
-      await c.query('INSERT INTO families (id, name, history_days, created_at) VALUES ($1, $2, $3, $4)', [f.id, f.name, f.historyDays, f.createdAt]);
+      await c.query('INSERT INTO families (id, name, history_days, created_at, time_zone) VALUES ($1, $2, $3, $4, $5)', [
+        f.id,
+        f.name,
+        f.historyDays,
+        f.createdAt,
+        f.timeZone ?? null,
+      ]);
       const joined = await c.query(
         "UPDATE users SET family_id = $1, role = 'guardian', joined_at = $2, join_order = nextval('join_order') WHERE id = $3 AND family_id IS NULL",
         [f.id, f.createdAt, ownerId],
@@ -494,14 +502,21 @@ export class PostgresStore implements Store {
   async familyWithMembers(id: string): Promise<FamilyWithMembers | null> {
     const rows = rowsOf(
       await this.query(
-        `SELECT f.id AS f_id, f.name AS f_name, f.history_days AS f_history_days, f.created_at AS f_created_at, u.*
+        `SELECT f.id AS f_id, f.name AS f_name, f.history_days AS f_history_days, f.created_at AS f_created_at,
+                f.time_zone AS f_time_zone, u.*
          FROM families f LEFT JOIN users u ON u.family_id = f.id WHERE f.id = $1 ORDER BY u.join_order, u.id`,
         [id],
       ),
     );
     const first = rows[0];
     if (!first) return null;
-    const family = readFamily({ id: first.f_id, name: first.f_name, history_days: first.f_history_days, created_at: first.f_created_at });
+    const family = readFamily({
+      id: first.f_id,
+      name: first.f_name,
+      history_days: first.f_history_days,
+      created_at: first.f_created_at,
+      time_zone: first.f_time_zone,
+    });
     return { family, members: rows.filter((r) => r.id !== null && r.id !== undefined).map(readUser) };
   }
 
@@ -513,6 +528,10 @@ export class PostgresStore implements Store {
     await this.query('UPDATE families SET history_days = $1 WHERE id = $2', [days, familyId]);
     const keys = 'SELECT id, $2::bigint AS cutoff FROM users WHERE family_id = $1';
     while ((await this.tx((c) => this.expiredSlice(c, keys, [familyId, cutoff]))).full);
+  }
+
+  async setFamilyTimeZone(familyId: string, timeZone: string): Promise<boolean> {
+    return count(await this.query('UPDATE families SET time_zone = $1 WHERE id = $2', [timeZone, familyId])) === 1;
   }
 
   async members(familyId: string): Promise<UserRow[]> {

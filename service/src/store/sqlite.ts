@@ -4,7 +4,7 @@ import type { RoutineSummary } from '../domain/normality.ts';
 import { ROLES, type EventRow, type FamilyRow, type NewEvent, type PathPoint, type Position, type Role, type RoutineRow, type SessionRow, type ShareRow, type StoredPoint, type TrackState, type UserRow, type ZoneRow } from '../records.ts';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import { pendingMigrations } from './migration-log.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { MIGRATIONS, type MigrationSettings } from './migrations.ts';
 import { rowRecords } from './row-records.ts';
 import { sqlitePushStore } from './sqlite-push.ts';
 import { asRow, INTEGER_FLAGS, num, numOrNull, oneOf, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, StorageShapeError, type Row } from './rows.ts';
@@ -43,6 +43,8 @@ const FALLBACK_CHECKPOINT_PAGES = 8000;
 export interface SqliteOptions {
   /** Rows deleted per transaction when history is trimmed. */
   sliceRows?: number;
+  /** The service's default family zone, given to the families stored before families had their own. */
+  familyTz?: string;
 }
 
 /**
@@ -56,7 +58,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrate(db, { familyTz: options.familyTz });
   const sliceRows = options.sliceRows ?? SLICE_ROWS;
   if (file === ':memory:' || file === '') return new SqliteStore(db, null, sliceRows);
   // Checkpoints run in the background; the writer's own ones stay as a bound should those fall behind.
@@ -64,12 +66,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   return new SqliteStore(db, startCheckpointer(file), sliceRows);
 }
 
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database, settings: MigrationSettings = {}): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   for (const m of pendingMigrations(MIGRATIONS, db.prepare('SELECT version FROM schema_migrations').all())) {
     db.transaction(() => {
       if ('sql' in m) db.exec(m.sql);
-      else m.run(db);
+      else m.run(db, settings);
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
     })();
   }
@@ -114,7 +116,8 @@ class SqliteStore implements Store {
       deleteSession: p('DELETE FROM sessions WHERE id = ? AND user_id = ?'),
       deleteSessionsOf: p('DELETE FROM sessions WHERE user_id = ?'),
 
-      insertFamily: p('INSERT INTO families (id, name, history_days, created_at) VALUES (?, ?, ?, ?)'),
+      insertFamily: p('INSERT INTO families (id, name, history_days, created_at, time_zone) VALUES (?, ?, ?, ?, ?)'),
+      setFamilyTimeZone: p('UPDATE families SET time_zone = ? WHERE id = ?'),
       family: p('SELECT * FROM families WHERE id = ?'),
       deleteFamily: p('DELETE FROM families WHERE id = ?'),
       setHistory: p('UPDATE families SET history_days = ? WHERE id = ?'),
@@ -380,7 +383,7 @@ class SqliteStore implements Store {
     return this.db.transaction(() => {
       const r = this.s.userById.get(ownerId);
       if (!r || readUser(asRow(r)).familyId !== null) return false;
-      this.s.insertFamily.run(f.id, f.name, f.historyDays, f.createdAt);
+      this.s.insertFamily.run(f.id, f.name, f.historyDays, f.createdAt, f.timeZone ?? null);
       this.s.joinUser.run(f.id, 'guardian', f.createdAt, ownerId);
       this.forgetLocations(ownerId);
       this.addEventNow(f.id, event);
@@ -403,6 +406,10 @@ class SqliteStore implements Store {
     this.s.setHistory.run(days, familyId);
     // A turn of the event loop between slices: a long history deleted at once would hold every request up.
     while (this.expiredSlice(this.s.trimPoints, this.s.trimRoutine, { family: familyId, cutoff }).full) await nextTurn();
+  }
+
+  async setFamilyTimeZone(familyId: string, timeZone: string): Promise<boolean> {
+    return this.s.setFamilyTimeZone.run(timeZone, familyId).changes === 1;
   }
 
   async members(familyId: string): Promise<UserRow[]> {

@@ -7,7 +7,7 @@ import { MemberCard } from '../../ui/family/member-card';
 import { Banner, Button, Card, Ionicons, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { C, colourFor, R } from '../../ui/theme';
-import { knownZone } from '../../core/time-zone';
+import { knownZone, zoneNote } from '../../core/time-zone';
 import { ALERTS_OFF } from './alerts-off';
 import { openMember, type FamilyScreenView } from './use-family';
 
@@ -80,6 +80,11 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
       {error ? <Banner tone="danger" text={error} /> : null}
+      {zoneNote(zone) ? (
+        <Text style={styles.zoneNote} testID="zone-note">
+          {zoneNote(zone)}
+        </Text>
+      ) : null}
       {alertsFix ? (
         <Banner text={ALERTS_OFF} action={alertsFix} onPress={family.fixAlerts} testID="alerts-off" />
       ) : null}
@@ -181,6 +186,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   list: { flex: 1 },
+  zoneNote: { fontSize: 13.5, color: C.muted },
   listContent: { paddingHorizontal: 20, paddingTop: 16, gap: 12 },
   empty: { alignItems: 'center', gap: 10, borderWidth: 1.5, borderStyle: 'dashed', borderColor: C.line, padding: 22 },
   centred: { textAlign: 'center' },

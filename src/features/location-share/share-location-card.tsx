@@ -9,7 +9,9 @@ import { Button, Card, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { SizeChip } from '../../ui/place-chips';
 import { C } from '../../ui/theme';
-import { linkLine, SHARE_CHOICES, shareMessage, STOP_CONFIRM } from './share-links';
+import { knownZone } from '../../core/time-zone';
+import { useSession } from '../../services/session';
+import { linkLine, noticeFor, SHARE_CHOICES, shareMessage, STOP_CONFIRM, type ShareNotice } from './share-links';
 
 /**
  * "Share my location": a link for someone outside the family that shows where the user is until it ends, with the
@@ -17,10 +19,12 @@ import { linkLine, SHARE_CHOICES, shareMessage, STOP_CONFIRM } from './share-lin
  */
 export function ShareLocationCard() {
   const { endpoints, share, dialogs } = useServices();
+  const zone = knownZone(useSession().data?.timeZone);
   const [minutes, setMinutes] = useState<number | null>(60);
   const [links, setLinks] = useState<ShareLink[]>([]);
   const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<string | undefined>();
+  // Shown only while its link is listed as running: stopping or outliving the link takes the notice with it.
+  const [notice, setNotice] = useState<ShareNotice | undefined>();
   const live = useRef(true);
   useEffect(
     () => () => {
@@ -43,12 +47,12 @@ export function ShareLocationCard() {
     setBusy(true);
     setNotice(undefined);
     try {
-      const made = await endpoints.createShare(minutes);
+      const link = await endpoints.createShare(minutes);
       reload();
-      const outcome = await share.share(shareMessage(made.url, made.expiresAt)).catch(() => 'failed' as const);
+      const outcome = await share.share(shareMessage(link.url, link.expiresAt, zone)).catch(() => 'failed' as const);
       if (!live.current) return;
-      if (outcome === 'copied') setNotice('Link copied. Paste it into a message.');
-      else if (outcome === 'failed') setNotice(made.url);
+      if (outcome === 'copied') setNotice({ text: 'Link copied. Paste it into a message.', linkId: link.id });
+      else if (outcome === 'failed') setNotice({ text: link.url, linkId: link.id });
     } catch (e) {
       showError(e);
     } finally {
@@ -64,12 +68,14 @@ export function ShareLocationCard() {
     if (pressed !== 1) return;
     try {
       await endpoints.deleteShare(link.id);
+      setLinks((list) => list.filter((l) => l.id !== link.id));
       reload();
     } catch (e) {
       showError(e);
     }
   };
 
+  const shownNotice = noticeFor(notice, links);
   return (
     <>
       <SectionTitle>Share my location</SectionTitle>
@@ -86,9 +92,9 @@ export function ShareLocationCard() {
           ))}
         </View>
         <Button title="Create link" icon="link-outline" loading={busy} onPress={() => void make()} testID="share-location" />
-        {notice ? (
+        {shownNotice ? (
           <Text selectable style={styles.notice}>
-            {notice}
+            {shownNotice}
           </Text>
         ) : null}
         {links.map((link) => (
@@ -96,9 +102,9 @@ export function ShareLocationCard() {
             key={link.id}
             icon="link-outline"
             title="Location link"
-            subtitle={linkLine(link)}
+            subtitle={linkLine(link, zone)}
             right={
-              <Pressable role="button" aria-label={`Stop the link, ${linkLine(link).toLowerCase()}`} onPress={() => void stop(link)} hitSlop={8}>
+              <Pressable role="button" aria-label={`Stop the link, ${linkLine(link, zone).toLowerCase()}`} onPress={() => void stop(link)} hitSlop={8}>
                 <Text style={styles.stop}>Stop</Text>
               </Pressable>
             }

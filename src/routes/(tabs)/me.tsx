@@ -1,6 +1,7 @@
 import { SharingHealthCard } from '../../features/sharing-health/sharing-health-card';
 import { ShareLocationCard } from '../../features/location-share/share-location-card';
 import { AccountSection, DevicesSection, FamilySection, MeFooter, MeProfile, SharingSection } from '../../features/me/me-sections';
+import { TimeZoneCard } from '../../features/me/time-zone-card';
 import { useMe } from '../../features/me/use-me';
 import { SCREEN_COLUMN_WIDTH, ScrollColumn } from '../../ui/kit';
 import { C } from '../../ui/theme';
@@ -15,6 +16,7 @@ export default function Me() {
       <SharingSection me={me} />
       <ShareLocationCard />
       <FamilySection me={me} />
+      <TimeZoneCard me={me} />
       <DevicesSection me={me} />
       <AccountSection me={me} />
       <MeFooter me={me} />
