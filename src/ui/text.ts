@@ -162,8 +162,16 @@ export function removedText(family: string): string {
 }
 
 /**
+ * Whether the member's phone has gone quiet, as the family was told: from the moment the snapshot says so, even while
+ * the newest point is still young enough to count as online (a short quiet setting), until the phone is heard again.
+ */
+export function isQuiet(member: Pick<Member, 'visible' | 'status' | 'quietSince'>): boolean {
+  return member.visible && (member.status === 'online' || member.status === 'offline') && readTime(member.quietSince) !== null;
+}
+
+/**
  * A member's one-line status: privacy, paused, waiting, or "{place} · {when}"; {when} is "Quiet since {time}" while
- * an offline member's phone has gone quiet, its clock time in `zone` (the family's) or the phone's without one.
+ * the member's phone has gone quiet, its clock time in `zone` (the family's) or the phone's without one.
  */
 export function statusText(
   member: Pick<Member, 'visible' | 'status' | 'location' | 'lastContact' | 'quietSince'>,
@@ -177,7 +185,7 @@ export function statusText(
   if (loc?.zone) place = `At ${loc.zone}`;
   else if (loc?.movement === 'driving') place = 'Driving';
   else if (loc) place = 'Out and about';
-  if (member.status === 'offline' && readTime(member.quietSince) !== null) return `${place} · Quiet since ${hhmm(member.quietSince, zone)}`;
+  if (isQuiet(member)) return `${place} · Quiet since ${hhmm(member.quietSince, zone)}`;
   const when = loc && readTime(loc.t) !== null ? timeAgo(loc.t) : timeAgo(member.lastContact);
   return `${place} · ${when}`;
 }

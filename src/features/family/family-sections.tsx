@@ -11,7 +11,7 @@ import { knownZone, zoneNote } from '../../core/time-zone';
 import { ALERTS_OFF } from './alerts-off';
 import { openMember, type FamilyScreenView } from './use-family';
 
-/** Height of the SOS button (56) and the space around it: the list stops above it. */
+/** Height of the SOS button (56) and the space around it: the list's end scrolls clear of it. */
 const SOS_ROOM = 88;
 
 /** The family's name, its size and what waits to upload, the control that fits the map, and a guardian's Invite. */
@@ -23,7 +23,8 @@ export function FamilyHeader({ family }: { family: FamilyScreenView }) {
     <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
       <View style={styles.headerText}>
         {/* The window is named after the tab, as the other tabs are; the heading names the family. */}
-        <ScreenHeading title="Family" numberOfLines={1}>
+        {/* Two lines rather than one cut short: beside Invite a phone has room for about ten letters a line. */}
+        <ScreenHeading title="Family" numberOfLines={2}>
           {familyTitle(data)}
         </ScreenHeading>
         <Text style={styles.subtitle}>{familySubtitle(members.length, pending)}</Text>
@@ -72,11 +73,11 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
   const zone = knownZone(data?.timeZone);
   return (
     <>
-    {/* The list ends above the SOS button, so that no card is ever under it, scrolled or not. */}
+    {/* The list reaches the tab bar; room at its end lets the last card scroll clear of the SOS button over it. */}
     <ScrollView
       testID="family-list"
-      style={[styles.list, { marginBottom: insets.bottom + SOS_ROOM }]}
-      contentContainerStyle={[styles.listContent, { paddingBottom: 16 }]}
+      style={styles.list}
+      contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + SOS_ROOM }]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
       {error ? <Banner tone="danger" text={error} /> : null}
@@ -167,7 +168,7 @@ export function SosButton({ family }: { family: FamilyScreenView }) {
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingBottom: 12 },
-  headerText: { flex: 1 },
+  headerText: { flex: 1, minWidth: 0 },
   subtitle: { fontSize: 14, color: C.muted, marginTop: 2 },
   invite: { minHeight: 40, paddingHorizontal: 14 },
   mapFrame: { marginHorizontal: 20, borderRadius: R.md, overflow: 'hidden' },

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { hhmm } from '../../core/clock-text';
 import type { Member } from '../../core/protocol';
 import { Avatar, Card, Chip, Ionicons } from '../kit';
-import { statusText } from '../text';
+import { isQuiet, statusText } from '../text';
 import { C } from '../theme';
 import { BatteryChip } from './battery-chip';
 import { NormalityChip } from './normality-chip';
@@ -17,8 +17,9 @@ const DOT = new Map<string, string>([
   ['offline', C.red],
 ]);
 
-/** The colour of the status dot on a visible member's avatar. */
-export function statusDot(status: string): string {
+/** The colour of the status dot on a visible member's avatar; a phone gone quiet is never shown as online. */
+export function statusDot(status: string, quiet = false): string {
+  if (quiet) return C.red;
   return DOT.get(status) ?? HIDDEN_GREY;
 }
 
@@ -50,7 +51,7 @@ export function MemberCard({ member, colour, onPress, zone, sosAt }: MemberCardP
         <View aria-hidden>
           <Avatar name={member.name} colour={member.visible ? colour : HIDDEN_GREY} testID="member-avatar" />
           {member.visible ? (
-            <View testID="status-dot" style={[styles.dot, { backgroundColor: statusDot(member.status) }]} />
+            <View testID="status-dot" style={[styles.dot, { backgroundColor: statusDot(member.status, isQuiet(member)) }]} />
           ) : null}
         </View>
         <View style={styles.body}>
