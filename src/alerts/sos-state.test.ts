@@ -1,5 +1,4 @@
 import type { FamilyEvent } from '../core/protocol';
-import { createFakeAppState } from '../platform/app-state/fake';
 import { makeEvent } from '../test/records';
 import { createSosWatch, keepSosWatch, nextClosing, openSosOf, SOS_OPEN_MS } from './sos-state';
 
@@ -37,7 +36,7 @@ describe('which SOS are open', () => {
 describe('the SOS watch', () => {
   it('holds what any source brings once, and leaves the own SOS and opened alerts out of the unseen', () => {
     let clock = NOW;
-    const watch = createSosWatch(() => clock);
+    const watch = createSosWatch(async () => [], () => clock);
     const changes = jest.fn();
     watch.subscribe(changes);
     watch.take([sos(1, 'a', 2), sos(2, 'me', 1)]);
@@ -56,7 +55,7 @@ describe('the SOS watch', () => {
   });
 
   it('forgets everything when cleared', () => {
-    const watch = createSosWatch(() => NOW);
+    const watch = createSosWatch(async () => [], () => NOW);
     watch.take([sos(1, 'a', 2)]);
     watch.markSeen('1');
     watch.clear();
@@ -81,34 +80,34 @@ describe('filling the watch from the recent events', () => {
       state = next;
       for (const l of [...listeners]) l();
     };
-    const appState = createFakeAppState();
-    const watch = createSosWatch(() => NOW);
     const answers: ((events: FamilyEvent[]) => void)[] = [];
-    const recentEvents = jest.fn(() => new Promise<FamilyEvent[]>((resolve) => answers.push(resolve)));
-    const stop = keepSosWatch({ watch, session, appState, recentEvents });
-    return { set, appState, watch, answers, recentEvents, stop };
+    const watch = createSosWatch(() => new Promise<FamilyEvent[]>((resolve) => answers.push(resolve)), () => NOW);
+    const stop = keepSosWatch(watch, session);
+    return { set, watch, answers, stop };
   }
 
-  it('loads at sign-in to a family and at every activation, and drops an answer meant for the user before', async () => {
+  it('takes what a load brings, and drops an answer meant for the user or family before', async () => {
     const w = world();
-    expect(w.recentEvents).not.toHaveBeenCalled();
     w.set({ signedIn: true, user: { id: 'g', familyId: 'f' } });
-    expect(w.recentEvents).toHaveBeenCalledTimes(1);
-    w.appState.activate();
-    expect(w.recentEvents).toHaveBeenCalledTimes(2);
-
-    // Another user signs in before the first answers come back.
+    const first = w.watch.loadRecent();
+    // Another user signs in before the answer comes back.
     w.set({ signedIn: true, user: { id: 'h', familyId: 'f2' } });
+    const second = w.watch.loadRecent();
     w.answers[0]?.([sos(1, 'a', 1)]);
-    w.answers[1]?.([sos(1, 'a', 1)]);
-    await Promise.resolve();
+    await first;
     expect(w.watch.open()).toEqual([]);
-    w.answers[2]?.([sos(5, 'b', 1)]);
-    await Promise.resolve();
+    w.answers[1]?.([sos(5, 'b', 1)]);
+    await second;
     expect(w.watch.open().map((s) => s.eventId)).toEqual(['5']);
 
     w.set({ signedIn: false });
     expect(w.watch.open()).toEqual([]);
     w.stop();
+  });
+
+  it('drops a failed load', async () => {
+    const watch = createSosWatch(() => Promise.reject(new Error('offline')), () => NOW);
+    await expect(watch.loadRecent()).resolves.toBeUndefined();
+    expect(watch.open()).toEqual([]);
   });
 });

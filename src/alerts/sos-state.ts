@@ -74,7 +74,12 @@ export interface SosWatch {
   unseen(me: string | undefined, now?: number): OpenSos[];
   /** The alert of this SOS has been opened: it is not raised again (the card and pin stay in their SOS state). */
   markSeen(eventId: string): void;
-  /** Forgets everything (sign-out, another user). */
+  /**
+   * Takes the family's recent events, so an SOS sent while the app was closed, or heard before a reload, shows as
+   * open; the event check and the live channel bring everything newer. Failures are dropped.
+   */
+  loadRecent(): Promise<void>;
+  /** Forgets everything (sign-out, another user); a load still under way then takes nothing. */
   clear(): void;
   /** Calls `listener` after every change; returns the remover. */
   subscribe(listener: () => void): () => void;
@@ -87,15 +92,29 @@ const KEEP_MS = SOS_OPEN_MS + 5 * 60_000;
  * The SOS events the app has heard of, from every source, and which of their alerts have been opened. Events that
  * cannot matter any more are dropped as new ones come, so what is held stays a few events long.
  */
-export function createSosWatch(now: () => number = Date.now): SosWatch {
+export function createSosWatch(
+  recentEvents: () => Promise<readonly FamilyEvent[]>,
+  now: () => number = Date.now,
+): SosWatch {
   let events = new Map<string, FamilyEvent>();
+  // Bumped by every clear: an answer asked for by the user before belongs to nobody now.
+  let generation = 0;
   const seen = new Set<string>();
   const listeners = new Set<() => void>();
   const notify = (): void => {
     for (const l of [...listeners]) l();
   };
 
-  return {
+  const watch: SosWatch = {
+    async loadRecent() {
+      const at = generation;
+      try {
+        const list = await recentEvents();
+        if (at === generation) watch.take(list);
+      } catch {
+        // the check and the live channel still bring what comes next
+      }
+    },
     take(list) {
       let changed = false;
       const at = now();
@@ -126,6 +145,7 @@ export function createSosWatch(now: () => number = Date.now): SosWatch {
       notify();
     },
     clear() {
+      generation += 1;
       if (events.size === 0 && seen.size === 0) return;
       events = new Map();
       seen.clear();
@@ -139,6 +159,7 @@ export function createSosWatch(now: () => number = Date.now): SosWatch {
       };
     },
   };
+  return watch;
 }
 
 /** What the watch follows of the session: who is signed in, in which family. */
@@ -147,45 +168,17 @@ export interface SosSessionView {
   subscribe(listener: () => void): () => void;
 }
 
-export interface SosLoadDeps {
-  watch: SosWatch;
-  session: SosSessionView;
-  appState: { isActive(): boolean; onActive(listener: () => void): () => void };
-  /** The family's recent events, newest first. */
-  recentEvents: () => Promise<readonly FamilyEvent[]>;
-}
-
-/**
- * Fills the watch from the family's recent events whenever someone signs in to a family and whenever the app comes to
- * the front, so an SOS sent while the app was closed, or heard before a reload, is shown as open; the event check and
- * the live channel hand it everything newer. A change of user or family forgets what the last one heard. Returns the
- * remover.
- */
-export function keepSosWatch({ watch, session, appState, recentEvents }: SosLoadDeps): () => void {
+/** A change of user or family forgets what the last one heard. Returns the remover. */
+export function keepSosWatch(watch: Pick<SosWatch, 'clear'>, session: SosSessionView): () => void {
   let key: string | null = null;
-  let turn = 0;
-  const load = (): void => {
-    if (key === null || !appState.isActive()) return;
-    const at = ++turn;
-    recentEvents()
-      .then((events) => {
-        // An answer for the previous user must not open their family's SOS for the next one.
-        if (at === turn) watch.take(events);
-      })
-      .catch(() => undefined);
-  };
   const update = (): void => {
     const { signedIn, user } = session.getState();
     const next = signedIn && user?.familyId ? `${user.id} ${user.familyId}` : null;
     if (next === key) return;
     key = next;
-    turn += 1;
     watch.clear();
-    load();
   };
-  const removers = [session.subscribe(update), appState.onActive(load)];
+  const remove = session.subscribe(update);
   update();
-  return () => {
-    for (const remove of removers) remove();
-  };
+  return remove;
 }

@@ -43,7 +43,8 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     sharingLog,
     options.now,
   );
-  const sosWatch = createSosWatch(options.now);
+  // The endpoints exist by now; the list is asked for only where a screen shows it (see SosAlert).
+  const sosWatch = createSosWatch(() => endpoints.listEvents(), options.now);
   // The session is made below, over the alerts; the zone is read from it when a notification is written.
   let familyZone: () => string | undefined = () => undefined;
   const alerts = createFamilyAlerts({
@@ -109,7 +110,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     refreshFamily: () => session.refresh(),
   });
   keepLiveWhileInFront(live, session, platform.appState);
-  keepSosWatch({ watch: sosWatch, session, appState: platform.appState, recentEvents: () => endpoints.listEvents() });
+  keepSosWatch(sosWatch, session);
   const selfCheck = createSelfCheck({
     tracker,
     sharingWanted: () => {

@@ -1,10 +1,12 @@
 import { router } from 'expo-router';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { firstName } from '../../alerts/sos-state';
 import { hhmm } from '../../core/clock-text';
 import { knownZone } from '../../core/time-zone';
+import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { Ionicons } from '../../ui/kit';
 import { C, R } from '../../ui/theme';
@@ -22,8 +24,19 @@ export function sosAlertText(name: string, at: string, zone?: string): string {
  */
 export function SosAlert() {
   const insets = useSafeAreaInsets();
-  const { signedIn, data } = useSession();
+  const { signedIn, user, data } = useSession();
+  const { sosWatch, appState } = useServices();
   const { unseen, markSeen } = useOpenSos();
+
+  // At every sign-in to a family and every return to the front, while screens are shown: a start in the background
+  // with no screen (a batch of locations) asks for nothing.
+  const family = signedIn && user?.familyId ? `${user.id} ${user.familyId}` : null;
+  useEffect(() => {
+    if (family === null) return;
+    void sosWatch.loadRecent();
+    return appState.onActive(() => void sosWatch.loadRecent());
+  }, [family, sosWatch, appState]);
+
   const sos = unseen[0];
   if (!signedIn || !sos) return null;
   const zone = knownZone(data?.timeZone);
