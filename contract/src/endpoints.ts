@@ -49,7 +49,7 @@ export const endpoints = {
     answer: z.object({ member: z.object({ id: z.string(), role: z.string() }) }),
   },
   removeMember: { method: 'DELETE', route: '/v1/family/members/:id', answer: leaveAnswer },
-  setSharingPaused: { method: 'PATCH', route: '/v1/me', answer: z.object({ user }) },
+  updateMe: { method: 'PATCH', route: '/v1/me', answer: z.object({ user }) },
   deleteAccount: { method: 'DELETE', route: '/v1/me', answer: z.object({ deleted: z.literal(true) }) },
   listSessions: { method: 'GET', route: '/v1/sessions', answer: z.object({ sessions: listOf(deviceSession) }) },
   revokeSession: { method: 'DELETE', route: '/v1/sessions/:id', answer: empty },
@@ -58,6 +58,10 @@ export const endpoints = {
     route: '/v1/locations',
     answer: z.object({ accepted: z.number(), ignored: z.number() }),
   },
+  /**
+   * 201 with the new event; 200 with the member's previous SOS, sent again as it is, when that one is at most 30 s
+   * old (nothing new is stored or sent); 429 with `Retry-After` beyond 20 in an hour. Never refused otherwise.
+   */
   sendSos: { method: 'POST', route: '/v1/sos', answer: z.object({ event: familyEvent }) },
   /** With `since`: the events after that id, newest first; without: the family's recent events. */
   listEvents: {
@@ -105,7 +109,9 @@ export const endpoints = {
     route: '/v1/shares',
     answer: z.object({ id: z.string(), url: filled, expiresAt: z.nullable(z.string()) }),
   },
+  /** The user's running links, newest first; for a guardian those of every member of the family too. */
   listShares: { method: 'GET', route: '/v1/shares', answer: z.object({ shares: listOf(shareLink) }) },
+  /** Ends one of the user's links, or as a guardian one of a family member's; 404 for any other. */
   deleteShare: { method: 'DELETE', route: '/v1/shares/:id', answer: empty },
   /** No session: anyone holding the link's token reads it; 404 once the link has ended. */
   publicShare: { method: 'GET', route: '/v1/public/shares/:token', answer: publicShare },

@@ -169,9 +169,16 @@ export const locationPoint = z.object({
   net: orNull(z.string()),
 });
 
-/** One of the user's links that show their newest position to someone outside the family. */
+/**
+ * A running link that shows a member's newest position to someone outside the family: one of the user's own, or,
+ * for a guardian, one of another member of the family (`userId`, `name` say whose).
+ */
 export const shareLink = z.object({
   id: z.string(),
+  /** The member whose position it shows. */
+  userId: absent(z.string()),
+  /** That member's full name. */
+  name: absent(z.string()),
   createdAt: absent(z.string()),
   /** When it ends; null for a link that runs until the user stops it. */
   expiresAt: z.nullable(z.string()),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { StoredPoint } from '../records.ts';
+import type { StoredPoint } from '../shared/records.ts';
 import { MIN, offset, point, zone } from '../test/builders.ts';
 import { buildJourneys, type JourneyItem } from './journeys.ts';
 
@@ -88,7 +88,8 @@ describe('buildJourneys', () => {
 
   it('makes fixes that have not left one spot the start of a stay, not a journey of 0 m', () => {
     const opts = { now: clock(9, 2), dayEnd: DAY_END, recentMs: 10 * MIN };
-    const items = buildJourneys(stay(HOME, clock(9), clock(9, 1)).concat(point(clock(9, 1), HOME.lat, HOME.lng, { speed: 0.4 })), zones, opts);
+    const settling = [...stay(HOME, clock(9), clock(9, 1)), point(clock(9, 1), HOME.lat, HOME.lng, { speed: 0.4 })];
+    const items = buildJourneys(settling, zones, opts);
     assert.deepEqual(items.map((i) => [i.type, i.place, i.ongoing, i.mode]), [['stay', 'Home', true, undefined]]);
     // Moving off that spot is a journey from the first fix.
     const off = offset(HOME.lat, HOME.lng, 400, 0);

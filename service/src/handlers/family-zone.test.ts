@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { family, register, wirePoint } from '../test/builders.ts';
 import { assertError, call, ok } from '../test/client.ts';
 import { startTestServer, T0 } from '../test/server.ts';
-import { MINUTE_MS } from '../time.ts';
+import { MINUTE_MS } from '../shared/time.ts';
 
 const snapshotZone = async (server: { url: string }, token: string) => ok(await call(server, 'GET', '/v1/family', { token })).timeZone;
 

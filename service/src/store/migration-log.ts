@@ -8,3 +8,9 @@ export function pendingMigrations<M extends { version: number }>(all: readonly M
   const done = new Set(recorded.map((r) => num(asRow(r), 'version')));
   return all.filter((m) => !done.has(m.version));
 }
+
+/** What a migration may need of the service's settings. */
+export interface MigrationSettings {
+  /** The zone that families stored before families had one of their own are given (the service's FAMILY_TZ). */
+  familyTz?: string;
+}

@@ -1,6 +1,5 @@
 import type pg from 'pg';
-import { pendingMigrations } from './migration-log.ts';
-import type { MigrationSettings } from './migrations.ts';
+import { pendingMigrations, type MigrationSettings } from './migration-log.ts';
 
 /**
  * The PostgreSQL schema, in order; each change runs once and is recorded in schema_migrations. Times are
