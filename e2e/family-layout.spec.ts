@@ -123,6 +123,8 @@ test('the Family map still shows everyone after a member screen is left, again a
       const pin = familyMap.locator('.rv-pin', { hasText: initials });
       await expect(pin).toBeVisible();
     }
+    // The view stays where it was framed until asked; asked, it takes in everyone.
+    await page.getByRole('button', { name: 'Show everyone on the map' }).click();
     const inside = await familyMap.locator('#map').evaluate((map) => {
       const frame = map.getBoundingClientRect();
       return Array.from(map.querySelectorAll('.rv-pin')).every((p) => {
