@@ -30,9 +30,13 @@ describe("a family's time zone", () => {
       }
       assertError(await call(server, 'POST', '/v1/families', { token: (await register(server, 'Bo')).token, body: { name: 'B', timeZone: 'Nowhere/Land' } }), 400);
       assert.equal(await snapshotZone(server, g.token), 'Asia/Kolkata', 'nothing refused was stored');
-      // The history setting still goes through the same address.
+      // The history setting still goes through the same address, alone or with the zone; a bad half refuses both.
       ok(await call(server, 'PATCH', '/v1/family', { token: g.token, body: { historyDays: 7 } }));
       assert.equal(await snapshotZone(server, g.token), 'Asia/Kolkata');
+      assertError(await call(server, 'PATCH', '/v1/family', { token: g.token, body: { timeZone: 'Europe/London', historyDays: 8 } }), 400);
+      assert.equal(await snapshotZone(server, g.token), 'Asia/Kolkata');
+      const both = ok(await call(server, 'PATCH', '/v1/family', { token: g.token, body: { timeZone: 'Europe/London', historyDays: 14 } }));
+      assert.deepEqual([(both.family as { timeZone: string }).timeZone, (both.family as { historyDays: number }).historyDays], ['Europe/London', 14]);
     } finally {
       await server.close();
     }

@@ -80,21 +80,26 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.get('/family', auth, async (c) => c.json(await familySnapshot(deps, c.get('auth').user)));
 
   // One address for the family's settings: a body sets the history or the time zone.
+  // One address for the family's settings: a body sets the history, the time zone, or both. Both are checked before
+  // either is stored, so a refused body changes nothing.
   app.patch('/family', auth, async (c) => {
     const body = await readJsonObject(c);
     const ctx = await context(c);
     requireGuardian(ctx);
-    if ('timeZone' in body) {
-      const { timeZone } = parseBody(familyZoneBody, body);
-      const zone = canonicalZone(timeZone);
-      if (!(await store.setFamilyTimeZone(ctx.family.id, zone))) throw notFound('This family no longer exists.', 'no_family');
-      deps.zones.changed(ctx.family.id, zone);
-      return c.json({ family: familyView({ ...ctx.family, timeZone: zone }, zone) });
+    const zone = 'timeZone' in body ? canonicalZone(parseBody(familyZoneBody, body).timeZone) : undefined;
+    const historyDays = zone === undefined || 'historyDays' in body ? parseBody(familyPatchBody, body).historyDays : undefined;
+    let family = ctx.family;
+    if (zone !== undefined) {
+      if (!(await store.setFamilyTimeZone(family.id, zone))) throw notFound('This family no longer exists.', 'no_family');
+      deps.zones.changed(family.id, zone);
+      family = { ...family, timeZone: zone };
     }
-    const { historyDays } = parseBody(familyPatchBody, body);
-    await store.setHistoryDays(ctx.family.id, historyDays, clock.now() - historyDays * DAY_MS);
-    deps.routines.forget(ctx.members.map((m) => m.id));
-    return c.json({ family: familyView({ ...ctx.family, historyDays }, deps.zones.zoneOf(ctx.family)) });
+    if (historyDays !== undefined) {
+      await store.setHistoryDays(family.id, historyDays, clock.now() - historyDays * DAY_MS);
+      deps.routines.forget(ctx.members.map((m) => m.id));
+      family = { ...family, historyDays };
+    }
+    return c.json({ family: familyView(family, deps.zones.zoneOf(family)) });
   });
 
   app.post('/families', auth, async (c) => {
