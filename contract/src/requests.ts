@@ -149,7 +149,7 @@ export const requests = {
   }),
   createInvite: z.object({ role }),
   setMemberRole: z.object({ role }),
-  /** The same address as `setHistoryDays`: a body holds one or the other. */
+  /** The same address as `setHistoryDays`: a body holds either or both; a bad one stores neither. */
   setFamilyTimeZone: z.object({ timeZone: timeZoneName }),
   setHistoryDays: z.object({
     historyDays: z.number({ error: HISTORY }).check(z.refine((n) => (HISTORY_DAYS as readonly number[]).includes(n), { error: HISTORY })),
