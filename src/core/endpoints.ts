@@ -10,6 +10,7 @@ import type {
   HistoryPoint,
   JourneyItem,
   LocationPoint,
+  NewDeviceClient,
   PublicShare,
   ShareLink,
   Zone,
@@ -76,6 +77,8 @@ export interface Endpoints {
   deleteShare(shareId: string): Promise<void>;
   /** What a link shows, read without a session. */
   publicShare(token: string): Promise<PublicShare>;
+  /** A device credential for another tracking app; its secret comes only here. */
+  createClient(body: RequestBody<'createClient'>): Promise<NewDeviceClient>;
 }
 
 /** Location points already written as a JSON list. */
@@ -148,5 +151,6 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     listShares: () => read('listShares', {}, answers.shares),
     deleteShare: (shareId) => send('deleteShare', { params: { id: shareId } }),
     publicShare: (token) => read('publicShare', { params: { token } }, answers.publicShare),
+    createClient: (body) => read('createClient', { body }, answers.clientCreated),
   };
 }

@@ -126,6 +126,7 @@ export function Gate() {
         />
         <Stack.Screen name="add-place" options={{ headerShown: true, title: 'Add a safe place' }} />
         <Stack.Screen name="privacy" options={{ headerShown: true, title: 'Your privacy' }} />
+        <Stack.Screen name="connect-app" options={{ headerShown: true, title: 'Connect another app' }} />
       </Stack>
       {/* After the stack, so that it lies over every screen, modal ones too. */}
       {ready ? <SosAlert /> : null}

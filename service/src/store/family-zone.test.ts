@@ -34,7 +34,7 @@ async function oldDatabase(kind: StoreKind): Promise<OldDatabase> {
       open: async (settings) => openSqliteStore(file, settings),
       forgetZones: async () => {
         const db = new Database(file);
-        db.exec('ALTER TABLE families DROP COLUMN time_zone; DELETE FROM schema_migrations WHERE version = 270;');
+        db.exec('ALTER TABLE families DROP COLUMN time_zone; DELETE FROM schema_migrations WHERE version = 271;');
         db.close();
       },
       close: () => rmSync(dir, { recursive: true, force: true }),
@@ -46,7 +46,7 @@ async function oldDatabase(kind: StoreKind): Promise<OldDatabase> {
     forgetZones: async () => {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
-      await client.query('ALTER TABLE families DROP COLUMN time_zone; DELETE FROM schema_migrations WHERE version = 270;');
+      await client.query('ALTER TABLE families DROP COLUMN time_zone; DELETE FROM schema_migrations WHERE version = 271;');
       await client.end();
     },
     close: () => undefined,

@@ -293,9 +293,26 @@ DROP FUNCTION queue_event_push();
 `,
   },
   {
+    // Device credentials of other tracking apps; only the secret's hash is kept.
+    version: 270,
+    sql: `
+CREATE TABLE device_clients (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  family_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  secret_hash TEXT NOT NULL UNIQUE,
+  created_at BIGINT NOT NULL,
+  last_used BIGINT
+);
+CREATE INDEX device_clients_user ON device_clients(user_id);
+`,
+  },
+  {
     // Each family keeps its own zone. The families already stored lived by the service's zone, and keep it even
     // when the setting changes later; opened without the setting (tests), they follow the default.
-    version: 270,
+    version: 271,
     sql: 'ALTER TABLE families ADD COLUMN time_zone TEXT;',
     fill: (client, settings) =>
       settings.familyTz ? client.query('UPDATE families SET time_zone = $1', [settings.familyTz]) : Promise.resolve(),

@@ -236,9 +236,26 @@ CREATE INDEX IF NOT EXISTS events_user ON events(user_id);
     sql: 'ALTER TABLE zones ADD COLUMN created_by TEXT;',
   },
   {
+    // Device credentials of other tracking apps; only the secret's hash is kept.
+    version: 260,
+    sql: `
+CREATE TABLE device_clients (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  family_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  secret_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  last_used INTEGER
+);
+CREATE INDEX device_clients_user ON device_clients(user_id);
+`,
+  },
+  {
     // Each family keeps its own zone. The families already stored lived by the service's zone, and keep it even
     // when the setting changes later; opened without the setting (tests), they follow the default.
-    version: 270,
+    version: 271,
     run: (db, settings) => {
       db.exec('ALTER TABLE families ADD COLUMN time_zone TEXT');
       if (settings.familyTz) db.prepare('UPDATE families SET time_zone = ?').run(settings.familyTz);

@@ -9,6 +9,7 @@ import { createFamilyZones } from '../use-cases/family-zone.ts';
 import { ApiError, DATABASE_RETRY_AFTER_S, DATABASE_UNAVAILABLE } from '../shared/errors.ts';
 import { unavailableKind } from '../store/unavailable.ts';
 import { activityRoutes } from '../handlers/activity.ts';
+import { clientRoutes } from '../handlers/clients.ts';
 import { DEVICE_COOKIE_KEY, newDeviceKey, publicAuthRoutes, sessionAuthRoutes } from '../handlers/auth.ts';
 import { dayRoutes } from '../handlers/day.ts';
 import { exportRoutes } from '../handlers/export.ts';
@@ -152,6 +153,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   exportRoutes(v1, deps);
   shareRoutes(v1, deps);
   pushRoutes(v1, deps);
+  clientRoutes(v1, deps);
   app.route('/v1', v1);
   vendorFiles(app);
 

@@ -1,3 +1,4 @@
+import { ConnectAppEntry } from '../../features/connect-app/connect-app-entry';
 import { SharingHealthCard } from '../../features/sharing-health/sharing-health-card';
 import { ShareLocationCard } from '../../features/location-share/share-location-card';
 import { AccountSection, DevicesSection, FamilySection, MeFooter, MeProfile, SharingSection } from '../../features/me/me-sections';
@@ -18,6 +19,7 @@ export default function Me() {
       <FamilySection me={me} />
       <TimeZoneCard me={me} />
       <DevicesSection me={me} />
+      <ConnectAppEntry />
       <AccountSection me={me} />
       <MeFooter me={me} />
     </ScrollColumn>
