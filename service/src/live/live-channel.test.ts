@@ -13,6 +13,26 @@ const sos = async (server: TestServer, p: Person): Promise<number> => {
 };
 const isEvent = (id: number) => (m: LiveMessage) => m.type === 'event' && m.event?.id === id;
 const ready = (m: LiveMessage) => m.type === 'events';
+/** Within this a delivery or a close has come from the signal path; the heartbeat is 25 s. */
+const SOON_MS = 1000;
+
+const familyIdOf = async (server: TestServer, p: Person): Promise<string> => {
+  const { me } = ok(await call(server, 'GET', '/v1/family', { token: p.token })) as { me: { familyId: string } };
+  return me.familyId;
+};
+/** Stores an SOS straight through the service's store, as a handler does, without waiting for anything else. */
+const storeSos = (server: TestServer, familyId: string, p: Person): Promise<number> =>
+  server.store.addEvent(familyId, { kind: 'sos', userId: p.id, name: p.name, data: {}, at: server.clock.now() }).then((row) => row.id);
+/** The newest event id the person's feed has. */
+const newestId = async (server: TestServer, p: Person): Promise<number> => {
+  const { events } = ok(await call(server, 'GET', '/v1/events?since=0', { token: p.token })) as { events: { id: number }[] };
+  return Math.max(0, ...events.map((e) => e.id));
+};
+/** The ids GET /v1/events answers the person after `since`, oldest first. */
+const feedAfter = async (server: TestServer, p: Person, since: number): Promise<number[]> => {
+  const { events } = ok(await call(server, 'GET', `/v1/events?since=${since}`, { token: p.token })) as { events: { id: number }[] };
+  return events.map((e) => e.id).reverse();
+};
 
 /** A socket signed in as the person, past its first answer. */
 async function live(server: TestServer, p: Person, since = 0): Promise<LiveClient> {
@@ -31,9 +51,10 @@ describe('live channel', () => {
   };
 
   before(async () => {
+    // The production heartbeat: every delivery and close below can only have come from the signal path.
     server = await startTestServer({
-      live: { heartbeatMs: 200, authTimeoutMs: 300 },
-      settings: { liveSocketsPerAddress: 40, registerPerAddress: 1000 },
+      live: { authTimeoutMs: 300 },
+      settings: { liveSocketsPerAddress: 100, registerPerAddress: 1000 },
     });
   });
   after(async () => {
@@ -126,6 +147,52 @@ describe('live channel', () => {
       assert.deepEqual(all, raised);
     });
 
+    it('reaches every socket of the family within a second of the answer', async () => {
+      const { guardian, kid, aunt } = await family(server, { kid: 'member', aunt: 'guardian' });
+      const sockets: LiveClient[] = [];
+      for (const p of [guardian, kid, aunt]) {
+        for (let i = 0; i < SOCKETS_PER_SESSION; i++) sockets.push(track(await live(server, p, await newestId(server, guardian))));
+      }
+      const id = await sos(server, guardian);
+      await Promise.all(sockets.map((c) => c.next(isEvent(id), SOON_MS)));
+      for (const c of sockets) assert.deepEqual(c.eventIds(), [id]);
+    });
+
+    it('hands each viewer only what the feed gives them when the family is read once for all', async () => {
+      const { guardian, kid, sib } = await family(server, { kid: 'member', sib: 'member' });
+      const familyId = await familyIdOf(server, guardian);
+      const start = await newestId(server, guardian);
+      const people = [guardian, kid, sib];
+      const sockets = await Promise.all(people.map(async (p) => track(await live(server, p, start))));
+      // Stored in one turn of the loop: the three signals are read in one pass for the whole family.
+      const ids = await Promise.all(people.map((p) => storeSos(server, familyId, p)));
+      const marker = await storeSos(server, familyId, guardian);
+      await Promise.all(sockets.map((c) => c.next(isEvent(marker), SOON_MS)));
+      const [gId, kidId, sibId] = ids;
+      assert.deepEqual(sockets[0]?.eventIds(), [gId, kidId, sibId, marker]);
+      assert.deepEqual(sockets[1]?.eventIds(), [gId, kidId, marker], "a member never gets another member's event");
+      assert.deepEqual(sockets[2]?.eventIds(), [gId, sibId, marker]);
+      for (const [i, p] of people.entries()) assert.deepEqual(sockets[i]?.eventIds(), await feedAfter(server, p, start));
+    });
+
+    it('gives a socket that connects during a burst of 200 each event once', async () => {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const start = await newestId(server, guardian);
+      const raised: number[] = [];
+      let joined: Promise<LiveClient> | null = null;
+      for (let i = 0; i < 200; i++) {
+        raised.push(await sos(server, kid));
+        if (i === 60) joined = live(server, guardian, start);
+      }
+      const c = track(await (joined ?? live(server, guardian, start)));
+      const last = raised[raised.length - 1] ?? 0;
+      if (!c.eventIds().includes(last)) await c.next(isEvent(last), SOON_MS);
+      // The replay is newest first, like the feed; the live ones follow oldest first.
+      const replay = c.messages[0]?.events?.map((e) => e.id).reverse() ?? [];
+      const liveIds = c.messages.slice(1).flatMap((m) => (m.event ? [m.event.id] : []));
+      assert.deepEqual([...replay, ...liveIds], raised);
+    });
+
     it('keeps each viewer to what they may see, asked again for every event', async () => {
       const { guardian, kid, sib, aunt } = await family(server, { kid: 'member', sib: 'member', aunt: 'guardian' });
       const kidLive = track(await live(server, kid));
@@ -173,20 +240,10 @@ describe('live channel', () => {
       const people = await family(server, { kid: 'member' });
       const c = track(await live(server, people.kid));
       ok(await act(people));
-      const closed = await c.closed();
+      const closed = await c.closed(SOON_MS);
       assert.equal(closed.code, 4401);
     });
 
-    it('closes a socket that stops answering pings, and keeps one that answers', async () => {
-      const { guardian } = await family(server);
-      const silent = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/live`, { autoPong: false });
-      const silentClosed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
-      await new Promise((resolve) => silent.once('open', resolve));
-      silent.send(JSON.stringify({ type: 'auth', token: guardian.token, since: 0 }));
-      const answering = track(await live(server, guardian));
-      await silentClosed;
-      assert.equal(answering.ws.readyState, WebSocket.OPEN);
-    });
   });
 
   describe('family changes', () => {
@@ -246,5 +303,61 @@ describe('live channel limits per address and shutdown', () => {
     const stopped = server.close(5000);
     assert.equal((await a.closed()).code, 1001);
     await stopped;
+  });
+});
+
+describe('live channel heartbeat', () => {
+  it('closes a socket that stops answering pings, and keeps one that answers', async () => {
+    const server = await startTestServer({ live: { heartbeatMs: 200 } });
+    try {
+      const { guardian } = await family(server);
+      const silent = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/live`, { autoPong: false });
+      const silentClosed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+      await new Promise((resolve) => silent.once('open', resolve));
+      silent.send(JSON.stringify({ type: 'auth', token: guardian.token, since: 0 }));
+      const answering = await live(server, guardian);
+      await silentClosed;
+      assert.equal(answering.ws.readyState, WebSocket.OPEN);
+      answering.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('live channel sockets that stop reading', () => {
+  it('closes one whose unsent data passes the bound with 4408, and it catches up from its cursor on reconnecting', async () => {
+    const server = await startTestServer({ settings: { liveBufferBytes: 16 * 1024 } });
+    try {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const familyId = await familyIdOf(server, guardian);
+      const start = await newestId(server, guardian);
+      const reading = await live(server, guardian, start);
+      const stalled = await live(server, guardian, start);
+      stalled.ws.pause();
+      const raised: number[] = [];
+      // Until the service gives up on the stalled socket: once the kernel's buffers are full, what waits is its own.
+      while (server.liveSockets() === 2 && raised.length < 50_000) {
+        for (let i = 0; i < 100; i++) raised.push(await storeSos(server, familyId, kid));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.equal(server.liveSockets(), 1, 'the stalled socket is closed');
+      const last = raised[raised.length - 1] ?? 0;
+      await reading.next(isEvent(last), 5000);
+      assert.equal(reading.eventIds().length, raised.length, 'a socket that reads keeps everything');
+      stalled.ws.resume();
+      const closed = await stalled.closed(10_000);
+      assert.equal(closed.code, 4408);
+      assert.match(closed.reason, /Connect again/);
+      const seen = stalled.eventIds();
+      assert.ok(seen.length < raised.length);
+      assert.deepEqual(seen, raised.slice(0, seen.length), 'what it got came in order, with no gap');
+      const again = await live(server, guardian, Math.max(start, ...seen));
+      assert.deepEqual(again.messages[0]?.events?.map((e) => e.id).reverse(), raised.slice(seen.length).slice(-200));
+      reading.close();
+      again.close();
+    } finally {
+      await server.close();
+    }
   });
 });
