@@ -63,13 +63,14 @@ function hear(ws: WebSocket, group: Group): void {
 /** Opens a socket and resolves after its first message (the sign-in's answer, or the floor's greeting). */
 async function openSocket(url: string, group: Group, auth: string | null): Promise<WebSocket> {
   const ws = new WebSocket(url);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  // Listened for before the socket opens: a greeting can come in the same read as the handshake's answer.
   const first = new Promise<void>((resolve, reject) => {
     ws.once('message', () => resolve());
     ws.once('close', (code) => reject(new Error(`socket closed with ${code}`)));
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
   });
   if (auth) ws.send(auth);
   await first;
@@ -81,9 +82,13 @@ async function openSocket(url: string, group: Group, auth: string | null): Promi
 /** Times one POST and the broadcast it causes: from the request to its answer, and to the last socket. */
 async function round(group: Group, post: () => Promise<unknown>): Promise<{ answer: number; last: number }> {
   group.remaining = group.sockets.length;
-  const all = new Promise<void>((resolve) => {
-    group.done = resolve;
-    if (group.remaining === 0) resolve();
+  const all = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${group.remaining} of ${group.sockets.length} sockets heard nothing in 10 s`)), 10_000);
+    group.done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    if (group.remaining === 0) group.done();
   });
   const start = performance.now();
   await post();
@@ -243,7 +248,8 @@ async function scenario(writer: string, reader: string, floor: Floor, layout: 'o
 
 /** The SOS answer with `size` sockets in the family against the answer in a family with none, rounds alternating. */
 async function answerWithSockets(writer: string, reader: string, size: number): Promise<{ with: number; without: number; ratio: number }> {
-  const turns = ROUNDS + WARMUPS;
+  // Twice the rounds: the two answers differ by a fraction of a millisecond.
+  const turns = 2 * ROUNDS + WARMUPS;
   const crowded = await serviceFamily(writer, reader, turns, size);
   const empty = await serviceFamily(writer, reader, turns, 0);
   const withSockets: number[] = [];
@@ -283,7 +289,7 @@ async function fanOut(name: string, writer: string, reader: string, floor: Floor
     }
   }
   const a = await answerWithSockets(writer, reader, 1000);
-  console.log(`SOS answer with 1000 sockets in the family ${ms(a.with)} against ${ms(a.without)} with none: ${x(a.ratio)} (goal: at most 1.2x)`);
+  console.log(`SOS answer with 1000 sockets in the family ${ms(a.with)} against ${ms(a.without)} with none, median of ${2 * ROUNDS}: ${x(a.ratio)} (goal: at most 1.2x)`);
 }
 
 // Memory.
