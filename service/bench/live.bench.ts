@@ -122,7 +122,12 @@ async function join(url: string, guardian: string, role: 'guardian' | 'member'):
  * A family with `senders` guardians who take turns at the SOS (none sends twice in a scenario, so nothing a limit
  * on repeated SOS does comes into it) and `sockets` sockets of its members, on the reader's instance.
  */
-async function serviceFamily(writer: string, reader: string, senders: number, sockets: number): Promise<{ group: Group; senders: string[] }> {
+async function serviceFamily(
+  writer: string,
+  reader: string,
+  senders: number,
+  sockets: number,
+): Promise<{ group: Group; senders: string[] }> {
   const first = await register(writer);
   await request(`${writer}/v1/families`, 'POST', first.token, JSON.stringify({ name: 'Live bench' }));
   const tokens = [first.token];
@@ -193,6 +198,9 @@ interface Figures {
   ratio: number;
   answer: number;
   floorAnswer: number;
+  /** From the answer to the last socket: the fan-out alone. */
+  after: number;
+  floorAfter: number;
 }
 
 const closeAll = (groups: Group[]) => groups.forEach((g) => g.sockets.forEach((ws) => ws.terminate()));
@@ -212,6 +220,8 @@ async function scenario(writer: string, reader: string, floor: Floor, layout: 'o
   const floorTimes: number[] = [];
   const answers: number[] = [];
   const floorAnswers: number[] = [];
+  const afters: number[] = [];
+  const floorAfters: number[] = [];
   const ratios: number[] = [];
   try {
     for (let i = 0; i < turns; i++) {
@@ -237,13 +247,23 @@ async function scenario(writer: string, reader: string, floor: Floor, layout: 'o
       floorTimes.push(rb.last);
       answers.push(ra.answer);
       floorAnswers.push(rb.answer);
+      afters.push(ra.last - ra.answer);
+      floorAfters.push(rb.last - rb.answer);
       ratios.push(ra.last / rb.last);
     }
   } finally {
     closeAll(ours.map((o) => o.group));
     closeAll(floors.map((o) => o.group));
   }
-  return { ours: median(times), floor: median(floorTimes), ratio: median(ratios), answer: median(answers), floorAnswer: median(floorAnswers) };
+  return {
+    ours: median(times),
+    floor: median(floorTimes),
+    ratio: median(ratios),
+    answer: median(answers),
+    floorAnswer: median(floorAnswers),
+    after: median(afters),
+    floorAfter: median(floorAfters),
+  };
 }
 
 /** The SOS answer with `size` sockets in the family against the answer in a family with none, rounds alternating. */
@@ -271,11 +291,11 @@ async function answerWithSockets(writer: string, reader: string, size: number): 
 }
 
 function header(): void {
-  console.log(`${'layout'.padEnd(26)}${'sockets'.padStart(8)}${'to last socket'.padStart(16)}${'floor'.padStart(11)}${'ratio'.padStart(8)}${'answer'.padStart(11)}${'floor answer'.padStart(14)}`);
+  console.log(`${'layout'.padEnd(26)}${'sockets'.padStart(8)}${'to last socket'.padStart(16)}${'floor'.padStart(11)}${'ratio'.padStart(8)}${'answer'.padStart(11)}${'floor answer'.padStart(14)}${'after answer'.padStart(14)}${'floor'.padStart(11)}`);
 }
 function row(layout: string, size: number, f: Figures, goal: number): void {
   console.log(
-    `${layout.padEnd(26)}${String(size).padStart(8)}${ms(f.ours).padStart(16)}${ms(f.floor).padStart(11)}${x(f.ratio).padStart(8)}${ms(f.answer).padStart(11)}${ms(f.floorAnswer).padStart(14)}${f.ratio <= goal ? '' : `   above the goal of ${goal}x`}`,
+    `${layout.padEnd(26)}${String(size).padStart(8)}${ms(f.ours).padStart(16)}${ms(f.floor).padStart(11)}${x(f.ratio).padStart(8)}${ms(f.answer).padStart(11)}${ms(f.floorAnswer).padStart(14)}${ms(f.after).padStart(14)}${ms(f.floorAfter).padStart(11)}${f.ratio <= goal ? '' : `   above the goal of ${goal}x`}`,
   );
 }
 

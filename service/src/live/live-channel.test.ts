@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
+import { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { family, register, signIn, wirePoint, type Person } from '../test/builders.ts';
 import { call, ok, type Answer } from '../test/client.ts';
 import { openLive, type LiveClient, type LiveMessage } from '../test/live-client.ts';
+import { silentLogger } from '../log.ts';
+import { startServer } from '../server.ts';
+import type { Store } from '../store/types.ts';
 import { startTestServer, T0, type TestServer } from '../test/server.ts';
+import { openTestStore, testStoreKind } from '../test/stores.ts';
+import { manualClock } from '../clock.ts';
 import { MAX_CLIENT_MESSAGE_BYTES, SOCKETS_PER_SESSION } from './live-channel.ts';
 
 const sos = async (server: TestServer, p: Person): Promise<number> => {
@@ -168,10 +174,12 @@ describe('live channel', () => {
       const ids = await Promise.all(people.map((p) => storeSos(server, familyId, p)));
       const marker = await storeSos(server, familyId, guardian);
       await Promise.all(sockets.map((c) => c.next(isEvent(marker), SOON_MS)));
-      const [gId, kidId, sibId] = ids;
-      assert.deepEqual(sockets[0]?.eventIds(), [gId, kidId, sibId, marker]);
-      assert.deepEqual(sockets[1]?.eventIds(), [gId, kidId, marker], "a member never gets another member's event");
-      assert.deepEqual(sockets[2]?.eventIds(), [gId, sibId, marker]);
+      const [gId = 0, kidId = 0, sibId = 0] = ids;
+      // On PostgreSQL the three take their ids in whatever order they got the family's event lock.
+      const inOrder = (...xs: number[]) => [...xs.sort((a, b) => a - b), marker];
+      assert.deepEqual(sockets[0]?.eventIds(), inOrder(gId, kidId, sibId));
+      assert.deepEqual(sockets[1]?.eventIds(), inOrder(gId, kidId), "a member never gets another member's event");
+      assert.deepEqual(sockets[2]?.eventIds(), inOrder(gId, sibId));
       for (const [i, p] of people.entries()) assert.deepEqual(sockets[i]?.eventIds(), await feedAfter(server, p, start));
     });
 
@@ -357,6 +365,51 @@ describe('live channel sockets that stop reading', () => {
       reading.close();
       again.close();
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('live channel after the answer', () => {
+  it('answers the request that stored an event before the family is read for its sockets', async () => {
+    const order: string[] = [];
+    let committed = false;
+    const base = await openTestStore(testStoreKind());
+    const watched = new Proxy(base, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (committed && ['events', 'familyWithMembers', 'sessionUser'].includes(String(key))) order.push(String(key));
+          const result: unknown = Reflect.apply(value, target, args);
+          if (key === 'addEvent' && result instanceof Promise) void result.then(() => (committed = true));
+          return result;
+        };
+      },
+    }) as Store;
+    const clock = manualClock(T0);
+    const running = await startServer({ port: 0, store: watched, clock, logger: silentLogger, accessLog: false, settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000 } });
+    const server: TestServer = { ...running, clock, dir: '' };
+    const end = ServerResponse.prototype.end;
+    ServerResponse.prototype.end = function (this: ServerResponse, ...args: unknown[]) {
+      if (committed && this.req.url === '/v1/sos') order.push('answer');
+      return Reflect.apply(end, this, args);
+    } as typeof end;
+    const sockets: LiveClient[] = [];
+    try {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const sessions = [guardian.token];
+      for (const i of [1, 2, 3]) sessions.push(await signIn(server, guardian, `Phone ${i}`));
+      for (const token of sessions) {
+        for (let i = 0; i < SOCKETS_PER_SESSION; i++) sockets.push(await live(server, { ...guardian, token }));
+      }
+      const id = await sos(server, kid);
+      await Promise.all(sockets.map((c) => c.next(isEvent(id), SOON_MS)));
+      assert.equal(order[0], 'answer', `first after the commit: ${order.join(', ')}`);
+      assert.ok(order.length > 1, 'the family was read after the answer');
+    } finally {
+      ServerResponse.prototype.end = end;
+      for (const c of sockets) c.close();
       await server.close();
     }
   });

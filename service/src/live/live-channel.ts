@@ -233,7 +233,10 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
     const familyDue = room.familyDue;
     room.familyDue = false;
     if (group.length === 0) return;
-    const found = await store.familyWithMembers(room.familyId);
+    // The members and the first page of events are read at once: over PostgreSQL that saves a round trip.
+    let from = Math.min(...group.map((s) => s.viewer?.cursor ?? Infinity));
+    const page = (sinceId: number) => store.events(room.familyId, { sinceId, userIds: null, limit: EVENT_LIST_LIMIT, oldestFirst: true });
+    const [found, firstPage] = await Promise.all([store.familyWithMembers(room.familyId), page(from)]);
     // Viewers of one user share their scope: it is worked out once per user, not per socket.
     const scopes = new Map<string, Pick<EventQuery, 'userIds' | 'ownKinds'>>();
     const served: { s: LiveSocket; v: Viewer; scope: Pick<EventQuery, 'userIds' | 'ownKinds'> }[] = [];
@@ -252,9 +255,7 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
       else close(s, CLOSE.unauthorized, notInFamilyText);
     }
     if (served.length === 0) return;
-    let from = Math.min(...served.map((x) => x.v.cursor));
-    for (;;) {
-      const rows = await store.events(room.familyId, { sinceId: from, userIds: null, limit: EVENT_LIST_LIMIT, oldestFirst: true });
+    for (let rows = firstPage; ; rows = await page(from)) {
       for (const row of rows) {
         let data: Buffer | null = null;
         for (const { s, v, scope } of served) {

@@ -48,7 +48,13 @@ export const DEFAULT_FCM_TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
 export const DEFAULT_PUSH_CONCURRENCY = 32;
 
 export function defaultPushSettings(): PushSettings {
-  return { endpointOrigins: DEFAULT_ENDPOINT_ORIGINS, vapid: null, vapidSubject: DEFAULT_VAPID_SUBJECT, fcm: null, concurrency: DEFAULT_PUSH_CONCURRENCY };
+  return {
+    endpointOrigins: DEFAULT_ENDPOINT_ORIGINS,
+    vapid: null,
+    vapidSubject: DEFAULT_VAPID_SUBJECT,
+    fcm: null,
+    concurrency: DEFAULT_PUSH_CONCURRENCY,
+  };
 }
 
 /** A push setting that cannot work; the caller turns it into its own start refusal. */

@@ -69,7 +69,8 @@ export async function sendWebPush(
   if (!target.keys) return { kind: 'failed', reason: 'no keys stored' };
   let sealed;
   try {
-    sealed = await encryptor.seal({ endpoint: target.address, keys: target.keys, payload: JSON.stringify(content), ttlS: options.ttlS, urgency: options.urgency });
+    const payload = JSON.stringify(content);
+    sealed = await encryptor.seal({ endpoint: target.address, keys: target.keys, payload, ttlS: options.ttlS, urgency: options.urgency });
   } catch (err) {
     return { kind: 'failed', reason: err instanceof Error ? err.message : String(err) };
   }
