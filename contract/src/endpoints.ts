@@ -47,7 +47,7 @@ export const endpoints = {
     answer: z.object({ member: z.object({ id: z.string(), role: z.string() }) }),
   },
   removeMember: { method: 'DELETE', route: '/v1/family/members/:id', answer: leaveAnswer },
-  setSharingPaused: { method: 'PATCH', route: '/v1/me', answer: z.object({ user }) },
+  updateMe: { method: 'PATCH', route: '/v1/me', answer: z.object({ user }) },
   deleteAccount: { method: 'DELETE', route: '/v1/me', answer: z.object({ deleted: z.literal(true) }) },
   listSessions: { method: 'GET', route: '/v1/sessions', answer: z.object({ sessions: listOf(deviceSession) }) },
   revokeSession: { method: 'DELETE', route: '/v1/sessions/:id', answer: empty },

@@ -135,7 +135,7 @@ export const requests = {
   setHistoryDays: z.object({
     historyDays: z.number({ error: HISTORY }).check(z.refine((n) => (HISTORY_DAYS as readonly number[]).includes(n), { error: HISTORY })),
   }),
-  setSharingPaused: z.object({ sharingPaused: z.boolean({ error: 'Sharing paused must be true or false.' }) }),
+  updateMe: z.object({ sharingPaused: z.boolean({ error: 'Sharing paused must be true or false.' }) }),
   deleteAccount: z.object({ password: password('Enter your password to confirm.') }),
   addZone: z.object({
     name: line('Place name', 40),

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { DB_FILE } from './server.ts';
+import { DB_FILE } from './wiring/server.ts';
 import { openLive } from './test/live-client.ts';
 import { canTest, freshDatabase } from './test/stores.ts';
 

@@ -34,7 +34,8 @@ export interface Endpoints {
   createInvite(role: Role): Promise<string>;
   setMemberRole(memberId: string, role: Role): Promise<void>;
   removeMember(memberId: string): Promise<void>;
-  setSharingPaused(paused: boolean): Promise<void>;
+  /** Changes the signed-in user's own settings (today whether sharing is paused). */
+  updateMe(changes: RequestBody<'updateMe'>): Promise<void>;
   deleteAccount(password: string): Promise<void>;
   listSessions(): Promise<DeviceSession[]>;
   revokeSession(sessionId: string): Promise<void>;
@@ -118,7 +119,7 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     createInvite: (role) => read('createInvite', { body: { role } }, answers.invite),
     setMemberRole: (memberId, role) => send('setMemberRole', { params: { id: memberId }, body: { role } }),
     removeMember: (memberId) => send('removeMember', { params: { id: memberId } }),
-    setSharingPaused: (paused) => send('setSharingPaused', { body: { sharingPaused: paused } }),
+    updateMe: (changes) => send('updateMe', { body: changes }),
     deleteAccount: (password) => send('deleteAccount', { body: { password } }),
     listSessions: () => read('listSessions', {}, answers.sessions),
     revokeSession: (sessionId) => send('revokeSession', { params: { id: sessionId } }),

@@ -1,4 +1,4 @@
-import type { EventRow, FamilyRow, SessionRow, StoredPoint, UserRow, ZoneRow } from '../records.ts';
+import type { EventRow, FamilyRow, SessionRow, StoredPoint, UserRow, ZoneRow } from '../shared/records.ts';
 
 /** Points read and written per step of the copy. */
 export const COPY_PAGE = 1000;

@@ -1,4 +1,4 @@
-import type { StoredPoint } from '../records.ts';
+import type { StoredPoint } from '../shared/records.ts';
 import { segmentsOf, stayCentre, stayName, type DayTimeline } from './timeline.ts';
 
 /** Characters XML 1.0 cannot carry at all; names are already free of them, this keeps any stray one out. */

@@ -1,5 +1,5 @@
 import type { JourneyItem } from '../domain/journeys.ts';
-import type { StoredPoint } from '../records.ts';
+import type { StoredPoint } from '../shared/records.ts';
 
 /** One local day of a member's points, with the stays and journeys made of them. */
 export interface DayTimeline {

@@ -1,17 +1,16 @@
 import type { Hono } from 'hono';
-import { eventScope, familyOf, recordsUploads } from '../access.ts';
-import { badRequest, conflict, tooMany } from '../errors.ts';
-import { eventAbout } from '../family-events.ts';
+import { EVENT_LIST_LIMIT, eventScope, familyOf, recordsUploads } from '../use-cases/access.ts';
+import { badRequest, conflict, tooMany } from '../shared/errors.ts';
+import { eventAbout } from '../use-cases/family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody, readJsonObject } from '../http/json-body.ts';
 import { locationPoints, sosBody } from '../http/schemas.ts';
-import { ingestLocations } from '../ingest.ts';
-import { DAY_MS } from '../time.ts';
-import { eventView } from '../views.ts';
+import { ingestLocations } from '../use-cases/ingest.ts';
+import { DAY_MS } from '../shared/time.ts';
+import { eventView } from '../use-cases/views.ts';
 
 export const EVENT_LIST_DAYS = 30;
-export const EVENT_LIST_LIMIT = 200;
 /** How long a refused upload waits for its answer. */
 const UPLOAD_REFUSAL_DELAY_MS = 1000;
 

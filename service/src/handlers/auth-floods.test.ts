@@ -4,7 +4,7 @@ import { addressKey } from '../http/client-address.ts';
 import { register, type Person } from '../test/builders.ts';
 import { assertError, call, ok, type Answer } from '../test/client.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
-import { MINUTE_MS } from '../time.ts';
+import { MINUTE_MS } from '../shared/time.ts';
 
 const from = (address: string) => ({ 'x-forwarded-for': address });
 const signIn = (server: TestServer, email: string, password: string, address: string, deviceCookie?: string) =>

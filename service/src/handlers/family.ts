@@ -1,19 +1,19 @@
 import type { Hono } from 'hono';
-import { alreadyInFamily, familyOf, mayTrack, memberOf, requireGuardian, requireNoFamily, type FamilyContext } from '../access.ts';
+import { alreadyInFamily, familyOf, mayTrack, memberOf, requireGuardian, requireNoFamily, type FamilyContext } from '../use-cases/access.ts';
 import { newId } from '../auth/tokens.ts';
 import { INVITE_TTL_MS, newInviteCode, normaliseInviteCode } from '../domain/invite-code.ts';
-import { ApiError, conflict, forbidden, notFound, tooMany } from '../errors.ts';
-import { eventAbout } from '../family-events.ts';
+import { ApiError, conflict, forbidden, notFound, tooMany } from '../shared/errors.ts';
+import { eventAbout } from '../use-cases/family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
 import { createFamilyBody, familyPatchBody, inviteBody, joinBody, roleBody } from '../http/schemas.ts';
 import { gridCell } from '../domain/geo.ts';
-import { DEFAULT_HISTORY_DAYS, type FamilyRow, type UserRow } from '../records.ts';
+import { DEFAULT_HISTORY_DAYS, type FamilyRow, type UserRow } from '../shared/records.ts';
 import { planLeave, planRemoval, planRoleChange, type MembershipChange } from '../domain/membership.ts';
 import type { RoutineQuery } from '../store/types.ts';
-import { DAY_MS } from '../time.ts';
-import { familyView, memberView, userView } from '../views.ts';
+import { DAY_MS } from '../shared/time.ts';
+import { familyView, memberView, userView } from '../use-cases/views.ts';
 
 const CODE_SHAPE = /^[A-Z0-9]{4,16}$/;
 

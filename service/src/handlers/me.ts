@@ -1,13 +1,13 @@
 import type { Hono } from 'hono';
 import { isIdShaped } from '../auth/tokens.ts';
 import { planLeave } from '../domain/membership.ts';
-import { conflict, forbidden, notFound, tooMany } from '../errors.ts';
-import { eventAbout } from '../family-events.ts';
+import { conflict, forbidden, notFound, tooMany } from '../shared/errors.ts';
+import { eventAbout } from '../use-cases/family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
 import { deleteMeBody, mePatchBody } from '../http/schemas.ts';
-import { sessionView, userView } from '../views.ts';
+import { sessionView, userView } from '../use-cases/views.ts';
 
 export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const auth = authenticate(deps);

@@ -1,15 +1,15 @@
 import type { Hono } from 'hono';
-import { familyOf } from '../access.ts';
+import { familyOf } from '../use-cases/access.ts';
 import { isIdShaped, newId, newToken, tokenHash } from '../auth/tokens.ts';
-import { conflict, notFound, tooMany } from '../errors.ts';
-import { eventAbout } from '../family-events.ts';
+import { conflict, notFound, tooMany } from '../shared/errors.ts';
+import { eventAbout } from '../use-cases/family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import { clientAddress } from '../http/client-address.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
 import { shareBody } from '../http/schemas.ts';
-import { shareActive, type ShareRow } from '../records.ts';
-import { MINUTE_MS } from '../time.ts';
+import { shareActive, type ShareRow } from '../shared/records.ts';
+import { MINUTE_MS } from '../shared/time.ts';
 
 /** Links a member may have running at once. */
 export const MAX_SHARES = 3;

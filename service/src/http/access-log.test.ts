@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { memoryLogger } from '../log.ts';
+import { memoryLogger } from '../shared/log.ts';
 import { call } from '../test/client.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 import { logField } from './access-log.ts';

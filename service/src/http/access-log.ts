@@ -1,6 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono';
-import { ApiError } from '../errors.ts';
-import type { Logger } from '../log.ts';
+import { ApiError } from '../shared/errors.ts';
+import type { Logger } from '../shared/log.ts';
 import { clientAddress, nodeRequest } from './client-address.ts';
 
 /**

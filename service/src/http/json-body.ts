@@ -1,6 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { read, type Schema, type SchemaOutput } from '@ruvano/contract';
-import { ApiError, badRequest, clientGone } from '../errors.ts';
+import { ApiError, badRequest, clientGone } from '../shared/errors.ts';
 import { nodeRequest } from './client-address.ts';
 
 export const tooLarge = (): ApiError => new ApiError(413, 'too_large', 'The request is too large.');

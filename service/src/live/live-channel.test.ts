@@ -5,12 +5,12 @@ import WebSocket from 'ws';
 import { family, register, signIn, wirePoint, type Person } from '../test/builders.ts';
 import { call, ok, type Answer } from '../test/client.ts';
 import { openLive, type LiveClient, type LiveMessage } from '../test/live-client.ts';
-import { silentLogger } from '../log.ts';
-import { startServer } from '../server.ts';
+import { silentLogger } from '../shared/log.ts';
+import { startServer } from '../wiring/server.ts';
 import type { Store } from '../store/types.ts';
 import { startTestServer, T0, type TestServer } from '../test/server.ts';
 import { openTestStore, testStoreKind } from '../test/stores.ts';
-import { manualClock } from '../clock.ts';
+import { manualClock } from '../shared/clock.ts';
 import { MAX_CLIENT_MESSAGE_BYTES, SOCKETS_PER_SESSION } from './live-channel.ts';
 
 const sos = async (server: TestServer, p: Person): Promise<number> => {

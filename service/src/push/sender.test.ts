@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import { generateVAPIDKeys } from 'web-push';
-import type { EventRow, UserRow } from '../records.ts';
+import type { EventRow, UserRow } from '../shared/records.ts';
 import type { FamilyWithMembers, PushTarget, Store } from '../store/types.ts';
 import type { Encryptor } from './encryption.ts';
 import { createPush } from './sender.ts';
