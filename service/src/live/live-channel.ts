@@ -6,6 +6,7 @@ import { EVENT_LIST_LIMIT, eventScope, inEventScope } from '../use-cases/access.
 import type { Clock } from '../shared/clock.ts';
 import { ApiError } from '../shared/errors.ts';
 import { sessionForToken } from '../http/authenticate.ts';
+import type { Auth } from '../http/env.ts';
 import { requestAddress } from '../http/client-address.ts';
 import { errorText, type Logger } from '../shared/log.ts';
 import type { ServiceSettings } from '../wiring/settings.ts';
@@ -156,11 +157,26 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
     close(s, CLOSE.internal, internalText);
   };
 
+  // The sockets of one session (up to five) share one look-up while it runs. A change to the user's sessions drops
+  // theirs, so a check asked for after the change never rides on one that began before it.
+  const lookups = new Map<string, Promise<Auth>>();
+  function lookUp(token: string): Promise<Auth> {
+    const running = lookups.get(token);
+    if (running) return running;
+    const started = sessionForToken(options, token);
+    lookups.set(token, started);
+    const done = (): void => {
+      if (lookups.get(token) === started) lookups.delete(token);
+    };
+    started.then(done, done);
+    return started;
+  }
+
   /** The viewer's session as it is now; false when it closed the socket for it. */
   async function sessionHolds(s: LiveSocket, v: Viewer): Promise<boolean> {
     let user;
     try {
-      ({ user } = await sessionForToken(options, v.token));
+      ({ user } = await lookUp(v.token));
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) {
         close(s, CLOSE.unauthorized, signedOutText);
@@ -343,20 +359,32 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
   }
 
   // After signals may have been missed (a lost LISTEN connection), every family is read again, one at a time and
-  // each once however many such signals come, and its sockets' sessions checked; rather than all sockets at once.
-  const toCatchUp = new Set<string>();
+  // each once however many such signals come, and its sockets' sessions checked one session at a time; rather than
+  // every socket at once. The heartbeat's reads go the same way, without the sessions, which it checks itself.
+  const toCatchUp = new Map<string, { sessions: boolean }>();
   let catchingUp = false;
+  function catchUpWith(sessions: boolean): void {
+    for (const familyId of rooms.keys()) {
+      const queued = toCatchUp.get(familyId);
+      if (queued) queued.sessions ||= sessions;
+      else toCatchUp.set(familyId, { sessions });
+    }
+    setImmediate(() => void catchUp());
+  }
   async function catchUp(): Promise<void> {
     if (catchingUp) return;
     catchingUp = true;
     try {
-      for (const familyId of toCatchUp) {
+      for (const [familyId, { sessions }] of toCatchUp) {
         toCatchUp.delete(familyId);
         const room = rooms.get(familyId);
         if (!room || stopping) continue;
         room.signals += 1;
         await readFamily(room);
-        for (const s of [...room.sockets]) await checkSession(s);
+        if (!sessions) continue;
+        const byToken = new Map<string, LiveSocket[]>();
+        for (const s of room.sockets) if (s.viewer) byToken.set(s.viewer.token, [...(byToken.get(s.viewer.token) ?? []), s]);
+        for (const group of byToken.values()) await Promise.all(group.map(checkSession));
       }
     } finally {
       catchingUp = false;
@@ -373,10 +401,13 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
       familyChanged(signal.familyId);
     } else if (signal.kind === 'user') {
       const mine = byUser.get(signal.userId);
-      if (mine) setImmediate(() => mine.forEach((s) => void checkSession(s)));
+      if (!mine) return;
+      for (const s of mine) if (s.viewer) lookups.delete(s.viewer.token);
+      setImmediate(() => mine.forEach((s) => void checkSession(s)));
     } else {
-      for (const familyId of rooms.keys()) toCatchUp.add(familyId);
-      setImmediate(() => void catchUp());
+      // A look-up begun before the connection came back may predate a change it missed.
+      lookups.clear();
+      catchUpWith(true);
     }
   }
   const unsubscribe = options.feed.subscribe(onSignal);
@@ -474,7 +505,7 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
       if (s.joined) void checkSession(s);
     }
     // And a commit signalled while this instance could not hear it.
-    for (const room of rooms.values()) schedule(room);
+    catchUpWith(false);
   }, heartbeatMs);
   heartbeat.unref();
 

@@ -160,7 +160,15 @@ describe('two service instances over one PostgreSQL database', { skip: canTest('
         const { me } = ok(await call(via(1), 'GET', '/v1/family', { token: f.guardians[0]?.token })) as { me: { familyId: string } };
         familyIds.push(me.familyId);
       }
+      // A session signed out while the instance cannot hear it: its socket closes once the families are read again.
+      const leaver = families[0]?.members[0];
+      if (!leaver) throw new Error('no member');
+      const { token: extra } = ok(await call(via(0), 'POST', '/v1/auth/login', { body: { email: leaver.email, password: 'correct horse', device: 'Tablet', platform: 'android' } }));
+      const signedOut = await openLive(listener);
+      signedOut.auth(String(extra), 0);
+      await signedOut.next((m) => m.type === 'events');
       await dropListeners();
+      ok(await call(via(1), 'POST', '/v1/auth/logout', { token: String(extra) }));
       readsOf.clear();
       mostAtOnce = 0;
       // Stored through the other instance straight away, well inside the wait before the listener connects again.
@@ -188,6 +196,7 @@ describe('two service instances over one PostgreSQL database', { skip: canTest('
         }
       };
       await check();
+      assert.equal((await signedOut.closed(2000)).code, 4401);
       assert.equal(mostAtOnce, 1, 'one family read at a time');
       assert.deepEqual([...readsOf.values()], [1, 1, 1], 'each family read once');
       // And signals are heard again.
