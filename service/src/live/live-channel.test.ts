@@ -11,10 +11,13 @@ import type { Store } from '../store/types.ts';
 import { startTestServer, T0, type TestServer } from '../test/server.ts';
 import { openTestStore, testStoreKind } from '../test/stores.ts';
 import { manualClock } from '../shared/clock.ts';
+import { SOS_PER_WINDOW, SOS_WINDOW_MS } from '../domain/sos-rate.ts';
 import { MAX_CLIENT_MESSAGE_BYTES, SOCKETS_PER_SESSION } from './live-channel.ts';
 
+/** An SOS, and then the clock moved on so far that the next one is neither a repeat nor over the hour's limit. */
 const sos = async (server: TestServer, p: Person): Promise<number> => {
   const { event } = ok(await call(server, 'POST', '/v1/sos', { token: p.token, body: {} }), 201);
+  server.clock.advance(SOS_WINDOW_MS / SOS_PER_WINDOW);
   return (event as { id: number }).id;
 };
 const isEvent = (id: number) => (m: LiveMessage) => m.type === 'event' && m.event?.id === id;
@@ -312,6 +315,21 @@ describe('live channel limits per address and shutdown', () => {
     assert.equal((await a.closed()).code, 1001);
     await stopped;
   });
+
+  it('counts the addresses of one IPv6 /64, and an IPv4 address in its IPv6 form, as one address', async () => {
+    const server = await startTestServer({ settings: { liveSocketsPerAddress: 3, trustProxy: true } });
+    const from = (address: string) => openLive(server, '', { 'x-forwarded-for': address });
+    try {
+      const open = await Promise.all(['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6:1:2:3:4'].map(from));
+      await assert.rejects(from('2001:db8:5:6::99'), /429/);
+      open.push(await from('2001:db8:5:7::1'));
+      open.push(await from('198.51.100.7'), await from('::ffff:198.51.100.7'), await from('198.51.100.7'));
+      await assert.rejects(from('::ffff:c633:6407'), /429/);
+      for (const c of open) c.close();
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('live channel heartbeat', () => {
@@ -373,17 +391,20 @@ describe('live channel sockets that stop reading', () => {
 describe('live channel after the answer', () => {
   it('answers the request that stored an event before the family is read for its sockets', async () => {
     const order: string[] = [];
+    let armed = false;
     let committed = false;
     const base = await openTestStore(testStoreKind());
+    // The store tells of each event once it has committed, whichever of its writes stored it.
+    base.onEvents(() => {
+      if (armed) committed = true;
+    });
     const watched = new Proxy(base, {
       get(target, key, receiver) {
         const value: unknown = Reflect.get(target, key, receiver);
         if (typeof value !== 'function') return value;
         return (...args: unknown[]) => {
           if (committed && ['events', 'familyWithMembers', 'sessionUser'].includes(String(key))) order.push(String(key));
-          const result: unknown = Reflect.apply(value, target, args);
-          if (key === 'addEvent' && result instanceof Promise) void result.then(() => (committed = true));
-          return result;
+          return Reflect.apply(value, target, args) as unknown;
         };
       },
     }) as Store;
@@ -403,6 +424,7 @@ describe('live channel after the answer', () => {
       for (const token of sessions) {
         for (let i = 0; i < SOCKETS_PER_SESSION; i++) sockets.push(await live(server, { ...guardian, token }));
       }
+      armed = true;
       const id = await sos(server, kid);
       await Promise.all(sockets.map((c) => c.next(isEvent(id), SOON_MS)));
       assert.equal(order[0], 'answer', `first after the commit: ${order.join(', ')}`);
