@@ -26,7 +26,7 @@ const server = http.createServer((req, res) => {
     res.writeHead(201, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
     res.end(body);
     const group = groups.get(groupOf(req.url));
-    setImmediate(() => group?.forEach((ws) => ws.send(message)));
+    setImmediate(() => group?.forEach((ws) => ws.send(message, { binary: false })));
   });
 });
 const wss = new WebSocketServer({ server, path: '/live' });

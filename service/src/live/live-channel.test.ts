@@ -130,6 +130,7 @@ describe('live channel', () => {
       assert.equal(message.event?.kind, 'sos');
       assert.equal(message.event?.userId, kid.id);
       assert.deepEqual(c.eventIds(), [first + 2, first + 1, next]);
+      assert.equal(c.binaryFrames(), 0, 'every message a text frame, as the app reads them');
     });
 
     it('loses and repeats nothing across a reconnect in the middle of a burst of 200', async () => {

@@ -111,10 +111,13 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
   const rooms = new Map<string, Room>();
   let stopping = false;
 
-  /** Sends an encoded message; a socket whose unsent data passes the bound is closed instead of kept growing. */
+  /**
+   * Sends an encoded message as text (the bytes are encoded once for every socket that gets them); a socket whose
+   * unsent data passes the bound is closed instead of kept growing.
+   */
   const send = (s: LiveSocket, data: Buffer): void => {
     if (s.closed) return;
-    s.ws.send(data);
+    s.ws.send(data, { binary: false });
     if (s.ws.bufferedAmount > settings.liveBufferBytes) close(s, CLOSE.tooSlow, tooSlowText);
   };
   const encode = (message: ServerMessage): Buffer => Buffer.from(JSON.stringify(message));
