@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { parse as parseConnectionString } from 'pg-connection-string';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
 import type { Clock } from '../shared/clock.ts';
 import { consoleLogger, type Logger } from '../shared/log.ts';
@@ -82,10 +83,8 @@ export async function openPostgresStore(connectionString: string, options: Postg
 /** Where the data is, for the log: the database and its server, never the user or password. */
 export function describeDatabase(connectionString: string): string {
   try {
-    const url = new URL(connectionString);
-    const socket = url.searchParams.get('host');
-    const server = socket ?? (url.host || 'localhost');
-    return `PostgreSQL database ${decodeURIComponent(url.pathname.replace(/^\//, '')) || '(default)'} on ${server}`;
+    const { database, host } = parseConnectionString(connectionString);
+    return `PostgreSQL database ${database || '(default)'} on ${host || 'localhost'}`;
   } catch {
     return 'PostgreSQL';
   }

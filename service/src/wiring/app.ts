@@ -160,6 +160,8 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   const serveFile = options.webDir ? staticFiles(options.webDir) : null;
   app.notFound(async (c) => {
     const p = c.req.path;
+    // Behind a proxy the request's own address is the proxy's view; PUBLIC_URL says how people open the app.
+    const pageOrigin = new URL(settings.publicUrl ?? c.req.url).origin;
     if (serveFile && !(p === '/v1' || p.startsWith('/v1/')) && (c.req.method === 'GET' || c.req.method === 'HEAD')) {
       const sharePage = p.startsWith(SHARE_PATH);
       const res = await serveFile(p, {
@@ -167,6 +169,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
         acceptEncoding: c.req.header('accept-encoding'),
         // A share page is never revalidated (it has no validator), so a cache's stored tag gets the page itself.
         ifNoneMatch: sharePage ? undefined : c.req.header('if-none-match'),
+        origin: pageOrigin,
       });
       if (res && sharePage) {
         // A share page's address is its key: keep it out of search engines, of the Referer sent to others and of
