@@ -72,7 +72,10 @@ describe('push settings', () => {
       PUSH_ENDPOINT_ORIGINS: 'https://push.example.com, https://*.push.example.net',
       FCM_PROJECT_ID: 'ruvano-1',
       FCM_CREDENTIALS_FILE: account,
+      PUSH_CONCURRENCY: '8',
     });
+    assert.equal(s.concurrency, 8);
+    assert.equal(pushSettingsFromEnv({}).concurrency, 32);
     assert.deepEqual(s.vapid, { publicKey: pair.publicKey, privateKey: pair.privateKey });
     assert.deepEqual(s.endpointOrigins, ['https://push.example.com', 'https://*.push.example.net']);
     assert.deepEqual([s.fcm?.projectId, s.fcm?.clientEmail, s.fcm?.endpoint, s.fcm?.tokenEndpoint], [
@@ -91,6 +94,8 @@ describe('push settings', () => {
     ['a project without credentials', { FCM_PROJECT_ID: 'p' }, /go together/],
     ['a missing credentials file', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: path.join(dir, 'none.json') }, /cannot be read/],
     ['a file that is no service account', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: notAccount }, /not a service account/],
+    ['no concurrency', { PUSH_CONCURRENCY: '0' }, /PUSH_CONCURRENCY/],
+    ['a concurrency that is no number', { PUSH_CONCURRENCY: 'many' }, /PUSH_CONCURRENCY/],
     ['an http FCM endpoint', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: account, FCM_ENDPOINT: 'http://127.0.0.1:9' }, /FCM_ENDPOINT must be an https/],
   ];
   for (const [what, env, message] of refusals) {
