@@ -6,6 +6,8 @@ import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { mapMembers, sharingBanner } from '../../ui/family/family-view';
 import { useLoad, useMounted } from '../loading/use-load';
+import { useOpenSos } from '../sos/use-open-sos';
+import { alertsFixLabel, alertsState, fixAlerts, type AlertsState } from './alerts-off';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
 import { sos } from './sos';
 
@@ -23,7 +25,9 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location } = useServices();
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings } =
+    useServices();
+  const openSos = useOpenSos();
   const { data, user, error, refresh } = useSession();
 
   const [zones, setZones] = useState<Zone[]>([]);
@@ -61,9 +65,24 @@ export function useFamilyScreen() {
         setPending: whileCurrent(setPending),
       });
     },
-    // Only while the tab is in front: another tab or a pushed screen stops the timer and the activation listener.
-    { pollMs: REFRESH_INTERVAL_MS, reloadOn: [(listener) => appState.onActive(listener)] },
+    // Only while the tab is in front: another tab or a pushed screen stops the timer and the activation listener,
+    // which reads the alerts' state again too.
+    {
+      pollMs: REFRESH_INTERVAL_MS,
+      reloadOn: [
+        (listener) =>
+          appState.onActive(() => {
+            listener();
+            void alertsRead.reload();
+          }),
+      ],
+    },
   );
+
+  // Read at every focus and activation (with the cycle): the permission may have been given in the settings meanwhile.
+  const alertsRead = useLoad(() => alertsState(notifications));
+  const alertsNow: AlertsState = alertsRead.data ?? 'on';
+  const setAlertsNow = alertsRead.update;
 
   const mounted = useMounted();
   useFocusEffect(
@@ -132,8 +151,15 @@ export function useFamilyScreen() {
     });
   }, [dialogs, haptics, tracker, endpoints]);
 
+  const fixAlertsNow = useCallback(() => {
+    void fixAlerts(alertsNow, { ask: alerts.askNotifications, notifications, settings: appSettings, dialogs }).then(
+      (state) => setAlertsNow(() => state),
+    );
+  }, [alertsNow, alerts, notifications, appSettings, dialogs, setAlertsNow]);
+
   const members = useMemo(() => data?.members ?? [], [data]);
-  const pins = mapMembers(members);
+  const sosMembers = new Set(openSos.byMember.keys());
+  const pins = mapMembers(members, sosMembers);
   const guardian = user?.role === 'guardian';
   const banner = sharingBanner(user, tracking, { locationOn, backgroundAvailable: location.backgroundAvailable });
 
@@ -144,6 +170,10 @@ export function useFamilyScreen() {
     pins,
     guardian,
     banner,
+    /** The fix of the alerts-off banner, null while alerts are on. */
+    alertsFix: alertsFixLabel(alertsNow, appSettings),
+    fixAlerts: fixAlertsNow,
+    sosByMember: openSos.byMember,
     zones,
     pending,
     refreshing,

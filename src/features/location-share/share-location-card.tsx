@@ -9,8 +9,9 @@ import { Button, Card, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { SizeChip } from '../../ui/place-chips';
 import { C } from '../../ui/theme';
+import { knownZone } from '../../core/time-zone';
 import { useLoad, useMounted } from '../loading/use-load';
-import { isOwnLink, linkLine, linkTitle, SHARE_CHOICES, shareMessage, stopConfirm } from './share-links';
+import { isOwnLink, linkLine, linkTitle, noticeFor, SHARE_CHOICES, shareMessage, stopConfirm, type ShareNotice } from './share-links';
 
 const NO_LINKS: ShareLink[] = [];
 
@@ -21,10 +22,12 @@ const NO_LINKS: ShareLink[] = [];
  */
 export function ShareLocationCard() {
   const { endpoints, share, dialogs } = useServices();
-  const { user } = useSession();
+  const { user, data } = useSession();
+  const zone = knownZone(data?.timeZone);
   const [minutes, setMinutes] = useState<number | null>(60);
   const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<string | undefined>();
+  // Shown only while its link is listed as running: stopping or outliving the link takes the notice with it.
+  const [notice, setNotice] = useState<ShareNotice | undefined>();
   const mounted = useMounted();
   // A list that cannot be read keeps what it showed; the card shows no failure of its own.
   const running = useLoad(() => endpoints.listShares());
@@ -37,12 +40,12 @@ export function ShareLocationCard() {
     setBusy(true);
     setNotice(undefined);
     try {
-      const made = await endpoints.createShare(minutes);
+      const link = await endpoints.createShare(minutes);
       reload();
-      const outcome = await share.share(shareMessage(made.url, made.expiresAt)).catch(() => 'failed' as const);
+      const outcome = await share.share(shareMessage(link.url, link.expiresAt, zone)).catch(() => 'failed' as const);
       if (!mounted()) return;
-      if (outcome === 'copied') setNotice('Link copied. Paste it into a message.');
-      else if (outcome === 'failed') setNotice(made.url);
+      if (outcome === 'copied') setNotice({ text: 'Link copied. Paste it into a message.', linkId: link.id });
+      else if (outcome === 'failed') setNotice({ text: link.url, linkId: link.id });
     } catch (e) {
       showError(e);
     } finally {
@@ -59,12 +62,14 @@ export function ShareLocationCard() {
     if (pressed !== 1) return;
     try {
       await endpoints.deleteShare(link.id);
+      running.update((list) => list?.filter((l) => l.id !== link.id));
       reload();
     } catch (e) {
       showError(e);
     }
   };
 
+  const shownNotice = noticeFor(notice, links);
   const own = links.filter((link) => isOwnLink(link, user?.id));
   const others = links.filter((link) => !isOwnLink(link, user?.id));
 
@@ -84,13 +89,13 @@ export function ShareLocationCard() {
           ))}
         </View>
         <Button title="Create link" icon="link-outline" loading={busy} onPress={() => void make()} testID="share-location" />
-        {notice ? (
+        {shownNotice ? (
           <Text selectable style={styles.notice}>
-            {notice}
+            {shownNotice}
           </Text>
         ) : null}
         {own.map((link) => (
-          <LinkRow key={link.id} link={link} own onStop={() => void stop(link, true)} />
+          <LinkRow key={link.id} link={link} own zone={zone} onStop={() => void stop(link, true)} />
         ))}
         {others.length > 0 ? (
           <Text role="heading" style={styles.label}>
@@ -98,7 +103,7 @@ export function ShareLocationCard() {
           </Text>
         ) : null}
         {others.map((link) => (
-          <LinkRow key={link.id} link={link} own={false} onStop={() => void stop(link, false)} />
+          <LinkRow key={link.id} link={link} own={false} zone={zone} onStop={() => void stop(link, false)} />
         ))}
       </Card>
     </>
@@ -106,9 +111,9 @@ export function ShareLocationCard() {
 }
 
 /** One running link with its Stop control. */
-function LinkRow({ link, own, onStop }: { link: ShareLink; own: boolean; onStop: () => void }) {
+function LinkRow({ link, own, zone, onStop }: { link: ShareLink; own: boolean; zone?: string; onStop: () => void }) {
   const title = linkTitle(link, own);
-  const line = linkLine(link, own);
+  const line = linkLine(link, own, zone);
   const label = own ? `Stop the link, ${line.toLowerCase()}` : `Stop ${title}, ${line.toLowerCase()}`;
   return (
     <Row
