@@ -16,6 +16,7 @@ export const NOTIFIED_KINDS: ReadonlySet<string> = new Set([
   'joined',
   'left',
   'went_quiet',
+  'sos_ended',
 ]);
 
 /**
@@ -80,6 +81,11 @@ export function eventTitle(event: Pick<EventFields, 'kind' | 'name' | 'data'>, c
     }
     case 'back_in_touch':
       return `${first}'s phone is back in touch`;
+    case 'locate_requested':
+      // Only the member asked about sees this event, so it speaks to them.
+      return `${firstName(textOf(event.data?.by))} asked where you are`;
+    case 'sos_ended':
+      return `${first} is safe`;
     default:
       return event.kind ? event.kind : 'Family update';
   }
@@ -103,6 +109,8 @@ export function notificationOf(event: EventFields, clock?: ClockText): EventNoti
   if (event.userId) data.memberId = event.userId;
   const id = eventIdValue(event.id);
   const tag = id === null ? {} : { tag: `rv-event-${plainNumber(id)}` };
+  // The all-clear goes the way the alarm went, so nobody who heard the SOS misses it.
+  if (event.kind === 'sos_ended') return { title: 'Ruvano', body: title, data, channel: SOS_CHANNEL_ID, ...tag };
   if (event.kind === 'sos') {
     return {
       title: `🚨 SOS from ${event.name ? event.name : 'family'}`,
@@ -113,4 +121,21 @@ export function notificationOf(event: EventFields, clock?: ClockText): EventNoti
     };
   }
   return { title: 'Ruvano', body: title, data, channel: FAMILY_CHANNEL_ID, ...tag };
+}
+
+/**
+ * What a browser shows for a locate request, which it cannot answer without an open page: a notification that opens
+ * the app, which then sends its position. A phone is sent no text for it: it answers in the background, unseen.
+ * Null for any other kind.
+ */
+export function locateNotification(event: EventFields): EventNotification | null {
+  if (event.kind !== 'locate_requested') return null;
+  const id = eventIdValue(event.id);
+  return {
+    title: 'Ruvano',
+    body: eventTitle(event),
+    data: { kind: event.kind },
+    channel: FAMILY_CHANNEL_ID,
+    ...(id === null ? {} : { tag: `rv-event-${plainNumber(id)}` }),
+  };
 }

@@ -148,6 +148,10 @@ export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>, zo
       return { title, icon: 'cloud-offline-outline', tone: 'warn' };
     case 'back_in_touch':
       return { title, icon: 'cloud-done-outline', tone: 'info' };
+    case 'locate_requested':
+      return { title, icon: 'locate', tone: 'info' };
+    case 'sos_ended':
+      return { title, icon: 'shield-checkmark', tone: 'ok' };
     default:
       return { title, icon: 'ellipse-outline', tone: 'info' };
   }

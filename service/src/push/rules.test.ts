@@ -8,7 +8,8 @@ import { generateVAPIDKeys } from 'web-push';
 import { eventRecipients } from '../access.ts';
 import type { UserRow } from '../records.ts';
 import { DEFAULT_ENDPOINT_ORIGINS, endpointAllowed, pushSettingsFromEnv } from './settings.ts';
-import { pushContent } from './texts.ts';
+import { fcmMessage } from './fcm.ts';
+import { deliveryOf, pushContent } from './texts.ts';
 
 const person = (id: string, role: 'guardian' | 'member'): UserRow => ({
   id, email: `${id}@x.io`, name: id, passwordHash: 'h', sharingPaused: false, familyId: 'f', role, createdAt: 0,
@@ -22,6 +23,10 @@ describe('who is told of an event', () => {
     ['about a guardian: everyone else', 'g1', ['g2', 'm1', 'm2']],
     ['about the family: everyone', null, ['g1', 'g2', 'm1', 'm2']],
     ['about someone who left: the guardians', 'gone', ['g1', 'g2']],
+    ["a locate request: the member asked about, guardian or not", 'm1', ['m1'], 'locate_requested'],
+    ["a locate request of a guardian: that guardian alone", 'g2', ['g2'], 'locate_requested'],
+    ["the end of a member's SOS: those the SOS reached", 'm1', ['g1', 'g2'], 'sos_ended'],
+    ["the end of a guardian's SOS: everyone else", 'g1', ['g2', 'm1', 'm2'], 'sos_ended'],
   ];
   for (const [what, userId, expected, kind] of cases) {
     it(what, () => assert.deepEqual(eventRecipients(members, { userId, kind }).map((m) => m.id), expected));
@@ -122,6 +127,15 @@ describe('pushed texts', () => {
       { id: 14, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: 'soon' } },
       { title: 'Ruvano', body: "Leo's phone has gone quiet", data: { kind: 'went_quiet', memberId: 'u2' }, channel: 'family', tag: 'rv-event-14' },
     ],
+    [
+      // The all-clear on the alarm's channel: whoever heard the SOS hears this the same way.
+      { id: 17, kind: 'sos_ended', userId: 'u1', name: 'Mia Rose', data: { name: 'Mia Rose', sosId: 7 } },
+      { title: 'Ruvano', body: 'Mia is safe', data: { kind: 'sos_ended', memberId: 'u1' }, channel: 'sos', tag: 'rv-event-17' },
+    ],
+    [
+      { id: 18, kind: 'locate_requested', userId: 'u2', name: 'Leo', data: { name: 'Leo', by: 'Grace Guardian' } },
+      { title: 'Ruvano', body: 'Grace asked where you are', data: { kind: 'locate_requested' }, channel: 'family', tag: 'rv-event-18' },
+    ],
     [{ id: 15, kind: 'back_in_touch', userId: 'u2', name: 'Leo', data: { quietMinutes: 40 } }, null],
     [{ id: 11, kind: 'sharing_resumed', userId: 'u2', name: 'Leo', data: {} }, null],
     [{ id: 12, kind: 'family_created', userId: 'u2', name: 'Leo', data: {} }, null],
@@ -132,5 +146,30 @@ describe('pushed texts', () => {
   it('writes the time a phone was last heard in the family\'s zone', () => {
     const quiet = { id: 16, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: '2026-03-11T09:04:00.000Z' } };
     assert.equal(pushContent(quiet, 'Africa/Johannesburg')?.body, "Leo's phone has gone quiet (last heard 11:04)");
+  });
+});
+
+describe('how each kind travels', () => {
+  const cases: [string, boolean, number, 'notification' | 'data'][] = [
+    ['sos', true, 3600, 'notification'],
+    ['sos_ended', true, 3600, 'notification'],
+    ['locate_requested', true, 60, 'data'],
+    ['zone_enter', false, 600, 'notification'],
+    ['a_kind_of_a_newer_service', false, 600, 'notification'],
+  ];
+  for (const [kind, high, ttlS, phone] of cases) {
+    it(kind, () => assert.deepEqual(deliveryOf(kind), { high, ttlS, phone }));
+  }
+
+  it('sends a phone a locate request as a high-priority data message with nothing to show', () => {
+    const content = pushContent({ id: 18, kind: 'locate_requested', userId: 'u2', name: 'Leo', data: { by: 'Grace' } });
+    assert.ok(content);
+    assert.deepEqual(fcmMessage('phone:1', content, { ttlS: 60, high: true, dataOnly: true }), {
+      message: {
+        token: 'phone:1',
+        data: { kind: 'locate_requested', tag: 'rv-event-18', body: JSON.stringify({ kind: 'locate_requested', tag: 'rv-event-18' }) },
+        android: { priority: 'HIGH', ttl: '60s' },
+      },
+    });
   });
 });

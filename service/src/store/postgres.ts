@@ -609,6 +609,10 @@ export class PostgresStore implements Store {
       args.push(q.ownKinds.kinds, q.ownKinds.viewerId);
       where.push(`(NOT kind = ANY($${args.length - 1}::text[]) OR user_id = $${args.length})`);
     }
+    if (q.kinds) {
+      args.push(q.kinds);
+      where.push(`kind = ANY($${args.length}::text[])`);
+    }
     args.push(q.limit);
     const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT $${args.length}`;
     return rowsOf(await this.query(sql, args)).map(readEvent);

@@ -480,6 +480,10 @@ class SqliteStore implements Store {
       where.push(`(kind NOT IN (${q.ownKinds.kinds.map(() => '?').join(', ')}) OR user_id = ?)`);
       args.push(...q.ownKinds.kinds, q.ownKinds.viewerId);
     }
+    if (q.kinds) {
+      where.push(`kind IN (${q.kinds.map(() => '?').join(', ') || "''"})`);
+      args.push(...q.kinds);
+    }
     args.push(q.limit);
     const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT ?`;
     return this.db.prepare(sql).all(...args).map((r) => readEvent(asRow(r)));
