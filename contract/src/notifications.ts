@@ -109,8 +109,6 @@ export function notificationOf(event: EventFields, clock?: ClockText): EventNoti
   if (event.userId) data.memberId = event.userId;
   const id = eventIdValue(event.id);
   const tag = id === null ? {} : { tag: `rv-event-${plainNumber(id)}` };
-  // The all-clear goes the way the alarm went, so nobody who heard the SOS misses it.
-  if (event.kind === 'sos_ended') return { title: 'Ruvano', body: title, data, channel: SOS_CHANNEL_ID, ...tag };
   if (event.kind === 'sos') {
     return {
       title: `🚨 SOS from ${event.name ? event.name : 'family'}`,

@@ -286,7 +286,7 @@ describe('locate requests and the all-clear', () => {
         name: 'safe-grace',
         ttl: '3600',
         urgency: 'high',
-        payload: { title: 'Ruvano', body: 'Kid is safe', data: { kind: 'sos_ended', memberId: f.Kid.id }, channel: 'sos', tag: `rv-event-${ended.id}` },
+        payload: { title: 'Ruvano', body: 'Kid is safe', data: { kind: 'sos_ended', memberId: f.Kid.id }, channel: 'family', tag: `rv-event-${ended.id}` },
       },
     ]);
   });

@@ -44,6 +44,11 @@ export interface FamilyAlertsDeps {
   now?: () => number;
   /** Keeps copies of the app over one store (browser tabs) from checking at the same time; one copy alone without. */
   locks?: Locks;
+  /**
+   * Told of the events new to this phone, however they came (a check, the live channel), with the own id; also
+   * those of a first run, which are never notified. Not waited for; its failure is its own.
+   */
+  onNewEvents?: (events: readonly FamilyEvent[], meId: string | null) => void;
 }
 
 export interface FamilyAlerts {
@@ -163,6 +168,11 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
     const me = await store.getItem(ME_KEY);
     const events = cursor === null ? answer : answer.filter((e) => (eventIdValue(e.id) ?? -Infinity) > cursor);
     if (events.length === 0) return;
+    try {
+      deps.onNewEvents?.(events, me);
+    } catch {
+      // a listener's fault must not hold up the notifications
+    }
 
     let next = cursor ?? 0;
     for (const e of events) next = Math.max(next, eventIdValue(e.id) ?? next);

@@ -128,9 +128,9 @@ describe('pushed texts', () => {
       { title: 'Ruvano', body: "Leo's phone has gone quiet", data: { kind: 'went_quiet', memberId: 'u2' }, channel: 'family', tag: 'rv-event-14' },
     ],
     [
-      // The all-clear on the alarm's channel: whoever heard the SOS hears this the same way.
+      // A family update, not a second alarm; it travels as urgently as the SOS did (see below).
       { id: 17, kind: 'sos_ended', userId: 'u1', name: 'Mia Rose', data: { name: 'Mia Rose', sosId: 7 } },
-      { title: 'Ruvano', body: 'Mia is safe', data: { kind: 'sos_ended', memberId: 'u1' }, channel: 'sos', tag: 'rv-event-17' },
+      { title: 'Ruvano', body: 'Mia is safe', data: { kind: 'sos_ended', memberId: 'u1' }, channel: 'family', tag: 'rv-event-17' },
     ],
     [
       { id: 18, kind: 'locate_requested', userId: 'u2', name: 'Leo', data: { name: 'Leo', by: 'Grace Guardian' } },

@@ -17,7 +17,7 @@ export interface Delivery {
   phone: 'notification' | 'data';
 }
 
-/** An SOS and its all-clear: high, worth an hour. */
+/** An SOS and its all-clear (whoever was woken by the one is owed the other): high, worth an hour. */
 const URGENT: Delivery = { high: true, ttlS: 3600, phone: 'notification' };
 const NORMAL: Delivery = { high: false, ttlS: 600, phone: 'notification' };
 

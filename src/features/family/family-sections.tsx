@@ -67,7 +67,7 @@ export function FamilyMapFrame({ family }: { family: FamilyScreenView }) {
 /** The failure and sharing banners, a card per member, and a guardian's invitation while alone. */
 export function FamilyList({ family }: { family: FamilyScreenView }) {
   const insets = useSafeAreaInsets();
-  const { data, error, banner, members, guardian, refreshing, onRefresh } = family;
+  const { data, error, banner, members, guardian, refreshing, onRefresh, sosFollow, sosLive } = family;
   const zone = knownZone(data?.timeZone);
   return (
     <>
@@ -79,6 +79,15 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
       {error ? <Banner tone="danger" text={error} /> : null}
+      {sosFollow.following ? (
+        <Banner
+          tone="danger"
+          text="Your family can follow you"
+          action={sosFollow.ending ? 'Telling them…' : "I'm safe"}
+          onPress={() => void sosFollow.imSafe()}
+          testID="sos-follow"
+        />
+      ) : null}
       {banner === 'paused' ? (
         <Banner text="Your location sharing is paused." action="Resume" onPress={() => router.push('/(tabs)/me')} />
       ) : null}
@@ -102,6 +111,7 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
           member={m}
           colour={colourFor(m.id)}
           zone={zone}
+          sosLive={sosLive.has(m.id)}
           onPress={m.visible ? () => openMember(m.id) : undefined}
         />
       ))}

@@ -7,6 +7,8 @@ import { useSession } from '../../services/session';
 import { mapMembers, sharingBanner } from '../../ui/family/family-view';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
 import { sos } from './sos';
+import { useSosFollow } from './use-sos-follow';
+import { useSosLive } from './use-sos-live';
 
 function ignore(): undefined {
   return undefined;
@@ -22,7 +24,7 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location } = useServices();
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, follow } = useServices();
   const { data, user, error, refresh } = useSession();
 
   const [zones, setZones] = useState<Zone[]>([]);
@@ -124,15 +126,18 @@ export function useFamilyScreen() {
       record: tracker.record,
       send: (body) => endpoints.sendSos(body),
       setSending,
+      startFollow: follow.start,
     }).finally(() => {
       sosRunning.current = false;
     });
-  }, [dialogs, haptics, tracker, endpoints]);
+  }, [dialogs, haptics, tracker, endpoints, follow]);
 
   const members = useMemo(() => data?.members ?? [], [data]);
   const pins = mapMembers(members);
   const guardian = user?.role === 'guardian';
   const banner = sharingBanner(user, tracking, { locationOn, backgroundAvailable: location.backgroundAvailable });
+  const sosFollow = useSosFollow();
+  const sosLive = useSosLive();
 
   return {
     data,
@@ -149,6 +154,8 @@ export function useFamilyScreen() {
     showEveryone: () => setRefit((n) => n + 1),
     onRefresh,
     onSos,
+    sosFollow,
+    sosLive,
   };
 }
 

@@ -28,10 +28,12 @@ export interface MemberCardProps {
   onPress?: () => void;
   /** The family's time zone, for clock times in the status line. */
   zone?: string;
+  /** The member's SOS can be followed now. */
+  sosLive?: boolean;
 }
 
 /** One row of the family list: who, where and how they are, and the way into their day. */
-export function MemberCard({ member, colour, onPress, zone }: MemberCardProps) {
+export function MemberCard({ member, colour, onPress, zone, sosLive = false }: MemberCardProps) {
   const status = statusText(member, zone);
   return (
     <Pressable
@@ -65,6 +67,7 @@ export function MemberCard({ member, colour, onPress, zone }: MemberCardProps) {
             {status}
           </Text>
           <View style={styles.chips}>
+            {sosLive ? <Chip text="SOS · live" tone="danger" icon="radio" testID="sos-live" /> : null}
             <NormalityChip member={member} />
             <BatteryChip member={member} />
             {member.status === 'offline' ? <Chip text="Offline" tone="danger" icon="cloud-offline-outline" /> : null}
