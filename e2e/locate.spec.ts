@@ -1,0 +1,188 @@
+import { devices, type Browser, type BrowserContext, type Frame, type Page } from '@playwright/test';
+
+import type { LocationPoint } from '../src/core/protocol';
+import { call, collectPageErrors, expect, familyViaApi, recordNotifications, routeTiles, shownNotifications, signIn, snap, test } from './fixtures';
+
+const MEMBER = 'Naledi Dlamini';
+const HOME = { latitude: -26.1076, longitude: 28.0567 };
+
+/** One sample as the app uploads it, `minutesAgo` minutes old. */
+function sample(minutesAgo: number, lat: number, lng: number): LocationPoint {
+  return { t: new Date(Date.now() - minutesAgo * 60_000).toISOString(), lat, lng, acc: 12, speed: null, heading: null, battery: 0.7, charging: false, net: 'wifi' };
+}
+
+/** The member's phone: a second browser with its own position, signed in through the app. */
+async function memberPhone(browser: Browser, baseURL: string | undefined, email: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], deviceScaleFactor: 1, baseURL, permissions: ['geolocation'], geolocation: { ...HOME, accuracy: 10 } });
+  await routeTiles(context);
+  await recordNotifications(context, 'granted');
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await signIn(page, email);
+  return { context, page, errors };
+}
+
+/** The member's uploads from the page, as the service took them: each one's time and number of points. */
+function watchUploads(page: Page): { at: number; points: number }[] {
+  const uploads: { at: number; points: number }[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/v1/locations')) return;
+    const body = request.postDataJSON() as { points?: unknown[] } | null;
+    uploads.push({ at: Date.now(), points: body?.points?.length ?? 0 });
+  });
+  return uploads;
+}
+
+/** The member's newest position as the guardian's family snapshot has it. */
+async function positionSeenBy(guardianToken: string): Promise<{ lat: number; lng: number; t: string } | undefined> {
+  const snapshot = await call('GET', '/v1/family', { token: guardianToken });
+  const members = snapshot.body.members as { name: string; location?: { lat: number; lng: number; t: string } }[];
+  return members.find((m) => m.name === MEMBER)?.location;
+}
+
+/** The member screen's map page, where every update the screen draws is recorded. */
+async function recordMapUpdates(page: Page): Promise<Frame> {
+  await expect.poll(() => page.frames().length).toBeGreaterThan(1);
+  const frame = page.frames().at(-1)!;
+  await frame.waitForFunction(() => typeof (window as unknown as { rvSet?: unknown }).rvSet === 'function');
+  await frame.evaluate(() => {
+    const w = window as unknown as { rvSet: (u: unknown) => unknown; __updates: unknown[] };
+    const draw = w.rvSet;
+    w.__updates = [];
+    w.rvSet = (u: unknown) => {
+      w.__updates.push(u);
+      return draw(u);
+    };
+  });
+  return frame;
+}
+
+/** Where the map drew the member's pin last, and how long the trail was. */
+function lastDrawn(frame: Frame): Promise<{ lat: number; path: number } | null> {
+  return frame.evaluate(() => {
+    const updates = (window as unknown as { __updates: { members?: { lat: number }[]; path?: unknown[] }[] }).__updates;
+    const last = updates.at(-1);
+    const pin = last?.members?.[0];
+    return pin ? { lat: pin.lat, path: last?.path?.length ?? 0 } : null;
+  });
+}
+
+test('"Locate now" brings the member\'s position from a page open on Places to the guardian\'s screen in seconds', async ({ page, context, browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const { guardianEmail, guardian, memberEmail, member } = await familyViaApi(MEMBER);
+  // An old position, as a phone that has been still leaves it.
+  expect((await call('POST', '/v1/locations', { token: member, body: { points: [sample(25, -26.2, 28.0)] } })).status).toBe(200);
+
+  await routeTiles(context);
+  await recordNotifications(context, 'granted');
+  await signIn(page, guardianEmail);
+
+  const phone = await memberPhone(browser, baseURL, memberEmail);
+  // Away from the Family tab, which records a position of its own each time it is opened.
+  await phone.page.getByTestId('tab-places').click();
+  await expect(phone.page.getByRole('heading', { name: 'Places' })).toBeVisible();
+  await phone.context.setGeolocation({ latitude: -26.15, longitude: 28.02, accuracy: 8 });
+
+  await page.getByRole('button', { name: new RegExp(`^${MEMBER} `) }).click();
+  await expect(page).toHaveURL(/\/member\//);
+  const age = page.getByTestId('tile-Location age');
+  await expect(age).toContainText('min ago');
+  const before = await positionSeenBy(guardian);
+
+  const pressed = Date.now();
+  await page.getByRole('button', { name: `Locate ${MEMBER} now` }).click();
+  await expect(age).toContainText('just now', { timeout: 15_000 });
+  const ms = Date.now() - pressed;
+
+  const after = await positionSeenBy(guardian);
+  expect(after?.lat).toBe(-26.15);
+  expect(after?.t).not.toBe(before?.t);
+  await expect(page.getByRole('button', { name: `Locate ${MEMBER} now` })).toBeVisible();
+  await snap(page, 'locate-01-located');
+
+  // The member is told in Activity who asked, and no notification on the phone that answered.
+  await phone.page.getByTestId('tab-activity').click();
+  await expect(phone.page.getByRole('button', { name: /Lerato asked where you are/ })).toBeVisible();
+  expect((await shownNotifications(phone.page)).map((n) => n.body)).toEqual([]);
+  await snap(phone.page, 'locate-02-member-activity');
+
+  // Asked again at once: the service answers why not, and the screen says it.
+  await page.getByRole('button', { name: `Locate ${MEMBER} now` }).click();
+  await expect(page.getByText(/asked a moment ago/)).toBeVisible();
+
+  // eslint-disable-next-line no-console
+  console.log(`Locate now, press to the new position on the asker's screen (member's page on Places): ${ms} ms (goal: at most 3000 ms)`);
+  expect(phone.errors).toEqual([]);
+  await phone.context.close();
+});
+
+test('a browser left open away from the Family tab records and uploads at the tracker\'s interval', async ({ browser, baseURL }) => {
+  test.setTimeout(300_000);
+  const { memberEmail, guardian } = await familyViaApi(MEMBER);
+  const phone = await memberPhone(browser, baseURL, memberEmail);
+  const uploads = watchUploads(phone.page);
+  await phone.page.getByTestId('tab-places').click();
+  const left = Date.now();
+  await phone.context.setGeolocation({ latitude: -26.12, longitude: 28.03, accuracy: 9 });
+
+  // Two minutes, and a little for a busy machine; before this the page sent nothing until the Family tab was opened.
+  await expect.poll(() => uploads.filter((u) => u.at > left).length, { timeout: 150_000, intervals: [1000] }).toBeGreaterThanOrEqual(1);
+  const first = uploads.find((u) => u.at > left)!;
+  expect(first.at - left).toBeLessThan(150_000);
+  expect((await positionSeenBy(guardian))?.lat).toBe(-26.12);
+  // eslint-disable-next-line no-console
+  console.log(`An open page on Places: first upload ${first.at - left} ms after leaving the Family tab (tracker interval: 120000 ms)`);
+  expect(phone.errors).toEqual([]);
+  await phone.context.close();
+});
+
+test('during an SOS the guardian follows the member: the pin moves and the trail grows until "I\'m safe"', async ({ page, context, browser, baseURL }) => {
+  test.setTimeout(180_000);
+  const { guardianEmail, memberEmail } = await familyViaApi(MEMBER);
+  await routeTiles(context);
+  await recordNotifications(context, 'granted');
+  await signIn(page, guardianEmail);
+
+  const phone = await memberPhone(browser, baseURL, memberEmail);
+  const uploads = watchUploads(phone.page);
+  await phone.page.getByRole('button', { name: 'Send SOS to your family' }).click();
+  await phone.page.getByRole('alertdialog').getByRole('button', { name: 'Send SOS' }).click();
+  await phone.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  const banner = phone.page.getByTestId('sos-follow');
+  await expect(banner).toContainText('Your family can follow you');
+  await expect(banner).toContainText("I'm safe");
+  await snap(phone.page, 'locate-03-member-followed');
+
+  // The guardian's Family tab marks the member while the follow lasts.
+  await expect(page.getByTestId('sos-live')).toHaveText('SOS · live', { timeout: 10_000 });
+  await snap(page, 'locate-04-family-sos-live');
+  await page.getByRole('button', { name: new RegExp(`^${MEMBER} `) }).click();
+  await expect(page).toHaveURL(/\/member\//);
+  const frame = await recordMapUpdates(page);
+
+  const followed = Date.now();
+  const drawn: number[] = [];
+  for (let i = 1; i <= 4; i += 1) {
+    const lat = -26.1 - i * 0.002;
+    await phone.context.setGeolocation({ latitude: lat, longitude: 28.05, accuracy: 5 });
+    await expect.poll(async () => (await lastDrawn(frame))?.lat, { timeout: 30_000, intervals: [250] }).toBe(lat);
+    drawn.push((await lastDrawn(frame))?.path ?? 0);
+  }
+  const minutes = (Date.now() - followed) / 60_000;
+  const points = uploads.filter((u) => u.at >= followed).reduce((n, u) => n + u.points, 0);
+  expect(drawn.at(-1)!).toBeGreaterThan(drawn[0]!);
+  await snap(page, 'locate-05-guardian-follows');
+
+  await banner.click();
+  await expect(banner).toHaveCount(0);
+  await expect
+    .poll(async () => (await shownNotifications(page)).map((n) => n.body), { timeout: 10_000 })
+    .toContain('Naledi is safe');
+  await page.goBack();
+  await expect(page.getByTestId('sos-live')).toHaveCount(0, { timeout: 10_000 });
+
+  // eslint-disable-next-line no-console
+  console.log(`SOS follow: ${points} points in ${minutes.toFixed(2)} min received, ${(points / minutes).toFixed(1)} points per minute (goal: 4, one per 15 s)`);
+  expect(phone.errors).toEqual([]);
+  await phone.context.close();
+});
