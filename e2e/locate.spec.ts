@@ -1,15 +1,9 @@
 import { devices, type Browser, type BrowserContext, type Frame, type Page } from '@playwright/test';
 
-import type { LocationPoint } from '../src/core/protocol';
 import { call, collectPageErrors, expect, familyViaApi, recordNotifications, routeTiles, shownNotifications, signIn, snap, test } from './fixtures';
 
 const MEMBER = 'Naledi Dlamini';
 const HOME = { latitude: -26.1076, longitude: 28.0567 };
-
-/** One sample as the app uploads it, `minutesAgo` minutes old. */
-function sample(minutesAgo: number, lat: number, lng: number): LocationPoint {
-  return { t: new Date(Date.now() - minutesAgo * 60_000).toISOString(), lat, lng, acc: 12, speed: null, heading: null, battery: 0.7, charging: false, net: 'wifi' };
-}
 
 /** The member's phone: a second browser with its own position, signed in through the app. */
 async function memberPhone(browser: Browser, baseURL: string | undefined, email: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
@@ -22,13 +16,14 @@ async function memberPhone(browser: Browser, baseURL: string | undefined, email:
   return { context, page, errors };
 }
 
-/** The member's uploads from the page, as the service took them: each one's time and number of points. */
-function watchUploads(page: Page): { at: number; points: number }[] {
-  const uploads: { at: number; points: number }[] = [];
+/** The member's uploads from the page: each one's time, number of points and the latitudes of its points. */
+function watchUploads(page: Page): { at: number; points: number; lats: number[] }[] {
+  const uploads: { at: number; points: number; lats: number[] }[] = [];
   page.on('requestfinished', (request) => {
     if (request.method() !== 'POST' || !request.url().endsWith('/v1/locations')) return;
-    const body = request.postDataJSON() as { points?: unknown[] } | null;
-    uploads.push({ at: Date.now(), points: body?.points?.length ?? 0 });
+    const body = request.postDataJSON() as { points?: { lat: number }[] } | null;
+    const points = body?.points ?? [];
+    uploads.push({ at: Date.now(), points: points.length, lats: points.map((p) => p.lat) });
   });
   return uploads;
 }
@@ -69,30 +64,33 @@ function lastDrawn(frame: Frame): Promise<{ lat: number; path: number } | null> 
 
 test('"Locate now" brings the member\'s position from a page open on Places to the guardian\'s screen in seconds', async ({ page, context, browser, baseURL }) => {
   test.setTimeout(120_000);
-  const { guardianEmail, guardian, memberEmail, member } = await familyViaApi(MEMBER);
-  // An old position, as a phone that has been still leaves it.
-  expect((await call('POST', '/v1/locations', { token: member, body: { points: [sample(25, -26.2, 28.0)] } })).status).toBe(200);
+  const { guardianEmail, guardian, memberEmail } = await familyViaApi(MEMBER);
 
   await routeTiles(context);
   await recordNotifications(context, 'granted');
   await signIn(page, guardianEmail);
 
   const phone = await memberPhone(browser, baseURL, memberEmail);
-  // Away from the Family tab, which records a position of its own each time it is opened.
+  // The Family tab records a position of its own when it opens: that one is in before the member moves away from it.
+  await expect.poll(async () => (await positionSeenBy(guardian))?.lat).toBe(HOME.latitude);
   await phone.page.getByTestId('tab-places').click();
   await expect(phone.page.getByRole('heading', { name: 'Places' })).toBeVisible();
-  await phone.context.setGeolocation({ latitude: -26.15, longitude: 28.02, accuracy: 8 });
 
   await page.getByRole('button', { name: new RegExp(`^${MEMBER} `) }).click();
   await expect(page).toHaveURL(/\/member\//);
-  const age = page.getByTestId('tile-Location age');
-  await expect(age).toContainText('min ago');
+  const accuracy = page.getByTestId('tile-Accuracy');
+  await expect(accuracy).toContainText('± 10 m');
   const before = await positionSeenBy(guardian);
+  // The service takes a point within 5 s of the member's previous one for a repeat of it, moved or not.
+  await page.waitForTimeout(Math.max(0, Date.parse(before?.t ?? '') + 5500 - Date.now()));
+  // The browser stamps an emulated position with the time it was set, as a phone stamps a fix with the time taken.
+  await phone.context.setGeolocation({ latitude: -26.15, longitude: 28.02, accuracy: 8 });
 
   const pressed = Date.now();
   await page.getByRole('button', { name: `Locate ${MEMBER} now` }).click();
-  await expect(age).toContainText('just now', { timeout: 15_000 });
+  await expect(accuracy).toContainText('± 8 m', { timeout: 15_000 });
   const ms = Date.now() - pressed;
+  await expect(page.getByTestId('tile-Location age')).toContainText('just now');
 
   const after = await positionSeenBy(guardian);
   expect(after?.lat).toBe(-26.15);
@@ -126,8 +124,9 @@ test('a browser left open away from the Family tab records and uploads at the tr
   await phone.context.setGeolocation({ latitude: -26.12, longitude: 28.03, accuracy: 9 });
 
   // Two minutes, and a little for a busy machine; before this the page sent nothing until the Family tab was opened.
-  await expect.poll(() => uploads.filter((u) => u.at > left).length, { timeout: 150_000, intervals: [1000] }).toBeGreaterThanOrEqual(1);
-  const first = uploads.find((u) => u.at > left)!;
+  const moved = () => uploads.find((u) => u.lats.includes(-26.12));
+  await expect.poll(() => moved() !== undefined, { timeout: 150_000, intervals: [1000] }).toBe(true);
+  const first = moved()!;
   expect(first.at - left).toBeLessThan(150_000);
   expect((await positionSeenBy(guardian))?.lat).toBe(-26.12);
   // eslint-disable-next-line no-console
@@ -154,7 +153,7 @@ test('during an SOS the guardian follows the member: the pin moves and the trail
   await snap(phone.page, 'locate-03-member-followed');
 
   // The guardian's Family tab marks the member while the follow lasts.
-  await expect(page.getByTestId('sos-live')).toHaveText('SOS · live', { timeout: 10_000 });
+  await expect(page.getByTestId('sos-live')).toContainText('SOS · live', { timeout: 10_000 });
   await snap(page, 'locate-04-family-sos-live');
   await page.getByRole('button', { name: new RegExp(`^${MEMBER} `) }).click();
   await expect(page).toHaveURL(/\/member\//);

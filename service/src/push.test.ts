@@ -43,7 +43,8 @@ before(async () => {
   cert = makeCertificate(dir);
   receiver = await startPushReceiver(cert);
   fcm = await startFcmFake(cert, dir);
-  service = await startServiceProcess(pushEnv({ DATA_DIR: path.join(dir, 'data') }));
+  // The suite signs up more accounts than one address may in an hour by default.
+  service = await startServiceProcess(pushEnv({ DATA_DIR: path.join(dir, 'data'), REGISTER_PER_ADDRESS: '1000' }));
   const key = ok(await call(service, 'GET', '/v1/push/vapid')).publicKey;
   assert.equal(typeof key, 'string');
   receiver.expectKey(String(key));
