@@ -1,5 +1,6 @@
-import { devices, type Browser, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
+import { expectAccessible } from './axe';
 import { call, collectPageErrors, expect, familyViaApi, recordNotifications, routeTiles, shownNotifications, signIn, snap, test } from './fixtures';
 
 const MEMBER = 'Naledi Dlamini';
@@ -35,31 +36,34 @@ async function positionSeenBy(guardianToken: string): Promise<{ lat: number; lng
   return members.find((m) => m.name === MEMBER)?.location;
 }
 
-/** The member screen's map page, where every update the screen draws is recorded. */
-async function recordMapUpdates(page: Page): Promise<Frame> {
-  await expect.poll(() => page.frames().length).toBeGreaterThan(1);
-  const frame = page.frames().at(-1)!;
-  await frame.waitForFunction(() => typeof (window as unknown as { rvSet?: unknown }).rvSet === 'function');
-  await frame.evaluate(() => {
-    const w = window as unknown as { rvSet: (u: unknown) => unknown; __updates: unknown[] };
-    const draw = w.rvSet;
-    w.__updates = [];
-    w.rvSet = (u: unknown) => {
-      w.__updates.push(u);
-      return draw(u);
-    };
-  });
-  return frame;
-}
-
-/** Where the map drew the member's pin last, and how long the trail was. */
-function lastDrawn(frame: Frame): Promise<{ lat: number; path: number } | null> {
-  return frame.evaluate(() => {
-    const updates = (window as unknown as { __updates: { members?: { lat: number }[]; path?: unknown[] }[] }).__updates;
-    const last = updates.at(-1);
-    const pin = last?.members?.[0];
-    return pin ? { lat: pin.lat, path: last?.path?.length ?? 0 } : null;
-  });
+/**
+ * Where the member screen's map drew the member's pin last, and how long the trail was: every map page on the screen
+ * has its updates recorded from the first look on (the member screen's is the one drawing a trail).
+ */
+async function lastDrawn(page: Page): Promise<{ lat: number; path: number } | null> {
+  let best: { lat: number; path: number } | null = null;
+  for (const frame of page.frames()) {
+    const drawn = await frame
+      .evaluate(() => {
+        const w = window as unknown as { rvSet?: (u: unknown) => unknown; __updates?: { members?: { lat: number }[]; path?: unknown[] }[] };
+        if (typeof w.rvSet !== 'function') return null;
+        if (!w.__updates) {
+          const draw = w.rvSet;
+          const updates: { members?: { lat: number }[]; path?: unknown[] }[] = [];
+          w.__updates = updates;
+          w.rvSet = (u: unknown) => {
+            updates.push(u as { members?: { lat: number }[]; path?: unknown[] });
+            return draw(u);
+          };
+        }
+        const last = w.__updates.at(-1);
+        const pin = last?.members?.[0];
+        return pin ? { lat: pin.lat, path: last?.path?.length ?? 0 } : null;
+      })
+      .catch(() => null);
+    if (drawn && (!best || drawn.path > best.path)) best = drawn;
+  }
+  return best;
 }
 
 test('"Locate now" brings the member\'s position from a page open on Places to the guardian\'s screen in seconds', async ({ page, context, browser, baseURL }) => {
@@ -97,6 +101,7 @@ test('"Locate now" brings the member\'s position from a page open on Places to t
   expect(after?.t).not.toBe(before?.t);
   await expect(page.getByRole('button', { name: `Locate ${MEMBER} now` })).toBeVisible();
   await snap(page, 'locate-01-located');
+  await expectAccessible(page, 'member screen after locate now');
 
   // The member is told in Activity who asked, and no notification on the phone that answered.
   await phone.page.getByTestId('tab-activity').click();
@@ -104,8 +109,9 @@ test('"Locate now" brings the member\'s position from a page open on Places to t
   expect((await shownNotifications(phone.page)).map((n) => n.body)).toEqual([]);
   await snap(phone.page, 'locate-02-member-activity');
 
-  // Asked again at once: the service answers why not, and the screen says it.
-  await page.getByRole('button', { name: `Locate ${MEMBER} now` }).click();
+  // Asked again at once, from the keyboard: the service answers why not, and the screen says it.
+  await page.getByRole('button', { name: `Locate ${MEMBER} now` }).focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByText(/asked a moment ago/)).toBeVisible();
 
   // eslint-disable-next-line no-console
@@ -119,6 +125,9 @@ test('a browser left open away from the Family tab records and uploads at the tr
   const { memberEmail, guardian } = await familyViaApi(MEMBER);
   const phone = await memberPhone(browser, baseURL, memberEmail);
   const uploads = watchUploads(phone.page);
+  // In once the Family tab's own fix is; the service takes a point within 5 s of the previous one for a repeat.
+  await expect.poll(async () => (await positionSeenBy(guardian))?.lat).toBe(HOME.latitude);
+  await phone.page.waitForTimeout(5500);
   await phone.page.getByTestId('tab-places').click();
   const left = Date.now();
   await phone.context.setGeolocation({ latitude: -26.12, longitude: 28.03, accuracy: 9 });
@@ -151,28 +160,35 @@ test('during an SOS the guardian follows the member: the pin moves and the trail
   await expect(banner).toContainText('Your family can follow you');
   await expect(banner).toContainText("I'm safe");
   await snap(phone.page, 'locate-03-member-followed');
+  await expectAccessible(phone.page, 'Family tab while followed');
 
   // The guardian's Family tab marks the member while the follow lasts.
   await expect(page.getByTestId('sos-live')).toContainText('SOS · live', { timeout: 10_000 });
   await snap(page, 'locate-04-family-sos-live');
+  await expectAccessible(page, 'Family tab with an SOS live');
   await page.getByRole('button', { name: new RegExp(`^${MEMBER} `) }).click();
   await expect(page).toHaveURL(/\/member\//);
-  const frame = await recordMapUpdates(page);
+  await expect.poll(() => page.frames().length).toBeGreaterThan(1);
+  await lastDrawn(page);
+  // The SOS sent its own fix; the service takes a point within 5 s of the previous one for a repeat of it.
+  await page.waitForTimeout(5500);
 
   const followed = Date.now();
   const drawn: number[] = [];
   for (let i = 1; i <= 4; i += 1) {
     const lat = -26.1 - i * 0.002;
     await phone.context.setGeolocation({ latitude: lat, longitude: 28.05, accuracy: 5 });
-    await expect.poll(async () => (await lastDrawn(frame))?.lat, { timeout: 30_000, intervals: [250] }).toBe(lat);
-    drawn.push((await lastDrawn(frame))?.path ?? 0);
+    await expect.poll(async () => (await lastDrawn(page))?.lat, { timeout: 30_000, intervals: [250] }).toBe(lat);
+    drawn.push((await lastDrawn(page))?.path ?? 0);
   }
   const minutes = (Date.now() - followed) / 60_000;
   const points = uploads.filter((u) => u.at >= followed).reduce((n, u) => n + u.points, 0);
   expect(drawn.at(-1)!).toBeGreaterThan(drawn[0]!);
   await snap(page, 'locate-05-guardian-follows');
 
-  await banner.click();
+  // "I'm safe" from the keyboard.
+  await banner.focus();
+  await phone.page.keyboard.press('Enter');
   await expect(banner).toHaveCount(0);
   await expect
     .poll(async () => (await shownNotifications(page)).map((n) => n.body), { timeout: 10_000 })
