@@ -91,7 +91,7 @@ test('"Locate now" brings the member\'s position from a page open on Places to t
   await phone.context.setGeolocation({ latitude: -26.15, longitude: 28.02, accuracy: 8 });
 
   const pressed = Date.now();
-  await page.getByRole('button', { name: `Locate ${MEMBER} now` }).click();
+  await page.getByRole('button', { name: 'Locate now' }).click();
   await expect(accuracy).toContainText('± 8 m', { timeout: 15_000 });
   const ms = Date.now() - pressed;
   await expect(page.getByTestId('tile-Location age')).toContainText('just now');
@@ -99,7 +99,7 @@ test('"Locate now" brings the member\'s position from a page open on Places to t
   const after = await positionSeenBy(guardian);
   expect(after?.lat).toBe(-26.15);
   expect(after?.t).not.toBe(before?.t);
-  await expect(page.getByRole('button', { name: `Locate ${MEMBER} now` })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Locate now' })).toBeVisible();
   await snap(page, 'locate-01-located');
   await expectAccessible(page, 'member screen after locate now');
 
@@ -110,7 +110,7 @@ test('"Locate now" brings the member\'s position from a page open on Places to t
   await snap(phone.page, 'locate-02-member-activity');
 
   // Asked again at once, from the keyboard: the service answers why not, and the screen says it.
-  await page.getByRole('button', { name: `Locate ${MEMBER} now` }).focus();
+  await page.getByRole('button', { name: 'Locate now' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByText(/asked a moment ago/)).toBeVisible();
 

@@ -38,7 +38,9 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
     if (busy || pace === null) return;
     busy = true;
     try {
-      const watched = latest && latest.timestamp > lastRecorded && now() - latest.timestamp < pace.intervalMs ? latest : null;
+      // A precise pace takes a precise fix each time: a browser's watch may run at low power.
+      const watched =
+        pace.accuracy !== 'high' && latest && latest.timestamp > lastRecorded && now() - latest.timestamp < pace.intervalMs ? latest : null;
       const fix = watched ?? (await deps.tracker.fixNow());
       // A cached fix handed back again is no new sample.
       if (!running || !fix || fix.timestamp <= lastRecorded) return;

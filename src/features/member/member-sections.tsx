@@ -119,7 +119,6 @@ export function LocateNow({ member, locate }: { member: Member; locate: LocateVi
       kind="soft"
       loading={requesting}
       disabled={status.kind === 'locating'}
-      accessibilityLabel={status.kind === 'locating' ? `Locating ${member.name}…` : `Locate ${member.name} now`}
       onPress={() => void locateNow()}
       testID="locate-now"
     />

@@ -1,7 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
-import { backgroundTasks, readPushData } from './index';
+import { backgroundTasks } from './index';
+import { readPushData } from './push-data';
 import type { LocationTaskEvent } from './types';
 
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
@@ -85,10 +86,10 @@ describe('the push task', () => {
     ['as the JSON text body alone', { data: { body: '{"kind":"locate_requested","tag":"rv-event-1"}' } }],
     ['as keys of the payload itself', { kind: 'locate_requested', tag: 'rv-event-1', count: 3 }],
   ])('reads a message that carries its data %s', (_, data) => {
-    expect(readPushData({ data, error: null, executionInfo: info })).toEqual({ kind: 'locate_requested', tag: 'rv-event-1' });
+    expect(readPushData({ data })).toEqual({ kind: 'locate_requested', tag: 'rv-event-1' });
   });
 
   it.each([['nothing', undefined], ['a broken JSON text', { data: { dataString: '{"kind":' } }]])('reads %s as no data', (_, data) => {
-    expect(readPushData({ data, error: null, executionInfo: info })).toEqual({});
+    expect(readPushData({ data })).toEqual({});
   });
 });

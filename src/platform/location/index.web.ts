@@ -64,8 +64,10 @@ export const locationService = {
     }
   },
 
-  // Only once granted: watchPosition would prompt, and a watch is started without the user asking.
-  watchPosition(accuracy: BackgroundUpdateOptions['accuracy'], onFix: (fix: PositionFix) => void): PositionWatch {
+  // Only once granted: watchPosition would prompt, and a watch is started without the user asking. It runs at low power
+  // whatever is asked: Chromium hands a precise one-off request (an SOS, a locate answer) to a precise watch already
+  // running, which holds it until the watch's next position, possibly until its time limit.
+  watchPosition(_accuracy: BackgroundUpdateOptions['accuracy'], onFix: (fix: PositionFix) => void): PositionWatch {
     const geo = geolocation();
     if (!geo) return { remove: () => undefined };
     let id: number | null = null;
@@ -73,7 +75,7 @@ export const locationService = {
     void granted().then(
       (yes) => {
         if (!yes || removed) return;
-        id = geo.watchPosition((p) => onFix(toFix(p)), () => undefined, { enableHighAccuracy: accuracy === 'high', maximumAge: 0 });
+        id = geo.watchPosition((p) => onFix(toFix(p)), () => undefined, { enableHighAccuracy: false, maximumAge: 0 });
       },
       () => undefined,
     );

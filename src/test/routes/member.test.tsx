@@ -296,7 +296,7 @@ describe('locate now', () => {
 
   it('shows "Locating…" until the answer arrives, then the new position "just now"', async () => {
     const { w, answer } = await asking({ ...LOCATED, lastContact: local(9, 48) });
-    fireEvent.press(screen.getByRole('button', { name: 'Locate Naledi Ramoshaba now' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Locate now' }));
     await settle();
     expect(w.http.sent('POST /v1/members/u-kid/locate')).toHaveLength(1);
     expect(screen.getByText('Locating…')).toBeOnTheScreen();
@@ -321,7 +321,7 @@ describe('locate now', () => {
 
   it('says after a minute that the phone did not answer, with when it was last heard', async () => {
     await asking({ ...LOCATED, lastContact: local(9, 50) });
-    fireEvent.press(screen.getByRole('button', { name: 'Locate Naledi Ramoshaba now' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Locate now' }));
     await settle();
     await act(async () => {
       jest.advanceTimersByTime(59_000);
@@ -338,7 +338,7 @@ describe('locate now', () => {
 
   it('shows the service\'s reason when it refuses', async () => {
     await asking(LOCATED, { status: 429, body: { error: { message: "Naledi's phone was asked a moment ago. Please try again in a minute.", code: 'too_many_attempts' } } });
-    fireEvent.press(screen.getByRole('button', { name: 'Locate Naledi Ramoshaba now' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Locate now' }));
     await settle();
     expect(screen.getByText("Naledi's phone was asked a moment ago. Please try again in a minute.")).toBeOnTheScreen();
     expect(screen.getByText('Locate now')).toBeOnTheScreen();
