@@ -106,6 +106,21 @@ describe('ending an SOS', () => {
     assert.equal(assertError(await end(f['Kim Kid'].token), 409), 'no_sos');
   });
 
+  it('takes an SOS right after "I\'m safe" for a new alarm, not a repeat of the one that ended', async () => {
+    const f = await family(server, { Kid: 'member' });
+    const first = ok(await call(server, 'POST', '/v1/sos', { token: f.Kid.token, body: {} }), 201).event as { id: number };
+    server.clock.advance(5_000);
+    ok(await end(f.Kid.token), 201);
+    server.clock.advance(5_000);
+    const again = await call(server, 'POST', '/v1/sos', { token: f.Kid.token, body: {} });
+    assert.equal(again.status, 201);
+    assert.notEqual((again.body.event as { id: number }).id, first.id);
+    // Pressed twice in a row, the new one is answered as itself, as any SOS is.
+    server.clock.advance(5_000);
+    const twice = ok(await call(server, 'POST', '/v1/sos', { token: f.Kid.token, body: {} }));
+    assert.equal((twice.event as { id: number }).id, (again.body.event as { id: number }).id);
+  });
+
   it('needs a family', async () => {
     const lone = await register(server, 'Lone');
     assert.equal(assertError(await end(lone.token), 409), 'no_family');

@@ -1,12 +1,12 @@
 import type { Hono } from 'hono';
 import { firstName } from '@ruvano/contract';
-import { familyOf, visibleMember } from '../access.ts';
-import { badRequest, conflict, tooMany } from '../errors.ts';
-import { eventAbout } from '../family-events.ts';
+import { familyOf, visibleMember } from '../use-cases/access.ts';
+import { badRequest, conflict, tooMany } from '../shared/errors.ts';
+import { eventAbout } from '../use-cases/family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
-import { DAY_MS } from '../time.ts';
-import { eventView } from '../views.ts';
+import { DAY_MS } from '../shared/time.ts';
+import { eventView } from '../use-cases/views.ts';
 import { EVENT_LIST_DAYS } from './activity.ts';
 
 /** Kinds that open and close an SOS, read newest first to tell whether the sender's SOS is still open. */
