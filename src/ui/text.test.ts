@@ -145,7 +145,11 @@ describe('firstName', () => {
 
 describe('eventText', () => {
   it.each([...EVENT_KINDS])('%s has a sentence of its own, not the kind', (kind) => {
-    const text = eventText({ kind, name: 'Mia Rose', data: {} });
+    // A locate request speaks to the member asked about, so it opens with the asker's name.
+    const text =
+      kind === 'locate_requested'
+        ? eventText({ kind, name: 'Leo Rose', data: { by: 'Mia Rose' } })
+        : eventText({ kind, name: 'Mia Rose', data: {} });
     expect(text.title).toMatch(/^Mia\b/);
     expect(text.icon).not.toBe('ellipse-outline');
   });
