@@ -111,7 +111,8 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
           member={m}
           colour={colourFor(m.id)}
           zone={zone}
-          sosLive={sosLive.has(m.id)}
+          // Nothing to follow while they have paused sharing, whatever their SOS.
+          sosLive={sosLive.has(m.id) && m.status !== 'paused'}
           onPress={m.visible ? () => openMember(m.id) : undefined}
         />
       ))}
