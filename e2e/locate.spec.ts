@@ -163,7 +163,7 @@ test('during an SOS the guardian follows the member: the pin moves and the trail
   await expectAccessible(phone.page, 'Family tab while followed');
 
   // The guardian's Family tab marks the member while the follow lasts.
-  await expect(page.getByTestId('sos-live')).toContainText('SOS · live', { timeout: 10_000 });
+  await expect(page.getByTestId('sos-chip')).toContainText(/SOS · \d\d:\d\d · live/, { timeout: 10_000 });
   await snap(page, 'locate-04-family-sos-live');
   await expectAccessible(page, 'Family tab with an SOS live');
   await page.getByRole('button', { name: new RegExp(`^${MEMBER} `) }).click();
@@ -194,7 +194,7 @@ test('during an SOS the guardian follows the member: the pin moves and the trail
     .poll(async () => (await shownNotifications(page)).map((n) => n.body), { timeout: 10_000 })
     .toContain('Naledi is safe');
   await page.goBack();
-  await expect(page.getByTestId('sos-live')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByTestId('sos-chip')).toHaveCount(0, { timeout: 10_000 });
 
   // eslint-disable-next-line no-console
   console.log(`SOS follow: ${points} points in ${minutes.toFixed(2)} min received, ${(points / minutes).toFixed(1)} points per minute (goal: 4, one per 15 s)`);

@@ -10,6 +10,7 @@ import { eventRecipients } from '../use-cases/access.ts';
 import type { UserRow } from '../shared/records.ts';
 import { DEFAULT_ENDPOINT_ORIGINS, endpointAllowed, pushSettingsFromEnv } from './settings.ts';
 import { fcmMessage } from './fcm.ts';
+import { familyPushContent } from './sender.ts';
 import { deliveryOf, pushContent } from './texts.ts';
 
 const person = (id: string, role: 'guardian' | 'member'): UserRow => ({
@@ -76,7 +77,10 @@ describe('push settings', () => {
       PUSH_ENDPOINT_ORIGINS: 'https://push.example.com, https://*.push.example.net',
       FCM_PROJECT_ID: 'ruvano-1',
       FCM_CREDENTIALS_FILE: account,
+      PUSH_CONCURRENCY: '8',
     });
+    assert.equal(s.concurrency, 8);
+    assert.equal(pushSettingsFromEnv({}).concurrency, 32);
     assert.deepEqual(s.vapid, { publicKey: pair.publicKey, privateKey: pair.privateKey });
     assert.deepEqual(s.endpointOrigins, ['https://push.example.com', 'https://*.push.example.net']);
     assert.deepEqual([s.fcm?.projectId, s.fcm?.clientEmail, s.fcm?.endpoint, s.fcm?.tokenEndpoint], [
@@ -95,6 +99,8 @@ describe('push settings', () => {
     ['a project without credentials', { FCM_PROJECT_ID: 'p' }, /go together/],
     ['a missing credentials file', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: path.join(dir, 'none.json') }, /cannot be read/],
     ['a file that is no service account', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: notAccount }, /not a service account/],
+    ['no concurrency', { PUSH_CONCURRENCY: '0' }, /PUSH_CONCURRENCY/],
+    ['a concurrency that is no number', { PUSH_CONCURRENCY: 'many' }, /PUSH_CONCURRENCY/],
     ['an http FCM endpoint', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: account, FCM_ENDPOINT: 'http://127.0.0.1:9' }, /FCM_ENDPOINT must be an https/],
   ];
   for (const [what, env, message] of refusals) {
@@ -161,6 +167,13 @@ describe('pushed texts', () => {
   it('writes the time a phone was last heard in the family\'s zone', () => {
     const quiet = { id: 16, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: '2026-03-11T09:04:00.000Z' } };
     assert.equal(pushContent(quiet, 'Africa/Johannesburg')?.body, "Leo's phone has gone quiet (last heard 11:04)");
+  });
+  it("writes it in each family's own zone, and in the service's for a family without one", () => {
+    const quiet = { id: 17, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: '2026-03-11T09:04:00.000Z' } };
+    const body = (timeZone: string | null, fallback: string) => familyPushContent(quiet, { timeZone }, fallback)?.body;
+    assert.equal(body('America/Santiago', 'Africa/Johannesburg'), "Leo's phone has gone quiet (last heard 06:04)");
+    assert.equal(body('Asia/Kolkata', 'UTC'), "Leo's phone has gone quiet (last heard 14:34)");
+    assert.equal(body(null, 'Africa/Johannesburg'), "Leo's phone has gone quiet (last heard 11:04)");
   });
 });
 

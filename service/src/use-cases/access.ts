@@ -77,6 +77,16 @@ export function eventScope(ctx: FamilyContext): Pick<EventQuery, 'userIds' | 'ow
   return { userIds, ownKinds: { kinds: [...OWN_ONLY_KINDS, ...SELF_ONLY_KINDS], viewerId: ctx.viewer.id } };
 }
 
+/**
+ * Whether an event read for the whole family falls inside a viewer's `eventScope`: the store's filter of the same
+ * query applied to one row, for readers that read once for many viewers.
+ */
+export function inEventScope(scope: Pick<EventQuery, 'userIds' | 'ownKinds'>, event: Pick<EventRow, 'userId' | 'kind'>): boolean {
+  if (scope.userIds !== null && event.userId !== null && !scope.userIds.includes(event.userId)) return false;
+  const own = scope.ownKinds;
+  return !own || !own.kinds.includes(event.kind) || event.userId === own.viewerId;
+}
+
 // Share links
 
 /**

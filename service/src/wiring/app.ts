@@ -5,7 +5,7 @@ import { deviceCookies, type DeviceCookies } from '../auth/device-cookie.ts';
 import { HashGate } from '../auth/hash-gate.ts';
 import { passwords } from '../auth/passwords.ts';
 import type { Clock } from '../shared/clock.ts';
-import { LocalTime } from '../domain/local-time.ts';
+import { createFamilyZones } from '../use-cases/family-zone.ts';
 import { ApiError, DATABASE_RETRY_AFTER_S, DATABASE_UNAVAILABLE } from '../shared/errors.ts';
 import { unavailableKind } from '../store/unavailable.ts';
 import { activityRoutes } from '../handlers/activity.ts';
@@ -81,7 +81,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
     store,
     clock,
     settings,
-    localTime: new LocalTime(settings.familyTz),
+    zones: createFamilyZones({ defaultZone: settings.familyTz, family: (id) => store.family(id), now: () => clock.now() }),
     limits: {
       signIn: counter('sign_in', 5, FIFTEEN_MIN),
       signInAddress: counter('sign_in_address', settings.signInPerAddress, FIFTEEN_MIN),
@@ -101,7 +101,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
     logger,
     failures: failureLog(logger, options.failureLogWindowMs),
     routines: new RoutineCache(store),
-    push: options.push ?? createPush({ store, clock, settings: settings.push, logger }),
+    push: options.push ?? createPush({ store, clock, settings: settings.push, logger, timeZone: settings.familyTz }),
   };
 
   const app = new Hono<AppEnv>();

@@ -5,10 +5,11 @@ import type { Zone } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { mapMembers, sharingBanner } from '../../ui/family/family-view';
+import { useOpenSos } from '../sos/use-open-sos';
+import { alertsFixLabel, alertsState, fixAlerts, type AlertsState } from './alerts-off';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
 import { sos } from './sos';
 import { useSosFollow } from './use-sos-follow';
-import { useSosLive } from './use-sos-live';
 
 function ignore(): undefined {
   return undefined;
@@ -24,7 +25,9 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, follow } = useServices();
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings, follow } =
+    useServices();
+  const openSos = useOpenSos();
   const { data, user, error, refresh } = useSession();
 
   const [zones, setZones] = useState<Zone[]>([]);
@@ -36,6 +39,7 @@ export function useFamilyScreen() {
   // Bumped to fit the map to everyone again.
   const [refit, setRefit] = useState(0);
   const [locationOn, setLocationOn] = useState(true);
+  const [alertsNow, setAlertsNow] = useState<AlertsState>('on');
 
   const cycle = useCallback(
     () =>
@@ -62,6 +66,9 @@ export function useFamilyScreen() {
   useFocusEffect(
     useCallback(() => {
       void cycle();
+      // Read at every focus and activation: the permission may have been given in the settings meanwhile.
+      const readAlerts = (): void => void alertsState(notifications).then(setAlertsNow);
+      readAlerts();
       void tracker
         .fixNow()
         .then(async (fix) => {
@@ -73,12 +80,15 @@ export function useFamilyScreen() {
         })
         .catch(ignore);
       const timer = setInterval(() => void cycle(), REFRESH_INTERVAL_MS);
-      const stopListening = appState.onActive(() => void cycle());
+      const stopListening = appState.onActive(() => {
+        void cycle();
+        readAlerts();
+      });
       return () => {
         clearInterval(timer);
         stopListening();
       };
-    }, [cycle, tracker, queue, refresh, appState]),
+    }, [cycle, tracker, queue, refresh, appState, notifications]),
   );
 
   // Tied to the screen and to the paused flag, not to focus; no user yet counts as not paused.
@@ -132,12 +142,18 @@ export function useFamilyScreen() {
     });
   }, [dialogs, haptics, tracker, endpoints, follow]);
 
+  const fixAlertsNow = useCallback(() => {
+    void fixAlerts(alertsNow, { ask: alerts.askNotifications, notifications, settings: appSettings, dialogs }).then(
+      setAlertsNow,
+    );
+  }, [alertsNow, alerts, notifications, appSettings, dialogs]);
+
   const members = useMemo(() => data?.members ?? [], [data]);
-  const pins = mapMembers(members);
+  const sosMembers = new Set(openSos.byMember.keys());
+  const pins = mapMembers(members, sosMembers);
   const guardian = user?.role === 'guardian';
   const banner = sharingBanner(user, tracking, { locationOn, backgroundAvailable: location.backgroundAvailable });
   const sosFollow = useSosFollow();
-  const sosLive = useSosLive();
 
   return {
     data,
@@ -146,6 +162,10 @@ export function useFamilyScreen() {
     pins,
     guardian,
     banner,
+    /** The fix of the alerts-off banner, null while alerts are on. */
+    alertsFix: alertsFixLabel(alertsNow, appSettings),
+    fixAlerts: fixAlertsNow,
+    sosByMember: openSos.byMember,
     zones,
     pending,
     refreshing,
@@ -155,7 +175,6 @@ export function useFamilyScreen() {
     onRefresh,
     onSos,
     sosFollow,
-    sosLive,
   };
 }
 
