@@ -6,7 +6,7 @@ import type { FamilyWithMembers, PushTarget, Store } from '../store/types.ts';
 import { encryptionPool, type Encryptor } from './encryption.ts';
 import { fcmClient, type FcmClient } from './fcm.ts';
 import type { PushSettings, VapidKeys } from './settings.ts';
-import { pushContent, type PushContent } from './texts.ts';
+import { deliveryOf, pushContent, type Delivery, type PushContent } from './texts.ts';
 import type { Outcome } from './transport.ts';
 import { sendWebPush, vapidKeys } from './web-push.ts';
 
@@ -19,9 +19,6 @@ interface Due {
 /** Tries per device at most, and the waits between them. */
 export const PUSH_TRIES = 3;
 export const RETRY_WAITS_MS: readonly number[] = [1000, 2000];
-/** How long an event is worth telling: an SOS an hour, the others ten minutes. */
-export const SOS_TTL_S = 3600;
-export const EVENT_TTL_S = 600;
 /** How often the queue is looked at besides after every change: for events stored by another instance or before a restart. */
 export const DRAIN_EVERY_MS = 5000;
 const CLAIM_BATCH = 50;
@@ -115,21 +112,21 @@ export function createPush({ store, clock, settings, logger, timeZone, encryptor
       }, { once: true });
     });
 
-  async function sendOnce(target: PushTarget, content: PushContent, sos: boolean): Promise<Outcome> {
-    const ttlS = sos ? SOS_TTL_S : EVENT_TTL_S;
+  async function sendOnce(target: PushTarget, content: PushContent, delivery: Delivery): Promise<Outcome> {
+    const { ttlS, high } = delivery;
     if (target.kind === 'web') {
-      const options = { keys: await vapid(), subject: settings.vapidSubject, ttlS, urgency: sos ? 'high' : 'normal' } as const;
+      const options = { keys: await vapid(), subject: settings.vapidSubject, ttlS, urgency: high ? 'high' : 'normal' } as const;
       return sendWebPush(target, content, options, encryptor, stopping.signal);
     }
     if (!fcm) return { kind: 'failed', reason: 'FCM is not configured' };
-    return fcm.send(target.address, content, { ttlS, high: sos }, stopping.signal);
+    return fcm.send(target.address, content, { ttlS, high, dataOnly: delivery.phone === 'data' }, stopping.signal);
   }
 
   async function deliver(target: PushTarget, content: PushContent, event: EventRow): Promise<void> {
-    const sos = event.kind === 'sos';
+    const delivery = deliveryOf(event.kind);
     for (let tries = 1; ; tries++) {
       // The slot is held for one try only, not through the wait before the next.
-      const outcome = await slot(() => sendOnce(target, content, sos));
+      const outcome = await slot(() => sendOnce(target, content, delivery));
       if (stopping.signal.aborted || outcome.kind === 'sent') return;
       if (outcome.kind === 'gone') {
         await store.push.dropPushTarget(target.id);
@@ -154,9 +151,8 @@ export function createPush({ store, clock, settings, logger, timeZone, encryptor
     const due: Due[] = [];
     for (const event of events) {
       const content = pushContent(event, timeZone);
-      const ttlS = event.kind === 'sos' ? SOS_TTL_S : EVENT_TTL_S;
       // Found on the queue after an outage: news past its time is not worth waking anyone for.
-      if (content && clock.now() <= event.at + ttlS * 1000) due.push({ event, content });
+      if (content && clock.now() <= event.at + deliveryOf(event.kind).ttlS * 1000) due.push({ event, content });
     }
     return due;
   }

@@ -10,6 +10,7 @@ import { useOpenSos } from '../sos/use-open-sos';
 import { alertsFixLabel, alertsState, fixAlerts, type AlertsState } from './alerts-off';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
 import { sos } from './sos';
+import { useSosFollow } from './use-sos-follow';
 
 function ignore(): undefined {
   return undefined;
@@ -25,7 +26,7 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings } =
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings, follow } =
     useServices();
   const openSos = useOpenSos();
   const { data, user, error, refresh } = useSession();
@@ -146,10 +147,11 @@ export function useFamilyScreen() {
       record: tracker.record,
       send: (body) => endpoints.sendSos(body),
       setSending,
+      startFollow: follow.start,
     }).finally(() => {
       sosRunning.current = false;
     });
-  }, [dialogs, haptics, tracker, endpoints]);
+  }, [dialogs, haptics, tracker, endpoints, follow]);
 
   const fixAlertsNow = useCallback(() => {
     void fixAlerts(alertsNow, { ask: alerts.askNotifications, notifications, settings: appSettings, dialogs }).then(
@@ -162,6 +164,7 @@ export function useFamilyScreen() {
   const pins = mapMembers(members, sosMembers);
   const guardian = user?.role === 'guardian';
   const banner = sharingBanner(user, tracking, { locationOn, backgroundAvailable: location.backgroundAvailable });
+  const sosFollow = useSosFollow();
 
   return {
     data,
@@ -182,6 +185,7 @@ export function useFamilyScreen() {
     showEveryone: () => setRefit((n) => n + 1),
     onRefresh,
     onSos,
+    sosFollow,
   };
 }
 

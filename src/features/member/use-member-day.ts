@@ -55,14 +55,16 @@ export function useMemberDay(id: string) {
   // The family's days and clock times, whatever zone this phone is in.
   const zone = knownZone(data?.timeZone);
 
-  // Not on focus: the day is loaded again only for another day or member; the newest answer is the one kept.
+  // Not on focus: the day is loaded again only for another day or member, and today's path whenever a newer position
+  // arrives, so a followed member's trail grows as they move; the newest answer is the one kept.
+  const newest = offset === 0 ? member?.location?.t : undefined;
   const day = useLoad(
     async () => {
       const date = dayStr(offset, new Date(), zone);
       const [journeys, points] = await Promise.all([endpoints.memberJourneys(id, date), endpoints.memberHistory(id, date)]);
       return { items: journeys, path: dayPath(points) };
     },
-    { when: 'mount', key: [endpoints, id, offset, zone], enabled: known, describe: messageOf },
+    { when: 'mount', key: [endpoints, id, offset, zone, newest], enabled: known, describe: messageOf },
   );
   const items = day.data?.items ?? NO_ITEMS;
   const path = day.data?.path ?? NO_PATH;
