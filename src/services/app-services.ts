@@ -5,6 +5,7 @@ import { createApiClient, type FetchFn } from '../core/api-client';
 import { createEndpoints } from '../core/endpoints';
 import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
+import { createSnapshotKeeper } from '../core/snapshot-keeper';
 import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
 import { createLocationTracker } from '../sharing/location-tracker';
@@ -77,6 +78,16 @@ export function createAppServices(platform: PlatformServices, options: AppServic
       else callUnawaited(() => push.forgetPush());
     },
     familyMemory: createFamilyMemory(platform.kvStore),
+    keeper: createSnapshotKeeper(platform.kvStore),
+    now: options.now,
+  });
+  // Back online, what waited goes out and the family is loaded again, whichever screen is open.
+  platform.appShell.onConnectivity((online) => {
+    if (!online || !session.getState().signedIn) return;
+    callUnawaited(async () => {
+      await queue.flush().catch(() => 0);
+      await session.refresh();
+    });
   });
   const registerAgain = (): void => {
     const id = session.getState().user?.id;

@@ -8,6 +8,8 @@ import { Banner, Button, Card, Ionicons, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { C, colourFor, R } from '../../ui/theme';
 import { knownZone } from '../../core/time-zone';
+import { OFFLINE_REASON } from '../offline/offline';
+import { OfflineNote } from '../offline/offline-note';
 import { openMember, type FamilyScreenView } from './use-family';
 
 /** Height of the SOS button (56) and the space around it: the list stops above it. */
@@ -16,7 +18,7 @@ const SOS_ROOM = 88;
 /** The family's name, its size and what waits to upload, the control that fits the map, and a guardian's Invite. */
 export function FamilyHeader({ family }: { family: FamilyScreenView }) {
   const insets = useSafeAreaInsets();
-  const { data, members, pending, guardian } = family;
+  const { data, members, pending, guardian, offline } = family;
   return (
     <>
     <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
@@ -42,7 +44,8 @@ export function FamilyHeader({ family }: { family: FamilyScreenView }) {
           title="Invite"
           icon="person-add"
           kind="soft"
-          accessibilityLabel="Invite family"
+          accessibilityLabel={offline ? `Invite family: ${OFFLINE_REASON}` : 'Invite family'}
+          disabled={offline !== null}
           onPress={() => router.push('/invite')}
           style={styles.invite}
         />
@@ -67,7 +70,7 @@ export function FamilyMapFrame({ family }: { family: FamilyScreenView }) {
 /** The failure and sharing banners, a card per member, and a guardian's invitation while alone. */
 export function FamilyList({ family }: { family: FamilyScreenView }) {
   const insets = useSafeAreaInsets();
-  const { data, error, banner, members, guardian, refreshing, onRefresh } = family;
+  const { data, error, offline, banner, members, guardian, refreshing, onRefresh } = family;
   const zone = knownZone(data?.timeZone);
   return (
     <>
@@ -78,7 +81,8 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
       contentContainerStyle={[styles.listContent, { paddingBottom: 16 }]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
-      {error ? <Banner tone="danger" text={error} /> : null}
+      {/* Offline, the family shown is the one last loaded: the note says so in place of the failure. */}
+      {offline ? <OfflineNote view={offline} /> : error ? <Banner tone="danger" text={error} /> : null}
       {banner === 'paused' ? (
         <Banner text="Your location sharing is paused." action="Resume" onPress={() => router.push('/(tabs)/me')} />
       ) : null}
@@ -118,6 +122,8 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
             title="Invite someone"
             icon="person-add"
             kind="orange"
+            accessibilityLabel={offline ? `Invite someone: ${OFFLINE_REASON}` : undefined}
+            disabled={offline !== null}
             onPress={() => router.push('/invite')}
             style={styles.emptyButton}
           />

@@ -5,6 +5,7 @@ import type { Zone } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { mapMembers, sharingBanner } from '../../ui/family/family-view';
+import { useOffline } from '../offline/use-offline';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
 import { sos } from './sos';
 
@@ -24,6 +25,7 @@ export function openMember(id: string): void {
 export function useFamilyScreen() {
   const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location } = useServices();
   const { data, user, error, refresh } = useSession();
+  const offline = useOffline();
 
   const [zones, setZones] = useState<Zone[]>([]);
   const [refreshing, setRefreshing] = useState(false);
@@ -137,6 +139,7 @@ export function useFamilyScreen() {
   return {
     data,
     error,
+    offline,
     members,
     pins,
     guardian,
