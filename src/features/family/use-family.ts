@@ -23,7 +23,7 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location } = useServices();
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, appShell } = useServices();
   const { data, user, error, refresh } = useSession();
   const offline = useOffline();
 
@@ -74,11 +74,16 @@ export function useFamilyScreen() {
         .catch(ignore);
       const timer = setInterval(() => void cycle(), REFRESH_INTERVAL_MS);
       const stopListening = appState.onActive(() => void cycle());
+      // Back online the tab catches up at once: what waited is sent and the count beside the family's name is right.
+      const stopConnectivity = appShell.onConnectivity((online) => {
+        if (online) void cycle();
+      });
       return () => {
         clearInterval(timer);
         stopListening();
+        stopConnectivity();
       };
-    }, [cycle, tracker, queue, refresh, appState]),
+    }, [cycle, tracker, queue, refresh, appState, appShell]),
   );
 
   // Tied to the screen and to the paused flag, not to focus; no user yet counts as not paused.
