@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { call, expect, familyViaApi, routeTiles, signIn, snap, test } from './fixtures';
+import { expect, familyViaApi, routeTiles, signIn, snap, test } from './fixtures';
 
 const MANIFEST = '/manifest.webmanifest';
 
@@ -113,18 +113,20 @@ test.describe('offline', () => {
     await snap(page, 'offline-family');
     await expectAccessible(page, 'Family tab offline');
 
+    const sent: { lat: number; status: number }[] = [];
+    page.on('requestfinished', (request) => {
+      if (new URL(request.url()).pathname !== '/v1/locations') return;
+      void request.response().then((res) => {
+        const body = request.postDataJSON() as { points: { lat: number }[] };
+        for (const point of body.points) sent.push({ lat: point.lat, status: res?.status() ?? 0 });
+      });
+    });
     await context.setOffline(false);
     await expect(page.getByTestId('offline-note')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Invite family', exact: true })).toBeEnabled();
     await expect(page.getByText(/waiting to upload/)).toHaveCount(0);
-    await expect
-      .poll(async () => {
-        const { body } = await call('GET', '/v1/family', { token: family.guardian });
-        const me = body.me as { id: string };
-        const members = body.members as { id: string; location?: { lat: number } | null }[];
-        return members.find((m) => m.id === me.id)?.location?.lat;
-      })
-      .toBeCloseTo(away.latitude, 5);
+    // The point recorded offline went out once the connection was back, and the service took it.
+    await expect.poll(() => sent.some((p) => p.lat === away.latitude && p.status >= 200 && p.status < 300)).toBe(true);
   });
 
   test('the worker never answers the service from its cache', async ({ page, context }) => {

@@ -71,6 +71,38 @@ export function nameUntitledPages(outDir) {
   }
 }
 
+/** The web app's manifest, copied from public/ into the root of the build. */
+export const MANIFEST_FILE = 'manifest.webmanifest';
+
+/**
+ * Gives every page of the build what makes the site an installable app: the link to its manifest, the colour of
+ * the browser's bars (the manifest's), and the Home Screen icon, name and look that Safari reads from tags rather
+ * than from the manifest.
+ */
+export function linkManifest(outDir) {
+  const manifest = JSON.parse(readFileSync(path.join(outDir, MANIFEST_FILE), 'utf8'));
+  const attr = (v) => String(v).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const tags = [
+    `<link rel="manifest" href="/${MANIFEST_FILE}"/>`,
+    `<meta name="theme-color" content="${attr(manifest.theme_color)}"/>`,
+    '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png"/>',
+    '<meta name="mobile-web-app-capable" content="yes"/>',
+    '<meta name="apple-mobile-web-app-capable" content="yes"/>',
+    `<meta name="apple-mobile-web-app-title" content="${attr(manifest.short_name)}"/>`,
+    '<meta name="apple-mobile-web-app-status-bar-style" content="default"/>',
+  ].join('');
+  for (const file of filesUnder(outDir)) {
+    if (!file.endsWith('.html')) continue;
+    const page = readFileSync(file, 'utf8');
+    if (page.includes('rel="manifest"')) continue;
+    // Right after the character set, which has to come first in the head.
+    const at = page.indexOf('<meta charSet="utf-8"/>');
+    if (at < 0) throw new Error(`${path.relative(outDir, file)} has no character set to place the manifest after.`);
+    const end = at + '<meta charSet="utf-8"/>'.length;
+    writeFileSync(file, page.slice(0, end) + tags + page.slice(end));
+  }
+}
+
 /** The service worker of the build, which keeps the app shell (public/rv-sw.js). */
 export const WORKER_FILE = 'rv-sw.js';
 const BUILD_SLOT = /\/\* rv-build \*\/[\s\S]*?\/\* \/rv-build \*\//;
@@ -110,9 +142,13 @@ export function writeShellList(outDir) {
   return build;
 }
 
-/** Everything a build gets after the export: the pages' titles, the policy, the worker's file list and the compressed copies. */
+/**
+ * Everything a build gets after the export: the pages' titles and manifest link, the policy, the worker's file list
+ * and the compressed copies.
+ */
 export function finishWebBuild(outDir, env = process.env) {
   nameUntitledPages(outDir);
+  linkManifest(outDir);
   writePolicy(outDir, env);
   writeShellList(outDir);
   const totals = precompress(outDir);

@@ -202,7 +202,8 @@ export function createSession(deps: SessionDeps): Session {
     await client.setToken(token);
     await deps.rememberMe(user.id);
     // Any snapshot held belonged to an earlier sign-in.
-    set({ user, data: undefined, signedIn: true, removedFrom: undefined, loadedAt: undefined });
+    // The sign-in itself was an answer from the service: it is in reach.
+    set({ user, data: undefined, signedIn: true, removedFrom: undefined, loadedAt: undefined, unreachable: undefined });
   }
 
   async function signOut(options: SignOutOptions = {}): Promise<void> {

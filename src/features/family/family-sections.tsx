@@ -81,8 +81,9 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
       contentContainerStyle={[styles.listContent, { paddingBottom: 16 }]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
-      {/* Offline, the family shown is the one last loaded: the note says so in place of the failure. */}
-      {offline ? <OfflineNote view={offline} /> : error ? <Banner tone="danger" text={error} /> : null}
+      {/* Offline, the family shown is the one last loaded: the note says since when, over the failure itself. */}
+      {offline ? <OfflineNote view={offline} /> : null}
+      {error ? <Banner tone="danger" text={error} /> : null}
       {banner === 'paused' ? (
         <Banner text="Your location sharing is paused." action="Resume" onPress={() => router.push('/(tabs)/me')} />
       ) : null}
