@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, unlinkSyn
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import { chromium, devices, type Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
 import { expect, familyViaApi, routeTiles, signIn, snap, test } from './fixtures';
@@ -161,6 +161,42 @@ test.describe('offline', () => {
     });
     expect(offline).toBe('failed');
     await context.setOffline(false);
+  });
+});
+
+test.describe('on an iPhone', () => {
+  test('the sharing-health card says to add the app to the Home Screen, with the steps, in place of a switch', async ({ browser }) => {
+    // Safari on an iPhone as far as the page can tell: its user agent, a touch screen, and a tab (not the Home Screen).
+    const context = await browser.newContext({
+      ...devices['iPhone 14'],
+      baseURL: baseUrl(),
+      permissions: ['geolocation'],
+      geolocation: { latitude: -26.1076, longitude: 28.0567, accuracy: 20 },
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await routeTiles(context);
+      const family = await familyViaApi();
+      await signIn(page, family.memberEmail);
+      await page.getByRole('tab', { name: /Me/ }).click();
+      const row = page.getByTestId('health-notifications');
+      await expect(row).toContainText('On iPhone, add Ruvano to your Home Screen to get alerts');
+      await expect(row.getByText('Allow')).toHaveCount(0);
+      const steps = page.getByRole('list', { name: 'How to add Ruvano to your Home Screen' });
+      await expect(steps.getByRole('listitem')).toHaveText([
+        '1. Tap the Share button at the bottom of Safari.',
+        '2. Choose "Add to Home Screen", then "Add".',
+        '3. Open Ruvano from your Home Screen and allow notifications.',
+      ]);
+      await steps.scrollIntoViewIfNeeded();
+      await snap(page, 'iphone-sharing-health');
+      await expectAccessible(page, 'Me tab on an iPhone');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
 
