@@ -134,6 +134,7 @@ function watchNames(names) {
 
 /** Milliseconds from the start of navigation to `url` until the names are shown, in this page's context. */
 async function namesTime(page, url) {
+  if (process.env.BENCH_TRACE) console.error(`load ${url.slice(0, 60)}`);
   await page.goto(url, { waitUntil: 'commit' });
   const at = await page.waitForFunction(() => window.__namesAt, null, { timeout: 30000 }).catch(async (e) => {
     console.error(`no names at ${url}: ${(await page.locator("body").innerText()).slice(0, 300)}`);
