@@ -1,3 +1,4 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -19,6 +20,22 @@ const NATIVE_MODULES = [
   'expo-linking',
   '@react-native-async-storage/async-storage',
 ];
+
+// The service from the top: the wiring (settings, app, server), then the handler layer (routes, their HTTP helpers and
+// the live channel), then use cases, jobs on a timer, push delivery, exports and auth, then the store, the domain and
+// the shared helpers.
+const SERVICE_HANDLER_LAYER = ['service/src/wiring', 'service/src/handlers', 'service/src/http', 'service/src/live'];
+const SERVICE_BELOW_HANDLERS = [
+  'service/src/use-cases',
+  'service/src/jobs',
+  'service/src/push',
+  'service/src/export',
+  'service/src/auth',
+  'service/src/store',
+  'service/src/domain',
+  'service/src/shared',
+];
+const SERVICE_ABOVE_STORE = [...SERVICE_HANDLER_LAYER, 'service/src/use-cases', 'service/src/jobs', 'service/src/push', 'service/src/export'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -43,6 +60,8 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         {
+          // Zones are paths from the repository's root, wherever eslint is started.
+          basePath: __dirname,
           zones: [
             { target: 'src/platform', from: 'src', except: ['platform'], message: 'src/platform stands on nothing of the app.' },
             {
@@ -74,6 +93,45 @@ module.exports = defineConfig([
               message: 'Features are below the shell and the screens.',
             },
             { target: 'src/shell', from: 'src/routes', message: 'The shell knows no screen; the routes folder lists them.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The service's layers point one way too (CONTRIBUTING.md draws them): the wiring builds the app from the handlers,
+    // the handlers stand on the use cases, jobs, store and domain, and nothing below the handlers knows of them.
+    files: ['service/src/**/*.ts'],
+    ignores: ['service/src/**/*.test.ts', 'service/src/test/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          // Zones are paths from the repository's root, wherever eslint is started.
+          basePath: __dirname,
+          zones: [
+            {
+              target: 'service/src/shared',
+              from: 'service/src',
+              except: ['shared'],
+              message: 'service/src/shared is the lowest layer: it stands on nothing of the service.',
+            },
+            {
+              target: 'service/src/domain',
+              from: 'service/src',
+              except: ['domain', 'shared/records.ts'],
+              message: 'The domain stands only on the records and the contract.',
+            },
+            {
+              target: 'service/src/store',
+              from: SERVICE_ABOVE_STORE,
+              message: 'The store stands on the records, the domain and shared helpers: it knows no setting, handler, route or job.',
+            },
+            {
+              target: SERVICE_BELOW_HANDLERS,
+              from: SERVICE_HANDLER_LAYER,
+              message: 'Nothing below the handlers imports them, the HTTP helpers, the live channel or the wiring.',
+            },
           ],
         },
       ],

@@ -236,7 +236,7 @@ async function main() {
   let webDir = process.argv[2] ? path.resolve(process.argv[2]) : path.join(temp, 'web');
   let service;
   try {
-    if (!process.argv[2]) buildWeb(address, webDir);
+    if (!process.argv[2]) buildWeb(webDir);
     writeFileSync(path.join(webDir, STATIC_PAGE), STATIC_HTML);
     writeFileSync(path.join(webDir, FAMILY_FLOOR_PAGE), FAMILY_FLOOR_HTML);
     writeFileSync(path.join(webDir, FAMILY_FLOOR_SCRIPT), FAMILY_FLOOR_JS);

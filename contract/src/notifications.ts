@@ -1,4 +1,4 @@
-import { eventIdValue } from './events';
+import { eventIdValue, isEventKind, type EventKind } from './events';
 import { plainNumber } from './numbers';
 
 /**
@@ -6,17 +6,31 @@ import { plainNumber } from './numbers';
  * event check) and the family service's pushed ones, so a phone or browser shows the same words either way.
  */
 
-/** Kinds that raise a notification; every other kind is only listed on the Activity tab. */
-export const NOTIFIED_KINDS: ReadonlySet<string> = new Set([
-  'sos',
-  'zone_enter',
-  'zone_exit',
-  'battery_low',
-  'sharing_paused',
-  'joined',
-  'left',
-  'went_quiet',
-]);
+/**
+ * Whether each kind raises a notification (and a push); every other kind is only listed on the Activity tab. A table
+ * over every kind, so a new kind cannot be added without deciding.
+ */
+export const KIND_NOTIFIED: Readonly<Record<EventKind, boolean>> = {
+  sos: true,
+  zone_enter: true,
+  zone_exit: true,
+  battery_low: true,
+  sharing_paused: true,
+  sharing_resumed: false,
+  joined: true,
+  left: true,
+  family_created: false,
+  went_quiet: true,
+  back_in_touch: false,
+  location_shared: false,
+};
+
+/** Kinds that raise a notification, as a set for texts that may name kinds this side does not know. */
+export const NOTIFIED_KINDS: ReadonlySet<string> = new Set(
+  Object.entries(KIND_NOTIFIED)
+    .filter(([, notified]) => notified)
+    .map(([kind]) => kind),
+);
 
 /**
  * A time of an event's data as "HH:MM", or null for one that does not read. The app writes the phone's local time;
@@ -28,6 +42,22 @@ export type ClockText = (iso: string) => string | null;
 export const SOS_CHANNEL_ID = 'sos';
 export const FAMILY_CHANNEL_ID = 'family';
 export type ChannelId = typeof SOS_CHANNEL_ID | typeof FAMILY_CHANNEL_ID;
+
+/** The channel each kind is told on. */
+export const KIND_CHANNEL: Readonly<Record<EventKind, ChannelId>> = {
+  sos: SOS_CHANNEL_ID,
+  zone_enter: FAMILY_CHANNEL_ID,
+  zone_exit: FAMILY_CHANNEL_ID,
+  battery_low: FAMILY_CHANNEL_ID,
+  sharing_paused: FAMILY_CHANNEL_ID,
+  sharing_resumed: FAMILY_CHANNEL_ID,
+  joined: FAMILY_CHANNEL_ID,
+  left: FAMILY_CHANNEL_ID,
+  family_created: FAMILY_CHANNEL_ID,
+  went_quiet: FAMILY_CHANNEL_ID,
+  back_in_touch: FAMILY_CHANNEL_ID,
+  location_shared: FAMILY_CHANNEL_ID,
+};
 
 /** An event as both sides hold it: the app reads absent fields as undefined, the service keeps them as null. */
 export interface EventFields {
@@ -46,43 +76,49 @@ export function firstName(name: string | null | undefined, orElse = 'Someone'): 
   return first === '' ? orElse : first;
 }
 
-/** The one-line text of a family event, as the Activity tab lists it and a notification tells it. */
+/** What a kind's text is made of: the event's first name, its data and the clock for times inside it. */
+interface TitleParts {
+  first: string;
+  data: Readonly<Record<string, unknown>> | null | undefined;
+  clock: ClockText;
+}
+
+/**
+ * The one-line text of each kind. "location_shared" is written by the app itself (its end is read on the phone's
+ * clock); this one is the plain form for anything else that lists it.
+ */
+const KIND_TITLE: Readonly<Record<EventKind, (parts: TitleParts) => string>> = {
+  sos: ({ first }) => `${first} sent an SOS`,
+  zone_enter: ({ first, data }) => `${first} arrived at ${textOf(data?.zone) || 'a safe place'}`,
+  zone_exit: ({ first, data }) => `${first} left ${textOf(data?.zone) || 'a safe place'}`,
+  battery_low: ({ first, data }) =>
+    typeof data?.battery === 'number' ? `${first}'s battery is low (${plainNumber(data.battery)}%)` : `${first}'s battery is low`,
+  sharing_paused: ({ first }) => `${first} paused location sharing`,
+  sharing_resumed: ({ first }) => `${first} is sharing location again`,
+  joined: ({ first }) => `${first} joined the family`,
+  left: ({ first, data }) => {
+    // A removal by a guardian names the guardian: it was not the member's own doing.
+    const by = textOf(data?.by);
+    return by ? `${firstName(by)} removed ${first} from the family` : `${first} left the family`;
+  },
+  family_created: ({ first }) => `${first} created the family`,
+  went_quiet: ({ first, data, clock }) => {
+    const lastSeen = textOf(data?.lastSeen);
+    const heard = lastSeen === undefined ? null : clock(lastSeen);
+    return heard === null ? `${first}'s phone has gone quiet` : `${first}'s phone has gone quiet (last heard ${heard})`;
+  },
+  back_in_touch: ({ first }) => `${first}'s phone is back in touch`,
+  location_shared: ({ first }) => `${first} shared their location`,
+};
+
+/**
+ * The one-line text of a family event, as the Activity tab lists it and a notification tells it. A kind this side
+ * does not know reads as itself, so a newer service's kinds still show.
+ */
 export function eventTitle(event: Pick<EventFields, 'kind' | 'name' | 'data'>, clock: ClockText = () => null): string {
+  if (!isEventKind(event.kind)) return event.kind ? event.kind : 'Family update';
   const first = firstName(event.name ? event.name : textOf(event.data?.name));
-  const zone = textOf(event.data?.zone) || 'a safe place';
-  const battery = event.data?.battery;
-  switch (event.kind) {
-    case 'sos':
-      return `${first} sent an SOS`;
-    case 'zone_enter':
-      return `${first} arrived at ${zone}`;
-    case 'zone_exit':
-      return `${first} left ${zone}`;
-    case 'battery_low':
-      return typeof battery === 'number' ? `${first}'s battery is low (${plainNumber(battery)}%)` : `${first}'s battery is low`;
-    case 'sharing_paused':
-      return `${first} paused location sharing`;
-    case 'sharing_resumed':
-      return `${first} is sharing location again`;
-    case 'joined':
-      return `${first} joined the family`;
-    case 'left': {
-      // A removal by a guardian names the guardian: it was not the member's own doing.
-      const by = textOf(event.data?.by);
-      return by ? `${firstName(by)} removed ${first} from the family` : `${first} left the family`;
-    }
-    case 'family_created':
-      return `${first} created the family`;
-    case 'went_quiet': {
-      const lastSeen = textOf(event.data?.lastSeen);
-      const heard = lastSeen === undefined ? null : clock(lastSeen);
-      return heard === null ? `${first}'s phone has gone quiet` : `${first}'s phone has gone quiet (last heard ${heard})`;
-    }
-    case 'back_in_touch':
-      return `${first}'s phone is back in touch`;
-    default:
-      return event.kind ? event.kind : 'Family update';
-  }
+  return KIND_TITLE[event.kind]({ first, data: event.data, clock });
 }
 
 export interface EventNotification {
@@ -97,20 +133,21 @@ export interface EventNotification {
 
 /** The notification of one event; null for a kind that is not notified. */
 export function notificationOf(event: EventFields, clock?: ClockText): EventNotification | null {
-  if (!NOTIFIED_KINDS.has(event.kind)) return null;
+  if (!isEventKind(event.kind) || !KIND_NOTIFIED[event.kind]) return null;
   const title = eventTitle(event, clock);
   const data: Record<string, string> = { kind: event.kind };
   if (event.userId) data.memberId = event.userId;
   const id = eventIdValue(event.id);
   const tag = id === null ? {} : { tag: `rv-event-${plainNumber(id)}` };
-  if (event.kind === 'sos') {
+  const channel = KIND_CHANNEL[event.kind];
+  if (channel === SOS_CHANNEL_ID) {
     return {
       title: `🚨 SOS from ${event.name ? event.name : 'family'}`,
       body: `${title}. Tap to see where they are.`,
       data,
-      channel: SOS_CHANNEL_ID,
+      channel,
       ...tag,
     };
   }
-  return { title: 'Ruvano', body: title, data, channel: FAMILY_CHANNEL_ID, ...tag };
+  return { title: 'Ruvano', body: title, data, channel, ...tag };
 }

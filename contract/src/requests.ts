@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { HISTORY_DAYS, ROLES, ZONE_KINDS } from './records';
+import { CLIENT_KINDS, HISTORY_DAYS, ROLES, ZONE_KINDS } from './records';
 import { hasHiddenCharacters, hasLoneSurrogate, hasVisibleCharacter, withoutHiddenCharacters } from './text-rules';
 
 /**
@@ -135,7 +135,7 @@ export const requests = {
   setHistoryDays: z.object({
     historyDays: z.number({ error: HISTORY }).check(z.refine((n) => (HISTORY_DAYS as readonly number[]).includes(n), { error: HISTORY })),
   }),
-  setSharingPaused: z.object({ sharingPaused: z.boolean({ error: 'Sharing paused must be true or false.' }) }),
+  updateMe: z.object({ sharingPaused: z.boolean({ error: 'Sharing paused must be true or false.' }) }),
   deleteAccount: z.object({ password: password('Enter your password to confirm.') }),
   addZone: z.object({
     name: line('Place name', 40),
@@ -184,6 +184,10 @@ export const requests = {
   unregisterBrowser: z.object({ endpoint: pushEndpoint }),
   registerPhone: z.object({ token: deviceToken, platform: z.literal('android', { error: 'Platform must be "android".' }) }),
   unregisterPhone: z.object({ token: deviceToken }),
+  createClient: z.object({
+    kind: z.enum(CLIENT_KINDS, { error: 'Choose OwnTracks, Overland or the OsmAnd protocol.' }),
+    name: line('Device name', 40),
+  }),
 };
 
 export type Requests = typeof requests;

@@ -16,8 +16,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startServer } from '../src/server.ts';
-import { silentLogger } from '../src/log.ts';
+import { startServer } from '../src/wiring/server.ts';
+import { silentLogger } from '../src/shared/log.ts';
 import { openSqliteStore } from '../src/store/sqlite.ts';
 import { BATCH, DAY, fmt, makeFamily, median, MIN, postPoints, startService, track, type ServiceProcess } from './fixtures.ts';
 

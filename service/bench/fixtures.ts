@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { LocationPointInput } from '../src/location-point.ts';
+import type { LocationPointInput } from '../src/use-cases/location-point.ts';
 
 export const MIN = 60_000;
 export const DAY = 24 * 60 * MIN;

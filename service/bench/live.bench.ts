@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { silentLogger } from '../src/log.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
+import { silentLogger } from '../src/shared/log.ts';
+import { startServer, type RunningServer } from '../src/wiring/server.ts';
 import { startPostgres } from '../src/test/postgres.ts';
 import { fmt, request, startService } from './fixtures.ts';
 

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DB_FILE } from '../src/server.ts';
+import { DB_FILE } from '../src/wiring/server.ts';
 import { FAMILIES, seedFamilies } from './big-database.ts';
 import { fmt, startService } from './fixtures.ts';
 

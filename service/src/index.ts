@@ -1,6 +1,6 @@
-export { buildApp, type AppOptions } from './app.ts';
-export { startServer, type RunningServer, type StartOptions } from './server.ts';
+export { buildApp, type AppOptions } from './wiring/app.ts';
+export { startServer, type RunningServer, type StartOptions } from './wiring/server.ts';
 export { openSqliteStore } from './store/sqlite.ts';
 export type { Store } from './store/types.ts';
-export { systemClock, manualClock, type Clock } from './clock.ts';
-export { ApiError } from './errors.ts';
+export { systemClock, manualClock, type Clock } from './shared/clock.ts';
+export { ApiError } from './shared/errors.ts';

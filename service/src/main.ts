@@ -1,7 +1,7 @@
-import { consoleLogger, errorText } from './log.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { consoleLogger, errorText } from './shared/log.ts';
+import { startServer, type RunningServer } from './wiring/server.ts';
 import { describeDatabase } from './store/postgres.ts';
-import { misspeltSettings, settingsFromEnv, type EnvSettings } from './settings.ts';
+import { misspeltSettings, settingsFromEnv, type EnvSettings } from './wiring/settings.ts';
 
 /** Grace for requests in flight at shutdown; a process manager's own limit is usually longer. */
 const SHUTDOWN_GRACE_MS = 10_000;

@@ -10,6 +10,7 @@ import type {
   HistoryPoint,
   JourneyItem,
   LocationPoint,
+  NewDeviceClient,
   PublicShare,
   ShareLink,
   Zone,
@@ -34,7 +35,8 @@ export interface Endpoints {
   createInvite(role: Role): Promise<string>;
   setMemberRole(memberId: string, role: Role): Promise<void>;
   removeMember(memberId: string): Promise<void>;
-  setSharingPaused(paused: boolean): Promise<void>;
+  /** Changes the signed-in user's own settings (today whether sharing is paused). */
+  updateMe(changes: RequestBody<'updateMe'>): Promise<void>;
   deleteAccount(password: string): Promise<void>;
   listSessions(): Promise<DeviceSession[]>;
   revokeSession(sessionId: string): Promise<void>;
@@ -73,6 +75,8 @@ export interface Endpoints {
   deleteShare(shareId: string): Promise<void>;
   /** What a link shows, read without a session. */
   publicShare(token: string): Promise<PublicShare>;
+  /** A device credential for another tracking app; its secret comes only here. */
+  createClient(body: RequestBody<'createClient'>): Promise<NewDeviceClient>;
 }
 
 /** Location points already written as a JSON list. */
@@ -118,7 +122,7 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     createInvite: (role) => read('createInvite', { body: { role } }, answers.invite),
     setMemberRole: (memberId, role) => send('setMemberRole', { params: { id: memberId }, body: { role } }),
     removeMember: (memberId) => send('removeMember', { params: { id: memberId } }),
-    setSharingPaused: (paused) => send('setSharingPaused', { body: { sharingPaused: paused } }),
+    updateMe: (changes) => send('updateMe', { body: changes }),
     deleteAccount: (password) => send('deleteAccount', { body: { password } }),
     listSessions: () => read('listSessions', {}, answers.sessions),
     revokeSession: (sessionId) => send('revokeSession', { params: { id: sessionId } }),
@@ -144,5 +148,6 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     listShares: () => read('listShares', {}, answers.shares),
     deleteShare: (shareId) => send('deleteShare', { params: { id: shareId } }),
     publicShare: (token) => read('publicShare', { params: { token } }, answers.publicShare),
+    createClient: (body) => read('createClient', { body }, answers.clientCreated),
   };
 }

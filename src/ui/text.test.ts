@@ -4,8 +4,10 @@
  * @jest-environment-options {"timeZone": "America/St_Johns"}
  */
 
+import { EVENT_KINDS, KIND_CHANNEL, KIND_NOTIFIED, type EventKind } from '@ruvano/contract';
+
 import type { FamilyEvent, Member } from '../core/protocol';
-import { duration, eventText, firstName, hhmm, KIND_ICON, km, normalityTone, plainNumber, statusText, timeAgo } from './text';
+import { duration, EVENT_LOOK, eventText, firstName, hhmm, KIND_ICON, km, normalityTone, plainNumber, statusText, timeAgo } from './text';
 
 const NOW = Date.parse('2025-01-15T12:00:00.000Z');
 
@@ -142,6 +144,12 @@ describe('firstName', () => {
 });
 
 describe('eventText', () => {
+  it.each([...EVENT_KINDS])('%s has a sentence of its own, not the kind', (kind) => {
+    const text = eventText({ kind, name: 'Mia Rose', data: {} });
+    expect(text.title).toMatch(/^Mia\b/);
+    expect(text.icon).not.toBe('ellipse-outline');
+  });
+
   // 09:04 UTC is 05:34 in St John's.
   const data = { zone: 'School', battery: 12, lastSeen: '2025-01-15T09:04:00.000Z', quietMinutes: 41 };
   it.each([
@@ -267,5 +275,18 @@ describe('KIND_ICON', () => {
     });
     expect(KIND_ICON.constructor).toBeUndefined();
     expect(KIND_ICON.park).toBeUndefined();
+  });
+});
+
+describe('tables over the event kinds', () => {
+  it('cannot leave a kind out: each is typed over every kind', () => {
+    // @ts-expect-error a notified table without every kind does not compile
+    const notified: Record<EventKind, boolean> = { sos: true };
+    // @ts-expect-error nor does a look table without every kind
+    const look: typeof EVENT_LOOK = { sos: { icon: 'alert-circle', tone: 'danger' } };
+    expect([notified, look]).toHaveLength(2);
+    expect(Object.keys(KIND_NOTIFIED).sort()).toEqual([...EVENT_KINDS].sort());
+    expect(Object.keys(KIND_CHANNEL).sort()).toEqual([...EVENT_KINDS].sort());
+    expect(Object.keys(EVENT_LOOK).sort()).toEqual([...EVENT_KINDS].sort());
   });
 });

@@ -1,4 +1,4 @@
-import { eventTitle, firstName, plainNumber } from '@ruvano/contract';
+import { eventTitle, firstName, isEventKind, plainNumber, type EventKind } from '@ruvano/contract';
 import type { FamilyEvent, Member } from '../core/protocol';
 import { eventClock, hhmm, readTime, type Timestamp } from '../core/clock-text';
 import type { IconName } from './kit/glyphs';
@@ -121,37 +121,30 @@ export function shareEnd(until: Timestamp): string {
  * times inside the text are in `zone` (the family's), or the phone's without one.
  */
 export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>, zone?: string): EventText {
-  const title = eventTitle(event, eventClock(zone));
-  switch (event.kind) {
-    case 'sos':
-      return { title, icon: 'alert-circle', tone: 'danger' };
-    case 'zone_enter':
-      return { title, icon: 'enter-outline', tone: 'ok' };
-    case 'zone_exit':
-      return { title, icon: 'exit-outline', tone: 'info' };
-    case 'battery_low':
-      return { title, icon: 'battery-dead-outline', tone: 'warn' };
-    case 'sharing_paused':
-      return { title, icon: 'pause-circle-outline', tone: 'warn' };
-    case 'sharing_resumed':
-      return { title, icon: 'play-circle-outline', tone: 'ok' };
-    case 'joined':
-      return { title, icon: 'person-add-outline', tone: 'ok' };
-    case 'left':
-      return { title, icon: 'person-remove-outline', tone: 'info' };
-    case 'family_created':
-      return { title, icon: 'home-outline', tone: 'info' };
-    case 'location_shared':
-      // Not notified, so not among the texts shared with the service: the end is read on the phone's clock.
-      return { title: `${firstName(event.name ? event.name : event.data?.name)} shared their location until ${shareEnd(event.data?.until)}`, icon: 'link-outline', tone: 'info' };
-    case 'went_quiet':
-      return { title, icon: 'cloud-offline-outline', tone: 'warn' };
-    case 'back_in_touch':
-      return { title, icon: 'cloud-done-outline', tone: 'info' };
-    default:
-      return { title, icon: 'ellipse-outline', tone: 'info' };
-  }
+  if (!isEventKind(event.kind)) return { title: eventTitle(event), icon: 'ellipse-outline', tone: 'info' };
+  // Not notified, so not among the texts shared with the service: the end is read on the phone's clock.
+  const title =
+    event.kind === 'location_shared'
+      ? `${firstName(event.name ? event.name : event.data?.name)} shared their location until ${shareEnd(event.data?.until)}`
+      : eventTitle(event, eventClock(zone));
+  return { title, ...EVENT_LOOK[event.kind] };
 }
+
+/** The glyph and tone of each kind of event, over every kind, so a new kind cannot be shown without deciding. */
+export const EVENT_LOOK: Readonly<Record<EventKind, Omit<EventText, 'title'>>> = {
+  sos: { icon: 'alert-circle', tone: 'danger' },
+  zone_enter: { icon: 'enter-outline', tone: 'ok' },
+  zone_exit: { icon: 'exit-outline', tone: 'info' },
+  battery_low: { icon: 'battery-dead-outline', tone: 'warn' },
+  sharing_paused: { icon: 'pause-circle-outline', tone: 'warn' },
+  sharing_resumed: { icon: 'play-circle-outline', tone: 'ok' },
+  joined: { icon: 'person-add-outline', tone: 'ok' },
+  left: { icon: 'person-remove-outline', tone: 'info' },
+  family_created: { icon: 'home-outline', tone: 'info' },
+  location_shared: { icon: 'link-outline', tone: 'info' },
+  went_quiet: { icon: 'cloud-offline-outline', tone: 'warn' },
+  back_in_touch: { icon: 'cloud-done-outline', tone: 'info' },
+};
 
 /** What a user taken out of their family by someone else is told: "You were removed from {family}." */
 export function removedText(family: string): string {

@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../shared/clock.ts';
 
 /**
  * Counts attempts per key (a sign-in e-mail, a client address, a user joining with codes) inside a sliding

@@ -1,4 +1,4 @@
-import { busy } from '../errors.ts';
+import { busy } from '../shared/errors.ts';
 
 /** A client's place at the gate, taken before the request does anything else and left when it is done. */
 export interface HashTicket {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { manualClock } from '../clock.ts';
-import { DEFAULT_SCRYPT_LOG2N } from '../settings.ts';
+import { manualClock } from '../shared/clock.ts';
+import { DEFAULT_SCRYPT_LOG2N } from '../wiring/settings.ts';
 import { MemoryAttemptCounter } from './attempt-limiter.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 

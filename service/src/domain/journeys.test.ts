@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { StoredPoint } from '../records.ts';
+import type { StoredPoint } from '../shared/records.ts';
 import { MIN, offset, point, zone } from '../test/builders.ts';
 import { buildJourneys, type JourneyItem } from './journeys.ts';
 

@@ -1,4 +1,4 @@
-import type { PathPoint, ZoneKind, ZoneRow } from '../records.ts';
+import type { PathPoint, ZoneKind, ZoneRow } from '../shared/records.ts';
 import { distanceM } from './geo.ts';
 
 export interface JourneyItem {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { NewEvent, Role } from '../records.ts';
+import type { NewEvent, Role } from '../shared/records.ts';
 import { planLeave, planRemoval, planRoleChange } from './membership.ts';
 
 const left: NewEvent = { kind: 'left', userId: 'x', name: 'X', data: {}, at: 0 };

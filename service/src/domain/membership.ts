@@ -1,4 +1,4 @@
-import type { NewEvent, Role, UserRow } from '../records.ts';
+import type { NewEvent, Role, UserRow } from '../shared/records.ts';
 
 /**
  * The rules of a family's membership, decided from the members as they are while the family is locked: the

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { RoutineRow } from '../records.ts';
+import type { RoutineRow } from '../shared/records.ts';
 import { normality } from './normality.ts';
 
 const HOME = { cx: 100, cy: 200 };

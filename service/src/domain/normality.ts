@@ -1,4 +1,4 @@
-import type { RoutineRow } from '../records.ts';
+import type { RoutineRow } from '../shared/records.ts';
 import { weekdayOf } from './local-time.ts';
 
 export type Normality =

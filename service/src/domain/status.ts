@@ -1,4 +1,4 @@
-import type { StoredPoint } from '../records.ts';
+import type { StoredPoint } from '../shared/records.ts';
 
 export type MemberStatus = 'online' | 'offline' | 'paused' | 'never';
 export type Movement = 'stationary' | 'walking' | 'cycling' | 'driving';

@@ -1,5 +1,5 @@
 import type { EventKind } from '@ruvano/contract';
-import type { NewEvent, StoredPoint, TrackState, ZoneRow } from '../records.ts';
+import type { NewEvent, StoredPoint, TrackState, ZoneRow } from '../shared/records.ts';
 import { distanceM } from './geo.ts';
 import { derivedSpeed } from './status.ts';
 

@@ -1,4 +1,4 @@
-import type { StoredPoint } from '../records.ts';
+import type { StoredPoint } from '../shared/records.ts';
 import { segmentsOf, stayCentre, stayName, type DayTimeline } from './timeline.ts';
 
 /** Characters XML 1.0 cannot carry at all; names are already free of them, this keeps any stray one out. */
@@ -18,6 +18,15 @@ export function xmlText(text: string): string {
 export function decimal(value: number): string {
   const text = value.toFixed(7).replace(/0+$/, '').replace(/\.$/, '');
   return text === '-0' ? '0' : text;
+}
+
+/**
+ * A longitude as `decimal` writes it, in GPX 1.1's range: at least -180 and below 180, so the meridian itself (also
+ * a value that rounds to it) is written -180, the same place.
+ */
+export function longitude(value: number): string {
+  const text = decimal(value);
+  return text === '180' ? '-180' : text;
 }
 
 const iso = (t: number): string => new Date(t).toISOString();
@@ -46,14 +55,14 @@ function waypoints(day: DayTimeline): string {
     if (!at) continue;
     const desc = `${item.minutes} min, ${item.start} to ${item.end}`;
     out +=
-      `<wpt lat="${decimal(at.lat)}" lon="${decimal(at.lng)}"><time>${item.start}</time>` +
+      `<wpt lat="${decimal(at.lat)}" lon="${longitude(at.lng)}"><time>${item.start}</time>` +
       `<name>${xmlText(stayName(item))}</name><desc>${xmlText(desc)}</desc><type>stay</type></wpt>\n`;
   }
   return out;
 }
 
 function trackPoint(p: StoredPoint): string {
-  return `<trkpt lat="${decimal(p.lat)}" lon="${decimal(p.lng)}"><time>${iso(p.t)}</time></trkpt>`;
+  return `<trkpt lat="${decimal(p.lat)}" lon="${longitude(p.lng)}"><time>${iso(p.t)}</time></trkpt>`;
 }
 
 function track(day: DayTimeline): string {

@@ -1,7 +1,7 @@
 import { buildJourneys } from '../domain/journeys.ts';
 import type { LocalTime } from '../domain/local-time.ts';
-import type { StoredPoint, ZoneRow } from '../records.ts';
-import { DAY_MS } from '../time.ts';
+import type { StoredPoint, ZoneRow } from '../shared/records.ts';
+import { DAY_MS } from '../shared/time.ts';
 import type { DayTimeline } from './timeline.ts';
 
 export const EXPORT_FORMATS = ['gpx', 'geojson'] as const;

@@ -1,17 +1,17 @@
 import type { Hono } from 'hono';
-import { eventScope, familyOf, recordsUploads } from '../access.ts';
-import { badRequest, conflict, tooMany } from '../errors.ts';
-import { eventAbout } from '../family-events.ts';
+import { EVENT_LIST_LIMIT, eventScope, familyOf, recordsUploads } from '../use-cases/access.ts';
+import { badRequest, conflict, tooMany } from '../shared/errors.ts';
+import { sosRate } from '../domain/sos-rate.ts';
+import { eventAbout } from '../use-cases/family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody, readJsonObject } from '../http/json-body.ts';
 import { locationPoints, sosBody } from '../http/schemas.ts';
-import { ingestLocations } from '../ingest.ts';
-import { DAY_MS } from '../time.ts';
-import { eventView } from '../views.ts';
+import { ingestLocations } from '../use-cases/ingest.ts';
+import { DAY_MS } from '../shared/time.ts';
+import { eventView } from '../use-cases/views.ts';
 
 export const EVENT_LIST_DAYS = 30;
-export const EVENT_LIST_LIMIT = 200;
 /** How long a refused upload waits for its answer. */
 const UPLOAD_REFUSAL_DELAY_MS = 1000;
 
@@ -49,8 +49,13 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
       data.lng = body.lng;
       data.acc = body.acc ?? null;
     }
-    const event = await store.addEvent(ctx.family.id, eventAbout(ctx.viewer, 'sos', clock.now(), data));
-    return c.json({ event: eventView(event) }, 201);
+    const now = clock.now();
+    const outcome = await store.addSos(ctx.family.id, { ...eventAbout(ctx.viewer, 'sos', now, data), userId: ctx.viewer.id }, sosRate(now));
+    if (outcome.kind === 'refused') {
+      throw tooMany('You have sent many SOS alerts in the last hour, and your family has been alerted. Please try again in a few minutes.', outcome.retryAfterMs);
+    }
+    // A repeat is the alert already sent: the same event, and nothing new for the family.
+    return c.json({ event: eventView(outcome.event) }, outcome.kind === 'sent' ? 201 : 200);
   });
 
   app.get('/events', auth, async (c) => {

@@ -7,13 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import { HashGate } from '../auth/hash-gate.ts';
 import { hashPassword } from '../auth/password.ts';
 import { passwords } from '../auth/passwords.ts';
-import { memoryLogger } from '../log.ts';
-import { DB_FILE } from '../server.ts';
+import { memoryLogger } from '../shared/log.ts';
+import { DB_FILE } from '../wiring/server.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import { register } from '../test/builders.ts';
 import { assertError, call, ok } from '../test/client.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
-import { DAY_MS, MINUTE_MS } from '../time.ts';
+import { DAY_MS, MINUTE_MS } from '../shared/time.ts';
 
 const signUp = (i: number, extra: Record<string, unknown> = {}) => ({
   body: { email: `person${i}@example.com`, password: 'long enough', name: `Person ${i}`, acceptPrivacy: true, ...extra },

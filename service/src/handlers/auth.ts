@@ -5,14 +5,14 @@ import type { DeviceCookie } from '../auth/device-cookie.ts';
 import type { HashTicket } from '../auth/hash-gate.ts';
 import { newId, newToken, tokenHash } from '../auth/tokens.ts';
 import { emailKey } from '../domain/text-rules.ts';
-import { ApiError, conflict, tooMany, unauthorized } from '../errors.ts';
+import { ApiError, conflict, tooMany, unauthorized } from '../shared/errors.ts';
 import { authenticate } from '../http/authenticate.ts';
-import { addressKey, clientAddress } from '../http/client-address.ts';
+import { clientKey } from '../http/client-address.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
 import { loginBody, registerBody } from '../http/schemas.ts';
-import type { UserRow } from '../records.ts';
-import { userView } from '../views.ts';
+import type { UserRow } from '../shared/records.ts';
+import { userView } from '../use-cases/views.ts';
 
 /** Name of the stored key that signs device cookies. */
 export const DEVICE_COOKIE_KEY = 'device_cookie_key';
@@ -53,7 +53,7 @@ export const newDeviceKey = (): string => randomBytes(32).toString('base64url');
  */
 export function publicAuthRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const { limits, passwords, store } = deps;
-  const address = (c: Context): string => addressKey(clientAddress(c, deps.settings.trustProxy));
+  const address = (c: Context): string => clientKey(c, deps.settings.trustProxy);
 
   /** Holds a place at the gate for the work, giving it up however the work ends. */
   async function withTicket<T>(client: string, work: (ticket: HashTicket) => Promise<T>): Promise<T> {

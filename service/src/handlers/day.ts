@@ -1,12 +1,12 @@
 import type { Hono } from 'hono';
-import { familyOf, mayTrack, visibleMember } from '../access.ts';
+import { familyOf, mayTrack, visibleMember } from '../use-cases/access.ts';
 import { isCalendarDate } from '../domain/local-time.ts';
 import { buildJourneys } from '../domain/journeys.ts';
-import { badRequest } from '../errors.ts';
+import { badRequest } from '../shared/errors.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
-import type { UserRow } from '../records.ts';
-import { POINTS_PER_DAY } from '../upload-guard.ts';
+import type { UserRow } from '../shared/records.ts';
+import { POINTS_PER_DAY } from '../use-cases/upload-guard.ts';
 
 /** The history list is thinned to at most this many points, evenly, always keeping the last one. */
 export const HISTORY_LIMIT = 2000;

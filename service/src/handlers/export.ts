@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
-import { familyOf, mayTrack, visibleMember } from '../access.ts';
+import { familyOf, mayTrack, visibleMember } from '../use-cases/access.ts';
 import { isCalendarDate } from '../domain/local-time.ts';
-import { badRequest, tooMany } from '../errors.ts';
+import { badRequest, tooMany } from '../shared/errors.ts';
 import { dataCopy } from '../export/data-copy.ts';
 import { geojsonDocument } from '../export/geojson.ts';
 import { gpxDocument } from '../export/gpx.ts';
@@ -9,7 +9,7 @@ import { calendarDates, dayTimelines, EXPORT_FORMATS, EXPORT_MAX_DAYS, EXPORT_TY
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { streamed } from '../http/streamed.ts';
-import { DAY_MS } from '../time.ts';
+import { DAY_MS } from '../shared/time.ts';
 
 const attachment = (fileName: string): string => `attachment; filename="${fileName}"`;
 
@@ -79,6 +79,7 @@ export function exportRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const body = dataCopy({
       user: me,
       sessions: await store.sessions(user.id),
+      clients: await store.clients.clients(user.id),
       family,
       places: family ? await store.zonesCreatedBy(family.row.id, user.id) : [],
       events: await store.eventsAbout(user.id),

@@ -1,19 +1,19 @@
 import type { Hono } from 'hono';
-import { alreadyInFamily, familyOf, mayTrack, memberOf, requireGuardian, requireNoFamily, type FamilyContext } from '../access.ts';
+import { alreadyInFamily, familyOf, mayTrack, memberOf, requireGuardian, requireNoFamily, type FamilyContext } from '../use-cases/access.ts';
 import { newId } from '../auth/tokens.ts';
 import { INVITE_TTL_MS, newInviteCode, normaliseInviteCode } from '../domain/invite-code.ts';
-import { ApiError, conflict, forbidden, notFound, tooMany } from '../errors.ts';
-import { eventAbout } from '../family-events.ts';
+import { ApiError, conflict, forbidden, notFound, tooMany } from '../shared/errors.ts';
+import { eventAbout } from '../use-cases/family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
 import { createFamilyBody, familyPatchBody, inviteBody, joinBody, roleBody } from '../http/schemas.ts';
 import { gridCell } from '../domain/geo.ts';
-import { DEFAULT_HISTORY_DAYS, type FamilyRow, type UserRow } from '../records.ts';
+import { DEFAULT_HISTORY_DAYS, type FamilyRow, type UserRow } from '../shared/records.ts';
 import { planLeave, planRemoval, planRoleChange, type MembershipChange } from '../domain/membership.ts';
 import type { RoutineQuery } from '../store/types.ts';
-import { DAY_MS } from '../time.ts';
-import { familyView, memberView, userView } from '../views.ts';
+import { DAY_MS } from '../shared/time.ts';
+import { familyView, memberView, userView } from '../use-cases/views.ts';
 
 const CODE_SHAPE = /^[A-Z0-9]{4,16}$/;
 
@@ -36,6 +36,14 @@ function leaveAnswer(change: MembershipChange, self: boolean): { left: true; dis
       : 'The family needs at least one guardian. Make someone else a guardian first.',
   );
   return { left: true, dissolved: change.kind === 'dissolve' };
+}
+
+/**
+ * Other apps' credentials speak for a member in one family: leaving or being removed ends them. A credential
+ * read before this is refused anyway, as it names the family it was made in.
+ */
+async function endClients(deps: Deps, change: MembershipChange): Promise<void> {
+  if (change.kind === 'remove' || change.kind === 'dissolve') await deps.store.clients.deleteClientsOf(change.userId);
 }
 
 /** GET /v1/family: the whole family as the viewer may see it. */
@@ -123,6 +131,7 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const event = eventAbout(ctx.viewer, 'left', now);
     const outcome = await store.changeMembership(ctx.family.id, (members) => planLeave(members, ctx.viewer.id, event));
     deps.routines.forget([ctx.viewer.id]);
+    await endClients(deps, outcome);
     return c.json(leaveAnswer(outcome, true));
   });
 
@@ -160,6 +169,7 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const event = eventAbout(target, 'left', clock.now(), self ? {} : { removed: true, by: ctx.viewer.name });
     const outcome = await store.changeMembership(ctx.family.id, (members) => planRemoval(members, ctx.viewer.id, target.id, event));
     deps.routines.forget([target.id]);
+    await endClients(deps, outcome);
     return c.json(leaveAnswer(outcome, self));
   });
 }

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../shared/errors.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
-import { errorText } from '../log.ts';
+import { errorText } from '../shared/log.ts';
 
 /** A load balancer must hear within this long that the database does not answer, not when it answers again. */
 export const HEALTH_TIMEOUT_MS = 2000;

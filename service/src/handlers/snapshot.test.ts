@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { family, invite, register, wirePoint } from '../test/builders.ts';
 import { call, ok } from '../test/client.ts';
 import { startTestServer } from '../test/server.ts';
-import { DAY_MS, MINUTE_MS } from '../time.ts';
+import { DAY_MS, MINUTE_MS } from '../shared/time.ts';
 
 type Seen = { id: string; normality?: { learning: boolean; daysLearned: number }; location?: unknown };
 

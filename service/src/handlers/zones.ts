@@ -1,13 +1,13 @@
 import type { Hono } from 'hono';
-import { familyOf, requireGuardian } from '../access.ts';
+import { familyOf, requireGuardian } from '../use-cases/access.ts';
 import { isIdShaped, newId } from '../auth/tokens.ts';
-import { conflict, notFound } from '../errors.ts';
+import { conflict, notFound } from '../shared/errors.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
 import { zoneBody } from '../http/schemas.ts';
-import type { ZoneRow } from '../records.ts';
-import { zoneView } from '../views.ts';
+import type { ZoneRow } from '../shared/records.ts';
+import { zoneView } from '../use-cases/views.ts';
 
 export const MAX_ZONES = 50;
 

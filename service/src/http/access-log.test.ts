@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { memoryLogger } from '../log.ts';
+import { memoryLogger } from '../shared/log.ts';
 import { call } from '../test/client.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 import { logField } from './access-log.ts';
@@ -35,6 +35,25 @@ describe('access log lines that a request cannot forge', () => {
       assert.match(line, LINE);
       assert.equal(line.split(' ')[1], address);
       assert.equal(line.split(' ')[3], path);
+    });
+  }
+
+  const TOKEN = 'Qk9vT2xrU2VjcmV0VG9rZW5Gb3JBU2hhcmVMaW5rMDAx';
+  const shareCases: [string, string][] = [
+    [`/v1/public/shares/${TOKEN}`, '/v1/public/shares/…'],
+    [`/s/${TOKEN}`, '/s/…'],
+    [`/s/${TOKEN}?x=1`, '/s/…'],
+    [`/s/%${TOKEN.charCodeAt(0).toString(16)}${TOKEN.slice(1)}`, '/s/…'],
+    [`//s/${TOKEN}`, '/s/…'],
+  ];
+  for (const [target, path] of shareCases) {
+    it(`leaves the share token out of ${target.replace(TOKEN.slice(1), '{token}')}`, async () => {
+      log.lines.length = 0;
+      await call(server, 'GET', target);
+      const lines = log.lines.filter((l) => l.includes(' GET '));
+      assert.equal(lines.length, 1, log.lines.join('\n'));
+      assert.equal(lines[0]?.split(' ')[3], path);
+      assert.ok(!log.lines.some((l) => l.includes(TOKEN.slice(1, 20))), log.lines.join('\n'));
     });
   }
 

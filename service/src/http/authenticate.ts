@@ -1,8 +1,8 @@
 import type { MiddlewareHandler } from 'hono';
 import { tokenHash } from '../auth/tokens.ts';
-import { unauthorized } from '../errors.ts';
-import { SESSION_IDLE_MS } from '../retention.ts';
-import { MINUTE_MS } from '../time.ts';
+import { unauthorized } from '../shared/errors.ts';
+import { SESSION_IDLE_MS } from '../jobs/retention.ts';
+import { MINUTE_MS } from '../shared/time.ts';
 import type { AppEnv, Auth, Deps } from './env.ts';
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_\-.~+/=]{16,200})$/i;

@@ -1,13 +1,13 @@
 import type { AttemptCounter } from '../auth/attempt-limiter.ts';
 import type { DeviceCookies } from '../auth/device-cookie.ts';
 import type { Passwords } from '../auth/passwords.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../shared/clock.ts';
 import type { LocalTime } from '../domain/local-time.ts';
-import type { FailureLog, Logger } from '../log.ts';
+import type { FailureLog, Logger } from '../shared/log.ts';
 import type { Push } from '../push/sender.ts';
-import type { RoutineCache } from '../routine-cache.ts';
-import type { SessionRow, UserRow } from '../records.ts';
-import type { ServiceSettings } from '../settings.ts';
+import type { RoutineCache } from '../use-cases/routine-cache.ts';
+import type { SessionRow, UserRow } from '../shared/records.ts';
+import type { ServiceSettings } from '../wiring/settings.ts';
 import type { Store } from '../store/types.ts';
 
 export interface Auth {

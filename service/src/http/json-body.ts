@@ -1,6 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { read, type Schema, type SchemaOutput } from '@ruvano/contract';
-import { ApiError, badRequest, clientGone } from '../errors.ts';
+import { ApiError, badRequest, clientGone } from '../shared/errors.ts';
 import { nodeRequest } from './client-address.ts';
 
 export const tooLarge = (): ApiError => new ApiError(413, 'too_large', 'The request is too large.');
@@ -77,6 +77,12 @@ async function bodyText(c: Context, limit: number): Promise<string> {
  */
 export async function readBody<S extends Schema>(c: Context, schema: S): Promise<SchemaOutput<S>> {
   return parseBody(schema, await readJsonObject(c));
+}
+
+/** The request body as text, within the request's body limit: for peers whose bodies are not this protocol's JSON. */
+export async function readBodyText(c: Context): Promise<string> {
+  const limit: unknown = c.get('bodyLimit');
+  return bodyText(c, typeof limit === 'number' ? limit : 0);
 }
 
 /** The request body as one JSON object, not yet checked against any schema. */

@@ -1,6 +1,6 @@
 import { requests } from '@ruvano/contract/requests';
-import { badRequest } from '../errors.ts';
-import { isLocationPoint, MAX_BATCH, pointProblem, type LocationPointInput } from '../location-point.ts';
+import { badRequest } from '../shared/errors.ts';
+import { isLocationPoint, MAX_BATCH, pointProblem, type LocationPointInput } from '../use-cases/location-point.ts';
 
 /**
  * Request bodies come from the contract the app is built against, so a field renamed on either side fails the
@@ -13,11 +13,12 @@ export const joinBody = requests.joinFamily;
 export const inviteBody = requests.createInvite;
 export const roleBody = requests.setMemberRole;
 export const familyPatchBody = requests.setHistoryDays;
-export const mePatchBody = requests.setSharingPaused;
+export const mePatchBody = requests.updateMe;
 export const deleteMeBody = requests.deleteAccount;
 export const zoneBody = requests.addZone;
 export const sosBody = requests.sendSos;
 export const shareBody = requests.createShare;
+export const createClientBody = requests.createClient;
 
 /**
  * The points of an upload body, or a 400 naming the first problem; a batch with any bad point is refused

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { Logger } from '../log.ts';
+import type { Logger } from '../shared/log.ts';
 
 /**
  * An answer whose body is written as the chunks come: each chunk is made only when the connection has taken

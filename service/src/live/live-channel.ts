@@ -2,16 +2,15 @@ import { read as check } from '@ruvano/contract';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { eventScope, familyOf } from '../access.ts';
-import type { Clock } from '../clock.ts';
-import { ApiError } from '../errors.ts';
-import { EVENT_LIST_LIMIT } from '../handlers/activity.ts';
+import { EVENT_LIST_LIMIT, eventScope, familyOf } from '../use-cases/access.ts';
+import type { Clock } from '../shared/clock.ts';
+import { ApiError } from '../shared/errors.ts';
 import { sessionForToken } from '../http/authenticate.ts';
-import { requestAddress } from '../http/client-address.ts';
-import { errorText, type Logger } from '../log.ts';
-import type { ServiceSettings } from '../settings.ts';
+import { requestKey } from '../http/client-address.ts';
+import { errorText, type Logger } from '../shared/log.ts';
+import type { ServiceSettings } from '../wiring/settings.ts';
 import type { Store } from '../store/types.ts';
-import { eventView } from '../views.ts';
+import { eventView } from '../use-cases/views.ts';
 import { authMessage, CLOSE, LIVE_PATH, type ServerMessage } from './messages.ts';
 import type { LiveFeed, LiveSignal } from './signals.ts';
 
@@ -358,7 +357,7 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
         refuse(socket, 503, 'Service Unavailable');
         return true;
       }
-      const address = requestAddress(req, settings.trustProxy);
+      const address = requestKey(req, settings.trustProxy);
       if ((perAddress.get(address) ?? 0) >= settings.liveSocketsPerAddress) {
         refuse(socket, 429, 'Too Many Requests');
         return true;

@@ -1,5 +1,5 @@
 import type { LiveMessageWire } from '@ruvano/contract/live';
-import type { EventView } from '../views.ts';
+import type { EventView } from '../use-cases/views.ts';
 
 export { LIVE_CLOSE as CLOSE, LIVE_PATH, liveAuth as authMessage } from '@ruvano/contract/live';
 

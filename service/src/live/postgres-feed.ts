@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { errorText, type Logger } from '../log.ts';
+import { errorText, type Logger } from '../shared/log.ts';
 import type { PostgresStore } from '../store/postgres.ts';
 import { decodeSignal, encodeSignal, Listeners, newInstanceId, type LiveFeed } from './signals.ts';
 

@@ -1,54 +1,34 @@
-import type { EventRow } from '../records.ts';
 import type { Store } from '../store/types.ts';
 import type { LiveFeed } from './signals.ts';
 
 /**
  * The store with the live channel told of every commit that adds an event or changes what the family snapshot
- * shows. Signals go out only after the write has committed, so a socket reading on a signal finds the rows.
- * Reads and the writes the snapshot does not show pass straight through.
+ * shows. Events need nothing here: the store tells of every one it stores, whichever method stores it, once it
+ * has committed. The snapshot's changes are signalled here, after the write has committed, so a socket reading on
+ * a signal finds the rows. Reads and the writes the snapshot does not show pass straight through.
  */
 export function signallingStore(store: Store, feed: LiveFeed): Store {
+  store.onEvents((familyId, eventId) => feed.publish({ kind: 'event', familyId, eventId }));
   const family = (familyId: string | null | undefined): void => {
     if (familyId) feed.publish({ kind: 'family', familyId });
-  };
-  // Sockets read from their own cursors: one signal with the newest id tells them of all of a commit's events.
-  const events = (familyId: string, rows: readonly EventRow[]): void => {
-    if (rows.length > 0) feed.publish({ kind: 'event', familyId, eventId: Math.max(...rows.map((r) => r.id)) });
-  };
-  // For writes that store an event without answering its id: sockets read from their own cursors anyway.
-  const someEvent = (familyId: string | null | undefined): void => {
-    if (familyId) feed.publish({ kind: 'event', familyId, eventId: null });
   };
   const familyOfUser = async (userId: string): Promise<string | null> => (await store.userById(userId))?.familyId ?? null;
 
   const overrides: Partial<Store> = {
-    async addEvent(familyId, event) {
-      const row = await store.addEvent(familyId, event);
-      events(familyId, [row]);
-      return row;
-    },
     async ingest(request) {
       const result = await store.ingest(request);
-      events(request.familyId, result.events);
       if (result.inserted > 0 || result.events.length > 0) family(request.familyId);
       return result;
     },
     async setSharingPaused(userId, paused, event, at) {
       const changed = await store.setSharingPaused(userId, paused, event, at);
-      if (changed) {
-        const familyId = await familyOfUser(userId);
-        if (event) someEvent(familyId);
-        family(familyId);
-      }
+      if (changed) family(await familyOfUser(userId));
       return changed;
     },
     async markQuiet(round) {
       const raised = await store.markQuiet(round);
       // The snapshot shows since when each of them has been quiet.
-      for (const row of raised) {
-        events(row.familyId, [row]);
-        family(row.familyId);
-      }
+      for (const row of raised) family(row.familyId);
       return raised;
     },
     async deleteUser(userId, decide) {
@@ -56,7 +36,6 @@ export function signallingStore(store: Store, feed: LiveFeed): Store {
       const result = await store.deleteUser(userId, decide);
       if (result === 'deleted') {
         feed.publish({ kind: 'user', userId });
-        someEvent(familyId);
         family(familyId);
       }
       return result;
@@ -68,24 +47,17 @@ export function signallingStore(store: Store, feed: LiveFeed): Store {
     },
     async createFamily(row, ownerId, event) {
       const created = await store.createFamily(row, ownerId, event);
-      if (created) {
-        someEvent(row.id);
-        family(row.id);
-      }
+      if (created) family(row.id);
       return created;
     },
     async join(code, userId, now, event) {
       const result = await store.join(code, userId, now, event);
-      if (result.ok) {
-        someEvent(result.family.id);
-        family(result.family.id);
-      }
+      if (result.ok) family(result.family.id);
       return result;
     },
     async changeMembership(familyId, decide) {
       const change = await store.changeMembership(familyId, decide);
       if (change.kind !== 'refuse') {
-        if (change.kind === 'remove') someEvent(familyId);
         family(familyId);
         if (change.kind === 'remove' || change.kind === 'dissolve') feed.publish({ kind: 'user', userId: change.userId });
       }
@@ -101,11 +73,6 @@ export function signallingStore(store: Store, feed: LiveFeed): Store {
       const created = await store.createZone(zone, now, limit, createdBy);
       if (created) family(zone.familyId);
       return created;
-    },
-    async createShare(share, now, limit, event) {
-      const outcome = await store.createShare(share, now, limit, event);
-      if (outcome === 'created') someEvent(share.familyId);
-      return outcome;
     },
     async deleteZone(familyId, zoneId) {
       const deleted = await store.deleteZone(familyId, zoneId);

@@ -1,6 +1,6 @@
 import { ECDH } from 'node:crypto';
 import { requests } from '@ruvano/contract/requests';
-import { badRequest } from '../errors.ts';
+import { badRequest } from '../shared/errors.ts';
 
 /** Request bodies of the push endpoints, from the contract the app is built against. */
 export const subscriptionBody = requests.registerBrowser;

@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { EVENT_KINDS, KIND_NOTIFIED } from '@ruvano/contract';
 import { generateVAPIDKeys } from 'web-push';
-import { eventRecipients } from '../access.ts';
-import type { UserRow } from '../records.ts';
+import { eventRecipients } from '../use-cases/access.ts';
+import type { UserRow } from '../shared/records.ts';
 import { DEFAULT_ENDPOINT_ORIGINS, endpointAllowed, pushSettingsFromEnv } from './settings.ts';
 import { pushContent } from './texts.ts';
 
@@ -129,6 +130,18 @@ describe('pushed texts', () => {
   for (const [event, content] of cases) {
     it(`${event.kind} ${JSON.stringify(event.data)}`, () => assert.deepEqual(pushContent(event), content));
   }
+  it('pushes every notified kind with a text of its own, and no other kind', () => {
+    for (const kind of EVENT_KINDS) {
+      const content = pushContent({ id: 1, kind, userId: 'u2', name: 'Leo', data: {} });
+      if (!KIND_NOTIFIED[kind]) {
+        assert.equal(content, null, kind);
+        continue;
+      }
+      assert.ok(content, kind);
+      assert.match(content.body, /^Leo/, kind);
+      assert.equal(content.channel, kind === 'sos' ? 'sos' : 'family', kind);
+    }
+  });
   it('writes the time a phone was last heard in the family\'s zone', () => {
     const quiet = { id: 16, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: '2026-03-11T09:04:00.000Z' } };
     assert.equal(pushContent(quiet, 'Africa/Johannesburg')?.body, "Leo's phone has gone quiet (last heard 11:04)");

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { EventRow, UserRow } from '../records.ts';
+import type { EventRow, UserRow } from '../shared/records.ts';
 import type { FamilyWithMembers, PushTarget, Store } from '../store/types.ts';
 import { createPush } from './sender.ts';
 

@@ -1,7 +1,7 @@
-import { eventRecipients } from '../access.ts';
-import type { Clock } from '../clock.ts';
-import { errorText, type Logger } from '../log.ts';
-import type { EventRow } from '../records.ts';
+import { eventRecipients } from '../use-cases/access.ts';
+import type { Clock } from '../shared/clock.ts';
+import { errorText, type Logger } from '../shared/log.ts';
+import type { EventRow } from '../shared/records.ts';
 import type { FamilyWithMembers, PushTarget, Store } from '../store/types.ts';
 import { fcmClient, type FcmClient } from './fcm.ts';
 import type { PushSettings, VapidKeys } from './settings.ts';

@@ -1,5 +1,5 @@
 import { notificationOf, type EventNotification } from '@ruvano/contract';
-import type { EventRow } from '../records.ts';
+import type { EventRow } from '../shared/records.ts';
 
 /** What a device is sent for one event: the notification the app shows for it itself, in the same words. */
 export type PushContent = EventNotification & { tag: string };

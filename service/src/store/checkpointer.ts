@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { consoleLogger } from '../log.ts';
+import { consoleLogger } from '../shared/log.ts';
 
 /** How soon after a write the log is copied back; a checkpoint costs two fsyncs, so not after every write. */
 const EVERY_MS = 200;

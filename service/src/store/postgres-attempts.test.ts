@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { manualClock } from '../clock.ts';
+import { manualClock } from '../shared/clock.ts';
 import { canTest, freshDatabase } from '../test/stores.ts';
 import { openPostgresStore, type PostgresStore } from './postgres.ts';
 

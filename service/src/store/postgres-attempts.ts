@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { AttemptCounter, AttemptLimits } from '../auth/attempt-limiter.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../shared/clock.ts';
 import { asRow, BOOLEAN_FLAGS, StorageShapeError } from './rows.ts';
 
 /**

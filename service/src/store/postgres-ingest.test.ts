@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { before, after, describe, it } from 'node:test';
 import pg from 'pg';
 import { advanceTrack } from '../domain/track.ts';
-import type { StoredPoint } from '../records.ts';
+import type { StoredPoint } from '../shared/records.ts';
 import { point } from '../test/builders.ts';
 import { canTest, freshDatabase } from '../test/stores.ts';
-import { checkQuiet, heardFrom } from '../watchdog.ts';
+import { checkQuiet, heardFrom } from '../jobs/watchdog.ts';
 import { openPostgresStore, type PostgresStore } from './postgres.ts';
 
 const MIN = 60_000;

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { pendingMigrations } from './migration-log.ts';
+import { migrationFailed, pendingMigrations } from './migration-log.ts';
 
 /**
  * The PostgreSQL schema, in order; each change runs once and is recorded in schema_migrations. Times are
@@ -285,12 +285,32 @@ CREATE TRIGGER events_push_outbox AFTER INSERT ON events REFERENCING NEW TABLE A
 DROP FUNCTION queue_event_push();
 `,
   },
+  {
+    // Device credentials of other tracking apps; only the secret's hash is kept.
+    version: 270,
+    sql: `
+CREATE TABLE device_clients (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  family_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  secret_hash TEXT NOT NULL UNIQUE,
+  created_at BIGINT NOT NULL,
+  last_used BIGINT
+);
+CREATE INDEX device_clients_user ON device_clients(user_id);
+`,
+  },
 ];
 
 /** Key of the advisory lock under which one instance at a time migrates; the others wait and then find it done. */
 const MIGRATION_LOCK = 0x52760001;
 
-/** Brings the schema up to date in one transaction, safe when several instances start at once. */
+/**
+ * Brings the schema up to date in one transaction, safe when several instances start at once; a step that fails
+ * takes every step of this start back with it.
+ */
 export async function migratePostgres(client: pg.PoolClient | pg.Client): Promise<void> {
   await client.query('BEGIN');
   try {
@@ -298,7 +318,9 @@ export async function migratePostgres(client: pg.PoolClient | pg.Client): Promis
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const done = await client.query('SELECT version FROM schema_migrations');
     for (const m of pendingMigrations(PG_MIGRATIONS, done.rows)) {
-      await client.query(m.sql);
+      await client.query(m.sql).catch((err: unknown) => {
+        throw migrationFailed(m.version, err);
+      });
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, Date.now()]);
     }
     await client.query('COMMIT');

@@ -1,4 +1,4 @@
-import type { PathPoint, Position } from '../records.ts';
+import type { PathPoint, Position } from '../shared/records.ts';
 
 /** Readers for rows coming back from SQL: storage is outside input too, so every column is checked. */
 

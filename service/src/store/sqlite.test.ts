@@ -6,11 +6,11 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { normality, normalityOf } from '../domain/normality.ts';
 import { advanceTrack } from '../domain/track.ts';
-import type { RoutineRow } from '../records.ts';
+import type { RoutineRow } from '../shared/records.ts';
 import { point } from '../test/builders.ts';
-import { DAY_MS, HOUR_MS } from '../time.ts';
+import { DAY_MS, HOUR_MS } from '../shared/time.ts';
 import { StorageShapeError } from './rows.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { MIGRATIONS } from './sqlite-migrations.ts';
 import { openSqliteStore } from './sqlite.ts';
 
 describe('SQLite store', () => {

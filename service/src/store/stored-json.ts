@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { EventData, TrackState } from '../records.ts';
+import type { EventData, TrackState } from '../shared/records.ts';
 import { StorageShapeError } from './rows.ts';
 
 /** The JSON texts the stores keep (a member's track, an event's data), checked when read back. */

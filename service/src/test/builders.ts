@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { StoredPoint, ZoneRow } from '../records.ts';
+import type { StoredPoint, ZoneRow } from '../shared/records.ts';
 import { call, ok } from './client.ts';
 import type { TestServer } from './server.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { endpointOf, endpoints, read } from '@ruvano/contract';
-import type { RunningServer } from '../server.ts';
+import type { RunningServer } from '../wiring/server.ts';
 
 export interface Answer {
   status: number;

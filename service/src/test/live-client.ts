@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { RunningServer } from '../server.ts';
+import type { RunningServer } from '../wiring/server.ts';
 
 export interface LiveMessage {
   type: string;

@@ -67,11 +67,22 @@ function run(argv: string[], what: string): void {
 
 let clusters = 0;
 
+async function createDatabase(url: (database: string) => string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: url('postgres') });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return url(name);
+}
+
 /**
  * Starts a fresh cluster. `durable` keeps fsync on (for figures); tests leave it off, a crash of the test
  * machine loses nothing worth keeping.
  */
-export async function startPostgres(options: { durable?: boolean } = {}): Promise<PgCluster> {
+export async function startPostgres(options: { durable?: boolean; maxConnections?: number } = {}): Promise<PgCluster> {
   const bin = postgresBinDir();
   if (bin === null) throw new Error('PostgreSQL is not installed: no initdb under /usr/lib/postgresql, PG_BIN or PATH.');
   const asNobody = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -100,7 +111,7 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     const settings = [
       `-k ${dir}`,
       "-c listen_addresses=''",
-      '-c max_connections=200',
+      `-c max_connections=${options.maxConnections ?? 200}`,
       options.durable ? '-c fsync=on' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
     ].join(' ');
     run(asServerUser([pgCtl, '-D', dataDir, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', '-o', settings, 'start'], asNobody), 'pg_ctl start');
@@ -115,17 +126,9 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
   return {
     socketDir: dir,
     url,
-    createDatabase: async () => {
+    createDatabase: () => {
       databases += 1;
-      const name = `${prefix}_${databases}`;
-      const admin = new pg.Client({ connectionString: url('postgres') });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await admin.end();
-      }
-      return url(name);
+      return createDatabase(url, `${prefix}_${databases}`);
     },
     pause: () => {
       // The main process first, so it starts no new backend while the others are being stopped.
@@ -135,5 +138,35 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       for (const pid of serverProcesses(dataDir).reverse()) process.kill(pid, 'SIGCONT');
     },
     stop,
+  };
+}
+
+/** The variable through which a test run hands its one shared server to every test process it starts. */
+export const SHARED_CLUSTER_VARIABLE = 'TEST_PG_SOCKET_DIR';
+
+/**
+ * The server a test run started for all its processes (see `scripts/test.ts`), or null when there is none. Each
+ * process names its databases after its own pid, so processes never meet; stopping, pausing and durability stay
+ * with the run, which is why a test that freezes its server starts a cluster of its own.
+ */
+export function sharedCluster(): PgCluster | null {
+  const dir = process.env.TEST_PG_SOCKET_DIR;
+  if (dir === undefined || dir === '') return null;
+  const url = (database: string): string => `postgres://${SUPERUSER}@localhost/${database}?host=${encodeURIComponent(dir)}`;
+  let databases = 0;
+  const prefix = `s${process.pid}`;
+  const refuse = (): never => {
+    throw new Error('The shared test server belongs to the whole run; start a cluster of your own to stop or freeze one.');
+  };
+  return {
+    socketDir: dir,
+    url,
+    createDatabase: () => {
+      databases += 1;
+      return createDatabase(url, `${prefix}_${databases}`);
+    },
+    pause: refuse,
+    resume: refuse,
+    stop: () => {},
   };
 }

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { manualClock } from '../clock.ts';
-import { silentLogger, type Logger } from '../log.ts';
-import { startServer, type RunningServer, type StartOptions } from '../server.ts';
-import type { ServiceSettings } from '../settings.ts';
+import { manualClock } from '../shared/clock.ts';
+import { silentLogger, type Logger } from '../shared/log.ts';
+import { startServer, type RunningServer, type StartOptions } from '../wiring/server.ts';
+import type { ServiceSettings } from '../wiring/settings.ts';
 import { openTestStore, testStoreKind } from './stores.ts';
 
 /** A fixed start instant for tests: a Wednesday, 10:00 UTC. */

@@ -1,7 +1,7 @@
 import { openPostgresStore } from '../store/postgres.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
-import { postgresAvailable, startPostgres, type PgCluster } from './postgres.ts';
+import { postgresAvailable, sharedCluster, startPostgres, type PgCluster } from './postgres.ts';
 
 /** The stores every contract and HTTP test runs against. */
 export const STORE_KINDS = ['sqlite', 'postgres'] as const;
@@ -22,9 +22,12 @@ export function canTest(kind: StoreKind): boolean {
 
 let cluster: Promise<PgCluster> | null = null;
 
-/** One throwaway server per test process, started on first use and stopped when the process ends. */
+/**
+ * The run's shared server when it started one, else one throwaway server per test process, started on first use and
+ * stopped when the process ends.
+ */
 export function testCluster(): Promise<PgCluster> {
-  cluster ??= startPostgres();
+  cluster ??= Promise.resolve(sharedCluster()).then((shared) => shared ?? startPostgres());
   return cluster;
 }
 

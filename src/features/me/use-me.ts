@@ -74,7 +74,7 @@ export function useMe() {
   async function toggleSharing(on: boolean) {
     setBusy(true);
     try {
-      await endpoints.setSharingPaused(!on);
+      await endpoints.updateMe({ sharingPaused: !on });
       if (on) {
         const grants = await tracker.permissionState();
         // Everything this platform can grant is granted: nothing to ask for on the permissions screen.

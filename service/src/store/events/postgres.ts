@@ -1,0 +1,118 @@
+import type { EventRow, NewEvent } from '../../shared/records.ts';
+import { firstRow, rowsOf, type Client, type PostgresDb, type Queryable } from '../postgres-db.ts';
+import { rowRecords } from '../row-records.ts';
+import { BOOLEAN_FLAGS, num, StorageShapeError } from '../rows.ts';
+import type { EventQuery, EventStore, SosOutcome } from './types.ts';
+
+const { readEvent } = rowRecords(BOOLEAN_FLAGS);
+
+/** The family's event lock (with the family's id as the second key); see insertEvent. */
+export const EVENT_LOCK = 0x52760002;
+
+/**
+ * The one way an event is stored on PostgreSQL, by any part of the store: under the family's event lock, taken
+ * before the id is drawn and held to commit, so a family's events commit in the order of their ids and a reader's
+ * `since` cursor never skips one. The listeners hear of it once the transaction commits.
+ */
+export async function insertEvent(core: PostgresDb, c: Client, familyId: string, e: NewEvent): Promise<EventRow> {
+  await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [EVENT_LOCK, familyId]);
+  const r = firstRow(
+    await c.query('INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id', [
+      familyId,
+      e.kind,
+      e.userId,
+      e.name,
+      JSON.stringify(e.data),
+      e.at,
+    ]),
+  );
+  if (!r) throw new StorageShapeError('id');
+  const row: EventRow = { ...e, id: num(r, 'id'), familyId };
+  core.wroteEvents(c, [row]);
+  return row;
+}
+
+/**
+ * The events of an upload, stored inside its one statement as insertEvent stores one: the clauses `event_lock`
+ * and `raised` of its WITH, drawing rows from its `gate`. Parameters: $21 the lock, $22 the family, $23 to $27
+ * the columns of `batchEventColumns`.
+ */
+export const BATCH_EVENTS_SQL = `event_lock AS (
+           -- Taken before any id is drawn (each row inserted below joins it) and held to commit, as insertEvent does.
+           SELECT pg_advisory_xact_lock($21, hashtext($22)) FROM gate WHERE cardinality($23::text[]) > 0
+         ), raised AS (
+           INSERT INTO events (family_id, kind, user_id, name, data, at)
+           SELECT $22, e.kind, e.user_id, e.name, e.data, e.at
+           FROM event_lock, unnest($23::text[], $24::text[], $25::text[], $26::text[], $27::bigint[]) WITH ORDINALITY AS e(kind, user_id, name, data, at, n)
+           ORDER BY e.n
+           RETURNING id
+         )`;
+
+/** Parameters $23 to $27 of BATCH_EVENTS_SQL. */
+export function batchEventColumns(events: readonly NewEvent[]): unknown[] {
+  return [
+    events.map((e) => e.kind),
+    events.map((e) => e.userId),
+    events.map((e) => e.name),
+    events.map((e) => JSON.stringify(e.data)),
+    events.map((e) => e.at),
+  ];
+}
+
+/** The rows an upload's statement stored (`ids` as `raised` answered them), told to the listeners as they commit. */
+export function batchEventsStored(core: PostgresDb, q: Queryable, familyId: string, events: readonly NewEvent[], ids: unknown): EventRow[] {
+  if (!Array.isArray(ids) || ids.length !== events.length || !ids.every((id) => Number.isSafeInteger(id))) throw new StorageShapeError('ids');
+  const rows = events.map((e, i) => ({ ...e, id: Number(ids[i]), familyId }));
+  core.wroteEvents(q, rows);
+  return rows;
+}
+
+export function postgresEvents(core: PostgresDb): EventStore {
+  return {
+    async addEvent(familyId: string, e: NewEvent): Promise<EventRow> {
+      return core.tx((c) => insertEvent(core, c, familyId, e));
+    },
+
+    async addSos(familyId, e, rule): Promise<SosOutcome> {
+      return core.tx(async (c): Promise<SosOutcome> => {
+        // The member's row lock: alerts sent at once to two instances are decided one after the other.
+        await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [e.userId]);
+        const sql = "SELECT * FROM events WHERE user_id = $1 AND family_id = $2 AND kind = 'sos' AND at >= $3 ORDER BY id DESC";
+        const decision = rule.decide(rowsOf(await c.query(sql, [e.userId, familyId, rule.since])).map(readEvent));
+        return decision.kind === 'send' ? { kind: 'sent', event: await insertEvent(core, c, familyId, e) } : decision;
+      });
+    },
+
+    async events(familyId: string, q: EventQuery): Promise<EventRow[]> {
+      const where = ['family_id = $1'];
+      const args: unknown[] = [familyId];
+      if (q.sinceId !== undefined) {
+        args.push(q.sinceId);
+        where.push(`id > $${args.length}`);
+      }
+      if (q.fromTime !== undefined) {
+        args.push(q.fromTime);
+        where.push(`at >= $${args.length}`);
+      }
+      if (q.userIds !== null) {
+        args.push(q.userIds);
+        where.push(`(user_id IS NULL OR user_id = ANY($${args.length}::text[]))`);
+      }
+      if (q.ownKinds && q.ownKinds.kinds.length > 0) {
+        args.push(q.ownKinds.kinds, q.ownKinds.viewerId);
+        where.push(`(NOT kind = ANY($${args.length - 1}::text[]) OR user_id = $${args.length})`);
+      }
+      args.push(q.limit);
+      const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT $${args.length}`;
+      return rowsOf(await core.query(sql, args)).map(readEvent);
+    },
+
+    async eventsAbout(userId: string): Promise<EventRow[]> {
+      return rowsOf(await core.query('SELECT * FROM events WHERE user_id = $1 ORDER BY id DESC', [userId])).map(readEvent);
+    },
+
+    onEvents(listener) {
+      return core.events.add(listener);
+    },
+  };
+}
