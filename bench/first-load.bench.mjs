@@ -6,8 +6,7 @@
 // signed-in Family tab: from the start of navigation until the members' names are on screen, cold (no cached files,
 // no worker) and warm (a second visit), beside a plain page of the same origin that fetches GET /v1/family and writes
 // the names. Medians over loads taken in turn.
-// Usage: node bench/first-load.bench.mjs [built web folder]   (without a folder it makes a web build first; a folder
-// built for a service address gives its port in BENCH_PORT, as the signed-in part talks to the service)
+// Usage: node bench/first-load.bench.mjs [built web folder]   (without a folder it makes a web build first)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -134,7 +133,6 @@ function watchNames(names) {
 
 /** Milliseconds from the start of navigation to `url` until the names are shown, in this page's context. */
 async function namesTime(page, url) {
-  if (process.env.BENCH_TRACE) console.error(`load ${url.slice(0, 60)}`);
   await page.goto(url, { waitUntil: 'commit' });
   const at = await page.waitForFunction(() => window.__namesAt, null, { timeout: 30000 }).catch(async (e) => {
     console.error(`no names at ${url}: ${(await page.locator("body").innerText()).slice(0, 300)}`);
@@ -150,6 +148,8 @@ async function forgetFiles(page) {
     for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
     for (const name of await caches.keys()) await caches.delete(name);
   });
+  // An unregistered worker goes only once no page of its scope is open; the next visit would otherwise take it back.
+  await page.goto('about:blank');
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
 }
@@ -230,7 +230,7 @@ async function headingTime(browser, url) {
 
 async function main() {
   checkInstalled();
-  const port = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : await freePort();
+  const port = await freePort();
   const address = `http://127.0.0.1:${port}`;
   const temp = mkdtempSync(path.join(os.tmpdir(), 'ruvano-first-load-'));
   let webDir = process.argv[2] ? path.resolve(process.argv[2]) : path.join(temp, 'web');
