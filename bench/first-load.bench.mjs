@@ -131,14 +131,25 @@ function watchNames(names) {
   requestAnimationFrame(frame);
 }
 
-/** Milliseconds from the start of navigation to `url` until the names are shown, in this page's context. */
-async function namesTime(page, url) {
+/**
+ * Milliseconds from the start of navigation to `url` until the names are shown, in this page's context, and where
+ * that time went: until the snapshot was asked for, until its answer had arrived, and the drawing after it.
+ */
+async function namesTime(page, url, split) {
   await page.goto(url, { waitUntil: 'commit' });
   const at = await page.waitForFunction(() => window.__namesAt, null, { timeout: 30000 }).catch(async (e) => {
     console.error(`no names at ${url}: ${(await page.locator("body").innerText()).slice(0, 300)}`);
     throw e;
   });
-  return at.jsonValue();
+  const shown = await at.jsonValue();
+  if (split) {
+    const snapshot = await page.evaluate(() => {
+      const entry = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/v1/family');
+      return entry ? { asked: entry.startTime, answered: entry.responseEnd } : null;
+    });
+    if (snapshot) split.push({ asked: snapshot.asked, fetch: snapshot.answered - snapshot.asked, drawing: shown - snapshot.answered });
+  }
+  return shown;
 }
 
 /** Forgets every file the browser keeps for the origin (HTTP cache, the worker and its caches); the sign-in stays. */
@@ -198,18 +209,18 @@ async function familyTimes(browser, address) {
   await floorPage.addInitScript(watchNames, names);
   // The token in the query, not the fragment: going to the same address with a fragment would not load it again.
   const floorUrl = `${address}/${FAMILY_FLOOR_PAGE}?token=${encodeURIComponent(token)}`;
-  const result = { cold: { app: [], floor: [] }, warm: { app: [], floor: [] } };
+  const result = { cold: { app: [], floor: [], split: [] }, warm: { app: [], floor: [], split: [] } };
   // One of each first, unmeasured.
   await namesTime(appPage, `${address}/`);
   await namesTime(floorPage, floorUrl);
   for (let i = 0; i < FAMILY_LOADS; i++) {
     await forgetFiles(appPage);
-    result.cold.app.push(await namesTime(appPage, `${address}/`));
+    result.cold.app.push(await namesTime(appPage, `${address}/`, result.cold.split));
     await forgetFiles(floorPage);
     result.cold.floor.push(await namesTime(floorPage, floorUrl));
     // The worker the cold visit registered is in charge by the warm one.
     await appPage.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 }).catch(() => undefined);
-    result.warm.app.push(await namesTime(appPage, `${address}/`));
+    result.warm.app.push(await namesTime(appPage, `${address}/`, result.warm.split));
     result.warm.floor.push(await namesTime(floorPage, floorUrl));
   }
   await context.close();
@@ -297,6 +308,8 @@ async function main() {
       console.log(`signed-in Family tab, ${kind}, navigation to the members' names: ${ms(a)} (median of ${FAMILY_LOADS}; ${family[kind].app.map((x) => x.toFixed(0)).join(', ')})`);
       console.log(`floor (a plain page fetching GET /v1/family and writing the names): ${ms(b)} (${family[kind].floor.map((x) => x.toFixed(0)).join(', ')})`);
       console.log(`ratio: ${(a / b).toFixed(2)}x (target: at most 2x)`);
+      const part = (key) => ms(median(family[kind].split.map((x) => x[key])));
+      console.log(`  where the app's time goes (medians): until the snapshot is asked for ${part('asked')}, its request ${part('fetch')}, drawing the names after it ${part('drawing')}`);
     }
   } finally {
     if (service) await stopService(service);
