@@ -3,7 +3,7 @@ import type { AppServices } from './types';
 
 /**
  * The start-up steps that come before anything is drawn: the launch screen is held, the notification setup and the
- * app shell (offline files, new versions) started, the session's restore begun and the sharing self-check set to run. Start-up goes on whatever they do; nobody waits for them.
+ * app shell (offline files, new versions) started and the sharing self-check set to run. Start-up goes on whatever they do; nobody waits for them.
  */
 export function startUp(
   services: Pick<AppServices, 'splash' | 'alerts' | 'session' | 'appState' | 'selfCheck' | 'appShell'>,
@@ -12,9 +12,6 @@ export function startUp(
   callUnawaited(() => services.splash.hold());
   callUnawaited(() => services.alerts.setupNotifications());
   callUnawaited(() => services.appShell.start());
-  // Started here, before the first drawing, rather than once the screens are up: the stored sign-in and the family's
-  // snapshot are then on their way while the router draws its first frame.
-  callUnawaited(() => services.session.start());
   if (options.selfChecks !== false) startSelfChecks(services);
 }
 
