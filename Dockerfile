@@ -19,7 +19,7 @@ COPY service/package.json service/package-lock.json ./service/
 RUN npm ci --no-audit --no-fund && npm --prefix service ci --no-audit --no-fund
 COPY . .
 # One build for every address: the app talks to the origin it was loaded from and loads the map library from there.
-RUN RUVANO_LEAFLET_CDN=/vendor/leaflet/1.9.4 npm run web:build
+RUN RUVANO_LEAFLET_CDN=service npm run web:build
 # What the service runs on, and nothing else: production packages, the contract as a real folder (its symbolic link
 # would point out of the service), no tests.
 RUN npm --prefix service prune --omit=dev --no-audit --no-fund \

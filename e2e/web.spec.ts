@@ -35,7 +35,9 @@ test.describe('the web app as a newcomer meets it', () => {
     await page.getByRole('button', { name: 'New here? Create an account' }).click();
     await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
     await page.getByRole('button', { name: 'Create account' }).click();
-    await expect(page.getByRole('alert')).toContainText('Please accept the privacy terms to continue.');
+    await expect(page.getByRole('alert')).toContainText(
+      'Please enter your name, your e-mail address and a password, and accept the privacy terms.',
+    );
     await expectAccessible(page, 'sign-up with its error');
 
     await page.getByRole('link', { name: 'privacy terms' }).click();

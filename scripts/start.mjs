@@ -25,8 +25,8 @@ export function checkInstalled() {
   }
 }
 
-/** Where the family service serves the pinned map library release, beside the web app. */
-export const LOCAL_LEAFLET = '/vendor/leaflet/1.9.4';
+/** The map library from the family service's own copy of the pinned release, beside the web app. */
+export const LOCAL_LEAFLET = 'service';
 
 /**
  * Builds the web app into `outDir` as the family service serves it: talking to the origin it is loaded from, under

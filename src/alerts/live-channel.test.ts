@@ -1,6 +1,6 @@
 import { createApiClient, TOKEN_KEY } from '../core/api-client';
 import { createEndpoints } from '../core/endpoints';
-import type { FamilyEvent } from '../core/protocol';
+import { LIVE_CLOSE, type FamilyEvent } from '../core/protocol';
 import { createFakeAppState } from '../platform/app-state/fake';
 import { createFakeKeyValueStore } from '../platform/kv-store/fake';
 import { createFakeNotifications } from '../platform/notifications/fake';
@@ -158,6 +158,60 @@ describe('the live channel', () => {
     expect(t.socket).toThrow('no open socket');
     await jest.advanceTimersByTimeAsync(120_000);
     expect(t.sockets.opened).toHaveLength(3);
+  });
+
+  it('waits the first wait again once a connection was good, however long the waits had grown before it', async () => {
+    jest.useFakeTimers();
+    const t = setup({ cursor: '5' });
+    t.channel.start();
+    await flush();
+    // Four refusals before any answer: the waits grow to 750, 1500, 3000 and 6000 ms (jitter 0.5).
+    for (const wait of [750, 1500, 3000, 6000]) {
+      const before = t.sockets.opened.length;
+      t.socket().end(1006);
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      expect(t.sockets.opened).toHaveLength(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(t.sockets.opened).toHaveLength(before + 1);
+    }
+    // Accepted, but lost before the sign-in was answered: not yet a good connection, the wait doubles again.
+    t.socket().accept();
+    t.socket().end(1006);
+    await jest.advanceTimersByTimeAsync(11_999);
+    expect(t.sockets.opened).toHaveLength(5);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.sockets.opened).toHaveLength(6);
+
+    // Signed in and answered: the next loss waits the first wait, and the one after it the second.
+    t.socket().accept();
+    t.socket().receive({ type: 'events', events: [] });
+    await flush();
+    t.socket().end(1006);
+    await jest.advanceTimersByTimeAsync(749);
+    expect(t.sockets.opened).toHaveLength(6);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.sockets.opened).toHaveLength(7);
+    t.socket().end(1006);
+    await jest.advanceTimersByTimeAsync(1499);
+    expect(t.sockets.opened).toHaveLength(7);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.sockets.opened).toHaveLength(8);
+    t.channel.stop();
+  });
+
+  it('connects again from the last event it has when the service closes it for falling behind', async () => {
+    jest.useFakeTimers();
+    const t = setup({ cursor: '5' });
+    await t.connect();
+    t.socket().receive({ type: 'event', event: makeEvent(6) });
+    t.socket().receive({ type: 'event', event: makeEvent(7) });
+    await flush();
+    t.socket().end(LIVE_CLOSE.tooSlow, 'This connection fell too far behind. Connect again to catch up from the last event you have.');
+    await jest.advanceTimersByTimeAsync(800);
+    expect(t.sockets.opened).toHaveLength(2);
+    t.socket().accept();
+    expect(JSON.parse(t.socket().sent[0] ?? '{}')).toMatchObject({ type: 'auth', since: 7 });
+    t.channel.stop();
   });
 
   it.each([

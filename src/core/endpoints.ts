@@ -27,10 +27,12 @@ export interface Endpoints {
   signIn(body: RequestBody<'signIn'>): Promise<AuthAnswer>;
   signOut(): Promise<void>;
   familySnapshot(): Promise<FamilySnapshot>;
-  createFamily(name: string): Promise<void>;
+  /** `timeZone`: the family's zone (an IANA name), sent when the phone knows its own. */
+  createFamily(name: string, timeZone?: string): Promise<void>;
   joinFamily(code: string): Promise<void>;
   leaveFamily(): Promise<void>;
   setHistoryDays(days: number): Promise<void>;
+  setFamilyTimeZone(timeZone: string): Promise<void>;
   /** The new invite code. */
   createInvite(role: Role): Promise<string>;
   setMemberRole(memberId: string, role: Role): Promise<void>;
@@ -48,6 +50,10 @@ export interface Endpoints {
   uploadLocations(points: readonly LocationPoint[] | PointsText, options?: { timeoutMs?: number }): Promise<void>;
   /** With the phone's fix, or an empty body when it has none. */
   sendSos(body: RequestBody<'sendSos'>): Promise<void>;
+  /** "I'm safe": ends the user's open SOS; a 409 when there is none. */
+  endSos(): Promise<void>;
+  /** Asks the member's phone for a fresh position; answers the stored request. */
+  locateMember(memberId: string): Promise<FamilyEvent>;
   /** The family's recent events, in the order the Activity tab lists them. */
   listEvents(): Promise<FamilyEvent[]>;
   /** The events after `since` (an event id, or 0), newest first. */
@@ -115,10 +121,11 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     signIn: (body) => read('signIn', { body }, answers.auth),
     signOut: () => send('signOut', {}),
     familySnapshot: () => read('familySnapshot', {}, answers.snapshot),
-    createFamily: (name) => send('createFamily', { body: { name } }),
+    createFamily: (name, timeZone) => send('createFamily', { body: timeZone ? { name, timeZone } : { name } }),
     joinFamily: (code) => send('joinFamily', { body: { code } }),
     leaveFamily: () => send('leaveFamily', {}),
     setHistoryDays: (days) => send('setHistoryDays', { body: { historyDays: days } }),
+    setFamilyTimeZone: (timeZone) => send('setFamilyTimeZone', { body: { timeZone } }),
     createInvite: (role) => read('createInvite', { body: { role } }, answers.invite),
     setMemberRole: (memberId, role) => send('setMemberRole', { params: { id: memberId }, body: { role } }),
     removeMember: (memberId) => send('removeMember', { params: { id: memberId } }),
@@ -132,6 +139,8 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
       await api(pathOf(route), { method, json: `{"points":${points.pointsJson}}`, timeoutMs: options?.timeoutMs });
     },
     sendSos: (body) => send('sendSos', { body }),
+    endSos: () => send('endSos', {}),
+    locateMember: (memberId) => read('locateMember', { params: { id: memberId } }, answers.locate),
     listEvents: () => read('listEvents', {}, answers.events),
     eventsSince: (since) => read('listEvents', { query: { since } }, answers.events),
     listZones: () => read('listZones', {}, answers.zones),

@@ -1,18 +1,27 @@
 import { createFamilyAlerts, type FamilyAlerts } from '../alerts/family-alerts';
 import { createLiveChannel, keepLiveWhileInFront } from '../alerts/live-channel';
 import { createPushRegistration } from '../alerts/push-registration';
+import { createSosWatch, keepSosWatch } from '../alerts/sos-state';
 import { createApiClient, type FetchFn } from '../core/api-client';
 import { createEndpoints } from '../core/endpoints';
 import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
 import { createSnapshotKeeper } from '../core/snapshot-keeper';
+import { knownZone } from '../core/time-zone';
 import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
-import { createLocationTracker } from '../sharing/location-tracker';
+import { recordingCadence } from '../sharing/cadence';
+import { createLocateAnswer } from '../sharing/locate-answer';
+import { BACKGROUND_UPDATES, createLocationTracker, FOLLOW_UPDATES } from '../sharing/location-tracker';
+import { createPageRecorder, keepRecordingWhileOpen, type PageRecorder } from '../sharing/page-recorder';
+import { createSosFollow } from '../sharing/sos-follow';
 import { createSelfCheck } from '../sharing/self-check';
 import { createSharingLog, withSharingLog } from '../sharing/sharing-log';
 import { createUploadQueue } from '../sharing/upload-queue';
 import type { AppServices, PlatformServices } from './types';
+
+/** The task the system runs with a data message pushed to this phone (a locate request). */
+export const PUSH_TASK = 'rv-push';
 
 export interface AppServicesOptions {
   /** The service's base address without a trailing slash. */
@@ -42,13 +51,31 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     sharingLog,
     options.now,
   );
+  // The follow, the tracker and the page recorder read each other's state: each is reached through a closure, after
+  // all three are built.
+  let recorder: PageRecorder | null = null;
+  const follow = createSosFollow({
+    store: platform.kvStore,
+    now: options.now,
+    onChange: async () => {
+      recorder?.paceChanged();
+      await tracker.applyUpdates();
+    },
+  });
+  // The endpoints exist by now; the list is asked for only where a screen shows it (see SosAlert).
+  const sosWatch = createSosWatch(() => endpoints.listEvents(), options.now);
+  // The session is made below, over the alerts; the zone is read from it when a notification is written.
+  let familyZone: () => string | undefined = () => undefined;
   const alerts = createFamilyAlerts({
+    heard: sosWatch.take,
+    zone: () => familyZone(),
     notifications: platform.notifications,
     store: platform.kvStore,
     getToken: client.getToken,
     endpoints,
     now: options.now,
     locks: platform.locks,
+    onNewEvents: (events, meId) => locate.hear(events, meId),
   });
   const push = createPushRegistration({ notifications: platform.notifications, getToken: client.getToken, endpoints });
   const tracker = createLocationTracker({
@@ -58,11 +85,25 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     queue,
     checkEvents: () => alerts.checkEvents(),
     getToken: client.getToken,
+    updates: () => (follow.following() ? FOLLOW_UPDATES : BACKGROUND_UPDATES),
+    // Reading the stored follow also ends one whose time is over, which puts the updates back to the usual pace.
+    afterBatch: async () => {
+      await follow.load();
+    },
   });
+  const locate = createLocateAnswer({ tracker, now: options.now });
+  platform.tasks.definePushTask(PUSH_TASK, (data) => locate.heardPush(data));
   const session = createSession({
     client,
     endpoints,
-    stopTracking: tracker.stopTracking,
+    // A sign-out ends a follow too: its positions would go up with nobody's account.
+    stopTracking: async () => {
+      try {
+        await follow.end();
+      } finally {
+        await tracker.stopTracking();
+      }
+    },
     clearQueue: async () => {
       try {
         await queue.clearQueue();
@@ -89,6 +130,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
       await session.refresh();
     });
   });
+  familyZone = () => knownZone(session.getState().data?.timeZone);
   const registerAgain = (): void => {
     const id = session.getState().user?.id;
     if (id) callUnawaited(() => push.registerPush(id, true));
@@ -112,6 +154,18 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     refreshFamily: () => session.refresh(),
   });
   keepLiveWhileInFront(live, session, platform.appState);
+  // A browser records nothing once the page is closed, so the open page does the background updates' work.
+  if (!platform.location.backgroundAvailable) {
+    recorder = createPageRecorder({
+      location: platform.location,
+      tracker,
+      cadence: () => recordingCadence({ following: follow.following() }),
+      now: options.now,
+    });
+    keepRecordingWhileOpen(recorder, session);
+  }
+  void follow.load();
+  keepSosWatch(sosWatch, session);
   const selfCheck = createSelfCheck({
     tracker,
     sharingWanted: () => {
@@ -130,9 +184,12 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     endpoints,
     queue,
     tracker,
+    follow,
+    locate,
     sharingLog,
     selfCheck,
     alerts: alertsWithPush,
+    sosWatch,
     live,
     session,
   };

@@ -1,5 +1,6 @@
 import type { FamilyAlerts } from '../alerts/family-alerts';
 import type { LiveChannel } from '../alerts/live-channel';
+import type { SosWatch } from '../alerts/sos-state';
 import type { ApiClient } from '../core/api-client';
 import type { Endpoints } from '../core/endpoints';
 import type { Session } from '../core/session-store';
@@ -23,7 +24,9 @@ import type { SecureStore } from '../platform/secure-store/types';
 import type { Share } from '../platform/share/types';
 import type { Splash } from '../platform/splash/types';
 import type { WebSockets } from '../platform/web-socket/types';
+import type { LocateAnswer } from '../sharing/locate-answer';
 import type { LocationTracker } from '../sharing/location-tracker';
+import type { SosFollow } from '../sharing/sos-follow';
 import type { SelfCheck } from '../sharing/self-check';
 import type { SharingLog } from '../sharing/sharing-log';
 import type { UploadQueue } from '../sharing/upload-queue';
@@ -65,11 +68,17 @@ export interface AppServices extends PlatformServices {
   endpoints: Endpoints;
   queue: UploadQueue;
   tracker: LocationTracker;
+  /** After an SOS: recording every 15 s for 30 minutes, or until "I'm safe". */
+  follow: SosFollow;
+  /** Answers "where are you now?" with one fresh fix. */
+  locate: LocateAnswer;
   /** What this phone remembers of its own sharing: last fix, last upload, restarts. */
   sharingLog: SharingLog;
   /** Starts background updates again when the system stopped them. */
   selfCheck: SelfCheck;
   alerts: FamilyAlerts;
+  /** The SOS the app has heard of that are still open, and which alerts have been opened. */
+  sosWatch: SosWatch;
   /** Family events as they happen while the app is in front; open and closed by the app's state itself. */
   live: LiveChannel;
   session: Session;

@@ -2,6 +2,7 @@ import type { LocationPoint } from '../core/protocol';
 import type { BackgroundTasks, LocationTaskEvent } from '../platform/background-tasks/types';
 import type { DeviceInfo } from '../platform/device-info/types';
 import type { BackgroundUpdateOptions, LocationService, PositionFix } from '../platform/location/types';
+import { FOLLOW_CADENCE } from './cadence';
 import type { UploadQueue } from './upload-queue';
 
 /** The one background task through which the location service delivers fixes. */
@@ -20,6 +21,21 @@ export const BACKGROUND_UPDATES: BackgroundUpdateOptions = {
     notificationBody: 'Your family can see where you are. Open the app to pause.',
     notificationColor: '#1478FF',
     killServiceOnDestroy: false,
+  },
+};
+
+/**
+ * While the family follows an SOS: a precise fix every 15 s, each handed over at once, under a notification that
+ * says so.
+ */
+export const FOLLOW_UPDATES: BackgroundUpdateOptions = {
+  ...BACKGROUND_UPDATES,
+  accuracy: FOLLOW_CADENCE.accuracy,
+  timeInterval: FOLLOW_CADENCE.intervalMs,
+  deferredUpdatesInterval: FOLLOW_CADENCE.intervalMs,
+  foregroundService: {
+    ...BACKGROUND_UPDATES.foregroundService,
+    notificationBody: "Your family can follow you. Open the app to say you're safe.",
   },
 };
 
@@ -50,6 +66,10 @@ export interface LocationTrackerDeps {
   checkEvents: () => Promise<void>;
   /** The signed-in token, '' when nobody is signed in. */
   getToken: () => Promise<string>;
+  /** The settings background updates run with now; the fixed ones unless given. */
+  updates?: () => BackgroundUpdateOptions;
+  /** Runs after each background batch (the follow's end is checked there, as no timer runs without a screen). */
+  afterBatch?: () => Promise<void>;
 }
 
 export type StartOutcome = 'signed_out' | 'denied' | 'background';
@@ -68,6 +88,10 @@ export interface LocationTracker {
   startTracking(): Promise<StartOutcome>;
   /** Stops background updates if they run; never fails. */
   stopTracking(): Promise<void>;
+  /** Gives running background updates the settings of the current pace; does nothing while they do not run. */
+  applyUpdates(): Promise<void>;
+  /** One fresh fix at high accuracy within the time limit, else null; never a cached one. Never asks for permission. */
+  freshFix(): Promise<PositionFix | null>;
   /** One fresh fix for a screen, else the last known one, else null. Never asks for permission. */
   fixNow(): Promise<PositionFix | null>;
   deviceState(): Promise<DeviceState>;
@@ -138,6 +162,7 @@ function usable(fix: PositionFix): boolean {
  */
 export function createLocationTracker(deps: LocationTrackerDeps): LocationTracker {
   const { location, device, queue } = deps;
+  const updates = deps.updates ?? (() => BACKGROUND_UPDATES);
 
   async function permissionState(): Promise<PermissionState> {
     const foreground = await location.foregroundGranted();
@@ -161,7 +186,7 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     if (!grants.foreground || !grants.background) return 'denied';
     if (await isTracking()) return 'background';
     if (!(await deps.getToken())) return 'signed_out';
-    await location.startUpdates(TASK, BACKGROUND_UPDATES);
+    await location.startUpdates(TASK, updates());
     if (!(await deps.getToken())) {
       await stopTracking();
       return 'signed_out';
@@ -174,6 +199,24 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
       if (await isTracking()) await location.stopUpdates(TASK);
     } catch {
       // already stopped, or the platform cannot stop what it does not run
+    }
+  }
+
+  // Starting updates again for the running task replaces its settings; the foreground service stays up meanwhile.
+  async function applyUpdates(): Promise<void> {
+    if (!(await isTracking())) return;
+    if (!(await deps.getToken())) return;
+    await location.startUpdates(TASK, updates());
+  }
+
+  async function freshFix(): Promise<PositionFix | null> {
+    try {
+      return await within(FIX_TIMEOUT_MS, async () => {
+        if (!(await location.foregroundGranted())) return null;
+        return location.currentPosition();
+      });
+    } catch {
+      return null;
     }
   }
 
@@ -245,6 +288,11 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     } catch {
       // nobody is watching a background batch; one whose queue write failed is lost
     }
+    try {
+      await deps.afterBatch?.();
+    } catch {
+      // checked again with the next batch
+    }
   }
 
   deps.tasks.defineLocationTask(TASK, runTask);
@@ -256,6 +304,8 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     isTracking,
     startTracking,
     stopTracking,
+    applyUpdates,
+    freshFix,
     fixNow,
     deviceState,
     record,

@@ -31,3 +31,9 @@ export function migrationFailed(version: number, err: unknown): MigrationError {
     `Migration ${version} of the database failed (${why}); the database was left as it was before this start.`,
   );
 }
+
+/** What a migration may need of the service's settings. */
+export interface MigrationSettings {
+  /** The zone that families stored before families had one of their own are given (the service's FAMILY_TZ). */
+  familyTz?: string;
+}

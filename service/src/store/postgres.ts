@@ -25,6 +25,8 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** Longest a statement may run, enforced by the server and, for a server that stalled, by the driver; 10 s unless given. */
   statementTimeoutMs?: number;
+  /** The service's default family zone, given to the families stored before families had their own. */
+  familyTz?: string;
 }
 
 /** Connections of an instance's pool unless DATABASE_POOL_SIZE says otherwise. */
@@ -57,7 +59,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
   await migrator.connect();
   let version: number;
   try {
-    await migratePostgres(migrator);
+    await migratePostgres(migrator, { familyTz: options.familyTz });
     version = Number(firstRow(await migrator.query('SHOW server_version_num'))?.server_version_num);
   } finally {
     await migrator.end();

@@ -92,13 +92,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let store = options.store;
   if (!store && options.database) {
     const { url, ...limits } = options.database;
-    store = await openPostgresStore(url, { ...limits, logger });
+    store = await openPostgresStore(url, { ...limits, logger, familyTz: defaultSettings(options.settings).familyTz });
   } else if (!store) {
     dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
     checkDataDir(dataDir);
     lock = lockDataDir(dataDir);
     try {
-      store = openSqliteStore(path.join(dataDir, DB_FILE));
+      store = openSqliteStore(path.join(dataDir, DB_FILE), { familyTz: defaultSettings(options.settings).familyTz });
     } catch (err) {
       lock.release();
       throw err;
@@ -126,10 +126,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let stopping = false;
   const serviceSettings = defaultSettings(options.settings);
   const push = createPush({ store, clock, settings: serviceSettings.push, logger, timeZone: serviceSettings.familyTz });
-  // Told of every committed event, this instance's and (over PostgreSQL) the others': whichever claims it sends it.
-  const stopKicks = feed.subscribe((signal) => {
-    if (signal.kind === 'event') push.kick();
-  });
   const app = buildApp({
     push,
     store: serving,
@@ -157,6 +153,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger,
     heartbeatMs: options.live?.heartbeatMs,
     authTimeoutMs: options.live?.authTimeoutMs,
+  });
+  // Told of every committed event, this instance's and (over PostgreSQL) the others': whichever claims it sends it.
+  // Subscribed after the live channel, so that on the turn after a commit the open apps are written to before the
+  // push queue is claimed.
+  const stopKicks = feed.subscribe((signal) => {
+    if (signal.kind === 'event') push.kick();
   });
   const watchdog = startWatchdog(serving, clock, logger, defaultSettings(options.settings).quietAfterMs);
   await watchdog.done;

@@ -6,8 +6,11 @@ import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { mapMembers, sharingBanner } from '../../ui/family/family-view';
 import { useOffline } from '../offline/use-offline';
+import { useOpenSos } from '../sos/use-open-sos';
+import { alertsFixLabel, alertsState, fixAlerts, type AlertsState } from './alerts-off';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
 import { sos } from './sos';
+import { useSosFollow } from './use-sos-follow';
 
 function ignore(): undefined {
   return undefined;
@@ -23,7 +26,9 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, appShell } = useServices();
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings, follow, appShell } =
+    useServices();
+  const openSos = useOpenSos();
   const { data, user, error, refresh } = useSession();
   const offline = useOffline();
 
@@ -36,6 +41,7 @@ export function useFamilyScreen() {
   // Bumped to fit the map to everyone again.
   const [refit, setRefit] = useState(0);
   const [locationOn, setLocationOn] = useState(true);
+  const [alertsNow, setAlertsNow] = useState<AlertsState>('on');
 
   const cycle = useCallback(
     () =>
@@ -62,6 +68,9 @@ export function useFamilyScreen() {
   useFocusEffect(
     useCallback(() => {
       void cycle();
+      // Read at every focus and activation: the permission may have been given in the settings meanwhile.
+      const readAlerts = (): void => void alertsState(notifications).then(setAlertsNow);
+      readAlerts();
       void tracker
         .fixNow()
         .then(async (fix) => {
@@ -73,7 +82,10 @@ export function useFamilyScreen() {
         })
         .catch(ignore);
       const timer = setInterval(() => void cycle(), REFRESH_INTERVAL_MS);
-      const stopListening = appState.onActive(() => void cycle());
+      const stopListening = appState.onActive(() => {
+        void cycle();
+        readAlerts();
+      });
       // Back online the tab catches up at once: what waited is sent and the count beside the family's name is right.
       const stopConnectivity = appShell.onConnectivity((online) => {
         if (online) void cycle();
@@ -83,7 +95,7 @@ export function useFamilyScreen() {
         stopListening();
         stopConnectivity();
       };
-    }, [cycle, tracker, queue, refresh, appState, appShell]),
+    }, [cycle, tracker, queue, refresh, appState, notifications, appShell]),
   );
 
   // Tied to the screen and to the paused flag, not to focus; no user yet counts as not paused.
@@ -131,15 +143,24 @@ export function useFamilyScreen() {
       record: tracker.record,
       send: (body) => endpoints.sendSos(body),
       setSending,
+      startFollow: follow.start,
     }).finally(() => {
       sosRunning.current = false;
     });
-  }, [dialogs, haptics, tracker, endpoints]);
+  }, [dialogs, haptics, tracker, endpoints, follow]);
+
+  const fixAlertsNow = useCallback(() => {
+    void fixAlerts(alertsNow, { ask: alerts.askNotifications, notifications, settings: appSettings, dialogs }).then(
+      setAlertsNow,
+    );
+  }, [alertsNow, alerts, notifications, appSettings, dialogs]);
 
   const members = useMemo(() => data?.members ?? [], [data]);
-  const pins = mapMembers(members);
+  const sosMembers = new Set(openSos.byMember.keys());
+  const pins = mapMembers(members, sosMembers);
   const guardian = user?.role === 'guardian';
   const banner = sharingBanner(user, tracking, { locationOn, backgroundAvailable: location.backgroundAvailable });
+  const sosFollow = useSosFollow();
 
   return {
     data,
@@ -149,6 +170,10 @@ export function useFamilyScreen() {
     pins,
     guardian,
     banner,
+    /** The fix of the alerts-off banner, null while alerts are on. */
+    alertsFix: alertsFixLabel(alertsNow, appSettings),
+    fixAlerts: fixAlertsNow,
+    sosByMember: openSos.byMember,
     zones,
     pending,
     refreshing,
@@ -157,6 +182,7 @@ export function useFamilyScreen() {
     showEveryone: () => setRefit((n) => n + 1),
     onRefresh,
     onSos,
+    sosFollow,
   };
 }
 

@@ -9,6 +9,7 @@ import { toMapMember } from '../../ui/family/family-view';
 import { useScreenTitle } from '../../ui/kit';
 import { colourFor } from '../../ui/theme';
 import { knownZone, zoneNote } from '../../core/time-zone';
+import { useOpenSos } from '../sos/use-open-sos';
 import { dayPath, dayStr } from './day';
 import { directionsUrl } from './directions';
 
@@ -56,6 +57,8 @@ export function useMemberDay(id: string) {
   // The family's days and clock times, whatever zone this phone is in.
   const zone = knownZone(data?.timeZone);
 
+  // Today's path is read again whenever a newer position arrives, so a followed member's trail grows as they move.
+  const newest = offset === 0 ? member?.location?.t : undefined;
   useEffect(() => {
     if (!known) return;
     const load = ++current.current;
@@ -72,10 +75,11 @@ export function useMemberDay(id: string) {
         setError(messageOf(e));
       },
     );
-  }, [endpoints, id, offset, known, zone]);
+  }, [endpoints, id, offset, known, zone, newest]);
 
   const colour = colourFor(id);
-  const pin = member && offset === 0 ? toMapMember(member, colour) : null;
+  const sos = useOpenSos().byMember.get(id);
+  const pin = member && offset === 0 ? toMapMember(member, colour, sos !== undefined) : null;
   const loc = member?.location;
   const first = member ? firstWord(member.name) : '';
 

@@ -1,5 +1,5 @@
 import { resolveApiUrl } from '../../core/api-client';
-import { LEAFLET_INTEGRITY } from '../../platform/config/leaflet';
+import { LEAFLET_INTEGRITY } from '@ruvano/contract';
 import { framedDocument } from '../../platform/web-view/frame';
 import { mapPageHtml } from './map-page';
 

@@ -105,8 +105,15 @@ describe('FamilyMapHost', () => {
     expect(view.injected).toEqual([]);
 
     await post('{"type":"ready"}');
-    await post('{"type":"ready"}');
     expect(view.injected).toEqual([updateScript(JSON.stringify(buildMapUpdate({ members: [member('a'), member('b')], refitKey: 1 })))]);
+  });
+
+  it('sends the update again to a page that was loaded anew and says ready again', async () => {
+    show({ members: [member('a')], refitKey: 0 });
+    await post('{"type":"ready"}');
+    await post('{"type":"ready"}');
+    const once = updateScript(JSON.stringify(buildMapUpdate({ members: [member('a')], refitKey: 0 })));
+    expect(view.injected).toEqual([once, once]);
   });
 
   it('sends again only when the serialised update changes', async () => {

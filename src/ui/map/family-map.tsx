@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { resolveApiUrl } from '../../core/api-client';
 import { buildConfig, type BuildConfig } from '../../platform/config';
-import { LEAFLET_INTEGRITY } from '../../platform/config/leaflet';
+import { LEAFLET_INTEGRITY } from '@ruvano/contract';
 import { pageOrigin } from '../../platform/config/page-origin';
 import { PageView } from '../../platform/web-view';
 import type { PageViewComponent, PageViewHandle } from '../../platform/web-view/types';
@@ -81,8 +81,11 @@ export function FamilyMapHost({ page, PageView: WebPage, height, onMember, onMap
       const message = readMapMessage(raw);
       if (!message) return;
       if (message.type === 'ready') {
-        if (ready.current) return;
+        // A page says it once per load. Said again, the page was loaded anew (the web view dropped and rebuilt it,
+        // as a phone's does under memory pressure behind another screen) and has drawn nothing: it gets the update
+        // again, or the map comes back blank.
         ready.current = true;
+        sent.current = null;
         deliver();
       } else if (message.type === 'member') {
         const { onMember: tapped } = callbacks.current;
