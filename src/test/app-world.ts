@@ -1,5 +1,6 @@
 import type { FetchFn } from '../core/api-client';
 import { createFakeAppSettings } from '../platform/app-settings/fake';
+import { createFakeAppShell } from '../platform/app-shell/fake';
 import { createFakeAppState } from '../platform/app-state/fake';
 import { createFakeBackgroundTasks } from '../platform/background-tasks/fake';
 import { createFakeBatteryOptimisation } from '../platform/battery-optimisation/fake';
@@ -70,6 +71,7 @@ function platformFakes(options: AppWorldOptions) {
     appState: createFakeAppState(),
     sockets: createFakeWebSockets(),
     batteryOptimisation: createFakeBatteryOptimisation(),
+    appShell: createFakeAppShell(),
   };
 }
 

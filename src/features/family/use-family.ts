@@ -6,6 +6,7 @@ import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { mapMembers, sharingBanner } from '../../ui/family/family-view';
 import { useLoad, useMounted } from '../loading/use-load';
+import { useOffline } from '../offline/use-offline';
 import { useOpenSos } from '../sos/use-open-sos';
 import { alertsFixLabel, alertsState, fixAlerts, type AlertsState } from './alerts-off';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
@@ -26,10 +27,11 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings, follow } =
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings, follow, appShell } =
     useServices();
   const openSos = useOpenSos();
   const { data, user, error, refresh } = useSession();
+  const offline = useOffline();
 
   const [zones, setZones] = useState<Zone[]>([]);
   const [refreshing, setRefreshing] = useState(false);
@@ -75,6 +77,11 @@ export function useFamilyScreen() {
           appState.onActive(() => {
             listener();
             void alertsRead.reload();
+          }),
+        // Back online the tab catches up at once: what waited is sent and the count beside the family's name is right.
+        (listener) =>
+          appShell.onConnectivity((online) => {
+            if (online) listener();
           }),
       ],
     },
@@ -169,6 +176,7 @@ export function useFamilyScreen() {
   return {
     data,
     error,
+    offline,
     members,
     pins,
     guardian,

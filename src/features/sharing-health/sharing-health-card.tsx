@@ -1,4 +1,5 @@
 import { router } from 'expo-router';
+import { Fragment } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { knownZone } from '../../core/time-zone';
@@ -65,8 +66,8 @@ export function SharingHealthCard({ readAgainOn }: { readAgainOn?: number }) {
         {health.rows.map((row) => {
           const rowFix = row.fix;
           return (
+          <Fragment key={row.key}>
           <Row
-            key={row.key}
             testID={`health-${row.key}`}
             icon={row.icon}
             title={row.title}
@@ -82,6 +83,16 @@ export function SharingHealthCard({ readAgainOn }: { readAgainOn?: number }) {
               ) : undefined
             }
           />
+          {row.steps ? (
+            <View role="list" aria-label="How to add Ruvano to your Home Screen" style={styles.steps} testID={`health-${row.key}-steps`}>
+              {row.steps.map((step, i) => (
+                <Text key={step} role="listitem" style={styles.step}>
+                  {`${i + 1}. ${step}`}
+                </Text>
+              ))}
+            </View>
+          ) : null}
+          </Fragment>
           );
         })}
       </Card>
@@ -94,4 +105,6 @@ const styles = StyleSheet.create({
   summary: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
   summaryText: { flex: 1, fontWeight: '700', fontSize: 15.5 },
   action: { fontWeight: '700', color: C.blue, fontSize: 14.5 },
+  steps: { gap: 4, paddingLeft: 44, paddingBottom: 12 },
+  step: { color: C.ink, fontSize: 14 },
 });
