@@ -1,0 +1,279 @@
+import type { PositionFix } from '../platform/location/types';
+
+/**
+ * How the phone asks for positions: from the recent fixes, what the phone knows of its motion, the battery, the
+ * family's safe places and whether someone asked for this phone's position, it chooses the location request and when
+ * to upload. Pure: the tracker feeds it and applies what it says.
+ */
+
+const MIN = 60 * 1000;
+
+// ---- still ---------------------------------------------------------------------------------------------------------
+/**
+ * Fixes that stay this close together count as not moving. Twice a good GPS fix's wander indoors, and well below the
+ * service's stay radius (120 m), so any stay the service sees is long over before the phone calls itself still.
+ */
+export const STILL_SPREAD_M = 50;
+/** ...for this long. A red light or a queue lasts less; ten minutes in one spot is a stay in every sense. */
+export const STILL_AFTER_MS = 10 * MIN;
+/**
+ * A still phone's fix interval. The phone's region watch around the spot (`STILL_WAKE_RADIUS_M`) wakes it as soon as
+ * it leaves, so this interval only says "still here"; a quarter of an hour keeps the family's view fresh at a
+ * fifteenth of the fixes of a moving phone.
+ */
+export const STILL_INTERVAL_MS = 15 * MIN;
+/**
+ * Significant movement: leaving a circle this wide around the still spot wakes the tracker. On Android a location
+ * request's distance interval only filters fixes and never wakes the phone early, so the movement is watched as a
+ * region. 100 m is the smallest circle the phone's region watch keeps reliably, and below the service's stay radius.
+ */
+export const STILL_WAKE_RADIUS_M = 100;
+
+// ---- moving --------------------------------------------------------------------------------------------------------
+/** A moving phone's fix interval: a walker covers 80 m, a car 800 m, fine enough to draw the way and tell stops. */
+export const MOVING_INTERVAL_MS = 60 * 1000;
+/**
+ * Fixes of a moving phone are handed over in batches of this age at most: one wake of the app per batch instead of
+ * per fix. Arrivals do not wait on it (the region watch wakes the tracker), and it stays below the upload wait.
+ */
+export const MOVING_DEFERRAL_MS = 5 * MIN;
+
+// ---- near a safe place ---------------------------------------------------------------------------------------------
+/**
+ * Near means within this many radii of a safe place's edge (plus the fix's own accuracy): at walking pace a minute
+ * from the edge of a 100 m place, at driving pace still a fix or two before the edge.
+ */
+export const NEAR_RADII = 2;
+/** Fix interval near a safe place: the service decides the arrival on the first clearly inside fix, so fix often. */
+export const NEAR_INTERVAL_MS = 30 * 1000;
+
+// ---- battery -------------------------------------------------------------------------------------------------------
+/** At or below this level (not charging) every interval doubles: a fifth of the battery is the phone's own warning. */
+export const LOW_BATTERY = 0.2;
+/**
+ * At or below this level (not charging) the phone stops its own interval and lives on the region watch alone (safe
+ * places and the still circle), with only a rare heartbeat: the remaining charge goes to crossings and SOS.
+ */
+export const CRITICAL_BATTERY = 0.1;
+/** How much longer every interval gets at low battery. */
+export const LOW_BATTERY_FACTOR = 2;
+/**
+ * The longest gap between fixes in any mode. The service tells the family a phone "went quiet" after 30 minutes
+ * without an upload, so a still phone on a low battery still checks in under that (a doubled still interval would be
+ * exactly 30 minutes and raise false alarms on every late wake).
+ */
+export const HEARTBEAT_MS = 25 * MIN;
+
+// ---- someone is watching -------------------------------------------------------------------------------------------
+/** An SOS follow records this often at high accuracy: the people coming to help need the way, not just the place. */
+export const FOLLOW_INTERVAL_MS = 15 * 1000;
+/** A locate request wants one fresh fix; until it arrives the phone asks this often. */
+export const LOCATE_INTERVAL_MS = 5 * 1000;
+
+// ---- upload --------------------------------------------------------------------------------------------------------
+/** Points waiting that make an upload worth its radio wake. */
+export const UPLOAD_BATCH = 10;
+/** The longest a point waits for an upload: the family's view is never older than this plus a fix interval. */
+export const UPLOAD_WAIT_MS = 10 * MIN;
+
+/** Fixes kept for the policy: enough to tell a stay of `STILL_AFTER_MS` at the fastest interval, and no more. */
+export const HISTORY_MS = STILL_AFTER_MS + STILL_INTERVAL_MS;
+
+export type TrackingMode = 'still' | 'moving' | 'near' | 'follow' | 'locate';
+/** normal; low: intervals doubled; critical: region crossings and heartbeat only. */
+export type BatterySaving = 'normal' | 'low' | 'critical';
+export type Motion = 'still' | 'moving' | 'unknown';
+
+export interface SafePlace {
+  lat: number;
+  lng: number;
+  radius: number;
+}
+
+export interface PolicyInput {
+  now: number;
+  /** Recent fixes, oldest first (more than `HISTORY_MS` back is not needed). */
+  fixes: readonly PositionFix[];
+  /** What the phone's motion sensing says, where it says anything. */
+  motion: Motion;
+  battery: number | null;
+  charging: boolean | null;
+  places: readonly SafePlace[];
+  /** An SOS follow is running on this phone. */
+  following: boolean;
+  /** Someone asked for this phone's position and no fresh fix has answered yet. */
+  locating: boolean;
+}
+
+export interface LocationRequest {
+  accuracy: 'low' | 'balanced' | 'high';
+  timeInterval: number;
+  /**
+   * Always 0: Android reads it as a filter that holds back the fixes of a phone that stopped, which are the very ones
+   * that tell a stop; movement is watched as a region instead (`stillSpot`).
+   */
+  distanceInterval: number;
+  deferredUpdatesInterval: number;
+}
+
+export interface TrackingPlan {
+  mode: TrackingMode;
+  saving: BatterySaving;
+  request: LocationRequest;
+  /** The centre of the still circle to watch, while still. */
+  stillSpot: { lat: number; lng: number } | null;
+  /** When the next fix is due at the latest. */
+  nextFixBy: number;
+}
+
+const EARTH_M = 6_371_000;
+const RAD = Math.PI / 180;
+
+/** Great-circle distance in metres. */
+export function distanceM(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const dLat = (b.lat - a.lat) * RAD;
+  const dLng = (b.lng - a.lng) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+const at = (fix: PositionFix) => ({ lat: fix.coords.latitude, lng: fix.coords.longitude });
+const accuracyOf = (fix: PositionFix) => {
+  const acc = fix.coords.accuracy;
+  return typeof acc === 'number' && Number.isFinite(acc) && acc >= 0 ? acc : 0;
+};
+
+/**
+ * Whether the fixes say the phone has not moved for `STILL_AFTER_MS`: there is a fix at least that old, and from it
+ * on no two fixes lie further apart than `STILL_SPREAD_M` beyond the vaguer one's accuracy (a wide fix that strays is
+ * jitter, not travel).
+ */
+export function isStill(fixes: readonly PositionFix[]): boolean {
+  const newest = fixes.at(-1);
+  if (!newest) return false;
+  let from = -1;
+  for (let i = fixes.length - 1; i >= 0; i--) {
+    const fix = fixes[i];
+    if (fix && fix.timestamp <= newest.timestamp - STILL_AFTER_MS) {
+      from = i;
+      break;
+    }
+  }
+  if (from < 0) return false;
+  const window = fixes.slice(from);
+  for (let i = 0; i < window.length; i++) {
+    for (let j = i + 1; j < window.length; j++) {
+      const a = window[i];
+      const b = window[j];
+      if (!a || !b) continue;
+      if (distanceM(at(a), at(b)) > STILL_SPREAD_M + Math.min(accuracyOf(a), accuracyOf(b))) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Inside by the service's own rule for entering: the centre within the radius less part of the accuracy. Until then
+ * the arrival is not decided, so the phone keeps fixing often.
+ */
+function clearlyInside(place: SafePlace, fix: PositionFix): boolean {
+  return distanceM(place, at(fix)) <= place.radius - Math.min(accuracyOf(fix), place.radius / 2);
+}
+
+/** Whether the fix lies near a safe place's edge (within `NEAR_RADII` radii plus its accuracy) without being inside. */
+export function nearSafePlace(places: readonly SafePlace[], fix: PositionFix): boolean {
+  return places.some(
+    (place) => distanceM(place, at(fix)) <= NEAR_RADII * place.radius + accuracyOf(fix) && !clearlyInside(place, fix),
+  );
+}
+
+export function batterySaving(battery: number | null, charging: boolean | null): BatterySaving {
+  if (charging === true || battery === null) return 'normal';
+  if (battery <= CRITICAL_BATTERY) return 'critical';
+  if (battery <= LOW_BATTERY) return 'low';
+  return 'normal';
+}
+
+function request(accuracy: LocationRequest['accuracy'], timeInterval: number, deferral: number): LocationRequest {
+  return { accuracy, timeInterval, distanceInterval: 0, deferredUpdatesInterval: deferral };
+}
+
+/**
+ * The mode and location request for now. Someone watching (SOS follow, then a locate request) wins over everything,
+ * battery included. Otherwise a still phone is still even beside a safe place (sitting at a neighbour's must not burn
+ * GPS all evening; the region watch still wakes it at the crossing); near a safe place it fixes often; else it moves.
+ */
+export function trackingPlan(input: PolicyInput): TrackingPlan {
+  const saving = batterySaving(input.battery, input.charging);
+  const newest = input.fixes.at(-1);
+  const last = newest?.timestamp ?? input.now;
+  const plan = (mode: TrackingMode, req: LocationRequest, stillSpot: TrackingPlan['stillSpot'] = null): TrackingPlan => ({
+    mode,
+    saving,
+    request: req,
+    stillSpot,
+    nextFixBy: Math.max(input.now, last + req.timeInterval),
+  });
+
+  if (input.following) return plan('follow', request('high', FOLLOW_INTERVAL_MS, 0));
+  if (input.locating) return plan('locate', request('high', LOCATE_INTERVAL_MS, 0));
+
+  const still = input.motion !== 'moving' && input.fixes.length > 0 && isStill(input.fixes);
+  const spot = still && newest ? at(newest) : null;
+  // At the lowest battery only the region watch and the heartbeat run; the mode still says what the phone is doing.
+  if (saving === 'critical') {
+    return plan(still ? 'still' : 'moving', request('low', HEARTBEAT_MS, HEARTBEAT_MS), spot);
+  }
+  const stretch = (ms: number) => (saving === 'low' ? Math.min(HEARTBEAT_MS, ms * LOW_BATTERY_FACTOR) : ms);
+  if (still) return plan('still', request('balanced', stretch(STILL_INTERVAL_MS), 0), spot);
+  if (newest && nearSafePlace(input.places, newest)) {
+    return plan('near', request('high', stretch(NEAR_INTERVAL_MS), 0));
+  }
+  return plan('moving', request('balanced', stretch(MOVING_INTERVAL_MS), stretch(MOVING_DEFERRAL_MS)));
+}
+
+export interface UploadInput {
+  now: number;
+  /** Points waiting in the queue, the new ones included. */
+  pending: number;
+  /** When the service last accepted an upload from this phone; null when never. */
+  lastUpload: number | null;
+  charging: boolean | null;
+  net: 'wifi' | 'mobile' | 'other' | 'none' | null;
+  /**
+   * The new points bear an event: a region crossing woke the tracker, the battery crossed a saving level, or someone
+   * is watching (SOS follow or locate).
+   */
+  event: boolean;
+}
+
+/**
+ * Whether to upload now. An event goes at once (the family's alert must not wait on a batch); on a charger on Wi-Fi
+ * an upload costs nothing worth saving; otherwise once `UPLOAD_BATCH` points wait or `UPLOAD_WAIT_MS` has passed since
+ * the last upload. Nothing is sent with nothing waiting.
+ */
+export function shouldUpload(input: UploadInput): boolean {
+  if (input.pending <= 0) return false;
+  if (input.event) return true;
+  if (input.charging === true && input.net === 'wifi') return true;
+  if (input.pending >= UPLOAD_BATCH) return true;
+  return input.lastUpload === null || input.now - input.lastUpload >= UPLOAD_WAIT_MS;
+}
+
+/** Keeps the fixes the policy needs: those of the last `HISTORY_MS` before the newest, oldest first. */
+export function recentFixes(fixes: readonly PositionFix[]): PositionFix[] {
+  const sorted = [...fixes].sort((a, b) => a.timestamp - b.timestamp);
+  const newest = sorted.at(-1);
+  if (!newest) return [];
+  return sorted.filter((fix) => fix.timestamp >= newest.timestamp - HISTORY_MS);
+}
+
+/** Whether two requests differ (the location service is only restarted when they do). */
+export function sameRequest(a: LocationRequest, b: LocationRequest): boolean {
+  return (
+    a.accuracy === b.accuracy &&
+    a.timeInterval === b.timeInterval &&
+    a.distanceInterval === b.distanceInterval &&
+    a.deferredUpdatesInterval === b.deferredUpdatesInterval
+  );
+}
