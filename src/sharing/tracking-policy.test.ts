@@ -4,6 +4,8 @@ import {
   MOVING_INTERVAL_MS,
   NEAR_INTERVAL_MS,
   STILL_AFTER_MS,
+  STILL_DEFERRAL_MS,
+  MOVING_DEFERRAL_MS,
   STILL_INTERVAL_MS,
   isStill,
   recentFixes,
@@ -11,6 +13,7 @@ import {
   trackingPlan,
   type PolicyInput,
   type SafePlace,
+  type UploadInput,
 } from './tracking-policy';
 
 const MIN = 60_000;
@@ -55,6 +58,11 @@ function input(fixes: PositionFix[], over: Partial<PolicyInput> = {}): PolicyInp
 }
 
 const sitting = track(0, 12, 1, () => [3, 2]);
+/** The walk, then one fix `north` metres up at walking pace (or `speed`), as the phone reports it. */
+function arriving(north: number, accuracy = 10, speed = 1.4): PositionFix[] {
+  const last = fix(13, north, 0, accuracy);
+  return [...walking, { ...last, coords: { ...last.coords, speed } }];
+}
 const walking = track(0, 12, 1, (m) => [600 + m * 80, 0]);
 
 describe('modes', () => {
@@ -83,21 +91,21 @@ describe('modes', () => {
       STILL_INTERVAL_MS,
       'balanced',
     ],
-    ['leaving the still spot is moving again', input([...sitting, fix(13, 400, 0)]), 'moving', MOVING_INTERVAL_MS, 'balanced'],
+    ['leaving the still spot is moving again', input([...sitting, fix(13, 400, 0)], { places: [] }), 'moving', MOVING_INTERVAL_MS, 'balanced'],
     ['the motion sensor saying moving wins over still fixes', input(sitting, { motion: 'moving' }), 'moving', MOVING_INTERVAL_MS, 'balanced'],
-    ['on twice the radius plus the accuracy from a safe place is near', input([...walking, fix(13, 1791, 0)]), 'near', NEAR_INTERVAL_MS, 'high'],
+    ['on twice the radius plus the accuracy from a safe place is near', input(arriving(1791)), 'near', NEAR_INTERVAL_MS, 'high'],
     [
       'the accuracy widens the near band',
-      input([...walking, fix(13, 1760, 0, 50)]),
+      input(arriving(1760, 50)),
       'near',
       NEAR_INTERVAL_MS,
       'high',
     ],
-    ['just outside the near band is moving', input([...walking, fix(13, 1789, 0)]), 'moving', MOVING_INTERVAL_MS, 'balanced'],
-    ['clearly inside the place ends near', input([...walking, fix(13, 1910, 0)]), 'moving', MOVING_INTERVAL_MS, 'balanced'],
+    ['just outside the near band is moving', input(arriving(1789)), 'moving', MOVING_INTERVAL_MS, 'balanced'],
+    ['clearly inside the place ends near', input(arriving(1910)), 'moving', MOVING_INTERVAL_MS, 'balanced'],
     [
       'on the edge, not yet clearly inside, is still near',
-      input([...walking, fix(13, 1905, 0)]),
+      input(arriving(1905)),
       'near',
       NEAR_INTERVAL_MS,
       'high',
@@ -109,6 +117,8 @@ describe('modes', () => {
       STILL_INTERVAL_MS,
       'balanced',
     ],
+    ['a car that reaches the edge before the next fix is near', input(arriving(1100, 10, 15)), 'near', NEAR_INTERVAL_MS, 'high'],
+    ['a car a minute and more from the edge is moving', input(arriving(1000, 10, 14)), 'moving', MOVING_INTERVAL_MS, 'balanced'],
     ['an SOS follow wins over still', input(sitting, { following: true }), 'follow', 15_000, 'high'],
     ['a locate request wins over still', input(sitting, { locating: true }), 'locate', 5_000, 'high'],
     ['an SOS follow wins over a locate request', input(walking, { following: true, locating: true }), 'follow', 15_000, 'high'],
@@ -128,7 +138,9 @@ describe('modes', () => {
   });
 
   it('says when the next fix is due', () => {
-    expect(trackingPlan(input(sitting)).nextFixBy).toBe(T0 + 12 * MIN + STILL_INTERVAL_MS);
+    // A still phone hands its fixes over in batches: the next position shows when the batch does.
+    expect(trackingPlan(input(sitting)).nextFixBy).toBe(T0 + 12 * MIN + STILL_DEFERRAL_MS);
+    expect(trackingPlan(input(walking)).nextFixBy).toBe(T0 + 12 * MIN + MOVING_DEFERRAL_MS);
     // A plan made long after the newest fix never promises one in the past.
     expect(trackingPlan(input(walking, { now: T0 + 60 * MIN })).nextFixBy).toBe(T0 + 60 * MIN);
   });
@@ -144,11 +156,11 @@ describe('battery', () => {
   it.each<[string, number | null, boolean | null, PositionFix[], string, number, string]>([
     ['21 % is normal', 0.21, false, walking, 'normal', MOVING_INTERVAL_MS, 'balanced'],
     ['20 % doubles the moving interval', 0.2, false, walking, 'low', 2 * MOVING_INTERVAL_MS, 'balanced'],
-    ['20 % doubles the near interval', 0.2, false, [...walking, fix(13, 1800, 0)], 'low', 2 * NEAR_INTERVAL_MS, 'high'],
-    ['20 % still stays under the quiet alarm', 0.2, false, sitting, 'low', HEARTBEAT_MS, 'balanced'],
+    ['20 % doubles the near interval', 0.2, false, arriving(1800), 'low', 2 * NEAR_INTERVAL_MS, 'high'],
+    ['20 % doubles the still interval', 0.2, false, sitting, 'low', 2 * STILL_INTERVAL_MS, 'balanced'],
     ['11 % is low', 0.11, false, walking, 'low', 2 * MOVING_INTERVAL_MS, 'balanced'],
-    ['10 % leaves only the heartbeat', 0.1, false, walking, 'critical', HEARTBEAT_MS, 'low'],
-    ['10 % near a safe place waits for the crossing', 0.1, false, [...walking, fix(13, 1800, 0)], 'critical', HEARTBEAT_MS, 'low'],
+    ['10 % leaves only the heartbeat', 0.1, false, walking, 'critical', HEARTBEAT_MS, 'balanced'],
+    ['10 % near a safe place waits for the crossing', 0.1, false, arriving(1800), 'critical', HEARTBEAT_MS, 'balanced'],
     ['charging at 5 % is normal', 0.05, true, walking, 'normal', MOVING_INTERVAL_MS, 'balanced'],
     ['an unknown level is normal', null, null, walking, 'normal', MOVING_INTERVAL_MS, 'balanced'],
   ])('%s', (_, battery, charging, fixes, saving, interval, accuracy) => {
@@ -173,6 +185,11 @@ describe('battery', () => {
     ]);
   });
 
+  it('never leaves a still phone quiet for as long as the quiet alarm, even with its deferral doubled', () => {
+    const plan = trackingPlan(input(sitting, { battery: 0.2 }));
+    expect(Math.max(plan.request.timeInterval, plan.request.deferredUpdatesInterval)).toBe(HEARTBEAT_MS);
+  });
+
   it('still watches the still spot at a critical battery', () => {
     expect(trackingPlan(input(sitting, { battery: 0.08 })).stillSpot).not.toBeNull();
   });
@@ -191,8 +208,8 @@ describe('isStill', () => {
 });
 
 describe('shouldUpload', () => {
-  const base = { now: T0, pending: 1, lastUpload: T0 - MIN, charging: false, net: 'mobile' as const, event: false };
-  it.each<[string, Partial<typeof base> & { net?: 'wifi' | 'mobile' | 'none' | null; charging?: boolean | null }, boolean]>([
+  const base: UploadInput = { now: T0, pending: 1, lastUpload: T0 - MIN, charging: false, net: 'mobile', event: false };
+  it.each<[string, Partial<UploadInput>, boolean]>([
     ['one point a minute after the last upload waits', {}, false],
     ['nine points wait', { pending: 9 }, false],
     ['ten points go', { pending: 10 }, true],
@@ -209,7 +226,7 @@ describe('shouldUpload', () => {
   });
 });
 
-it('keeps the fixes of the last 25 minutes, oldest first', () => {
-  const kept = recentFixes([fix(30, 0), fix(0, 0), fix(4, 0), fix(5, 0)]);
-  expect(kept.map((f) => (f.timestamp - T0) / MIN)).toEqual([5, 30]);
+it('keeps the fixes of the last 35 minutes, oldest first', () => {
+  const kept = recentFixes([fix(40, 0), fix(0, 0), fix(4, 0), fix(5, 0)]);
+  expect(kept.map((f) => (f.timestamp - T0) / MIN)).toEqual([5, 40]);
 });

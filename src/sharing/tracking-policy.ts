@@ -17,11 +17,17 @@ export const STILL_SPREAD_M = 50;
 /** ...for this long. A red light or a queue lasts less; ten minutes in one spot is a stay in every sense. */
 export const STILL_AFTER_MS = 10 * MIN;
 /**
- * A still phone's fix interval. The phone's region watch around the spot (`STILL_WAKE_RADIUS_M`) wakes it as soon as
- * it leaves, so this interval only says "still here"; a quarter of an hour keeps the family's view fresh at a
- * fifteenth of the fixes of a moving phone.
+ * A still phone's fix interval. The service ends a stay at its last fix in the spot, so this is how early a departure
+ * can be drawn: four minutes keeps the day's stays within three minutes of those a fix every two minutes draws (the
+ * replay benchmark's scenarios), where a quarter of an hour drew them up to eight minutes early. Leaving is noticed by
+ * the region watch around the spot (`STILL_WAKE_RADIUS_M`), not by this interval.
  */
-export const STILL_INTERVAL_MS = 15 * MIN;
+export const STILL_INTERVAL_MS = 4 * MIN;
+/**
+ * ...and the fixes are handed over in batches this old at most: a still phone wakes the app (and uploads) every
+ * quarter of an hour, a third as often as it fixes. Nothing waits on it: the batch only says "still here".
+ */
+export const STILL_DEFERRAL_MS = 15 * MIN;
 /**
  * Significant movement: leaving a circle this wide around the still spot wakes the tracker. On Android a location
  * request's distance interval only filters fixes and never wakes the phone early, so the movement is watched as a
@@ -52,7 +58,8 @@ export const NEAR_INTERVAL_MS = 30 * 1000;
 export const LOW_BATTERY = 0.2;
 /**
  * At or below this level (not charging) the phone stops its own interval and lives on the region watch alone (safe
- * places and the still circle), with only a rare heartbeat: the remaining charge goes to crossings and SOS.
+ * places and the still circle), with only a rare heartbeat: the remaining charge goes to crossings and SOS. The
+ * heartbeat stays balanced: a cell-only fix is kilometres wide and the family's day would lose the place.
  */
 export const CRITICAL_BATTERY = 0.1;
 /** How much longer every interval gets at low battery. */
@@ -76,8 +83,8 @@ export const UPLOAD_BATCH = 10;
 /** The longest a point waits for an upload: the family's view is never older than this plus a fix interval. */
 export const UPLOAD_WAIT_MS = 10 * MIN;
 
-/** Fixes kept for the policy: enough to tell a stay of `STILL_AFTER_MS` at the fastest interval, and no more. */
-export const HISTORY_MS = STILL_AFTER_MS + STILL_INTERVAL_MS;
+/** Fixes kept for the policy: enough to tell a stay of `STILL_AFTER_MS` at the slowest interval, and no more. */
+export const HISTORY_MS = STILL_AFTER_MS + HEARTBEAT_MS;
 
 export type TrackingMode = 'still' | 'moving' | 'near' | 'follow' | 'locate';
 /** normal; low: intervals doubled; critical: region crossings and heartbeat only. */
@@ -122,7 +129,7 @@ export interface TrackingPlan {
   request: LocationRequest;
   /** The centre of the still circle to watch, while still. */
   stillSpot: { lat: number; lng: number } | null;
-  /** When the next fix is due at the latest. */
+  /** When the next position is handed over at the latest (a fix, or the batch that holds it). */
   nextFixBy: number;
 }
 
@@ -180,11 +187,30 @@ function clearlyInside(place: SafePlace, fix: PositionFix): boolean {
   return distanceM(place, at(fix)) <= place.radius - Math.min(accuracyOf(fix), place.radius / 2);
 }
 
-/** Whether the fix lies near a safe place's edge (within `NEAR_RADII` radii plus its accuracy) without being inside. */
-export function nearSafePlace(places: readonly SafePlace[], fix: PositionFix): boolean {
-  return places.some(
-    (place) => distanceM(place, at(fix)) <= NEAR_RADII * place.radius + accuracyOf(fix) && !clearlyInside(place, fix),
-  );
+/** Speed of the newest fix: the reported one, else the one between the last two fixes; 0 when unknown. */
+export function speedOf(fixes: readonly PositionFix[]): number {
+  const newest = fixes.at(-1);
+  if (!newest) return 0;
+  const reported = newest.coords.speed;
+  if (typeof reported === 'number' && Number.isFinite(reported) && reported >= 0) return reported;
+  const before = fixes.at(-2);
+  if (!before) return 0;
+  const seconds = (newest.timestamp - before.timestamp) / 1000;
+  return seconds > 0 ? distanceM(at(before), at(newest)) / seconds : 0;
+}
+
+/**
+ * Whether the fix lies near a safe place without being inside: within `NEAR_RADII` radii of its centre plus the fix's
+ * accuracy, or close enough to the edge to reach it before the next fix of a moving phone at `speed` (a car covers
+ * the band of a small place between two fixes, and its arrival would wait a whole interval for the next one).
+ */
+export function nearSafePlace(places: readonly SafePlace[], fix: PositionFix, speed = 0, interval = MOVING_INTERVAL_MS): boolean {
+  const reach = (speed * interval) / 1000;
+  return places.some((place) => {
+    const d = distanceM(place, at(fix));
+    const near = d <= NEAR_RADII * place.radius + accuracyOf(fix) || d - place.radius <= reach;
+    return near && !clearlyInside(place, fix);
+  });
 }
 
 export function batterySaving(battery: number | null, charging: boolean | null): BatterySaving {
@@ -212,7 +238,7 @@ export function trackingPlan(input: PolicyInput): TrackingPlan {
     saving,
     request: req,
     stillSpot,
-    nextFixBy: Math.max(input.now, last + req.timeInterval),
+    nextFixBy: Math.max(input.now, last + Math.max(req.timeInterval, req.deferredUpdatesInterval)),
   });
 
   if (input.following) return plan('follow', request('high', FOLLOW_INTERVAL_MS, 0));
@@ -222,11 +248,11 @@ export function trackingPlan(input: PolicyInput): TrackingPlan {
   const spot = still && newest ? at(newest) : null;
   // At the lowest battery only the region watch and the heartbeat run; the mode still says what the phone is doing.
   if (saving === 'critical') {
-    return plan(still ? 'still' : 'moving', request('low', HEARTBEAT_MS, HEARTBEAT_MS), spot);
+    return plan(still ? 'still' : 'moving', request('balanced', HEARTBEAT_MS, 0), spot);
   }
   const stretch = (ms: number) => (saving === 'low' ? Math.min(HEARTBEAT_MS, ms * LOW_BATTERY_FACTOR) : ms);
-  if (still) return plan('still', request('balanced', stretch(STILL_INTERVAL_MS), 0), spot);
-  if (newest && nearSafePlace(input.places, newest)) {
+  if (still) return plan('still', request('balanced', stretch(STILL_INTERVAL_MS), stretch(STILL_DEFERRAL_MS)), spot);
+  if (newest && nearSafePlace(input.places, newest, speedOf(input.fixes), stretch(MOVING_INTERVAL_MS))) {
     return plan('near', request('high', stretch(NEAR_INTERVAL_MS), 0));
   }
   return plan('moving', request('balanced', stretch(MOVING_INTERVAL_MS), stretch(MOVING_DEFERRAL_MS)));
@@ -266,6 +292,20 @@ export function recentFixes(fixes: readonly PositionFix[]): PositionFix[] {
   const newest = sorted.at(-1);
   if (!newest) return [];
   return sorted.filter((fix) => fix.timestamp >= newest.timestamp - HISTORY_MS);
+}
+
+const WATCHED: readonly TrackingMode[] = ['near', 'follow', 'locate'];
+
+/**
+ * Whether the points recorded with `after` bear an event and go up at once: a region crossing woke the tracker; the
+ * phone is near a safe place or watched (SOS follow, locate), where every fix may be the one that decides an arrival
+ * or is being waited for; the fix that ended such a mode (the one clearly inside or away); or the battery crossed a
+ * saving level.
+ */
+export function bearsEvent(before: TrackingPlan | null, after: TrackingPlan, woken: boolean): boolean {
+  if (woken || WATCHED.includes(after.mode)) return true;
+  if (!before) return false;
+  return WATCHED.includes(before.mode) || before.saving !== after.saving;
 }
 
 /** Whether two requests differ (the location service is only restarted when they do). */
