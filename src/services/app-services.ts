@@ -8,6 +8,7 @@ import { createSession } from '../core/session-store';
 import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
 import { createLocationTracker } from '../sharing/location-tracker';
+import { createPlacesCache } from '../sharing/places-cache';
 import { createSelfCheck } from '../sharing/self-check';
 import { createSharingLog, withSharingLog } from '../sharing/sharing-log';
 import { createUploadQueue } from '../sharing/upload-queue';
@@ -29,7 +30,29 @@ export interface AppServicesOptions {
  */
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
-  const endpoints = createEndpoints(client.api, client.download);
+  const service = createEndpoints(client.api, client.download);
+  const places = createPlacesCache({ store: platform.kvStore, load: () => service.listZones(), now: options.now });
+  // Every reading of the places keeps the tracker's copy, and every change this phone makes drops it: the region watch
+  // follows the places without a screen having to remember the tracker.
+  const placesChanged = () => callUnawaited(() => tracker.replan());
+  const endpoints: typeof service = {
+    ...service,
+    async listZones() {
+      const zones = await service.listZones();
+      if (await places.note(zones).catch(() => false)) placesChanged();
+      return zones;
+    },
+    async addZone(zone) {
+      await service.addZone(zone);
+      await places.invalidate().catch(() => undefined);
+      placesChanged();
+    },
+    async deleteZone(zoneId) {
+      await service.deleteZone(zoneId);
+      await places.invalidate().catch(() => undefined);
+      placesChanged();
+    },
+  };
   const sharingLog = createSharingLog(platform.kvStore);
   const queue = withSharingLog(
     createUploadQueue({
@@ -57,6 +80,12 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     queue,
     checkEvents: () => alerts.checkEvents(),
     getToken: client.getToken,
+    store: platform.kvStore,
+    geofencing: platform.geofencing,
+    places: () => places.places(),
+    pendingCount: () => queue.pendingCount(),
+    lastUpload: async () => (await sharingLog.read()).lastUpload,
+    now: options.now,
   });
   const session = createSession({
     client,
@@ -67,6 +96,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
         await queue.clearQueue();
       } finally {
         await sharingLog.clear();
+        await places.invalidate().catch(() => undefined);
       }
     },
     // The user is known from here on: this device is registered for pushes (never holding up the sign-in), and given

@@ -7,6 +7,7 @@ import { resolveApiUrl } from '../core/api-client';
 import { appSettings } from '../platform/app-settings';
 import { appState } from '../platform/app-state';
 import { backgroundTasks } from '../platform/background-tasks';
+import { geofencing } from '../platform/geofencing';
 import { batteryOptimisation } from '../platform/battery-optimisation';
 import { clipboard } from '../platform/clipboard';
 import { buildConfig } from '../platform/config';
@@ -37,6 +38,7 @@ export const appServices: AppServices = createAppServices(
     locks,
     location: locationService,
     tasks: backgroundTasks,
+    geofencing,
     device: deviceInfo,
     notifications,
     splash,

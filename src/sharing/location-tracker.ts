@@ -1,7 +1,20 @@
 import type { LocationPoint } from '../core/protocol';
 import type { BackgroundTasks, LocationTaskEvent } from '../platform/background-tasks/types';
 import type { DeviceInfo } from '../platform/device-info/types';
+import type { Geofencing, RegionTaskEvent } from '../platform/geofencing/types';
+import type { KeyValueStore } from '../platform/kv-store/types';
 import type { BackgroundUpdateOptions, LocationService, PositionFix } from '../platform/location/types';
+import { placesKey, regionsNeedRefresh, regionsToWatch, type PlaceToWatch, type RegionWatchState } from './safe-regions';
+import { EMPTY_MEMORY, TRACKING_KEY, readTrackingMemory, writeTrackingMemory, type TrackingMemory } from './tracking-memory';
+import {
+  bearsEvent,
+  recentFixes,
+  sameRequest,
+  shouldUpload,
+  trackingPlan,
+  type LocationRequest,
+  type TrackingPlan,
+} from './tracking-policy';
 import type { UploadQueue } from './upload-queue';
 
 /** The one background task through which the location service delivers fixes. */
@@ -22,6 +35,21 @@ export const BACKGROUND_UPDATES: BackgroundUpdateOptions = {
     killServiceOnDestroy: false,
   },
 };
+
+/** The task the region watch wakes on a crossing of a safe place or of a still phone's circle. */
+export const REGION_TASK = 'rv-regions';
+
+/** The background settings for a request of the tracking policy: its accuracy and intervals, the rest fixed. */
+export function updateOptions(request: LocationRequest): BackgroundUpdateOptions {
+  return {
+    ...BACKGROUND_UPDATES,
+    accuracy: request.accuracy,
+    timeInterval: request.timeInterval,
+    distanceInterval: request.distanceInterval,
+    deferredUpdatesInterval: request.deferredUpdatesInterval,
+    foregroundService: { ...BACKGROUND_UPDATES.foregroundService },
+  };
+}
 
 /** Longest wait for a fresh fix: some phones' location services never answer, and an SOS waits on this. */
 export const FIX_TIMEOUT_MS = 20000;
@@ -50,6 +78,27 @@ export interface LocationTrackerDeps {
   checkEvents: () => Promise<void>;
   /** The signed-in token, '' when nobody is signed in. */
   getToken: () => Promise<string>;
+  /** Where the tracker keeps what the policy needs between wakes; without it, memory lasts the process. */
+  store?: KeyValueStore;
+  /** The phone's region watch; without it no region is watched. */
+  geofencing?: Geofencing;
+  /** The family's safe places, as last known on this phone (never waiting on the network for long). */
+  places?: () => Promise<readonly PlaceToWatch[]>;
+  /** Pending points and the last accepted upload, for the upload policy; without them every batch is uploaded. */
+  pendingCount?: () => Promise<number>;
+  lastUpload?: () => Promise<number | null>;
+  /** Whether an SOS follow runs on this phone now. */
+  following?: () => boolean;
+  /** Whether someone asked for this phone's position and no fresh fix has answered yet. */
+  locating?: () => boolean;
+  now?: () => number;
+}
+
+/** What the tracker is doing, for the sharing-health card. */
+export interface TrackingStatus {
+  mode: TrackingPlan['mode'];
+  saving: TrackingPlan['saving'];
+  nextFixBy: number;
 }
 
 export type StartOutcome = 'signed_out' | 'denied' | 'background';
@@ -71,8 +120,20 @@ export interface LocationTracker {
   /** One fresh fix for a screen, else the last known one, else null. Never asks for permission. */
   fixNow(): Promise<PositionFix | null>;
   deviceState(): Promise<DeviceState>;
-  /** Stamps the fixes with the device state, queues them, then tries an upload and an event check. */
-  record(fixes: readonly PositionFix[] | null | undefined): Promise<void>;
+  /**
+   * Stamps the fixes with the device state and queues them, plans the next fixes with the tracking policy, uploads
+   * when the policy says so (at once for `urgent` fixes, such as one a region crossing woke for), then checks events.
+   */
+  record(fixes: readonly PositionFix[] | null | undefined, options?: { urgent?: boolean }): Promise<void>;
+  /** The policy's latest plan, or null before the first fix. */
+  status(): Promise<TrackingStatus | null>;
+  /**
+   * How long until the next fix a screen should record while the app is open, by the policy's latest plan: where the
+   * platform cannot record in the background, the open app is the one that takes the fixes.
+   */
+  foregroundIntervalMs(): Promise<number>;
+  /** Plans again with the fixes already known, after the places or a follow or locate request changed. */
+  replan(): Promise<void>;
 }
 
 function netKind(connected: boolean, type: string): NetKind {
@@ -161,7 +222,9 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     if (!grants.foreground || !grants.background) return 'denied';
     if (await isTracking()) return 'background';
     if (!(await deps.getToken())) return 'signed_out';
-    await location.startUpdates(TASK, BACKGROUND_UPDATES);
+    // Until the first batch has been planned, the two-minute schedule; after a restart, the plan it stopped with.
+    const remembered = (await remember()).plan;
+    await location.startUpdates(TASK, remembered ? updateOptions(remembered.request) : BACKGROUND_UPDATES);
     if (!(await deps.getToken())) {
       await stopTracking();
       return 'signed_out';
@@ -169,11 +232,23 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     return 'background';
   }
 
+  // The region watch and the remembered fixes go with the updates: a paused or signed-out phone keeps no trail.
   async function stopTracking(): Promise<void> {
     try {
       if (await isTracking()) await location.stopUpdates(TASK);
     } catch {
       // already stopped, or the platform cannot stop what it does not run
+    }
+    try {
+      await deps.geofencing?.stop(REGION_TASK);
+    } catch {
+      // nothing watched, or the platform cannot stop what it does not run
+    }
+    held = EMPTY_MEMORY;
+    try {
+      await deps.store?.removeItem(TRACKING_KEY);
+    } catch {
+      // an unreadable memory is read as empty anyway
     }
   }
 
@@ -216,25 +291,140 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     return state;
   }
 
-  async function record(fixes: readonly PositionFix[] | null | undefined): Promise<void> {
+  const now = deps.now ?? Date.now;
+  let held: TrackingMemory = EMPTY_MEMORY;
+  const remember = async (): Promise<TrackingMemory> => (deps.store ? readTrackingMemory(deps.store) : held);
+  const keep = async (memory: TrackingMemory): Promise<void> => {
+    held = memory;
+    if (deps.store) await writeTrackingMemory(deps.store, memory).catch(() => undefined);
+  };
+
+  async function places(): Promise<readonly PlaceToWatch[]> {
+    try {
+      return (await deps.places?.()) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  function planFor(fixes: readonly PositionFix[], state: DeviceState, known: readonly PlaceToWatch[]): TrackingPlan {
+    return trackingPlan({
+      now: now(),
+      fixes,
+      motion: 'unknown',
+      battery: state.battery,
+      charging: state.charging,
+      places: known,
+      following: deps.following?.() ?? false,
+      locating: deps.locating?.() ?? false,
+    });
+  }
+
+  // A changed request restarts the running updates with it (starting again replaces the options); updates that do not
+  // run are left alone, since whether sharing is on is the screens' decision.
+  async function applyPlan(before: TrackingPlan | null, plan: TrackingPlan): Promise<void> {
+    if (before && sameRequest(before.request, plan.request)) return;
+    if (!location.backgroundAvailable || !(await isTracking())) return;
+    await location.startUpdates(TASK, updateOptions(plan.request));
+  }
+
+  async function watchRegions(memory: TrackingMemory, plan: TrackingPlan, known: readonly PlaceToWatch[]): Promise<RegionWatchState | null> {
+    const fences = deps.geofencing;
+    if (!fences?.available) return memory.watch;
+    const newest = memory.fixes.at(-1);
+    const here = newest ? { lat: newest.coords.latitude, lng: newest.coords.longitude } : null;
+    const wanted: RegionWatchState = { places: placesKey(known), stillSpot: plan.stillSpot, chosenAt: here };
+    if (!regionsNeedRefresh(memory.watch, wanted)) return memory.watch;
+    await fences.watch(REGION_TASK, regionsToWatch(known, here, plan.stillSpot, fences.limit));
+    return wanted;
+  }
+
+  async function shouldSend(state: DeviceState, event: boolean): Promise<boolean> {
+    if (!deps.pendingCount || !deps.lastUpload) return true;
+    try {
+      const [pending, lastUpload] = await Promise.all([deps.pendingCount(), deps.lastUpload()]);
+      return shouldUpload({ now: now(), pending, lastUpload, charging: state.charging, net: state.net, event });
+    } catch {
+      return true;
+    }
+  }
+
+  /** Plans from the fixes, applies the plan to the updates and the region watch, and says whether to upload now. */
+  async function plan(added: readonly PositionFix[], state: DeviceState, urgent: boolean): Promise<boolean> {
+    const memory = await remember();
+    const known = await places();
+    const fixes = recentFixes([...memory.fixes, ...added]);
+    const next = planFor(fixes, state, known);
+    const event = urgent || bearsEvent(memory.plan, next, false);
+    const upload = await shouldSend(state, event);
+    let watch = memory.watch;
+    try {
+      await applyPlan(memory.plan, next);
+      watch = await watchRegions({ ...memory, fixes }, next, known);
+    } catch {
+      // the next batch tries again; the plan is kept so the status shows what the phone asked for
+    }
+    await keep({ fixes, plan: next, watch });
+    return upload;
+  }
+
+  async function record(fixes: readonly PositionFix[] | null | undefined, options: { urgent?: boolean } = {}): Promise<void> {
     if (!fixes || fixes.length === 0) return;
     // Signed out, samples could never be sent for their owner and would go up with the next account instead. The
     // queue checks the owner again when the append runs: a sign-out may happen while the probes are out.
     const owner = await deps.getToken();
     if (!owner) return;
     const state = await deviceState();
-    const points = fixes.filter(usable).map((fix) => toPoint(fix, state));
+    const usableFixes = fixes.filter(usable);
+    const points = usableFixes.map((fix) => toPoint(fix, state));
     if (points.length === 0) return;
     await queue.enqueue(points, owner);
+    let upload = true;
     try {
-      await queue.flush();
+      upload = await plan(usableFixes, state, options.urgent === true);
     } catch {
-      // the points stay queued for the next flush
+      // planning only tunes the next fixes; the points are queued either way
+    }
+    if (upload) {
+      try {
+        await queue.flush();
+      } catch {
+        // the points stay queued for the next flush
+      }
     }
     try {
       await deps.checkEvents();
     } catch {
       // the next batch or refresh checks again
+    }
+  }
+
+  async function replan(): Promise<void> {
+    const state = await deviceState();
+    await plan([], state, false);
+  }
+
+  async function status(): Promise<TrackingStatus | null> {
+    const memory = await remember();
+    if (!memory.plan) return null;
+    const { mode, saving, nextFixBy } = memory.plan;
+    return { mode, saving, nextFixBy };
+  }
+
+  async function foregroundIntervalMs(): Promise<number> {
+    const memory = await remember();
+    return (memory.plan ?? planFor(memory.fixes, { battery: null, charging: null, net: null }, [])).request.timeInterval;
+  }
+
+  // A crossing of a watched region: one fresh fix, uploaded at once. Whether it was an arrival is for the service to
+  // decide from the fix (its hysteresis), so a crossing the phone misjudged costs one fix and never a false alert.
+  async function runRegionTask(event: RegionTaskEvent): Promise<void> {
+    if (event.error || event.kind === null) return;
+    try {
+      const fix = await fixNow();
+      if (fix) await record([fix], { urgent: true });
+    } catch {
+      // nobody is watching a background wake; the next batch records as usual
     }
   }
 
@@ -248,6 +438,7 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
   }
 
   deps.tasks.defineLocationTask(TASK, runTask);
+  deps.geofencing?.defineRegionTask(REGION_TASK, runRegionTask);
 
   return {
     permissionState,
@@ -259,5 +450,8 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     fixNow,
     deviceState,
     record,
+    status,
+    foregroundIntervalMs,
+    replan,
   };
 }
