@@ -31,16 +31,25 @@ export interface AppServicesOptions {
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
   const service = createEndpoints(client.api, client.download);
-  const places = createPlacesCache({ store: platform.kvStore, load: () => service.listZones(), now: options.now });
+  const places = createPlacesCache({ store: platform.kvStore, load: () => endpoints.listZones(), now: options.now });
   // Every reading of the places keeps the tracker's copy, and every change this phone makes drops it: the region watch
   // follows the places without a screen having to remember the tracker.
   const placesChanged = () => callUnawaited(() => tracker.replan());
+  // A background wake and a screen asking at the same moment share one request.
+  let zonesInFlight: Promise<Awaited<ReturnType<typeof service.listZones>>> | null = null;
   const endpoints: typeof service = {
     ...service,
-    async listZones() {
-      const zones = await service.listZones();
-      if (await places.note(zones).catch(() => false)) placesChanged();
-      return zones;
+    listZones() {
+      zonesInFlight ??= (async () => {
+        try {
+          const zones = await service.listZones();
+          if (await places.note(zones).catch(() => false)) placesChanged();
+          return zones;
+        } finally {
+          zonesInFlight = null;
+        }
+      })();
+      return zonesInFlight;
     },
     async addZone(zone) {
       await service.addZone(zone);

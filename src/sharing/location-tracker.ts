@@ -200,6 +200,16 @@ function usable(fix: PositionFix): boolean {
 export function createLocationTracker(deps: LocationTrackerDeps): LocationTracker {
   const { location, device, queue } = deps;
 
+  const now = deps.now ?? Date.now;
+  /** Counts stops, so planning that overlapped one does not write its memory back. */
+  let stops = 0;
+  let held: TrackingMemory = EMPTY_MEMORY;
+  const remember = async (): Promise<TrackingMemory> => (deps.store ? readTrackingMemory(deps.store) : held);
+  const keep = async (memory: TrackingMemory): Promise<void> => {
+    held = memory;
+    if (deps.store) await writeTrackingMemory(deps.store, memory).catch(() => undefined);
+  };
+
   async function permissionState(): Promise<PermissionState> {
     const foreground = await location.foregroundGranted();
     const background = await location.backgroundGranted();
@@ -234,6 +244,7 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
 
   // The region watch and the remembered fixes go with the updates: a paused or signed-out phone keeps no trail.
   async function stopTracking(): Promise<void> {
+    stops += 1;
     try {
       if (await isTracking()) await location.stopUpdates(TASK);
     } catch {
@@ -291,14 +302,6 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     return state;
   }
 
-  const now = deps.now ?? Date.now;
-  let held: TrackingMemory = EMPTY_MEMORY;
-  const remember = async (): Promise<TrackingMemory> => (deps.store ? readTrackingMemory(deps.store) : held);
-  const keep = async (memory: TrackingMemory): Promise<void> => {
-    held = memory;
-    if (deps.store) await writeTrackingMemory(deps.store, memory).catch(() => undefined);
-  };
-
   async function places(): Promise<readonly PlaceToWatch[]> {
     try {
       return (await deps.places?.()) ?? [];
@@ -349,8 +352,21 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     }
   }
 
+  // A batch, a wake and a replan may overlap at their waiting points; each reads the memory the one before wrote, so
+  // none of them plans from fixes another is about to replace.
+  let planning: Promise<unknown> = Promise.resolve();
+  function plan(added: readonly PositionFix[], state: DeviceState, urgent: boolean): Promise<boolean> {
+    const run = planning.then(
+      () => planOnce(added, state, urgent),
+      () => planOnce(added, state, urgent),
+    );
+    planning = run.catch(() => undefined);
+    return run;
+  }
+
   /** Plans from the fixes, applies the plan to the updates and the region watch, and says whether to upload now. */
-  async function plan(added: readonly PositionFix[], state: DeviceState, urgent: boolean): Promise<boolean> {
+  async function planOnce(added: readonly PositionFix[], state: DeviceState, urgent: boolean): Promise<boolean> {
+    const started = stops;
     const memory = await remember();
     const known = await places();
     const fixes = recentFixes([...memory.fixes, ...added]);
@@ -363,6 +379,11 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
       watch = await watchRegions({ ...memory, fixes }, next, known);
     } catch {
       // the next batch tries again; the plan is kept so the status shows what the phone asked for
+    }
+    // A stop (a pause, a sign-out) while this planned has wiped the memory; writing it now would leave a trail.
+    if (stops !== started || !(await deps.getToken()) || stops !== started) {
+      held = EMPTY_MEMORY;
+      return upload;
     }
     await keep({ fixes, plan: next, watch });
     return upload;

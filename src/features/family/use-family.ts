@@ -64,7 +64,7 @@ export function useFamilyScreen() {
         .fixNow()
         .then(async (fix) => {
           if (!fix) return;
-          await tracker.record([fix]);
+          await tracker.record([fix], { urgent: true });
           // The cycle beside this may have counted the fix while its upload was still out.
           setPending(await queue.pendingCount());
           await refresh();
@@ -121,7 +121,7 @@ export function useFamilyScreen() {
       dialogs,
       haptics,
       fixNow: tracker.fixNow,
-      record: tracker.record,
+      record: (fixes) => tracker.record(fixes, { urgent: true }),
       send: (body) => endpoints.sendSos(body),
       setSending,
     }).finally(() => {
