@@ -428,7 +428,11 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
   async function status(): Promise<TrackingStatus | null> {
     const memory = await remember();
     if (!memory.plan) return null;
-    const { mode, saving, nextFixBy } = memory.plan;
+    const { mode, saving, request } = memory.plan;
+    // The open browser takes its own fixes at the interval; there is no batch to wait for.
+    const newest = memory.fixes.at(-1);
+    const nextFixBy =
+      location.backgroundAvailable || !newest ? memory.plan.nextFixBy : Math.max(now(), newest.timestamp + request.timeInterval);
     return { mode, saving, nextFixBy };
   }
 
