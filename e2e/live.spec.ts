@@ -17,13 +17,20 @@ function liveReady(page: Page): Promise<WebSocket> {
   });
 }
 
-/** The member presses SOS and confirms; answers the time of the confirming press. */
+/** The service answers an SOS this soon after the member's previous one as that one, sending nothing new. */
+const SOS_REPEAT_MS = 30_000;
+let lastPress = 0;
+
+/** The member presses SOS and confirms, past the previous press's repeat window; answers the time of the confirming press. */
 async function sendSos(member: Page): Promise<number> {
+  const wait = lastPress + SOS_REPEAT_MS + 1000 - Date.now();
+  if (wait > 0) await member.waitForTimeout(wait);
   await member.getByRole('button', { name: 'Send SOS to your family' }).click();
   const dialog = member.getByRole('alertdialog');
   await expect(dialog).toContainText('Send SOS?');
   const pressed = Date.now();
   await dialog.getByRole('button', { name: 'Send SOS' }).click();
+  lastPress = pressed;
   return pressed;
 }
 
@@ -46,7 +53,8 @@ test("a member's SOS reaches the guardian within seconds on the Family tab, the 
   browser,
   baseURL,
 }) => {
-  test.setTimeout(120_000);
+  // Two waits of half a minute between the presses.
+  test.setTimeout(200_000);
   const { guardianEmail, memberEmail } = await familyViaApi(MEMBER);
   await routeTiles(context);
   await recordNotifications(context, 'granted');

@@ -21,6 +21,7 @@ test('a share link shows the pin and until when to someone without an account, a
   const answer = await page.goto(path);
   expect(answer?.headers()['x-robots-tag']).toBe('noindex');
   expect(answer?.headers()['referrer-policy']).toBe('no-referrer');
+  expect(answer?.headers()['cache-control']).toBe('no-store, private');
   await expect(page.getByRole('heading', { name: "Naledi's location" })).toBeVisible();
   const hhmm = await page.evaluate((iso) => {
     const d = new Date(iso);
@@ -60,7 +61,10 @@ test('a guardian downloads a member\'s day as GPX and makes a share link of thei
   const text = await import('node:fs').then((fs) => fs.readFileSync(file, 'utf8'));
   expect(text.match(/<trkpt /g)).toHaveLength(samples.length);
 
+  expect((await call('POST', '/v1/shares', { token: fam.member, body: { minutes: null } })).status).toBe(201);
   await page.goto('/me');
+  await expect(page.getByText("Naledi's location link")).toBeVisible();
+  await expect(page.getByText('Until stopped')).toBeVisible();
   await page.getByRole('radio', { name: '15 min' }).click();
   await page.getByTestId('share-location').click();
   await expect(page.getByText(/^Until \d{2}:\d{2}$/)).toBeVisible();
@@ -68,4 +72,13 @@ test('a guardian downloads a member\'s day as GPX and makes a share link of thei
   await expectAccessible(page, 'Me tab with a share link');
   const [mine] = (await call('GET', '/v1/shares', { token: fam.guardian })).body.shares as { id: string }[];
   expect(mine).toBeDefined();
+
+  // The guardian ends the child's link from the keyboard.
+  const stopKids = page.getByRole('button', { name: "Stop Naledi's location link, until stopped" });
+  await stopKids.focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  await expect(page.getByText("Naledi's location link")).toHaveCount(0);
+  await expect(page.getByText(/^Until \d{2}:\d{2}$/)).toBeVisible();
+  expect((await call('GET', '/v1/shares', { token: fam.member })).body.shares).toEqual([]);
 });

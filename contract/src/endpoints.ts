@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { deviceSession, family, familyEvent, familySnapshot, historyPoint, journeyItem, publicShare, shareLink, user, zone } from './records';
+import { deviceClient, deviceSession, family, familyEvent, familySnapshot, historyPoint, journeyItem, newDeviceClient, publicShare, shareLink, user, zone } from './records';
 import type { Requests } from './requests';
 import { absent, filled, listOf } from './wire';
 
@@ -56,6 +56,10 @@ export const endpoints = {
     route: '/v1/locations',
     answer: z.object({ accepted: z.number(), ignored: z.number() }),
   },
+  /**
+   * 201 with the new event; 200 with the member's previous SOS, sent again as it is, when that one is at most 30 s
+   * old (nothing new is stored or sent); 429 with `Retry-After` beyond 20 in an hour. Never refused otherwise.
+   */
   sendSos: { method: 'POST', route: '/v1/sos', answer: z.object({ event: familyEvent }) },
   /** With `since`: the events after that id, newest first; without: the family's recent events. */
   listEvents: {
@@ -103,8 +107,38 @@ export const endpoints = {
     route: '/v1/shares',
     answer: z.object({ id: z.string(), url: filled, expiresAt: z.nullable(z.string()) }),
   },
+  /** The user's running links, newest first; for a guardian those of every member of the family too. */
   listShares: { method: 'GET', route: '/v1/shares', answer: z.object({ shares: listOf(shareLink) }) },
+  /** Ends one of the user's links, or as a guardian one of a family member's; 404 for any other. */
   deleteShare: { method: 'DELETE', route: '/v1/shares/:id', answer: empty },
+  /** Device credentials of other tracking apps (201 for a new one, its secret shown this once). */
+  createClient: { method: 'POST', route: '/v1/clients', answer: newDeviceClient },
+  listClients: { method: 'GET', route: '/v1/clients', answer: z.object({ clients: listOf(deviceClient) }) },
+  deleteClient: { method: 'DELETE', route: '/v1/clients/:id', answer: empty },
+  /**
+   * The other apps' own uploads, each authenticated by its device credential in the app's own way: OwnTracks in
+   * HTTP mode (Basic), answered with the friends it may show; Overland (Bearer or `access_token`), answered
+   * {"result":"ok"} once every point is stored or deliberately dropped; the OsmAnd protocol (`id`, in the query,
+   * a form or a JSON body).
+   */
+  ownTracksUpload: {
+    method: 'POST',
+    route: '/v1/clients/owntracks',
+    answer: z.array(z.looseObject({ _type: z.string() })),
+  },
+  overlandUpload: {
+    method: 'POST',
+    route: '/v1/clients/overland',
+    query: { access_token: false },
+    answer: z.object({ result: z.literal('ok') }),
+  },
+  osmandUpload: {
+    method: 'GET',
+    route: '/v1/clients/osmand',
+    query: { id: true, lat: true, lon: true, timestamp: false, hdop: false, accuracy: false, speed: false, batt: false, charge: false },
+    answer: z.object({ accepted: z.number(), ignored: z.number() }),
+  },
+  osmandPost: { method: 'POST', route: '/v1/clients/osmand', answer: z.object({ accepted: z.number(), ignored: z.number() }) },
   /** No session: anyone holding the link's token reads it; 404 once the link has ended. */
   publicShare: { method: 'GET', route: '/v1/public/shares/:token', answer: publicShare },
 } as const satisfies Record<string, EndpointSpec>;

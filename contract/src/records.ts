@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
 import { eventIdValue } from './events';
-import { absent, flag, listOf, orElse } from './wire';
+import { absent, filled, flag, listOf, orElse } from './wire';
 
 /**
  * The records the service sends, with their wire names. Each schema reads an answer into the record the app
@@ -145,8 +145,38 @@ export const deviceSession = z.object({
   device_name: absent(z.string()),
   /** "android" or "web"; absent from sessions that did not say. */
   platform: absent(z.string()),
+  /** For another app's device credential, which app ("owntracks", "overland", "osmand"); absent for a sign-in. */
+  kind: absent(z.string()),
   current: z.boolean(),
   last_used: z.string(),
+});
+
+/** The other tracking apps a member can connect in place of this app. */
+export const CLIENT_KINDS = ['owntracks', 'overland', 'osmand'] as const;
+export type ClientKind = (typeof CLIENT_KINDS)[number];
+
+/** A device credential of another tracking app, as listed: never with its secret. */
+export const deviceClient = z.object({
+  id: z.string(),
+  kind: z.string(),
+  name: z.string(),
+  /** The address the app sends its positions to. */
+  url: z.string(),
+  createdAt: absent(z.string()),
+  last_used: absent(z.string()),
+});
+
+/**
+ * A new device credential: `secret` is shown this once. OwnTracks signs in with HTTP Basic as `user` (the id) and
+ * the secret as password; Overland sends the secret as its access token; the OsmAnd protocol sends it as `id`.
+ */
+export const newDeviceClient = z.object({
+  id: filled,
+  kind: z.string(),
+  name: z.string(),
+  url: filled,
+  user: filled,
+  secret: filled,
 });
 
 const orNull = <T extends z.ZodMiniType>(schema: T) => z.nullable(schema);
@@ -164,9 +194,16 @@ export const locationPoint = z.object({
   net: orNull(z.string()),
 });
 
-/** One of the user's links that show their newest position to someone outside the family. */
+/**
+ * A running link that shows a member's newest position to someone outside the family: one of the user's own, or,
+ * for a guardian, one of another member of the family (`userId`, `name` say whose).
+ */
 export const shareLink = z.object({
   id: z.string(),
+  /** The member whose position it shows. */
+  userId: absent(z.string()),
+  /** That member's full name. */
+  name: absent(z.string()),
   createdAt: absent(z.string()),
   /** When it ends; null for a link that runs until the user stops it. */
   expiresAt: z.nullable(z.string()),
@@ -192,6 +229,8 @@ export type FamilyEvent = Out<typeof familyEvent>;
 export type JourneyItem = Out<typeof journeyItem>;
 export type HistoryPoint = Out<typeof historyPoint>;
 export type DeviceSession = Out<typeof deviceSession>;
+export type DeviceClient = Out<typeof deviceClient>;
+export type NewDeviceClient = Out<typeof newDeviceClient>;
 export type LocationPoint = Out<typeof locationPoint>;
 export type ShareLink = Out<typeof shareLink>;
 export type PublicShare = Out<typeof publicShare>;

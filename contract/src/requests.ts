@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { HISTORY_DAYS, ROLES, ZONE_KINDS } from './records';
+import { CLIENT_KINDS, HISTORY_DAYS, ROLES, ZONE_KINDS } from './records';
 import { hasHiddenCharacters, hasLoneSurrogate, hasVisibleCharacter, withoutHiddenCharacters } from './text-rules';
 
 /**
@@ -184,6 +184,10 @@ export const requests = {
   unregisterBrowser: z.object({ endpoint: pushEndpoint }),
   registerPhone: z.object({ token: deviceToken, platform: z.literal('android', { error: 'Platform must be "android".' }) }),
   unregisterPhone: z.object({ token: deviceToken }),
+  createClient: z.object({
+    kind: z.enum(CLIENT_KINDS, { error: 'Choose OwnTracks, Overland or the OsmAnd protocol.' }),
+    name: line('Device name', 40),
+  }),
 };
 
 export type Requests = typeof requests;

@@ -10,6 +10,7 @@ import type {
   HistoryPoint,
   JourneyItem,
   LocationPoint,
+  NewDeviceClient,
   PublicShare,
   ShareLink,
   Zone,
@@ -74,6 +75,8 @@ export interface Endpoints {
   deleteShare(shareId: string): Promise<void>;
   /** What a link shows, read without a session. */
   publicShare(token: string): Promise<PublicShare>;
+  /** A device credential for another tracking app; its secret comes only here. */
+  createClient(body: RequestBody<'createClient'>): Promise<NewDeviceClient>;
 }
 
 /** Location points already written as a JSON list. */
@@ -145,5 +148,6 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     listShares: () => read('listShares', {}, answers.shares),
     deleteShare: (shareId) => send('deleteShare', { params: { id: shareId } }),
     publicShare: (token) => read('publicShare', { params: { token } }, answers.publicShare),
+    createClient: (body) => read('createClient', { body }, answers.clientCreated),
   };
 }

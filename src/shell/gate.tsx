@@ -116,6 +116,7 @@ export function Gate() {
         />
         <Stack.Screen name="add-place" options={{ headerShown: true, title: 'Add a safe place' }} />
         <Stack.Screen name="privacy" options={{ headerShown: true, title: 'Your privacy' }} />
+        <Stack.Screen name="connect-app" options={{ headerShown: true, title: 'Connect another app' }} />
       </Stack>
     </ThemeProvider>
   );

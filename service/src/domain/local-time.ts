@@ -20,6 +20,7 @@ export interface LocalParts {
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const QUARTER_MS = 15 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const CACHE_MAX = 50_000;
 
 /**
@@ -106,11 +107,22 @@ export class LocalTime {
     return { from: this.localToInstant(midnight), to: this.localToInstant(next) };
   }
 
-  /** Instant at which the local wall clock shows the given wall time (given as if it were UTC). */
+  /**
+   * Instant at which the local wall clock shows the given wall time (given as if it were UTC). A wall time shown
+   * twice (clocks set back) is its earlier instant. One that never shows (clocks skip it, as some zones skip
+   * midnight) is the instant the clocks skip from, i.e. the later of its two readings: the wall time read with the
+   * offset before the change. Taking the earlier one would start the day an hour early, on the day before.
+   */
   private localToInstant(wall: number): number {
-    const first = wall - this.offsetAt(wall);
-    const second = wall - this.offsetAt(first);
-    return second;
+    // At most one change lies within a day of any wall time, so the offsets a day either side are the only
+    // candidates; the same offset twice means there is no change nearby.
+    const before = this.offsetAt(wall - DAY_MS);
+    const after = this.offsetAt(wall + DAY_MS);
+    const early = wall - Math.max(before, after);
+    const late = wall - Math.min(before, after);
+    if (early + this.offsetAt(early) === wall) return early;
+    if (late + this.offsetAt(late) === wall) return late;
+    return wall - before;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { EventRow, FamilyRow, SessionRow, StoredPoint, UserRow, ZoneRow } from '../shared/records.ts';
+import type { ClientRow } from '../store/clients/types.ts';
 
 /** Points read and written per step of the copy. */
 export const COPY_PAGE = 1000;
@@ -8,6 +9,8 @@ const iso = (t: number): string => new Date(t).toISOString();
 export interface DataCopySource {
   user: UserRow;
   sessions: readonly SessionRow[];
+  /** The other tracking apps connected for the user (never their secrets, which are not kept). */
+  clients: readonly ClientRow[];
   /** The user's family and its members as the user sees them; null outside a family. */
   family: { row: FamilyRow; members: readonly UserRow[] } | null;
   places: readonly ZoneRow[];
@@ -33,6 +36,12 @@ export async function* dataCopy(s: DataCopySource): AsyncGenerator<string> {
       platform: x.platform,
       createdAt: iso(x.createdAt),
       lastUsed: iso(x.lastUsed),
+    })),
+    connectedApps: s.clients.map((x) => ({
+      app: x.kind,
+      device: x.name,
+      createdAt: iso(x.createdAt),
+      lastUsed: x.lastUsed === null ? null : iso(x.lastUsed),
     })),
     family: s.family && {
       name: s.family.row.name,

@@ -20,6 +20,15 @@ export function decimal(value: number): string {
   return text === '-0' ? '0' : text;
 }
 
+/**
+ * A longitude as `decimal` writes it, in GPX 1.1's range: at least -180 and below 180, so the meridian itself (also
+ * a value that rounds to it) is written -180, the same place.
+ */
+export function longitude(value: number): string {
+  const text = decimal(value);
+  return text === '180' ? '-180' : text;
+}
+
 const iso = (t: number): string => new Date(t).toISOString();
 
 export interface GpxMeta {
@@ -46,14 +55,14 @@ function waypoints(day: DayTimeline): string {
     if (!at) continue;
     const desc = `${item.minutes} min, ${item.start} to ${item.end}`;
     out +=
-      `<wpt lat="${decimal(at.lat)}" lon="${decimal(at.lng)}"><time>${item.start}</time>` +
+      `<wpt lat="${decimal(at.lat)}" lon="${longitude(at.lng)}"><time>${item.start}</time>` +
       `<name>${xmlText(stayName(item))}</name><desc>${xmlText(desc)}</desc><type>stay</type></wpt>\n`;
   }
   return out;
 }
 
 function trackPoint(p: StoredPoint): string {
-  return `<trkpt lat="${decimal(p.lat)}" lon="${decimal(p.lng)}"><time>${iso(p.t)}</time></trkpt>`;
+  return `<trkpt lat="${decimal(p.lat)}" lon="${longitude(p.lng)}"><time>${iso(p.t)}</time></trkpt>`;
 }
 
 function track(day: DayTimeline): string {

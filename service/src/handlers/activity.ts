@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import { EVENT_LIST_LIMIT, eventScope, familyOf, recordsUploads } from '../use-cases/access.ts';
 import { badRequest, conflict, tooMany } from '../shared/errors.ts';
+import { sosRate } from '../domain/sos-rate.ts';
 import { eventAbout } from '../use-cases/family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
@@ -48,8 +49,13 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
       data.lng = body.lng;
       data.acc = body.acc ?? null;
     }
-    const event = await store.addEvent(ctx.family.id, eventAbout(ctx.viewer, 'sos', clock.now(), data));
-    return c.json({ event: eventView(event) }, 201);
+    const now = clock.now();
+    const outcome = await store.addSos(ctx.family.id, { ...eventAbout(ctx.viewer, 'sos', now, data), userId: ctx.viewer.id }, sosRate(now));
+    if (outcome.kind === 'refused') {
+      throw tooMany('You have sent many SOS alerts in the last hour, and your family has been alerted. Please try again in a few minutes.', outcome.retryAfterMs);
+    }
+    // A repeat is the alert already sent: the same event, and nothing new for the family.
+    return c.json({ event: eventView(outcome.event) }, outcome.kind === 'sent' ? 201 : 200);
   });
 
   app.get('/events', auth, async (c) => {

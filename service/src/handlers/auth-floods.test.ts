@@ -66,7 +66,11 @@ describe('attempts refused or raced', () => {
     try {
       const p = await register(server, 'Pat');
       const burst = await Promise.all(Array.from({ length: 10 }, () => signIn(server, p.email, 'correct horse', '192.0.2.9')));
-      assert.equal(count(burst, 200) + count(burst, 503), 10, statuses(burst));
+      // Which of the burst find the hash free depends on the machine's pace: a sign-in that ends before the next
+      // arrives leaves the hash to it, and three of those use up the address's allowance (429 after). What must hold
+      // is that the ones refused at the full queue (503) use none of it.
+      assert.equal(count(burst, 200) + count(burst, 503) + count(burst, 429), 10, statuses(burst));
+      assert.ok(count(burst, 200) <= 3 && (count(burst, 429) === 0 || count(burst, 200) === 3), statuses(burst));
       const after: Answer[] = [];
       for (let i = count(burst, 200); i < 3; i++) after.push(await signIn(server, p.email, 'correct horse', '192.0.2.9'));
       assert.ok(after.every((a) => a.status === 200), statuses(after));

@@ -7,7 +7,7 @@ import { newId, newToken, tokenHash } from '../auth/tokens.ts';
 import { emailKey } from '../domain/text-rules.ts';
 import { ApiError, conflict, tooMany, unauthorized } from '../shared/errors.ts';
 import { authenticate } from '../http/authenticate.ts';
-import { addressKey, clientAddress } from '../http/client-address.ts';
+import { clientKey } from '../http/client-address.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
 import { loginBody, registerBody } from '../http/schemas.ts';
@@ -53,7 +53,7 @@ export const newDeviceKey = (): string => randomBytes(32).toString('base64url');
  */
 export function publicAuthRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const { limits, passwords, store } = deps;
-  const address = (c: Context): string => addressKey(clientAddress(c, deps.settings.trustProxy));
+  const address = (c: Context): string => clientKey(c, deps.settings.trustProxy);
 
   /** Holds a place at the gate for the work, giving it up however the work ends. */
   async function withTicket<T>(client: string, work: (ticket: HashTicket) => Promise<T>): Promise<T> {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { family, MIN, offset, register, wirePoint, type Person } from '../test/builders.ts';
 import { assertError, call, ok } from '../test/client.ts';
+import { COPY_PAGE } from '../export/data-copy.ts';
 import { parseGpx } from '../test/gpx-structure.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
 
@@ -142,6 +143,59 @@ describe('exporting a member\'s days', () => {
   });
 });
 
+describe('exporting days on the 180° meridian', () => {
+  let server: TestServer;
+  let g: Person;
+  let kid: Person;
+  // A ferry between two islands, eastwards across the meridian: a stay west of it, the crossing (one fix on the
+  // meridian itself), a stay east of it. Latitudes carry the noise of a division.
+  const WEST = { lat: -16.8 / 3 * 3.0000001, lng: 179.92 };
+  const EAST = { lat: -16.85, lng: -179.93 };
+  const crossing = [179.95, 179.98, 180, -179.98, -179.95].map((lng, i) =>
+    wirePoint(at('2026-03-10T07:32:00Z') + i * 2 * MIN, -16.8 - (i + 1) / 120, lng, { speed: 9 }),
+  );
+  before(async () => {
+    server = await startTestServer();
+    ({ guardian: g, kid } = await family(server, { kid: 'member' }));
+    await upload(server, kid, [...spell(at('2026-03-10T07:00:00Z'), 32, WEST), ...crossing, ...spell(at('2026-03-10T07:42:00Z'), 30, EAST)]);
+  });
+  after(() => server.close());
+
+  it('writes GPX longitudes below 180, the meridian as -180', async () => {
+    const res = await download(server, g, `/v1/members/${kid.id}/export?format=gpx&from=2026-03-10&to=2026-03-10`);
+    const gpx = parseGpx(res.text);
+    assert.equal(gpx.tracks[0]?.segments.flat().length, 16 + crossing.length + 15);
+    assert.match(res.text, /<trkpt lat="-16\.825" lon="-180">/);
+    assert.doesNotMatch(res.text, /lon="180"/);
+  });
+
+  it('cuts a GeoJSON journey where it crosses the meridian and rounds coordinates to 7 places', async () => {
+    const res = await download(server, g, `/v1/members/${kid.id}/export?format=geojson&from=2026-03-10&to=2026-03-10`);
+    type Feature = { geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> };
+    const doc = JSON.parse(res.text) as { features: Feature[] };
+    assert.deepEqual(doc.features.map((f) => [f.geometry.type, f.properties.type]), [
+      ['Point', 'stay'],
+      ['MultiLineString', 'journey'],
+      ['Point', 'stay'],
+    ]);
+    const journey = doc.features[1];
+    const parts = journey?.geometry.coordinates as [number, number][][];
+    const stamps = journey?.properties.times as string[][];
+    assert.equal(parts.length, 2);
+    assert.deepEqual(parts.map((p) => p.length), stamps.map((t) => t.length), 'a time beside every position');
+    const [west = [], east = []] = parts;
+    assert.ok(west.every(([lng]) => lng > 0) && east.every(([lng]) => lng < 0), 'neither part crosses the meridian');
+    assert.deepEqual(west.at(-1), [180, -16.825]);
+    assert.deepEqual(east[0], [-180, -16.825]);
+    assert.equal(stamps[0]?.at(-1), stamps[1]?.[0], 'the cut is one moment on both sides');
+    for (const value of JSON.stringify(doc.features.map((f) => f.geometry.coordinates)).match(/-?\d+\.\d+/g) ?? []) {
+      assert.ok((value.split('.')[1] ?? '').length <= 7, value);
+    }
+    const west0 = doc.features[0]?.geometry.coordinates as [number, number];
+    assert.deepEqual(west0, [WEST.lng, Number(WEST.lat.toFixed(7))]);
+  });
+});
+
 describe('a copy of one\'s own data', () => {
   let server: TestServer;
   before(async () => {
@@ -187,6 +241,20 @@ describe('a copy of one\'s own data', () => {
     assert.deepEqual(theirs.copy.places.map((p) => p.name), ['Home']);
     assert.deepEqual(theirs.copy.events.map((e) => e.kind), ['sos', 'family_created']);
     assert.deepEqual(times(theirs.copy.points), times(own.g));
+  });
+
+  it('holds every point once across its pages, the last one full or not', async () => {
+    for (const extra of [0, 1]) {
+      const { guardian: g } = await family(server);
+      const now = server.clock.now();
+      const count = 2 * COPY_PAGE + extra;
+      const points = Array.from({ length: count }, (_, i) => wirePoint(now - (count - i) * 30_000, HOME.lat + i * 1e-6, HOME.lng));
+      await upload(server, g, points);
+      const res = await download(server, g, '/v1/me/export');
+      assert.equal(res.status, 200);
+      const copy = JSON.parse(res.text) as { points: { t: string }[] };
+      assert.deepEqual(times(copy.points), times(points), `${count} points`);
+    }
   });
 
   it('is given once in ten minutes per account', async () => {

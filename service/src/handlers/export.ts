@@ -79,6 +79,7 @@ export function exportRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const body = dataCopy({
       user: me,
       sessions: await store.sessions(user.id),
+      clients: await store.clients.clients(user.id),
       family,
       places: family ? await store.zonesCreatedBy(family.row.id, user.id) : [],
       events: await store.eventsAbout(user.id),

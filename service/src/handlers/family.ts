@@ -38,6 +38,14 @@ function leaveAnswer(change: MembershipChange, self: boolean): { left: true; dis
   return { left: true, dissolved: change.kind === 'dissolve' };
 }
 
+/**
+ * Other apps' credentials speak for a member in one family: leaving or being removed ends them. A credential
+ * read before this is refused anyway, as it names the family it was made in.
+ */
+async function endClients(deps: Deps, change: MembershipChange): Promise<void> {
+  if (change.kind === 'remove' || change.kind === 'dissolve') await deps.store.clients.deleteClientsOf(change.userId);
+}
+
 /** GET /v1/family: the whole family as the viewer may see it. */
 export async function familySnapshot(deps: Deps, viewer: UserRow) {
   // Days and clock times of the family's places are the family's, whatever zone a viewer's phone is in.
@@ -123,6 +131,7 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const event = eventAbout(ctx.viewer, 'left', now);
     const outcome = await store.changeMembership(ctx.family.id, (members) => planLeave(members, ctx.viewer.id, event));
     deps.routines.forget([ctx.viewer.id]);
+    await endClients(deps, outcome);
     return c.json(leaveAnswer(outcome, true));
   });
 
@@ -160,6 +169,7 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const event = eventAbout(target, 'left', clock.now(), self ? {} : { removed: true, by: ctx.viewer.name });
     const outcome = await store.changeMembership(ctx.family.id, (members) => planRemoval(members, ctx.viewer.id, target.id, event));
     deps.routines.forget([target.id]);
+    await endClients(deps, outcome);
     return c.json(leaveAnswer(outcome, self));
   });
 }

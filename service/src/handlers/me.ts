@@ -7,7 +7,7 @@ import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
 import { deleteMeBody, mePatchBody } from '../http/schemas.ts';
-import { sessionView, userView } from '../use-cases/views.ts';
+import { clientSessionView, sessionView, userView } from '../use-cases/views.ts';
 
 export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const auth = authenticate(deps);
@@ -47,14 +47,18 @@ export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.get('/sessions', auth, async (c) => {
     const { user, session } = c.get('auth');
-    const sessions = await store.sessions(user.id);
-    return c.json({ sessions: sessions.map((s) => sessionView(s, session.id)) });
+    const [sessions, clients] = await Promise.all([store.sessions(user.id), store.clients.clients(user.id)]);
+    // Other apps' credentials are devices too, signed out the same way; those of a family left are over.
+    const current = clients.filter((k) => k.familyId === user.familyId);
+    const devices = [...sessions.map((s) => sessionView(s, session.id)), ...current.map(clientSessionView)];
+    devices.sort((a, b) => Date.parse(b.last_used) - Date.parse(a.last_used));
+    return c.json({ sessions: devices });
   });
 
   app.delete('/sessions/:id', auth, async (c) => {
     const { user } = c.get('auth');
     const id = c.req.param('id');
-    if (!isIdShaped(id) || !(await store.deleteSession(user.id, id))) throw notFound('This device is not signed in.', 'session_not_found');
+    if (!isIdShaped(id) || !((await store.deleteSession(user.id, id)) || (await store.clients.deleteClient(user.id, id)))) throw notFound('This device is not signed in.', 'session_not_found');
     return c.json({});
   });
 }

@@ -80,6 +80,39 @@ describe('share links', () => {
     assert.deepEqual(ok(await call(server, 'GET', '/v1/shares', { token: kid.token })).shares, []);
   });
 
+  it('shows guardians every member\'s running links and lets them end any; a member sees and ends only their own', async () => {
+    const { guardian: g, gabe, kid, teen } = await family(server, { gabe: 'guardian', kid: 'member', teen: 'member' });
+    const stranger = (await family(server)).guardian;
+    const kids = await share(server, kid, 60);
+    server.clock.advance(MIN);
+    const teens = await share(server, teen, null);
+    server.clock.advance(MIN);
+    const grace = await share(server, g, 15);
+    const listed = async (p: Person) => ok(await call(server, 'GET', '/v1/shares', { token: p.token })).shares as { id: string; userId: string; name: string; expiresAt: string | null }[];
+    const line = (l: { id: string; userId: string; name: string; expiresAt: string | null }) => [l.id, l.userId, l.name, l.expiresAt];
+
+    const all = [
+      [grace.id, g.id, 'Grace Guardian', grace.expiresAt],
+      [teens.id, teen.id, 'teen', null],
+      [kids.id, kid.id, 'kid', kids.expiresAt],
+    ];
+    assert.deepEqual((await listed(g)).map(line), all, 'newest first, with whose each is');
+    assert.deepEqual((await listed(gabe)).map(line), all);
+    assert.deepEqual((await listed(kid)).map(line), [all[2]]);
+    assert.deepEqual(await listed(stranger), []);
+
+    for (const [who, link] of [[kid, teens], [kid, grace], [stranger, kids]] as const) {
+      assertError(await call(server, 'DELETE', `/v1/shares/${link.id}`, { token: who.token }), 404);
+      ok(await read(server, link.token));
+    }
+    // Another guardian ends a child's link.
+    ok(await call(server, 'DELETE', `/v1/shares/${kids.id}`, { token: gabe.token }));
+    assertError(await read(server, kids.token), 404);
+    ok(await call(server, 'DELETE', `/v1/shares/${teens.id}`, { token: teen.token }));
+    assertError(await read(server, teens.token), 404);
+    assert.deepEqual((await listed(g)).map(line), [all[0]]);
+  });
+
   it('lets a member run at most three links, counting only those still running', async () => {
     const { guardian: g } = await family(server);
     const first = await share(server, g, 15);
@@ -154,5 +187,34 @@ describe('reading share links from one address', () => {
     assert.ok(Number(refused.headers.get('retry-after')) > 0);
     server.clock.advance(10 * MIN);
     ok(await read(server, link.token));
+  });
+});
+
+describe('reading share links from one network', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ settings: { shareReadsPerAddress: 2, trustProxy: true } });
+  });
+  after(() => server.close());
+
+  const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+  const cases: [string, string[], string][] = [
+    ['addresses of one IPv6 /64', ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9'], '2001:db8:1:2:abcd:ef01:2345:6789'],
+    ['an IPv4 address and its IPv6 form', ['198.51.100.7', '::ffff:198.51.100.7'], '::FFFF:c633:6407'],
+  ];
+  for (const [name, first, third] of cases) {
+    it(`counts ${name} as one address`, async () => {
+      const { guardian: g } = await family(server);
+      const link = await share(server, g, 60);
+      for (const address of first) ok(await call(server, 'GET', `/v1/public/shares/${link.token}`, from(address)));
+      assertError(await call(server, 'GET', `/v1/public/shares/${link.token}`, from(third)), 429);
+    });
+  }
+
+  it('counts the next /64 apart', async () => {
+    const { guardian: g } = await family(server);
+    const link = await share(server, g, 60);
+    for (const address of ['2001:db8:9:1::1', '2001:db8:9:1::2']) ok(await call(server, 'GET', `/v1/public/shares/${link.token}`, from(address)));
+    ok(await call(server, 'GET', `/v1/public/shares/${link.token}`, from('2001:db8:9:2::1')));
   });
 });

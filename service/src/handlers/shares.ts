@@ -1,10 +1,10 @@
 import type { Hono } from 'hono';
-import { familyOf } from '../use-cases/access.ts';
+import { familyOf, shareOwners } from '../use-cases/access.ts';
 import { isIdShaped, newId, newToken, tokenHash } from '../auth/tokens.ts';
 import { conflict, notFound, tooMany } from '../shared/errors.ts';
 import { eventAbout } from '../use-cases/family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
-import { clientAddress } from '../http/client-address.ts';
+import { clientKey } from '../http/client-address.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { readBody } from '../http/json-body.ts';
 import { shareBody } from '../http/schemas.ts';
@@ -54,13 +54,20 @@ export function shareRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.get('/shares', auth, async (c) => {
     const { user } = c.get('auth');
-    const shares = user.familyId ? await store.activeShares(user.id, user.familyId, clock.now()) : [];
-    return c.json({ shares: shares.map(shareView) });
+    if (!user.familyId) return c.json({ shares: [] });
+    const ctx = await familyOf(store, user);
+    const owners = shareOwners(ctx);
+    const names = new Map(owners.map((m) => [m.id, m.name]));
+    const shares = await store.familyShares(ctx.family.id, [...names.keys()], clock.now());
+    return c.json({ shares: shares.map((share) => ({ ...shareView(share), userId: share.userId, name: names.get(share.userId) ?? '' })) });
   });
 
   app.delete('/shares/:id', auth, async (c) => {
     const id = c.req.param('id');
-    if (!isIdShaped(id) || !(await store.deleteShare(c.get('auth').user.id, id))) throw notFound('This link does not exist.', 'share_not_found');
+    const { user } = c.get('auth');
+    const ctx = user.familyId ? await familyOf(store, user) : null;
+    const owners = ctx ? shareOwners(ctx).map((m) => m.id) : [];
+    if (!ctx || !isIdShaped(id) || !(await store.deleteShare(ctx.family.id, owners, id))) throw notFound('This link does not exist.', 'share_not_found');
     return c.json({});
   });
 
@@ -69,7 +76,7 @@ export function shareRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.get('/public/shares/:token', async (c) => {
     c.header('x-robots-tag', 'noindex');
     c.header('referrer-policy', 'no-referrer');
-    const address = clientAddress(c, deps.settings.trustProxy);
+    const address = clientKey(c, deps.settings.trustProxy);
     const wait = await deps.limits.shareReadAddress.reserve(address);
     if (wait > 0) throw tooMany('Too many requests. Please wait a few minutes and try again.', wait);
     const token = c.req.param('token');

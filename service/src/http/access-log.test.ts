@@ -38,6 +38,25 @@ describe('access log lines that a request cannot forge', () => {
     });
   }
 
+  const TOKEN = 'Qk9vT2xrU2VjcmV0VG9rZW5Gb3JBU2hhcmVMaW5rMDAx';
+  const shareCases: [string, string][] = [
+    [`/v1/public/shares/${TOKEN}`, '/v1/public/shares/…'],
+    [`/s/${TOKEN}`, '/s/…'],
+    [`/s/${TOKEN}?x=1`, '/s/…'],
+    [`/s/%${TOKEN.charCodeAt(0).toString(16)}${TOKEN.slice(1)}`, '/s/…'],
+    [`//s/${TOKEN}`, '/s/…'],
+  ];
+  for (const [target, path] of shareCases) {
+    it(`leaves the share token out of ${target.replace(TOKEN.slice(1), '{token}')}`, async () => {
+      log.lines.length = 0;
+      await call(server, 'GET', target);
+      const lines = log.lines.filter((l) => l.includes(' GET '));
+      assert.equal(lines.length, 1, log.lines.join('\n'));
+      assert.equal(lines[0]?.split(' ')[3], path);
+      assert.ok(!log.lines.some((l) => l.includes(TOKEN.slice(1, 20))), log.lines.join('\n'));
+    });
+  }
+
   it('escapes every control character, space, backslash and byte beyond ASCII in a field', () => {
     assert.equal(logField('a\nb\u0000c d\\e\u00e9\u2028'), 'a\\x0ab\\x00c\\x20d\\x5ce\\xe9\\u2028');
     assert.equal(logField('/v1/members/abc_-.~%41'), '/v1/members/abc_-.~%41');

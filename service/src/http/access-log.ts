@@ -22,9 +22,22 @@ function sentPath(c: Context): string {
 }
 
 /**
+ * Addresses that carry a share link's token: whoever reads the log could follow the member with it until the link
+ * ends. They are told apart by the path as routed (decoded), so no spelling of the address slips the token through.
+ */
+const TOKEN_PATHS = ['/v1/public/shares/', '/s/'];
+
+/** The path as the log shows it: as sent, escaped, with a share token left out. */
+function loggedPath(c: Context): string {
+  const routed = c.req.path.replace(/\/{2,}/g, '/');
+  const prefix = TOKEN_PATHS.find((p) => routed.startsWith(p));
+  return prefix === undefined ? logField(sentPath(c)) : `${prefix}…`;
+}
+
+/**
  * One line per request: time, client address, method, path, status and duration. The query and the body
- * are left out (they carry dates, coordinates and passwords), and so are all headers (tokens). The path is the
- * one sent, not decoded: decoded, %0a would start a forged line.
+ * are left out (they carry dates, coordinates and passwords), and so are all headers (tokens) and the tokens of
+ * share links. The path is the one sent, not decoded: decoded, %0a would start a forged line.
  */
 export function accessLog(logger: Logger, trustProxy: boolean): MiddlewareHandler {
   return async (c, next) => {
@@ -33,6 +46,6 @@ export function accessLog(logger: Logger, trustProxy: boolean): MiddlewareHandle
     const ms = (performance.now() - started).toFixed(1);
     const gone = c.error instanceof ApiError && c.error.code === 'client_gone' ? ' client went away' : '';
     const address = logField(clientAddress(c, trustProxy));
-    logger.info(`${new Date().toISOString()} ${address} ${logField(c.req.method)} ${logField(sentPath(c))} ${c.res.status} ${ms}ms${gone}`);
+    logger.info(`${new Date().toISOString()} ${address} ${logField(c.req.method)} ${loggedPath(c)} ${c.res.status} ${ms}ms${gone}`);
   };
 }

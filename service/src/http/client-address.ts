@@ -25,6 +25,20 @@ export function requestAddress(req: IncomingMessage, trustProxy: boolean): strin
   return addressOf(Array.isArray(forwarded) ? forwarded.join(',') : forwarded, req.socket.remoteAddress, trustProxy);
 }
 
+/**
+ * The key every per-address limit counts a request under (sign-ins, registrations, share reads, live sockets):
+ * the client's address as `addressKey` groups it, so no limit can be walked round by another address of one /64
+ * or by writing an IPv4 address as IPv6.
+ */
+export function clientKey(c: Context, trustProxy: boolean): string {
+  return addressKey(clientAddress(c, trustProxy));
+}
+
+/** `clientKey` for a Node request met outside the app, such as a WebSocket upgrade. */
+export function requestKey(req: IncomingMessage, trustProxy: boolean): string {
+  return addressKey(requestAddress(req, trustProxy));
+}
+
 function addressOf(forwarded: string | undefined, remote: string | undefined, trustProxy: boolean): string {
   if (trustProxy) {
     const last = forwarded?.split(',').pop()?.trim();

@@ -79,6 +79,12 @@ export async function readBody<S extends Schema>(c: Context, schema: S): Promise
   return parseBody(schema, await readJsonObject(c));
 }
 
+/** The request body as text, within the request's body limit: for peers whose bodies are not this protocol's JSON. */
+export async function readBodyText(c: Context): Promise<string> {
+  const limit: unknown = c.get('bodyLimit');
+  return bodyText(c, typeof limit === 'number' ? limit : 0);
+}
+
 /** The request body as one JSON object, not yet checked against any schema. */
 export async function readJsonObject(c: Context): Promise<object> {
   const limit: unknown = c.get('bodyLimit');

@@ -18,6 +18,7 @@ export const deleteMeBody = requests.deleteAccount;
 export const zoneBody = requests.addZone;
 export const sosBody = requests.sendSos;
 export const shareBody = requests.createShare;
+export const createClientBody = requests.createClient;
 
 /**
  * The points of an upload body, or a 400 naming the first problem; a batch with any bad point is refused

@@ -64,6 +64,19 @@ describe('serving the web app', () => {
     });
   }
 
+  it('sends a share page uncached and unvalidated, as its answer under /v1/ is', async () => {
+    const app = await fetch(server.url + '/member/abc');
+    const tag = app.headers.get('etag');
+    assert.ok(tag, 'other pages are revalidated');
+    const page = await fetch(server.url + '/s/QWxsIHRoZSB3b3JsZCdzIGEgc3RhZ2UgYW5kIGFsbCB0aGU', { headers: { 'if-none-match': tag } });
+    assert.equal(page.status, 200);
+    assert.ok((await page.text()).includes('app'));
+    assert.equal(page.headers.get('cache-control'), 'no-store, private');
+    assert.equal(page.headers.get('etag'), null);
+    assert.equal(page.headers.get('last-modified'), null);
+    assert.equal(page.headers.get('x-robots-tag'), 'noindex');
+  });
+
   it('answers only GET and HEAD with files', async () => {
     const res = await fetch(server.url + '/', { method: 'POST' });
     assert.equal(res.status, 404);

@@ -5,10 +5,13 @@ import { family, register, signIn, wirePoint, type Person } from '../test/builde
 import { call, ok, type Answer } from '../test/client.ts';
 import { openLive, type LiveClient, type LiveMessage } from '../test/live-client.ts';
 import { startTestServer, T0, type TestServer } from '../test/server.ts';
+import { SOS_PER_WINDOW, SOS_WINDOW_MS } from '../domain/sos-rate.ts';
 import { MAX_CLIENT_MESSAGE_BYTES, SOCKETS_PER_SESSION } from './live-channel.ts';
 
+/** An SOS, and then the clock moved on so far that the next one is neither a repeat nor over the hour's limit. */
 const sos = async (server: TestServer, p: Person): Promise<number> => {
   const { event } = ok(await call(server, 'POST', '/v1/sos', { token: p.token, body: {} }), 201);
+  server.clock.advance(SOS_WINDOW_MS / SOS_PER_WINDOW);
   return (event as { id: number }).id;
 };
 const isEvent = (id: number) => (m: LiveMessage) => m.type === 'event' && m.event?.id === id;
@@ -246,5 +249,20 @@ describe('live channel limits per address and shutdown', () => {
     const stopped = server.close(5000);
     assert.equal((await a.closed()).code, 1001);
     await stopped;
+  });
+
+  it('counts the addresses of one IPv6 /64, and an IPv4 address in its IPv6 form, as one address', async () => {
+    const server = await startTestServer({ settings: { liveSocketsPerAddress: 3, trustProxy: true } });
+    const from = (address: string) => openLive(server, '', { 'x-forwarded-for': address });
+    try {
+      const open = await Promise.all(['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6:1:2:3:4'].map(from));
+      await assert.rejects(from('2001:db8:5:6::99'), /429/);
+      open.push(await from('2001:db8:5:7::1'));
+      open.push(await from('198.51.100.7'), await from('::ffff:198.51.100.7'), await from('198.51.100.7'));
+      await assert.rejects(from('::ffff:c633:6407'), /429/);
+      for (const c of open) c.close();
+    } finally {
+      await server.close();
+    }
   });
 });

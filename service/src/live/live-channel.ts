@@ -6,7 +6,7 @@ import { EVENT_LIST_LIMIT, eventScope, familyOf } from '../use-cases/access.ts';
 import type { Clock } from '../shared/clock.ts';
 import { ApiError } from '../shared/errors.ts';
 import { sessionForToken } from '../http/authenticate.ts';
-import { requestAddress } from '../http/client-address.ts';
+import { requestKey } from '../http/client-address.ts';
 import { errorText, type Logger } from '../shared/log.ts';
 import type { ServiceSettings } from '../wiring/settings.ts';
 import type { Store } from '../store/types.ts';
@@ -357,7 +357,7 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
         refuse(socket, 503, 'Service Unavailable');
         return true;
       }
-      const address = requestAddress(req, settings.trustProxy);
+      const address = requestKey(req, settings.trustProxy);
       if ((perAddress.get(address) ?? 0) >= settings.liveSocketsPerAddress) {
         refuse(socket, 429, 'Too Many Requests');
         return true;

@@ -6,7 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import { family, register, signIn, type Person } from '../test/builders.ts';
 import { assertError, call, ok } from '../test/client.ts';
 import { eventually, makeCertificate, startFcmFake, startPushReceiver, startServiceProcess, type Certificate } from '../test/push-fakes.ts';
-import { canTest, freshDatabase } from '../test/stores.ts';
+import { openPostgresStore } from '../store/postgres.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import { canTest, freshDatabase, STORE_KINDS } from '../test/stores.ts';
 
 type Receiver = Awaited<ReturnType<typeof startPushReceiver>>;
 type Fcm = Awaited<ReturnType<typeof startFcmFake>>;
@@ -21,7 +23,7 @@ let fcm: Fcm;
 let service: Service;
 
 function pushEnv(extra: Record<string, string> = {}): Record<string, string> {
-  return { NODE_EXTRA_CA_CERTS: cert.certFile, PUSH_ENDPOINT_ORIGINS: receiver.origin, ...fcm.env, ...extra };
+  return { NODE_EXTRA_CA_CERTS: cert.certFile, PUSH_ENDPOINT_ORIGINS: receiver.origin, REGISTER_PER_ADDRESS: '1000', ...fcm.env, ...extra };
 }
 
 async function subscribe(person: Pick<Person, 'token'>, name: string, on: Pick<Service, 'url'> = service): Promise<void> {
@@ -106,7 +108,7 @@ describe('Web Push of family events', () => {
   });
 
   it('forgets a subscription its push service answers 410, and gives up on a 500 after three tries', async () => {
-    const f = await family(service, { Kid: 'member', Gabe: 'guardian' });
+    const f = await family(service, { Kid: 'member', Kat: 'member', Gabe: 'guardian' });
     await subscribe(f.guardian, 'gone-grace');
     await subscribe(f.Gabe, 'broken-gabe');
     receiver.answer('gone-grace', 410);
@@ -122,7 +124,8 @@ describe('Web Push of family events', () => {
     assert.match(service.output(), /given up after 3 tries: HTTP 500/);
 
     receiver.answer('broken-gabe', 201);
-    ok(await sos(service, f.Kid), 201);
+    // Another member's: the same member's SOS this soon would be answered as the first and sent to nobody.
+    ok(await sos(service, f.Kat), 201);
     const next = await deliveredTo(['gone-grace', 'broken-gabe'], 1);
     assert.deepEqual(next.map((d) => d.name), ['broken-gabe']);
     assert.equal(receiver.triesOf('gone-grace'), 1, 'the forgotten subscription is not sent to again');
@@ -156,7 +159,7 @@ describe('Web Push of family events', () => {
 
 describe('registering a browser', () => {
   it('stores a subscription for the session (201), takes the same endpoint again as an update, and removes it on request', async () => {
-    const f = await family(service, { Kid: 'member' });
+    const f = await family(service, { Kid: 'member', Kat: 'member' });
     const sub = receiver.subscribe('reg-grace');
     assert.equal((await call(service, 'POST', '/v1/push/subscriptions', { token: f.guardian.token, body: sub })).status, 201);
     assert.equal((await call(service, 'POST', '/v1/push/subscriptions', { token: f.guardian.token, body: sub })).status, 200);
@@ -168,7 +171,7 @@ describe('registering a browser', () => {
 
     ok(await call(service, 'DELETE', '/v1/push/subscriptions', { token: f.guardian.token, body: { endpoint: sub.endpoint } }));
     assertError(await call(service, 'DELETE', '/v1/push/subscriptions', { token: f.guardian.token, body: { endpoint: sub.endpoint } }), 404);
-    ok(await sos(service, f.Kid), 201);
+    ok(await sos(service, f.Kat), 201);
     await sleep(800);
     assert.equal(receiver.triesOf('reg-grace'), 1);
   });
@@ -220,7 +223,9 @@ describe('FCM for phones', () => {
     const mine = fcm.messages.slice(before);
     const events = ok(await call(service, 'GET', '/v1/events', { token: f.guardian.token })).events as { id: number; kind: string }[];
     const sosTag = `rv-event-${events.find((e) => e.kind === 'sos')?.id}`;
-    assert.deepEqual(mine[0], {
+    // The two events are claimed from the queue apart and sent side by side: either may arrive first.
+    const ofKind = (kind: string) => mine.find((m) => (m as { message: { data: { kind: string } } }).message.data.kind === kind);
+    assert.deepEqual(ofKind('sos'), {
       message: {
         token: 'phone-grace:APA91b',
         notification: { title: '🚨 SOS from Kid', body: 'Kid sent an SOS. Tap to see where they are.' },
@@ -228,7 +233,7 @@ describe('FCM for phones', () => {
         android: { priority: 'HIGH', ttl: '3600s', notification: { channel_id: 'sos', tag: sosTag } },
       },
     });
-    assert.deepEqual((mine[1] as { message: { android: unknown } }).message.android, { priority: 'NORMAL', ttl: '600s', notification: { channel_id: 'family', tag: `rv-event-${events.find((e) => e.kind === 'left')?.id}` } });
+    assert.deepEqual((ofKind('left') as { message: { android: unknown } } | undefined)?.message.android, { priority: 'NORMAL', ttl: '600s', notification: { channel_id: 'family', tag: `rv-event-${events.find((e) => e.kind === 'left')?.id}` } });
     assert.equal(mine.length, 2, 'the 404 token was forgotten after the first message');
     assert.equal(fcm.tokenRequests(), 1, 'one access token serves every message');
     assert.deepEqual(fcm.refused, []);
@@ -243,6 +248,61 @@ describe('FCM for phones', () => {
     ok(await call(service, 'DELETE', '/v1/push/devices', { token: p.token, body: { token: 'pia:1' } }));
     assertError(await call(service, 'DELETE', '/v1/push/devices', { token: p.token, body: { token: 'pia:1' } }), 404);
   });
+});
+
+describe('events found on the queue after an outage', () => {
+  for (const kind of STORE_KINDS) {
+    it(`sends each family only its own events of one claim, and nothing past its time to live (${kind})`, { skip: !canTest(kind) && 'PostgreSQL programs not installed' }, async () => {
+      const { generateVAPIDKeys } = await import('web-push');
+      const pair = generateVAPIDKeys();
+      const mainKey = String(ok(await call(service, 'GET', '/v1/push/vapid')).publicKey);
+      const dataDir = path.join(dir, 'outage-data');
+      const database = kind === 'postgres' ? await freshDatabase() : '';
+      const where: Record<string, string> = kind === 'sqlite' ? { DATA_DIR: dataDir } : { DATABASE_URL: database };
+      const env = pushEnv({ ...where, VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey });
+      const open = () => (kind === 'sqlite' ? Promise.resolve(openSqliteStore(path.join(dataDir, 'ruvano.sqlite'))) : openPostgresStore(database));
+      receiver.expectKey(pair.publicKey);
+      try {
+        const before = await startServiceProcess(env);
+        const a = await family(before, { Ann: 'member' }, 'Family A');
+        const b = await family(before, { Ben: 'member' }, 'Family B');
+        await subscribe(a.guardian, `outage-a-${kind}`, before);
+        await subscribe(b.guardian, `outage-b-${kind}`, before);
+        await before.stop();
+
+        // Stored while no instance runs: they wait on the queue for the next start, which claims them at once.
+        const store = await open();
+        const now = Date.now();
+        const familyOf = async (p: Person) => (await store.userById(p.id))?.familyId ?? '';
+        const [fa, fb] = [await familyOf(a.Ann), await familyOf(b.Ben)];
+        const about = (p: Person, kindOf: string, at: number) => ({ kind: kindOf, userId: p.id, name: p.name, data: {}, at });
+        const fresh = [await store.addEvent(fa, about(a.Ann, 'sos', now - 50 * 60_000)), await store.addEvent(fb, about(b.Ben, 'sos', now - 1000))];
+        const late = [await store.addEvent(fb, about(b.Ben, 'zone_exit', now - 4 * 60_000))];
+        await store.addEvent(fa, about(a.Ann, 'sos', now - 61 * 60_000));
+        await store.addEvent(fb, about(b.Ben, 'zone_enter', now - 11 * 60_000));
+        await store.close();
+
+        const after = await startServiceProcess(env);
+        try {
+          const got = await deliveredTo([`outage-a-${kind}`, `outage-b-${kind}`], 3);
+          await sleep(DRAIN_WAIT_MS);
+          const tags = (name: string) =>
+            receiver.delivered
+              .filter((d) => d.name === name)
+              .map((d) => (d.payload as { tag: string }).tag)
+              .sort();
+          assert.equal(got.length, 3);
+          assert.deepEqual(tags(`outage-a-${kind}`), [`rv-event-${fresh[0]?.id}`], "family A hears only Ann's SOS still within its hour");
+          assert.deepEqual(tags(`outage-b-${kind}`), [fresh[1], late[0]].map((e) => `rv-event-${e?.id}`).sort(), "family B hears only Ben's events still within their time");
+          assert.deepEqual(receiver.refused, []);
+        } finally {
+          await after.stop();
+        }
+      } finally {
+        receiver.expectKey(mainKey);
+      }
+    });
+  }
 });
 
 describe('starting with push settings', () => {
@@ -276,7 +336,7 @@ describe('starting with push settings', () => {
 });
 
 describe('several instances over one PostgreSQL database', { skip: !canTest('postgres') && 'PostgreSQL programs not installed' }, () => {
-  it('send each event once, whichever instance stored it', async () => {
+  it('send each event once, whichever instance stored it, and store one SOS of a member who sent it to both', async () => {
     const database = await freshDatabase();
     const a = await startServiceProcess(pushEnv({ DATABASE_URL: database }));
     const b = await startServiceProcess(pushEnv({ DATABASE_URL: database }));
@@ -284,15 +344,20 @@ describe('several instances over one PostgreSQL database', { skip: !canTest('pos
       const key = ok(await call(a, 'GET', '/v1/push/vapid')).publicKey;
       assert.equal(ok(await call(b, 'GET', '/v1/push/vapid')).publicKey, key, 'the instances agree on one key pair');
       receiver.expectKey(String(key));
-      const f = await family(a, { Kid: 'member', Gia: 'guardian' });
+      const f = await family(a, { Gia: 'guardian', K1: 'member', K2: 'member', K3: 'member', K4: 'member', K5: 'member' });
+      const kids = ['K1', 'K2', 'K3', 'K4', 'K5'] as const;
       await subscribe(f.guardian, 'pg-grace', a);
       await subscribe(f.Gia, 'pg-gia', b);
-      await Promise.all(Array.from({ length: 10 }, (_, i) => sos(i % 2 === 0 ? a : b, f.Kid)));
-      const got = await deliveredTo(['pg-grace', 'pg-gia'], 20);
+      // Each child presses twice at once, the presses landing on different instances: one alert each.
+      const answers = await Promise.all(kids.flatMap((k) => [sos(a, f[k]), sos(b, f[k])]));
+      const ids = answers.map((r) => (ok(r).event as { id: number }).id);
+      assert.deepEqual(answers.map((r) => r.status).sort(), [...Array<number>(5).fill(200), ...Array<number>(5).fill(201)]);
+      for (let i = 0; i < kids.length; i++) assert.equal(ids[2 * i], ids[2 * i + 1], 'both presses answered with one event');
+      const got = await deliveredTo(['pg-grace', 'pg-gia'], 10);
       await sleep(DRAIN_WAIT_MS);
-      assert.equal(receiver.delivered.filter((d) => d.name.startsWith('pg-')).length, 20);
-      assert.deepEqual([receiver.triesOf('pg-grace'), receiver.triesOf('pg-gia')], [10, 10]);
-      assert.equal(got.length, 20);
+      assert.equal(receiver.delivered.filter((d) => d.name.startsWith('pg-')).length, 10);
+      assert.deepEqual([receiver.triesOf('pg-grace'), receiver.triesOf('pg-gia')], [5, 5]);
+      assert.equal(got.length, 10);
     } finally {
       await a.stop();
       await b.stop();

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { planLeave, planRoleChange } from '../domain/membership.ts';
 import { normality, normalityOf, type RightNow } from '../domain/normality.ts';
+import { sosRate, type SosDecision } from '../domain/sos-rate.ts';
 import { advanceTrack } from '../domain/track.ts';
-import type { NewEvent, RoutineRow, ShareRow, StoredPoint } from '../shared/records.ts';
+import type { EventRow, NewEvent, RoutineRow, ShareRow, StoredPoint } from '../shared/records.ts';
 import { purgeExpired } from '../jobs/retention.ts';
 import { point } from '../test/builders.ts';
 import { canTest, freshDatabase, openTestStore, STORE_KINDS, type StoreKind } from '../test/stores.ts';
@@ -207,6 +208,40 @@ function contract(kind: StoreKind): void {
       assert.deepEqual((await s.events('f', { sinceId: a.id, userIds: null, limit: 1, oldestFirst: true })).map((e) => e.id), [b.id]);
       assert.deepEqual((await s.events('f', { sinceId: b.id, userIds: null, limit: 10 }))[0], { ...c, familyId: 'f' });
       assert.deepEqual(JSON.stringify(a.data), '{"lat":1,"lng":2,"acc":null}');
+    });
+
+    it('decides an SOS on the member\'s own alerts in the family since the rule\'s start, and stores it only when sent', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      const old = await s.addEvent('f', event('sos', 'm', NOW - 2 * DAY));
+      const own = await s.addEvent('f', event('sos', 'm', NOW - 60_000));
+      await s.addEvent('f', event('sos', 'g', NOW - 30_000));
+      await s.addEvent('f', event('zone_enter', 'm', NOW - 20_000));
+      const seen: number[][] = [];
+      const rule = (answer: SosDecision) => ({
+        since: NOW - DAY,
+        decide: (recent: readonly EventRow[]) => {
+          seen.push(recent.map((e) => e.id));
+          return answer;
+        },
+      });
+      const sos = { ...event('sos', 'm', NOW), userId: 'm' };
+      assert.deepEqual(await s.addSos('f', sos, rule({ kind: 'repeat', event: own })), { kind: 'repeat', event: own });
+      assert.deepEqual(await s.addSos('f', sos, rule({ kind: 'refused', retryAfterMs: 5 })), { kind: 'refused', retryAfterMs: 5 });
+      const sent = await s.addSos('f', sos, rule({ kind: 'send' }));
+      assert.equal(sent.kind, 'sent');
+      assert.deepEqual(seen, [[own.id], [own.id], [own.id]]);
+      const stored = (await s.events('f', { userIds: ['m'], ownKinds: { kinds: ['sos'], viewerId: 'm' }, limit: 10 })).filter((e) => e.kind === 'sos' && e.userId === 'm');
+      assert.deepEqual(stored.map((e) => e.id), [sent.kind === 'sent' ? sent.event.id : -1, own.id, old.id]);
+    });
+
+    it('decides SOS alerts sent at once one after the other', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      // Connections opened first, so the alerts meet in the database rather than queue for a connection.
+      await Promise.all(Array.from({ length: 8 }, () => s.addEvent('f', event('zone_enter', 'g'))));
+      const answers = await Promise.all(Array.from({ length: 8 }, () => s.addSos('f', { ...event('sos', 'm', NOW), userId: 'm' }, sosRate(NOW))));
+      assert.deepEqual(answers.map((a) => a.kind).sort(), ['repeat', 'repeat', 'repeat', 'repeat', 'repeat', 'repeat', 'repeat', 'sent']);
     });
 
     it('never gives an id again after old events are deleted', async () => {
@@ -454,10 +489,15 @@ function contract(kind: StoreKind): void {
       assert.equal(await s.shareByTokenHash('hash-old'), null, 'ended links go when a new one is made');
       assert.deepEqual(await s.shareByTokenHash('hash-b'), link('b', 'g', { expiresAt: null }));
       assert.equal(await made(s, link('x', 'm', { familyId: 'other' })), 'not_member');
+      assert.equal(await made(s, link('m1', 'm')), 'created');
+      assert.deepEqual((await s.familyShares('f', ['g', 'm'], NOW)).map((x) => x.id).sort(), ['a', 'b', 'c', 'm1']);
+      assert.deepEqual((await s.familyShares('f', ['m'], NOW)).map((x) => x.id), ['m1']);
+      assert.deepEqual(await s.familyShares('other', ['g', 'm'], NOW), []);
       assert.equal((await s.eventsAbout('g')).filter((e) => e.kind === 'location_shared').length, 4, 'an event with each link made');
 
-      assert.equal(await s.deleteShare('m', 'a'), false, 'only the member ends their own');
-      assert.equal(await s.deleteShare('g', 'a'), true);
+      assert.equal(await s.deleteShare('f', ['m'], 'a'), false, 'only the given members\' links are ended');
+      assert.equal(await s.deleteShare('other', ['g'], 'a'), false, 'nor those of another family');
+      assert.equal(await s.deleteShare('f', ['m', 'g'], 'a'), true);
       assert.equal(await s.shareByTokenHash('hash-a'), null);
 
       await s.purge(NOW + 60_000, { eventsBefore: 0, sessionsUnusedSince: 0, invitesExpiredBefore: 0 });

@@ -285,6 +285,23 @@ CREATE TRIGGER events_push_outbox AFTER INSERT ON events REFERENCING NEW TABLE A
 DROP FUNCTION queue_event_push();
 `,
   },
+  {
+    // Device credentials of other tracking apps; only the secret's hash is kept.
+    version: 270,
+    sql: `
+CREATE TABLE device_clients (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  family_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  secret_hash TEXT NOT NULL UNIQUE,
+  created_at BIGINT NOT NULL,
+  last_used BIGINT
+);
+CREATE INDEX device_clients_user ON device_clients(user_id);
+`,
+  },
 ];
 
 /** Key of the advisory lock under which one instance at a time migrates; the others wait and then find it done. */

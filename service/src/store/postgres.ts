@@ -9,11 +9,12 @@ import { postgresLocations, writeBatch } from './locations/postgres.ts';
 import { PostgresAttemptCounter } from './postgres-attempts.ts';
 import { firstRow, PostgresDb, type Queryable } from './postgres-db.ts';
 import { migratePostgres } from './postgres-migrations.ts';
+import { postgresClientStore } from './clients/postgres.ts';
 import { postgresPushStore } from './push/postgres.ts';
 import { postgresRetention } from './retention/postgres.ts';
 import { num, StorageShapeError, type Row } from './rows.ts';
 import { postgresShares } from './shares/postgres.ts';
-import type { IngestRequest, IngestResult, PushStore, Store } from './types.ts';
+import type { ClientStore, IngestRequest, IngestResult, PushStore, Store } from './types.ts';
 
 export interface PostgresOptions {
   /** Connections of this instance's pool. */
@@ -101,14 +102,16 @@ export interface PostgresStore extends Store {
 }
 export class PostgresStore {
   readonly push: PushStore;
+  readonly clients: ClientStore;
   private readonly core: PostgresDb;
 
   constructor(pool: pg.Pool) {
     const core = new PostgresDb(pool);
     this.core = core;
     this.push = postgresPushStore(pool);
+    this.clients = postgresClientStore(pool);
     // Typed as the whole of the parts, so that a part left out fails the type check here.
-    const parts: Omit<Store, 'push' | 'ping' | 'close'> = {
+    const parts: Omit<Store, 'push' | 'clients' | 'ping' | 'close'> = {
       ...postgresAccounts(core),
       ...postgresFamilies(core),
       ...postgresEvents(core),

@@ -232,4 +232,21 @@ CREATE INDEX IF NOT EXISTS events_user ON events(user_id);
     version: 251,
     sql: 'ALTER TABLE zones ADD COLUMN created_by TEXT;',
   },
+  {
+    // Device credentials of other tracking apps; only the secret's hash is kept.
+    version: 260,
+    sql: `
+CREATE TABLE device_clients (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  family_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  secret_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  last_used INTEGER
+);
+CREATE INDEX device_clients_user ON device_clients(user_id);
+`,
+  },
 ];

@@ -5,6 +5,7 @@ import { sqliteEvents } from './events/sqlite.ts';
 import { sqliteFamilies } from './families/sqlite.ts';
 import { sqliteLocations } from './locations/sqlite.ts';
 import { pendingMigrations } from './migration-log.ts';
+import { sqliteClientStore } from './clients/sqlite.ts';
 import { sqlitePushStore } from './push/sqlite.ts';
 import { sqliteRetention } from './retention/sqlite.ts';
 import { asRow, num, StorageShapeError } from './rows.ts';
@@ -59,6 +60,7 @@ function sqliteStore(core: SqliteDb): Store {
   const ping = db.prepare('SELECT 1 AS one');
   return {
     push: sqlitePushStore(db),
+    clients: sqliteClientStore(db),
     ...sqliteAccounts(core),
     ...sqliteFamilies(core),
     ...sqliteEvents(core),

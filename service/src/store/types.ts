@@ -1,4 +1,5 @@
 import type { AccountStore } from './accounts/types.ts';
+import type { ClientStore } from './clients/types.ts';
 import type { EventStore } from './events/types.ts';
 import type { FamilyStore } from './families/types.ts';
 import type { LocationStore } from './locations/types.ts';
@@ -7,6 +8,7 @@ import type { RetentionStore } from './retention/types.ts';
 import type { ShareStore } from './shares/types.ts';
 
 export type * from './accounts/types.ts';
+export type * from './clients/types.ts';
 export type * from './events/types.ts';
 export type * from './families/types.ts';
 export type * from './locations/types.ts';
@@ -38,6 +40,8 @@ export { PUSH_KINDS, type PushKind, type PushStore, type PushTarget } from './pu
 export interface Store extends AccountStore, FamilyStore, EventStore, LocationStore, ShareStore, RetentionStore {
   /** Devices to push to and the queue of events to push. */
   readonly push: PushStore;
+  /** Device credentials of other tracking apps. */
+  readonly clients: ClientStore;
 
   /** Resolves when the database answers a trivial query; rejects when it does not. */
   ping(): Promise<void>;

@@ -71,6 +71,16 @@ export function eventScope(ctx: FamilyContext): Pick<EventQuery, 'userIds' | 'ow
   return { userIds, ownKinds: { kinds: OWN_ONLY_KINDS, viewerId: ctx.viewer.id } };
 }
 
+// Share links
+
+/**
+ * The members whose running share links the viewer sees and may end: guardians every member's (a parent ends a
+ * child's link), members only their own.
+ */
+export function shareOwners(ctx: FamilyContext): UserRow[] {
+  return ctx.viewer.role === 'guardian' ? ctx.members : ctx.members.filter((m) => m.id === ctx.viewer.id);
+}
+
 /** Another member of the viewer's family, for changing; 404 for anyone outside it. */
 export function memberOf(ctx: FamilyContext, id: string): UserRow {
   const m = ctx.members.find((x) => x.id === id);

@@ -23,8 +23,8 @@ export interface IngestOutcome {
 
 /**
  * Stores one uploaded batch for a member and advances their track, all in one store transaction.
- * Points from the future, points already past the family's history, repeats of an instant, points closer
- * than a phone records to the one before, and points past the day's allowance are skipped; points already
+ * Points from the future, points already past the family's history, repeats of an instant, points that only repeat
+ * the one before (seconds later, at its place), and points past the day's allowance are skipped; points already
  * stored are ignored by the store, so a batch sent twice changes nothing.
  */
 export async function ingestLocations(
@@ -64,7 +64,7 @@ export async function ingestLocations(
       pick: ({ state, counted, historyDays }) => {
         const oldest = now - historyDays * DAY_MS;
         const kept = distinct.filter((p) => p.t >= oldest);
-        const allowed = admitPoints(localTime, kept, state?.last.t ?? null, counted);
+        const allowed = admitPoints(localTime, kept, state?.last ?? null, counted);
         // A transaction run again picks again: only the last pick is what was stored.
         capped = allowed.capped;
         return { points: allowed.points, routine: sightings(localTime, allowed.points), counts: allowed.counts };

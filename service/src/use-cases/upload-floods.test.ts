@@ -43,6 +43,28 @@ describe('upload floods', () => {
     assert.deepEqual(await post(server, kid.token, [wirePoint(newest + 2 * SECOND, 1, 1), wirePoint(newest + 6 * SECOND, 1, 1)]), { accepted: 1, ignored: 1 }, 'near the newest stored point');
   });
 
+  it('keeps a point seconds after the one before when it lies beyond the larger of their accuracies', async () => {
+    const M = 1 / 111_195; // degrees of latitude in a metre
+    // [seconds, metres north, accuracy] of each point, and how many are kept
+    const cases: [string, [number, number, number | null][], number][] = [
+      ['a fresh fix 1 km on, 4 s later', [[0, 0, 10], [4, 1000, 10]], 2],
+      ['30 m on, within the earlier fix’s 50 m', [[0, 0, 50], [4, 30, 10]], 1],
+      ['30 m on, within the later fix’s 50 m', [[0, 0, 10], [4, 30, 50]], 1],
+      ['30 m on, beyond both 20 m', [[0, 0, 10], [4, 30, 20]], 2],
+      ['without accuracies, the same place', [[0, 0, null], [4, 0, null]], 1],
+      ['without accuracies, 5 m on', [[0, 0, null], [4, 5, null]], 2],
+    ];
+    for (const [i, [name, fixes, kept]] of cases.entries()) {
+      const start = T0 - 4 * 60 * MIN + i * 10 * MIN;
+      const points = fixes.map(([sec, north, acc]) => wirePoint(start + sec * SECOND, -26 + north * M, 28, { acc }));
+      assert.deepEqual(await post(server, kid.token, points), { accepted: kept, ignored: fixes.length - kept }, name);
+    }
+    const newest = T0 - 4 * 60 * MIN + (cases.length - 1) * 10 * MIN + 4 * SECOND;
+    const beside = (sec: number, north: number) => wirePoint(newest + sec * SECOND, -26 + (5 + north) * M, 28, { acc: 10 });
+    assert.deepEqual(await post(server, kid.token, [beside(2, 1000)]), { accepted: 1, ignored: 0 }, 'far from the newest stored point');
+    assert.deepEqual(await post(server, kid.token, [beside(4, 1003)]), { accepted: 0, ignored: 1 }, 'at the newest stored point');
+  });
+
   it('keeps at most 5,000 points a member and day, even from batches sent at once, and logs the cap once', async () => {
     const other = await signIn(server, g, 'Guardian’s tablet');
     // Twelve batches of 500 points 5 s apart from midnight: 6,000 points for one day, all sent together.

@@ -1,24 +1,38 @@
+import { distanceM } from '../domain/geo.ts';
 import type { LocalTime } from '../domain/local-time.ts';
 import type { StoredPoint } from '../shared/records.ts';
 import type { DayCount } from '../store/types.ts';
 
-/** A phone records about every two minutes; a point closer than this to the one before it only repeats it. */
+/** A phone records about every two minutes; a point this close after the one before, at its place, only repeats it. */
 export const MIN_POINT_GAP_MS = 5_000;
 /** Points kept per member and local day. A phone sends about 720; only a flood gets near this. */
 export const POINTS_PER_DAY = 5_000;
 
+type Fix = Pick<StoredPoint, 't' | 'lat' | 'lng' | 'acc'>;
+
 /**
- * The points of a time-ordered batch that are at least MIN_POINT_GAP_MS after the previous one kept and away
- * from the member's newest stored point: a phone never records that often, so the rest are repeats.
+ * Whether `p` only repeats `previous`: taken less than MIN_POINT_GAP_MS from it and no further from it than the
+ * larger of the two accuracies. A fix taken seconds after another but far from it is news (a fresh fix for an SOS
+ * or on opening the app, right after a background one), not a repeat. Without any accuracy only the very same
+ * place repeats.
  */
-export function withoutNearRepeats(points: readonly StoredPoint[], newestStored: number | null): StoredPoint[] {
+export function isNearRepeat(p: Fix, previous: Fix): boolean {
+  if (Math.abs(p.t - previous.t) >= MIN_POINT_GAP_MS) return false;
+  return distanceM(p.lat, p.lng, previous.lat, previous.lng) <= Math.max(p.acc ?? 0, previous.acc ?? 0);
+}
+
+/**
+ * The points of a time-ordered batch that repeat neither the previous one kept nor the member's newest stored
+ * point (see `isNearRepeat`).
+ */
+export function withoutNearRepeats(points: readonly StoredPoint[], newestStored: Fix | null): StoredPoint[] {
   const kept: StoredPoint[] = [];
-  let last: number | null = null;
+  let last: StoredPoint | null = null;
   for (const p of points) {
-    if (last !== null && p.t - last < MIN_POINT_GAP_MS) continue;
-    if (newestStored !== null && Math.abs(p.t - newestStored) < MIN_POINT_GAP_MS) continue;
+    if (last !== null && isNearRepeat(p, last)) continue;
+    if (newestStored !== null && isNearRepeat(p, newestStored)) continue;
     kept.push(p);
-    last = p.t;
+    last = p;
   }
   return kept;
 }
@@ -39,7 +53,7 @@ export interface DayAllowance {
 export function admitPoints(
   localTime: LocalTime,
   points: readonly StoredPoint[],
-  newestStored: number | null,
+  newestStored: Fix | null,
   counted: ReadonlyMap<string, number>,
 ): DayAllowance {
   const fresh = withoutNearRepeats(points, newestStored);

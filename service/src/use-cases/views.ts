@@ -6,6 +6,7 @@ import { normalityOf, type RoutineSummary } from '../domain/normality.ts';
 import { confidenceFor, memberStatus, movementFor } from '../domain/status.ts';
 import { currentZone } from '../domain/track.ts';
 import type { EventRow, FamilyRow, SessionRow, TrackState, UserRow, ZoneRow } from '../shared/records.ts';
+import type { ClientRow } from '../store/clients/types.ts';
 
 /**
  * Wire forms of the records, built from stored rows and what the viewer may see. Their types are the contract's,
@@ -98,4 +99,9 @@ export type SessionView = Wire<typeof deviceSession>;
 
 export function sessionView(s: SessionRow, currentId: string): SessionView {
   return { id: s.id, device_name: s.deviceName, platform: s.platform, current: s.id === currentId, last_used: iso(s.lastUsed) };
+}
+
+/** Another app's credential in the list of signed-in devices: never used yet reads as used when it was made. */
+export function clientSessionView(c: ClientRow): SessionView {
+  return { id: c.id, device_name: c.name, kind: c.kind, current: false, last_used: iso(c.lastUsed ?? c.createdAt) };
 }

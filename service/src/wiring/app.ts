@@ -9,6 +9,7 @@ import { LocalTime } from '../domain/local-time.ts';
 import { ApiError, DATABASE_RETRY_AFTER_S, DATABASE_UNAVAILABLE } from '../shared/errors.ts';
 import { unavailableKind } from '../store/unavailable.ts';
 import { activityRoutes } from '../handlers/activity.ts';
+import { clientRoutes } from '../handlers/clients.ts';
 import { DEVICE_COOKIE_KEY, newDeviceKey, publicAuthRoutes, sessionAuthRoutes } from '../handlers/auth.ts';
 import { dayRoutes } from '../handlers/day.ts';
 import { exportRoutes } from '../handlers/export.ts';
@@ -152,6 +153,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   exportRoutes(v1, deps);
   shareRoutes(v1, deps);
   pushRoutes(v1, deps);
+  clientRoutes(v1, deps);
   app.route('/v1', v1);
   vendorFiles(app);
 
@@ -159,15 +161,21 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   app.notFound(async (c) => {
     const p = c.req.path;
     if (serveFile && !(p === '/v1' || p.startsWith('/v1/')) && (c.req.method === 'GET' || c.req.method === 'HEAD')) {
+      const sharePage = p.startsWith(SHARE_PATH);
       const res = await serveFile(p, {
         method: c.req.method,
         acceptEncoding: c.req.header('accept-encoding'),
-        ifNoneMatch: c.req.header('if-none-match'),
+        // A share page is never revalidated (it has no validator), so a cache's stored tag gets the page itself.
+        ifNoneMatch: sharePage ? undefined : c.req.header('if-none-match'),
       });
-      if (res && p.startsWith(SHARE_PATH)) {
-        // A share page's address is its key: keep it out of search engines and of the Referer sent to others.
+      if (res && sharePage) {
+        // A share page's address is its key: keep it out of search engines, of the Referer sent to others and of
+        // every cache on the way, as its answer under /v1/ is.
         res.headers.set('x-robots-tag', 'noindex');
         res.headers.set('referrer-policy', 'no-referrer');
+        res.headers.set('cache-control', 'no-store, private');
+        res.headers.delete('etag');
+        res.headers.delete('last-modified');
       }
       if (res) return res;
     }

@@ -9,6 +9,7 @@ import type {
   JourneyItem,
   LocationPoint,
   Member,
+  NewDeviceClient,
   PublicShare,
   ShareLink,
   Zone,
@@ -47,4 +48,5 @@ export const answers = {
   shareCreated: (v: unknown): { id: string; url: string; expiresAt: string | null } => decodeWith(endpoints.createShare.answer, v, 'answer'),
   shares: (v: unknown): ShareLink[] => decodeWith(endpoints.listShares.answer, v, 'answer').shares,
   publicShare: (v: unknown): PublicShare => decodeWith(endpoints.publicShare.answer, v, 'answer'),
+  clientCreated: (v: unknown): NewDeviceClient => decodeWith(endpoints.createClient.answer, v, 'answer'),
 };

@@ -1,5 +1,5 @@
 import type { ShareLink } from '../../core/protocol';
-import { shareEnd } from '../../ui/text';
+import { firstName, shareEnd } from '../../ui/text';
 
 /** How long a new link runs; null runs until the user stops it. */
 export const SHARE_CHOICES: readonly { minutes: number | null; label: string }[] = [
@@ -19,7 +19,25 @@ export function shareMessage(url: string, expiresAt: string | null): string {
   return expiresAt === null ? `See where I am on Ruvano: ${url}` : `See where I am on Ruvano until ${shareEnd(expiresAt)}: ${url}`;
 }
 
+/** Whether the link shows the signed-in user (a service that does not say whose shows only the user's own). */
+export function isOwnLink(link: Pick<ShareLink, 'userId'>, userId: string | undefined): boolean {
+  return link.userId === undefined || link.userId === userId;
+}
+
+/** The first line of a running link: the user's own, or whose it is for a guardian seeing a member's. */
+export function linkTitle(link: Pick<ShareLink, 'name'>, own: boolean): string {
+  return own ? 'Location link' : `${firstName(link.name)}'s location link`;
+}
+
 /** The second line of a running link. */
-export function linkLine(link: Pick<ShareLink, 'expiresAt'>): string {
-  return link.expiresAt === null ? 'Until you stop it' : `Until ${shareEnd(link.expiresAt)}`;
+export function linkLine(link: Pick<ShareLink, 'expiresAt'>, own = true): string {
+  if (link.expiresAt === null) return own ? 'Until you stop it' : 'Until stopped';
+  return `Until ${shareEnd(link.expiresAt)}`;
+}
+
+/** The question before a link is stopped. */
+export function stopConfirm(link: Pick<ShareLink, 'name'>, own: boolean): { title: string; message: string } {
+  if (own) return STOP_CONFIRM;
+  const first = firstName(link.name);
+  return { title: `Stop ${first}'s link?`, message: `Whoever has it will no longer see where ${first} is.` };
 }

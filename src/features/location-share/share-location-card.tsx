@@ -5,18 +5,21 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { messageOf } from '../../core/api-error';
 import type { ShareLink } from '../../core/protocol';
 import { useServices } from '../../services/context';
+import { useSession } from '../../services/session';
 import { Button, Card, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { SizeChip } from '../../ui/place-chips';
 import { C } from '../../ui/theme';
-import { linkLine, SHARE_CHOICES, shareMessage, STOP_CONFIRM } from './share-links';
+import { isOwnLink, linkLine, linkTitle, SHARE_CHOICES, shareMessage, stopConfirm } from './share-links';
 
 /**
  * "Share my location": a link for someone outside the family that shows where the user is until it ends, with the
- * links still running and a way to stop each. Only the user's own; nobody makes one for someone else.
+ * links still running and a way to stop each. Nobody makes a link for someone else, but a guardian also sees the
+ * family members' running links and can stop them (a parent ends a child's link).
  */
 export function ShareLocationCard() {
   const { endpoints, share, dialogs } = useServices();
+  const { user } = useSession();
   const [minutes, setMinutes] = useState<number | null>(60);
   const [links, setLinks] = useState<ShareLink[]>([]);
   const [busy, setBusy] = useState(false);
@@ -56,8 +59,9 @@ export function ShareLocationCard() {
     }
   };
 
-  const stop = async (link: ShareLink) => {
-    const pressed = await dialogs.alert(STOP_CONFIRM.title, STOP_CONFIRM.message, [
+  const stop = async (link: ShareLink, own: boolean) => {
+    const confirm = stopConfirm(link, own);
+    const pressed = await dialogs.alert(confirm.title, confirm.message, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Stop', style: 'destructive' },
     ]).catch(() => 0);
@@ -69,6 +73,9 @@ export function ShareLocationCard() {
       showError(e);
     }
   };
+
+  const own = links.filter((link) => isOwnLink(link, user?.id));
+  const others = links.filter((link) => !isOwnLink(link, user?.id));
 
   return (
     <>
@@ -91,21 +98,38 @@ export function ShareLocationCard() {
             {notice}
           </Text>
         ) : null}
-        {links.map((link) => (
-          <Row
-            key={link.id}
-            icon="link-outline"
-            title="Location link"
-            subtitle={linkLine(link)}
-            right={
-              <Pressable role="button" aria-label={`Stop the link, ${linkLine(link).toLowerCase()}`} onPress={() => void stop(link)} hitSlop={8}>
-                <Text style={styles.stop}>Stop</Text>
-              </Pressable>
-            }
-          />
+        {own.map((link) => (
+          <LinkRow key={link.id} link={link} own onStop={() => void stop(link, true)} />
+        ))}
+        {others.length > 0 ? (
+          <Text role="heading" style={styles.label}>
+            Family members&apos; links
+          </Text>
+        ) : null}
+        {others.map((link) => (
+          <LinkRow key={link.id} link={link} own={false} onStop={() => void stop(link, false)} />
         ))}
       </Card>
     </>
+  );
+}
+
+/** One running link with its Stop control. */
+function LinkRow({ link, own, onStop }: { link: ShareLink; own: boolean; onStop: () => void }) {
+  const title = linkTitle(link, own);
+  const line = linkLine(link, own);
+  const label = own ? `Stop the link, ${line.toLowerCase()}` : `Stop ${title}, ${line.toLowerCase()}`;
+  return (
+    <Row
+      icon="link-outline"
+      title={title}
+      subtitle={line}
+      right={
+        <Pressable role="button" aria-label={label} onPress={onStop} hitSlop={8}>
+          <Text style={styles.stop}>Stop</Text>
+        </Pressable>
+      }
+    />
   );
 }
 

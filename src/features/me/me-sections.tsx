@@ -7,6 +7,7 @@ import { Avatar, Banner, Card, Ionicons, ScreenHeading, SectionTitle, s } from '
 import { Row } from '../../ui/list-row';
 import { timeAgo } from '../../ui/text';
 import { C, colourFor } from '../../ui/theme';
+import { clientTitle } from '../connect-app/setup';
 import { MyDataRow } from '../data-export/my-data-row';
 import { DeleteAccountForm } from './delete-account';
 import type { MeView } from './use-me';
@@ -123,13 +124,16 @@ export function DevicesSection({ me }: { me: MeView }) {
     <Card style={styles.card}>
       {devices.map((d) => {
         const web = d.platform === 'web';
-        const name = d.device_name || (web ? 'Browser' : 'Phone');
+        // Another app's credential is a device too: named by the app, signed out the same way.
+        const app = clientTitle(d.kind);
+        const name = d.device_name || app || (web ? 'Browser' : 'Phone');
+        const used = `Last used ${timeAgo(d.last_used)}`;
         return (
           <Row
             key={d.id}
-            icon={web ? 'desktop-outline' : 'phone-portrait-outline'}
+            icon={app ? 'navigate-outline' : web ? 'desktop-outline' : 'phone-portrait-outline'}
             title={name}
-            subtitle={d.current ? (web ? 'This browser' : 'This phone') : `Last used ${timeAgo(d.last_used)}`}
+            subtitle={d.current ? (web ? 'This browser' : 'This phone') : app ? `${app} · ${used}` : used}
             right={
               d.current ? (
                 <Text style={[styles.action, { color: C.green }]}>Current</Text>

@@ -1,3 +1,4 @@
+import { ConnectAppEntry } from '../../features/connect-app/connect-app-entry';
 import { SharingHealthCard } from '../../features/sharing-health/sharing-health-card';
 import { ShareLocationCard } from '../../features/location-share/share-location-card';
 import { AccountSection, DevicesSection, FamilySection, MeFooter, MeProfile, SharingSection } from '../../features/me/me-sections';
@@ -16,6 +17,7 @@ export default function Me() {
       <ShareLocationCard />
       <FamilySection me={me} />
       <DevicesSection me={me} />
+      <ConnectAppEntry />
       <AccountSection me={me} />
       <MeFooter me={me} />
     </ScrollColumn>

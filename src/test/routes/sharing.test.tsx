@@ -90,7 +90,7 @@ describe('the copy of one\'s own data', () => {
 
 describe('sharing one\'s location', () => {
   /** The service's share links: made, listed and stopped as the real one does. */
-  function shareService(links: { id: string; expiresAt: string | null }[], refuse?: Reply): Handler {
+  function shareService(links: { id: string; expiresAt: string | null; userId?: string; name?: string }[], refuse?: Reply): Handler {
     return (req: SeenRequest) => {
       if (req.method === 'POST' && req.path === '/v1/shares') {
         if (refuse) return refuse;
@@ -130,6 +130,27 @@ describe('sharing one\'s location', () => {
     await waitFor(() => expect(screen.queryByText('Until 18:00')).toBeNull());
     expect(w.http.sent('DELETE /v1/shares/l1')).toHaveLength(1);
     expect(screen.getByText('Until you stop it')).toBeOnTheScreen();
+  });
+
+  it("shows a guardian the family members' running links apart from their own, and stops one after asking", async () => {
+    const links = [
+      { id: 'mine', userId: 'u-me', name: 'Lerato Dlamini', expiresAt: new Date(NOW.getTime() + 60 * 60_000).toISOString() },
+      { id: 'kids', userId: 'u-kid', name: 'Naledi Ramoshaba', expiresAt: null },
+    ];
+    const { w } = await signedIn(shareService(links), '/(tabs)/me');
+    expect(await screen.findByText("Naledi's location link")).toBeOnTheScreen();
+    expect(screen.getByText("Family members' links")).toBeOnTheScreen();
+    expect(screen.getByText('Until stopped')).toBeOnTheScreen();
+    expect(screen.getByText('Location link')).toBeOnTheScreen();
+    expect(screen.getByText('Until 11:00')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: "Stop Naledi's location link, until stopped" }));
+    expect(w.dialogs.shown.at(-1)).toMatchObject({ title: "Stop Naledi's link?", message: 'Whoever has it will no longer see where Naledi is.' });
+    act(() => w.dialogs.press('Stop'));
+    await waitFor(() => expect(screen.queryByText("Naledi's location link")).toBeNull());
+    expect(w.http.sent('DELETE /v1/shares/kids')).toHaveLength(1);
+    expect(screen.queryByText("Family members' links")).toBeNull();
+    expect(screen.getByText('Location link')).toBeOnTheScreen();
   });
 
   it("shows the service's refusal in a dialog and shares nothing", async () => {

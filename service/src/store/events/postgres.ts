@@ -2,7 +2,7 @@ import type { EventRow, NewEvent } from '../../shared/records.ts';
 import { firstRow, rowsOf, type Client, type PostgresDb, type Queryable } from '../postgres-db.ts';
 import { rowRecords } from '../row-records.ts';
 import { BOOLEAN_FLAGS, num, StorageShapeError } from '../rows.ts';
-import type { EventQuery, EventStore } from './types.ts';
+import type { EventQuery, EventStore, SosOutcome } from './types.ts';
 
 const { readEvent } = rowRecords(BOOLEAN_FLAGS);
 
@@ -71,6 +71,16 @@ export function postgresEvents(core: PostgresDb): EventStore {
   return {
     async addEvent(familyId: string, e: NewEvent): Promise<EventRow> {
       return core.tx((c) => insertEvent(core, c, familyId, e));
+    },
+
+    async addSos(familyId, e, rule): Promise<SosOutcome> {
+      return core.tx(async (c): Promise<SosOutcome> => {
+        // The member's row lock: alerts sent at once to two instances are decided one after the other.
+        await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [e.userId]);
+        const sql = "SELECT * FROM events WHERE user_id = $1 AND family_id = $2 AND kind = 'sos' AND at >= $3 ORDER BY id DESC";
+        const decision = rule.decide(rowsOf(await c.query(sql, [e.userId, familyId, rule.since])).map(readEvent));
+        return decision.kind === 'send' ? { kind: 'sent', event: await insertEvent(core, c, familyId, e) } : decision;
+      });
     },
 
     async events(familyId: string, q: EventQuery): Promise<EventRow[]> {

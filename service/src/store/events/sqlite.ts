@@ -2,7 +2,7 @@ import type { EventRow, NewEvent } from '../../shared/records.ts';
 import { rowRecords } from '../row-records.ts';
 import { asRow, INTEGER_FLAGS } from '../rows.ts';
 import { statements, type SqliteDb } from '../sqlite-db.ts';
-import type { EventQuery, EventStore } from './types.ts';
+import type { EventQuery, EventStore, SosOutcome } from './types.ts';
 
 const { readEvent } = rowRecords(INTEGER_FLAGS);
 
@@ -10,6 +10,7 @@ const s = statements((p) => ({
   insertEvent: p('INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES (?, ?, ?, ?, ?, ?)'),
   deleteEventsOf: p('DELETE FROM events WHERE user_id = ?'),
   eventsAbout: p('SELECT * FROM events WHERE user_id = ? ORDER BY id DESC'),
+  recentSos: p("SELECT * FROM events WHERE user_id = ? AND family_id = ? AND kind = 'sos' AND at >= ? ORDER BY id DESC"),
 }));
 
 /**
@@ -33,6 +34,15 @@ export function sqliteEvents(core: SqliteDb): EventStore {
   return {
     async addEvent(familyId, e) {
       return core.transaction(() => insertEvent(core, familyId, e));
+    },
+
+    async addSos(familyId, e, rule): Promise<SosOutcome> {
+      // One writer at a time on SQLite: reading the member's alerts and adding one in one transaction is enough.
+      return core.transaction((): SosOutcome => {
+        const recent = s(core).recentSos.all(e.userId, familyId, rule.since).map((r) => readEvent(asRow(r)));
+        const decision = rule.decide(recent);
+        return decision.kind === 'send' ? { kind: 'sent', event: insertEvent(core, familyId, e) } : decision;
+      });
     },
 
     async events(familyId: string, q: EventQuery): Promise<EventRow[]> {

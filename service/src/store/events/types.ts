@@ -1,3 +1,4 @@
+import type { SosDecision, SosRule } from '../../domain/sos-rate.ts';
 import type { EventRow, NewEvent } from '../../shared/records.ts';
 
 export interface EventQuery {
@@ -12,6 +13,9 @@ export interface EventQuery {
   oldestFirst?: boolean;
 }
 
+/** What became of an SOS: stored and sent, or as `SosDecision` answered without storing anything. */
+export type SosOutcome = { kind: 'sent'; event: EventRow } | Exclude<SosDecision, { kind: 'send' }>;
+
 /** Told, once a transaction has committed, of the newest id among the events it stored in one family. */
 export type EventsListener = (familyId: string, newestId: number) => void;
 
@@ -23,6 +27,12 @@ export type EventsListener = (familyId: string, newestId: number) => void;
 export interface EventStore {
   /** Stores an event under the family's event lock (see Store) and answers it with its id. */
   addEvent(familyId: string, event: NewEvent): Promise<EventRow>;
+  /**
+   * Stores a member's SOS unless `rule` decides otherwise on their SOS events since `rule.since` (in the family,
+   * newest first), read under the member's row lock, so SOS alerts sent at once, to any instance, are decided one
+   * after the other. Answers the decision, with the stored event when it was sent.
+   */
+  addSos(familyId: string, event: NewEvent & { userId: string }, rule: SosRule): Promise<SosOutcome>;
   /** Newest first (by id) unless asked for oldest first, at most `limit`. */
   events(familyId: string, query: EventQuery): Promise<EventRow[]>;
   /** The events about one user, in every family they have been in, newest first. */

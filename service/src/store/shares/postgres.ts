@@ -35,8 +35,15 @@ export function postgresShares(core: PostgresDb): ShareStore {
       return rowsOf(await core.query(sql, [userId, familyId, now])).map(readShare);
     },
 
-    async deleteShare(userId: string, shareId: string): Promise<boolean> {
-      return count(await core.query('DELETE FROM shares WHERE id = $1 AND user_id = $2', [shareId, userId])) === 1;
+    async familyShares(familyId: string, userIds: readonly string[], now: number): Promise<ShareRow[]> {
+      const sql = `SELECT * FROM shares WHERE family_id = $1 AND user_id = ANY($2::text[])
+        AND (expires_at IS NULL OR expires_at > $3) ORDER BY created_at DESC, id`;
+      return rowsOf(await core.query(sql, [familyId, userIds, now])).map(readShare);
+    },
+
+    async deleteShare(familyId: string, userIds: readonly string[], shareId: string): Promise<boolean> {
+      const sql = 'DELETE FROM shares WHERE id = $1 AND family_id = $2 AND user_id = ANY($3::text[])';
+      return count(await core.query(sql, [shareId, familyId, userIds])) === 1;
     },
 
     async shareByTokenHash(hash: string): Promise<ShareRow | null> {

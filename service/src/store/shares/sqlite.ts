@@ -14,7 +14,11 @@ const s = statements((p) => ({
     'SELECT * FROM shares WHERE user_id = ? AND family_id = ? AND (expires_at IS NULL OR expires_at > ?) ORDER BY created_at DESC, id',
   ),
   deleteEndedShares: p('DELETE FROM shares WHERE user_id = ? AND (family_id <> ? OR expires_at <= ?)'),
-  deleteShare: p('DELETE FROM shares WHERE id = ? AND user_id = ?'),
+  familyShares: p(
+    `SELECT * FROM shares WHERE family_id = ? AND user_id IN (SELECT value FROM json_each(?))
+      AND (expires_at IS NULL OR expires_at > ?) ORDER BY created_at DESC, id`,
+  ),
+  deleteShare: p('DELETE FROM shares WHERE id = ? AND family_id = ? AND user_id IN (SELECT value FROM json_each(?))'),
   shareByHash: p('SELECT * FROM shares WHERE token_hash = ?'),
 }));
 
@@ -38,8 +42,12 @@ export function sqliteShares(core: SqliteDb): ShareStore {
       return q.activeShares.all(userId, familyId, now).map((r) => readShare(asRow(r)));
     },
 
-    async deleteShare(userId: string, shareId: string): Promise<boolean> {
-      return q.deleteShare.run(shareId, userId).changes === 1;
+    async familyShares(familyId: string, userIds: readonly string[], now: number): Promise<ShareRow[]> {
+      return q.familyShares.all(familyId, JSON.stringify(userIds), now).map((r) => readShare(asRow(r)));
+    },
+
+    async deleteShare(familyId: string, userIds: readonly string[], shareId: string): Promise<boolean> {
+      return q.deleteShare.run(shareId, familyId, JSON.stringify(userIds)).changes === 1;
     },
 
     async shareByTokenHash(hash: string): Promise<ShareRow | null> {

@@ -14,7 +14,9 @@ export interface ShareStore {
   createShare(share: ShareRow, now: number, limit: number, event: NewEvent): Promise<CreateShareResult>;
   /** The member's links running at `now` in the given family, newest first. */
   activeShares(userId: string, familyId: string, now: number): Promise<ShareRow[]>;
-  /** False when the user has no such link. */
-  deleteShare(userId: string, shareId: string): Promise<boolean>;
+  /** The links of the given members running at `now` in the given family, newest first. */
+  familyShares(familyId: string, userIds: readonly string[], now: number): Promise<ShareRow[]>;
+  /** False when none of the given members has such a link in the family. */
+  deleteShare(familyId: string, userIds: readonly string[], shareId: string): Promise<boolean>;
   shareByTokenHash(hash: string): Promise<ShareRow | null>;
 }
