@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Zone } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
+import { createForegroundRecorder } from '../../sharing/foreground-recorder';
 import { mapMembers, sharingBanner } from '../../ui/family/family-view';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
 import { sos } from './sos';
@@ -34,6 +35,8 @@ export function useFamilyScreen() {
   // Bumped to fit the map to everyone again.
   const [refit, setRefit] = useState(0);
   const [locationOn, setLocationOn] = useState(true);
+  // Without background updates (a browser) the open tab takes the fixes, as often as the tracking policy plans.
+  const recorder = useMemo(() => (location.backgroundAvailable ? null : createForegroundRecorder({ tracker })), [location, tracker]);
 
   const cycle = useCallback(
     () =>
@@ -72,11 +75,13 @@ export function useFamilyScreen() {
         .catch(ignore);
       const timer = setInterval(() => void cycle(), REFRESH_INTERVAL_MS);
       const stopListening = appState.onActive(() => void cycle());
+      recorder?.start();
       return () => {
         clearInterval(timer);
         stopListening();
+        recorder?.stop();
       };
-    }, [cycle, tracker, queue, refresh, appState]),
+    }, [cycle, tracker, queue, refresh, appState, recorder]),
   );
 
   // Tied to the screen and to the paused flag, not to focus; no user yet counts as not paused.
