@@ -61,4 +61,15 @@ for (const scenario of SCENARIOS) {
   say();
   if (scenario === SCHOOL_DAY && share > ENERGY_GOAL) failed = true;
 }
+// The region watch's latency is the figure least known; how the ordinary day fares if the phone is slower.
+say('ordinary school day with a slower region watch (arrivals then rest on the near-a-place fixes):');
+for (const latency of [60_000, 120_000]) {
+  const r = replay(SCHOOL_DAY, 'policy', { regionLatencyMs: latency });
+  const worst = Math.max(...r.crossings.filter((c) => c.kind === 'zone_enter').map((c) => c.delayMs ?? Infinity));
+  const day = compareDays(replay(SCHOOL_DAY, 'fixed').journeys, r.journeys);
+  say(
+    `  ${latency / 1000} s: latest arrival known after ${secs(Number.isFinite(worst) ? worst : null)}, energy ${r.energy.toFixed(1)}, ` +
+      `stays and journeys ${day.same ? `the same, boundaries at most ${secs(day.boundaryMs)} apart` : 'DIFFERENT'}`,
+  );
+}
 if (failed) process.exitCode = 1;

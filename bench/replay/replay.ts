@@ -181,7 +181,8 @@ function storedPoint(fix: PositionFix, battery: number, charging: boolean, net: 
 // ---- the schedules -------------------------------------------------------------------------------------------------
 
 /** Plays the scenario through a schedule and measures it. */
-export function replay(scenario: Scenario, schedule: Schedule): ReplayResult {
+export function replay(scenario: Scenario, schedule: Schedule, options: { regionLatencyMs?: number } = {}): ReplayResult {
+  const latency = options.regionLatencyMs ?? REGION_LATENCY_MS;
   const truth = truthOf(scenario);
   const svc = service(scenario);
   const fixes = { high: 0, balanced: 0, low: 0 };
@@ -283,7 +284,7 @@ export function replay(scenario: Scenario, schedule: Schedule): ReplayResult {
         const now = distanceM(r, t) <= r.radius;
         if (now !== inside[i]) {
           inside[i] = now;
-          wakeAt ??= ms + REGION_LATENCY_MS;
+          wakeAt ??= ms + latency;
         }
       });
       if (wakeAt !== null && ms >= wakeAt) {

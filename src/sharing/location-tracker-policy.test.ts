@@ -151,11 +151,20 @@ describe('uploads follow the policy', () => {
     expect(t.queue.flush).toHaveBeenCalledTimes(1);
   });
 
-  it('uploads at once near a safe place, where a fix may decide an arrival', async () => {
+  it('uploads at once the fix inside a safe place’s circle, which may decide an arrival, and not those on the way', async () => {
     const t = setup({ lastUpload: T0 });
-    await t.play([at(0, 2000), at(1, 2080)]);
+    await t.play([at(0, 2000), at(1, 2080), at(2, 2810)]);
+    expect((await t.tracker.status())?.mode).toBe('near');
     expect(t.queue.flush).not.toHaveBeenCalled();
-    await t.play([at(2, 2810)]);
+    await t.play([at(2.5, 2905)]);
+    expect(t.queue.flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('uploads at once the fix that ends near, clearly inside or away', async () => {
+    const t = setup({ lastUpload: T0 });
+    await t.play([at(0, 2000), at(1, 2080), at(2, 2810)]);
+    await t.play([at(2.5, 2960)]);
+    expect((await t.tracker.status())?.mode).toBe('moving');
     expect(t.queue.flush).toHaveBeenCalledTimes(1);
   });
 

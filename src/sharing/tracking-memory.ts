@@ -42,6 +42,7 @@ const plan = z.object({
   }),
   stillSpot: latLng.nullable(),
   nextFixBy: finite,
+  arriving: z.boolean().default(false),
 });
 const memory = z.object({
   fixes: z.array(fix),

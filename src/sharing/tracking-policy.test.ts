@@ -140,9 +140,25 @@ describe('modes', () => {
   it('says when the next fix is due', () => {
     // A still phone hands its fixes over in batches: the next position shows when the batch does.
     expect(trackingPlan(input(sitting)).nextFixBy).toBe(T0 + 12 * MIN + STILL_DEFERRAL_MS);
-    expect(trackingPlan(input(walking)).nextFixBy).toBe(T0 + 12 * MIN + MOVING_DEFERRAL_MS);
+    expect(trackingPlan(input(walking, { places: [] })).nextFixBy).toBe(T0 + 12 * MIN + MOVING_DEFERRAL_MS);
+    expect(trackingPlan(input(walking)).nextFixBy).toBe(T0 + 12 * MIN + MOVING_INTERVAL_MS);
     // A plan made long after the newest fix never promises one in the past.
     expect(trackingPlan(input(walking, { now: T0 + 60 * MIN })).nextFixBy).toBe(T0 + 60 * MIN);
+  });
+
+  const fiveKm = [{ lat: LAT + 5000 * M_LAT, lng: LNG, radius: 100 }];
+  it.each<[string, PositionFix[], Partial<PolicyInput>, number]>([
+    ['far from every safe place, moving fixes come in batches', walking, { places: [] }, MOVING_DEFERRAL_MS],
+    ['within a batch’s walk of a safe place, every fix comes at once', walking, {}, 0],
+    ['a walker 3.3 km from a place batches', walking, { places: fiveKm }, MOVING_DEFERRAL_MS],
+    ['a car 3.9 km from a place does not', arriving(1000, 10, 15), { places: fiveKm }, 0],
+  ])('%s', (_, fixes, over, deferral) => {
+    expect(trackingPlan(input(fixes, over)).request.deferredUpdatesInterval).toBe(deferral);
+  });
+
+  it('tells a near fix within the circle, which may decide the arrival, from one on the way', () => {
+    expect(trackingPlan(input(arriving(1905))).arriving).toBe(true);
+    expect(trackingPlan(input(arriving(1850))).arriving).toBe(false);
   });
 
   it('keeps still through a safe place added meanwhile', () => {

@@ -39,10 +39,15 @@ export const STILL_WAKE_RADIUS_M = 100;
 /** A moving phone's fix interval: a walker covers 80 m, a car 800 m, fine enough to draw the way and tell stops. */
 export const MOVING_INTERVAL_MS = 60 * 1000;
 /**
- * Fixes of a moving phone are handed over in batches of this age at most: one wake of the app per batch instead of
- * per fix. Arrivals do not wait on it (the region watch wakes the tracker), and it stays below the upload wait.
+ * Fixes of a moving phone far from every safe place are handed over in batches of this age at most: one wake of the
+ * app per batch instead of per fix. Only where no place can be reached within the batch at the phone's speed
+ * (`DEFER_REACH_FACTOR`), since a held batch would hide the approach that turns on the near-a-place fixes.
  */
 export const MOVING_DEFERRAL_MS = 5 * MIN;
+/** A phone whose speed is not known is taken to walk. */
+const WALKING_MPS = 1.4;
+/** Margin on the distance a batch could carry the phone: speeds change, a bus leaves the stop. */
+export const DEFER_REACH_FACTOR = 1;
 
 // ---- near a safe place ---------------------------------------------------------------------------------------------
 /**
@@ -131,6 +136,8 @@ export interface TrackingPlan {
   stillSpot: { lat: number; lng: number } | null;
   /** When the next position is handed over at the latest (a fix, or the batch that holds it). */
   nextFixBy: number;
+  /** Near a safe place with the newest fix within its circle: this fix may be the one that decides an arrival. */
+  arriving: boolean;
 }
 
 const EARTH_M = 6_371_000;
@@ -233,12 +240,13 @@ export function trackingPlan(input: PolicyInput): TrackingPlan {
   const saving = batterySaving(input.battery, input.charging);
   const newest = input.fixes.at(-1);
   const last = newest?.timestamp ?? input.now;
-  const plan = (mode: TrackingMode, req: LocationRequest, stillSpot: TrackingPlan['stillSpot'] = null): TrackingPlan => ({
+  const plan = (mode: TrackingMode, req: LocationRequest, stillSpot: TrackingPlan['stillSpot'] = null, arriving = false): TrackingPlan => ({
     mode,
     saving,
     request: req,
     stillSpot,
     nextFixBy: Math.max(input.now, last + Math.max(req.timeInterval, req.deferredUpdatesInterval)),
+    arriving,
   });
 
   if (input.following) return plan('follow', request('high', FOLLOW_INTERVAL_MS, 0));
@@ -253,9 +261,13 @@ export function trackingPlan(input: PolicyInput): TrackingPlan {
   const stretch = (ms: number) => (saving === 'low' ? Math.min(HEARTBEAT_MS, ms * LOW_BATTERY_FACTOR) : ms);
   if (still) return plan('still', request('balanced', stretch(STILL_INTERVAL_MS), stretch(STILL_DEFERRAL_MS)), spot);
   if (newest && nearSafePlace(input.places, newest, speedOf(input.fixes), stretch(MOVING_INTERVAL_MS))) {
-    return plan('near', request('high', stretch(NEAR_INTERVAL_MS), 0));
+    const within = input.places.some((place) => distanceM(place, at(newest)) <= place.radius);
+    return plan('near', request('high', stretch(NEAR_INTERVAL_MS), 0), null, within);
   }
-  return plan('moving', request('balanced', stretch(MOVING_INTERVAL_MS), stretch(MOVING_DEFERRAL_MS)));
+  const deferral = stretch(MOVING_DEFERRAL_MS);
+  const reach = (Math.max(speedOf(input.fixes), WALKING_MPS) * deferral * DEFER_REACH_FACTOR) / 1000;
+  const farFromAll = newest !== undefined && input.places.every((place) => distanceM(place, at(newest)) - place.radius > reach);
+  return plan('moving', request('balanced', stretch(MOVING_INTERVAL_MS), farFromAll ? deferral : 0));
 }
 
 export interface UploadInput {
@@ -294,18 +306,19 @@ export function recentFixes(fixes: readonly PositionFix[]): PositionFix[] {
   return sorted.filter((fix) => fix.timestamp >= newest.timestamp - HISTORY_MS);
 }
 
-const WATCHED: readonly TrackingMode[] = ['near', 'follow', 'locate'];
+const WATCHED: readonly TrackingMode[] = ['follow', 'locate'];
 
 /**
- * Whether the points recorded with `after` bear an event and go up at once: a region crossing woke the tracker; the
- * phone is near a safe place or watched (SOS follow, locate), where every fix may be the one that decides an arrival
- * or is being waited for; the fix that ended such a mode (the one clearly inside or away); or the battery crossed a
- * saving level.
+ * Whether the points recorded with `after` bear an event and go up at once: a region crossing woke the tracker;
+ * someone is watching (SOS follow, locate); near a safe place, a fix within its circle (it may decide the arrival);
+ * the fix that ended near or a watch (the one clearly inside or away, which decides the arrival or departure); or
+ * the battery crossed a saving level. The near fixes on the way in or out wait for that one.
  */
 export function bearsEvent(before: TrackingPlan | null, after: TrackingPlan, woken: boolean): boolean {
-  if (woken || WATCHED.includes(after.mode)) return true;
+  if (woken || WATCHED.includes(after.mode) || after.arriving) return true;
   if (!before) return false;
-  return WATCHED.includes(before.mode) || before.saving !== after.saving;
+  const ended = (before.mode === 'near' && after.mode !== 'near') || (WATCHED.includes(before.mode) && !WATCHED.includes(after.mode));
+  return ended || before.saving !== after.saving;
 }
 
 /** Whether two requests differ (the location service is only restarted when they do). */
