@@ -178,6 +178,7 @@ describe('uploads follow the policy', () => {
 describe('a region crossing', () => {
   it.each([['enter'], ['exit']] as const)('on %s takes one fresh fix and uploads it at once', async (kind) => {
     const t = setup({ lastUpload: T0 });
+    await t.tracker.startTracking();
     const fresh = at(3, 50);
     t.location.setCurrent(fresh);
     await t.geofencing.cross(REGION_TASK, kind, 'home');
@@ -189,6 +190,7 @@ describe('a region crossing', () => {
 
   it('does nothing for an error or an event it cannot read', async () => {
     const t = setup();
+    await t.tracker.startTracking();
     t.location.setCurrent(at(3, 50));
     await t.geofencing.crossError(REGION_TASK, 'denied');
     expect(t.location.calls).not.toContain('currentPosition');
@@ -197,6 +199,7 @@ describe('a region crossing', () => {
 
   it('records nothing when no fix is to be had', async () => {
     const t = setup();
+    await t.tracker.startTracking();
     t.location.fail('currentPosition');
     await t.geofencing.cross(REGION_TASK, 'enter', 'home');
     expect(t.queued).toHaveLength(0);
@@ -207,6 +210,7 @@ describe('the region watch', () => {
   it('watches the safe places nearest first within the limit, and the still circle while still', async () => {
     const places = [place('far', 9000), place('near', 300), place('mid', 2000), place('here', 0)];
     const t = setup({ limit: 3, places });
+    await t.tracker.startTracking();
     await t.play([at(0, 0)]);
     expect(t.geofencing.watched.get(REGION_TASK)?.map((r) => r.id)).toEqual(['here', 'near', 'mid']);
     await t.play(still.slice(1));
@@ -215,6 +219,7 @@ describe('the region watch', () => {
 
   it('is set up again when a place is added while still, and not for every fix', async () => {
     const t = setup();
+    await t.tracker.startTracking();
     await t.play(still);
     const setups = t.geofencing.setups.get(REGION_TASK) ?? 0;
     await t.play([at(14, 0), at(18, 0)]);
@@ -227,12 +232,30 @@ describe('the region watch', () => {
 
   it('keeps recording when the watch cannot be set up, and tries again with the next batch', async () => {
     const t = setup();
+    await t.tracker.startTracking();
     t.geofencing.fail();
     await t.play([at(0, 0)]);
     expect(t.queued).toHaveLength(1);
     t.geofencing.fail(false);
     await t.play([at(1, 0)]);
     expect(t.geofencing.watched.get(REGION_TASK)?.length).toBe(2);
+  });
+});
+
+describe('a paused phone', () => {
+  it('watches no region, and a crossing of one left over takes no fix', async () => {
+    const t = setup();
+    await t.tracker.startTracking();
+    await t.play([at(0, 0)]);
+    expect(t.geofencing.watched.has(REGION_TASK)).toBe(true);
+    await t.tracker.stopTracking();
+    await t.play([at(1, 0)]);
+    expect(t.geofencing.watched.has(REGION_TASK)).toBe(false);
+    t.geofencing.watched.set(REGION_TASK, [{ id: 'home', lat: LAT, lng: LNG, radius: 100 }]);
+    t.location.setCurrent(at(2, 0));
+    await t.geofencing.cross(REGION_TASK, 'exit', 'home');
+    expect(t.location.calls).not.toContain('currentPosition');
+    expect(t.geofencing.watched.has(REGION_TASK)).toBe(false);
   });
 });
 

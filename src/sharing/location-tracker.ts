@@ -334,6 +334,11 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
   async function watchRegions(memory: TrackingMemory, plan: TrackingPlan, known: readonly PlaceToWatch[]): Promise<RegionWatchState | null> {
     const fences = deps.geofencing;
     if (!fences?.available) return memory.watch;
+    // Regions are watched only while sharing runs: a paused phone's crossings must not take and send fixes.
+    if (!(await isTracking())) {
+      if (memory.watch) await fences.stop(REGION_TASK);
+      return null;
+    }
     const newest = memory.fixes.at(-1);
     const here = newest ? { lat: newest.coords.latitude, lng: newest.coords.longitude } : null;
     const wanted: RegionWatchState = { places: placesKey(known), stillSpot: plan.stillSpot, chosenAt: here };
@@ -446,6 +451,11 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
   async function runRegionTask(event: RegionTaskEvent): Promise<void> {
     if (event.error || event.kind === null) return;
     try {
+      // A watch left over from before a stop the system did not pass on wakes nobody's sharing.
+      if (!(await isTracking())) {
+        await deps.geofencing?.stop(REGION_TASK);
+        return;
+      }
       const fix = await fixNow();
       if (fix) await record([fix], { urgent: true });
     } catch {
