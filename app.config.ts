@@ -1,8 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// The service address is fixed when the app is built: `RUVANO_API_URL` lets a local build (the one-command start,
-// the browser tests) point the app at a family service on this machine, and `RUVANO_LEAFLET_CDN` the map library
-// at the copy that service serves; phone builds keep the public CDN of app.json. Nothing reads them at run time.
+// The service address is fixed when the app is built: `RUVANO_API_URL` names it (a phone build's family server); a web
+// build without it talks to the origin it is loaded from, so the one build the family service serves works under any
+// address. `RUVANO_LEAFLET_CDN` points the map library at the copy that service serves (the local builds and the image
+// give its path); phone builds keep the public CDN of app.json. Nothing reads them at run time.
 // `RUVANO_GOOGLE_SERVICES_FILE` names the Firebase project's google-services.json for a phone build that receives the
 // family service's pushes (FCM); a build without it gets no device push token and hears of events by polling alone.
 export default ({ config }: ConfigContext): ExpoConfig => ({

@@ -92,7 +92,7 @@ async function main() {
   let webDir = process.argv[2] ? path.resolve(process.argv[2]) : path.join(temp, 'web');
   let service;
   try {
-    if (!process.argv[2]) buildWeb(address, webDir);
+    if (!process.argv[2]) buildWeb(webDir);
     writeFileSync(path.join(webDir, STATIC_PAGE), STATIC_HTML);
     service = startService({ PORT: String(port), DATA_DIR: path.join(temp, 'data'), WEB_DIR: webDir, ACCESS_LOG: 'false' }, 'ignore');
     await waitForHttp(address, service);

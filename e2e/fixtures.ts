@@ -131,11 +131,12 @@ export interface ShownNotification {
 /**
  * Records every notification the pages of the context show, through the worker registration or the constructor,
  * without showing it. The permission starts as `permission` and turns "granted" when the page asks for it, as a user
- * accepting the browser's prompt would; it is kept for the tab's session, across reloads.
+ * accepting the browser's prompt would; it is kept for the tab's session, across reloads. A "denied" permission
+ * stays so, as the browser's prompt no longer appears once a site is blocked.
  */
 export async function recordNotifications(
   context: BrowserContext,
-  permission: 'default' | 'granted' = 'granted',
+  permission: 'default' | 'granted' | 'denied' = 'granted',
 ): Promise<void> {
   await context.addInitScript((start: string) => {
     const w = window as unknown as { __notifications: ShownNotification[]; __notificationClicks: Map<number, () => void> };
@@ -154,6 +155,7 @@ export async function recordNotifications(
         return read();
       }
       static async requestPermission() {
+        if (read() === 'denied') return 'denied';
         sessionStorage.setItem(KEY, 'granted');
         return 'granted';
       }

@@ -66,10 +66,17 @@ test('at phone size the Family tab hides nothing behind its controls, and names 
   const map = await box(page.getByTestId('family-map'));
   expect(overlaps(await box(page.getByRole('button', { name: 'Show everyone on the map' })), map)).toBe(false);
 
-  // The list's visible part ends above the SOS button, so no card is ever under it.
-  const list = await box(page.getByTestId('family-list'));
+  // The list reaches the tab bar; scrolled to its end, its last card lies clear of the SOS button.
+  const lastCard = page.locator('[data-testid^="member-card-"]').last();
+  await lastCard.scrollIntoViewIfNeeded();
+  await page.getByTestId('family-list').evaluate((el) => {
+    for (const node of [el, ...Array.from(el.querySelectorAll('*'))]) {
+      if (node.scrollHeight > node.clientHeight + 1) node.scrollTop = node.scrollHeight;
+    }
+  });
   const sos = await box(page.getByRole('button', { name: 'Send SOS to your family' }));
-  expect(list.y + list.height).toBeLessThanOrEqual(sos.y);
+  const last = await box(lastCard);
+  expect(last.y + last.height).toBeLessThanOrEqual(sos.y);
 
   // The status line wraps instead of being cut; a long name gives way to "(you)".
   const status = otherCard.getByText(HIDDEN);

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs the browser tests against a fresh system: a web build for a free loopback port, and the family service on an
+// Runs the browser tests against a fresh system: a web build, and the family service on a free loopback port and an
 // empty data folder serving it. Exits with the test runner's code.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,7 +40,7 @@ async function main() {
     });
   }
   try {
-    buildWeb(address, webDir);
+    buildWeb(webDir);
     // A cheap password hash keeps the many sign-ups of the tests fast; nothing here outlives the run. The
     // tests sign up many accounts from one address, more than a household would.
     service = startService({

@@ -35,7 +35,9 @@ test.describe('the web app as a newcomer meets it', () => {
     await page.getByRole('button', { name: 'New here? Create an account' }).click();
     await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
     await page.getByRole('button', { name: 'Create account' }).click();
-    await expect(page.getByRole('alert')).toContainText('Please accept the privacy terms to continue.');
+    await expect(page.getByRole('alert')).toContainText(
+      'Please enter your name, your e-mail address and a password, and accept the privacy terms.',
+    );
     await expectAccessible(page, 'sign-up with its error');
 
     await page.getByRole('link', { name: 'privacy terms' }).click();
@@ -279,7 +281,11 @@ test('response headers of a hashed file, the app page and an API answer', async 
   const policy = h['content-security-policy'] ?? '';
   expect(policy).toContain("frame-ancestors 'none'");
   expect(policy).toContain('https://tile.openstreetmap.org');
-  expect(policy).toMatch(/script-src 'self' [^;]*\/vendor\/leaflet\/1\.9\.4\//);
+  // The build names no address: the app, the map library and the service are the page's own origin, and the
+  // service adds that origin's WebSocket.
+  expect(policy).toMatch(/script-src 'self' /);
+  expect(policy).toContain(`connect-src 'self' ${process.env.RUVANO_E2E_URL?.replace(/^http/, 'ws')};`);
+  expect(policy).not.toMatch(/https?:\/\/127\.0\.0\.1/);
   expect(policy).not.toContain('unsafe-eval');
   expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
 

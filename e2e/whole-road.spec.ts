@@ -219,6 +219,8 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   await hurry(95_000);
   await notified(page, `🚨 SOS from ${MEMBER}`, 'Naledi sent an SOS. Tap to see where they are.');
   expect((await shownNotifications(page)).at(-1)?.data).toMatchObject({ kind: 'sos', memberId: arrival.data.memberId });
+  // On screen as well, over the Family tab, until the guardian opens it.
+  await expect(page.getByTestId('sos-alert')).toContainText(/🚨 SOS from Naledi · \d\d:\d\d/);
   await snap(page, 'road-12-guardian-after-sos');
 
   // The member pauses sharing on the Me tab; the guardian's Family tab shows it.
@@ -230,7 +232,8 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   await snap(member.page, 'road-13-member-paused');
 
   await hurry(95_000);
-  await expect(card).toHaveAccessibleName(`${MEMBER} Location sharing paused`);
+  // The SOS of a few minutes ago still marks the card.
+  await expect(card).toHaveAccessibleName(new RegExp(`^${MEMBER} Location sharing paused SOS · \\d\\d:\\d\\d$`));
   await expect(familyMap(page).locator('.rv-pin', { hasText: 'NR' })).toHaveCount(0);
   await notified(page, 'Ruvano', 'Naledi paused location sharing');
   await snap(page, 'road-14-guardian-sees-pause');

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Starts the whole system on this machine: builds the web app pointed at the local family service, then runs the
+// Starts the whole system on this machine: builds the web app, which talks to whatever origin serves it, then runs the
 // service on 127.0.0.1, serving the web app beside its API. Installs nothing; `npm run setup` does that.
 // Settings: PORT (default 8080) and DATA_DIR (default ./data), the same as the service's own; the service's other
 // settings (service/README.md) pass through.
@@ -25,11 +25,14 @@ export function checkInstalled() {
   }
 }
 
+/** The map library from the family service's own copy of the pinned release, beside the web app. */
+export const LOCAL_LEAFLET = 'service';
+
 /**
- * Builds the web app into `outDir`, talking to the service at `apiUrl` and loading the map library from that service
- * (it serves the pinned release), so the map draws on a machine that cannot reach a public CDN.
+ * Builds the web app into `outDir` as the family service serves it: talking to the origin it is loaded from, under
+ * any address, and loading the map library from there, so the map draws on a machine that cannot reach a public CDN.
  */
-export function buildWeb(apiUrl, outDir) {
+export function buildWeb(outDir) {
   // --clear: Metro's cache does not key on the app config, so without it a build can keep an earlier service address.
   // The cache also lives in the system's temporary folder, shared by every build on the machine: two builds for two
   // addresses at once could still mix, so each build gets a temporary folder (and with it a cache) of its own.
@@ -37,8 +40,7 @@ export function buildWeb(apiUrl, outDir) {
   const env = {
     ...process.env,
     TMPDIR: tmp,
-    RUVANO_API_URL: apiUrl,
-    RUVANO_LEAFLET_CDN: `${apiUrl}/vendor/leaflet/1.9.4`,
+    RUVANO_LEAFLET_CDN: LOCAL_LEAFLET,
     EXPO_OFFLINE: '1',
     CI: '1',
   };
@@ -125,8 +127,8 @@ async function main() {
   const webDir = path.join(ROOT, 'dist');
 
   checkInstalled();
-  console.log(`Building the web app for ${address} ...`);
-  buildWeb(address, webDir);
+  console.log('Building the web app ...');
+  buildWeb(webDir);
 
   console.log('Starting the family service ...');
   const service = startService({ PORT: port, DATA_DIR: dataDir, WEB_DIR: webDir });

@@ -13,6 +13,8 @@ const PARTS = [
   ['app tests', 'npm', ['run', '-s', 'test:unit']],
   ['service tests', 'npm', ['--prefix', 'service', 'test']],
   ['browser tests', 'npm', ['run', '-s', 'test:e2e']],
+  // CI's: it installs a container engine when the machine has none.
+  ...(process.env.RUVANO_CONTAINER_TEST === '1' ? [['container image', 'npm', ['run', '-s', 'test:container']]] : []),
 ];
 
 function runPart([name, cmd, args]) {

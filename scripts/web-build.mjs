@@ -44,6 +44,17 @@ export function precompress(outDir) {
   return totals;
 }
 
+/** Hides the pages drawn ahead of time from a signed-in user until the app has decided (scripts/signed-in-guard.ts). */
+export function guardSignedIn(outDir, env = process.env) {
+  const result = spawnSync(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [path.join(ROOT, 'scripts', 'signed-in-guard.ts'), outDir],
+    { cwd: ROOT, stdio: 'inherit', env },
+  );
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`Guarding the pages drawn ahead of time failed (exit code ${result.status}).`);
+}
+
 /** Writes the build's content security policy (scripts/web-policy.ts), from the settings in `env`. */
 export function writePolicy(outDir, env = process.env) {
   const result = spawnSync(
@@ -73,6 +84,8 @@ export function nameUntitledPages(outDir) {
 /** Everything a build gets after the export: the pages' titles, the policy and the compressed copies. */
 export function finishWebBuild(outDir, env = process.env) {
   nameUntitledPages(outDir);
+  // Before the policy, which allows the pages' inline scripts by their digests: the guard is one of them.
+  guardSignedIn(outDir, env);
   writePolicy(outDir, env);
   const totals = precompress(outDir);
   const kb = (n) => `${(n / 1024).toFixed(0)} kB`;

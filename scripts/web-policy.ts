@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { leafletFolder } from '@ruvano/contract';
+
 import appConfig from '../app.config';
 import { contentSecurityPolicy, inlineScripts } from '../src/ui/map/content-policy';
 
@@ -42,7 +44,7 @@ function main(): void {
     {
       apiUrl: text(extra, 'apiUrl'),
       defaultApiUrl: text(extra, 'defaultApiUrl'),
-      leafletCdn: text(extra, 'leafletCdn'),
+      leafletCdn: leafletFolder(text(extra, 'leafletCdn')),
       tileUrl: text(extra, 'tileUrl'),
     },
     (script) => createHash('sha256').update(script, 'utf8').digest('base64'),

@@ -33,6 +33,8 @@ export const endpoints = {
   signOut: { method: 'POST', route: '/v1/auth/logout', answer: empty },
   familySnapshot: { method: 'GET', route: '/v1/family', answer: familySnapshot },
   setHistoryDays: { method: 'PATCH', route: '/v1/family', answer: familyAnswer },
+  /** Guardians only (403 for a member); 400 for a zone the service does not know. */
+  setFamilyTimeZone: { method: 'PATCH', route: '/v1/family', answer: familyAnswer },
   createFamily: { method: 'POST', route: '/v1/families', answer: familyAnswer },
   joinFamily: { method: 'POST', route: '/v1/family/join', answer: z.object({ family, role: z.string() }) },
   leaveFamily: { method: 'POST', route: '/v1/family/leave', answer: leaveAnswer },

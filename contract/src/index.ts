@@ -5,6 +5,7 @@
  */
 export * from './endpoints';
 export * from './events';
+export * from './map-library';
 export * from './notifications';
 export { plainNumber } from './numbers';
 export * from './records';

@@ -40,6 +40,8 @@ export const family = z.object({
   id: absent(z.string()),
   name: z.string(),
   historyDays: z.number(),
+  /** The family's time zone (IANA name); absent from services that keep one zone for every family. */
+  timeZone: absent(z.string()),
 });
 
 export const memberLocation = z.object({
@@ -84,7 +86,10 @@ export const familySnapshot = z.object({
   family: absent(family),
   me: user,
   members: listOf(member),
-  /** The family's time zone (IANA name): the days and clock times of its places are counted in it. */
+  /**
+   * The family's time zone (IANA name), its own setting (or the service's default for a family without one): its
+   * days and every clock time shown to it are counted in it.
+   */
   timeZone: absent(z.string()),
 });
 
@@ -215,6 +220,8 @@ export const publicShare = z.object({
   position: z.nullable(z.object({ lat: z.number(), lng: z.number(), acc: absent(z.number()), t: z.string() })),
   paused: flag,
   expiresAt: z.nullable(z.string()),
+  /** The family's time zone (IANA name), which the page writes its times in. */
+  timeZone: absent(z.string()),
 });
 
 export type User = Out<typeof user>;

@@ -18,6 +18,22 @@ const line = (label: string, max: number) =>
     z.refine(hasVisibleCharacter, { error: `${label} must contain at least one letter, digit or symbol.` }),
   );
 
+/** Whether this engine's time zone database knows the IANA name (Intl accepts any letter case). */
+export function isTimeZoneName(name: string): boolean {
+  if (name === '' || name.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const timeZoneName = z.string({ error: 'Time zone must be text.' }).check(
+  z.trim(),
+  z.refine(isTimeZoneName, { error: 'This time zone is not known. Use a name such as "Africa/Johannesburg".' }),
+);
+
 const EMAIL_SHAPE = /^[^\s@\p{C}]+@[^\s@\p{C}]+\.[^\s@\p{C}]+$/u;
 
 const email = z.string({ error: 'E-mail must be text.' }).check(
@@ -122,7 +138,8 @@ export const requests = {
       z.optional(z.string({ error: 'Device cookie must be text.' }).check(z.maxLength(200, { error: 'Device cookie is too long.' }))),
     ),
   }),
-  createFamily: z.object({ name: line('Family name', 60) }),
+  /** `timeZone`: the creating device's zone; the service's default zone when left out. */
+  createFamily: z.object({ name: line('Family name', 60), timeZone: z.optional(timeZoneName) }),
   joinFamily: z.object({
     code: z.string({ error: 'Invite code must be text.' }).check(
       z.trim(),
@@ -132,6 +149,8 @@ export const requests = {
   }),
   createInvite: z.object({ role }),
   setMemberRole: z.object({ role }),
+  /** The same address as `setHistoryDays`: a body holds either or both; a bad one stores neither. */
+  setFamilyTimeZone: z.object({ timeZone: timeZoneName }),
   setHistoryDays: z.object({
     historyDays: z.number({ error: HISTORY }).check(z.refine((n) => (HISTORY_DAYS as readonly number[]).includes(n), { error: HISTORY })),
   }),

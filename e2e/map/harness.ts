@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Frame, Page, Route } from '@playwright/test';
 import { build } from 'esbuild';
 
-import { LEAFLET_INTEGRITY } from '../../src/platform/config/leaflet';
+import { LEAFLET_INTEGRITY, LEAFLET_VERSION } from '@ruvano/contract';
 import { mapPageHtml } from '../../src/ui/map/map-page';
 import { updateScript } from '../../src/ui/map/map-update';
 import type { MapUpdate } from '../../src/ui/map/types';
@@ -26,7 +26,7 @@ const WATCH_MAP = `<script>if (window.L) { var rvMake = L.map; L.map = function 
 
 function pageHtml(origin: string): string {
   const html = mapPageHtml({
-    leafletCdn: `${origin}/npm/leaflet@1.9.4/dist`,
+    leafletCdn: `${origin}/npm/leaflet@${LEAFLET_VERSION}/dist`,
     tileUrl: `${origin}/tiles/{z}/{x}/{y}.png`,
     integrity: LEAFLET_INTEGRITY,
   });

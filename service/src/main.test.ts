@@ -210,6 +210,20 @@ describe('starting from the environment', () => {
     });
   }
 
+  it('runs on DATABASE_URL naming a user and an empty host, reaching the server through its socket folder', { skip: canTest('postgres') ? false : 'PostgreSQL is not installed here' }, async () => {
+    const given = new URL(await freshDatabase());
+    // The form a container sharing the server's socket folder is given.
+    const url = `postgres://${given.username}@${given.pathname}${given.search}`;
+    const p = run({ ...WEAK, PORT: String(await freePort()), DATABASE_URL: url, DATA_DIR: path.join(tmpdir(), 'rv-unused-data') });
+    try {
+      assert.match(await p.line, new RegExp(`listening .*data in PostgreSQL database ${given.pathname.slice(1)} on ${given.searchParams.get('host') ?? ''}$`));
+      p.child.kill('SIGTERM');
+      assert.equal(await p.exited, 0);
+    } finally {
+      p.child.kill('SIGKILL');
+    }
+  });
+
   it('runs on DATABASE_URL without a data folder, two processes on one database, never printing the password', { skip: canTest('postgres') ? false : 'PostgreSQL is not installed here' }, async () => {
     const url = new URL(await freshDatabase());
     url.password = 'hunter2';

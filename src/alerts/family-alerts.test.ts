@@ -13,7 +13,16 @@ import { CURSOR_KEY, LAST_CHECK_KEY, ME_KEY, createFamilyAlerts } from './family
 const T0 = 1_750_000_000_000;
 
 /** The event check over fakes and a service whose feed holds `feed` (any order; answered newest first). */
-function setup(options: { token?: string; kv?: Record<string, string>; granted?: boolean; locks?: Locks } = {}) {
+function setup(
+  options: {
+    token?: string;
+    kv?: Record<string, string>;
+    granted?: boolean;
+    locks?: Locks;
+    heard?: (e: readonly FamilyEvent[]) => void;
+    zone?: string;
+  } = {},
+) {
   let feed: FamilyEvent[] = [];
   let offline = false;
   let gate: Promise<void> | null = null;
@@ -37,6 +46,8 @@ function setup(options: { token?: string; kv?: Record<string, string>; granted?:
     endpoints: createEndpoints(client.api),
     now: () => clock,
     locks: options.locks,
+    heard: options.heard,
+    zone: () => options.zone,
   });
   return {
     alerts,
@@ -306,6 +317,30 @@ describe('checkEvents', () => {
     t.setFeed([makeEvent(1, fields)]);
     await t.alerts.checkEvents();
     expect(t.notifications.shown).toEqual([expect.objectContaining(expected)]);
+  });
+
+  it.each([
+    ['Africa/Johannesburg', '09:04'],
+    ['America/Santiago', '04:04'],
+    [undefined, new Date(Date.UTC(2025, 0, 15, 7, 4)).toTimeString().slice(0, 5)],
+  ])("writes a notification's clock times in the family's zone (%s), as the pushed one does", async (zone, time) => {
+    const t = setup({ kv: { [CURSOR_KEY]: '0' }, zone });
+    t.setFeed([makeEvent(1, { kind: 'went_quiet', data: { lastSeen: '2025-01-15T07:04:00.000Z' } })]);
+    await t.alerts.checkEvents();
+    expect(t.notifications.shown.map((n) => n.body)).toEqual([`Naledi's phone has gone quiet (last heard ${time})`]);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a first run', {}, true],
+    ['a check without permission', { [CURSOR_KEY]: '0' }, false],
+    ['a check that notifies', { [CURSOR_KEY]: '0' }, true],
+  ])('hands every new event on to what the screens show, on %s', async (_, kv, granted) => {
+    const heard: string[] = [];
+    const t = setup({ kv, granted, heard: (events) => heard.push(...events.map((e) => String(e.id))) });
+    t.setFeed([makeEvent(1, { kind: 'sos' }), makeEvent(2)]);
+    await t.alerts.checkEvents();
+    await t.alerts.receiveEvents([makeEvent(3, { kind: 'sos' })]);
+    expect(heard.sort()).toEqual(['1', '2', '3']);
   });
 
   it('moves the cursor without permission and notifies only newer events once permitted', async () => {

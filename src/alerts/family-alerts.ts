@@ -44,6 +44,13 @@ export interface FamilyAlertsDeps {
   now?: () => number;
   /** Keeps copies of the app over one store (browser tabs) from checking at the same time; one copy alone without. */
   locks?: Locks;
+  /**
+   * Told of every event a check or another source brought in, notified or not (a first run, notifications off):
+   * what is on screen (an open SOS) does not depend on the permission to notify.
+   */
+  heard?: (events: readonly FamilyEvent[]) => void;
+  /** The family's time zone, which notifications write clock times in; the phone's without one. */
+  zone?: () => string | undefined;
 }
 
 export interface FamilyAlerts {
@@ -64,9 +71,12 @@ export interface FamilyAlerts {
   lastSeenId(): Promise<string>;
 }
 
-/** The local notification of one event, in the words and on the channel the family service pushes it with. */
-export function notificationFor(event: FamilyEvent): LocalNotification | null {
-  const n = notificationOf(event, eventClock());
+/**
+ * The local notification of one event, in the words and on the channel the family service pushes it with; clock
+ * times in `zone` (the family's), as the pushed one writes them.
+ */
+export function notificationFor(event: FamilyEvent, zone?: string): LocalNotification | null {
+  const n = notificationOf(event, eventClock(zone));
   if (!n) return null;
   return { title: n.title, body: n.body, data: n.data, channelId: n.channel, ...(n.tag ? { tag: n.tag } : {}) };
 }
@@ -159,6 +169,7 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
 
   /** Moves the cursor over events given newest first and notifies the new ones worth telling; runs in its turn. */
   async function take(answer: readonly FamilyEvent[], started: number): Promise<void> {
+    deps.heard?.(answer);
     const cursor = storedNumber(await store.getItem(CURSOR_KEY));
     const me = await store.getItem(ME_KEY);
     const events = cursor === null ? answer : answer.filter((e) => (eventIdValue(e.id) ?? -Infinity) > cursor);
@@ -178,7 +189,7 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
 
     const newest = events.slice(0, NOTIFY_CAP).reverse();
     for (const e of newest) {
-      const notification = notificationFor(e);
+      const notification = notificationFor(e, deps.zone?.());
       if (!notification) continue;
       if (e.userId && e.userId === me) continue;
       if (!(await stillCurrent(started))) return;

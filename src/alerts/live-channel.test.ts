@@ -160,6 +160,45 @@ describe('the live channel', () => {
     expect(t.sockets.opened).toHaveLength(3);
   });
 
+  it('waits the first wait again once a connection was good, however long the waits had grown before it', async () => {
+    jest.useFakeTimers();
+    const t = setup({ cursor: '5' });
+    t.channel.start();
+    await flush();
+    // Four refusals before any answer: the waits grow to 750, 1500, 3000 and 6000 ms (jitter 0.5).
+    for (const wait of [750, 1500, 3000, 6000]) {
+      const before = t.sockets.opened.length;
+      t.socket().end(1006);
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      expect(t.sockets.opened).toHaveLength(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(t.sockets.opened).toHaveLength(before + 1);
+    }
+    // Accepted, but lost before the sign-in was answered: not yet a good connection, the wait doubles again.
+    t.socket().accept();
+    t.socket().end(1006);
+    await jest.advanceTimersByTimeAsync(11_999);
+    expect(t.sockets.opened).toHaveLength(5);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.sockets.opened).toHaveLength(6);
+
+    // Signed in and answered: the next loss waits the first wait, and the one after it the second.
+    t.socket().accept();
+    t.socket().receive({ type: 'events', events: [] });
+    await flush();
+    t.socket().end(1006);
+    await jest.advanceTimersByTimeAsync(749);
+    expect(t.sockets.opened).toHaveLength(6);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.sockets.opened).toHaveLength(7);
+    t.socket().end(1006);
+    await jest.advanceTimersByTimeAsync(1499);
+    expect(t.sockets.opened).toHaveLength(7);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.sockets.opened).toHaveLength(8);
+    t.channel.stop();
+  });
+
   it.each([
     [0, 0, 500],
     [0, 0.999, 1000],

@@ -335,12 +335,17 @@ describe('time limit', () => {
 
 describe('resolveApiUrl', () => {
   it.each([
-    ['https://dev.example:8080/', 'https://api.default', 'https://dev.example:8080'],
-    ['', 'https://api.default/', 'https://api.default'],
-    ['   ', 'https://api.default', 'https://api.default'],
-    [undefined, 'https://api.default', 'https://api.default'],
-  ])('apiUrl %j with default %j gives %j', (apiUrl, fallback, expected) => {
-    expect(resolveApiUrl(apiUrl, fallback)).toBe(expected);
+    ['https://dev.example:8080/', 'https://api.default', undefined, 'https://dev.example:8080'],
+    ['', 'https://api.default/', undefined, 'https://api.default'],
+    ['   ', 'https://api.default', undefined, 'https://api.default'],
+    [undefined, 'https://api.default', undefined, 'https://api.default'],
+    // The web app the service served talks to the origin it was loaded from, under whichever name that was.
+    ['', 'https://api.default', 'https://ruvano.family.example', 'https://ruvano.family.example'],
+    [undefined, 'https://api.default', 'http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    // A build that names its service keeps it, in a browser too.
+    ['https://dev.example:8080', 'https://api.default', 'http://localhost:8081', 'https://dev.example:8080'],
+  ])('apiUrl %j with default %j and page origin %j gives %j', (apiUrl, fallback, origin, expected) => {
+    expect(resolveApiUrl(apiUrl, fallback, origin)).toBe(expected);
   });
 });
 

@@ -53,9 +53,13 @@ export function attachmentName(header: string | null): string | undefined {
   return m?.[1];
 }
 
-/** The base address without trailing slashes, so request paths (which start with a slash) append directly. */
-export function resolveApiUrl(apiUrl: string | undefined, defaultUrl: string): string {
-  const chosen = apiUrl && apiUrl.trim() !== '' ? apiUrl.trim() : defaultUrl;
+/**
+ * The service's base address, without trailing slashes so request paths (which start with a slash) append directly:
+ * the address the build names; else the origin of the page the app was loaded from, as the web app the service serves
+ * talks to the service that served it under whatever name it was opened; else the default address (a phone app).
+ */
+export function resolveApiUrl(apiUrl: string | undefined, defaultUrl: string, pageOrigin?: string): string {
+  const chosen = apiUrl && apiUrl.trim() !== '' ? apiUrl.trim() : (pageOrigin ?? defaultUrl);
   return chosen.replace(/\/+$/, '');
 }
 

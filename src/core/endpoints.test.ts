@@ -25,6 +25,14 @@ describe('each endpoint function sends what the service expects', () => {
   it.each<[string, (e: Endpoints) => Promise<unknown>, string, string, unknown]>([
     ['signOut', (e) => e.signOut(), 'POST', '/v1/auth/logout', undefined],
     ['createFamily', (e) => e.createFamily('The Dlaminis'), 'POST', '/v1/families', { name: 'The Dlaminis' }],
+    [
+      'createFamily with the zone',
+      (e) => e.createFamily('The Dlaminis', 'Africa/Johannesburg'),
+      'POST',
+      '/v1/families',
+      { name: 'The Dlaminis', timeZone: 'Africa/Johannesburg' },
+    ],
+    ['setFamilyTimeZone', (e) => e.setFamilyTimeZone('America/Santiago'), 'PATCH', '/v1/family', { timeZone: 'America/Santiago' }],
     ['joinFamily', (e) => e.joinFamily('AB12CD34'), 'POST', '/v1/family/join', { code: 'AB12CD34' }],
     ['leaveFamily', (e) => e.leaveFamily(), 'POST', '/v1/family/leave', undefined],
     ['setHistoryDays', (e) => e.setHistoryDays(14), 'PATCH', '/v1/family', { historyDays: 14 }],

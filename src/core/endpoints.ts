@@ -27,10 +27,12 @@ export interface Endpoints {
   signIn(body: RequestBody<'signIn'>): Promise<AuthAnswer>;
   signOut(): Promise<void>;
   familySnapshot(): Promise<FamilySnapshot>;
-  createFamily(name: string): Promise<void>;
+  /** `timeZone`: the family's zone (an IANA name), sent when the phone knows its own. */
+  createFamily(name: string, timeZone?: string): Promise<void>;
   joinFamily(code: string): Promise<void>;
   leaveFamily(): Promise<void>;
   setHistoryDays(days: number): Promise<void>;
+  setFamilyTimeZone(timeZone: string): Promise<void>;
   /** The new invite code. */
   createInvite(role: Role): Promise<string>;
   setMemberRole(memberId: string, role: Role): Promise<void>;
@@ -115,10 +117,11 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     signIn: (body) => read('signIn', { body }, answers.auth),
     signOut: () => send('signOut', {}),
     familySnapshot: () => read('familySnapshot', {}, answers.snapshot),
-    createFamily: (name) => send('createFamily', { body: { name } }),
+    createFamily: (name, timeZone) => send('createFamily', { body: timeZone ? { name, timeZone } : { name } }),
     joinFamily: (code) => send('joinFamily', { body: { code } }),
     leaveFamily: () => send('leaveFamily', {}),
     setHistoryDays: (days) => send('setHistoryDays', { body: { historyDays: days } }),
+    setFamilyTimeZone: (timeZone) => send('setFamilyTimeZone', { body: { timeZone } }),
     createInvite: (role) => read('createInvite', { body: { role } }, answers.invite),
     setMemberRole: (memberId, role) => send('setMemberRole', { params: { id: memberId }, body: { role } }),
     removeMember: (memberId) => send('removeMember', { params: { id: memberId } }),

@@ -37,6 +37,15 @@ function formatFor(zone: string): Intl.DateTimeFormat | null {
   return format;
 }
 
+/** The phone's own zone as an IANA name, or undefined where the engine does not say. */
+export function deviceZone(): string | undefined {
+  try {
+    return knownZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The zone when this engine knows it, else undefined (readings then fall back to the phone's zone). */
 export function knownZone(zone: string | null | undefined): string | undefined {
   return zone && formatFor(zone) ? zone : undefined;

@@ -1,10 +1,12 @@
 import { createFamilyAlerts, type FamilyAlerts } from '../alerts/family-alerts';
 import { createLiveChannel, keepLiveWhileInFront } from '../alerts/live-channel';
 import { createPushRegistration } from '../alerts/push-registration';
+import { createSosWatch, keepSosWatch } from '../alerts/sos-state';
 import { createApiClient, type FetchFn } from '../core/api-client';
 import { createEndpoints } from '../core/endpoints';
 import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
+import { knownZone } from '../core/time-zone';
 import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
 import { createLocationTracker } from '../sharing/location-tracker';
@@ -73,7 +75,13 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     sharingLog,
     options.now,
   );
+  // The endpoints exist by now; the list is asked for only where a screen shows it (see SosAlert).
+  const sosWatch = createSosWatch(() => endpoints.listEvents(), options.now);
+  // The session is made below, over the alerts; the zone is read from it when a notification is written.
+  let familyZone: () => string | undefined = () => undefined;
   const alerts = createFamilyAlerts({
+    heard: sosWatch.take,
+    zone: () => familyZone(),
     notifications: platform.notifications,
     store: platform.kvStore,
     getToken: client.getToken,
@@ -117,6 +125,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     },
     familyMemory: createFamilyMemory(platform.kvStore),
   });
+  familyZone = () => knownZone(session.getState().data?.timeZone);
   const registerAgain = (): void => {
     const id = session.getState().user?.id;
     if (id) callUnawaited(() => push.registerPush(id, true));
@@ -140,6 +149,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     refreshFamily: () => session.refresh(),
   });
   keepLiveWhileInFront(live, session, platform.appState);
+  keepSosWatch(sosWatch, session);
   const selfCheck = createSelfCheck({
     tracker,
     sharingWanted: () => {
@@ -161,6 +171,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     sharingLog,
     selfCheck,
     alerts: alertsWithPush,
+    sosWatch,
     live,
     session,
   };

@@ -11,6 +11,7 @@ import { geofencing } from '../platform/geofencing';
 import { batteryOptimisation } from '../platform/battery-optimisation';
 import { clipboard } from '../platform/clipboard';
 import { buildConfig } from '../platform/config';
+import { pageOrigin } from '../platform/config/page-origin';
 import { deviceInfo } from '../platform/device-info';
 import { dialogs } from '../platform/dialogs';
 import { files } from '../platform/files';
@@ -27,8 +28,11 @@ import { webSockets } from '../platform/web-socket';
 import { createAppServices } from './app-services';
 import type { AppServices } from './types';
 
-/** The service's base address, fixed when the app is loaded: the build's `apiUrl`, else the default address. */
-export const API_URL = resolveApiUrl(buildConfig.apiUrl, buildConfig.defaultApiUrl);
+/**
+ * The service's base address, fixed when the app is loaded: the build's `apiUrl`; else, in a browser, the origin the
+ * app was loaded from; else the default address.
+ */
+export const API_URL = resolveApiUrl(buildConfig.apiUrl, buildConfig.defaultApiUrl, pageOrigin);
 
 /** The app's services; screens get them from `useServices`, never from here. */
 export const appServices: AppServices = createAppServices(

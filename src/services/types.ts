@@ -1,5 +1,6 @@
 import type { FamilyAlerts } from '../alerts/family-alerts';
 import type { LiveChannel } from '../alerts/live-channel';
+import type { SosWatch } from '../alerts/sos-state';
 import type { ApiClient } from '../core/api-client';
 import type { Endpoints } from '../core/endpoints';
 import type { Session } from '../core/session-store';
@@ -70,6 +71,8 @@ export interface AppServices extends PlatformServices {
   /** Starts background updates again when the system stopped them. */
   selfCheck: SelfCheck;
   alerts: FamilyAlerts;
+  /** The SOS the app has heard of that are still open, and which alerts have been opened. */
+  sosWatch: SosWatch;
   /** Family events as they happen while the app is in front; open and closed by the app's state itself. */
   live: LiveChannel;
   session: Session;

@@ -3,6 +3,8 @@ import { getFocusedRouteNameFromRoute } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { SosAlert } from '../features/sos/sos-alert';
+import { screenDocument } from '../platform/document';
 import { useSession } from '../services/session';
 import { useServices } from '../services/context';
 import { C } from '../ui/theme';
@@ -48,7 +50,7 @@ export function drawnBeforeSession(segments: readonly string[], os: string = Pla
  */
 export function Gate() {
   const { notifications, splash } = useServices();
-  const { ready } = useSession();
+  const { ready, signedIn } = useSession();
   const segments = useSegments();
   // A tap can come before the stack is drawn, or have launched the app; it is carried out once the start route has
   // sent the user on, so that its redirect does not replace the member screen.
@@ -78,6 +80,14 @@ export function Gate() {
   useEffect(() => {
     if (ready) splash.hide().catch(() => undefined);
   }, [ready, splash]);
+
+  // Kept for the next page drawn ahead of time, which stays hidden for a signed-in user until this point; once the
+  // session is known, the stack below draws the right screen and the page may show.
+  useEffect(() => {
+    if (!ready) return;
+    screenDocument.noteSignedIn(signedIn);
+    screenDocument.reveal();
+  }, [ready, signedIn]);
 
   useEffect(() => {
     if (!ready || !started) return;
@@ -118,6 +128,8 @@ export function Gate() {
         <Stack.Screen name="privacy" options={{ headerShown: true, title: 'Your privacy' }} />
         <Stack.Screen name="connect-app" options={{ headerShown: true, title: 'Connect another app' }} />
       </Stack>
+      {/* After the stack, so that it lies over every screen, modal ones too. */}
+      {ready ? <SosAlert /> : null}
     </ThemeProvider>
   );
 }

@@ -226,7 +226,9 @@ describe('statusText', () => {
     [{ location: fix({ t: 'garbled' }), lastContact: ago(2 * 86_400_000) }, 'Out and about · 2 d ago'],
     [{ status: 'offline', location: fix({ zone: 'Home', t: ago(45 * 60_000) }), quietSince: ago(45 * 60_000) }, 'At Home · Quiet since 07:45'],
     [{ status: 'offline', quietSince: ago(45 * 60_000) }, 'No location yet · Quiet since 07:45'],
-    [{ status: 'online', location: fix(), quietSince: ago(45 * 60_000) }, 'Out and about · 2 min ago'],
+    // Told of a quiet phone while its newest point still counts as online (a short quiet setting): quiet wins.
+    [{ status: 'online', location: fix(), quietSince: ago(45 * 60_000) }, 'Out and about · Quiet since 07:45'],
+    [{ status: 'paused', location: fix(), quietSince: ago(45 * 60_000) }, 'Location sharing paused'],
     [{ status: 'offline', location: fix({ t: ago(45 * 60_000) }), quietSince: 'garbled' }, 'Out and about · 45 min ago'],
   ])('%p gives "%s"', (overrides, text) => {
     expect(statusText(member(overrides))).toBe(text);

@@ -1,6 +1,7 @@
 import { eventTitle, firstName, isEventKind, plainNumber, type EventKind } from '@ruvano/contract';
 import type { FamilyEvent, Member } from '../core/protocol';
 import { eventClock, hhmm, readTime, type Timestamp } from '../core/clock-text';
+import { wallClock } from '../core/time-zone';
 import type { IconName } from './kit/glyphs';
 
 /**
@@ -106,14 +107,16 @@ export function km(metres: number): string {
  * When a share link ends: the clock time on the day it was made or the next, with the date as well further off;
  * "they stop" for a link without an end.
  */
-export function shareEnd(until: Timestamp): string {
+export function shareEnd(until: Timestamp, zone?: string, now: number = Date.now()): string {
   const at = readTime(until);
   if (at === null) return 'they stop';
-  const end = new Date(at);
-  const days = Math.round((new Date(end).setHours(0, 0, 0, 0) - new Date().setHours(0, 0, 0, 0)) / 86_400_000);
-  if (days === 0) return hhmm(until);
-  if (days === 1) return `${hhmm(until)} tomorrow`;
-  return `${hhmm(until)} on ${end.getFullYear()}-${twoDigits(end.getMonth() + 1)}-${twoDigits(end.getDate())}`;
+  // Days are counted on the calendar of `zone` (the family's), or the phone's without one.
+  const end = wallClock(at, zone);
+  const today = wallClock(now, zone);
+  const days = Math.round((Date.UTC(end.year, end.month - 1, end.day) - Date.UTC(today.year, today.month - 1, today.day)) / 86_400_000);
+  if (days === 0) return hhmm(until, zone);
+  if (days === 1) return `${hhmm(until, zone)} tomorrow`;
+  return `${hhmm(until, zone)} on ${end.year}-${twoDigits(end.month)}-${twoDigits(end.day)}`;
 }
 
 /**
@@ -122,10 +125,10 @@ export function shareEnd(until: Timestamp): string {
  */
 export function eventText(event: Pick<FamilyEvent, 'kind' | 'name' | 'data'>, zone?: string): EventText {
   if (!isEventKind(event.kind)) return { title: eventTitle(event), icon: 'ellipse-outline', tone: 'info' };
-  // Not notified, so not among the texts shared with the service: the end is read on the phone's clock.
+  // Not notified, so not among the texts shared with the service: its end is written here, in the family's zone.
   const title =
     event.kind === 'location_shared'
-      ? `${firstName(event.name ? event.name : event.data?.name)} shared their location until ${shareEnd(event.data?.until)}`
+      ? `${firstName(event.name ? event.name : event.data?.name)} shared their location until ${shareEnd(event.data?.until, zone)}`
       : eventTitle(event, eventClock(zone));
   return { title, ...EVENT_LOOK[event.kind] };
 }
@@ -152,8 +155,16 @@ export function removedText(family: string): string {
 }
 
 /**
+ * Whether the member's phone has gone quiet, as the family was told: from the moment the snapshot says so, even while
+ * the newest point is still young enough to count as online (a short quiet setting), until the phone is heard again.
+ */
+export function isQuiet(member: Pick<Member, 'visible' | 'status' | 'quietSince'>): boolean {
+  return member.visible && (member.status === 'online' || member.status === 'offline') && readTime(member.quietSince) !== null;
+}
+
+/**
  * A member's one-line status: privacy, paused, waiting, or "{place} · {when}"; {when} is "Quiet since {time}" while
- * an offline member's phone has gone quiet, its clock time in `zone` (the family's) or the phone's without one.
+ * the member's phone has gone quiet, its clock time in `zone` (the family's) or the phone's without one.
  */
 export function statusText(
   member: Pick<Member, 'visible' | 'status' | 'location' | 'lastContact' | 'quietSince'>,
@@ -167,7 +178,7 @@ export function statusText(
   if (loc?.zone) place = `At ${loc.zone}`;
   else if (loc?.movement === 'driving') place = 'Driving';
   else if (loc) place = 'Out and about';
-  if (member.status === 'offline' && readTime(member.quietSince) !== null) return `${place} · Quiet since ${hhmm(member.quietSince, zone)}`;
+  if (isQuiet(member)) return `${place} · Quiet since ${hhmm(member.quietSince, zone)}`;
   const when = loc && readTime(loc.t) !== null ? timeAgo(loc.t) : timeAgo(member.lastContact);
   return `${place} · ${when}`;
 }

@@ -86,6 +86,17 @@ describe('buildJourneys', () => {
     assert.deepEqual(buildJourneys([], zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN }), []);
   });
 
+  it('makes fixes that have not left one spot the start of a stay, not a journey of 0 m', () => {
+    const opts = { now: clock(9, 2), dayEnd: DAY_END, recentMs: 10 * MIN };
+    const settling = [...stay(HOME, clock(9), clock(9, 1)), point(clock(9, 1), HOME.lat, HOME.lng, { speed: 0.4 })];
+    const items = buildJourneys(settling, zones, opts);
+    assert.deepEqual(items.map((i) => [i.type, i.place, i.ongoing, i.mode]), [['stay', 'Home', true, undefined]]);
+    // Moving off that spot is a journey from the first fix.
+    const off = offset(HOME.lat, HOME.lng, 400, 0);
+    const moved = buildJourneys([point(clock(9), HOME.lat, HOME.lng), point(clock(9, 1), off.lat, off.lng)], zones, opts);
+    assert.deepEqual(moved.map((i) => i.type), ['journey']);
+  });
+
   it('leaves out fixes vaguer than 200 m', () => {
     const points = [...stay(HOME, clock(9), clock(9, 30)), point(clock(9, 32), SHOP.lat, SHOP.lng, { acc: 900 })];
     assert.deepEqual(summary(buildJourneys(points, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), ['stay Home true 30']);

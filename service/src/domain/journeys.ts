@@ -60,8 +60,9 @@ export function buildJourneys(all: readonly PathPoint[], zones: readonly ZoneRow
     prevLast = stay.last;
   }
   if (prevLast === null) {
-    const only = at(points, 0);
-    if (n === 1) spans.push({ type: 'stay', stay: { first: 0, last: 0, lat: only.lat, lng: only.lng } });
+    // Fixes that have not left one spot are the start of a stay, however short so far: as a journey they would read
+    // "Walking · 0 m" beside a member who has not moved.
+    if (pathLength(points) < STAY_RADIUS_M) spans.push({ type: 'stay', stay: { first: 0, last: n - 1, ...centreOf(points) } });
     else spans.push({ type: 'journey', first: 0, last: n - 1 });
   } else if (prevLast < n - 1) {
     spans.push({ type: 'journey', first: prevLast, last: n - 1 });
@@ -170,6 +171,16 @@ function absorbTinyEnds(points: readonly PathPoint[], spans: SpanLike[]): void {
     before.stay.last = tail.last;
     spans.pop();
   }
+}
+
+function centreOf(points: readonly PathPoint[]): { lat: number; lng: number } {
+  let lat = 0;
+  let lng = 0;
+  for (const p of points) {
+    lat += p.lat;
+    lng += p.lng;
+  }
+  return { lat: lat / points.length, lng: lng / points.length };
 }
 
 function pathLength(leg: readonly PathPoint[]): number {

@@ -9,6 +9,17 @@ export function isValidTimeZone(tz: string): boolean {
   }
 }
 
+let zoneSpellings: Map<string, string> | undefined;
+
+/**
+ * A known zone's name as the time zone database spells it ("africa/johannesburg" is "Africa/Johannesburg"). The
+ * name chosen is kept otherwise: resolving it would turn "Asia/Kolkata" into the older link "Asia/Calcutta".
+ */
+export function canonicalZone(tz: string): string {
+  zoneSpellings ??= new Map([...Intl.supportedValuesOf('timeZone'), 'UTC'].map((name) => [name.toLowerCase(), name]));
+  return zoneSpellings.get(tz.toLowerCase()) ?? tz;
+}
+
 export interface LocalParts {
   /** YYYY-MM-DD */
   date: string;

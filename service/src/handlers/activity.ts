@@ -35,7 +35,8 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
     // Nothing is recorded while paused or outside a family; the answer is still a success so the phone
     // does not keep the batch for later.
     if (!recordsUploads(user) || !user.familyId) return c.json({ accepted: 0, ignored: points.length });
-    const outcome = await ingestLocations(store, deps.localTime, clock.now(), user, user.familyId, points, deps.logger);
+    const localTime = await deps.zones.localTimeOf(user.familyId);
+    const outcome = await ingestLocations(store, localTime, clock.now(), user, user.familyId, points, deps.logger);
     deps.routines.forget([user.id]);
     return c.json(outcome);
   });

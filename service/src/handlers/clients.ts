@@ -67,7 +67,8 @@ async function report(deps: Deps, auth: ClientAuth, read: readonly ClientPoint[]
   // Nothing is recorded while paused; the answer is still a success so the app does not keep the points.
   if (!recordsUploads(user)) return { accepted: 0, ignored: read.length };
   deps.store.expectUpload?.(user.id, user.familyId);
-  const outcome = await ingestLocations(deps.store, deps.localTime, deps.clock.now(), user, user.familyId, points, deps.logger);
+  const localTime = await deps.zones.localTimeOf(user.familyId);
+  const outcome = await ingestLocations(deps.store, localTime, deps.clock.now(), user, user.familyId, points, deps.logger);
   deps.routines.forget([user.id]);
   return { accepted: outcome.accepted, ignored: outcome.ignored + dropped };
 }

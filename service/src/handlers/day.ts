@@ -39,7 +39,7 @@ export function dayRoutes(app: Hono<AppEnv>, deps: Deps): void {
     if (date === undefined || !isCalendarDate(date)) throw badRequest('date must be a calendar date written as YYYY-MM-DD.', 'invalid_date');
     const ctx = await familyOf(store, viewer);
     const member = visibleMember(ctx, memberId);
-    const range = deps.localTime.dayRange(date);
+    const range = deps.zones.localTime(ctx.family).dayRange(date);
     const readPoints = <T>(read: DayRead<T>): Promise<T[]> =>
       mayTrack(ctx.viewer, member) ? read(member.id, range.from, range.to) : Promise.resolve([]);
     return { ctx, range, readPoints };

@@ -47,7 +47,7 @@ export function exportRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const days = () =>
       dayTimelines(
         {
-          localTime: deps.localTime,
+          localTime: deps.zones.localTime(ctx.family),
           points: (a, b) => (tracked ? store.points(member.id, a, b) : Promise.resolve([])),
           zones,
           now,

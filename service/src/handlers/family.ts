@@ -6,8 +6,9 @@ import { ApiError, conflict, forbidden, notFound, tooMany } from '../shared/erro
 import { eventAbout } from '../use-cases/family-events.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
-import { readBody } from '../http/json-body.ts';
-import { createFamilyBody, familyPatchBody, inviteBody, joinBody, roleBody } from '../http/schemas.ts';
+import { parseBody, readBody, readJsonObject } from '../http/json-body.ts';
+import { createFamilyBody, familyPatchBody, familyZoneBody, inviteBody, joinBody, roleBody } from '../http/schemas.ts';
+import { canonicalZone } from '../domain/local-time.ts';
 import { gridCell } from '../domain/geo.ts';
 import { DEFAULT_HISTORY_DAYS, type FamilyRow, type UserRow } from '../shared/records.ts';
 import { planLeave, planRemoval, planRoleChange, type MembershipChange } from '../domain/membership.ts';
@@ -49,13 +50,14 @@ async function endClients(deps: Deps, change: MembershipChange): Promise<void> {
 /** GET /v1/family: the whole family as the viewer may see it. */
 export async function familySnapshot(deps: Deps, viewer: UserRow) {
   // Days and clock times of the family's places are the family's, whatever zone a viewer's phone is in.
-  const timeZone = deps.localTime.tz;
-  if (!viewer.familyId) return { family: null, me: userView(viewer), members: [], timeZone };
+  if (!viewer.familyId) return { family: null, me: userView(viewer), members: [], timeZone: deps.zones.defaultZone };
   const ctx = await familyOf(deps.store, viewer);
+  const timeZone = deps.zones.zoneOf(ctx.family);
+  const localTime = deps.zones.localTime(ctx.family);
   const ids = ctx.members.map((m) => m.id);
   const [zones, tracks, quiet] = await Promise.all([deps.store.zones(ctx.family.id), deps.store.tracks(ids), deps.store.quietSince(ids)]);
   const now = deps.clock.now();
-  const today = deps.localTime.parts(now);
+  const today = localTime.parts(now);
   const queries: RoutineQuery[] = [];
   for (const m of ctx.members) {
     const track = tracks.get(m.id);
@@ -72,10 +74,10 @@ export async function familySnapshot(deps: Deps, viewer: UserRow) {
       routine: routines.get(member.id),
       now,
       onlineWindowMs: deps.settings.onlineWindowMs,
-      localTime: deps.localTime,
+      localTime,
     }),
   );
-  return { family: familyView(ctx.family), me: userView(ctx.viewer), members, timeZone };
+  return { family: familyView(ctx.family, timeZone), me: userView(ctx.viewer), members, timeZone };
 }
 
 export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
@@ -85,25 +87,41 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.get('/family', auth, async (c) => c.json(await familySnapshot(deps, c.get('auth').user)));
 
+  // One address for the family's settings: a body sets the history or the time zone.
+  // One address for the family's settings: a body sets the history, the time zone, or both. Both are checked before
+  // either is stored, so a refused body changes nothing.
   app.patch('/family', auth, async (c) => {
-    const { historyDays } = await readBody(c, familyPatchBody);
+    const body = await readJsonObject(c);
     const ctx = await context(c);
     requireGuardian(ctx);
-    await store.setHistoryDays(ctx.family.id, historyDays, clock.now() - historyDays * DAY_MS);
-    deps.routines.forget(ctx.members.map((m) => m.id));
-    return c.json({ family: familyView({ ...ctx.family, historyDays }) });
+    const zone = 'timeZone' in body ? canonicalZone(parseBody(familyZoneBody, body).timeZone) : undefined;
+    const historyDays = zone === undefined || 'historyDays' in body ? parseBody(familyPatchBody, body).historyDays : undefined;
+    let family = ctx.family;
+    if (zone !== undefined) {
+      if (!(await store.setFamilyTimeZone(family.id, zone))) throw notFound('This family no longer exists.', 'no_family');
+      deps.zones.changed(family.id, zone);
+      family = { ...family, timeZone: zone };
+    }
+    if (historyDays !== undefined) {
+      await store.setHistoryDays(family.id, historyDays, clock.now() - historyDays * DAY_MS);
+      deps.routines.forget(ctx.members.map((m) => m.id));
+      family = { ...family, historyDays };
+    }
+    return c.json({ family: familyView(family, deps.zones.zoneOf(family)) });
   });
 
   app.post('/families', auth, async (c) => {
     const { user } = c.get('auth');
-    const { name } = await readBody(c, createFamilyBody);
+    const { name, timeZone } = await readBody(c, createFamilyBody);
     requireNoFamily(user);
     const now = clock.now();
-    const family: FamilyRow = { id: newId(), name, historyDays: DEFAULT_HISTORY_DAYS, createdAt: now };
+    // Without a zone (an older app) the family follows the service's default.
+    const zone = timeZone === undefined ? null : canonicalZone(timeZone);
+    const family: FamilyRow = { id: newId(), name, historyDays: DEFAULT_HISTORY_DAYS, createdAt: now, timeZone: zone };
     const created = await store.createFamily(family, user.id, eventAbout(user, 'family_created', now, { family: name }));
     deps.routines.forget([user.id]);
     if (!created) throw alreadyInFamily();
-    return c.json({ family: familyView(family) }, 201);
+    return c.json({ family: familyView(family, deps.zones.zoneOf(family)) }, 201);
   });
 
   app.post('/family/join', auth, async (c) => {
@@ -122,7 +140,7 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
       throw notFound('This invite code is not valid or has expired. Ask your family for a new one.', 'invalid_code');
     }
     await deps.limits.join.clear(user.id);
-    return c.json({ family: familyView(result.family), role: result.role });
+    return c.json({ family: familyView(result.family, deps.zones.zoneOf(result.family)), role: result.role });
   });
 
   app.post('/family/leave', auth, async (c) => {

@@ -39,7 +39,7 @@ describe('share links', () => {
     assert.ok(Buffer.from(link.token, 'base64url').length >= 16, 'at least 128 random bits');
 
     const seen = await read(server, link.token);
-    assert.deepEqual(ok(seen), { name: 'kid', position: { lat: 1.5, lng: 2, acc: 12, t: new Date(now - MIN).toISOString() }, paused: false, expiresAt: link.expiresAt });
+    assert.deepEqual(ok(seen), { name: 'kid', position: { lat: 1.5, lng: 2, acc: 12, t: new Date(now - MIN).toISOString() }, paused: false, expiresAt: link.expiresAt, timeZone: 'UTC' });
     assert.equal(seen.headers.get('x-robots-tag'), 'noindex');
     assert.equal(seen.headers.get('referrer-policy'), 'no-referrer');
 
@@ -55,7 +55,7 @@ describe('share links', () => {
     const link = await share(server, g, null);
     assert.equal(link.expiresAt, null);
     ok(await call(server, 'PATCH', '/v1/me', { token: g.token, body: { sharingPaused: true } }));
-    assert.deepEqual(ok(await read(server, link.token)), { name: 'Grace', position: null, paused: true, expiresAt: null });
+    assert.deepEqual(ok(await read(server, link.token)), { name: 'Grace', position: null, paused: true, expiresAt: null, timeZone: 'UTC' });
     server.clock.advance(30 * 24 * 60 * MIN);
     ok(await read(server, link.token));
   });

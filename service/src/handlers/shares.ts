@@ -85,8 +85,11 @@ export function shareRoutes(app: Hono<AppEnv>, deps: Deps): void {
     if (!share || !shareActive(share, clock.now())) throw ended();
     const user = await store.userById(share.userId);
     if (!user || user.familyId !== share.familyId) throw ended();
-    const last = user.sharingPaused ? undefined : (await store.tracks([user.id])).get(user.id)?.last;
+    const [tracks, family] = await Promise.all([user.sharingPaused ? null : store.tracks([user.id]), store.family(share.familyId)]);
+    const last = tracks?.get(user.id)?.last;
     const position = last ? { lat: last.lat, lng: last.lng, acc: last.acc, t: iso(last.t) } : null;
-    return c.json({ name: firstName(user.name), position, paused: user.sharingPaused, expiresAt: iso(share.expiresAt) });
+    // The page writes its times in the family's zone, as the family's own screens do.
+    const timeZone = deps.zones.zoneOf(family);
+    return c.json({ name: firstName(user.name), position, paused: user.sharingPaused, expiresAt: iso(share.expiresAt), timeZone });
   });
 }

@@ -2,7 +2,7 @@ import type { AttemptCounter } from '../auth/attempt-limiter.ts';
 import type { DeviceCookies } from '../auth/device-cookie.ts';
 import type { Passwords } from '../auth/passwords.ts';
 import type { Clock } from '../shared/clock.ts';
-import type { LocalTime } from '../domain/local-time.ts';
+import type { FamilyZones } from '../use-cases/family-zone.ts';
 import type { FailureLog, Logger } from '../shared/log.ts';
 import type { Push } from '../push/sender.ts';
 import type { RoutineCache } from '../use-cases/routine-cache.ts';
@@ -44,7 +44,8 @@ export interface Deps {
   store: Store;
   clock: Clock;
   settings: ServiceSettings;
-  localTime: LocalTime;
+  /** Each family's time zone and the local days and hours in it. */
+  zones: FamilyZones;
   limits: Limits;
   passwords: Passwords;
   /** Signs and checks device cookies with the key kept in the store, read once. */

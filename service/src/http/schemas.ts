@@ -13,6 +13,7 @@ export const joinBody = requests.joinFamily;
 export const inviteBody = requests.createInvite;
 export const roleBody = requests.setMemberRole;
 export const familyPatchBody = requests.setHistoryDays;
+export const familyZoneBody = requests.setFamilyTimeZone;
 export const mePatchBody = requests.updateMe;
 export const deleteMeBody = requests.deleteAccount;
 export const zoneBody = requests.addZone;

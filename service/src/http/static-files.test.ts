@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gzipSync, brotliCompressSync, gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../test/server.ts';
-import { acceptedCodings, FALLBACK_POLICY, POLICY_FILE } from './static-files.ts';
+import { acceptedCodings, FALLBACK_POLICY, POLICY_FILE, withOwnSocket } from './static-files.ts';
 
 describe('serving the web app', () => {
   let server: TestServer;
@@ -190,6 +190,50 @@ describe('serving the web build as a web app', () => {
   it('keeps the policy file to itself', async () => {
     const res = await get('/' + POLICY_FILE);
     assert.equal(res.status, 404);
+  });
+});
+
+describe("a page's own origin in its policy", () => {
+  const POLICY = "default-src 'self'; connect-src 'self'; frame-ancestors 'none'";
+  let web: string;
+
+  before(() => {
+    web = mkdtempSync(path.join(tmpdir(), 'rv-web-origin-'));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(web, POLICY_FILE), JSON.stringify({ contentSecurityPolicy: POLICY }));
+  });
+  after(() => rmSync(web, { recursive: true, force: true }));
+
+  for (const [origin, policy] of [
+    ['http://192.168.1.20:8080', "default-src 'self'; connect-src 'self' ws://192.168.1.20:8080; frame-ancestors 'none'"],
+    ['https://Ruvano.Example.org', "default-src 'self'; connect-src 'self' wss://ruvano.example.org; frame-ancestors 'none'"],
+    ['http://[::1]:8080', "default-src 'self'; connect-src 'self' ws://[::1]:8080; frame-ancestors 'none'"],
+    // Whatever a Host header makes of the origin cannot add sources or directives.
+    ["http://evil;script-src *", POLICY],
+    ["http://a b", POLICY],
+    [undefined, POLICY],
+  ] as const) {
+    it(`adds the WebSocket of ${String(origin)} to connect-src as its only change`, () => {
+      assert.equal(withOwnSocket(POLICY, origin), policy);
+    });
+  }
+
+  it('leaves a policy without connect-src as it is', () => {
+    assert.equal(withOwnSocket(FALLBACK_POLICY, 'https://ruvano.example.org'), FALLBACK_POLICY);
+  });
+
+  it('names the address the page was asked for, or PUBLIC_URL behind a proxy', async () => {
+    const direct = await startTestServer({ webDir: web });
+    const proxied = await startTestServer({ webDir: web, settings: { publicUrl: 'https://ruvano.example.org/' } });
+    try {
+      const own = await fetch(direct.url + '/');
+      assert.match(own.headers.get('content-security-policy') ?? '', new RegExp(`connect-src 'self' ${direct.url.replace('http', 'ws')};`));
+      const behind = await fetch(proxied.url + '/welcome');
+      assert.match(behind.headers.get('content-security-policy') ?? '', /connect-src 'self' wss:\/\/ruvano\.example\.org;/);
+    } finally {
+      await direct.close();
+      await proxied.close();
+    }
   });
 });
 

@@ -88,6 +88,30 @@ export interface FileRequest {
   acceptEncoding?: string;
   /** The request's If-None-Match header: the validators of the copies it holds. */
   ifNoneMatch?: string;
+  /** The origin the page is opened under (`PUBLIC_URL`, else the request's own), whose WebSocket the page may open. */
+  origin?: string;
+}
+
+// An origin as it may stand in a header: a scheme, a host name or address and a port, nothing a policy could read as
+// more sources or directives.
+const PLAIN_ORIGIN = /^(https?):\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
+
+/**
+ * The policy with the WebSocket address of the page's own origin added to its `connect-src`: a build that talks to
+ * the origin it was loaded from names that origin as 'self' alone, which not every browser matches to its WebSocket.
+ */
+export function withOwnSocket(policy: string, origin: string | undefined): string {
+  const at = origin === undefined ? null : PLAIN_ORIGIN.exec(origin);
+  if (!at?.[1] || !at[2]) return policy;
+  const socket = `${at[1].toLowerCase() === 'https' ? 'wss' : 'ws'}://${at[2].toLowerCase()}${at[3] ?? ''}`;
+  return policy
+    .split(';')
+    .map((directive) => {
+      const [name, ...sources] = directive.trim().split(/\s+/);
+      if (name?.toLowerCase() !== 'connect-src' || sources.includes(socket)) return directive;
+      return `${directive.trimEnd()} ${socket}`;
+    })
+    .join(';');
 }
 
 /** The site icon has no hash in its name, yet browsers ask for it on every page: it is kept a day between checks. */
@@ -161,7 +185,7 @@ export function staticFiles(webDir: string): (urlPath: string, request: FileRequ
       'referrer-policy': 'strict-origin-when-cross-origin',
     };
     if (page) {
-      headers['content-security-policy'] = policy;
+      headers['content-security-policy'] = withOwnSocket(policy, request.origin);
       headers['x-frame-options'] = 'DENY';
     }
 

@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { LEAFLET_VENDOR_PATH, LEAFLET_VERSION } from '@ruvano/contract';
 import type { Env, Hono } from 'hono';
 import { acceptedCodings, type Coding } from './static-files.ts';
 
 /** Where the map library is served: the app's local builds use this folder as their library CDN. */
-export const LEAFLET_PREFIX = '/vendor/leaflet/1.9.4';
-const LEAFLET_VERSION = '1.9.4';
+export const LEAFLET_PREFIX = LEAFLET_VENDOR_PATH;
 
 const FILES: Record<string, string> = {
   'leaflet.js': 'text/javascript; charset=utf-8',

@@ -69,6 +69,12 @@ export function signallingStore(store: Store, feed: LiveFeed): Store {
       await done;
       family(familyId);
     },
+    async setFamilyTimeZone(familyId, timeZone) {
+      const changed = await store.setFamilyTimeZone(familyId, timeZone);
+      // The snapshot answers the zone, and every open app writes its times in it.
+      if (changed) family(familyId);
+      return changed;
+    },
     async createZone(zone, now, limit, createdBy) {
       const created = await store.createZone(zone, now, limit, createdBy);
       if (created) family(zone.familyId);

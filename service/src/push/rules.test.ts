@@ -9,6 +9,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { eventRecipients } from '../use-cases/access.ts';
 import type { UserRow } from '../shared/records.ts';
 import { DEFAULT_ENDPOINT_ORIGINS, endpointAllowed, pushSettingsFromEnv } from './settings.ts';
+import { familyPushContent } from './sender.ts';
 import { pushContent } from './texts.ts';
 
 const person = (id: string, role: 'guardian' | 'member'): UserRow => ({
@@ -145,5 +146,12 @@ describe('pushed texts', () => {
   it('writes the time a phone was last heard in the family\'s zone', () => {
     const quiet = { id: 16, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: '2026-03-11T09:04:00.000Z' } };
     assert.equal(pushContent(quiet, 'Africa/Johannesburg')?.body, "Leo's phone has gone quiet (last heard 11:04)");
+  });
+  it("writes it in each family's own zone, and in the service's for a family without one", () => {
+    const quiet = { id: 17, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: '2026-03-11T09:04:00.000Z' } };
+    const body = (timeZone: string | null, fallback: string) => familyPushContent(quiet, { timeZone }, fallback)?.body;
+    assert.equal(body('America/Santiago', 'Africa/Johannesburg'), "Leo's phone has gone quiet (last heard 06:04)");
+    assert.equal(body('Asia/Kolkata', 'UTC'), "Leo's phone has gone quiet (last heard 14:34)");
+    assert.equal(body(null, 'Africa/Johannesburg'), "Leo's phone has gone quiet (last heard 11:04)");
   });
 });

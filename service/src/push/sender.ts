@@ -1,7 +1,7 @@
 import { eventRecipients } from '../use-cases/access.ts';
 import type { Clock } from '../shared/clock.ts';
 import { errorText, type Logger } from '../shared/log.ts';
-import type { EventRow } from '../shared/records.ts';
+import type { EventRow, FamilyRow } from '../shared/records.ts';
 import type { FamilyWithMembers, PushTarget, Store } from '../store/types.ts';
 import { fcmClient, type FcmClient } from './fcm.ts';
 import type { PushSettings, VapidKeys } from './settings.ts';
@@ -41,8 +41,17 @@ export interface PushDeps {
   clock: Clock;
   settings: PushSettings;
   logger: Logger;
-  /** The family's time zone, in which pushed texts write clock times; UTC unless given. */
+  /** The zone pushed texts write clock times in for families without one of their own; UTC unless given. */
   timeZone?: string;
+}
+
+/** The pushed texts of a family's event, clock times in the family's own zone, else in `defaultZone`. */
+export function familyPushContent(
+  event: Parameters<typeof pushContent>[0],
+  family: Pick<FamilyRow, 'timeZone'>,
+  defaultZone = 'UTC',
+): PushContent | null {
+  return pushContent(event, family.timeZone || defaultZone);
 }
 
 /**
@@ -134,7 +143,10 @@ export function createPush({ store, clock, settings, logger, timeZone }: PushDep
     }
     const sends = due.flatMap(({ event, content }) => {
       const family = families.get(event.familyId);
-      return family ? [{ event, content, recipients: new Set(eventRecipients(family.members, event).map((m) => m.id)) }] : [];
+      if (!family) return [];
+      // The texts were first made only to tell which events are worth sending; now the family's zone is known.
+      const zoned = familyPushContent(event, family.family, timeZone) ?? content;
+      return [{ event, content: zoned, recipients: new Set(eventRecipients(family.members, event).map((m) => m.id)) }];
     });
     const everyone = new Set(sends.flatMap((x) => [...x.recipients]));
     if (everyone.size === 0) return;

@@ -21,6 +21,8 @@ export interface FamilyRow {
   name: string;
   historyDays: number;
   createdAt: number;
+  /** The family's own time zone (IANA name); absent or null for a family that follows the service's default. */
+  timeZone?: string | null;
 }
 
 export interface SessionRow {

@@ -1,12 +1,19 @@
 import type pg from 'pg';
-import { pendingMigrations } from './migration-log.ts';
+import { migrationFailed, pendingMigrations, type MigrationSettings } from './migration-log.ts';
 
 /**
  * The PostgreSQL schema, in order; each change runs once and is recorded in schema_migrations. Times are
  * milliseconds since the epoch (BIGINT) as in the SQLite store, so both stores hand the same numbers up.
  * JSON columns stay TEXT: the answers then carry the keys in the order they were written.
  */
-export const PG_MIGRATIONS: readonly { version: number; sql: string }[] = [
+/** A schema change; `fill` runs after its SQL with the service's settings. */
+export interface PgMigration {
+  version: number;
+  sql: string;
+  fill?: (client: pg.PoolClient | pg.Client, settings: MigrationSettings) => Promise<unknown>;
+}
+
+export const PG_MIGRATIONS: readonly PgMigration[] = [
   {
     version: 1,
     sql: `
@@ -302,20 +309,36 @@ CREATE TABLE device_clients (
 CREATE INDEX device_clients_user ON device_clients(user_id);
 `,
   },
+  {
+    // Each family keeps its own zone. The families already stored lived by the service's zone, and keep it even
+    // when the setting changes later; opened without the setting (tests), they follow the default.
+    version: 271,
+    sql: 'ALTER TABLE families ADD COLUMN time_zone TEXT;',
+    fill: (client, settings) =>
+      settings.familyTz ? client.query('UPDATE families SET time_zone = $1', [settings.familyTz]) : Promise.resolve(),
+  },
 ];
 
 /** Key of the advisory lock under which one instance at a time migrates; the others wait and then find it done. */
 const MIGRATION_LOCK = 0x52760001;
 
-/** Brings the schema up to date in one transaction, safe when several instances start at once. */
-export async function migratePostgres(client: pg.PoolClient | pg.Client): Promise<void> {
+/**
+ * Brings the schema up to date in one transaction, safe when several instances start at once; a step that fails
+ * takes every step of this start back with it.
+ */
+export async function migratePostgres(client: pg.PoolClient | pg.Client, settings: MigrationSettings = {}): Promise<void> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const done = await client.query('SELECT version FROM schema_migrations');
     for (const m of pendingMigrations(PG_MIGRATIONS, done.rows)) {
-      await client.query(m.sql);
+      await client.query(m.sql).catch((err: unknown) => {
+        throw migrationFailed(m.version, err);
+      });
+      await m.fill?.(client, settings).catch((err: unknown) => {
+        throw migrationFailed(m.version, err);
+      });
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, Date.now()]);
     }
     await client.query('COMMIT');

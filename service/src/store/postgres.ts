@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { parse as parseConnectionString } from 'pg-connection-string';
 import type { AttemptLimits } from '../auth/attempt-limiter.ts';
 import type { Clock } from '../shared/clock.ts';
 import { consoleLogger, type Logger } from '../shared/log.ts';
@@ -24,6 +25,8 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** Longest a statement may run, enforced by the server and, for a server that stalled, by the driver; 10 s unless given. */
   statementTimeoutMs?: number;
+  /** The service's default family zone, given to the families stored before families had their own. */
+  familyTz?: string;
 }
 
 /** Connections of an instance's pool unless DATABASE_POOL_SIZE says otherwise. */
@@ -56,7 +59,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
   await migrator.connect();
   let version: number;
   try {
-    await migratePostgres(migrator);
+    await migratePostgres(migrator, { familyTz: options.familyTz });
     version = Number(firstRow(await migrator.query('SHOW server_version_num'))?.server_version_num);
   } finally {
     await migrator.end();
@@ -82,10 +85,8 @@ export async function openPostgresStore(connectionString: string, options: Postg
 /** Where the data is, for the log: the database and its server, never the user or password. */
 export function describeDatabase(connectionString: string): string {
   try {
-    const url = new URL(connectionString);
-    const socket = url.searchParams.get('host');
-    const server = socket ?? (url.host || 'localhost');
-    return `PostgreSQL database ${decodeURIComponent(url.pathname.replace(/^\//, '')) || '(default)'} on ${server}`;
+    const { database, host } = parseConnectionString(connectionString);
+    return `PostgreSQL database ${database || '(default)'} on ${host || 'localhost'}`;
   } catch {
     return 'PostgreSQL';
   }

@@ -32,7 +32,13 @@ export function rowRecords(flags: FlagColumns): RowRecords {
         createdAt: num(r, 'created_at'),
       };
     },
-    readFamily: (r) => ({ id: str(r, 'id'), name: str(r, 'name'), historyDays: num(r, 'history_days'), createdAt: num(r, 'created_at') }),
+    readFamily: (r) => ({
+      id: str(r, 'id'),
+      name: str(r, 'name'),
+      historyDays: num(r, 'history_days'),
+      createdAt: num(r, 'created_at'),
+      timeZone: strOrNull(r, 'time_zone'),
+    }),
     readSession: (r) => ({
       id: str(r, 'id'),
       userId: str(r, 'user_id'),

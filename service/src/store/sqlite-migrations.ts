@@ -1,8 +1,11 @@
 import type Database from 'better-sqlite3';
 import { emailKey } from '../domain/text-rules.ts';
+import type { MigrationSettings } from './migration-log.ts';
 
 /** A schema change: SQL, or a step that reads rows and writes them back changed. */
-export type Migration = { version: number; sql: string } | { version: number; run: (db: Database.Database) => void };
+export type Migration =
+  | { version: number; sql: string }
+  | { version: number; run: (db: Database.Database, settings: MigrationSettings) => void };
 
 /** Schema changes in order; each runs once, inside a transaction, and is recorded in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -248,5 +251,14 @@ CREATE TABLE device_clients (
 );
 CREATE INDEX device_clients_user ON device_clients(user_id);
 `,
+  },
+  {
+    // Each family keeps its own zone. The families already stored lived by the service's zone, and keep it even
+    // when the setting changes later; opened without the setting (tests), they follow the default.
+    version: 271,
+    run: (db, settings) => {
+      db.exec('ALTER TABLE families ADD COLUMN time_zone TEXT');
+      if (settings.familyTz) db.prepare('UPDATE families SET time_zone = ?').run(settings.familyTz);
+    },
   },
 ];

@@ -72,7 +72,7 @@ describe('SQLite store', () => {
       old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
       for (const m of MIGRATIONS.filter((x) => x.version < 240)) {
         if ('sql' in m) old.exec(m.sql);
-        else m.run(old);
+        else m.run(old, {});
         old.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)').run(m.version);
       }
       const rows: RoutineRow[] = [];

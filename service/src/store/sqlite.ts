@@ -4,7 +4,7 @@ import { startCheckpointer } from './checkpointer.ts';
 import { sqliteEvents } from './events/sqlite.ts';
 import { sqliteFamilies } from './families/sqlite.ts';
 import { sqliteLocations } from './locations/sqlite.ts';
-import { pendingMigrations } from './migration-log.ts';
+import { migrationFailed, pendingMigrations, type MigrationSettings } from './migration-log.ts';
 import { sqliteClientStore } from './clients/sqlite.ts';
 import { sqlitePushStore } from './push/sqlite.ts';
 import { sqliteRetention } from './retention/sqlite.ts';
@@ -22,6 +22,8 @@ const FALLBACK_CHECKPOINT_PAGES = 8000;
 export interface SqliteOptions {
   /** Rows deleted per transaction when history is trimmed. */
   sliceRows?: number;
+  /** The service's default family zone, given to the families stored before families had their own. */
+  familyTz?: string;
 }
 
 /**
@@ -35,7 +37,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db, { familyTz: options.familyTz });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const sliceRows = options.sliceRows ?? SLICE_ROWS;
   if (file === ':memory:' || file === '') return sqliteStore(new SqliteDb(db, null, sliceRows));
   // Checkpoints run in the background; the writer's own ones stay as a bound should those fall behind.
@@ -43,15 +50,23 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   return sqliteStore(new SqliteDb(db, startCheckpointer(file), sliceRows));
 }
 
-export function migrate(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  for (const m of pendingMigrations(MIGRATIONS, db.prepare('SELECT version FROM schema_migrations').all())) {
-    db.transaction(() => {
-      if ('sql' in m) db.exec(m.sql);
-      else m.run(db);
+/**
+ * Brings the schema up to date in one transaction: a step that fails takes every step of this start back with it,
+ * so the file is as the previous version left it and that version still runs on it.
+ */
+export function migrate(db: Database.Database, settings: MigrationSettings = {}): void {
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    for (const m of pendingMigrations(MIGRATIONS, db.prepare('SELECT version FROM schema_migrations').all())) {
+      try {
+        if ('sql' in m) db.exec(m.sql);
+        else m.run(db, settings);
+      } catch (err) {
+        throw migrationFailed(m.version, err);
+      }
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
-    })();
-  }
+    }
+  })();
 }
 
 /** The store on one SQLite file: its parts side by side over the one connection. */

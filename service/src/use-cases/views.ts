@@ -23,8 +23,9 @@ export function userView(u: UserRow): UserView {
   return view;
 }
 
-export function familyView(f: FamilyRow): Wire<typeof family> {
-  return { id: f.id, name: f.name, historyDays: f.historyDays };
+/** The family as answered, with the zone its times are counted in (its own, or the service's default). */
+export function familyView(f: FamilyRow, timeZone: string): Wire<typeof family> {
+  return { id: f.id, name: f.name, historyDays: f.historyDays, timeZone };
 }
 
 export type MemberLocationView = Wire<typeof memberLocation>;

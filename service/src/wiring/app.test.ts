@@ -55,7 +55,7 @@ describe('main road: a family shares locations and sees each other', () => {
   it('before any upload the members read "never" and carry no location', async () => {
     const body = ok(await call(server, 'GET', '/v1/family', { token: g.token }));
     assert.deepEqual(members(body).map((m) => [m.id, m.status, m.location]), [[g.id, 'never', undefined], [kid.id, 'never', undefined], [sibling.id, 'never', undefined]]);
-    assert.deepEqual(body.family, { id: (body.me as { familyId: string }).familyId, name: 'The Smiths', historyDays: 30 });
+    assert.deepEqual(body.family, { id: (body.me as { familyId: string }).familyId, name: 'The Smiths', historyDays: 30, timeZone: 'UTC' });
   });
 
   it('points into and out of a place raise crossings that both sides see', async () => {

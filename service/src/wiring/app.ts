@@ -5,7 +5,7 @@ import { deviceCookies, type DeviceCookies } from '../auth/device-cookie.ts';
 import { HashGate } from '../auth/hash-gate.ts';
 import { passwords } from '../auth/passwords.ts';
 import type { Clock } from '../shared/clock.ts';
-import { LocalTime } from '../domain/local-time.ts';
+import { createFamilyZones } from '../use-cases/family-zone.ts';
 import { ApiError, DATABASE_RETRY_AFTER_S, DATABASE_UNAVAILABLE } from '../shared/errors.ts';
 import { unavailableKind } from '../store/unavailable.ts';
 import { activityRoutes } from '../handlers/activity.ts';
@@ -80,7 +80,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
     store,
     clock,
     settings,
-    localTime: new LocalTime(settings.familyTz),
+    zones: createFamilyZones({ defaultZone: settings.familyTz, family: (id) => store.family(id), now: () => clock.now() }),
     limits: {
       signIn: counter('sign_in', 5, FIFTEEN_MIN),
       signInAddress: counter('sign_in_address', settings.signInPerAddress, FIFTEEN_MIN),
@@ -98,7 +98,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
     logger,
     failures: failureLog(logger, options.failureLogWindowMs),
     routines: new RoutineCache(store),
-    push: options.push ?? createPush({ store, clock, settings: settings.push, logger }),
+    push: options.push ?? createPush({ store, clock, settings: settings.push, logger, timeZone: settings.familyTz }),
   };
 
   const app = new Hono<AppEnv>();
@@ -160,6 +160,8 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   const serveFile = options.webDir ? staticFiles(options.webDir) : null;
   app.notFound(async (c) => {
     const p = c.req.path;
+    // Behind a proxy the request's own address is the proxy's view; PUBLIC_URL says how people open the app.
+    const pageOrigin = new URL(settings.publicUrl ?? c.req.url).origin;
     if (serveFile && !(p === '/v1' || p.startsWith('/v1/')) && (c.req.method === 'GET' || c.req.method === 'HEAD')) {
       const sharePage = p.startsWith(SHARE_PATH);
       const res = await serveFile(p, {
@@ -167,6 +169,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
         acceptEncoding: c.req.header('accept-encoding'),
         // A share page is never revalidated (it has no validator), so a cache's stored tag gets the page itself.
         ifNoneMatch: sharePage ? undefined : c.req.header('if-none-match'),
+        origin: pageOrigin,
       });
       if (res && sharePage) {
         // A share page's address is its key: keep it out of search engines, of the Referer sent to others and of

@@ -92,13 +92,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let store = options.store;
   if (!store && options.database) {
     const { url, ...limits } = options.database;
-    store = await openPostgresStore(url, { ...limits, logger });
+    store = await openPostgresStore(url, { ...limits, logger, familyTz: defaultSettings(options.settings).familyTz });
   } else if (!store) {
     dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
     checkDataDir(dataDir);
     lock = lockDataDir(dataDir);
     try {
-      store = openSqliteStore(path.join(dataDir, DB_FILE));
+      store = openSqliteStore(path.join(dataDir, DB_FILE), { familyTz: defaultSettings(options.settings).familyTz });
     } catch (err) {
       lock.release();
       throw err;

@@ -1,5 +1,6 @@
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { parse as parseConnectionString } from 'pg-connection-string';
 import { isValidTimeZone } from '../domain/local-time.ts';
 import { DEFAULT_POOL_SIZE } from '../store/postgres.ts';
 import { defaultPushSettings, PushSettingError, pushSettingsFromEnv, type PushSettings } from '../push/settings.ts';
@@ -273,6 +274,27 @@ function pushFromEnv(env: Env): PushSettings {
   }
 }
 
+const NOT_POSTGRES = 'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/ruvano.';
+
+/**
+ * Refuses an address the driver would not take as a PostgreSQL connection. Its own parser decides, so every form it
+ * reads passes (a user with an empty host and `?host=/run/postgresql`, `socket:` addresses, a bare socket folder).
+ * The parser reads the certificate files an address names; one it cannot read is said by its path alone.
+ */
+function checkPostgresAddress(url: string): void {
+  if (url.startsWith('/')) return;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  if (scheme !== 'postgres' && scheme !== 'postgresql' && scheme !== 'socket') throw new SettingsError(NOT_POSTGRES);
+  try {
+    parseConnectionString(url);
+  } catch (err) {
+    if (typeof err === 'object' && err !== null && 'path' in err && typeof err.path === 'string') {
+      throw new SettingsError(`DATABASE_URL names the file ${err.path}, which cannot be read.`);
+    }
+    throw new SettingsError(NOT_POSTGRES);
+  }
+}
+
 /** DATABASE_URL selects PostgreSQL; its value stays out of every message, as it may hold a password. */
 function databaseFromEnv(env: Env): DatabaseSettings | undefined {
   const url = given(env, 'DATABASE_URL');
@@ -280,15 +302,7 @@ function databaseFromEnv(env: Env): DatabaseSettings | undefined {
   const connectTimeoutMs = 1000 * integer(env, 'DATABASE_CONNECT_TIMEOUT_S', 5, 1, 600);
   const statementTimeoutMs = 1000 * integer(env, 'DATABASE_STATEMENT_TIMEOUT_S', 10, 1, 3600);
   if (url === undefined) return undefined;
-  let parsed: URL | null = null;
-  try {
-    parsed = new URL(url);
-  } catch {
-    parsed = null;
-  }
-  if (parsed === null || !['postgres:', 'postgresql:'].includes(parsed.protocol)) {
-    throw new SettingsError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/ruvano.');
-  }
+  checkPostgresAddress(url);
   return { url, poolSize, connectTimeoutMs, statementTimeoutMs };
 }
 

@@ -80,8 +80,8 @@ export function exportMember(
 
 export const DATA_COPY_FAILED_TITLE = "Couldn't download your data";
 
-/** The copy of everything the service keeps about the user, as one JSON file. */
-export function downloadMyData(deps: FileDeps, now = new Date()) {
-  const name = `ruvano-my-data-${dayStr(0, now)}.json`;
+/** The copy of everything the service keeps about the user, as one JSON file named by the family's date. */
+export function downloadMyData(deps: FileDeps, now = new Date(), zone?: string) {
+  const name = `ruvano-my-data-${dayStr(0, now, zone)}.json`;
   return fetchAndSave(deps, () => deps.endpoints.exportMyData(), { name, mimeType: 'application/json' }, DATA_COPY_FAILED_TITLE);
 }

@@ -7,10 +7,11 @@ import { MemberCard } from '../../ui/family/member-card';
 import { Banner, Button, Card, Ionicons, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { C, colourFor, R } from '../../ui/theme';
-import { knownZone } from '../../core/time-zone';
+import { knownZone, zoneNote } from '../../core/time-zone';
+import { ALERTS_OFF } from './alerts-off';
 import { openMember, type FamilyScreenView } from './use-family';
 
-/** Height of the SOS button (56) and the space around it: the list stops above it. */
+/** Height of the SOS button (56) and the space around it: the list's end scrolls clear of it. */
 const SOS_ROOM = 88;
 
 /** The family's name, its size and what waits to upload, the control that fits the map, and a guardian's Invite. */
@@ -22,7 +23,8 @@ export function FamilyHeader({ family }: { family: FamilyScreenView }) {
     <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
       <View style={styles.headerText}>
         {/* The window is named after the tab, as the other tabs are; the heading names the family. */}
-        <ScreenHeading title="Family" numberOfLines={1}>
+        {/* Two lines rather than one cut short: beside Invite a phone has room for about ten letters a line. */}
+        <ScreenHeading title="Family" numberOfLines={2}>
           {familyTitle(data)}
         </ScreenHeading>
         <Text style={styles.subtitle}>{familySubtitle(members.length, pending)}</Text>
@@ -67,18 +69,26 @@ export function FamilyMapFrame({ family }: { family: FamilyScreenView }) {
 /** The failure and sharing banners, a card per member, and a guardian's invitation while alone. */
 export function FamilyList({ family }: { family: FamilyScreenView }) {
   const insets = useSafeAreaInsets();
-  const { data, error, banner, members, guardian, refreshing, onRefresh } = family;
+  const { data, error, banner, members, guardian, refreshing, onRefresh, alertsFix, sosByMember } = family;
   const zone = knownZone(data?.timeZone);
   return (
     <>
-    {/* The list ends above the SOS button, so that no card is ever under it, scrolled or not. */}
+    {/* The list reaches the tab bar; room at its end lets the last card scroll clear of the SOS button over it. */}
     <ScrollView
       testID="family-list"
-      style={[styles.list, { marginBottom: insets.bottom + SOS_ROOM }]}
-      contentContainerStyle={[styles.listContent, { paddingBottom: 16 }]}
+      style={styles.list}
+      contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + SOS_ROOM }]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
       {error ? <Banner tone="danger" text={error} /> : null}
+      {zoneNote(zone) ? (
+        <Text style={styles.zoneNote} testID="zone-note">
+          {zoneNote(zone)}
+        </Text>
+      ) : null}
+      {alertsFix ? (
+        <Banner text={ALERTS_OFF} action={alertsFix} onPress={family.fixAlerts} testID="alerts-off" />
+      ) : null}
       {banner === 'paused' ? (
         <Banner text="Your location sharing is paused." action="Resume" onPress={() => router.push('/(tabs)/me')} />
       ) : null}
@@ -102,6 +112,7 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
           member={m}
           colour={colourFor(m.id)}
           zone={zone}
+          sosAt={sosByMember.get(m.id)?.at}
           onPress={m.visible ? () => openMember(m.id) : undefined}
         />
       ))}
@@ -157,7 +168,7 @@ export function SosButton({ family }: { family: FamilyScreenView }) {
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 20, paddingBottom: 12 },
-  headerText: { flex: 1 },
+  headerText: { flex: 1, minWidth: 0 },
   subtitle: { fontSize: 14, color: C.muted, marginTop: 2 },
   invite: { minHeight: 40, paddingHorizontal: 14 },
   mapFrame: { marginHorizontal: 20, borderRadius: R.md, overflow: 'hidden' },
@@ -176,6 +187,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   list: { flex: 1 },
+  zoneNote: { fontSize: 13.5, color: C.muted },
   listContent: { paddingHorizontal: 20, paddingTop: 16, gap: 12 },
   empty: { alignItems: 'center', gap: 10, borderWidth: 1.5, borderStyle: 'dashed', borderColor: C.line, padding: 22 },
   centred: { textAlign: 'center' },

@@ -6,6 +6,8 @@ import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { createForegroundRecorder } from '../../sharing/foreground-recorder';
 import { mapMembers, sharingBanner } from '../../ui/family/family-view';
+import { useOpenSos } from '../sos/use-open-sos';
+import { alertsFixLabel, alertsState, fixAlerts, type AlertsState } from './alerts-off';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
 import { sos } from './sos';
 
@@ -23,7 +25,9 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location } = useServices();
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings } =
+    useServices();
+  const openSos = useOpenSos();
   const { data, user, error, refresh } = useSession();
 
   const [zones, setZones] = useState<Zone[]>([]);
@@ -37,6 +41,7 @@ export function useFamilyScreen() {
   const [locationOn, setLocationOn] = useState(true);
   // Without background updates (a browser) the open tab takes the fixes, as often as the tracking policy plans.
   const recorder = useMemo(() => (location.backgroundAvailable ? null : createForegroundRecorder({ tracker })), [location, tracker]);
+  const [alertsNow, setAlertsNow] = useState<AlertsState>('on');
 
   const cycle = useCallback(
     () =>
@@ -63,6 +68,9 @@ export function useFamilyScreen() {
   useFocusEffect(
     useCallback(() => {
       void cycle();
+      // Read at every focus and activation: the permission may have been given in the settings meanwhile.
+      const readAlerts = (): void => void alertsState(notifications).then(setAlertsNow);
+      readAlerts();
       void tracker
         .fixNow()
         .then(async (fix) => {
@@ -74,14 +82,17 @@ export function useFamilyScreen() {
         })
         .catch(ignore);
       const timer = setInterval(() => void cycle(), REFRESH_INTERVAL_MS);
-      const stopListening = appState.onActive(() => void cycle());
+      const stopListening = appState.onActive(() => {
+        void cycle();
+        readAlerts();
+      });
       recorder?.start();
       return () => {
         clearInterval(timer);
         stopListening();
         recorder?.stop();
       };
-    }, [cycle, tracker, queue, refresh, appState, recorder]),
+    }, [cycle, tracker, queue, refresh, appState, notifications, recorder]),
   );
 
   // Tied to the screen and to the paused flag, not to focus; no user yet counts as not paused.
@@ -134,8 +145,15 @@ export function useFamilyScreen() {
     });
   }, [dialogs, haptics, tracker, endpoints]);
 
+  const fixAlertsNow = useCallback(() => {
+    void fixAlerts(alertsNow, { ask: alerts.askNotifications, notifications, settings: appSettings, dialogs }).then(
+      setAlertsNow,
+    );
+  }, [alertsNow, alerts, notifications, appSettings, dialogs]);
+
   const members = useMemo(() => data?.members ?? [], [data]);
-  const pins = mapMembers(members);
+  const sosMembers = new Set(openSos.byMember.keys());
+  const pins = mapMembers(members, sosMembers);
   const guardian = user?.role === 'guardian';
   const banner = sharingBanner(user, tracking, { locationOn, backgroundAvailable: location.backgroundAvailable });
 
@@ -146,6 +164,10 @@ export function useFamilyScreen() {
     pins,
     guardian,
     banner,
+    /** The fix of the alerts-off banner, null while alerts are on. */
+    alertsFix: alertsFixLabel(alertsNow, appSettings),
+    fixAlerts: fixAlertsNow,
+    sosByMember: openSos.byMember,
     zones,
     pending,
     refreshing,

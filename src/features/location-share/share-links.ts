@@ -14,9 +14,9 @@ export const STOP_CONFIRM = {
   message: 'Whoever has it will no longer see where you are.',
 } as const;
 
-/** The text handed to the share sheet with a new link. */
-export function shareMessage(url: string, expiresAt: string | null): string {
-  return expiresAt === null ? `See where I am on Ruvano: ${url}` : `See where I am on Ruvano until ${shareEnd(expiresAt)}: ${url}`;
+/** The text handed to the share sheet with a new link; its end in `zone` (the family's). */
+export function shareMessage(url: string, expiresAt: string | null, zone?: string): string {
+  return expiresAt === null ? `See where I am on Ruvano: ${url}` : `See where I am on Ruvano until ${shareEnd(expiresAt, zone)}: ${url}`;
 }
 
 /** Whether the link shows the signed-in user (a service that does not say whose shows only the user's own). */
@@ -29,10 +29,10 @@ export function linkTitle(link: Pick<ShareLink, 'name'>, own: boolean): string {
   return own ? 'Location link' : `${firstName(link.name)}'s location link`;
 }
 
-/** The second line of a running link. */
-export function linkLine(link: Pick<ShareLink, 'expiresAt'>, own = true): string {
+/** The second line of a running link; its end in `zone` (the family's). */
+export function linkLine(link: Pick<ShareLink, 'expiresAt'>, own = true, zone?: string): string {
   if (link.expiresAt === null) return own ? 'Until you stop it' : 'Until stopped';
-  return `Until ${shareEnd(link.expiresAt)}`;
+  return `Until ${shareEnd(link.expiresAt, zone)}`;
 }
 
 /** The question before a link is stopped. */
@@ -40,4 +40,15 @@ export function stopConfirm(link: Pick<ShareLink, 'name'>, own: boolean): { titl
   if (own) return STOP_CONFIRM;
   const first = firstName(link.name);
   return { title: `Stop ${first}'s link?`, message: `Whoever has it will no longer see where ${first} is.` };
+}
+
+/** What the card says about the link it made last; it goes with that link. */
+export interface ShareNotice {
+  text: string;
+  linkId: string;
+}
+
+/** The notice while its link still runs: a link stopped or ended takes what was said about it along. */
+export function noticeFor(notice: ShareNotice | undefined, running: readonly Pick<ShareLink, 'id'>[]): string | undefined {
+  return notice && running.some((l) => l.id === notice.linkId) ? notice.text : undefined;
 }

@@ -10,7 +10,8 @@ import { Button, Card, SectionTitle, s } from '../../ui/kit';
 import { Row } from '../../ui/list-row';
 import { SizeChip } from '../../ui/place-chips';
 import { C } from '../../ui/theme';
-import { isOwnLink, linkLine, linkTitle, SHARE_CHOICES, shareMessage, stopConfirm } from './share-links';
+import { knownZone } from '../../core/time-zone';
+import { isOwnLink, linkLine, linkTitle, noticeFor, SHARE_CHOICES, shareMessage, stopConfirm, type ShareNotice } from './share-links';
 
 /**
  * "Share my location": a link for someone outside the family that shows where the user is until it ends, with the
@@ -19,11 +20,13 @@ import { isOwnLink, linkLine, linkTitle, SHARE_CHOICES, shareMessage, stopConfir
  */
 export function ShareLocationCard() {
   const { endpoints, share, dialogs } = useServices();
-  const { user } = useSession();
+  const { user, data } = useSession();
+  const zone = knownZone(data?.timeZone);
   const [minutes, setMinutes] = useState<number | null>(60);
   const [links, setLinks] = useState<ShareLink[]>([]);
   const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<string | undefined>();
+  // Shown only while its link is listed as running: stopping or outliving the link takes the notice with it.
+  const [notice, setNotice] = useState<ShareNotice | undefined>();
   const live = useRef(true);
   useEffect(
     () => () => {
@@ -46,12 +49,12 @@ export function ShareLocationCard() {
     setBusy(true);
     setNotice(undefined);
     try {
-      const made = await endpoints.createShare(minutes);
+      const link = await endpoints.createShare(minutes);
       reload();
-      const outcome = await share.share(shareMessage(made.url, made.expiresAt)).catch(() => 'failed' as const);
+      const outcome = await share.share(shareMessage(link.url, link.expiresAt, zone)).catch(() => 'failed' as const);
       if (!live.current) return;
-      if (outcome === 'copied') setNotice('Link copied. Paste it into a message.');
-      else if (outcome === 'failed') setNotice(made.url);
+      if (outcome === 'copied') setNotice({ text: 'Link copied. Paste it into a message.', linkId: link.id });
+      else if (outcome === 'failed') setNotice({ text: link.url, linkId: link.id });
     } catch (e) {
       showError(e);
     } finally {
@@ -68,12 +71,14 @@ export function ShareLocationCard() {
     if (pressed !== 1) return;
     try {
       await endpoints.deleteShare(link.id);
+      setLinks((list) => list.filter((l) => l.id !== link.id));
       reload();
     } catch (e) {
       showError(e);
     }
   };
 
+  const shownNotice = noticeFor(notice, links);
   const own = links.filter((link) => isOwnLink(link, user?.id));
   const others = links.filter((link) => !isOwnLink(link, user?.id));
 
@@ -93,13 +98,13 @@ export function ShareLocationCard() {
           ))}
         </View>
         <Button title="Create link" icon="link-outline" loading={busy} onPress={() => void make()} testID="share-location" />
-        {notice ? (
+        {shownNotice ? (
           <Text selectable style={styles.notice}>
-            {notice}
+            {shownNotice}
           </Text>
         ) : null}
         {own.map((link) => (
-          <LinkRow key={link.id} link={link} own onStop={() => void stop(link, true)} />
+          <LinkRow key={link.id} link={link} own zone={zone} onStop={() => void stop(link, true)} />
         ))}
         {others.length > 0 ? (
           <Text role="heading" style={styles.label}>
@@ -107,7 +112,7 @@ export function ShareLocationCard() {
           </Text>
         ) : null}
         {others.map((link) => (
-          <LinkRow key={link.id} link={link} own={false} onStop={() => void stop(link, false)} />
+          <LinkRow key={link.id} link={link} own={false} zone={zone} onStop={() => void stop(link, false)} />
         ))}
       </Card>
     </>
@@ -115,9 +120,9 @@ export function ShareLocationCard() {
 }
 
 /** One running link with its Stop control. */
-function LinkRow({ link, own, onStop }: { link: ShareLink; own: boolean; onStop: () => void }) {
+function LinkRow({ link, own, zone, onStop }: { link: ShareLink; own: boolean; zone?: string; onStop: () => void }) {
   const title = linkTitle(link, own);
-  const line = linkLine(link, own);
+  const line = linkLine(link, own, zone);
   const label = own ? `Stop the link, ${line.toLowerCase()}` : `Stop ${title}, ${line.toLowerCase()}`;
   return (
     <Row

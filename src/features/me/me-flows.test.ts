@@ -14,6 +14,7 @@ function setup(failing?: ApiError) {
     setMemberRole: async (id, role) => send(`role ${id} ${role}`)(),
     removeMember: async (id) => send(`remove ${id}`)(),
     setHistoryDays: async (days) => send(`history ${days}`)(),
+    setFamilyTimeZone: async (zone) => send(`zone ${zone}`)(),
     leaveFamily: send('leave'),
   };
   const flows = createMeFlows({
@@ -73,5 +74,20 @@ describe('leaving the family', () => {
     const outcome = await run(flows.leave(), 'Leave');
     expect(outcome).toMatchObject({ changed: false, log: ['leave'] });
     expect(outcome.dialogs.shown.at(-1)).toMatchObject({ title: 'Error', message: 'You are the only guardian of this family.' });
+  });
+});
+
+describe("a guardian's setting of the family's time zone", () => {
+  it('sends the name less the spaces around it and refreshes the family', async () => {
+    const { flows, run } = setup();
+    const { changed, log } = await run(flows.setTimeZone('  America/Santiago '));
+    expect([changed, log]).toEqual([true, ['zone America/Santiago', 'refresh']]);
+  });
+
+  it("shows the service's refusal and changes nothing", async () => {
+    const { flows, run } = setup(new ApiError('This time zone is not known.', 400, 'invalid_body'));
+    const { changed, log, dialogs } = await run(flows.setTimeZone('Mars/Base'));
+    expect([changed, log]).toEqual([false, ['zone Mars/Base']]);
+    expect(dialogs.shown.map((d) => d.message)).toEqual(['This time zone is not known.']);
   });
 });

@@ -9,7 +9,7 @@ import type { Dialogs } from '../../platform/dialogs/types';
  * Each answers whether it changed anything, so the screen knows where to go next.
  */
 export interface MeFlowDeps {
-  endpoints: Pick<Endpoints, 'setMemberRole' | 'removeMember' | 'setHistoryDays' | 'leaveFamily'>;
+  endpoints: Pick<Endpoints, 'setMemberRole' | 'removeMember' | 'setHistoryDays' | 'setFamilyTimeZone' | 'leaveFamily'>;
   dialogs: Dialogs;
   refresh(): Promise<unknown>;
   signOut(): Promise<void>;
@@ -61,6 +61,11 @@ export function createMeFlows(deps: MeFlowDeps) {
     return changed(() => endpoints.setHistoryDays(days));
   }
 
+  /** A guardian sets the family's zone (an IANA name, as typed less the spaces around it). */
+  function setTimeZone(zone: string): Promise<boolean> {
+    return changed(() => endpoints.setFamilyTimeZone(zone.trim()));
+  }
+
   async function confirmSignOut(): Promise<boolean> {
     const pressed = await dialogs.alert('Sign out?', 'Location sharing stops on this phone.', [
       { text: 'Cancel', style: 'cancel' },
@@ -97,5 +102,5 @@ export function createMeFlows(deps: MeFlowDeps) {
     return true;
   }
 
-  return { openMember, setHistory, confirmSignOut, leave };
+  return { openMember, setHistory, setTimeZone, confirmSignOut, leave };
 }

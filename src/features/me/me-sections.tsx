@@ -28,6 +28,7 @@ export function MeProfile({ me }: { me: MeView }) {
         </ScreenHeading>
         <Text style={s.p}>{user?.email ?? ''}</Text>
         <Text style={styles.roleLine}>{`${guardian ? 'Guardian' : 'Member'} · ${family?.name ?? ''}`}</Text>
+        {me.zoneNote ? <Text style={s.p}>{me.zoneNote}</Text> : null}
       </View>
     </View>
     </>

@@ -2,6 +2,7 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { messageOf } from '../../core/api-error';
+import { deviceZone, knownZone, zoneNote } from '../../core/time-zone';
 import type { DeviceSession } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
@@ -175,6 +176,11 @@ export function useMe() {
     readings,
     openMember: flows.openMember,
     setHistory: flows.setHistory,
+    /** The zone the family's times are in, known to this engine; the phone's own; and a guardian's way to set it. */
+    timeZone: knownZone(data?.timeZone),
+    phoneZone: deviceZone(),
+    zoneNote: zoneNote(knownZone(data?.timeZone)),
+    setTimeZone: flows.setTimeZone,
     signOutDevice,
     confirmSignOut,
     leave,

@@ -9,6 +9,7 @@ import { toMapMember } from '../../ui/family/family-view';
 import { useScreenTitle } from '../../ui/kit';
 import { colourFor } from '../../ui/theme';
 import { knownZone, zoneNote } from '../../core/time-zone';
+import { useOpenSos } from '../sos/use-open-sos';
 import { dayPath, dayStr } from './day';
 import { directionsUrl } from './directions';
 
@@ -75,7 +76,8 @@ export function useMemberDay(id: string) {
   }, [endpoints, id, offset, known, zone]);
 
   const colour = colourFor(id);
-  const pin = member && offset === 0 ? toMapMember(member, colour) : null;
+  const sos = useOpenSos().byMember.get(id);
+  const pin = member && offset === 0 ? toMapMember(member, colour, sos !== undefined) : null;
   const loc = member?.location;
   const first = member ? firstWord(member.name) : '';
 

@@ -7,10 +7,9 @@ import { deviceName } from '../../core/device-name';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { startAt } from '../navigation';
+import { missingFields } from './missing-fields';
 
 type Mode = 'register' | 'login';
-
-const PRIVACY_REQUIRED = 'Please accept the privacy terms to continue.';
 
 /**
  * The sign-in and sign-up form: its fields, the privacy consent a sign-up needs, and the submit that signs in and
@@ -34,8 +33,10 @@ export function useAuthForm() {
   async function submit() {
     if (submitting.current) return;
     setError(undefined);
-    if (registering && !accepted) {
-      setError(PRIVACY_REQUIRED);
+    // A sign-in is sent as it is: the service's answer says what is wrong with it.
+    const missing = registering ? missingFields({ name, email, password, accepted }) : null;
+    if (missing) {
+      setError(missing);
       return;
     }
     submitting.current = true;

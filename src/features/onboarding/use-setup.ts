@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 
 import { messageOf } from '../../core/api-error';
+import { deviceZone } from '../../core/time-zone';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { useAccountDeletion } from '../me/delete-account';
@@ -33,7 +34,8 @@ export function useSetup() {
     setLoading(true);
     try {
       if (open === 'create') {
-        await endpoints.createFamily(familyName.trim());
+        // The family lives by the zone of the phone that made it, until a guardian sets another on the Me tab.
+        await endpoints.createFamily(familyName.trim(), deviceZone());
       } else {
         await endpoints.joinFamily(code.trim());
       }

@@ -6,6 +6,7 @@ import { useServices } from '../../services/context';
 import { Banner, Card, Ionicons, ScreenColumn, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import type { MapMember } from '../../ui/map/types';
+import { knownZone, zoneNote } from '../../core/time-zone';
 import { firstName, plainNumber, shareEnd, timeAgo } from '../../ui/text';
 import { C, MEMBER_COLOURS, R } from '../../ui/theme';
 import { PUBLIC_SHARE_RELOAD_MS, readShare, type PublicShareView } from './public-share';
@@ -64,7 +65,9 @@ export function PublicShareScreen({ token }: { token: string }) {
   const pin: MapMember | null = pos
     ? { id: 'shared', name, lat: pos.lat, lng: pos.lng, acc: pos.acc ?? null, colour: MEMBER_COLOURS[0], stale: view.at - Date.parse(pos.t) > FRESH_MS }
     : null;
-  const until = share.expiresAt === null ? `Shared until ${name} stops it` : `Shared until ${shareEnd(share.expiresAt)}`;
+  const zone = knownZone(share.timeZone);
+  const until = share.expiresAt === null ? `Shared until ${name} stops it` : `Shared until ${shareEnd(share.expiresAt, zone)}`;
+  const note = share.expiresAt === null ? null : zoneNote(zone);
   return (
     <Page title={`${name}'s location`}>
       {view.error ? <Banner tone="danger" text={view.error} /> : null}
@@ -81,6 +84,7 @@ export function PublicShareScreen({ token }: { token: string }) {
           <Text style={s.p}>No position yet.</Text>
         )}
         <Text style={styles.until}>{until}</Text>
+        {note ? <Text style={styles.note}>{note}</Text> : null}
       </Card>
       <Text style={styles.note}>This page shows only where {name} is, for as long as the link runs.</Text>
     </Page>

@@ -52,14 +52,17 @@ export interface SharingHealth {
   rows: HealthRow[];
 }
 
-function when(t: number | null): string {
+function when(t: number | null, zone: string | undefined): string {
   if (t === null) return 'None yet';
   const iso = new Date(t).toISOString();
-  return `${hhmm(iso)} · ${timeAgo(iso)}`;
+  return `${hhmm(iso, zone)} · ${timeAgo(iso)}`;
 }
 
-/** The rows of the sharing-health card and the line that sums them up, first reason first. */
-export function sharingHealth(p: HealthProbes, now: number): SharingHealth {
+/**
+ * The rows of the sharing-health card and the line that sums them up, first reason first; clock times in `zone`
+ * (the family's), or the phone's without one.
+ */
+export function sharingHealth(p: HealthProbes, now: number, zone?: string): SharingHealth {
   const reasons: string[] = [];
   const rows: HealthRow[] = [];
   const grants = p.permission;
@@ -114,7 +117,7 @@ export function sharingHealth(p: HealthProbes, now: number): SharingHealth {
     rows.push({
       key: 'restart',
       icon: 'refresh-outline',
-      title: `Restarted after the system stopped it at ${hhmm(new Date(p.restart.at).toISOString())}`,
+      title: `Restarted after the system stopped it at ${hhmm(new Date(p.restart.at).toISOString(), zone)}`,
       detail: timeAgo(new Date(p.restart.at).toISOString()),
       ok: null,
     });
@@ -143,17 +146,17 @@ export function sharingHealth(p: HealthProbes, now: number): SharingHealth {
     rows.push({
       key: 'mode',
       icon: mode.saving === 'normal' ? 'walk' : 'leaf-outline',
-      title: `Tracking: ${MODE_TEXT[mode.mode]}, next position by ${hhmm(new Date(mode.nextFixBy).toISOString())}`,
+      title: `Tracking: ${MODE_TEXT[mode.mode]}, next position by ${hhmm(new Date(mode.nextFixBy).toISOString(), zone)}`,
       detail: mode.saving === 'normal' ? '' : 'Saving battery: fewer updates',
       ok: null,
     });
   }
 
-  rows.push({ key: 'fix', icon: 'navigate-outline', title: 'Last position', detail: when(p.lastFix), ok: null });
-  rows.push({ key: 'upload', icon: 'cloud-upload-outline', title: 'Last upload', detail: when(p.lastUpload), ok: null });
+  rows.push({ key: 'fix', icon: 'navigate-outline', title: 'Last position', detail: when(p.lastFix, zone), ok: null });
+  rows.push({ key: 'upload', icon: 'cloud-upload-outline', title: 'Last upload', detail: when(p.lastUpload, zone), ok: null });
   const stalled = p.pending > 0 && (p.lastUpload === null || now - p.lastUpload > UPLOAD_STALL_MS);
   if (stalled && !p.paused) {
-    reasons.push(p.lastUpload === null ? 'nothing uploaded yet' : `nothing uploaded since ${hhmm(new Date(p.lastUpload).toISOString())}`);
+    reasons.push(p.lastUpload === null ? 'nothing uploaded yet' : `nothing uploaded since ${hhmm(new Date(p.lastUpload).toISOString(), zone)}`);
   }
   rows.push({
     key: 'pending',

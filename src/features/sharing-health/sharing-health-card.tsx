@@ -2,6 +2,7 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { knownZone } from '../../core/time-zone';
 import { useSession } from '../../services/session';
 import { useServices } from '../../services/context';
 import { Card, Ionicons, SectionTitle } from '../../ui/kit';
@@ -18,7 +19,8 @@ import { probeSharingHealth } from './probe';
 export function SharingHealthCard({ readAgainOn }: { readAgainOn?: number }) {
   const services = useServices();
   const { tracker, alerts, appSettings, appState } = services;
-  const { user } = useSession();
+  const { user, data } = useSession();
+  const zone = knownZone(data?.timeZone);
   const paused = user?.sharingPaused === true;
   // The probes with the time they were read, which the upload-stall rule measures from.
   const [probes, setProbes] = useState<{ read: HealthProbes; at: number } | null>(null);
@@ -66,7 +68,7 @@ export function SharingHealthCard({ readAgainOn }: { readAgainOn?: number }) {
   }
 
   if (!probes) return null;
-  const health = sharingHealth(probes.read, probes.at);
+  const health = sharingHealth(probes.read, probes.at, zone);
   return (
     <View>
       <SectionTitle>Sharing health</SectionTitle>

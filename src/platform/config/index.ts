@@ -1,3 +1,4 @@
+import { leafletFolder } from '@ruvano/contract';
 import Constants from 'expo-constants';
 
 /** Settings fixed by the build (app.json extras and the app version). */
@@ -23,7 +24,7 @@ function readConfig(): BuildConfig {
   return {
     apiUrl: text(extra, 'apiUrl'),
     defaultApiUrl: text(extra, 'defaultApiUrl'),
-    leafletCdn: text(extra, 'leafletCdn'),
+    leafletCdn: leafletFolder(text(extra, 'leafletCdn')),
     tileUrl: text(extra, 'tileUrl'),
     downloadUrl: text(extra, 'downloadUrl'),
     contactEmail: text(extra, 'contactEmail'),

@@ -6,6 +6,9 @@ export interface FakeScreenDocument extends ScreenDocument {
   readonly headingFocused: number;
   /** Pages kept unlisted right now. */
   readonly unlisted: number;
+  /** The last note of a sign-in, undefined before any. */
+  readonly signedInNote: boolean | undefined;
+  readonly revealed: boolean;
 }
 
 export function createFakeScreenDocument(): FakeScreenDocument {
@@ -13,7 +16,21 @@ export function createFakeScreenDocument(): FakeScreenDocument {
   const focused: object[] = [];
   let headingFocused = 0;
   let unlisted = 0;
+  let signedInNote: boolean | undefined;
+  let revealed = false;
   return {
+    get signedInNote() {
+      return signedInNote;
+    },
+    get revealed() {
+      return revealed;
+    },
+    noteSignedIn(signedIn) {
+      signedInNote = signedIn;
+    },
+    reveal() {
+      revealed = true;
+    },
     get unlisted() {
       return unlisted;
     },

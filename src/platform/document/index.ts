@@ -11,4 +11,7 @@ export const screenDocument = {
   },
   focusHeading: () => undefined,
   keepUnlisted: () => () => undefined,
+  // A phone draws nothing ahead of time.
+  noteSignedIn: (_signedIn: boolean) => undefined,
+  reveal: () => undefined,
 } satisfies ScreenDocument;

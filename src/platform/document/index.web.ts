@@ -1,5 +1,6 @@
 // Browser: the tab's document title names the screen, and focus goes to the element itself (a view's ref is its DOM
 // element), without scrolling, so keyboard and screen-reader users start on the new screen.
+import { SIGNED_IN_ATTRIBUTE, SIGNED_IN_HINT_KEY } from './signed-in-hint';
 import type { ScreenDocument } from './types';
 
 // Focus moved by code (a screen's heading as it opens, a new invite code) shows its ring to keyboard users only. The
@@ -30,6 +31,17 @@ function followInput(): void {
 followInput();
 
 export const screenDocument = {
+  noteSignedIn(signedIn: boolean) {
+    try {
+      if (signedIn) localStorage.setItem(SIGNED_IN_HINT_KEY, '1');
+      else localStorage.removeItem(SIGNED_IN_HINT_KEY);
+    } catch {
+      // Storage refused (a private window's quota, a policy): the welcome screen may show for a moment, nothing worse.
+    }
+  },
+  reveal() {
+    if (typeof document !== 'undefined') document.documentElement.removeAttribute(SIGNED_IN_ATTRIBUTE);
+  },
   setTitle(title: string) {
     if (typeof document !== 'undefined') document.title = title;
   },

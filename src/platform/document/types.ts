@@ -11,4 +11,11 @@ export interface ScreenDocument {
    * for pages whose address is a secret (a share link). A phone has no such page.
    */
   keepUnlisted(): () => void;
+  /**
+   * Notes whether someone is signed in, where pages are drawn ahead of time (a browser), so that the next such page
+   * opened stays hidden for a signed-in user until the app has decided (see signed-in-hint.ts).
+   */
+  noteSignedIn(signedIn: boolean): void;
+  /** The app has decided what the page shows: a page kept hidden by the note above is shown. */
+  reveal(): void;
 }

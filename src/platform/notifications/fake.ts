@@ -5,6 +5,8 @@ export interface FakeNotificationsOptions {
   granted?: boolean;
   /** What the user answers to the permission prompt (default true). */
   grantOnRequest?: boolean;
+  /** Whether the prompt can still be shown (default true); a refusal at the prompt makes it false. */
+  askable?: boolean;
 }
 
 export interface FakeNotifications extends Notifications {
@@ -20,6 +22,7 @@ export interface FakeNotifications extends Notifications {
   readonly listenerCount: number;
   setGranted(granted: boolean): void;
   setGrantOnRequest(grant: boolean): void;
+  setAskable(askable: boolean): void;
   /** The user taps a notification: every listener gets the data. */
   tap(data: Record<string, unknown>): void;
   /** The app was launched by a tap on a notification with this data. */
@@ -39,6 +42,7 @@ export interface FakeNotifications extends Notifications {
 export function createFakeNotifications(options: FakeNotificationsOptions = {}): FakeNotifications {
   let granted = options.granted ?? false;
   let grantOnRequest = options.grantOnRequest ?? true;
+  let askable = options.askable ?? true;
   let policy: PresentationPolicy | null = null;
   let permissionRequests = 0;
   let launchTap: Record<string, unknown> | null = null;
@@ -65,6 +69,9 @@ export function createFakeNotifications(options: FakeNotificationsOptions = {}):
     },
     setGranted(next) {
       granted = next;
+    },
+    setAskable(next) {
+      askable = next;
     },
     setGrantOnRequest(next) {
       grantOnRequest = next;
@@ -101,9 +108,16 @@ export function createFakeNotifications(options: FakeNotificationsOptions = {}):
     async isGranted() {
       return granted;
     },
+    async canAsk() {
+      return !granted && askable;
+    },
     async requestPermission() {
       permissionRequests += 1;
-      if (!granted) granted = grantOnRequest;
+      if (!granted) {
+        granted = grantOnRequest;
+        // Android and browsers take a refusal at the prompt as final.
+        if (!granted) askable = false;
+      }
       return granted;
     },
     async show(notification) {

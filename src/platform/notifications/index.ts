@@ -61,6 +61,11 @@ export const notifications = {
     return (await ExpoNotifications.getPermissionsAsync()).granted;
   },
 
+  async canAsk() {
+    const state = await ExpoNotifications.getPermissionsAsync();
+    return !state.granted && state.canAskAgain;
+  },
+
   async requestPermission() {
     return (await ExpoNotifications.requestPermissionsAsync()).granted;
   },

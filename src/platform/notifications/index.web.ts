@@ -121,6 +121,10 @@ export const notifications = {
     return api()?.permission === 'granted';
   },
 
+  async canAsk() {
+    return api()?.permission === 'default';
+  },
+
   async requestPermission() {
     const N = api();
     if (!N) return false;

@@ -41,6 +41,11 @@ export interface Notifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   /** Whether notifications may be shown now, without asking. */
   isGranted(): Promise<boolean>;
+  /**
+   * Whether asking (`requestPermission`) would put the prompt in front of the user: false once they refused it for
+   * good, or where there are no notifications at all; then only the system's (or the browser's) settings can allow them.
+   */
+  canAsk(): Promise<boolean>;
   /** Asks the user through the system prompt; resolves to whether it is granted afterwards. */
   requestPermission(): Promise<boolean>;
   /** Shows the notification at once; resolves when the platform has taken it. */

@@ -2,6 +2,7 @@ import { ConnectAppEntry } from '../../features/connect-app/connect-app-entry';
 import { SharingHealthCard } from '../../features/sharing-health/sharing-health-card';
 import { ShareLocationCard } from '../../features/location-share/share-location-card';
 import { AccountSection, DevicesSection, FamilySection, MeFooter, MeProfile, SharingSection } from '../../features/me/me-sections';
+import { TimeZoneCard } from '../../features/me/time-zone-card';
 import { useMe } from '../../features/me/use-me';
 import { SCREEN_COLUMN_WIDTH, ScrollColumn } from '../../ui/kit';
 import { C } from '../../ui/theme';
@@ -16,6 +17,7 @@ export default function Me() {
       <SharingSection me={me} />
       <ShareLocationCard />
       <FamilySection me={me} />
+      <TimeZoneCard me={me} />
       <DevicesSection me={me} />
       <ConnectAppEntry />
       <AccountSection me={me} />

@@ -82,7 +82,8 @@ describe('Activity', () => {
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(screen.queryByTestId('banner-danger')).toBeNull();
     expect(titles()).toEqual(['Naledi left School', 'Naledi arrived at School']);
-    expect(w.http.sent('GET /v1/events').map((r) => r.path)).toEqual(['/v1/events', '/v1/events', '/v1/events']);
+    // Three loads of the tab, and the one of the open SOS at sign-in.
+    expect(w.http.sent('GET /v1/events').map((r) => r.path)).toEqual(['/v1/events', '/v1/events', '/v1/events', '/v1/events']);
   });
 });
 
@@ -94,7 +95,8 @@ describe('Activity reload cycle', () => {
     jest.useRealTimers();
   });
 
-  const loads = (w: { http: { sent(p: string): unknown[] } }) => w.http.sent('GET /v1/events').length;
+  // Less the one load of the open SOS at sign-in, which is not the tab's.
+  const loads = (w: { http: { sent(p: string): unknown[] } }) => w.http.sent('GET /v1/events').length - 1;
 
   it('loads on focus and every 30 s while the tab is in front, never while another tab is', async () => {
     const { w } = await openActivity({ events: [makeEvent(1)] });

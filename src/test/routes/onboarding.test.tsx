@@ -54,7 +54,8 @@ describe('setup', () => {
     press('Start a family');
     press('Create family');
     expect(await screen.findByRole('heading', { name: 'Turn on sharing' })).toBeOnTheScreen();
-    expect(w.http.sent('POST /v1/families').map((r) => r.body)).toEqual([{ name: '' }]);
+    // With the phone's own zone, which the family then lives by.
+    expect(w.http.sent('POST /v1/families').map((r) => r.body)).toEqual([{ name: '', timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone }]);
     expect(w.session.getState().user?.familyId).toBe('f1');
     expect(app.getPathname()).toBe('/permissions');
   });
@@ -66,7 +67,9 @@ describe('setup', () => {
     fireEvent(screen.getByLabelText('Family name'), 'submitEditing');
     fireEvent(screen.getByLabelText('Family name'), 'submitEditing');
     expect(await screen.findByRole('heading', { name: 'Turn on sharing' })).toBeOnTheScreen();
-    expect(w.http.sent('POST /v1/families').map((r) => r.body)).toEqual([{ name: 'The Ramoshabas' }]);
+    expect(w.http.sent('POST /v1/families').map((r) => r.body)).toEqual([
+      { name: 'The Ramoshabas', timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone },
+    ]);
   });
 
   it('a refused request shows the message and leaves the card and the text in place', async () => {

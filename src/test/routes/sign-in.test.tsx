@@ -127,7 +127,12 @@ describe('auth form', () => {
     const app = renderApp('/welcome', w);
     await act(() => router.push(`/auth?mode=${mode}`));
     await screen.findByRole('button', { name: button });
-    if (mode === 'register') fireEvent.press(screen.getByRole('checkbox'));
+    if (mode === 'register') {
+      type('Your name', 'Lerato Dlamini');
+      type('Email', 'lerato@example.org');
+      type('Password', 'secret-pass');
+      fireEvent.press(screen.getByRole('checkbox'));
+    }
     press(button);
     await screen.findByRole('heading', { name: next === '/setup' ? 'Hi Lerato 👋' : 'Turn on sharing' });
     expect(app.getPathname()).toBe(next);
@@ -139,11 +144,24 @@ describe('auth form', () => {
     const w = newWorld(signsIn());
     renderApp('/auth?mode=register', w);
     await screen.findByLabelText('Email');
+    type('Your name', 'Naledi');
     type('Email', 'naledi@example.org');
+    type('Password', 'secret-pass');
     press('Create account');
     expect(await screen.findByText(PRIVACY_REQUIRED)).toBeOnTheScreen();
     expect(authRequests(w)).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Create account' })).toBeEnabled();
+  });
+
+  it('names every field an empty sign-up lacks at once, and sends nothing', async () => {
+    const w = newWorld(signsIn());
+    renderApp('/auth?mode=register', w);
+    await screen.findByLabelText('Email');
+    press('Create account');
+    expect(
+      await screen.findByText('Please enter your name, your e-mail address and a password, and accept the privacy terms.'),
+    ).toBeOnTheScreen();
+    expect(authRequests(w)).toHaveLength(0);
   });
 
   it('shows the service refusal, keeps every value, and a mode switch clears the message only', async () => {

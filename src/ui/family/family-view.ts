@@ -44,8 +44,11 @@ export function sharingBanner(
   return null;
 }
 
-/** A member's pin, in the member's colour; faded unless the member is online. Null without a location. */
-export function toMapMember(member: Member, colour: string): MapMember | null {
+/**
+ * A member's pin, in the member's colour; faded unless the member is online, and marked while their SOS is open
+ * (never faded then). Null without a location.
+ */
+export function toMapMember(member: Member, colour: string, sos = false): MapMember | null {
   const loc = member.location;
   if (!loc) return null;
   return {
@@ -55,15 +58,16 @@ export function toMapMember(member: Member, colour: string): MapMember | null {
     lng: loc.lng,
     acc: loc.acc ?? null,
     colour,
-    stale: member.status !== 'online',
+    stale: !sos && member.status !== 'online',
+    ...(sos ? { sos: true as const } : {}),
   };
 }
 
-/** One pin per located member, in list order, each in the member's own colour. */
-export function mapMembers(members: readonly Member[]): MapMember[] {
+/** One pin per located member, in list order, each in the member's own colour; `sos` holds whose SOS is open. */
+export function mapMembers(members: readonly Member[], sos: ReadonlySet<string> = new Set()): MapMember[] {
   const pins: MapMember[] = [];
   for (const m of members) {
-    const pin = toMapMember(m, colourFor(m.id));
+    const pin = toMapMember(m, colourFor(m.id), sos.has(m.id));
     if (pin) pins.push(pin);
   }
   return pins;

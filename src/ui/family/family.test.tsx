@@ -226,4 +226,11 @@ describe('MemberCard', () => {
     await show(<MemberCard member={makeMember({ status })} colour="#1478FF" onPress={() => undefined} />);
     expect(screen.getByTestId('status-dot', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: colour });
   });
+
+  it.each(['online', 'offline'])('a phone gone quiet while %s reads quiet, with no green dot', async (status) => {
+    const member = makeMember({ status, quietSince: new Date(Date.now() - 3 * 60_000).toISOString() });
+    await show(<MemberCard member={member} colour="#1478FF" onPress={() => undefined} />);
+    expect(screen.getByText(/ · Quiet since \d\d:\d\d$/)).toBeOnTheScreen();
+    expect(screen.getByTestId('status-dot', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: C.red });
+  });
 });

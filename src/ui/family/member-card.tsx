@@ -1,8 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { hhmm } from '../../core/clock-text';
 import type { Member } from '../../core/protocol';
 import { Avatar, Card, Chip, Ionicons } from '../kit';
-import { statusText } from '../text';
+import { isQuiet, statusText } from '../text';
 import { C } from '../theme';
 import { BatteryChip } from './battery-chip';
 import { NormalityChip } from './normality-chip';
@@ -16,8 +17,9 @@ const DOT = new Map<string, string>([
   ['offline', C.red],
 ]);
 
-/** The colour of the status dot on a visible member's avatar. */
-export function statusDot(status: string): string {
+/** The colour of the status dot on a visible member's avatar; a phone gone quiet is never shown as online. */
+export function statusDot(status: string, quiet = false): string {
+  if (quiet) return C.red;
   return DOT.get(status) ?? HIDDEN_GREY;
 }
 
@@ -28,10 +30,12 @@ export interface MemberCardProps {
   onPress?: () => void;
   /** The family's time zone, for clock times in the status line. */
   zone?: string;
+  /** While the member's SOS is open: when it was sent (ISO 8601). */
+  sosAt?: string;
 }
 
 /** One row of the family list: who, where and how they are, and the way into their day. */
-export function MemberCard({ member, colour, onPress, zone }: MemberCardProps) {
+export function MemberCard({ member, colour, onPress, zone, sosAt }: MemberCardProps) {
   const status = statusText(member, zone);
   return (
     <Pressable
@@ -42,12 +46,12 @@ export function MemberCard({ member, colour, onPress, zone }: MemberCardProps) {
       testID={`member-card-${member.id}`}
       style={({ pressed }) => (pressed && onPress ? styles.pressed : null)}
     >
-      <Card style={styles.card}>
+      <Card style={[styles.card, sosAt ? styles.sosCard : null]}>
         {/* The card is named by what it shows, name first; the initials beside the name would only repeat it. */}
         <View aria-hidden>
           <Avatar name={member.name} colour={member.visible ? colour : HIDDEN_GREY} testID="member-avatar" />
           {member.visible ? (
-            <View testID="status-dot" style={[styles.dot, { backgroundColor: statusDot(member.status) }]} />
+            <View testID="status-dot" style={[styles.dot, { backgroundColor: statusDot(member.status, isQuiet(member)) }]} />
           ) : null}
         </View>
         <View style={styles.body}>
@@ -65,6 +69,7 @@ export function MemberCard({ member, colour, onPress, zone }: MemberCardProps) {
             {status}
           </Text>
           <View style={styles.chips}>
+            {sosAt ? <Chip text={`SOS · ${hhmm(sosAt, zone)}`} tone="danger" icon="alert-circle" testID="sos-chip" /> : null}
             <NormalityChip member={member} />
             <BatteryChip member={member} />
             {member.status === 'offline' ? <Chip text="Offline" tone="danger" icon="cloud-offline-outline" /> : null}
@@ -78,6 +83,7 @@ export function MemberCard({ member, colour, onPress, zone }: MemberCardProps) {
 
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  sosCard: { borderWidth: 2, borderColor: C.red, backgroundColor: C.redSoft },
   pressed: { opacity: 0.85 },
   dot: {
     position: 'absolute',

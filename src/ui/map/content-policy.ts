@@ -1,5 +1,5 @@
 import { resolveApiUrl } from '../../core/api-client';
-import { LEAFLET_INTEGRITY } from '../../platform/config/leaflet';
+import { LEAFLET_INTEGRITY } from '@ruvano/contract';
 import { framedDocument } from '../../platform/web-view/frame';
 import { mapPageHtml } from './map-page';
 
@@ -30,8 +30,10 @@ function tileSource(tileUrl: string): string {
   return at[1] + at[2].replace(/^\{s\}\./, '*.');
 }
 
-// A folder of the library on its CDN: the policy names that folder only, not the whole CDN.
+// A folder of the library on its CDN: the policy names that folder only, not the whole CDN. A path is the copy the
+// family service serves beside the app.
 function folderSource(url: string): string {
+  if (url.startsWith('/')) return "'self'";
   if (!/^https?:\/\/[^/]+/i.test(url)) throw new Error(`The map library address is not an http(s) address: "${url}".`);
   return url.replace(/\/+$/, '') + '/';
 }
@@ -49,6 +51,9 @@ function originOf(url: string): string {
  * build's own pages; no text is evaluated as code anywhere.
  */
 export function contentSecurityPolicy(settings: PolicySettings, sha256: Sha256Base64, pageScripts: readonly string[] = []): string {
+  // A build that names no service address is the app the service serves, talking to the origin it was loaded from:
+  // that is 'self' here, and the service adds the origin's WebSocket address when it sends a page.
+  const named = settings.apiUrl.trim() !== '';
   const api = resolveApiUrl(settings.apiUrl, settings.defaultApiUrl);
   const page = framedDocument(
     mapPageHtml({ leafletCdn: settings.leafletCdn, tileUrl: settings.tileUrl, integrity: LEAFLET_INTEGRITY }),
@@ -56,7 +61,7 @@ export function contentSecurityPolicy(settings: PolicySettings, sha256: Sha256Ba
   );
   const hashes = [...new Set([...inlineScripts(page), ...pageScripts].map((text) => `'sha256-${sha256(text)}'`))];
   const library = folderSource(settings.leafletCdn);
-  const service = originOf(api);
+  const service = named ? originOf(api) : "'self'";
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", library, ...hashes]],

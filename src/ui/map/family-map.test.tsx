@@ -105,8 +105,15 @@ describe('FamilyMapHost', () => {
     expect(view.injected).toEqual([]);
 
     await post('{"type":"ready"}');
-    await post('{"type":"ready"}');
     expect(view.injected).toEqual([updateScript(JSON.stringify(buildMapUpdate({ members: [member('a'), member('b')], refitKey: 1 })))]);
+  });
+
+  it('sends the update again to a page that was loaded anew and says ready again', async () => {
+    show({ members: [member('a')], refitKey: 0 });
+    await post('{"type":"ready"}');
+    await post('{"type":"ready"}');
+    const once = updateScript(JSON.stringify(buildMapUpdate({ members: [member('a')], refitKey: 0 })));
+    expect(view.injected).toEqual([once, once]);
   });
 
   it('sends again only when the serialised update changes', async () => {
@@ -200,10 +207,11 @@ describe('mapPageFor', () => {
   const settings = { leafletCdn: 'https://cdn.example/leaflet@1.9.4/dist', tileUrl: 'https://t.example/{z}/{x}/{y}.png' };
 
   it.each([
-    ['http://127.0.0.1:8080/', 'https://api.ruvano.app', 'http://127.0.0.1:8080'],
-    ['', 'https://api.ruvano.app/', 'https://api.ruvano.app'],
-  ])('loads under the service address (apiUrl %j)', (apiUrl, defaultApiUrl, base) => {
-    expect(mapPageFor({ ...settings, apiUrl, defaultApiUrl }).baseUrl).toBe(base);
+    ['http://127.0.0.1:8080/', 'https://api.ruvano.app', undefined, 'http://127.0.0.1:8080'],
+    ['', 'https://api.ruvano.app/', undefined, 'https://api.ruvano.app'],
+    ['', 'https://api.ruvano.app', 'https://ruvano.family.example', 'https://ruvano.family.example'],
+  ])('loads under the service address (apiUrl %j, page origin %j)', (apiUrl, defaultApiUrl, origin, base) => {
+    expect(mapPageFor({ ...settings, apiUrl, defaultApiUrl }, origin).baseUrl).toBe(base);
   });
 
   it('takes the library from the CDN setting under the pinned digests', () => {

@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { resolveApiUrl } from '../../core/api-client';
 import { buildConfig, type BuildConfig } from '../../platform/config';
-import { LEAFLET_INTEGRITY } from '../../platform/config/leaflet';
+import { LEAFLET_INTEGRITY } from '@ruvano/contract';
+import { pageOrigin } from '../../platform/config/page-origin';
 import { PageView } from '../../platform/web-view';
 import type { PageViewComponent, PageViewHandle } from '../../platform/web-view/types';
 import { C } from '../theme';
@@ -17,11 +18,14 @@ export interface MapPage {
   baseUrl: string;
 }
 
-/** The map page for a build: library and tiles from its settings, the service address as the base address. */
-export function mapPageFor(config: Pick<BuildConfig, 'apiUrl' | 'defaultApiUrl' | 'leafletCdn' | 'tileUrl'>): MapPage {
+/**
+ * The map page for a build: library and tiles from its settings, the service address as the base address (so a
+ * library folder given as a path is the service's own copy).
+ */
+export function mapPageFor(config: Pick<BuildConfig, 'apiUrl' | 'defaultApiUrl' | 'leafletCdn' | 'tileUrl'>, origin?: string): MapPage {
   return {
     html: mapPageHtml({ leafletCdn: config.leafletCdn, tileUrl: config.tileUrl, integrity: LEAFLET_INTEGRITY }),
-    baseUrl: resolveApiUrl(config.apiUrl, config.defaultApiUrl),
+    baseUrl: resolveApiUrl(config.apiUrl, config.defaultApiUrl, origin),
   };
 }
 
@@ -77,8 +81,11 @@ export function FamilyMapHost({ page, PageView: WebPage, height, onMember, onMap
       const message = readMapMessage(raw);
       if (!message) return;
       if (message.type === 'ready') {
-        if (ready.current) return;
+        // A page says it once per load. Said again, the page was loaded anew (the web view dropped and rebuilt it,
+        // as a phone's does under memory pressure behind another screen) and has drawn nothing: it gets the update
+        // again, or the map comes back blank.
         ready.current = true;
+        sent.current = null;
         deliver();
       } else if (message.type === 'member') {
         const { onMember: tapped } = callbacks.current;
@@ -111,7 +118,7 @@ let defaultPage: MapPage | undefined;
 /** The app's one map: pins, safe places, a day's path and a chosen point, drawn by the map page in a web view. */
 export function FamilyMap(props: FamilyMapProps) {
   const pageView = useContext(MapViewContext);
-  defaultPage ??= mapPageFor(buildConfig);
+  defaultPage ??= mapPageFor(buildConfig, pageOrigin);
   return <FamilyMapHost {...props} page={defaultPage} PageView={pageView} />;
 }
 

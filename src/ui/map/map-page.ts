@@ -153,12 +153,12 @@ function pageScript(tileUrl: string): string {
         L.circle([m.lat, m.lng], { radius: m.acc, stroke: false, fillColor: fill, fillOpacity: 0.13 }).addTo(group);
       }
       var icon = L.divIcon({
-        className: m.stale === true ? 'rv-pin rv-stale' : 'rv-pin',
+        className: m.sos === true ? 'rv-pin rv-sos' : m.stale === true ? 'rv-pin rv-stale' : 'rv-pin',
         html: '<div class="rv-face" style="background:' + fill + '">' + esc(initials(m.name)) + '</div>',
         iconSize: [40, 40],
         iconAnchor: [20, 20]
       });
-      var label = String(m.name === undefined || m.name === null ? '' : m.name);
+      var label = String(m.name === undefined || m.name === null ? '' : m.name) + (m.sos === true ? ', SOS' : '');
       var pin = L.marker([m.lat, m.lng], { icon: icon, title: label })
         .on('click', function () { send({ type: 'member', id: m.id }); })
         // Pins take the keyboard focus (the library's default); Enter or Space on one is a tap.
@@ -234,6 +234,7 @@ html, body, #map { margin: 0; padding: 0; width: 100%; height: 100%; background:
   box-shadow: 0 3px 8px rgba(11, 42, 91, 0.35); color: #FFFFFF; font-weight: 800; font-size: 15px; line-height: 1;
   display: flex; align-items: center; justify-content: center; }
 .rv-stale { opacity: 0.55; filter: grayscale(0.5); }
+.rv-sos .rv-face { border-color: ${C.red}; box-shadow: 0 0 0 4px ${C.red}, 0 3px 10px rgba(198, 47, 33, 0.6); }
 .rv-pick { box-sizing: border-box; width: 22px; height: 22px; border-radius: 50%; background: ${C.orange};
   border: 4px solid #FFFFFF; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.35); }
 </style>

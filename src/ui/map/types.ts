@@ -9,6 +9,8 @@ export interface MapMember {
   acc: number | null;
   colour: string;
   stale: boolean;
+  /** While the member's SOS is open; absent otherwise. */
+  sos?: true;
 }
 
 export interface MapPick {

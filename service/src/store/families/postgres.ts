@@ -46,7 +46,13 @@ export function postgresFamilies(core: PostgresDb): FamilyStore {
   return {
     async createFamily(f: FamilyRow, ownerId: string, event: NewEvent): Promise<boolean> {
       return core.tx(async (c, rollback) => {
-        await c.query('INSERT INTO families (id, name, history_days, created_at) VALUES ($1, $2, $3, $4)', [f.id, f.name, f.historyDays, f.createdAt]);
+        await c.query('INSERT INTO families (id, name, history_days, created_at, time_zone) VALUES ($1, $2, $3, $4, $5)', [
+          f.id,
+          f.name,
+          f.historyDays,
+          f.createdAt,
+          f.timeZone ?? null,
+        ]);
         const joined = await c.query(
           "UPDATE users SET family_id = $1, role = 'guardian', joined_at = $2, join_order = nextval('join_order') WHERE id = $3 AND family_id IS NULL",
           [f.id, f.createdAt, ownerId],
@@ -61,14 +67,21 @@ export function postgresFamilies(core: PostgresDb): FamilyStore {
     async familyWithMembers(id: string): Promise<FamilyWithMembers | null> {
       const rows = rowsOf(
         await core.query(
-          `SELECT f.id AS f_id, f.name AS f_name, f.history_days AS f_history_days, f.created_at AS f_created_at, u.*
+          `SELECT f.id AS f_id, f.name AS f_name, f.history_days AS f_history_days, f.created_at AS f_created_at,
+                  f.time_zone AS f_time_zone, u.*
            FROM families f LEFT JOIN users u ON u.family_id = f.id WHERE f.id = $1 ORDER BY u.join_order, u.id`,
           [id],
         ),
       );
       const first = rows[0];
       if (!first) return null;
-      const family = readFamily({ id: first.f_id, name: first.f_name, history_days: first.f_history_days, created_at: first.f_created_at });
+      const family = readFamily({
+        id: first.f_id,
+        name: first.f_name,
+        history_days: first.f_history_days,
+        created_at: first.f_created_at,
+        time_zone: first.f_time_zone,
+      });
       return { family, members: rows.filter((r) => r.id !== null && r.id !== undefined).map(readUser) };
     },
 
@@ -79,6 +92,10 @@ export function postgresFamilies(core: PostgresDb): FamilyStore {
     async setHistoryDays(familyId: string, days: number, cutoff: number): Promise<void> {
       await core.query('UPDATE families SET history_days = $1 WHERE id = $2', [days, familyId]);
       await trimHistory(core, familyId, cutoff);
+    },
+
+    async setFamilyTimeZone(familyId: string, timeZone: string): Promise<boolean> {
+      return count(await core.query('UPDATE families SET time_zone = $1 WHERE id = $2', [timeZone, familyId])) === 1;
     },
 
     async members(familyId: string): Promise<UserRow[]> {

@@ -17,7 +17,8 @@ const s = statements((p) => ({
   setRole: p('UPDATE users SET role = ? WHERE id = ? AND family_id = ?'),
   members: p('SELECT * FROM users WHERE family_id = ? ORDER BY joined_at, rowid'),
 
-  insertFamily: p('INSERT INTO families (id, name, history_days, created_at) VALUES (?, ?, ?, ?)'),
+  insertFamily: p('INSERT INTO families (id, name, history_days, created_at, time_zone) VALUES (?, ?, ?, ?, ?)'),
+  setFamilyTimeZone: p('UPDATE families SET time_zone = ? WHERE id = ?'),
   family: p('SELECT * FROM families WHERE id = ?'),
   deleteFamily: p('DELETE FROM families WHERE id = ?'),
   setHistory: p('UPDATE families SET history_days = ? WHERE id = ?'),
@@ -63,7 +64,7 @@ export function sqliteFamilies(core: SqliteDb): FamilyStore {
       return core.transaction(() => {
         const r = q.userById.get(ownerId);
         if (!r || readUser(asRow(r)).familyId !== null) return false;
-        q.insertFamily.run(f.id, f.name, f.historyDays, f.createdAt);
+        q.insertFamily.run(f.id, f.name, f.historyDays, f.createdAt, f.timeZone ?? null);
         q.joinUser.run(f.id, 'guardian', f.createdAt, ownerId);
         forgetLocations(core, ownerId);
         insertEvent(core, f.id, event);
@@ -85,6 +86,10 @@ export function sqliteFamilies(core: SqliteDb): FamilyStore {
     async setHistoryDays(familyId: string, days: number, cutoff: number): Promise<void> {
       q.setHistory.run(days, familyId);
       await trimHistory(core, familyId, cutoff);
+    },
+
+    async setFamilyTimeZone(familyId: string, timeZone: string): Promise<boolean> {
+      return q.setFamilyTimeZone.run(timeZone, familyId).changes === 1;
     },
 
     async members(familyId: string): Promise<UserRow[]> {

@@ -33,6 +33,8 @@ export interface FamilyStore {
    * steps between which other requests run; resolves when all of them are gone.
    */
   setHistoryDays(familyId: string, days: number, cutoff: number): Promise<void>;
+  /** Sets the family's own time zone (an IANA name the caller checked); false when there is no such family. */
+  setFamilyTimeZone(familyId: string, timeZone: string): Promise<boolean>;
   /** Members in the order they joined. */
   members(familyId: string): Promise<UserRow[]>;
   /** False when the code is taken. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { LEAFLET_INTEGRITY, LEAFLET_VERSION } from './leaflet';
+import { LEAFLET_INTEGRITY, LEAFLET_VERSION } from '@ruvano/contract';
 
 // The family service pins the release as a package of its own; its files are the ones the CDNs serve.
 const PACKAGE = path.join(__dirname, '..', '..', '..', 'service', 'node_modules', 'leaflet');

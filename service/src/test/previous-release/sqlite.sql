@@ -1,0 +1,218 @@
+-- A family's data as the service of commit 02ac84a (schema steps up to 251) wrote it, dumped as SQL; the
+-- upgrade test opens it with the current service. sqlite.json lists what it holds.
+PRAGMA foreign_keys=OFF;
+BEGIN TRANSACTION;
+CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL);
+INSERT INTO schema_migrations VALUES(1,1799000213556);
+INSERT INTO schema_migrations VALUES(2,1799000213558);
+INSERT INTO schema_migrations VALUES(3,1799000213560);
+INSERT INTO schema_migrations VALUES(210,1799000213561);
+INSERT INTO schema_migrations VALUES(220,1799000213564);
+INSERT INTO schema_migrations VALUES(230,1799000213565);
+INSERT INTO schema_migrations VALUES(240,1799000213567);
+INSERT INTO schema_migrations VALUES(241,1799000213570);
+INSERT INTO schema_migrations VALUES(250,1799000213572);
+INSERT INTO schema_migrations VALUES(251,1799000213573);
+CREATE TABLE families (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  history_days INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+INSERT INTO families VALUES('9YBmw9c-SmVoJrSv','Lindqvist',30,1797753600000);
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  sharing_paused INTEGER NOT NULL DEFAULT 0,
+  family_id TEXT REFERENCES families(id) ON DELETE SET NULL,
+  role TEXT,
+  joined_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+INSERT INTO users VALUES('nYh8XtDyW25aAkpj','ada@example.org','ada@example.org','Ada','scrypt$4$8$1$GApynVFSpmf2DLZTK2TECw==$+oa388OZkyYGG4lxLqwXjNVGTJSbQghF7onehO/hJaU=',0,'9YBmw9c-SmVoJrSv','guardian',1797753600000,1797753600000);
+INSERT INTO users VALUES('Qg9JDoT3jNozO1yD','ben@example.org','ben@example.org','Ben','scrypt$4$8$1$kMBBkIAig1pdYbfssVc2AQ==$hiiJr9DZecb13xQGahpM7OgPJLw0D0PnyS9y9+FyT1I=',0,'9YBmw9c-SmVoJrSv','member',1797753600000,1797753600000);
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  device_name TEXT,
+  platform TEXT,
+  created_at INTEGER NOT NULL,
+  last_used INTEGER NOT NULL
+);
+INSERT INTO sessions VALUES('P5lkno7PwkQMkIhX','nYh8XtDyW25aAkpj','32e61984b6368aa40808c516d8f185634ed8d98df0f864e02a3db63e82d2408e',NULL,'android',1797753600000,1797753600000);
+INSERT INTO sessions VALUES('P_vWAKrCK0x6OQK0','Qg9JDoT3jNozO1yD','6180112cf1485b194b7f525194361790a2054f38520848b61e58e0966078dba4',NULL,'web',1797753600000,1797753600000);
+CREATE TABLE invites (
+  code TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_by TEXT,
+  used_at INTEGER
+);
+INSERT INTO invites VALUES('USFGP6GV','9YBmw9c-SmVoJrSv','member','nYh8XtDyW25aAkpj',1797753600000,1798358400000,'Qg9JDoT3jNozO1yD',1797753600000);
+CREATE TABLE zones (
+  id TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  radius REAL NOT NULL,
+  created_at INTEGER NOT NULL
+, created_by TEXT);
+INSERT INTO zones VALUES('FtuL5BQ74GFIp9kE','9YBmw9c-SmVoJrSv','School','school',59.329300000000003479,18.068599999999999994,150.0,1797753600000,'nYh8XtDyW25aAkpj');
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  family_id TEXT NOT NULL REFERENCES families(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  user_id TEXT,
+  name TEXT,
+  data TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+INSERT INTO events VALUES(1,'9YBmw9c-SmVoJrSv','family_created','nYh8XtDyW25aAkpj','Ada','{"name":"Ada","family":"Lindqvist"}',1797753600000);
+INSERT INTO events VALUES(2,'9YBmw9c-SmVoJrSv','joined','Qg9JDoT3jNozO1yD','Ben','{"name":"Ben"}',1797753600000);
+INSERT INTO events VALUES(3,'9YBmw9c-SmVoJrSv','zone_enter','Qg9JDoT3jNozO1yD','Ben','{"name":"Ben","zone":"School","zoneId":"FtuL5BQ74GFIp9kE"}',1797752400000);
+INSERT INTO events VALUES(4,'9YBmw9c-SmVoJrSv','sos','Qg9JDoT3jNozO1yD','Ben','{"name":"Ben"}',1797753600000);
+INSERT INTO events VALUES(5,'9YBmw9c-SmVoJrSv','location_shared','Qg9JDoT3jNozO1yD','Ben','{"name":"Ben","until":null}',1797753600000);
+CREATE TABLE points (
+  user_id TEXT NOT NULL,
+  t INTEGER NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  acc REAL,
+  speed REAL,
+  heading REAL,
+  battery REAL,
+  charging INTEGER,
+  net TEXT,
+  PRIMARY KEY (user_id, t)
+) WITHOUT ROWID;
+INSERT INTO points VALUES('Qg9JDoT3jNozO1yD',1797751800000,59.349300000000006606,18.068599999999999994,10.0,NULL,NULL,0.8000000000000000444,0,'wifi');
+INSERT INTO points VALUES('Qg9JDoT3jNozO1yD',1797751920000,59.349300000000006606,18.068599999999999994,10.0,NULL,NULL,0.8000000000000000444,0,'wifi');
+INSERT INTO points VALUES('Qg9JDoT3jNozO1yD',1797752040000,59.349300000000006606,18.068599999999999994,10.0,NULL,NULL,0.8000000000000000444,0,'wifi');
+INSERT INTO points VALUES('Qg9JDoT3jNozO1yD',1797752160000,59.349300000000006606,18.068599999999999994,10.0,NULL,NULL,0.8000000000000000444,0,'wifi');
+INSERT INTO points VALUES('Qg9JDoT3jNozO1yD',1797752400000,59.329300000000003479,18.068599999999999994,10.0,NULL,NULL,0.5,0,'wifi');
+INSERT INTO points VALUES('Qg9JDoT3jNozO1yD',1797752520000,59.329300000000003479,18.068599999999999994,10.0,NULL,NULL,0.5,0,'wifi');
+INSERT INTO points VALUES('Qg9JDoT3jNozO1yD',1797752640000,59.329300000000003479,18.068599999999999994,10.0,NULL,NULL,0.5,0,'wifi');
+INSERT INTO points VALUES('Qg9JDoT3jNozO1yD',1797752760000,59.329300000000003479,18.068599999999999994,10.0,NULL,NULL,0.5,0,'wifi');
+INSERT INTO points VALUES('Qg9JDoT3jNozO1yD',1797752880000,59.329300000000003479,18.068599999999999994,10.0,NULL,NULL,0.5,0,'wifi');
+INSERT INTO points VALUES('nYh8XtDyW25aAkpj',1797752400000,59.349300000000006606,18.068599999999999994,10.0,NULL,NULL,0.9000000000000000222,0,'wifi');
+INSERT INTO points VALUES('nYh8XtDyW25aAkpj',1797752700000,59.349300000000006606,18.068599999999999994,10.0,NULL,NULL,0.9000000000000000222,0,'wifi');
+INSERT INTO points VALUES('nYh8XtDyW25aAkpj',1797753000000,59.349300000000006606,18.068599999999999994,10.0,NULL,NULL,0.9000000000000000222,0,'wifi');
+CREATE TABLE tracks (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  state TEXT NOT NULL
+);
+INSERT INTO tracks VALUES('Qg9JDoT3jNozO1yD','{"last":{"t":1797752880000,"lat":59.3293,"lng":18.0686,"acc":10,"speed":null,"heading":null,"battery":0.5,"charging":false,"net":"wifi"},"speed":0,"inside":{"FtuL5BQ74GFIp9kE":true},"batteryLow":false}');
+INSERT INTO tracks VALUES('nYh8XtDyW25aAkpj','{"last":{"t":1797753000000,"lat":59.34930000000001,"lng":18.0686,"acc":10,"speed":null,"heading":null,"battery":0.9,"charging":false,"net":"wifi"},"speed":0,"inside":{"FtuL5BQ74GFIp9kE":false},"batteryLow":false}');
+CREATE TABLE routine (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  hour INTEGER NOT NULL,
+  cx INTEGER NOT NULL,
+  cy INTEGER NOT NULL,
+  t INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day, hour, cx, cy)
+) WITHOUT ROWID;
+INSERT INTO routine VALUES('Qg9JDoT3jNozO1yD','2026-12-20',7,5117,32971,1797751800000);
+INSERT INTO routine VALUES('Qg9JDoT3jNozO1yD','2026-12-20',7,5120,32960,1797752400000);
+INSERT INTO routine VALUES('nYh8XtDyW25aAkpj','2026-12-20',7,5117,32971,1797752400000);
+CREATE TABLE push_targets (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  address TEXT NOT NULL,
+  p256dh TEXT,
+  auth TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (kind, address)
+);
+INSERT INTO push_targets VALUES('aP52SzvClngEb2-b','Qg9JDoT3jNozO1yD','P_vWAKrCK0x6OQK0','web','https://fcm.googleapis.com/fcm/send/6042548817670d68c20c251d','BBe2UHvtGvbkrl18eNSmbSGNlpcraeNWRMziRqzQwXVHY6RdExUEmHykWkqpDre4X13JUYH0sTigVm0g869PS0s','4zqU6ySW_C3Qy9g8HBLF9w',1797753600000,1797753600000);
+INSERT INTO push_targets VALUES('vtLJh4lVxUIvjffr','nYh8XtDyW25aAkpj','P5lkno7PwkQMkIhX','fcm','phone-8fc13144d21891539d695ded',NULL,NULL,1797753600000,1797753600000);
+CREATE TABLE push_outbox (
+  event_id INTEGER PRIMARY KEY REFERENCES events(id) ON DELETE CASCADE
+);
+CREATE TABLE kept_settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+INSERT INTO kept_settings VALUES('vapid_keys','{"publicKey":"BMKKbhtyRlkADU3c8RwtcWjroo8m4hGgKEQRvqq8urIO5H70-4GHxhIWFtrC7S8c-zWE7t6DlA84qVtkZj6Fjc4","privateKey":"hPC6Zk3az393tDItizWD4gnlcTSkID5eAwK1bvjsVYg"}');
+INSERT INTO kept_settings VALUES('device_cookie_key','u4c23ddM41JXoSITseB85qT-a95cDQyW_TaSHK86zps');
+CREATE TABLE quiet_watch (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  heard_at INTEGER NOT NULL,
+  quiet_since INTEGER
+);
+INSERT INTO quiet_watch VALUES('Qg9JDoT3jNozO1yD',1797753600000,NULL);
+INSERT INTO quiet_watch VALUES('nYh8XtDyW25aAkpj',1797753600000,NULL);
+CREATE TABLE quiet_rounds (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  at INTEGER NOT NULL
+);
+INSERT INTO quiet_rounds VALUES(1,1797753600000);
+CREATE TABLE day_uploads (
+  user_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  points INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+) WITHOUT ROWID;
+INSERT INTO day_uploads VALUES('Qg9JDoT3jNozO1yD','2026-12-20',1797724800000,9);
+INSERT INTO day_uploads VALUES('nYh8XtDyW25aAkpj','2026-12-20',1797724800000,3);
+CREATE TABLE routine_days (
+  user_id TEXT PRIMARY KEY,
+  days TEXT NOT NULL
+) WITHOUT ROWID;
+INSERT INTO routine_days VALUES('Qg9JDoT3jNozO1yD','2026-12-20,');
+INSERT INTO routine_days VALUES('nYh8XtDyW25aAkpj','2026-12-20,');
+CREATE TABLE routine_cells (
+  user_id TEXT NOT NULL,
+  cx INTEGER NOT NULL,
+  cy INTEGER NOT NULL,
+  hour INTEGER NOT NULL,
+  days TEXT NOT NULL,
+  PRIMARY KEY (user_id, cx, cy, hour)
+) WITHOUT ROWID;
+INSERT INTO routine_cells VALUES('Qg9JDoT3jNozO1yD',5117,32971,-1,'2026-12-20,');
+INSERT INTO routine_cells VALUES('Qg9JDoT3jNozO1yD',5117,32971,7,'2026-12-20,');
+INSERT INTO routine_cells VALUES('Qg9JDoT3jNozO1yD',5120,32960,-1,'2026-12-20,');
+INSERT INTO routine_cells VALUES('Qg9JDoT3jNozO1yD',5120,32960,7,'2026-12-20,');
+INSERT INTO routine_cells VALUES('nYh8XtDyW25aAkpj',5117,32971,-1,'2026-12-20,');
+INSERT INTO routine_cells VALUES('nYh8XtDyW25aAkpj',5117,32971,7,'2026-12-20,');
+CREATE TABLE shares (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  family_id TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER
+);
+INSERT INTO shares VALUES('K0K1pMEomED_LBGv','Qg9JDoT3jNozO1yD','9YBmw9c-SmVoJrSv','5e477ae248264cec17f4425deba1093e9e184665e4bd4e0e31339a8c6086e686',1797753600000,NULL);
+DELETE FROM sqlite_sequence;
+INSERT INTO sqlite_sequence VALUES('events',5);
+CREATE INDEX users_family ON users(family_id, joined_at);
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE INDEX zones_family ON zones(family_id);
+CREATE INDEX events_family ON events(family_id, id);
+CREATE INDEX events_at ON events(at);
+CREATE INDEX routine_cell ON routine(user_id, cx, cy, day, hour);
+CREATE INDEX push_targets_user ON push_targets(user_id);
+CREATE INDEX push_targets_session ON push_targets(session_id);
+CREATE TRIGGER events_push_outbox AFTER INSERT ON events BEGIN
+  INSERT INTO push_outbox (event_id) VALUES (NEW.id);
+END;
+CREATE INDEX quiet_watch_heard ON quiet_watch(heard_at) WHERE quiet_since IS NULL;
+CREATE INDEX events_user ON events(user_id);
+CREATE INDEX sessions_last_used ON sessions(last_used);
+CREATE INDEX routine_t ON routine(user_id, t);
+CREATE INDEX shares_user ON shares(user_id, created_at);
+COMMIT;
