@@ -63,6 +63,13 @@ export const endpoints = {
    * old (nothing new is stored or sent); 429 with `Retry-After` beyond 20 in an hour. Never refused otherwise.
    */
   sendSos: { method: 'POST', route: '/v1/sos', answer: z.object({ event: familyEvent }) },
+  /** "I'm safe": ends the sender's open SOS with a "sos_ended" event; 409 when none is open. */
+  endSos: { method: 'POST', route: '/v1/sos/end', answer: z.object({ event: familyEvent }) },
+  /**
+   * Asks a member's phone for a fresh position (a "locate_requested" event it hears live or by push). 409 while they
+   * have paused sharing; once a minute per member, else 429 with Retry-After.
+   */
+  locateMember: { method: 'POST', route: '/v1/members/:id/locate', answer: z.object({ event: familyEvent }) },
   /** With `since`: the events after that id, newest first; without: the family's recent events. */
   listEvents: {
     method: 'GET',

@@ -16,7 +16,14 @@ export const EVENT_KINDS = [
   'back_in_touch',
   /** A member made a link showing their position to someone outside the family; listed, never notified. */
   'location_shared',
+  /** Someone asked where a member is right now (`data.by`, the asker's name); seen by that member only. */
+  'locate_requested',
+  /** A member who sent an SOS said they are safe; told to the same people as the SOS. */
+  'sos_ended',
 ] as const;
+
+/** Kinds only the member they are about sees: a locate request tells that member who asked, and nobody else. */
+export const SELF_ONLY_KINDS: readonly EventKind[] = ['locate_requested'];
 
 export type EventKind = (typeof EVENT_KINDS)[number];
 

@@ -47,6 +47,8 @@ export const LIVE_CLOSE = {
   badRequest: 4400,
   /** Not signed in, or no longer allowed: session revoked or expired, account deleted, not in the family. */
   unauthorized: 4401,
+  /** More waited to be sent than the service keeps for one socket (a client that stopped reading): connect again and read from the last id seen. */
+  tooSlow: 4408,
   /** Too many sockets for one session. */
   tooMany: 4429,
 } as const;

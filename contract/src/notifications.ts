@@ -23,6 +23,9 @@ export const KIND_NOTIFIED: Readonly<Record<EventKind, boolean>> = {
   went_quiet: true,
   back_in_touch: false,
   location_shared: false,
+  // Asked of the member's own phone, which answers unseen; a browser is pushed its own text (`locateNotification`).
+  locate_requested: false,
+  sos_ended: true,
 };
 
 /** Kinds that raise a notification, as a set for texts that may name kinds this side does not know. */
@@ -57,6 +60,9 @@ export const KIND_CHANNEL: Readonly<Record<EventKind, ChannelId>> = {
   went_quiet: FAMILY_CHANNEL_ID,
   back_in_touch: FAMILY_CHANNEL_ID,
   location_shared: FAMILY_CHANNEL_ID,
+  locate_requested: FAMILY_CHANNEL_ID,
+  // A family update, not a second alarm; it travels as urgently as the SOS did (the service's delivery table).
+  sos_ended: FAMILY_CHANNEL_ID,
 };
 
 /** An event as both sides hold it: the app reads absent fields as undefined, the service keeps them as null. */
@@ -109,6 +115,9 @@ const KIND_TITLE: Readonly<Record<EventKind, (parts: TitleParts) => string>> = {
   },
   back_in_touch: ({ first }) => `${first}'s phone is back in touch`,
   location_shared: ({ first }) => `${first} shared their location`,
+  // Only the member asked about sees this event, so it speaks to them.
+  locate_requested: ({ data }) => `${firstName(textOf(data?.by))} asked where you are`,
+  sos_ended: ({ first }) => `${first} is safe`,
 };
 
 /**
@@ -150,4 +159,21 @@ export function notificationOf(event: EventFields, clock?: ClockText): EventNoti
     };
   }
   return { title: 'Ruvano', body: title, data, channel, ...tag };
+}
+
+/**
+ * What a browser shows for a locate request, which it cannot answer without an open page: a notification that opens
+ * the app, which then sends its position. A phone is sent no text for it: it answers in the background, unseen.
+ * Null for any other kind.
+ */
+export function locateNotification(event: EventFields): EventNotification | null {
+  if (event.kind !== 'locate_requested') return null;
+  const id = eventIdValue(event.id);
+  return {
+    title: 'Ruvano',
+    body: eventTitle(event),
+    data: { kind: event.kind },
+    channel: FAMILY_CHANNEL_ID,
+    ...(id === null ? {} : { tag: `rv-event-${plainNumber(id)}` }),
+  };
 }

@@ -238,12 +238,14 @@ describe('checkEvents', () => {
       makeEvent(4, { kind: 'sos', userId: 'u-me', name: 'Lerato Dlamini' }),
       makeEvent(5, { kind: 'back_in_touch' }),
       makeEvent(6, { kind: 'left' }),
+      // Asked of this phone: answered with a fix, never shown on it.
+      makeEvent(7, { kind: 'locate_requested', userId: 'u-me', data: { by: 'Grace' } }),
     ]);
     await t.alerts.checkEvents();
     expect(t.notifications.shown.map((n) => n.body)).toEqual(['Naledi left the family']);
   });
 
-  it.each(['sos', 'zone_enter', 'zone_exit', 'battery_low', 'sharing_paused', 'joined', 'left'])(
+  it.each(['sos', 'zone_enter', 'zone_exit', 'battery_low', 'sharing_paused', 'joined', 'left', 'sos_ended'])(
     'a "%s" event raises a notification',
     async (kind) => {
       const t = setup({ kv: { [CURSOR_KEY]: '0', [ME_KEY]: 'u-me' } });

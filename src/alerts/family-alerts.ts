@@ -51,6 +51,11 @@ export interface FamilyAlertsDeps {
   heard?: (events: readonly FamilyEvent[]) => void;
   /** The family's time zone, which notifications write clock times in; the phone's without one. */
   zone?: () => string | undefined;
+  /**
+   * Told of the events new to this phone, however they came (a check, the live channel), with the own id; also
+   * those of a first run, which are never notified. Not waited for; its failure is its own.
+   */
+  onNewEvents?: (events: readonly FamilyEvent[], meId: string | null) => void;
 }
 
 export interface FamilyAlerts {
@@ -174,6 +179,11 @@ export function createFamilyAlerts(deps: FamilyAlertsDeps): FamilyAlerts {
     const me = await store.getItem(ME_KEY);
     const events = cursor === null ? answer : answer.filter((e) => (eventIdValue(e.id) ?? -Infinity) > cursor);
     if (events.length === 0) return;
+    try {
+      deps.onNewEvents?.(events, me);
+    } catch {
+      // a listener's fault must not hold up the notifications
+    }
 
     let next = cursor ?? 0;
     for (const e of events) next = Math.max(next, eventIdValue(e.id) ?? next);

@@ -1,6 +1,6 @@
 import { createApiClient, TOKEN_KEY } from '../core/api-client';
 import { createEndpoints } from '../core/endpoints';
-import type { FamilyEvent } from '../core/protocol';
+import { LIVE_CLOSE, type FamilyEvent } from '../core/protocol';
 import { createFakeAppState } from '../platform/app-state/fake';
 import { createFakeKeyValueStore } from '../platform/kv-store/fake';
 import { createFakeNotifications } from '../platform/notifications/fake';
@@ -196,6 +196,21 @@ describe('the live channel', () => {
     expect(t.sockets.opened).toHaveLength(7);
     await jest.advanceTimersByTimeAsync(1);
     expect(t.sockets.opened).toHaveLength(8);
+    t.channel.stop();
+  });
+
+  it('connects again from the last event it has when the service closes it for falling behind', async () => {
+    jest.useFakeTimers();
+    const t = setup({ cursor: '5' });
+    await t.connect();
+    t.socket().receive({ type: 'event', event: makeEvent(6) });
+    t.socket().receive({ type: 'event', event: makeEvent(7) });
+    await flush();
+    t.socket().end(LIVE_CLOSE.tooSlow, 'This connection fell too far behind. Connect again to catch up from the last event you have.');
+    await jest.advanceTimersByTimeAsync(800);
+    expect(t.sockets.opened).toHaveLength(2);
+    t.socket().accept();
+    expect(JSON.parse(t.socket().sent[0] ?? '{}')).toMatchObject({ type: 'auth', since: 7 });
     t.channel.stop();
   });
 

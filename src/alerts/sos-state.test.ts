@@ -18,6 +18,8 @@ describe('which SOS are open', () => {
     ['a member who left after it', [sos(1, 'a', 10), left(2, 'a', 5)], []],
     ['a member who left before it', [left(1, 'a', 20), sos(2, 'a', 10)], ['2']],
     ["another member's leaving", [sos(1, 'a', 10), left(2, 'b', 5)], ['1']],
+    ['one its sender said was over ("I\'m safe")', [sos(1, 'a', 10), makeEvent(2, { kind: 'sos_ended', userId: 'a', at: ago(5) })], []],
+    ['a new one after "I\'m safe"', [sos(1, 'a', 10), makeEvent(2, { kind: 'sos_ended', userId: 'a', at: ago(5) }), sos(3, 'a', 1)], ['3']],
     ['two of one member: the newer', [sos(2, 'a', 5), sos(1, 'a', 10)], ['2']],
     ['two members, newest first', [sos(1, 'a', 10), sos(2, 'b', 3)], ['2', '1']],
     ['other kinds', [makeEvent(1, { at: ago(1) })], []],

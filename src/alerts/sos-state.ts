@@ -6,9 +6,9 @@ export const SOS_OPEN_MS = 30 * 60_000;
 
 /**
  * Kinds of a later event of the same member that end an SOS before its time: someone who left the family is no
- * longer followed. A "closed" or "follow" kind joins this table.
+ * longer followed, and someone who said "I'm safe" is safe.
  */
-export const SOS_ENDING_KINDS: ReadonlySet<string> = new Set(['left']);
+export const SOS_ENDING_KINDS: ReadonlySet<string> = new Set(['left', 'sos_ended']);
 
 /** One open SOS: whose, when, and the event that raised it. */
 export interface OpenSos {

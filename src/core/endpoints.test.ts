@@ -44,6 +44,7 @@ describe('each endpoint function sends what the service expects', () => {
     ['uploadLocations', (e) => e.uploadLocations([point]), 'POST', '/v1/locations', { points: [point] }],
     ['uploadLocations, written already', (e) => e.uploadLocations({ pointsJson: JSON.stringify([point]) }), 'POST', '/v1/locations', { points: [point] }],
     ['sendSos without a fix', (e) => e.sendSos({}), 'POST', '/v1/sos', {}],
+    ['endSos', (e) => e.endSos(), 'POST', '/v1/sos/end', undefined],
     ['addZone', (e) => e.addZone({ name: 'Home', kind: 'home', lat: 1, lng: 2, radius: 100 }), 'POST', '/v1/zones', { name: 'Home', kind: 'home', lat: 1, lng: 2, radius: 100 }],
     ['deleteZone', (e) => e.deleteZone('z1'), 'DELETE', '/v1/zones/z1', undefined],
     ['listEvents', (e) => e.listEvents(), 'GET', '/v1/events', undefined],

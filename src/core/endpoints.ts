@@ -50,6 +50,10 @@ export interface Endpoints {
   uploadLocations(points: readonly LocationPoint[] | PointsText, options?: { timeoutMs?: number }): Promise<void>;
   /** With the phone's fix, or an empty body when it has none. */
   sendSos(body: RequestBody<'sendSos'>): Promise<void>;
+  /** "I'm safe": ends the user's open SOS; a 409 when there is none. */
+  endSos(): Promise<void>;
+  /** Asks the member's phone for a fresh position; answers the stored request. */
+  locateMember(memberId: string): Promise<FamilyEvent>;
   /** The family's recent events, in the order the Activity tab lists them. */
   listEvents(): Promise<FamilyEvent[]>;
   /** The events after `since` (an event id, or 0), newest first. */
@@ -135,6 +139,8 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
       await api(pathOf(route), { method, json: `{"points":${points.pointsJson}}`, timeoutMs: options?.timeoutMs });
     },
     sendSos: (body) => send('sendSos', { body }),
+    endSos: () => send('endSos', {}),
+    locateMember: (memberId) => read('locateMember', { params: { id: memberId } }, answers.locate),
     listEvents: () => read('listEvents', {}, answers.events),
     eventsSince: (since) => read('listEvents', { query: { since } }, answers.events),
     listZones: () => read('listZones', {}, answers.zones),

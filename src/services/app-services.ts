@@ -9,12 +9,18 @@ import { createSession } from '../core/session-store';
 import { knownZone } from '../core/time-zone';
 import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
+import { createLocateAnswer } from '../sharing/locate-answer';
 import { createLocationTracker } from '../sharing/location-tracker';
+import { createPageRecorder, keepRecordingWhileOpen, type PageRecorder } from '../sharing/page-recorder';
 import { createPlacesCache } from '../sharing/places-cache';
+import { createSosFollow } from '../sharing/sos-follow';
 import { createSelfCheck } from '../sharing/self-check';
 import { createSharingLog, withSharingLog } from '../sharing/sharing-log';
 import { createUploadQueue } from '../sharing/upload-queue';
 import type { AppServices, PlatformServices } from './types';
+
+/** The task the system runs with a data message pushed to this phone (a locate request). */
+export const PUSH_TASK = 'rv-push';
 
 export interface AppServicesOptions {
   /** The service's base address without a trailing slash. */
@@ -34,8 +40,8 @@ export function createAppServices(platform: PlatformServices, options: AppServic
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
   const service = createEndpoints(client.api, client.download);
   const places = createPlacesCache({ store: platform.kvStore, load: () => endpoints.listZones(), now: options.now });
-  // Every reading of the places keeps the tracker's copy, and every change this phone makes drops it: the region watch
-  // follows the places without a screen having to remember the tracker.
+  // Every reading of the places keeps the tracker's copy, and every change this phone makes marks it old: the region
+  // watch follows the places without a screen having to remember the tracker.
   const placesChanged = () => callUnawaited(() => tracker.replan());
   // A background wake and a screen asking at the same moment share one request.
   let zonesInFlight: Promise<Awaited<ReturnType<typeof service.listZones>>> | null = null;
@@ -53,15 +59,14 @@ export function createAppServices(platform: PlatformServices, options: AppServic
       })();
       return zonesInFlight;
     },
+    // The screens read the list again after a change, which notes it; until then a batch reads it afresh.
     async addZone(zone) {
       await service.addZone(zone);
       await places.invalidate().catch(() => undefined);
-      placesChanged();
     },
     async deleteZone(zoneId) {
       await service.deleteZone(zoneId);
       await places.invalidate().catch(() => undefined);
-      placesChanged();
     },
   };
   const sharingLog = createSharingLog(platform.kvStore);
@@ -75,6 +80,17 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     sharingLog,
     options.now,
   );
+  // The follow, the tracker and the page recorder read each other's state: each is reached through a closure, after
+  // all three are built.
+  let recorder: PageRecorder | null = null;
+  const follow = createSosFollow({
+    store: platform.kvStore,
+    now: options.now,
+    onChange: async () => {
+      recorder?.paceChanged();
+      await tracker.applyUpdates();
+    },
+  });
   // The endpoints exist by now; the list is asked for only where a screen shows it (see SosAlert).
   const sosWatch = createSosWatch(() => endpoints.listEvents(), options.now);
   // The session is made below, over the alerts; the zone is read from it when a notification is written.
@@ -88,6 +104,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     endpoints,
     now: options.now,
     locks: platform.locks,
+    onNewEvents: (events, meId) => locate.hear(events, meId),
   });
   const push = createPushRegistration({ notifications: platform.notifications, getToken: client.getToken, endpoints });
   const tracker = createLocationTracker({
@@ -99,21 +116,39 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     getToken: client.getToken,
     store: platform.kvStore,
     geofencing: platform.geofencing,
-    places: () => places.places(),
+    places: (options) => places.places(options),
     pendingCount: () => queue.pendingCount(),
     lastUpload: async () => (await sharingLog.read()).lastUpload,
     now: options.now,
+    // The follow and a locate request are the policy's inputs; its plan sets the pace of the background updates and of
+    // an open page alike.
+    following: () => follow.following(),
+    locating: () => locate.state().answering,
+    onPlan: () => recorder?.paceChanged(),
+    // Reading the stored follow also ends one whose time is over, which plans the usual pace again.
+    afterBatch: async () => {
+      await follow.load();
+    },
   });
+  const locate = createLocateAnswer({ tracker, now: options.now });
+  platform.tasks.definePushTask(PUSH_TASK, (data) => locate.heardPush(data));
   const session = createSession({
     client,
     endpoints,
-    stopTracking: tracker.stopTracking,
+    // A sign-out ends a follow too: its positions would go up with nobody's account.
+    stopTracking: async () => {
+      try {
+        await follow.end();
+      } finally {
+        await tracker.stopTracking();
+      }
+    },
     clearQueue: async () => {
       try {
         await queue.clearQueue();
       } finally {
         await sharingLog.clear();
-        await places.invalidate().catch(() => undefined);
+        await places.clear().catch(() => undefined);
       }
     },
     // The user is known from here on: this device is registered for pushes (never holding up the sign-in), and given
@@ -149,6 +184,17 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     refreshFamily: () => session.refresh(),
   });
   keepLiveWhileInFront(live, session, platform.appState);
+  // A browser records nothing once the page is closed, so the open page does the background updates' work.
+  if (!platform.location.backgroundAvailable) {
+    recorder = createPageRecorder({
+      location: platform.location,
+      tracker,
+      cadence: () => tracker.cadence(),
+      now: options.now,
+    });
+    keepRecordingWhileOpen(recorder, session);
+  }
+  void follow.load();
   keepSosWatch(sosWatch, session);
   const selfCheck = createSelfCheck({
     tracker,
@@ -168,6 +214,8 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     endpoints,
     queue,
     tracker,
+    follow,
+    locate,
     sharingLog,
     selfCheck,
     alerts: alertsWithPush,

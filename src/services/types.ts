@@ -24,7 +24,9 @@ import type { SecureStore } from '../platform/secure-store/types';
 import type { Share } from '../platform/share/types';
 import type { Splash } from '../platform/splash/types';
 import type { WebSockets } from '../platform/web-socket/types';
+import type { LocateAnswer } from '../sharing/locate-answer';
 import type { LocationTracker } from '../sharing/location-tracker';
+import type { SosFollow } from '../sharing/sos-follow';
 import type { SelfCheck } from '../sharing/self-check';
 import type { SharingLog } from '../sharing/sharing-log';
 import type { UploadQueue } from '../sharing/upload-queue';
@@ -66,6 +68,10 @@ export interface AppServices extends PlatformServices {
   endpoints: Endpoints;
   queue: UploadQueue;
   tracker: LocationTracker;
+  /** After an SOS: recording every 15 s for 30 minutes, or until "I'm safe". */
+  follow: SosFollow;
+  /** Answers "where are you now?" with one fresh fix. */
+  locate: LocateAnswer;
   /** What this phone remembers of its own sharing: last fix, last upload, restarts. */
   sharingLog: SharingLog;
   /** Starts background updates again when the system stopped them. */

@@ -265,6 +265,7 @@ describe('the open browser', () => {
     expect(await t.tracker.foregroundIntervalMs()).toBe(MOVING_INTERVAL_MS);
     await t.play(still);
     expect(await t.tracker.foregroundIntervalMs()).toBe(STILL_INTERVAL_MS);
+    expect(t.tracker.cadence()).toEqual({ intervalMs: STILL_INTERVAL_MS, accuracy: 'balanced' });
     expect((await t.tracker.status())?.nextFixBy).toBe(T0 + 10 * MIN + STILL_INTERVAL_MS);
     await t.play([at(11, 2810)]);
     expect(await t.tracker.foregroundIntervalMs()).toBe(NEAR_INTERVAL_MS);

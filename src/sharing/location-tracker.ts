@@ -7,6 +7,7 @@ import type { BackgroundUpdateOptions, LocationService, PositionFix } from '../p
 import { placesKey, regionsNeedRefresh, regionsToWatch, type PlaceToWatch, type RegionWatchState } from './safe-regions';
 import { EMPTY_MEMORY, TRACKING_KEY, readTrackingMemory, writeTrackingMemory, type TrackingMemory } from './tracking-memory';
 import {
+  FOLLOW_REQUEST,
   bearsEvent,
   recentFixes,
   sameRequest,
@@ -40,16 +41,22 @@ export const BACKGROUND_UPDATES: BackgroundUpdateOptions = {
 export const REGION_TASK = 'rv-regions';
 
 /** The background settings for a request of the tracking policy: its accuracy and intervals, the rest fixed. */
-export function updateOptions(request: LocationRequest): BackgroundUpdateOptions {
+export function updateOptions(request: LocationRequest, mode: TrackingPlan['mode'] = 'moving'): BackgroundUpdateOptions {
   return {
     ...BACKGROUND_UPDATES,
     accuracy: request.accuracy,
     timeInterval: request.timeInterval,
     distanceInterval: request.distanceInterval,
     deferredUpdatesInterval: request.deferredUpdatesInterval,
-    foregroundService: { ...BACKGROUND_UPDATES.foregroundService },
+    foregroundService: { ...BACKGROUND_UPDATES.foregroundService, ...(mode === 'follow' ? FOLLOWING_NOTICE : {}) },
   };
 }
+
+/** While the family follows an SOS the permanent notification says so. */
+const FOLLOWING_NOTICE = { notificationBody: "Your family can follow you. Open the app to say you're safe." };
+
+/** While the family follows an SOS: a precise fix every 15 s, each handed over at once, under a notification that says so. */
+export const FOLLOW_UPDATES: BackgroundUpdateOptions = updateOptions(FOLLOW_REQUEST, 'follow');
 
 /** Longest wait for a fresh fix: some phones' location services never answer, and an SOS waits on this. */
 export const FIX_TIMEOUT_MS = 20000;
@@ -83,7 +90,7 @@ export interface LocationTrackerDeps {
   /** The phone's region watch; without it no region is watched. */
   geofencing?: Geofencing;
   /** The family's safe places, as last known on this phone (never waiting on the network for long). */
-  places?: () => Promise<readonly PlaceToWatch[]>;
+  places?: (options: { refresh: boolean }) => Promise<readonly PlaceToWatch[]>;
   /** Pending points and the last accepted upload, for the upload policy; without them every batch is uploaded. */
   pendingCount?: () => Promise<number>;
   lastUpload?: () => Promise<number | null>;
@@ -92,6 +99,10 @@ export interface LocationTrackerDeps {
   /** Whether someone asked for this phone's position and no fresh fix has answered yet. */
   locating?: () => boolean;
   now?: () => number;
+  /** Runs after each background batch (the follow's end is checked there, as no timer runs without a screen). */
+  afterBatch?: () => Promise<void>;
+  /** Told after every plan, so an open page recording at the plan's pace takes a new one at once. */
+  onPlan?: () => void;
 }
 
 /** What the tracker is doing, for the sharing-health card. */
@@ -117,6 +128,15 @@ export interface LocationTracker {
   startTracking(): Promise<StartOutcome>;
   /** Stops background updates if they run; never fails. */
   stopTracking(): Promise<void>;
+  /** Plans again and gives running background updates the plan's settings; does nothing while they do not run. */
+  applyUpdates(): Promise<void>;
+  /**
+   * The pace an open page records at where there are no background updates: the interval and accuracy of the latest
+   * plan this process knows (a follow's at once, before any plan).
+   */
+  cadence(): { intervalMs: number; accuracy: LocationRequest['accuracy'] };
+  /** One fresh fix at high accuracy within the time limit, else null; never a cached one. Never asks for permission. */
+  freshFix(): Promise<PositionFix | null>;
   /** One fresh fix for a screen, else the last known one, else null. Never asks for permission. */
   fixNow(): Promise<PositionFix | null>;
   deviceState(): Promise<DeviceState>;
@@ -204,10 +224,15 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
   /** Counts stops, so planning that overlapped one does not write its memory back. */
   let stops = 0;
   let held: TrackingMemory = EMPTY_MEMORY;
-  const remember = async (): Promise<TrackingMemory> => (deps.store ? readTrackingMemory(deps.store) : held);
+  let lastState: DeviceState = { battery: null, charging: null, net: null };
+  const remember = async (): Promise<TrackingMemory> => {
+    if (deps.store) held = await readTrackingMemory(deps.store);
+    return held;
+  };
   const keep = async (memory: TrackingMemory): Promise<void> => {
     held = memory;
     if (deps.store) await writeTrackingMemory(deps.store, memory).catch(() => undefined);
+    deps.onPlan?.();
   };
 
   async function permissionState(): Promise<PermissionState> {
@@ -234,7 +259,7 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     if (!(await deps.getToken())) return 'signed_out';
     // Until the first batch has been planned, the two-minute schedule; after a restart, the plan it stopped with.
     const remembered = (await remember()).plan;
-    await location.startUpdates(TASK, remembered ? updateOptions(remembered.request) : BACKGROUND_UPDATES);
+    await location.startUpdates(TASK, remembered ? updateOptions(remembered.request, remembered.mode) : BACKGROUND_UPDATES);
     if (!(await deps.getToken())) {
       await stopTracking();
       return 'signed_out';
@@ -260,6 +285,25 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
       await deps.store?.removeItem(TRACKING_KEY);
     } catch {
       // an unreadable memory is read as empty anyway
+    }
+  }
+
+  // What asks for more than the plan knew changed (a follow began or ended): plan again, which gives running updates
+  // the new settings (starting them again replaces them; the foreground service stays up meanwhile).
+  async function applyUpdates(): Promise<void> {
+    if (!(await isTracking())) return;
+    if (!(await deps.getToken())) return;
+    await replan();
+  }
+
+  async function freshFix(): Promise<PositionFix | null> {
+    try {
+      return await within(FIX_TIMEOUT_MS, async () => {
+        if (!(await location.foregroundGranted())) return null;
+        return location.currentPosition();
+      });
+    } catch {
+      return null;
     }
   }
 
@@ -302,9 +346,9 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     return state;
   }
 
-  async function places(): Promise<readonly PlaceToWatch[]> {
+  async function places(refresh: boolean): Promise<readonly PlaceToWatch[]> {
     try {
-      return (await deps.places?.()) ?? [];
+      return (await deps.places?.({ refresh })) ?? [];
     } catch {
       return [];
     }
@@ -328,7 +372,7 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
   async function applyPlan(before: TrackingPlan | null, plan: TrackingPlan): Promise<void> {
     if (before && sameRequest(before.request, plan.request)) return;
     if (!location.backgroundAvailable || !(await isTracking())) return;
-    await location.startUpdates(TASK, updateOptions(plan.request));
+    await location.startUpdates(TASK, updateOptions(plan.request, plan.mode));
   }
 
   async function watchRegions(memory: TrackingMemory, plan: TrackingPlan, known: readonly PlaceToWatch[]): Promise<RegionWatchState | null> {
@@ -360,20 +404,20 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
   // A batch, a wake and a replan may overlap at their waiting points; each reads the memory the one before wrote, so
   // none of them plans from fixes another is about to replace.
   let planning: Promise<unknown> = Promise.resolve();
-  function plan(added: readonly PositionFix[], state: DeviceState, urgent: boolean): Promise<boolean> {
+  function plan(added: readonly PositionFix[], state: DeviceState, urgent: boolean, refresh = true): Promise<boolean> {
     const run = planning.then(
-      () => planOnce(added, state, urgent),
-      () => planOnce(added, state, urgent),
+      () => planOnce(added, state, urgent, refresh),
+      () => planOnce(added, state, urgent, refresh),
     );
     planning = run.catch(() => undefined);
     return run;
   }
 
   /** Plans from the fixes, applies the plan to the updates and the region watch, and says whether to upload now. */
-  async function planOnce(added: readonly PositionFix[], state: DeviceState, urgent: boolean): Promise<boolean> {
+  async function planOnce(added: readonly PositionFix[], state: DeviceState, urgent: boolean, refresh: boolean): Promise<boolean> {
     const started = stops;
     const memory = await remember();
-    const known = await places();
+    const known = await places(refresh);
     const fixes = recentFixes([...memory.fixes, ...added]);
     const next = planFor(fixes, state, known);
     const event = urgent || bearsEvent(memory.plan, next, false);
@@ -401,6 +445,7 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     const owner = await deps.getToken();
     if (!owner) return;
     const state = await deviceState();
+    lastState = state;
     const usableFixes = fixes.filter(usable);
     const points = usableFixes.map((fix) => toPoint(fix, state));
     if (points.length === 0) return;
@@ -425,9 +470,10 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     }
   }
 
+  // No probes and no request: a replan runs inside others' flows (a follow ending at sign-out) and must not hang on a
+  // slow battery read or reach the service. The battery is the last batch's; the next batch reads it afresh.
   async function replan(): Promise<void> {
-    const state = await deviceState();
-    await plan([], state, false);
+    await plan([], lastState, false, false);
   }
 
   async function status(): Promise<TrackingStatus | null> {
@@ -439,6 +485,11 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     const nextFixBy =
       location.backgroundAvailable || !newest ? memory.plan.nextFixBy : Math.max(now(), newest.timestamp + request.timeInterval);
     return { mode, saving, nextFixBy };
+  }
+
+  function cadence(): { intervalMs: number; accuracy: LocationRequest['accuracy'] } {
+    const plan = held.plan && !(deps.following?.() && held.plan.mode !== 'follow') ? held.plan : planFor(held.fixes, { battery: null, charging: null, net: null }, []);
+    return { intervalMs: plan.request.timeInterval, accuracy: plan.request.accuracy };
   }
 
   async function foregroundIntervalMs(): Promise<number> {
@@ -470,6 +521,11 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     } catch {
       // nobody is watching a background batch; one whose queue write failed is lost
     }
+    try {
+      await deps.afterBatch?.();
+    } catch {
+      // checked again with the next batch
+    }
   }
 
   deps.tasks.defineLocationTask(TASK, runTask);
@@ -482,6 +538,9 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     isTracking,
     startTracking,
     stopTracking,
+    applyUpdates,
+    cadence,
+    freshFix,
     fixNow,
     deviceState,
     record,

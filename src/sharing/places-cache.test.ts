@@ -53,7 +53,18 @@ describe('the places cache', () => {
     expect(await t.cache.note([{ ...home, name: 'Home' } as typeof home])).toBe(false);
     expect(await t.cache.note([home, school])).toBe(true);
     await t.cache.invalidate();
+    // Without a refresh the old copy still answers; a refreshing read asks the service.
+    expect(await t.cache.places({ refresh: false })).toEqual([home, school]);
     expect(await t.cache.places()).toEqual([home]);
+  });
+
+  it('never asks the service without a refresh, and forgets everything when cleared', async () => {
+    const t = setup();
+    expect(await t.cache.places({ refresh: false })).toEqual([]);
+    expect(t.load).not.toHaveBeenCalled();
+    await t.cache.note([home]);
+    await t.cache.clear();
+    expect(t.store.data.has(PLACES_KEY)).toBe(false);
   });
 
   it.each([

@@ -18,12 +18,17 @@ const stored = z.object({
 });
 
 export interface PlacesCache {
-  /** The known places, read again from the service when the copy is old (falling back to the copy on failure). */
-  places(): Promise<PlaceToWatch[]>;
+  /**
+   * The known places; with `refresh`, read again from the service when the copy is old or missing (falling back to
+   * the copy on failure), without it only the copy.
+   */
+  places(options?: { refresh: boolean }): Promise<PlaceToWatch[]>;
   /** Keeps places the app has just read; true when they differ from the copy. */
   note(places: readonly PlaceToWatch[]): Promise<boolean>;
-  /** Forgets the copy, so the next `places()` reads the service (after this phone changed a place). */
+  /** Marks the copy old, so the next refreshing `places()` reads the service (after this phone changed a place). */
   invalidate(): Promise<void>;
+  /** Forgets the copy (sign-out). */
+  clear(): Promise<void>;
 }
 
 export function createPlacesCache(deps: { store: KeyValueStore; load: () => Promise<readonly PlaceToWatch[]>; now?: () => number }): PlacesCache {
@@ -54,9 +59,9 @@ export function createPlacesCache(deps: { store: KeyValueStore; load: () => Prom
   }
 
   return {
-    async places() {
+    async places(options = { refresh: true }) {
       const copy = await read();
-      if (copy && now() - copy.at < PLACES_REFRESH_MS) return copy.places;
+      if (!options.refresh || (copy && now() - copy.at < PLACES_REFRESH_MS)) return copy?.places ?? [];
       try {
         const fresh = only(await deps.load());
         await note(fresh).catch(() => false);
@@ -66,6 +71,10 @@ export function createPlacesCache(deps: { store: KeyValueStore; load: () => Prom
       }
     },
     note,
-    invalidate: () => deps.store.removeItem(PLACES_KEY),
+    async invalidate() {
+      const copy = await read();
+      if (copy) await deps.store.setItem(PLACES_KEY, JSON.stringify({ at: now() - PLACES_REFRESH_MS, places: copy.places }));
+    },
+    clear: () => deps.store.removeItem(PLACES_KEY),
   };
 }

@@ -79,6 +79,13 @@ export const HEARTBEAT_MS = 25 * MIN;
 // ---- someone is watching -------------------------------------------------------------------------------------------
 /** An SOS follow records this often at high accuracy: the people coming to help need the way, not just the place. */
 export const FOLLOW_INTERVAL_MS = 15 * 1000;
+/** ...each fix handed over as it comes (a deferral of one interval), so each goes up at once. */
+export const FOLLOW_REQUEST: LocationRequest = {
+  accuracy: 'high',
+  timeInterval: FOLLOW_INTERVAL_MS,
+  distanceInterval: 0,
+  deferredUpdatesInterval: FOLLOW_INTERVAL_MS,
+};
 /** A locate request wants one fresh fix; until it arrives the phone asks this often. */
 export const LOCATE_INTERVAL_MS = 5 * 1000;
 
@@ -249,7 +256,7 @@ export function trackingPlan(input: PolicyInput): TrackingPlan {
     arriving,
   });
 
-  if (input.following) return plan('follow', request('high', FOLLOW_INTERVAL_MS, 0));
+  if (input.following) return plan('follow', { ...FOLLOW_REQUEST });
   if (input.locating) return plan('locate', request('high', LOCATE_INTERVAL_MS, 0));
 
   const still = input.motion !== 'moving' && input.fixes.length > 0 && isStill(input.fixes);

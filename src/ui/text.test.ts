@@ -145,7 +145,11 @@ describe('firstName', () => {
 
 describe('eventText', () => {
   it.each([...EVENT_KINDS])('%s has a sentence of its own, not the kind', (kind) => {
-    const text = eventText({ kind, name: 'Mia Rose', data: {} });
+    // A locate request speaks to the member asked about, so it opens with the asker's name.
+    const text =
+      kind === 'locate_requested'
+        ? eventText({ kind, name: 'Leo Rose', data: { by: 'Mia Rose' } })
+        : eventText({ kind, name: 'Mia Rose', data: {} });
     expect(text.title).toMatch(/^Mia\b/);
     expect(text.icon).not.toBe('ellipse-outline');
   });
@@ -165,10 +169,19 @@ describe('eventText', () => {
     ['location_shared', 'Naledi shared their location until they stop', 'link-outline', 'info'],
     ['went_quiet', "Naledi's phone has gone quiet (last heard 05:34)", 'cloud-offline-outline', 'warn'],
     ['back_in_touch', "Naledi's phone is back in touch", 'cloud-done-outline', 'info'],
+    ['sos_ended', 'Naledi is safe', 'shield-checkmark', 'ok'],
     ['SOS', 'SOS', 'ellipse-outline', 'info'],
     ['geofence_ping', 'geofence_ping', 'ellipse-outline', 'info'],
   ])('%s', (kind, title, icon, tone) => {
     expect(eventText(event({ kind, name: 'Naledi Ramoshaba', data }))).toEqual({ title, icon, tone });
+  });
+
+  it.each([
+    [{ by: 'Thabo Mokoena' }, 'Thabo asked where you are'],
+    [{ by: '' }, 'Someone asked where you are'],
+    [{}, 'Someone asked where you are'],
+  ])('a locate request names the asker to the member asked about (%p)', (data, title) => {
+    expect(eventText(event({ kind: 'locate_requested', name: 'Naledi Ramoshaba', data }))).toEqual({ title, icon: 'locate', tone: 'info' });
   });
 
   it.each([

@@ -147,6 +147,8 @@ export const EVENT_LOOK: Readonly<Record<EventKind, Omit<EventText, 'title'>>> =
   location_shared: { icon: 'link-outline', tone: 'info' },
   went_quiet: { icon: 'cloud-offline-outline', tone: 'warn' },
   back_in_touch: { icon: 'cloud-done-outline', tone: 'info' },
+  locate_requested: { icon: 'locate', tone: 'info' },
+  sos_ended: { icon: 'shield-checkmark', tone: 'ok' },
 };
 
 /** What a user taken out of their family by someone else is told: "You were removed from {family}." */

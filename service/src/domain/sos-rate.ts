@@ -13,7 +13,7 @@ export type SosDecision = { kind: 'send' } | { kind: 'repeat'; event: EventRow }
 export interface SosRule {
   /** The SOS events at or after this instant are the ones `decide` needs. */
   since: number;
-  /** Decides on the member's SOS events since `since`, newest first. */
+  /** Decides on the member's "sos" and "sos_ended" events since `since`, newest first. */
   decide(recent: readonly EventRow[]): SosDecision;
 }
 
@@ -27,9 +27,12 @@ export function sosRate(now: number): SosRule {
   return {
     since: now - SOS_WINDOW_MS,
     decide(recent) {
-      const previous = recent[0];
-      if (previous && now - previous.at <= SOS_REPEAT_MS) return { kind: 'repeat', event: previous };
-      const inWindow = recent.filter((e) => e.at > now - SOS_WINDOW_MS);
+      const alerts = recent.filter((e) => e.kind === 'sos');
+      const previous = alerts[0];
+      // After "I'm safe" the family was told it is over: an SOS then is a new alarm, however soon.
+      const ended = recent[0]?.kind === 'sos_ended';
+      if (previous && !ended && now - previous.at <= SOS_REPEAT_MS) return { kind: 'repeat', event: previous };
+      const inWindow = alerts.filter((e) => e.at > now - SOS_WINDOW_MS);
       if (inWindow.length < SOS_PER_WINDOW) return { kind: 'send' };
       const oldest = Math.min(...inWindow.slice(0, SOS_PER_WINDOW).map((e) => e.at));
       return { kind: 'refused', retryAfterMs: oldest + SOS_WINDOW_MS - now };

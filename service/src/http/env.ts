@@ -35,6 +35,8 @@ export interface Limits {
   uploads: AttemptCounter;
   /** Copies of their own data per user. */
   dataCopy: AttemptCounter;
+  /** Locate requests per member asked about. */
+  locate: AttemptCounter;
   /** Reads of share links per client address. */
   shareReadAddress: AttemptCounter;
 }

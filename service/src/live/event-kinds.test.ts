@@ -90,7 +90,14 @@ describe('every kind of event reaches an open socket as it is stored', () => {
       await upload(f.kid, away, 1);
     },
     location_shared: (f) => post(f.kid, '/v1/shares', { minutes: 60 }, 201),
+    locate_requested: (f) => post(f.guardian, `/v1/members/${f.kid.id}/locate`, {}, 201),
+    sos_ended: async (f) => {
+      await post(f.kid, '/v1/sos', {}, 201);
+      await post(f.kid, '/v1/sos/end', {}, 201);
+    },
   };
+  /** Who watches for each kind: the guardian, but a locate request is the asked member's alone. */
+  const watcher = (f: Family, kind: EventKind): Person => (kind === 'locate_requested' ? f.kid : f.guardian);
 
   for (const kind of EVENT_KINDS) {
     if (kind === 'family_created') continue;
@@ -98,7 +105,7 @@ describe('every kind of event reaches an open socket as it is stored', () => {
       const f = await family(server, { kid: 'member' });
       const socket = await openLive(server);
       sockets.push(socket);
-      socket.auth(f.guardian.token);
+      socket.auth(watcher(f, kind).token);
       await socket.next((m) => m.type === 'events');
       const seen = socket.next((m: LiveMessage) => m.type === 'event' && m.event?.kind === kind, SEEN_WITHIN_MS);
       await raise[kind](f);

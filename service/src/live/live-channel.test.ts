@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
+import { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { family, register, signIn, wirePoint, type Person } from '../test/builders.ts';
 import { call, ok, type Answer } from '../test/client.ts';
 import { openLive, type LiveClient, type LiveMessage } from '../test/live-client.ts';
+import { silentLogger } from '../shared/log.ts';
+import { startServer } from '../wiring/server.ts';
+import type { Store } from '../store/types.ts';
 import { startTestServer, T0, type TestServer } from '../test/server.ts';
+import { openTestStore, testStoreKind } from '../test/stores.ts';
+import { manualClock } from '../shared/clock.ts';
 import { SOS_PER_WINDOW, SOS_WINDOW_MS } from '../domain/sos-rate.ts';
 import { MAX_CLIENT_MESSAGE_BYTES, SOCKETS_PER_SESSION } from './live-channel.ts';
 
@@ -16,6 +22,26 @@ const sos = async (server: TestServer, p: Person): Promise<number> => {
 };
 const isEvent = (id: number) => (m: LiveMessage) => m.type === 'event' && m.event?.id === id;
 const ready = (m: LiveMessage) => m.type === 'events';
+/** Within this a delivery or a close has come from the signal path; the heartbeat is 25 s. */
+const SOON_MS = 1000;
+
+const familyIdOf = async (server: TestServer, p: Person): Promise<string> => {
+  const { me } = ok(await call(server, 'GET', '/v1/family', { token: p.token })) as { me: { familyId: string } };
+  return me.familyId;
+};
+/** Stores an SOS straight through the service's store, as a handler does, without waiting for anything else. */
+const storeSos = (server: TestServer, familyId: string, p: Person): Promise<number> =>
+  server.store.addEvent(familyId, { kind: 'sos', userId: p.id, name: p.name, data: {}, at: server.clock.now() }).then((row) => row.id);
+/** The newest event id the person's feed has. */
+const newestId = async (server: TestServer, p: Person): Promise<number> => {
+  const { events } = ok(await call(server, 'GET', '/v1/events?since=0', { token: p.token })) as { events: { id: number }[] };
+  return Math.max(0, ...events.map((e) => e.id));
+};
+/** The ids GET /v1/events answers the person after `since`, oldest first. */
+const feedAfter = async (server: TestServer, p: Person, since: number): Promise<number[]> => {
+  const { events } = ok(await call(server, 'GET', `/v1/events?since=${since}`, { token: p.token })) as { events: { id: number }[] };
+  return events.map((e) => e.id).reverse();
+};
 
 /** A socket signed in as the person, past its first answer. */
 async function live(server: TestServer, p: Person, since = 0): Promise<LiveClient> {
@@ -34,9 +60,10 @@ describe('live channel', () => {
   };
 
   before(async () => {
+    // The production heartbeat: every delivery and close below can only have come from the signal path.
     server = await startTestServer({
-      live: { heartbeatMs: 200, authTimeoutMs: 300 },
-      settings: { liveSocketsPerAddress: 40, registerPerAddress: 1000 },
+      live: { authTimeoutMs: 300 },
+      settings: { liveSocketsPerAddress: 100, registerPerAddress: 1000 },
     });
   });
   after(async () => {
@@ -103,6 +130,7 @@ describe('live channel', () => {
       assert.equal(message.event?.kind, 'sos');
       assert.equal(message.event?.userId, kid.id);
       assert.deepEqual(c.eventIds(), [first + 2, first + 1, next]);
+      assert.equal(c.binaryFrames(), 0, 'every message a text frame, as the app reads them');
     });
 
     it('loses and repeats nothing across a reconnect in the middle of a burst of 200', async () => {
@@ -127,6 +155,54 @@ describe('live channel', () => {
       const liveB = seenB.slice(replayB.length);
       const all = [...seenA, ...replayB, ...liveB];
       assert.deepEqual(all, raised);
+    });
+
+    it('reaches every socket of the family within a second of the answer', async () => {
+      const { guardian, kid, aunt } = await family(server, { kid: 'member', aunt: 'guardian' });
+      const sockets: LiveClient[] = [];
+      for (const p of [guardian, kid, aunt]) {
+        for (let i = 0; i < SOCKETS_PER_SESSION; i++) sockets.push(track(await live(server, p, await newestId(server, guardian))));
+      }
+      const id = await sos(server, guardian);
+      await Promise.all(sockets.map((c) => c.next(isEvent(id), SOON_MS)));
+      for (const c of sockets) assert.deepEqual(c.eventIds(), [id]);
+    });
+
+    it('hands each viewer only what the feed gives them when the family is read once for all', async () => {
+      const { guardian, kid, sib } = await family(server, { kid: 'member', sib: 'member' });
+      const familyId = await familyIdOf(server, guardian);
+      const start = await newestId(server, guardian);
+      const people = [guardian, kid, sib];
+      const sockets = await Promise.all(people.map(async (p) => track(await live(server, p, start))));
+      // Stored in one turn of the loop: the three signals are read in one pass for the whole family.
+      const ids = await Promise.all(people.map((p) => storeSos(server, familyId, p)));
+      const marker = await storeSos(server, familyId, guardian);
+      await Promise.all(sockets.map((c) => c.next(isEvent(marker), SOON_MS)));
+      const [gId = 0, kidId = 0, sibId = 0] = ids;
+      // On PostgreSQL the three take their ids in whatever order they got the family's event lock.
+      const inOrder = (...xs: number[]) => [...xs.sort((a, b) => a - b), marker];
+      assert.deepEqual(sockets[0]?.eventIds(), inOrder(gId, kidId, sibId));
+      assert.deepEqual(sockets[1]?.eventIds(), inOrder(gId, kidId), "a member never gets another member's event");
+      assert.deepEqual(sockets[2]?.eventIds(), inOrder(gId, sibId));
+      for (const [i, p] of people.entries()) assert.deepEqual(sockets[i]?.eventIds(), await feedAfter(server, p, start));
+    });
+
+    it('gives a socket that connects during a burst of 200 each event once', async () => {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const start = await newestId(server, guardian);
+      const raised: number[] = [];
+      let joined: Promise<LiveClient> | null = null;
+      for (let i = 0; i < 200; i++) {
+        raised.push(await sos(server, kid));
+        if (i === 60) joined = live(server, guardian, start);
+      }
+      const c = track(await (joined ?? live(server, guardian, start)));
+      const last = raised[raised.length - 1] ?? 0;
+      if (!c.eventIds().includes(last)) await c.next(isEvent(last), SOON_MS);
+      // The replay is newest first, like the feed; the live ones follow oldest first.
+      const replay = c.messages[0]?.events?.map((e) => e.id).reverse() ?? [];
+      const liveIds = c.messages.slice(1).flatMap((m) => (m.event ? [m.event.id] : []));
+      assert.deepEqual([...replay, ...liveIds], raised);
     });
 
     it('keeps each viewer to what they may see, asked again for every event', async () => {
@@ -176,20 +252,10 @@ describe('live channel', () => {
       const people = await family(server, { kid: 'member' });
       const c = track(await live(server, people.kid));
       ok(await act(people));
-      const closed = await c.closed();
+      const closed = await c.closed(SOON_MS);
       assert.equal(closed.code, 4401);
     });
 
-    it('closes a socket that stops answering pings, and keeps one that answers', async () => {
-      const { guardian } = await family(server);
-      const silent = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/live`, { autoPong: false });
-      const silentClosed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
-      await new Promise((resolve) => silent.once('open', resolve));
-      silent.send(JSON.stringify({ type: 'auth', token: guardian.token, since: 0 }));
-      const answering = track(await live(server, guardian));
-      await silentClosed;
-      assert.equal(answering.ws.readyState, WebSocket.OPEN);
-    });
   });
 
   describe('family changes', () => {
@@ -262,6 +328,111 @@ describe('live channel limits per address and shutdown', () => {
       await assert.rejects(from('::ffff:c633:6407'), /429/);
       for (const c of open) c.close();
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('live channel heartbeat', () => {
+  it('closes a socket that stops answering pings, and keeps one that answers', async () => {
+    const server = await startTestServer({ live: { heartbeatMs: 200 } });
+    try {
+      const { guardian } = await family(server);
+      const silent = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/live`, { autoPong: false });
+      const silentClosed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+      await new Promise((resolve) => silent.once('open', resolve));
+      silent.send(JSON.stringify({ type: 'auth', token: guardian.token, since: 0 }));
+      const answering = await live(server, guardian);
+      await silentClosed;
+      assert.equal(answering.ws.readyState, WebSocket.OPEN);
+      answering.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('live channel sockets that stop reading', () => {
+  it('closes one whose unsent data passes the bound with 4408, and it catches up from its cursor on reconnecting', async () => {
+    const server = await startTestServer({ settings: { liveBufferBytes: 16 * 1024 } });
+    try {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const familyId = await familyIdOf(server, guardian);
+      const start = await newestId(server, guardian);
+      const reading = await live(server, guardian, start);
+      const stalled = await live(server, guardian, start);
+      stalled.ws.pause();
+      const raised: number[] = [];
+      // Until the service gives up on the stalled socket: once the kernel's buffers are full, what waits is its own.
+      while (server.liveSockets() === 2 && raised.length < 50_000) {
+        for (let i = 0; i < 100; i++) raised.push(await storeSos(server, familyId, kid));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.equal(server.liveSockets(), 1, 'the stalled socket is closed');
+      const last = raised[raised.length - 1] ?? 0;
+      await reading.next(isEvent(last), 5000);
+      assert.equal(reading.eventIds().length, raised.length, 'a socket that reads keeps everything');
+      stalled.ws.resume();
+      const closed = await stalled.closed(10_000);
+      assert.equal(closed.code, 4408);
+      assert.match(closed.reason, /Connect again/);
+      const seen = stalled.eventIds();
+      assert.ok(seen.length < raised.length);
+      assert.deepEqual(seen, raised.slice(0, seen.length), 'what it got came in order, with no gap');
+      const again = await live(server, guardian, Math.max(start, ...seen));
+      assert.deepEqual(again.messages[0]?.events?.map((e) => e.id).reverse(), raised.slice(seen.length).slice(-200));
+      reading.close();
+      again.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('live channel after the answer', () => {
+  it('answers the request that stored an event before the family is read for its sockets', async () => {
+    const order: string[] = [];
+    let armed = false;
+    let committed = false;
+    const base = await openTestStore(testStoreKind());
+    // The store tells of each event once it has committed, whichever of its writes stored it.
+    base.onEvents(() => {
+      if (armed) committed = true;
+    });
+    const watched = new Proxy(base, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (committed && ['events', 'familyWithMembers', 'sessionUser'].includes(String(key))) order.push(String(key));
+          return Reflect.apply(value, target, args) as unknown;
+        };
+      },
+    }) as Store;
+    const clock = manualClock(T0);
+    const running = await startServer({ port: 0, store: watched, clock, logger: silentLogger, accessLog: false, settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000 } });
+    const server: TestServer = { ...running, clock, dir: '' };
+    const end = ServerResponse.prototype.end;
+    ServerResponse.prototype.end = function (this: ServerResponse, ...args: unknown[]) {
+      if (committed && this.req.url === '/v1/sos') order.push('answer');
+      return Reflect.apply(end, this, args);
+    } as typeof end;
+    const sockets: LiveClient[] = [];
+    try {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const sessions = [guardian.token];
+      for (const i of [1, 2, 3]) sessions.push(await signIn(server, guardian, `Phone ${i}`));
+      for (const token of sessions) {
+        for (let i = 0; i < SOCKETS_PER_SESSION; i++) sockets.push(await live(server, { ...guardian, token }));
+      }
+      armed = true;
+      const id = await sos(server, kid);
+      await Promise.all(sockets.map((c) => c.next(isEvent(id), SOON_MS)));
+      assert.equal(order[0], 'answer', `first after the commit: ${order.join(', ')}`);
+      assert.ok(order.length > 1, 'the family was read after the answer');
+    } finally {
+      ServerResponse.prototype.end = end;
+      for (const c of sockets) c.close();
       await server.close();
     }
   });

@@ -2,14 +2,15 @@ import { read as check } from '@ruvano/contract';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { EVENT_LIST_LIMIT, eventScope, familyOf } from '../use-cases/access.ts';
+import { EVENT_LIST_LIMIT, eventScope, inEventScope } from '../use-cases/access.ts';
 import type { Clock } from '../shared/clock.ts';
 import { ApiError } from '../shared/errors.ts';
 import { sessionForToken } from '../http/authenticate.ts';
+import type { Auth } from '../http/env.ts';
 import { requestKey } from '../http/client-address.ts';
 import { errorText, type Logger } from '../shared/log.ts';
 import type { ServiceSettings } from '../wiring/settings.ts';
-import type { Store } from '../store/types.ts';
+import type { EventQuery, Store } from '../store/types.ts';
 import { eventView } from '../use-cases/views.ts';
 import { authMessage, CLOSE, LIVE_PATH, type ServerMessage } from './messages.ts';
 import type { LiveFeed, LiveSignal } from './signals.ts';
@@ -50,7 +51,7 @@ interface Viewer {
   sessionId: string;
   userId: string;
   familyId: string;
-  /** Highest event id sent, or the client's `since`. */
+  /** Highest event id sent or passed over as not the viewer's, or the client's `since`. */
   cursor: number;
 }
 
@@ -60,29 +61,43 @@ interface LiveSocket {
   viewer: Viewer | null;
   /** The sign-in message arrived and is being checked. */
   signingIn: boolean;
+  /** Past its own first read: from then on it is served by the family's reads. */
+  joined: boolean;
   missedPings: number;
   authTimer: NodeJS.Timeout | undefined;
-  /** One read at a time; a signal meanwhile asks for another round. */
-  reading: boolean;
-  again: boolean;
-  familyDue: boolean;
+  /** One session check at a time; a signal meanwhile asks for another. */
+  checking: boolean;
+  checkAgain: boolean;
   closed: boolean;
 }
 
 interface Room {
+  familyId: string;
   sockets: Set<LiveSocket>;
+  /** Counts the event signals of the family, so a socket can tell whether one came during its first read. */
+  signals: number;
+  /** The family's read running now; a signal meanwhile asks for another round of it. */
+  running: Promise<void> | null;
+  again: boolean;
+  /** A read is due on the next turn of the loop. */
+  scheduled: boolean;
+  familyDue: boolean;
   lastFamilyAt: number;
   familyTimer: NodeJS.Timeout | undefined;
 }
 
 const signedOutText = 'You have been signed out. Please sign in again.';
 const notInFamilyText = 'You are no longer in this family.';
+const internalText = 'Something went wrong on our side. Connect again shortly.';
+const tooSlowText = 'This connection fell too far behind. Connect again to catch up from the last event you have.';
+const FAMILY_MESSAGE = Buffer.from(JSON.stringify({ type: 'family' } satisfies ServerMessage));
 
 /**
  * The live channel: a WebSocket per open app that carries the family's events as they are committed and a short
- * "family changed" note, under the same rules as GET /v1/events, asked again for every read. Sockets learn of
- * commits from the feed and read the rows themselves from their own cursor, so a burst, a reconnect or a signal
- * missed between instances leaves no gap and sends nothing twice.
+ * "family changed" note, under the same rules as GET /v1/events. On a commit the instance reads the family's new
+ * events and its members once, from the lowest cursor of the family's sockets, and hands each socket what its
+ * viewer may see; a socket that just connected reads its own backlog first. Reads run on the turn after the
+ * signal, so the request that committed is answered before its fan-out.
  */
 export function liveChannel(options: LiveChannelOptions): LiveChannel {
   const { store, logger, settings } = options;
@@ -96,9 +111,16 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
   const rooms = new Map<string, Room>();
   let stopping = false;
 
-  const send = (s: LiveSocket, message: ServerMessage): void => {
-    if (!s.closed) s.ws.send(JSON.stringify(message));
+  /**
+   * Sends an encoded message as text (the bytes are encoded once for every socket that gets them); a socket whose
+   * unsent data passes the bound is closed instead of kept growing.
+   */
+  const send = (s: LiveSocket, data: Buffer): void => {
+    if (s.closed) return;
+    s.ws.send(data, { binary: false });
+    if (s.ws.bufferedAmount > settings.liveBufferBytes) close(s, CLOSE.tooSlow, tooSlowText);
   };
+  const encode = (message: ServerMessage): Buffer => Buffer.from(JSON.stringify(message));
 
   const count = (map: Map<string, number>, key: string, by: number): void => {
     const n = (map.get(key) ?? 0) + by;
@@ -133,15 +155,31 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
     }
   }
 
-  /**
-   * Checks the session and the membership as they are now, then sends what the viewer may see after the cursor:
-   * on the first read the feed's answer to `since`, later every new event, oldest first. False when it closed
-   * the socket.
-   */
-  async function read(s: LiveSocket, v: Viewer, first: boolean): Promise<boolean> {
+  const failed = (s: LiveSocket, what: string, err: unknown): void => {
+    logger.error(`Live channel ${what} failed: ${errorText(err)}`);
+    close(s, CLOSE.internal, internalText);
+  };
+
+  // The sockets of one session (up to five) share one look-up while it runs. A change to the user's sessions drops
+  // theirs, so a check asked for after the change never rides on one that began before it.
+  const lookups = new Map<string, Promise<Auth>>();
+  function lookUp(token: string): Promise<Auth> {
+    const running = lookups.get(token);
+    if (running) return running;
+    const started = sessionForToken(options, token);
+    lookups.set(token, started);
+    const done = (): void => {
+      if (lookups.get(token) === started) lookups.delete(token);
+    };
+    started.then(done, done);
+    return started;
+  }
+
+  /** The viewer's session as it is now; false when it closed the socket for it. */
+  async function sessionHolds(s: LiveSocket, v: Viewer): Promise<boolean> {
     let user;
     try {
-      ({ user } = await sessionForToken(options, v.token));
+      ({ user } = await lookUp(v.token));
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) {
         close(s, CLOSE.unauthorized, signedOutText);
@@ -153,65 +191,156 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
       close(s, CLOSE.unauthorized, notInFamilyText);
       return false;
     }
-    const ctx = await familyOf(store, user).catch((err: unknown) => {
-      if (err instanceof ApiError && err.status === 409) return null;
-      throw err;
-    });
-    if (!ctx) {
-      close(s, CLOSE.unauthorized, notInFamilyText);
-      return false;
+    return !s.closed;
+  }
+
+  /** Checks the socket's session now, or once more after the check that is running. */
+  async function checkSession(s: LiveSocket): Promise<void> {
+    const v = s.viewer;
+    if (!v || s.closed) return;
+    if (s.checking) {
+      s.checkAgain = true;
+      return;
     }
-    const scope = eventScope(ctx);
-    if (first) {
-      const rows = await store.events(v.familyId, { sinceId: v.cursor, ...scope, limit: EVENT_LIST_LIMIT });
-      if (s.closed) return false;
-      send(s, { type: 'events', events: rows.map(eventView) });
-      v.cursor = Math.max(v.cursor, rows[0]?.id ?? 0);
-      return true;
-    }
-    for (;;) {
-      const rows = await store.events(v.familyId, { sinceId: v.cursor, ...scope, limit: EVENT_LIST_LIMIT, oldestFirst: true });
-      if (s.closed) return false;
-      for (const row of rows) {
-        send(s, { type: 'event', event: eventView(row) });
-        v.cursor = row.id;
-      }
-      if (rows.length < EVENT_LIST_LIMIT) return true;
+    s.checking = true;
+    try {
+      do {
+        s.checkAgain = false;
+        if (!(await sessionHolds(s, v))) return;
+      } while (s.checkAgain && !s.closed);
+    } catch (err) {
+      failed(s, 'session check', err);
+    } finally {
+      s.checking = false;
     }
   }
 
-  /** Reads for the socket now, or once more after the read that is running. */
-  async function sync(s: LiveSocket, first = false): Promise<void> {
-    const v = s.viewer;
-    if (!v || s.closed) return;
-    if (s.reading) {
-      s.again = true;
-      return;
-    }
-    s.reading = true;
+  /**
+   * A socket's first read, its own: the session and the membership as they are now, then the feed's answer to
+   * `since`. It joins the family's reads after it, with one more of them if a commit was signalled meanwhile.
+   */
+  async function firstRead(s: LiveSocket, v: Viewer, room: Room): Promise<void> {
+    const signalsBefore = room.signals;
     try {
-      let isFirst = first;
-      do {
-        s.again = false;
-        if (!(await read(s, v, isFirst))) return;
-        isFirst = false;
-        if (s.familyDue) {
-          s.familyDue = false;
-          send(s, { type: 'family' });
-        }
-      } while (s.again && !s.closed);
+      if (!(await sessionHolds(s, v))) return;
+      const found = await store.familyWithMembers(v.familyId);
+      const me = found?.members.find((m) => m.id === v.userId);
+      if (!found || !me) {
+        close(s, CLOSE.unauthorized, notInFamilyText);
+        return;
+      }
+      const scope = eventScope({ viewer: me, family: found.family, members: found.members });
+      const rows = await store.events(v.familyId, { sinceId: v.cursor, ...scope, limit: EVENT_LIST_LIMIT });
+      if (s.closed) return;
+      send(s, encode({ type: 'events', events: rows.map(eventView) }));
+      v.cursor = Math.max(v.cursor, rows[0]?.id ?? 0);
+      s.joined = true;
+      if (room.signals !== signalsBefore) schedule(room);
     } catch (err) {
-      logger.error(`Live channel read failed: ${errorText(err)}`);
-      close(s, CLOSE.internal, 'Something went wrong on our side. Connect again shortly.');
-    } finally {
-      s.reading = false;
+      failed(s, 'read', err);
     }
+  }
+
+  /**
+   * One round for the family: its members and its new events read once, from the lowest cursor of its joined
+   * sockets, each event handed to every socket whose viewer may see it by the feed's rule, and then the family
+   * note when one is due. A socket whose viewer is no longer a member is closed.
+   */
+  async function familyRound(room: Room): Promise<void> {
+    const group = [...room.sockets].filter((s) => s.joined && !s.closed);
+    const familyDue = room.familyDue;
+    room.familyDue = false;
+    if (group.length === 0) return;
+    // The members and the first page of events are read at once: over PostgreSQL that saves a round trip.
+    let from = Math.min(...group.map((s) => s.viewer?.cursor ?? Infinity));
+    const page = (sinceId: number) => store.events(room.familyId, { sinceId, userIds: null, limit: EVENT_LIST_LIMIT, oldestFirst: true });
+    const [found, firstPage] = await Promise.all([store.familyWithMembers(room.familyId), page(from)]);
+    // Viewers of one user share their scope: it is worked out once per user, not per socket.
+    const scopes = new Map<string, Pick<EventQuery, 'userIds' | 'ownKinds'>>();
+    const served: { s: LiveSocket; v: Viewer; scope: Pick<EventQuery, 'userIds' | 'ownKinds'> }[] = [];
+    for (const s of group) {
+      const v = s.viewer;
+      if (!v || s.closed) continue;
+      let scope = scopes.get(v.userId);
+      if (!scope) {
+        const me = found?.members.find((m) => m.id === v.userId);
+        if (found && me) {
+          scope = eventScope({ viewer: me, family: found.family, members: found.members });
+          scopes.set(v.userId, scope);
+        }
+      }
+      if (scope) served.push({ s, v, scope });
+      else close(s, CLOSE.unauthorized, notInFamilyText);
+    }
+    if (served.length === 0) return;
+    for (let rows = firstPage; ; rows = await page(from)) {
+      for (const row of rows) {
+        let data: Buffer | null = null;
+        for (const { s, v, scope } of served) {
+          if (s.closed || row.id <= v.cursor) continue;
+          v.cursor = row.id;
+          if (!inEventScope(scope, row)) continue;
+          data ??= encode({ type: 'event', event: eventView(row) });
+          send(s, data);
+        }
+        from = row.id;
+      }
+      if (rows.length < EVENT_LIST_LIMIT) break;
+    }
+    if (familyDue) for (const { s } of served) send(s, FAMILY_MESSAGE);
+  }
+
+  /** Runs the family's round, or asks the running one for another; resolves once a round begun after the call has ended. */
+  function readFamily(room: Room): Promise<void> {
+    if (room.running) {
+      room.again = true;
+      return room.running;
+    }
+    const run = async (): Promise<void> => {
+      try {
+        do {
+          room.again = false;
+          try {
+            await familyRound(room);
+          } catch (err) {
+            logger.error(`Live channel read failed: ${errorText(err)}`);
+            for (const s of [...room.sockets]) if (s.joined) close(s, CLOSE.internal, internalText);
+            return;
+          }
+        } while (room.again && rooms.get(room.familyId) === room);
+      } finally {
+        room.running = null;
+      }
+    };
+    // Started from a resolved promise so that `running` is set before the round can end.
+    room.running = Promise.resolve().then(run);
+    return room.running;
+  }
+
+  /** A family read on the next turn of the loop: the request whose commit raised the signal is answered first. */
+  function schedule(room: Room): void {
+    if (room.scheduled) return;
+    room.scheduled = true;
+    setImmediate(() => {
+      room.scheduled = false;
+      if (rooms.get(room.familyId) === room) void readFamily(room);
+    });
   }
 
   function roomOf(familyId: string): Room {
     let room = rooms.get(familyId);
     if (!room) {
-      room = { sockets: new Set(), lastFamilyAt: -Infinity, familyTimer: undefined };
+      room = {
+        familyId,
+        sockets: new Set(),
+        signals: 0,
+        running: null,
+        again: false,
+        scheduled: false,
+        familyDue: false,
+        lastFamilyAt: -Infinity,
+        familyTimer: undefined,
+      };
       rooms.set(familyId, room);
     }
     return room;
@@ -225,24 +354,63 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
     const fire = (): void => {
       room.familyTimer = undefined;
       room.lastFamilyAt = Date.now();
-      for (const s of room.sockets) {
-        s.familyDue = true;
-        void sync(s);
-      }
+      room.familyDue = true;
+      schedule(room);
     };
     if (wait <= 0) fire();
     else room.familyTimer = setTimeout(fire, wait);
   }
 
+  // After signals may have been missed (a lost LISTEN connection), every family is read again, one at a time and
+  // each once however many such signals come, and its sockets' sessions checked one session at a time; rather than
+  // every socket at once. The heartbeat's reads go the same way, without the sessions, which it checks itself.
+  const toCatchUp = new Map<string, { sessions: boolean }>();
+  let catchingUp = false;
+  function catchUpWith(sessions: boolean): void {
+    for (const familyId of rooms.keys()) {
+      const queued = toCatchUp.get(familyId);
+      if (queued) queued.sessions ||= sessions;
+      else toCatchUp.set(familyId, { sessions });
+    }
+    setImmediate(() => void catchUp());
+  }
+  async function catchUp(): Promise<void> {
+    if (catchingUp) return;
+    catchingUp = true;
+    try {
+      for (const [familyId, { sessions }] of toCatchUp) {
+        toCatchUp.delete(familyId);
+        const room = rooms.get(familyId);
+        if (!room || stopping) continue;
+        room.signals += 1;
+        await readFamily(room);
+        if (!sessions) continue;
+        const byToken = new Map<string, LiveSocket[]>();
+        for (const s of room.sockets) if (s.viewer) byToken.set(s.viewer.token, [...(byToken.get(s.viewer.token) ?? []), s]);
+        for (const group of byToken.values()) await Promise.all(group.map(checkSession));
+      }
+    } finally {
+      catchingUp = false;
+    }
+  }
+
   function onSignal(signal: LiveSignal): void {
     if (signal.kind === 'event') {
-      for (const s of rooms.get(signal.familyId)?.sockets ?? []) void sync(s);
+      const room = rooms.get(signal.familyId);
+      if (!room) return;
+      room.signals += 1;
+      schedule(room);
     } else if (signal.kind === 'family') {
       familyChanged(signal.familyId);
     } else if (signal.kind === 'user') {
-      for (const s of byUser.get(signal.userId) ?? []) void sync(s);
+      const mine = byUser.get(signal.userId);
+      if (!mine) return;
+      for (const s of mine) if (s.viewer) lookups.delete(s.viewer.token);
+      setImmediate(() => mine.forEach((s) => void checkSession(s)));
     } else {
-      for (const s of sockets) void sync(s);
+      // A look-up begun before the connection came back may predate a change it missed.
+      lookups.clear();
+      catchUpWith(true);
     }
   }
   const unsubscribe = options.feed.subscribe(onSignal);
@@ -269,8 +437,7 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) close(s, CLOSE.unauthorized, err.message);
       else {
-        logger.error(`Live channel sign-in failed: ${errorText(err)}`);
-        close(s, CLOSE.internal, 'Something went wrong on our side. Connect again shortly.');
+        failed(s, 'sign-in', err);
       }
       return;
     }
@@ -291,9 +458,10 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
     const mine = byUser.get(user.id) ?? new Set();
     mine.add(s);
     byUser.set(user.id, mine);
-    // In the room before the first read, so that a commit during it asks for another read instead of being missed.
-    roomOf(user.familyId).sockets.add(s);
-    await sync(s, true);
+    // In the room before the first read, so that a commit during it is counted and read for it afterwards.
+    const room = roomOf(user.familyId);
+    room.sockets.add(s);
+    await firstRead(s, v, room);
   }
 
   function accept(ws: WebSocket, address: string): void {
@@ -302,11 +470,11 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
       address,
       viewer: null,
       signingIn: false,
+      joined: false,
       missedPings: 0,
       authTimer: undefined,
-      reading: false,
-      again: false,
-      familyDue: false,
+      checking: false,
+      checkAgain: false,
       closed: false,
     };
     sockets.add(s);
@@ -337,8 +505,10 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
       s.missedPings += 1;
       s.ws.ping();
       // A session revoked on another instance, or expired, is found here at the latest.
-      if (s.viewer) void sync(s);
+      if (s.joined) void checkSession(s);
     }
+    // And a commit signalled while this instance could not hear it.
+    catchUpWith(false);
   }, heartbeatMs);
   heartbeat.unref();
 

@@ -250,6 +250,53 @@ describe('FCM for phones', () => {
   });
 });
 
+describe('locate requests and the all-clear', () => {
+  it('wakes only the member asked about: a data message to the phone, a notification to the browser', async () => {
+    const f = await family(service, { 'Kim Kid': 'member', Gus: 'guardian' });
+    await subscribe(f['Kim Kid'], 'loc-kim');
+    await subscribe(f.guardian, 'loc-grace');
+    await subscribe(f.Gus, 'loc-gus');
+    ok(await call(service, 'POST', '/v1/push/devices', { token: f['Kim Kid'].token, body: { token: 'phone-kim:APA91b', platform: 'android' } }), 201);
+    ok(await call(service, 'POST', '/v1/push/devices', { token: f.Gus.token, body: { token: 'phone-gus-loc:APA91b', platform: 'android' } }), 201);
+    const before = fcm.messages.length;
+
+    const asked = ok(await call(service, 'POST', `/v1/members/${f['Kim Kid'].id}/locate`, { token: f.guardian.token }), 201).event as { id: number };
+    const [browser] = await deliveredTo(['loc-kim', 'loc-grace', 'loc-gus'], 1);
+    assert.deepEqual(browser, {
+      name: 'loc-kim',
+      ttl: '60',
+      urgency: 'high',
+      payload: { title: 'Ruvano', body: 'Grace asked where you are', data: { kind: 'locate_requested' }, channel: 'family', tag: `rv-event-${asked.id}` },
+    });
+    await eventually(() => fcm.messages.length > before, () => `refused ${fcm.refused.join('; ')}`);
+    await sleep(300);
+    const data = { kind: 'locate_requested', tag: `rv-event-${asked.id}` };
+    assert.deepEqual(fcm.messages.slice(before), [
+      { message: { token: 'phone-kim:APA91b', data: { ...data, body: JSON.stringify(data) }, android: { priority: 'HIGH', ttl: '60s' } } },
+    ]);
+  });
+
+  it('tells those the SOS reached that its sender is safe, as urgently', async () => {
+    const f = await family(service, { Kid: 'member', Sib: 'member' });
+    await subscribe(f.guardian, 'safe-grace');
+    await subscribe(f.Sib, 'safe-sib');
+    await subscribe(f.Kid, 'safe-kid');
+    ok(await sos(service, f.Kid), 201);
+    await deliveredTo(['safe-grace', 'safe-sib', 'safe-kid'], 1);
+    receiver.delivered.length = 0;
+    const ended = ok(await call(service, 'POST', '/v1/sos/end', { token: f.Kid.token }), 201).event as { id: number };
+    const told = await deliveredTo(['safe-grace', 'safe-sib', 'safe-kid'], 1);
+    assert.deepEqual(told, [
+      {
+        name: 'safe-grace',
+        ttl: '3600',
+        urgency: 'high',
+        payload: { title: 'Ruvano', body: 'Kid is safe', data: { kind: 'sos_ended', memberId: f.Kid.id }, channel: 'family', tag: `rv-event-${ended.id}` },
+      },
+    ]);
+  });
+});
+
 describe('events found on the queue after an outage', () => {
   for (const kind of STORE_KINDS) {
     it(`sends each family only its own events of one claim, and nothing past its time to live (${kind})`, { skip: !canTest(kind) && 'PostgreSQL programs not installed' }, async () => {

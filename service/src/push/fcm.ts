@@ -12,14 +12,29 @@ const RENEW_EARLY_MS = 60_000;
 export interface FcmOptions {
   ttlS: number;
   high: boolean;
+  /** A data message only: the app handles it in the background, and the phone shows nothing. */
+  dataOnly?: boolean;
 }
 
 export interface FcmClient {
   send(token: string, content: PushContent, options: FcmOptions, stop: AbortSignal): Promise<Outcome>;
 }
 
-/** The FCM HTTP v1 message: a notification the phone shows on its channel while the app is closed, with the data for the tap. */
+/**
+ * The FCM HTTP v1 message: a notification the phone shows on its channel while the app is closed, with the data for
+ * the tap; or, for a request the app answers unseen, the data alone with the event's id.
+ */
 export function fcmMessage(token: string, content: PushContent, options: FcmOptions): unknown {
+  if (options.dataOnly) {
+    const data = { ...content.data, tag: content.tag };
+    return {
+      message: {
+        token,
+        data: { ...data, body: JSON.stringify(data) },
+        android: { priority: options.high ? 'HIGH' : 'NORMAL', ttl: `${options.ttlS}s` },
+      },
+    };
+  }
   return {
     message: {
       token,

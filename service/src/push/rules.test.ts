@@ -9,8 +9,9 @@ import { generateVAPIDKeys } from 'web-push';
 import { eventRecipients } from '../use-cases/access.ts';
 import type { UserRow } from '../shared/records.ts';
 import { DEFAULT_ENDPOINT_ORIGINS, endpointAllowed, pushSettingsFromEnv } from './settings.ts';
+import { fcmMessage } from './fcm.ts';
 import { familyPushContent } from './sender.ts';
-import { pushContent } from './texts.ts';
+import { deliveryOf, pushContent } from './texts.ts';
 
 const person = (id: string, role: 'guardian' | 'member'): UserRow => ({
   id, email: `${id}@x.io`, name: id, passwordHash: 'h', sharingPaused: false, familyId: 'f', role, createdAt: 0,
@@ -24,6 +25,10 @@ describe('who is told of an event', () => {
     ['about a guardian: everyone else', 'g1', ['g2', 'm1', 'm2']],
     ['about the family: everyone', null, ['g1', 'g2', 'm1', 'm2']],
     ['about someone who left: the guardians', 'gone', ['g1', 'g2']],
+    ["a locate request: the member asked about, guardian or not", 'm1', ['m1'], 'locate_requested'],
+    ["a locate request of a guardian: that guardian alone", 'g2', ['g2'], 'locate_requested'],
+    ["the end of a member's SOS: those the SOS reached", 'm1', ['g1', 'g2'], 'sos_ended'],
+    ["the end of a guardian's SOS: everyone else", 'g1', ['g2', 'm1', 'm2'], 'sos_ended'],
   ];
   for (const [what, userId, expected, kind] of cases) {
     it(what, () => assert.deepEqual(eventRecipients(members, { userId, kind }).map((m) => m.id), expected));
@@ -72,7 +77,10 @@ describe('push settings', () => {
       PUSH_ENDPOINT_ORIGINS: 'https://push.example.com, https://*.push.example.net',
       FCM_PROJECT_ID: 'ruvano-1',
       FCM_CREDENTIALS_FILE: account,
+      PUSH_CONCURRENCY: '8',
     });
+    assert.equal(s.concurrency, 8);
+    assert.equal(pushSettingsFromEnv({}).concurrency, 32);
     assert.deepEqual(s.vapid, { publicKey: pair.publicKey, privateKey: pair.privateKey });
     assert.deepEqual(s.endpointOrigins, ['https://push.example.com', 'https://*.push.example.net']);
     assert.deepEqual([s.fcm?.projectId, s.fcm?.clientEmail, s.fcm?.endpoint, s.fcm?.tokenEndpoint], [
@@ -91,6 +99,8 @@ describe('push settings', () => {
     ['a project without credentials', { FCM_PROJECT_ID: 'p' }, /go together/],
     ['a missing credentials file', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: path.join(dir, 'none.json') }, /cannot be read/],
     ['a file that is no service account', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: notAccount }, /not a service account/],
+    ['no concurrency', { PUSH_CONCURRENCY: '0' }, /PUSH_CONCURRENCY/],
+    ['a concurrency that is no number', { PUSH_CONCURRENCY: 'many' }, /PUSH_CONCURRENCY/],
     ['an http FCM endpoint', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: account, FCM_ENDPOINT: 'http://127.0.0.1:9' }, /FCM_ENDPOINT must be an https/],
   ];
   for (const [what, env, message] of refusals) {
@@ -124,6 +134,15 @@ describe('pushed texts', () => {
       { id: 14, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: 'soon' } },
       { title: 'Ruvano', body: "Leo's phone has gone quiet", data: { kind: 'went_quiet', memberId: 'u2' }, channel: 'family', tag: 'rv-event-14' },
     ],
+    [
+      // A family update, not a second alarm; it travels as urgently as the SOS did (see below).
+      { id: 17, kind: 'sos_ended', userId: 'u1', name: 'Mia Rose', data: { name: 'Mia Rose', sosId: 7 } },
+      { title: 'Ruvano', body: 'Mia is safe', data: { kind: 'sos_ended', memberId: 'u1' }, channel: 'family', tag: 'rv-event-17' },
+    ],
+    [
+      { id: 18, kind: 'locate_requested', userId: 'u2', name: 'Leo', data: { name: 'Leo', by: 'Grace Guardian' } },
+      { title: 'Ruvano', body: 'Grace asked where you are', data: { kind: 'locate_requested' }, channel: 'family', tag: 'rv-event-18' },
+    ],
     [{ id: 15, kind: 'back_in_touch', userId: 'u2', name: 'Leo', data: { quietMinutes: 40 } }, null],
     [{ id: 11, kind: 'sharing_resumed', userId: 'u2', name: 'Leo', data: {} }, null],
     [{ id: 12, kind: 'family_created', userId: 'u2', name: 'Leo', data: {} }, null],
@@ -134,6 +153,8 @@ describe('pushed texts', () => {
   it('pushes every notified kind with a text of its own, and no other kind', () => {
     for (const kind of EVENT_KINDS) {
       const content = pushContent({ id: 1, kind, userId: 'u2', name: 'Leo', data: {} });
+      // Pushed to the member asked, with a text of its own (above), though it is never notified on a phone.
+      if (kind === 'locate_requested') continue;
       if (!KIND_NOTIFIED[kind]) {
         assert.equal(content, null, kind);
         continue;
@@ -153,5 +174,30 @@ describe('pushed texts', () => {
     assert.equal(body('America/Santiago', 'Africa/Johannesburg'), "Leo's phone has gone quiet (last heard 06:04)");
     assert.equal(body('Asia/Kolkata', 'UTC'), "Leo's phone has gone quiet (last heard 14:34)");
     assert.equal(body(null, 'Africa/Johannesburg'), "Leo's phone has gone quiet (last heard 11:04)");
+  });
+});
+
+describe('how each kind travels', () => {
+  const cases: [string, boolean, number, 'notification' | 'data'][] = [
+    ['sos', true, 3600, 'notification'],
+    ['sos_ended', true, 3600, 'notification'],
+    ['locate_requested', true, 60, 'data'],
+    ['zone_enter', false, 600, 'notification'],
+    ['a_kind_of_a_newer_service', false, 600, 'notification'],
+  ];
+  for (const [kind, high, ttlS, phone] of cases) {
+    it(kind, () => assert.deepEqual(deliveryOf(kind), { high, ttlS, phone }));
+  }
+
+  it('sends a phone a locate request as a high-priority data message with nothing to show', () => {
+    const content = pushContent({ id: 18, kind: 'locate_requested', userId: 'u2', name: 'Leo', data: { by: 'Grace' } });
+    assert.ok(content);
+    assert.deepEqual(fcmMessage('phone:1', content, { ttlS: 60, high: true, dataOnly: true }), {
+      message: {
+        token: 'phone:1',
+        data: { kind: 'locate_requested', tag: 'rv-event-18', body: JSON.stringify({ kind: 'locate_requested', tag: 'rv-event-18' }) },
+        android: { priority: 'HIGH', ttl: '60s' },
+      },
+    });
   });
 });

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
+import { generateVAPIDKeys } from 'web-push';
 import type { EventRow, UserRow } from '../shared/records.ts';
 import type { FamilyWithMembers, PushTarget, Store } from '../store/types.ts';
+import type { Encryptor } from './encryption.ts';
 import { createPush } from './sender.ts';
 
 const person = (id: string, familyId: string, role: 'guardian' | 'member'): UserRow => ({
@@ -55,7 +59,7 @@ describe('sending a claim of queued events', () => {
     const push = createPush({
       store,
       clock: { now: () => Date.now() },
-      settings: { endpointOrigins: [], vapid: null, vapidSubject: 'mailto:ops@example.com', fcm: null },
+      settings: { endpointOrigins: [], vapid: null, vapidSubject: 'mailto:ops@example.com', fcm: null, concurrency: 4 },
       logger: { info: () => undefined, error: (line) => errors.push(line) },
     });
     push.start();
@@ -67,5 +71,67 @@ describe('sending a claim of queued events', () => {
     assert.deepEqual(deviceReads, [['gb'], ['gb']]);
     assert.equal(errors.filter((e) => e.startsWith('Push of event 1 failed')).length, 1);
     assert.ok(errors.every((e) => !/event [23]\b/.test(e) || e.startsWith('Reading for the push')), errors.join('\n'));
+  });
+});
+
+describe('sending many devices at once', () => {
+  it('keeps to the concurrency setting over all of a claim, and reaches every device', async () => {
+    let open = 0;
+    let most = 0;
+    const reached: string[] = [];
+    const receiver = createServer((req, res) => {
+      open += 1;
+      most = Math.max(most, open);
+      req.resume();
+      req.on('end', () => {
+        setTimeout(() => {
+          open -= 1;
+          reached.push(String(req.url));
+          res.writeHead(201).end();
+        }, 20);
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const { port } = receiver.address() as AddressInfo;
+    const family: FamilyWithMembers = {
+      family: { id: 'f', name: 'f', historyDays: 30, createdAt: 0 },
+      members: [person('g', 'f', 'guardian'), person('h', 'f', 'guardian'), person('m', 'f', 'member')],
+    };
+    const targets: PushTarget[] = Array.from({ length: 12 }, (_, i) => ({
+      id: `t${i}`, userId: i % 2 === 0 ? 'g' : 'h', sessionId: `s${i}`, kind: 'web', address: `http://127.0.0.1:${port}/push/${i}`, keys: { p256dh: 'k', auth: 'a' },
+    }));
+    let sealed = 0;
+    const encryptor: Encryptor = {
+      seal: async () => {
+        sealed += 1;
+        return { headers: { 'Content-Encoding': 'aes128gcm' }, body: new Uint8Array(8) };
+      },
+      close: async () => {},
+    };
+    let claims = 0;
+    const store = storeWith({
+      // Two events of one family in one claim: 24 sends, 3 at a time.
+      claim: async () => (claims++ === 0 ? [sosFrom(1, 'f', 'm'), sosFrom(2, 'f', 'm')] : []),
+      familyWithMembers: async () => family,
+      pushTargets: async (ids) => targets.filter((t) => ids.includes(t.userId)),
+    });
+    const keys = generateVAPIDKeys();
+    const push = createPush({
+      store,
+      clock: { now: () => Date.now() },
+      settings: { endpointOrigins: [], vapid: keys, vapidSubject: 'mailto:ops@example.com', fcm: null, concurrency: 3 },
+      logger: { info: () => undefined, error: (line) => assert.fail(line) },
+      encryptor,
+    });
+    try {
+      push.start();
+      for (let i = 0; i < 300 && reached.length < 24; i++) await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      await push.stop();
+      receiver.close();
+    }
+    assert.equal(reached.length, 24);
+    assert.equal(sealed, 24);
+    assert.equal(most, 3);
   });
 });

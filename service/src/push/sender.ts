@@ -3,9 +3,10 @@ import type { Clock } from '../shared/clock.ts';
 import { errorText, type Logger } from '../shared/log.ts';
 import type { EventRow, FamilyRow } from '../shared/records.ts';
 import type { FamilyWithMembers, PushTarget, Store } from '../store/types.ts';
+import { encryptionPool, type Encryptor } from './encryption.ts';
 import { fcmClient, type FcmClient } from './fcm.ts';
 import type { PushSettings, VapidKeys } from './settings.ts';
-import { pushContent, type PushContent } from './texts.ts';
+import { deliveryOf, pushContent, type Delivery, type PushContent } from './texts.ts';
 import type { Outcome } from './transport.ts';
 import { sendWebPush, vapidKeys } from './web-push.ts';
 
@@ -18,9 +19,6 @@ interface Due {
 /** Tries per device at most, and the waits between them. */
 export const PUSH_TRIES = 3;
 export const RETRY_WAITS_MS: readonly number[] = [1000, 2000];
-/** How long an event is worth telling: an SOS an hour, the others ten minutes. */
-export const SOS_TTL_S = 3600;
-export const EVENT_TTL_S = 600;
 /** How often the queue is looked at besides after every change: for events stored by another instance or before a restart. */
 export const DRAIN_EVERY_MS = 5000;
 const CLAIM_BATCH = 50;
@@ -43,6 +41,26 @@ export interface PushDeps {
   logger: Logger;
   /** The zone pushed texts write clock times in for families without one of their own; UTC unless given. */
   timeZone?: string;
+  /** Where Web Push payloads are encrypted; a pool of worker threads unless given. */
+  encryptor?: Encryptor;
+}
+
+/** Runs at most `limit` tasks at once, the others in the order they asked. */
+export function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running += 1;
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next waiting task, so a newcomer cannot overtake it.
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  };
 }
 
 /** The pushed texts of a family's event, clock times in the family's own zone, else in `defaultZone`. */
@@ -59,10 +77,13 @@ export function familyPushContent(
  * taken off the database's queue after their commit, each by one instance; a device is tried up to three times
  * with growing waits on 5xx answers and time-outs, and forgotten when its push service answers 404 or 410.
  */
-export function createPush({ store, clock, settings, logger, timeZone }: PushDeps): Push {
+export function createPush({ store, clock, settings, logger, timeZone, encryptor: given }: PushDeps): Push {
   let keys: Promise<VapidKeys> | null = null;
   const fcm: FcmClient | null = settings.fcm ? fcmClient(settings.fcm, () => clock.now()) : null;
   const stopping = new AbortController();
+  const encryptor = given ?? encryptionPool();
+  // One limit over every event's sends: a burst of events waits its turn instead of opening a connection per device.
+  const slot = limiter(settings.concurrency);
   const inFlight = new Set<Promise<void>>();
   let started = false;
   let timer: NodeJS.Timeout | null = null;
@@ -91,19 +112,21 @@ export function createPush({ store, clock, settings, logger, timeZone }: PushDep
       }, { once: true });
     });
 
-  async function sendOnce(target: PushTarget, content: PushContent, sos: boolean): Promise<Outcome> {
-    const ttlS = sos ? SOS_TTL_S : EVENT_TTL_S;
+  async function sendOnce(target: PushTarget, content: PushContent, delivery: Delivery): Promise<Outcome> {
+    const { ttlS, high } = delivery;
     if (target.kind === 'web') {
-      return sendWebPush(target, content, { keys: await vapid(), subject: settings.vapidSubject, ttlS, urgency: sos ? 'high' : 'normal' }, stopping.signal);
+      const options = { keys: await vapid(), subject: settings.vapidSubject, ttlS, urgency: high ? 'high' : 'normal' } as const;
+      return sendWebPush(target, content, options, encryptor, stopping.signal);
     }
     if (!fcm) return { kind: 'failed', reason: 'FCM is not configured' };
-    return fcm.send(target.address, content, { ttlS, high: sos }, stopping.signal);
+    return fcm.send(target.address, content, { ttlS, high, dataOnly: delivery.phone === 'data' }, stopping.signal);
   }
 
   async function deliver(target: PushTarget, content: PushContent, event: EventRow): Promise<void> {
-    const sos = event.kind === 'sos';
+    const delivery = deliveryOf(event.kind);
     for (let tries = 1; ; tries++) {
-      const outcome = await sendOnce(target, content, sos);
+      // The slot is held for one try only, not through the wait before the next.
+      const outcome = await slot(() => sendOnce(target, content, delivery));
       if (stopping.signal.aborted || outcome.kind === 'sent') return;
       if (outcome.kind === 'gone') {
         await store.push.dropPushTarget(target.id);
@@ -128,9 +151,8 @@ export function createPush({ store, clock, settings, logger, timeZone }: PushDep
     const due: Due[] = [];
     for (const event of events) {
       const content = pushContent(event, timeZone);
-      const ttlS = event.kind === 'sos' ? SOS_TTL_S : EVENT_TTL_S;
       // Found on the queue after an outage: news past its time is not worth waking anyone for.
-      if (content && clock.now() <= event.at + ttlS * 1000) due.push({ event, content });
+      if (content && clock.now() <= event.at + deliveryOf(event.kind).ttlS * 1000) due.push({ event, content });
     }
     return due;
   }
@@ -226,6 +248,7 @@ export function createPush({ store, clock, settings, logger, timeZone }: PushDep
       stopping.abort();
       if (timer) clearInterval(timer);
       await Promise.allSettled([...inFlight]);
+      if (!given) await encryptor.close();
     },
   };
 }

@@ -11,6 +11,8 @@ export interface PushSettings {
   vapidSubject: string;
   /** FCM HTTP v1 for the phones; null when not configured, and then phones are not pushed to. */
   fcm: FcmSettings | null;
+  /** Sends to push services in flight at once on this instance, over all events. */
+  concurrency: number;
 }
 
 export interface VapidKeys {
@@ -43,9 +45,16 @@ export const DEFAULT_ENDPOINT_ORIGINS = [
 export const DEFAULT_VAPID_SUBJECT = 'mailto:push@localhost';
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
 export const DEFAULT_FCM_TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
+export const DEFAULT_PUSH_CONCURRENCY = 32;
 
 export function defaultPushSettings(): PushSettings {
-  return { endpointOrigins: DEFAULT_ENDPOINT_ORIGINS, vapid: null, vapidSubject: DEFAULT_VAPID_SUBJECT, fcm: null };
+  return {
+    endpointOrigins: DEFAULT_ENDPOINT_ORIGINS,
+    vapid: null,
+    vapidSubject: DEFAULT_VAPID_SUBJECT,
+    fcm: null,
+    concurrency: DEFAULT_PUSH_CONCURRENCY,
+  };
 }
 
 /** A push setting that cannot work; the caller turns it into its own start refusal. */
@@ -178,5 +187,10 @@ export function pushSettingsFromEnv(env: Env): PushSettings {
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(vapidSubject)) {
     throw new PushSettingError(`VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}".`);
   }
-  return { endpointOrigins, vapid: vapidKeys(env), vapidSubject, fcm: fcmSettings(env) };
+  const concurrencyText = given(env, 'PUSH_CONCURRENCY');
+  const concurrency = concurrencyText === undefined ? DEFAULT_PUSH_CONCURRENCY : Number(concurrencyText);
+  if (!/^\d{1,4}$/.test(concurrencyText ?? '1') || !Number.isInteger(concurrency) || concurrency < 1 || concurrency > 1000) {
+    throw new PushSettingError(`PUSH_CONCURRENCY must be a whole number from 1 to 1000, got "${concurrencyText}".`);
+  }
+  return { endpointOrigins, vapid: vapidKeys(env), vapidSubject, fcm: fcmSettings(env), concurrency };
 }

@@ -1,5 +1,6 @@
-import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import { generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import type { PushTarget, Store } from '../store/types.ts';
+import type { Encryptor } from './encryption.ts';
 import type { VapidKeys } from './settings.ts';
 import type { PushContent } from './texts.ts';
 import { outcomeOf, post, type Outcome } from './transport.ts';
@@ -37,21 +38,44 @@ export interface WebPushOptions {
   urgency: 'high' | 'normal';
 }
 
-/** Encrypts the notification for the browser's keys (aes128gcm) and posts it with a VAPID signature. */
-export async function sendWebPush(target: PushTarget, content: PushContent, options: WebPushOptions, stop: AbortSignal): Promise<Outcome> {
+/** A VAPID signature is valid for 12 hours; one is made again after an hour, so none sent is near its end. */
+const SIGNATURE_FOR_MS = 60 * 60 * 1000;
+const VAPID_LIFETIME_S = 12 * 60 * 60;
+const signatures = new Map<string, { authorization: string; madeAt: number }>();
+
+/**
+ * The VAPID Authorization header for a push service: signed once per service (its origin) and key pair an hour
+ * rather than for every message, as the signature names only the service, the sender and its end.
+ */
+export function vapidAuthorization(endpoint: string, keys: VapidKeys, subject: string, now = Date.now()): string {
+  const audience = new URL(endpoint).origin;
+  const key = `${audience} ${keys.publicKey} ${subject}`;
+  const known = signatures.get(key);
+  if (known && now - known.madeAt < SIGNATURE_FOR_MS) return known.authorization;
+  const expiration = Math.floor(now / 1000) + VAPID_LIFETIME_S;
+  const { Authorization: authorization } = getVapidHeaders(audience, subject, keys.publicKey, keys.privateKey, 'aes128gcm', expiration);
+  signatures.set(key, { authorization, madeAt: now });
+  return authorization;
+}
+
+/** Encrypts the notification for the browser's keys (aes128gcm, off this thread) and posts it with a VAPID signature. */
+export async function sendWebPush(
+  target: PushTarget,
+  content: PushContent,
+  options: WebPushOptions,
+  encryptor: Encryptor,
+  stop: AbortSignal,
+): Promise<Outcome> {
   if (!target.keys) return { kind: 'failed', reason: 'no keys stored' };
-  const details = generateRequestDetails({ endpoint: target.address, keys: target.keys }, JSON.stringify(content), {
-    vapidDetails: { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey },
-    TTL: options.ttlS,
-    urgency: options.urgency,
-    contentEncoding: 'aes128gcm',
-  });
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(details.headers)) {
-    // fetch sets the length itself from the body.
-    if (name.toLowerCase() !== 'content-length' && value !== undefined) headers[name] = String(value);
+  let sealed;
+  try {
+    const payload = JSON.stringify(content);
+    sealed = await encryptor.seal({ endpoint: target.address, keys: target.keys, payload, ttlS: options.ttlS, urgency: options.urgency });
+  } catch (err) {
+    return { kind: 'failed', reason: err instanceof Error ? err.message : String(err) };
   }
-  const answer = await post(details.endpoint, { headers, body: details.body }, stop);
+  const headers = { ...sealed.headers, Authorization: vapidAuthorization(target.address, options.keys, options.subject) };
+  const answer = await post(target.address, { headers, body: sealed.body }, stop);
   if ('error' in answer) return { kind: 'retry', reason: answer.error };
   return outcomeOf(answer.status);
 }

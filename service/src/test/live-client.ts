@@ -10,6 +10,8 @@ export interface LiveMessage {
 export interface LiveClient {
   ws: WebSocket;
   messages: LiveMessage[];
+  /** Messages that came as binary frames, which a browser's app would not read as text. */
+  binaryFrames(): number;
   /** Ids of the events received, replayed and live, in the order they came. */
   eventIds(): number[];
   send(value: unknown): void;
@@ -29,9 +31,11 @@ function isMessage(v: unknown): v is LiveMessage {
 export async function openLive(server: Pick<RunningServer, 'url'>, query = '', headers: Record<string, string> = {}): Promise<LiveClient> {
   const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/live${query}`, { headers });
   const messages: LiveMessage[] = [];
+  let binary = 0;
   const waiters = new Set<() => void>();
   let closeInfo: { code: number; reason: string } | null = null;
-  ws.on('message', (data) => {
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) binary += 1;
     const parsed: unknown = JSON.parse(data.toString());
     if (isMessage(parsed)) messages.push(parsed);
     for (const w of [...waiters]) w();
@@ -67,6 +71,7 @@ export async function openLive(server: Pick<RunningServer, 'url'>, query = '', h
   return {
     ws,
     messages,
+    binaryFrames: () => binary,
     eventIds: () => messages.flatMap((m) => (m.type === 'events' ? (m.events ?? []).map((e) => e.id) : m.event ? [m.event.id] : [])),
     send: (value) => ws.send(typeof value === 'string' ? value : JSON.stringify(value)),
     auth(token, since = 0) {

@@ -1,3 +1,4 @@
+import { SELF_ONLY_KINDS } from '@ruvano/contract';
 import { conflict, forbidden, notFound } from '../shared/errors.ts';
 import type { EventRow, FamilyRow, UserRow } from '../shared/records.ts';
 import type { EventQuery, Store } from '../store/types.ts';
@@ -64,11 +65,26 @@ export const OWN_ONLY_KINDS: readonly string[] = ['location_shared'];
 /** The most events one read of the family's feed answers, over HTTP and on the live channel alike. */
 export const EVENT_LIST_LIMIT = 200;
 
-/** Which of the family's events the viewer may see, as a query of the store. */
+const isSelfOnly = (kind: string | undefined): boolean => kind !== undefined && (SELF_ONLY_KINDS as readonly string[]).includes(kind);
+
+/**
+ * Which of the family's events the viewer may see, as a query of the store. The self-only kinds (a locate request)
+ * reach nobody but the member they are about, guardians included.
+ */
 export function eventScope(ctx: FamilyContext): Pick<EventQuery, 'userIds' | 'ownKinds'> {
   const userIds = visibleIds(ctx);
-  if (userIds === null) return { userIds };
-  return { userIds, ownKinds: { kinds: OWN_ONLY_KINDS, viewerId: ctx.viewer.id } };
+  if (userIds === null) return { userIds, ownKinds: { kinds: SELF_ONLY_KINDS, viewerId: ctx.viewer.id } };
+  return { userIds, ownKinds: { kinds: [...OWN_ONLY_KINDS, ...SELF_ONLY_KINDS], viewerId: ctx.viewer.id } };
+}
+
+/**
+ * Whether an event read for the whole family falls inside a viewer's `eventScope`: the store's filter of the same
+ * query applied to one row, for readers that read once for many viewers.
+ */
+export function inEventScope(scope: Pick<EventQuery, 'userIds' | 'ownKinds'>, event: Pick<EventRow, 'userId' | 'kind'>): boolean {
+  if (scope.userIds !== null && event.userId !== null && !scope.userIds.includes(event.userId)) return false;
+  const own = scope.ownKinds;
+  return !own || !own.kinds.includes(event.kind) || event.userId === own.viewerId;
 }
 
 // Share links
@@ -97,9 +113,11 @@ export function visibleMember(ctx: FamilyContext, id: string): UserRow {
 
 /**
  * Who is told of an event: each member who may see it by the rule of the event feed (`eventScope`), never its
- * author. An event about someone no longer in the family reaches only the guardians.
+ * author. An event about someone no longer in the family reaches only the guardians. A self-only kind reaches the
+ * member it is about, whose phone it asks something of; its author is the one who asked.
  */
 export function eventRecipients(members: readonly UserRow[], event: Pick<EventRow, 'userId'> & { kind?: string }): UserRow[] {
+  if (isSelfOnly(event.kind)) return members.filter((m) => event.userId !== null && m.id === event.userId);
   const about = event.userId === null ? null : (members.find((m) => m.id === event.userId) ?? { id: event.userId, role: null });
   const ownOnly = event.kind !== undefined && OWN_ONLY_KINDS.includes(event.kind);
   return members.filter((m) => {

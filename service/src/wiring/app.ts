@@ -15,6 +15,7 @@ import { dayRoutes } from '../handlers/day.ts';
 import { exportRoutes } from '../handlers/export.ts';
 import { familyRoutes } from '../handlers/family.ts';
 import { healthRoutes } from '../handlers/health.ts';
+import { locateRoutes } from '../handlers/locate.ts';
 import { meRoutes } from '../handlers/me.ts';
 import { SHARE_PATH, shareRoutes } from '../handlers/shares.ts';
 import { pushRoutes } from '../handlers/push.ts';
@@ -91,6 +92,8 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
       // Checked on every upload, so kept in memory: each instance allows a session this many.
       uploads: new MemoryAttemptCounter(clock, { max: settings.uploadsPerMinute, windowMs: MINUTE_MS }),
       dataCopy: counter('data_copy', 1, 10 * MINUTE_MS),
+      // Per member asked about, however many ask: a phone woken for a fix once a minute at most.
+      locate: counter('locate', 1, MINUTE_MS),
       shareReadAddress: counter('share_read_address', settings.shareReadsPerAddress, 10 * MINUTE_MS),
     },
     passwords: passwords(settings.scryptLog2N, new HashGate(settings.hashConcurrency, settings.hashQueue)),
@@ -148,6 +151,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   familyRoutes(v1, deps);
   meRoutes(v1, deps);
   activityRoutes(v1, deps);
+  locateRoutes(v1, deps);
   zoneRoutes(v1, deps);
   dayRoutes(v1, deps);
   exportRoutes(v1, deps);

@@ -126,10 +126,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let stopping = false;
   const serviceSettings = defaultSettings(options.settings);
   const push = createPush({ store, clock, settings: serviceSettings.push, logger, timeZone: serviceSettings.familyTz });
-  // Told of every committed event, this instance's and (over PostgreSQL) the others': whichever claims it sends it.
-  const stopKicks = feed.subscribe((signal) => {
-    if (signal.kind === 'event') push.kick();
-  });
   const app = buildApp({
     push,
     store: serving,
@@ -157,6 +153,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger,
     heartbeatMs: options.live?.heartbeatMs,
     authTimeoutMs: options.live?.authTimeoutMs,
+  });
+  // Told of every committed event, this instance's and (over PostgreSQL) the others': whichever claims it sends it.
+  // Subscribed after the live channel, so that on the turn after a commit the open apps are written to before the
+  // push queue is claimed.
+  const stopKicks = feed.subscribe((signal) => {
+    if (signal.kind === 'event') push.kick();
   });
   const watchdog = startWatchdog(serving, clock, logger, defaultSettings(options.settings).quietAfterMs);
   await watchdog.done;

@@ -43,6 +43,11 @@ export interface ServiceSettings {
   publicUrl: string | undefined;
   /** Live channel sockets open at once per client address (each instance counts its own). */
   liveSocketsPerAddress: number;
+  /**
+   * Bytes that may wait to be sent on one live socket; past them the socket is closed (its client reconnects and
+   * reads from its cursor), so a client that stopped reading cannot hold the service's memory.
+   */
+  liveBufferBytes: number;
   /** Web Push and FCM: allowed endpoints, keys, credentials. */
   push: PushSettings;
 }
@@ -60,6 +65,7 @@ export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
 export const DEFAULT_QUIET_AFTER_MIN = 30;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
+export const DEFAULT_LIVE_BUFFER_BYTES = 1024 * 1024;
 
 export function serverTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
@@ -82,6 +88,7 @@ export function defaultSettings(overrides: Partial<ServiceSettings> = {}): Servi
     shareReadsPerAddress: 200,
     publicUrl: undefined,
     liveSocketsPerAddress: 50,
+    liveBufferBytes: DEFAULT_LIVE_BUFFER_BYTES,
     push: defaultPushSettings(),
     retentionEveryMin: 60,
     ...overrides,
@@ -238,6 +245,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
     shareReadsPerAddress: integer(env, 'SHARE_READS_PER_ADDRESS', defaults.shareReadsPerAddress, 1, 1_000_000),
     publicUrl: publicUrlFromEnv(env),
     liveSocketsPerAddress: integer(env, 'LIVE_PER_ADDRESS', defaults.liveSocketsPerAddress, 1, 1_000_000),
+    liveBufferBytes: 1024 * integer(env, 'LIVE_BUFFER_KIB', defaults.liveBufferBytes / 1024, 16, 1024 * 1024),
     push: pushFromEnv(env),
   };
   const requestTimeoutMs = 1000 * integer(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_MS / 1000, 1, 600);
@@ -310,8 +318,8 @@ function databaseFromEnv(env: Env): DatabaseSettings | undefined {
 export const SETTING_NAMES: readonly string[] = [
   'PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'DATABASE_POOL_SIZE', 'DATABASE_CONNECT_TIMEOUT_S', 'DATABASE_STATEMENT_TIMEOUT_S',
   'WEB_DIR', 'FAMILY_TZ', 'SCRYPT_LOG2N', 'SCRYPT_ALLOW_WEAK', 'HASH_CONCURRENCY', 'HASH_QUEUE', 'SIGNIN_PER_ADDRESS',
-  'REGISTER_PER_ADDRESS', 'UPLOADS_PER_MINUTE', 'TRUST_PROXY', 'LIVE_PER_ADDRESS', 'SHARE_READS_PER_ADDRESS', 'PUBLIC_URL',
-  'REQUEST_TIMEOUT_S', 'HEADERS_TIMEOUT_S', 'ACCESS_LOG', 'PUSH_ENDPOINT_ORIGINS', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT',
+  'REGISTER_PER_ADDRESS', 'UPLOADS_PER_MINUTE', 'TRUST_PROXY', 'LIVE_PER_ADDRESS', 'LIVE_BUFFER_KIB', 'SHARE_READS_PER_ADDRESS', 'PUBLIC_URL',
+  'REQUEST_TIMEOUT_S', 'HEADERS_TIMEOUT_S', 'ACCESS_LOG', 'PUSH_ENDPOINT_ORIGINS', 'PUSH_CONCURRENCY', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT',
   'FCM_PROJECT_ID', 'FCM_CREDENTIALS_FILE', 'FCM_ENDPOINT', 'FCM_TOKEN_ENDPOINT', 'QUIET_AFTER_MIN', 'RETENTION_EVERY_MIN',
 ];
 

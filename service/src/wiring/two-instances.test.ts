@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { manualClock } from '../shared/clock.ts';
+import { silentLogger } from '../shared/log.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { openPostgresStore } from '../store/postgres.ts';
+import { openPostgresStore, type PostgresStore } from '../store/postgres.ts';
 import { register, type Person } from '../test/builders.ts';
 import { assertError, call, ok } from '../test/client.ts';
-import { openLive } from '../test/live-client.ts';
+import { openLive, type LiveClient } from '../test/live-client.ts';
 import { T0, type TestServer } from '../test/server.ts';
 import { canTest, freshDatabase } from '../test/stores.ts';
 
@@ -14,8 +16,9 @@ describe('two service instances over one PostgreSQL database', { skip: canTest('
   const clock = manualClock(T0);
   let servers: TestServer[] = [];
 
+  let url = '';
   before(async () => {
-    const url = await freshDatabase();
+    url = await freshDatabase();
     const started: RunningServer[] = await Promise.all(
       [0, 1].map(async () => startServer({ port: 0, clock, store: await openPostgresStore(url, { poolSize: 5 }), settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000, trustProxy: true } })),
     );
@@ -97,6 +100,114 @@ describe('two service instances over one PostgreSQL database', { skip: canTest('
     await socket.next((m) => m.type === 'family', 1000);
     ok(await call(via(1), 'POST', '/v1/auth/logout', { token: g.token }));
     assert.equal((await socket.closed(1000)).code, 4401);
+  });
+
+  /** Ends every instance's LISTEN connection and waits until the database has let them go. */
+  async function dropListeners(): Promise<void> {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const listening = "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN %' AND pid <> pg_backend_pid()";
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM (${listening}) AS l`);
+      while ((await admin.query(listening)).rowCount !== 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      await admin.end();
+    }
+  }
+
+  it('gives every socket what it missed while its instance could not listen, once, reading the families one at a time', async () => {
+    // A third instance whose store tells how the live channel reads: the test sends it no requests.
+    let reading = 0;
+    let mostAtOnce = 0;
+    const readsOf = new Map<string, number>();
+    const base = await openPostgresStore(url, { poolSize: 5 });
+    const watched = new Proxy(base, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        if (key !== 'events') return value.bind(target);
+        return async (familyId: string, ...rest: unknown[]) => {
+          reading += 1;
+          mostAtOnce = Math.max(mostAtOnce, reading);
+          readsOf.set(familyId, (readsOf.get(familyId) ?? 0) + 1);
+          try {
+            return await (value as PostgresStore['events']).apply(target, [familyId, ...rest] as Parameters<PostgresStore['events']>);
+          } finally {
+            reading -= 1;
+          }
+        };
+      },
+    });
+    const listener = await startServer({ port: 0, clock, store: watched, logger: silentLogger, accessLog: false, settings: { scryptLog2N: 4, familyTz: 'UTC' } });
+    const sockets: { client: LiveClient; person: Person; since: number }[] = [];
+    try {
+      const families = [await familyOf(1), await familyOf(1), await familyOf(2)];
+      const newest = async (p: Person): Promise<number> => {
+        const { events } = ok(await call(via(0), 'GET', '/v1/events?since=0', { token: p.token })) as { events: { id: number }[] };
+        return Math.max(0, ...events.map((e) => e.id));
+      };
+      for (const f of families) {
+        for (const person of [...f.guardians, ...f.guardians, ...f.members]) {
+          const since = await newest(person);
+          const client = await openLive(listener);
+          client.auth(person.token, since);
+          await client.next((m) => m.type === 'events');
+          sockets.push({ client, person, since });
+        }
+      }
+      const familyIds: string[] = [];
+      for (const f of families) {
+        const { me } = ok(await call(via(1), 'GET', '/v1/family', { token: f.guardians[0]?.token })) as { me: { familyId: string } };
+        familyIds.push(me.familyId);
+      }
+      // A session signed out while the instance cannot hear it: its socket closes once the families are read again.
+      const leaver = families[0]?.members[0];
+      if (!leaver) throw new Error('no member');
+      const { token: extra } = ok(await call(via(0), 'POST', '/v1/auth/login', { body: { email: leaver.email, password: 'correct horse', device: 'Tablet', platform: 'android' } }));
+      const signedOut = await openLive(listener);
+      signedOut.auth(String(extra), 0);
+      await signedOut.next((m) => m.type === 'events');
+      await dropListeners();
+      ok(await call(via(1), 'POST', '/v1/auth/logout', { token: String(extra) }));
+      readsOf.clear();
+      mostAtOnce = 0;
+      // Stored through the other instance straight away, well inside the wait before the listener connects again.
+      const missed: number[] = [];
+      for (const [i, f] of families.entries()) {
+        for (const p of [...f.members, ...f.guardians]) {
+          const row = await via(1).store.addEvent(familyIds[i] ?? '', { kind: 'sos', userId: p.id, name: p.name, data: {}, at: clock.now() });
+          missed.push(row.id);
+        }
+      }
+      const last = missed[missed.length - 1] ?? 0;
+      const guardianOfLast = families[2]?.guardians[0];
+      const lastSocket = sockets.find((x) => x.person === guardianOfLast);
+      await lastSocket?.client.next((m) => m.type === 'event' && m.event?.id === last, 5000);
+      // Every socket now has each event its viewer may see, exactly once: what the feed answers it.
+      const check = async () => {
+        for (const { client, person, since } of sockets) {
+          const { events } = ok(await call(via(1), 'GET', `/v1/events?since=${since}`, { token: person.token })) as { events: { id: number }[] };
+          const want = events.map((e) => e.id).reverse();
+          const newestWanted = want[want.length - 1];
+          if (newestWanted !== undefined && !client.eventIds().includes(newestWanted)) {
+            await client.next((m) => m.type === 'event' && m.event?.id === newestWanted, 2000);
+          }
+          assert.deepEqual(client.eventIds(), want, person.name);
+        }
+      };
+      await check();
+      assert.equal((await signedOut.closed(2000)).code, 4401);
+      assert.equal(mostAtOnce, 1, 'one family read at a time');
+      assert.deepEqual([...readsOf.values()], [1, 1, 1], 'each family read once');
+      // And signals are heard again.
+      const g = families[0]?.guardians[0];
+      if (!g) throw new Error('no guardian');
+      ok(await call(via(1), 'POST', '/v1/sos', { token: g.token, body: {} }), 201);
+      await check();
+    } finally {
+      for (const { client } of sockets) client.close();
+      await listener.close();
+    }
   });
 
   it('keeps one guardian when both guardians leave at once through different instances', async () => {

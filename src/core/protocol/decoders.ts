@@ -35,6 +35,7 @@ export const answers = {
   snapshot: (v: unknown): FamilySnapshot => decodeWith(endpoints.familySnapshot.answer, v, 'snapshot'),
   auth: (v: unknown): AuthAnswer => decodeWith(endpoints.signIn.answer, v, 'answer'),
   events: (v: unknown): FamilyEvent[] => decodeWith(endpoints.listEvents.answer, v, 'answer').events,
+  locate: (v: unknown): FamilyEvent => decodeWith(endpoints.locateMember.answer, v, 'answer').event,
   zones: (v: unknown): Zone[] => decodeWith(endpoints.listZones.answer, v, 'answer').zones,
   journeys: (v: unknown): JourneyItem[] => decodeWith(endpoints.memberJourneys.answer, v, 'answer').items,
   history: (v: unknown): HistoryPoint[] => decodeWith(endpoints.memberHistory.answer, v, 'answer').points,

@@ -69,7 +69,7 @@ export function FamilyMapFrame({ family }: { family: FamilyScreenView }) {
 /** The failure and sharing banners, a card per member, and a guardian's invitation while alone. */
 export function FamilyList({ family }: { family: FamilyScreenView }) {
   const insets = useSafeAreaInsets();
-  const { data, error, banner, members, guardian, refreshing, onRefresh, alertsFix, sosByMember } = family;
+  const { data, error, banner, members, guardian, refreshing, onRefresh, alertsFix, sosByMember, sosFollow } = family;
   const zone = knownZone(data?.timeZone);
   return (
     <>
@@ -81,6 +81,15 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
       {error ? <Banner tone="danger" text={error} /> : null}
+      {sosFollow.following ? (
+        <Banner
+          tone="danger"
+          text="Your family can follow you"
+          action={sosFollow.ending ? 'Telling them…' : "I'm safe"}
+          onPress={() => void sosFollow.imSafe()}
+          testID="sos-follow"
+        />
+      ) : null}
       {zoneNote(zone) ? (
         <Text style={styles.zoneNote} testID="zone-note">
           {zoneNote(zone)}
@@ -113,6 +122,8 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
           colour={colourFor(m.id)}
           zone={zone}
           sosAt={sosByMember.get(m.id)?.at}
+          // Nothing to follow while they have paused sharing, whatever their SOS.
+          sosLive={sosByMember.has(m.id) && m.status !== 'paused'}
           onPress={m.visible ? () => openMember(m.id) : undefined}
         />
       ))}

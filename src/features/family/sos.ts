@@ -23,6 +23,8 @@ export interface SosDeps {
   send: (body: SosBody) => Promise<unknown>;
   /** Called with true once the user has confirmed, and with false when the SOS has ended either way. */
   setSending: (sending: boolean) => void;
+  /** Starts the follow (or extends the running one); a failure does not hold up the alert. */
+  startFollow?: () => Promise<void>;
 }
 
 function ignore(): undefined {
@@ -46,6 +48,12 @@ export async function sos(deps: SosDeps): Promise<void> {
 
   deps.setSending(true);
   try {
+    // From the confirmation on, also when the alert cannot be sent yet: the points wait in the queue for the line.
+    try {
+      void deps.startFollow?.().catch(ignore);
+    } catch {
+      // the alert goes on without the follow
+    }
     try {
       void deps.haptics.warning().catch(ignore);
     } catch {

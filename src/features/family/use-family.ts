@@ -4,12 +4,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Zone } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
-import { createForegroundRecorder } from '../../sharing/foreground-recorder';
 import { mapMembers, sharingBanner } from '../../ui/family/family-view';
 import { useOpenSos } from '../sos/use-open-sos';
 import { alertsFixLabel, alertsState, fixAlerts, type AlertsState } from './alerts-off';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
 import { sos } from './sos';
+import { useSosFollow } from './use-sos-follow';
 
 function ignore(): undefined {
   return undefined;
@@ -25,7 +25,7 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings } =
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings, follow } =
     useServices();
   const openSos = useOpenSos();
   const { data, user, error, refresh } = useSession();
@@ -39,8 +39,6 @@ export function useFamilyScreen() {
   // Bumped to fit the map to everyone again.
   const [refit, setRefit] = useState(0);
   const [locationOn, setLocationOn] = useState(true);
-  // Without background updates (a browser) the open tab takes the fixes, as often as the tracking policy plans.
-  const recorder = useMemo(() => (location.backgroundAvailable ? null : createForegroundRecorder({ tracker })), [location, tracker]);
   const [alertsNow, setAlertsNow] = useState<AlertsState>('on');
 
   const cycle = useCallback(
@@ -86,13 +84,11 @@ export function useFamilyScreen() {
         void cycle();
         readAlerts();
       });
-      recorder?.start();
       return () => {
         clearInterval(timer);
         stopListening();
-        recorder?.stop();
       };
-    }, [cycle, tracker, queue, refresh, appState, notifications, recorder]),
+    }, [cycle, tracker, queue, refresh, appState, notifications]),
   );
 
   // Tied to the screen and to the paused flag, not to focus; no user yet counts as not paused.
@@ -140,10 +136,11 @@ export function useFamilyScreen() {
       record: (fixes) => tracker.record(fixes, { urgent: true }),
       send: (body) => endpoints.sendSos(body),
       setSending,
+      startFollow: follow.start,
     }).finally(() => {
       sosRunning.current = false;
     });
-  }, [dialogs, haptics, tracker, endpoints]);
+  }, [dialogs, haptics, tracker, endpoints, follow]);
 
   const fixAlertsNow = useCallback(() => {
     void fixAlerts(alertsNow, { ask: alerts.askNotifications, notifications, settings: appSettings, dialogs }).then(
@@ -156,6 +153,7 @@ export function useFamilyScreen() {
   const pins = mapMembers(members, sosMembers);
   const guardian = user?.role === 'guardian';
   const banner = sharingBanner(user, tracking, { locationOn, backgroundAvailable: location.backgroundAvailable });
+  const sosFollow = useSosFollow();
 
   return {
     data,
@@ -176,6 +174,7 @@ export function useFamilyScreen() {
     showEveryone: () => setRefit((n) => n + 1),
     onRefresh,
     onSos,
+    sosFollow,
   };
 }
 

@@ -10,6 +10,8 @@ import { TimelineRow } from '../../ui/member/timeline';
 import { statusText } from '../../ui/text';
 import { C, R } from '../../ui/theme';
 import { ExportPanel } from '../data-export/export-panel';
+import { mayLocate } from './locate';
+import type { LocateView } from './use-locate';
 import type { DayOffset, MemberDayView } from './use-member-day';
 
 /** The colour a factor's value is written in; a missing value reads "Unknown", in the neutral colour. */
@@ -101,6 +103,28 @@ export function LastSeenCard({ member, day }: { member: Member; day: MemberDayVi
         </Text>
       )}
     </Card>
+    </>
+  );
+}
+
+/** "Locate now", what it is waiting for, and what came of it. */
+export function LocateNow({ member, locate }: { member: Member; locate: LocateView }) {
+  if (!mayLocate(member)) return null;
+  const { status, requesting, error, locateNow } = locate;
+  return (
+    <>
+    <Button
+      title={status.kind === 'locating' ? 'Locating…' : 'Locate now'}
+      icon="locate"
+      kind="soft"
+      loading={requesting}
+      disabled={status.kind === 'locating'}
+      onPress={() => void locateNow()}
+      testID="locate-now"
+    />
+    {/* Banners announce themselves, so a screen reader hears the outcome without looking for it. */}
+    {status.kind === 'no_answer' ? <Banner tone="warn" text={status.text} testID="locate-no-answer" /> : null}
+    {error ? <Banner tone="danger" text={error} testID="locate-error" /> : null}
     </>
   );
 }

@@ -57,6 +57,8 @@ export function useMemberDay(id: string) {
   // The family's days and clock times, whatever zone this phone is in.
   const zone = knownZone(data?.timeZone);
 
+  // Today's path is read again whenever a newer position arrives, so a followed member's trail grows as they move.
+  const newest = offset === 0 ? member?.location?.t : undefined;
   useEffect(() => {
     if (!known) return;
     const load = ++current.current;
@@ -73,7 +75,7 @@ export function useMemberDay(id: string) {
         setError(messageOf(e));
       },
     );
-  }, [endpoints, id, offset, known, zone]);
+  }, [endpoints, id, offset, known, zone, newest]);
 
   const colour = colourFor(id);
   const sos = useOpenSos().byMember.get(id);

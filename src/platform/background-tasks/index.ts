@@ -1,6 +1,8 @@
+import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import type { PositionFix } from '../location/types';
+import { readPushData } from './push-data';
 import type { BackgroundTasks, LocationTaskEvent } from './types';
 
 type Obj = Record<string, unknown>;
@@ -49,5 +51,10 @@ export function readLocationTaskEvent(body: TaskManager.TaskManagerTaskBody<unkn
 export const backgroundTasks = {
   defineLocationTask(name: string, body: (event: LocationTaskEvent) => Promise<void>) {
     TaskManager.defineTask<unknown>(name, (input) => body(readLocationTaskEvent(input)));
+  },
+  definePushTask(name: string, body: (data: Record<string, string>) => Promise<void>) {
+    TaskManager.defineTask<unknown>(name, (input) => body(readPushData(input)));
+    // Registering fails in a build without push (no FCM project): then nothing is pushed to wake it either.
+    Notifications.registerTaskAsync(name).catch(() => undefined);
   },
 } satisfies BackgroundTasks;

@@ -9,4 +9,9 @@ export interface LocationTaskEvent {
 /** Named tasks the system runs, also with no screen open. Must be defined at every start, in global scope. */
 export interface BackgroundTasks {
   defineLocationTask(name: string, body: (event: LocationTaskEvent) => Promise<void>): void;
+  /**
+   * Defines the task the system runs with each data message pushed to this device, also while the app is closed,
+   * and registers it with the push service; `body` gets the message's data as texts.
+   */
+  definePushTask(name: string, body: (data: Record<string, string>) => Promise<void>): void;
 }

@@ -30,6 +30,10 @@ export interface FakeLocationService extends LocationService {
   hang(method: Method, hanging?: boolean): void;
   /** The system stops the updates on its own (for example when a permission is withdrawn). */
   systemStops(task: string): void;
+  /** Hands `fix` to every running watch (only while the foreground grant is there, as the real ones). */
+  move(fix: PositionFix): void;
+  /** The accuracies of the watches running now. */
+  readonly watches: BackgroundUpdateOptions['accuracy'][];
 }
 
 /** A fix at `timestamp` ms with the given coordinates; speed, heading and accuracy unknown unless given. */
@@ -48,6 +52,7 @@ export function createFakeLocationService(options: FakeLocationOptions = {}): Fa
   const failing = new Set<Method>();
   const hanging = new Set<Method>();
   const calls: Method[] = [];
+  const watchers = new Set<{ accuracy: BackgroundUpdateOptions['accuracy']; onFix: (fix: PositionFix) => void }>();
 
   async function enter(method: Method): Promise<void> {
     calls.push(method);
@@ -82,6 +87,20 @@ export function createFakeLocationService(options: FakeLocationOptions = {}): Fa
     },
     systemStops(task) {
       running.delete(task);
+    },
+    move(fix) {
+      current = fix;
+      if (!grants.foreground) return;
+      for (const w of [...watchers]) w.onFix(fix);
+    },
+    get watches() {
+      return [...watchers].map((w) => w.accuracy);
+    },
+    watchPosition(accuracy, onFix) {
+      calls.push('watchPosition');
+      const entry = { accuracy, onFix };
+      watchers.add(entry);
+      return { remove: () => void watchers.delete(entry) };
     },
 
     async foregroundGranted() {

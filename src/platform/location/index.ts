@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 
-import type { BackgroundUpdateOptions, LocationService, PositionFix } from './types';
+import type { BackgroundUpdateOptions, LocationService, PositionFix, PositionWatch } from './types';
 
 function toFix(location: Location.LocationObject): PositionFix {
   const c = location.coords;
@@ -36,6 +36,26 @@ export const locationService = {
   async lastKnownPosition() {
     const last = await Location.getLastKnownPositionAsync();
     return last ? toFix(last) : null;
+  },
+
+  watchPosition(accuracy: BackgroundUpdateOptions['accuracy'], onFix: (fix: PositionFix) => void): PositionWatch {
+    let removed = false;
+    let subscription: Location.LocationSubscription | null = null;
+    void Location.getForegroundPermissionsAsync()
+      .then((grant) => (grant.granted && !removed ? Location.watchPositionAsync({ accuracy: ACCURACY[accuracy] }, (l) => onFix(toFix(l))) : null))
+      .then(
+        (sub) => {
+          if (removed) sub?.remove();
+          else subscription = sub;
+        },
+        () => undefined,
+      );
+    return {
+      remove() {
+        removed = true;
+        subscription?.remove();
+      },
+    };
   },
 
   async startUpdates(task: string, options: BackgroundUpdateOptions) {

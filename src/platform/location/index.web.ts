@@ -1,5 +1,5 @@
 // Browser: the Geolocation API, foreground only; background updates do not exist, so they are never granted or started.
-import type { BackgroundUpdateOptions, LocationService, PositionFix } from './types';
+import type { BackgroundUpdateOptions, LocationService, PositionFix, PositionWatch } from './types';
 
 const PERMISSION_DENIED = 1;
 const FIX_TIMEOUT_MS = 20000;
@@ -62,6 +62,29 @@ export const locationService = {
     } catch {
       return null;
     }
+  },
+
+  // Only once granted: watchPosition would prompt, and a watch is started without the user asking. It runs at low power
+  // whatever is asked: Chromium hands a precise one-off request (an SOS, a locate answer) to a precise watch already
+  // running, which holds it until the watch's next position, possibly until its time limit.
+  watchPosition(_accuracy: BackgroundUpdateOptions['accuracy'], onFix: (fix: PositionFix) => void): PositionWatch {
+    const geo = geolocation();
+    if (!geo) return { remove: () => undefined };
+    let id: number | null = null;
+    let removed = false;
+    void granted().then(
+      (yes) => {
+        if (!yes || removed) return;
+        id = geo.watchPosition((p) => onFix(toFix(p)), () => undefined, { enableHighAccuracy: false, maximumAge: 0 });
+      },
+      () => undefined,
+    );
+    return {
+      remove() {
+        removed = true;
+        if (id !== null) geo.clearWatch(id);
+      },
+    };
   },
 
   async startUpdates(task: string, _options: BackgroundUpdateOptions) {

@@ -29,6 +29,11 @@ export interface BackgroundUpdateOptions {
   };
 }
 
+/** A running watch of the position; `remove` ends it. */
+export interface PositionWatch {
+  remove(): void;
+}
+
 /** The phone's location service: permissions, one-off fixes and background updates for a named task. */
 export interface LocationService {
   /** Whether the platform can record positions while the app is closed at all (a browser cannot). */
@@ -40,6 +45,11 @@ export interface LocationService {
   /** A fresh fix at high accuracy. */
   currentPosition(): Promise<PositionFix>;
   lastKnownPosition(): Promise<PositionFix | null>;
+  /**
+   * Calls `onFix` with every position the service delivers while the watch runs (while the app is open); failures
+   * are passed over. Never prompts: without the grant it delivers nothing.
+   */
+  watchPosition(accuracy: BackgroundUpdateOptions['accuracy'], onFix: (fix: PositionFix) => void): PositionWatch;
   startUpdates(task: string, options: BackgroundUpdateOptions): Promise<void>;
   stopUpdates(task: string): Promise<void>;
   hasStartedUpdates(task: string): Promise<boolean>;

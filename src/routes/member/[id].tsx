@@ -1,7 +1,8 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { JourneysSection, LastSeenCard, MemberMissing, MemberWho, NormalityCard } from '../../features/member/member-sections';
+import { JourneysSection, LastSeenCard, LocateNow, MemberMissing, MemberWho, NormalityCard } from '../../features/member/member-sections';
+import { useLocate } from '../../features/member/use-locate';
 import { useMemberDay } from '../../features/member/use-member-day';
 import { FamilyOnly } from '../../shell/family-only';
 import { Banner, Chip, ScreenColumn } from '../../ui/kit';
@@ -21,6 +22,7 @@ function MemberDetail() {
   const params = useLocalSearchParams<{ id: string | string[] }>();
   const day = useMemberDay((Array.isArray(params.id) ? params.id[0] : params.id) ?? '');
   const { member, pin, path, offset, error } = day;
+  const locate = useLocate(member, day.zone);
   if (!member) return <MemberMissing day={day} />;
   return (
     <ScreenColumn background={C.bg}>
@@ -32,6 +34,7 @@ function MemberDetail() {
         <MemberWho member={member} day={day} />
         {error ? <Banner tone="danger" text={error} /> : null}
         <LastSeenCard member={member} day={day} />
+        <LocateNow member={member} locate={locate} />
         <NormalityCard member={member} day={day} />
         <JourneysSection member={member} day={day} />
         {member.self ? (

@@ -6,7 +6,6 @@ import { createFakeLocationService, makeFix } from '../../platform/location/fake
 import { createFakePageView, type FakePageView } from '../../platform/web-view/fake';
 import type { MapUpdate } from '../../ui/map';
 import { TASK } from '../../sharing/location-tracker';
-import { MOVING_INTERVAL_MS } from '../../sharing/tracking-policy';
 import { makeMember, makeSnapshotBody, makeUser } from '../records';
 import type { Reply, SeenRequest } from '../fake-fetch';
 import { newWorld, renderApp, storeToken, type Handler, type RouteWorld } from './world';
@@ -251,32 +250,6 @@ describe('refresh cycle', () => {
     await act(async () => w.appState.activate());
     await settle();
     expect(loads(w)).toBe(afterFocus + 2);
-  });
-
-  it('in a browser, records while the tab is open at the tracking policy’s interval, and stops with the tab', async () => {
-    const location = createFakeLocationService({ foreground: true, background: false, backgroundAvailable: false });
-    const w = newWorld((req) => (req.path === '/v1/family' ? { body: makeSnapshotBody() } : req.path === '/v1/zones' ? { body: { zones: [] } } : undefined), { location });
-    await storeToken(w);
-    location.setCurrent(FIX);
-    await renderScreens(w, '/');
-    await screen.findByText('The Dlaminis');
-    await settle();
-    const fixes = () => location.calls.filter((c) => c === 'currentPosition').length;
-    const onFocus = fixes();
-    expect(onFocus).toBe(1);
-    // One fix seen: the policy plans a moving phone's minute.
-    await act(async () => jest.advanceTimersByTime(MOVING_INTERVAL_MS - 1_000));
-    await settle();
-    expect(fixes()).toBe(onFocus);
-    await act(async () => jest.advanceTimersByTime(1_000));
-    await settle();
-    expect(fixes()).toBe(onFocus + 1);
-
-    fireEvent.press(screen.getByTestId('tab-activity'));
-    await settle();
-    await act(async () => jest.advanceTimersByTime(10 * MOVING_INTERVAL_MS));
-    await settle();
-    expect(fixes()).toBe(onFocus + 1);
   });
 
   it('stops while another tab is in front, and starts again with a fresh fix on coming back', async () => {

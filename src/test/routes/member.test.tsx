@@ -276,3 +276,81 @@ describe('the day', () => {
     ]);
   });
 });
+
+describe('locate now', () => {
+  /** A family whose service answers the locate request, and the member's position as the snapshot shows it now. */
+  async function asking(member: Member, locate: Reply = { status: 201, body: { event: { id: 9, kind: 'locate_requested', userId: member.id, data: { by: 'Lerato Dlamini' }, at: NOW.toISOString() } } }) {
+    let shown = member;
+    const w = newWorld(async (req) => {
+      if (req.path === '/v1/family') return { body: makeSnapshotBody(makeUser(), [makeMember({ id: 'u-me', self: true }), shown]) };
+      if (req.method === 'POST' && req.path === `/v1/members/${member.id}/locate`) return locate;
+      if (/\/(journeys|history)\?/.test(req.path)) return { body: req.path.includes('journeys') ? { items: [] } : { points: [] } };
+      return undefined;
+    });
+    await storeToken(w);
+    renderApp(`/member/${member.id}`, w);
+    await screen.findByText('Last seen');
+    await settle();
+    return { w, answer: (next: Member) => (shown = next) };
+  }
+
+  it('shows "Locating…" until the answer arrives, then the new position "just now"', async () => {
+    const { w, answer } = await asking({ ...LOCATED, lastContact: local(9, 48) });
+    fireEvent.press(screen.getByRole('button', { name: 'Locate now' }));
+    await settle();
+    expect(w.http.sent('POST /v1/members/u-kid/locate')).toHaveLength(1);
+    expect(screen.getByText('Locating…')).toBeOnTheScreen();
+
+    // The phone answers; with no live channel the screen looks again every few seconds.
+    answer({ ...LOCATED, location: { ...LOCATED.location!, lat: -26.2, t: NOW.toISOString() }, lastContact: NOW.toISOString() });
+    await act(async () => {
+      jest.advanceTimersByTime(5_000);
+    });
+    await settle();
+    expect(screen.getByTestId('tile-Location age')).toHaveTextContent('Location agejust now');
+    expect(screen.getByText('Locate now')).toBeOnTheScreen();
+    expect(screen.queryByText('Locating…')).toBeNull();
+    // Nothing is polled once the answer is in.
+    const loads = w.http.sent('GET /v1/family').length;
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(w.http.sent('GET /v1/family')).toHaveLength(loads);
+    expect(screen.queryByTestId('locate-no-answer')).toBeNull();
+  });
+
+  it('says after a minute that the phone did not answer, with when it was last heard', async () => {
+    await asking({ ...LOCATED, lastContact: local(9, 50) });
+    fireEvent.press(screen.getByRole('button', { name: 'Locate now' }));
+    await settle();
+    await act(async () => {
+      jest.advanceTimersByTime(59_000);
+    });
+    await settle();
+    expect(screen.getByText('Locating…')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(1_000);
+    });
+    await settle();
+    expect(screen.getByText("No answer from Naledi's phone (last heard 09:50)")).toBeOnTheScreen();
+    expect(screen.getByText('Locate now')).toBeOnTheScreen();
+  });
+
+  it('shows the service\'s reason when it refuses', async () => {
+    await asking(LOCATED, { status: 429, body: { error: { message: "Naledi's phone was asked a moment ago. Please try again in a minute.", code: 'too_many_attempts' } } });
+    fireEvent.press(screen.getByRole('button', { name: 'Locate now' }));
+    await settle();
+    expect(screen.getByText("Naledi's phone was asked a moment ago. Please try again in a minute.")).toBeOnTheScreen();
+    expect(screen.getByText('Locate now')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['oneself', { self: true }],
+    ['a paused member', { status: 'paused' }],
+  ])('is not offered for %s', async (_, overrides) => {
+    await openMember({ ...LOCATED, ...overrides });
+    await screen.findByText('Last seen');
+    await settle();
+    expect(screen.queryByTestId('locate-now')).toBeNull();
+  });
+});

@@ -32,10 +32,12 @@ export interface MemberCardProps {
   zone?: string;
   /** While the member's SOS is open: when it was sent (ISO 8601). */
   sosAt?: string;
+  /** The open SOS can be followed: the member's phone records closely and shares it. */
+  sosLive?: boolean;
 }
 
 /** One row of the family list: who, where and how they are, and the way into their day. */
-export function MemberCard({ member, colour, onPress, zone, sosAt }: MemberCardProps) {
+export function MemberCard({ member, colour, onPress, zone, sosAt, sosLive = false }: MemberCardProps) {
   const status = statusText(member, zone);
   return (
     <Pressable
@@ -69,7 +71,9 @@ export function MemberCard({ member, colour, onPress, zone, sosAt }: MemberCardP
             {status}
           </Text>
           <View style={styles.chips}>
-            {sosAt ? <Chip text={`SOS · ${hhmm(sosAt, zone)}`} tone="danger" icon="alert-circle" testID="sos-chip" /> : null}
+            {sosAt ? (
+              <Chip text={`SOS · ${hhmm(sosAt, zone)}${sosLive ? ' · live' : ''}`} tone="danger" icon="alert-circle" testID="sos-chip" />
+            ) : null}
             <NormalityChip member={member} />
             <BatteryChip member={member} />
             {member.status === 'offline' ? <Chip text="Offline" tone="danger" icon="cloud-offline-outline" /> : null}

@@ -77,7 +77,7 @@ export function postgresEvents(core: PostgresDb): EventStore {
       return core.tx(async (c): Promise<SosOutcome> => {
         // The member's row lock: alerts sent at once to two instances are decided one after the other.
         await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [e.userId]);
-        const sql = "SELECT * FROM events WHERE user_id = $1 AND family_id = $2 AND kind = 'sos' AND at >= $3 ORDER BY id DESC";
+        const sql = "SELECT * FROM events WHERE user_id = $1 AND family_id = $2 AND kind IN ('sos', 'sos_ended') AND at >= $3 ORDER BY id DESC";
         const decision = rule.decide(rowsOf(await c.query(sql, [e.userId, familyId, rule.since])).map(readEvent));
         return decision.kind === 'send' ? { kind: 'sent', event: await insertEvent(core, c, familyId, e) } : decision;
       });
@@ -101,6 +101,10 @@ export function postgresEvents(core: PostgresDb): EventStore {
       if (q.ownKinds && q.ownKinds.kinds.length > 0) {
         args.push(q.ownKinds.kinds, q.ownKinds.viewerId);
         where.push(`(NOT kind = ANY($${args.length - 1}::text[]) OR user_id = $${args.length})`);
+      }
+      if (q.kinds) {
+        args.push(q.kinds);
+        where.push(`kind = ANY($${args.length}::text[])`);
       }
       args.push(q.limit);
       const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT $${args.length}`;

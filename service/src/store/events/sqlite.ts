@@ -10,7 +10,7 @@ const s = statements((p) => ({
   insertEvent: p('INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES (?, ?, ?, ?, ?, ?)'),
   deleteEventsOf: p('DELETE FROM events WHERE user_id = ?'),
   eventsAbout: p('SELECT * FROM events WHERE user_id = ? ORDER BY id DESC'),
-  recentSos: p("SELECT * FROM events WHERE user_id = ? AND family_id = ? AND kind = 'sos' AND at >= ? ORDER BY id DESC"),
+  recentSos: p("SELECT * FROM events WHERE user_id = ? AND family_id = ? AND kind IN ('sos', 'sos_ended') AND at >= ? ORDER BY id DESC"),
 }));
 
 /**
@@ -63,6 +63,10 @@ export function sqliteEvents(core: SqliteDb): EventStore {
       if (q.ownKinds && q.ownKinds.kinds.length > 0) {
         where.push(`(kind NOT IN (${q.ownKinds.kinds.map(() => '?').join(', ')}) OR user_id = ?)`);
         args.push(...q.ownKinds.kinds, q.ownKinds.viewerId);
+      }
+      if (q.kinds) {
+        where.push(`kind IN (${q.kinds.map(() => '?').join(', ') || "''"})`);
+        args.push(...q.kinds);
       }
       args.push(q.limit);
       const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT ?`;

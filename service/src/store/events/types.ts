@@ -8,6 +8,8 @@ export interface EventQuery {
   userIds: readonly string[] | null;
   /** Events of these kinds only when they are about `viewerId`; absent for none. */
   ownKinds?: { kinds: readonly string[]; viewerId: string };
+  /** Only events of these kinds; absent for every kind. */
+  kinds?: readonly string[];
   limit: number;
   /** Oldest first, for readers that page forward from `sinceId`; newest first otherwise. */
   oldestFirst?: boolean;
