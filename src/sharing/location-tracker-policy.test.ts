@@ -242,6 +242,51 @@ describe('the region watch', () => {
   });
 });
 
+describe('the SOS follow and a locate request', () => {
+  function watched(options: { following?: boolean; locating?: boolean }) {
+    const t = setup({ lastUpload: T0 });
+    const state = { following: options.following ?? false, locating: options.locating ?? false };
+    const tracker = createLocationTracker({
+      location: t.location,
+      tasks: t.tasks,
+      device: t.device,
+      queue: t.queue,
+      checkEvents: async () => undefined,
+      getToken: async () => 'tok',
+      following: () => state.following,
+      locating: () => state.locating,
+      pendingCount: async () => 1,
+      lastUpload: async () => T0,
+      now: () => T0 + 3 * MIN,
+    });
+    return { ...t, tracker, state };
+  }
+
+  it('follows at 15 s and high accuracy while an SOS is followed, each fix going up at once, and returns after', async () => {
+    const t = watched({ following: true });
+    await t.tracker.startTracking();
+    await t.tracker.record([at(1, 0)]);
+    expect(t.location.running.get(TASK)).toMatchObject({ accuracy: 'high', timeInterval: 15_000 });
+    expect(t.location.running.get(TASK)?.foregroundService.notificationBody).toBe("Your family can follow you. Open the app to say you're safe.");
+    expect(t.queue.flush).toHaveBeenCalledTimes(1);
+    t.state.following = false;
+    await t.tracker.applyUpdates();
+    expect(t.location.running.get(TASK)).toMatchObject({ accuracy: 'balanced', timeInterval: MOVING_INTERVAL_MS });
+    expect(t.location.running.get(TASK)?.foregroundService).toEqual(BACKGROUND_UPDATES.foregroundService);
+  });
+
+  it('sends the fix that answers a locate request at once, without changing the running updates for it', async () => {
+    const t = watched({ locating: true });
+    await t.tracker.startTracking();
+    await t.tracker.record([at(1, 0)]);
+    expect(t.queue.flush).toHaveBeenCalledTimes(1);
+    expect(t.location.running.get(TASK)).toMatchObject({ accuracy: 'balanced', timeInterval: MOVING_INTERVAL_MS });
+    // A request still waiting for its fix asks the location service for one often.
+    await t.tracker.replan();
+    expect((await t.tracker.status())?.mode).toBe('locate');
+  });
+});
+
 describe('a paused phone', () => {
   it('watches no region, and a crossing of one left over takes no fix', async () => {
     const t = setup();

@@ -354,7 +354,7 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     }
   }
 
-  function planFor(fixes: readonly PositionFix[], state: DeviceState, known: readonly PlaceToWatch[]): TrackingPlan {
+  function planFor(fixes: readonly PositionFix[], state: DeviceState, known: readonly PlaceToWatch[], answered = false): TrackingPlan {
     return trackingPlan({
       now: now(),
       fixes,
@@ -363,7 +363,7 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
       charging: state.charging,
       places: known,
       following: deps.following?.() ?? false,
-      locating: deps.locating?.() ?? false,
+      locating: !answered && (deps.locating?.() ?? false),
     });
   }
 
@@ -419,8 +419,11 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     const memory = await remember();
     const known = await places(refresh);
     const fixes = recentFixes([...memory.fixes, ...added]);
-    const next = planFor(fixes, state, known);
-    const event = urgent || bearsEvent(memory.plan, next, false);
+    // Fixes recorded while a locate request waits answer it: they go up at once, and the request no longer asks the
+    // location service for anything (the answer took its own fresh fix).
+    const answering = added.length > 0 && (deps.locating?.() ?? false);
+    const next = planFor(fixes, state, known, answering);
+    const event = urgent || answering || bearsEvent(memory.plan, next, false);
     const upload = await shouldSend(state, event);
     let watch = memory.watch;
     try {
