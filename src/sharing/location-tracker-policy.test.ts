@@ -312,6 +312,8 @@ describe('the open browser', () => {
     expect(await t.tracker.foregroundIntervalMs()).toBe(STILL_INTERVAL_MS);
     expect(t.tracker.cadence()).toEqual({ intervalMs: STILL_INTERVAL_MS, accuracy: 'balanced' });
     expect((await t.tracker.status())?.nextFixBy).toBe(T0 + 10 * MIN + STILL_INTERVAL_MS);
+    // Each of them went up as it came: an open page is watched, not saving a radio.
+    expect(t.queue.flush).toHaveBeenCalledTimes(still.length);
     await t.play([at(11, 2810)]);
     expect(await t.tracker.foregroundIntervalMs()).toBe(NEAR_INTERVAL_MS);
     expect(t.geofencing.watched.size).toBe(0);

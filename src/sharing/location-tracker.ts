@@ -391,7 +391,10 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     return wanted;
   }
 
+  // An open browser sends each fix: it shares only while open, and its family should see it as it goes, not ten
+  // minutes late. Batching saves a phone's radio in the background, where the app runs unseen.
   async function shouldSend(state: DeviceState, event: boolean): Promise<boolean> {
+    if (!location.backgroundAvailable) return true;
     if (!deps.pendingCount || !deps.lastUpload) return true;
     try {
       const [pending, lastUpload] = await Promise.all([deps.pendingCount(), deps.lastUpload()]);
