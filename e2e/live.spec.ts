@@ -17,20 +17,24 @@ function liveReady(page: Page): Promise<WebSocket> {
   });
 }
 
-/** The service answers an SOS this soon after the member's previous one as that one, sending nothing new. */
-const SOS_REPEAT_MS = 30_000;
-let lastPress = 0;
+let pressedBefore = false;
 
-/** The member presses SOS and confirms, past the previous press's repeat window; answers the time of the confirming press. */
+/**
+ * The member presses SOS and confirms; answers the time of the confirming press. A press soon after an open SOS is
+ * answered as that SOS, so the member first says "I'm safe" to the one before.
+ */
 async function sendSos(member: Page): Promise<number> {
-  const wait = lastPress + SOS_REPEAT_MS + 1000 - Date.now();
-  if (wait > 0) await member.waitForTimeout(wait);
+  if (pressedBefore) {
+    const follow = member.getByTestId('sos-follow');
+    await follow.click();
+    await expect(follow).toHaveCount(0);
+  }
   await member.getByRole('button', { name: 'Send SOS to your family' }).click();
   const dialog = member.getByRole('alertdialog');
   await expect(dialog).toContainText('Send SOS?');
   const pressed = Date.now();
   await dialog.getByRole('button', { name: 'Send SOS' }).click();
-  lastPress = pressed;
+  pressedBefore = true;
   return pressed;
 }
 
@@ -53,8 +57,6 @@ test("a member's SOS reaches the guardian within seconds on the Family tab, the 
   browser,
   baseURL,
 }) => {
-  // Two waits of half a minute between the presses.
-  test.setTimeout(200_000);
   const { guardianEmail, memberEmail } = await familyViaApi(MEMBER);
   await routeTiles(context);
   await recordNotifications(context, 'granted');

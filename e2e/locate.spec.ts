@@ -3,6 +3,10 @@ import { devices, type Browser, type BrowserContext, type Page } from '@playwrig
 import { expectAccessible } from './axe';
 import { call, collectPageErrors, expect, familyViaApi, recordNotifications, routeTiles, shownNotifications, signIn, snap, test } from './fixtures';
 
+// Each test makes a family of its own, and two of them wait out real recording intervals (two minutes, a minute of
+// follow): they run on workers of their own rather than one after another.
+test.describe.configure({ mode: 'parallel' });
+
 const MEMBER = 'Naledi Dlamini';
 const HOME = { latitude: -26.1076, longitude: 28.0567 };
 

@@ -55,7 +55,8 @@ async function main() {
       ACCESS_LOG: 'false',
     });
     await waitForHttp(address, service);
-    code = await runTests({ RUVANO_E2E_URL: address });
+    // The build's folder too, for the test that deploys a second build under an open page.
+    code = await runTests({ RUVANO_E2E_URL: address, RUVANO_E2E_WEB_DIR: webDir });
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
   } finally {

@@ -1,12 +1,102 @@
-// Ruvano's service worker: it shows the app's notifications, the family service's pushed ones among them, and hands
-// their taps to the app. It caches nothing and does not answer fetches, so the app is always loaded from the network as
-// without it.
-self.addEventListener('install', () => {
-  self.skipWaiting();
+// Ruvano's service worker. It keeps the app shell: every file of the build it came with, in a cache named after
+// that build, from which it answers the app's pages and files, so the app opens without a network and never mixes
+// two builds' files. The family service's answers (/v1/) always go to the network: it never answers them. It also
+// shows the app's notifications, the family service's pushed ones among them, and hands their taps to the app.
+//
+// A new build brings a new worker (its file list below changes). The first worker a browser gets takes over at once;
+// a later one waits until the app asks it to (the user chose "Reload"), so that an open page keeps the files of the
+// build it was loaded from; once it takes over it removes the caches of earlier builds.
+
+// The build this worker belongs to, written in by the web build: its version, the content-hashed files (kept as
+// they are: a changed file gets a new name) and the rest (pages, icons, the manifest: fetched past the HTTP cache).
+// Null in the source folder: without a build the worker keeps nothing and answers no fetch.
+const BUILD = /* rv-build */ null /* /rv-build */;
+
+/** Names of this worker's caches start with this; the build's version follows. */
+const CACHE_PREFIX = 'rv-shell-';
+const CACHE = BUILD ? CACHE_PREFIX + BUILD.version : null;
+/** The message with which a page lets a waiting worker take over. */
+const TAKE_OVER = 'rv-take-over';
+
+const BUILD_FILES = BUILD ? new Set([...BUILD.immutable, ...BUILD.revalidate]) : new Set();
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      if (BUILD && CACHE) {
+        const cache = await caches.open(CACHE);
+        // All or nothing: a build kept in part would fail offline on the first file it lacks. A failed install
+        // leaves the worker before in charge, and the browser tries this one again at its next update check.
+        await cache.addAll([
+          ...BUILD.immutable,
+          ...BUILD.revalidate.map((file) => new Request(file, { cache: 'reload' })),
+        ]);
+      }
+      // No worker before this one: no open page holds another build's files, so this one may take over at once.
+      if (!self.registration.active) await self.skipWaiting();
+    })(),
+  );
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE).map((n) => caches.delete(n)));
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  const message = event.data;
+  if (message && typeof message === 'object' && message.type === TAKE_OVER) event.waitUntil(self.skipWaiting());
+});
+
+/** Whether a path is the family service's: those requests are never answered from a cache. */
+function isServicePath(pathname) {
+  return pathname === '/v1' || pathname.startsWith('/v1/');
+}
+
+/**
+ * The build's page for an address, as the family service picks it: "/" and folders their index.html, a route its
+ * own page when the build rendered one ("/welcome" → "/welcome.html"), anything else without an extension the app's
+ * frame (index.html), which draws the route itself.
+ */
+function pageFor(pathname) {
+  if (pathname.endsWith('/')) {
+    const index = pathname + 'index.html';
+    return BUILD_FILES.has(index) ? index : '/index.html';
+  }
+  const own = pathname + '.html';
+  return BUILD_FILES.has(own) ? own : '/index.html';
+}
+
+/** The copy this build keeps of `file`; the network where it has none (a cache the browser cleared, say). */
+async function fromBuild(file, request) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match(file);
+  return kept ?? fetch(request);
+}
+
+function answerFor(request) {
+  if (!BUILD || request.method !== 'GET') return null;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || isServicePath(url.pathname)) return null;
+  if (request.mode === 'navigate') {
+    // Share pages are the family service's to answer, with headers of their own: not part of the app shell.
+    if (url.pathname.startsWith('/s/')) return null;
+    if (BUILD_FILES.has(url.pathname)) return fromBuild(url.pathname, request);
+    // An address with an extension names a file, which the build does not hold.
+    if (/\.[a-z0-9]+$/i.test(url.pathname)) return null;
+    return fromBuild(pageFor(url.pathname), request);
+  }
+  return BUILD_FILES.has(url.pathname) ? fromBuild(url.pathname, request) : null;
+}
+
+self.addEventListener('fetch', (event) => {
+  const answer = answerFor(event.request);
+  if (answer) event.respondWith(answer);
 });
 
 self.addEventListener('notificationclick', (event) => {

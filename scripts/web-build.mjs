@@ -4,6 +4,7 @@
 // security policy, made from the settings the build was made with.
 // Run directly (`npm run web:build`) it builds the app into ./dist with app.json's settings.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -81,12 +82,88 @@ export function nameUntitledPages(outDir) {
   }
 }
 
-/** Everything a build gets after the export: the pages' titles, the policy and the compressed copies. */
+/** The web app's manifest, copied from public/ into the root of the build. */
+export const MANIFEST_FILE = 'manifest.webmanifest';
+
+/**
+ * Gives every page of the build what makes the site an installable app: the link to its manifest, the colour of
+ * the browser's bars (the manifest's), and the Home Screen icon, name and look that Safari reads from tags rather
+ * than from the manifest.
+ */
+export function linkManifest(outDir) {
+  const manifest = JSON.parse(readFileSync(path.join(outDir, MANIFEST_FILE), 'utf8'));
+  const attr = (v) => String(v).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const tags = [
+    `<link rel="manifest" href="/${MANIFEST_FILE}"/>`,
+    `<meta name="theme-color" content="${attr(manifest.theme_color)}"/>`,
+    '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png"/>',
+    '<meta name="mobile-web-app-capable" content="yes"/>',
+    '<meta name="apple-mobile-web-app-capable" content="yes"/>',
+    `<meta name="apple-mobile-web-app-title" content="${attr(manifest.short_name)}"/>`,
+    '<meta name="apple-mobile-web-app-status-bar-style" content="default"/>',
+  ].join('');
+  for (const file of filesUnder(outDir)) {
+    if (!file.endsWith('.html')) continue;
+    const page = readFileSync(file, 'utf8');
+    if (page.includes('rel="manifest"')) continue;
+    // Right after the character set, which has to come first in the head.
+    const at = page.indexOf('<meta charSet="utf-8"/>');
+    if (at < 0) throw new Error(`${path.relative(outDir, file)} has no character set to place the manifest after.`);
+    const end = at + '<meta charSet="utf-8"/>'.length;
+    writeFileSync(file, page.slice(0, end) + tags + page.slice(end));
+  }
+}
+
+/** The service worker of the build, which keeps the app shell (public/rv-sw.js). */
+export const WORKER_FILE = 'rv-sw.js';
+const BUILD_SLOT = /\/\* rv-build \*\/[\s\S]*?\/\* \/rv-build \*\//;
+// Content-hashed names as the export writes them (the family service keeps these a year, by the same pattern).
+const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+// What the app never loads: the build's description for the service, the router's own listings, the pages of
+// groups and dynamic routes (no address is answered with them: the service sends index.html there), and the copies
+// the service sends in place of a file.
+const NOT_SHELL = (rel) =>
+  rel === 'serve-policy.json' || rel === WORKER_FILE || rel.startsWith('_expo/.') || rel === '_sitemap.html' ||
+  (rel.endsWith('.html') && /[[(+]/.test(rel)) || rel.endsWith('.br') || rel.endsWith('.gz') || rel.endsWith('.map');
+
+/** The path of a file's address as a browser writes it, which is what the worker looks files up by. */
+const addressOf = (outDir, file) => new URL(path.relative(outDir, file).split(path.sep).join('/'), 'http://build/').pathname;
+
+/**
+ * Writes into the build's service worker the files it keeps and the build's version, a digest of every one of them:
+ * any change to the build changes the worker, which is how an open app learns of a new build.
+ */
+export function writeShellList(outDir) {
+  const worker = path.join(outDir, WORKER_FILE);
+  const source = readFileSync(worker, 'utf8');
+  if (!BUILD_SLOT.test(source)) throw new Error(`${WORKER_FILE} has no slot for the build's file list.`);
+  const files = filesUnder(outDir)
+    .filter((file) => !NOT_SHELL(path.relative(outDir, file).split(path.sep).join('/')))
+    .sort();
+  const digest = createHash('sha256');
+  const immutable = [];
+  const revalidate = [];
+  for (const file of files) {
+    const address = addressOf(outDir, file);
+    digest.update(address).update('\0').update(readFileSync(file)).update('\0');
+    (HASHED.test(path.basename(file)) ? immutable : revalidate).push(address);
+  }
+  const build = { version: digest.digest('hex').slice(0, 16), immutable, revalidate };
+  writeFileSync(worker, source.replace(BUILD_SLOT, `/* rv-build */ ${JSON.stringify(build)} /* /rv-build */`));
+  return build;
+}
+
+/**
+ * Everything a build gets after the export: the pages' titles and manifest link, the policy, the worker's file list
+ * and the compressed copies.
+ */
 export function finishWebBuild(outDir, env = process.env) {
   nameUntitledPages(outDir);
+  linkManifest(outDir);
   // Before the policy, which allows the pages' inline scripts by their digests: the guard is one of them.
   guardSignedIn(outDir, env);
   writePolicy(outDir, env);
+  writeShellList(outDir);
   const totals = precompress(outDir);
   const kb = (n) => `${(n / 1024).toFixed(0)} kB`;
   console.log(

@@ -56,6 +56,17 @@ describe('the SOS watch', () => {
     expect(watch.open()).toEqual([]);
   });
 
+  it("puts away every open alert of a member whose SOS was opened from its notification, and only theirs", () => {
+    const watch = createSosWatch(async () => [], () => NOW);
+    watch.take([sos(1, 'a', 3), sos(2, 'a', 2), sos(3, 'b', 1)]);
+    const changes = jest.fn();
+    watch.subscribe(changes);
+    watch.markSeenOf('a');
+    watch.markSeenOf('a');
+    expect(watch.unseen('me').map((s) => s.memberId)).toEqual(['b']);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
   it('forgets everything when cleared', () => {
     const watch = createSosWatch(async () => [], () => NOW);
     watch.take([sos(1, 'a', 2)]);

@@ -74,6 +74,8 @@ export interface SosWatch {
   unseen(me: string | undefined, now?: number): OpenSos[];
   /** The alert of this SOS has been opened: it is not raised again (the card and pin stay in their SOS state). */
   markSeen(eventId: string): void;
+  /** Every open SOS of this member has been opened, as a tap on its notification opens it. */
+  markSeenOf(memberId: string): void;
   /**
    * Takes the family's recent events, so an SOS sent while the app was closed, or heard before a reload, shows as
    * open; the event check and the live channel bring everything newer. Failures are dropped.
@@ -142,6 +144,12 @@ export function createSosWatch(
     markSeen(eventId) {
       if (seen.has(eventId)) return;
       seen.add(eventId);
+      notify();
+    },
+    markSeenOf(memberId) {
+      const opened = openSosOf([...events.values()], now()).filter((s) => s.memberId === memberId && !seen.has(s.eventId));
+      if (opened.length === 0) return;
+      for (const s of opened) seen.add(s.eventId);
       notify();
     },
     clear() {

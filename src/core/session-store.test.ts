@@ -5,6 +5,7 @@ import { makeSnapshotBody, makeUser } from '../test/records';
 import { TOKEN_KEY } from './api-client';
 import { NETWORK_MESSAGE } from './api-error';
 import { createSession } from './session-store';
+import { SNAPSHOT_KEY } from './snapshot-keeper';
 
 const TOKEN = 'tok-1';
 
@@ -113,7 +114,7 @@ describe('start-up restore', () => {
     const t = setup({ stored: TOKEN });
     t.control.offline = true;
     await t.session.start();
-    expect(t.session.getState()).toEqual({ ready: true, signedIn: true, error: NETWORK_MESSAGE });
+    expect(t.session.getState()).toEqual({ ready: true, signedIn: true, error: NETWORK_MESSAGE, unreachable: true });
   });
 
   it('with a revoked token signs out without telling the service', async () => {
@@ -137,6 +138,81 @@ describe('start-up restore', () => {
     t.secureStore.failOn('getItem');
     await t.session.start();
     expect(t.session.getState()).toEqual({ ready: true, signedIn: false });
+  });
+});
+
+describe('the snapshot kept on the device', () => {
+  /** A first start that loads the family at `at`, then a second start over the same stores. */
+  async function restartAfterLoad(at: number) {
+    const first = setup({ stored: TOKEN });
+    const world = buildAppWorld({
+      baseUrl: FAKE_BASE_URL,
+      fetch: first.service.fetch,
+      secureStore: first.secureStore,
+      kvStore: first.kvStore,
+      now: () => at,
+    });
+    await world.session.start();
+    await settle();
+    const loaded = world.session.getState().data;
+    const again = buildAppWorld({ baseUrl: FAKE_BASE_URL, fetch: first.service.fetch, secureStore: first.secureStore, kvStore: first.kvStore });
+    return { control: first.control, kvStore: first.kvStore, loaded, again };
+  }
+
+  it('is what a start without a connection shows, with the time it was loaded', async () => {
+    const at = Date.parse('2026-03-02T07:45:00Z');
+    const { control, loaded, again } = await restartAfterLoad(at);
+    control.offline = true;
+    await again.session.start();
+    expect(again.session.getState()).toMatchObject({
+      ready: true,
+      signedIn: true,
+      data: loaded,
+      user: loaded?.me,
+      loadedAt: '2026-03-02T07:45:00.000Z',
+      unreachable: true,
+      error: NETWORK_MESSAGE,
+    });
+    control.offline = false;
+    await again.session.refresh();
+    expect(again.session.getState()).toMatchObject({ unreachable: false, error: undefined });
+    expect(again.session.getState().loadedAt).not.toBe('2026-03-02T07:45:00.000Z');
+  });
+
+  it('stands in only when no answer came: a failing service shows its message, not an old family', async () => {
+    const { again, loaded } = await restartAfterLoad(Date.now());
+    expect(loaded).toBeDefined();
+    const failing = buildAppWorld({
+      baseUrl: FAKE_BASE_URL,
+      fetch: createFakeFetch(async () => ({ status: 503, body: { error: { code: 'database_unavailable', message: 'Try again soon.' } } })).fetch,
+      secureStore: again.secureStore,
+      kvStore: again.kvStore,
+    });
+    await failing.session.start();
+    expect(failing.session.getState()).toMatchObject({ error: 'Try again soon.', unreachable: false });
+    expect(failing.session.getState().data).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '{"snap'],
+    ['not a snapshot', JSON.stringify({ snapshot: { me: 7 }, loadedAt: '2026-03-02T07:45:00Z' })],
+    ['without its time', JSON.stringify({ snapshot: {}, loadedAt: 'yesterday' })],
+  ])('that cannot be read (%s) is dropped, and the start shows the message alone', async (_case, text) => {
+    const t = setup({ stored: TOKEN, kv: { [SNAPSHOT_KEY]: text } });
+    t.control.offline = true;
+    await t.session.start();
+    expect(t.session.getState()).toEqual({ ready: true, signedIn: true, error: NETWORK_MESSAGE, unreachable: true });
+    expect(t.kvStore.data.has(SNAPSHOT_KEY)).toBe(false);
+  });
+
+  it('is forgotten at sign-out, also when a load was still writing it', async () => {
+    const t = setup({ stored: TOKEN });
+    await t.session.start();
+    const refreshing = t.session.refresh();
+    await t.session.signOut({ remote: false });
+    await refreshing;
+    await settle();
+    expect(t.kvStore.data.has(SNAPSHOT_KEY)).toBe(false);
   });
 });
 

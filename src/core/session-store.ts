@@ -3,6 +3,7 @@ import type { Endpoints } from './endpoints';
 import { FALLBACK_MESSAGE, isApiError } from './api-error';
 import type { FamilyMemory } from './family-memory';
 import type { FamilySnapshot, User } from './protocol';
+import type { SnapshotKeeper } from './snapshot-keeper';
 
 /** Who is signed in and the latest picture of their family, the same for every reader. */
 export interface SessionState {
@@ -14,6 +15,10 @@ export interface SessionState {
   data?: FamilySnapshot;
   /** Message of the last failed snapshot load. */
   error?: string;
+  /** When `data` came from the service (ISO 8601); kept with it on the device. */
+  loadedAt?: string;
+  /** The last snapshot load got no answer at all (no connection); a load that gets one clears it. */
+  unreachable?: boolean;
   /** The family the user was taken out of by someone else, told once, until they are in a family again. */
   removedFrom?: string;
 }
@@ -31,6 +36,10 @@ export interface SessionDeps {
   rememberMe: (id?: string | null) => Promise<void>;
   /** Remembers the user's family to tell a removal by someone else; without it nothing is told. */
   familyMemory?: FamilyMemory;
+  /** Keeps the last snapshot on the device, shown at a start without a connection; without it nothing is kept. */
+  keeper?: SnapshotKeeper;
+  /** The clock that dates a loaded snapshot; the device's when left out. */
+  now?: () => number;
 }
 
 export interface Session {
@@ -58,6 +67,11 @@ function isUnauthorized(e: unknown): boolean {
   return isApiError(e) && e.status === 401;
 }
 
+/** No answer came at all: the device has no connection, or the service is out of its reach. */
+function isUnreachable(e: unknown): boolean {
+  return isApiError(e) && e.status === 0;
+}
+
 /** Builds the session as a small external store (read it with useSyncExternalStore). */
 export function createSession(deps: SessionDeps): Session {
   const { client } = deps;
@@ -77,6 +91,24 @@ export function createSession(deps: SessionDeps): Session {
 
   function loadSnapshot(): Promise<FamilySnapshot> {
     return deps.endpoints.familySnapshot();
+  }
+
+  const stamp = (): string => new Date((deps.now ?? Date.now)()).toISOString();
+
+  // Started before anything else can run, so that a sign-out that follows removes it after it is written, never
+  // before. A copy that cannot be written only leaves the device with an older one.
+  function keep(snapshot: FamilySnapshot, loadedAt: string): void {
+    if (!deps.keeper) return;
+    void deps.keeper.keep({ snapshot, loadedAt }).catch(() => undefined);
+  }
+
+  /** The snapshot kept on the device, or null when there is none or it cannot be read. */
+  async function kept() {
+    try {
+      return (await deps.keeper?.read()) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   // Never fails: a memory that cannot be read or written only leaves a removal untold.
@@ -105,12 +137,27 @@ export function createSession(deps: SessionDeps): Session {
       set({ signedIn: true });
       try {
         const snapshot = await loadSnapshot();
-        if (at === generation) set({ data: snapshot, user: snapshot.me });
+        if (at === generation) {
+          const loadedAt = stamp();
+          set({ data: snapshot, user: snapshot.me, loadedAt });
+          keep(snapshot, loadedAt);
+        }
         await noteFamily(snapshot, at);
       } catch (e) {
         // On a 401 the unauthorized handler is already signing out; the flag drops now so no route sees a sign-in.
         if (isUnauthorized(e)) set({ signedIn: false });
-        else if (at === generation) set({ error: messageOf(e) });
+        else if (at === generation) {
+          // Without a connection the family is shown as this device last saw it, with that time.
+          const unreachable = isUnreachable(e);
+          const last = unreachable ? await kept() : null;
+          if (at === generation) {
+            set({
+              error: messageOf(e),
+              unreachable,
+              ...(last ? { data: last.snapshot, user: last.snapshot.me, loadedAt: last.loadedAt } : {}),
+            });
+          }
+        }
       }
     }
     set({ ready: true });
@@ -131,11 +178,13 @@ export function createSession(deps: SessionDeps): Session {
         snapshot = await loadSnapshot();
       } catch (e) {
         // A 401 is the unauthorized handler's to deal with; it is signing out already.
-        if (!isUnauthorized(e) && at === generation) set({ error: messageOf(e) });
+        if (!isUnauthorized(e) && at === generation) set({ error: messageOf(e), unreachable: isUnreachable(e) });
         return undefined;
       }
       if (at !== generation) return undefined;
-      set({ data: snapshot, user: snapshot.me, error: undefined });
+      const loadedAt = stamp();
+      set({ data: snapshot, user: snapshot.me, error: undefined, loadedAt, unreachable: false });
+      keep(snapshot, loadedAt);
       await noteFamily(snapshot, at);
       try {
         await deps.rememberMe(snapshot.me.id);
@@ -153,7 +202,8 @@ export function createSession(deps: SessionDeps): Session {
     await client.setToken(token);
     await deps.rememberMe(user.id);
     // Any snapshot held belonged to an earlier sign-in.
-    set({ user, data: undefined, signedIn: true, removedFrom: undefined });
+    // The sign-in itself was an answer from the service: it is in reach.
+    set({ user, data: undefined, signedIn: true, removedFrom: undefined, loadedAt: undefined, unreachable: undefined });
   }
 
   async function signOut(options: SignOutOptions = {}): Promise<void> {
@@ -172,6 +222,7 @@ export function createSession(deps: SessionDeps): Session {
       deps.clearQueue,
       () => deps.rememberMe(null),
       async () => deps.familyMemory?.forget(),
+      async () => deps.keeper?.forget(),
       () => client.setToken(null),
     ];
     let failure: { error: unknown } | undefined;
@@ -182,7 +233,7 @@ export function createSession(deps: SessionDeps): Session {
         failure ??= { error: e };
       }
     }
-    set({ signedIn: false, user: undefined, data: undefined, removedFrom: undefined });
+    set({ signedIn: false, user: undefined, data: undefined, removedFrom: undefined, loadedAt: undefined, unreachable: false });
     if (failure) throw failure.error;
   }
 

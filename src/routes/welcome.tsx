@@ -37,11 +37,16 @@ export default function Welcome() {
   );
 }
 
+const LOGO = require('../../assets/logo.png');
+
 function WelcomeScreen() {
   return (
     <ScrollColumn background={C.white} topInset fill>
+      {/* The logo as its own placeholder: a browser's page rendered ahead of time then holds the picture itself, which
+          paints as the page loads, rather than an empty box the app fills once its code has run. */}
       <Image
-        source={require('../../assets/logo.png')}
+        source={LOGO}
+        defaultSource={LOGO}
         style={styles.logo}
         resizeMode="contain"
         accessibilityLabel="Ruvano. Find what matters."

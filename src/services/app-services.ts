@@ -6,6 +6,7 @@ import { createApiClient, type FetchFn } from '../core/api-client';
 import { createEndpoints } from '../core/endpoints';
 import { createFamilyMemory } from '../core/family-memory';
 import { createSession } from '../core/session-store';
+import { createSnapshotKeeper } from '../core/snapshot-keeper';
 import { knownZone } from '../core/time-zone';
 import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
@@ -159,6 +160,16 @@ export function createAppServices(platform: PlatformServices, options: AppServic
       else callUnawaited(() => push.forgetPush());
     },
     familyMemory: createFamilyMemory(platform.kvStore),
+    keeper: createSnapshotKeeper(platform.kvStore),
+    now: options.now,
+  });
+  // Back online, what waited goes out and the family is loaded again, whichever screen is open.
+  platform.appShell.onConnectivity((online) => {
+    if (!online || !session.getState().signedIn) return;
+    callUnawaited(async () => {
+      await queue.flush().catch(() => 0);
+      await session.refresh();
+    });
   });
   familyZone = () => knownZone(session.getState().data?.timeZone);
   const registerAgain = (): void => {

@@ -5,6 +5,7 @@
  */
 import { resolveApiUrl } from '../core/api-client';
 import { appSettings } from '../platform/app-settings';
+import { appShell } from '../platform/app-shell';
 import { appState } from '../platform/app-state';
 import { backgroundTasks } from '../platform/background-tasks';
 import { geofencing } from '../platform/geofencing';
@@ -56,6 +57,7 @@ export const appServices: AppServices = createAppServices(
     appState,
     sockets: webSockets,
     batteryOptimisation,
+    appShell,
   },
   { baseUrl: API_URL, fetch: (url, init) => fetch(url, init), config: buildConfig },
 );

@@ -2,15 +2,16 @@ import { callUnawaited } from '../core/unawaited';
 import type { AppServices } from './types';
 
 /**
- * The start-up steps that come before anything is drawn: the launch screen is held, the notification setup started
- * and the sharing self-check set to run. Start-up goes on whatever they do; nobody waits for them.
+ * The start-up steps that come before anything is drawn: the launch screen is held, the notification setup and the
+ * app shell (offline files, new versions) started and the sharing self-check set to run. Start-up goes on whatever they do; nobody waits for them.
  */
 export function startUp(
-  services: Pick<AppServices, 'splash' | 'alerts' | 'session' | 'appState' | 'selfCheck'>,
+  services: Pick<AppServices, 'splash' | 'alerts' | 'session' | 'appState' | 'selfCheck' | 'appShell'>,
   options: { selfChecks?: boolean } = {},
 ): void {
   callUnawaited(() => services.splash.hold());
   callUnawaited(() => services.alerts.setupNotifications());
+  callUnawaited(() => services.appShell.start());
   if (options.selfChecks !== false) startSelfChecks(services);
 }
 

@@ -5,6 +5,7 @@ import type { ApiClient } from '../core/api-client';
 import type { Endpoints } from '../core/endpoints';
 import type { Session } from '../core/session-store';
 import type { AppSettings } from '../platform/app-settings/types';
+import type { AppShell } from '../platform/app-shell/types';
 import type { AppState } from '../platform/app-state/types';
 import type { BatteryOptimisation } from '../platform/battery-optimisation/types';
 import type { BackgroundTasks } from '../platform/background-tasks/types';
@@ -56,6 +57,8 @@ export interface PlatformServices {
   /** The live channel's sockets. */
   sockets: WebSockets;
   batteryOptimisation: BatteryOptimisation;
+  /** The app as an installed web app: connection, new versions, the Home Screen. */
+  appShell: AppShell;
 }
 
 /** Everything a screen may call, built once per process (or once per test world). */

@@ -49,7 +49,7 @@ export function drawnBeforeSession(segments: readonly string[], os: string = Pla
  * the stack.
  */
 export function Gate() {
-  const { notifications, splash } = useServices();
+  const { notifications, splash, sosWatch } = useServices();
   const { ready, signedIn } = useSession();
   const segments = useSegments();
   // A tap can come before the stack is drawn, or have launched the app; it is carried out once the start route has
@@ -60,22 +60,28 @@ export function Gate() {
 
   useEffect(() => {
     let live = true;
-    const sub = notifications.addTapListener((data) => {
+    const opened = (data: Record<string, unknown> | null | undefined): string | undefined => {
       const id = tappedMember(data);
+      // A tapped SOS opens that SOS: its alert over the screens has done its work.
+      if (id && data?.kind === 'sos') sosWatch.markSeenOf(id);
+      return id;
+    };
+    const sub = notifications.addTapListener((data) => {
+      const id = opened(data);
       if (id) setTaps((list) => [...list, id]);
     });
     notifications
       .takeLaunchTap()
       .then((data) => {
-        const id = tappedMember(data);
-        if (live && id) setTaps((list) => [...list, id]);
+        const id = live ? opened(data) : undefined;
+        if (id) setTaps((list) => [...list, id]);
       })
       .catch(() => undefined);
     return () => {
       live = false;
       sub.remove();
     };
-  }, [notifications]);
+  }, [notifications, sosWatch]);
 
   useEffect(() => {
     if (ready) splash.hide().catch(() => undefined);

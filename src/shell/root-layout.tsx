@@ -1,6 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { UpdateBanner } from '../features/app-update/update-banner';
 import { DialogHost } from '../platform/dialogs';
 import { ServicesProvider } from '../services/context';
 import { startUp } from '../services/start-up';
@@ -37,9 +39,17 @@ export function RootLayout({ services, statusBar = true, selfChecks = true }: Ro
     <SafeAreaProvider>
       {statusBar ? <StatusBar style="dark" /> : null}
       <ServicesProvider services={services}>
-        <Gate />
+        {/* The new-version row takes its own room above the screens rather than covering their headers. */}
+        <View style={styles.column}>
+          <UpdateBanner />
+          <Gate />
+        </View>
       </ServicesProvider>
       <DialogHost look={DIALOG_LOOK} />
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  column: { flex: 1 },
+});

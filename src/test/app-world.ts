@@ -1,5 +1,6 @@
 import type { FetchFn } from '../core/api-client';
 import { createFakeAppSettings } from '../platform/app-settings/fake';
+import { createFakeAppShell } from '../platform/app-shell/fake';
 import { createFakeAppState } from '../platform/app-state/fake';
 import { createFakeBackgroundTasks } from '../platform/background-tasks/fake';
 import { createFakeGeofencing } from '../platform/geofencing/fake';
@@ -72,6 +73,7 @@ function platformFakes(options: AppWorldOptions) {
     appState: createFakeAppState(),
     sockets: createFakeWebSockets(),
     batteryOptimisation: createFakeBatteryOptimisation(),
+    appShell: createFakeAppShell(),
   };
 }
 

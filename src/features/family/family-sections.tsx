@@ -8,6 +8,8 @@ import { Banner, Button, Card, Ionicons, ScreenHeading, s } from '../../ui/kit';
 import { FamilyMap } from '../../ui/map';
 import { C, colourFor, R } from '../../ui/theme';
 import { knownZone, zoneNote } from '../../core/time-zone';
+import { OFFLINE_REASON } from '../offline/offline';
+import { OfflineNote } from '../offline/offline-note';
 import { ALERTS_OFF } from './alerts-off';
 import { openMember, type FamilyScreenView } from './use-family';
 
@@ -17,7 +19,7 @@ const SOS_ROOM = 88;
 /** The family's name, its size and what waits to upload, the control that fits the map, and a guardian's Invite. */
 export function FamilyHeader({ family }: { family: FamilyScreenView }) {
   const insets = useSafeAreaInsets();
-  const { data, members, pending, guardian } = family;
+  const { data, members, pending, guardian, offline } = family;
   return (
     <>
     <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
@@ -44,7 +46,8 @@ export function FamilyHeader({ family }: { family: FamilyScreenView }) {
           title="Invite"
           icon="person-add"
           kind="soft"
-          accessibilityLabel="Invite family"
+          accessibilityLabel={offline ? `Invite family: ${OFFLINE_REASON}` : 'Invite family'}
+          disabled={offline !== null}
           onPress={() => router.push('/invite')}
           style={styles.invite}
         />
@@ -69,7 +72,7 @@ export function FamilyMapFrame({ family }: { family: FamilyScreenView }) {
 /** The failure and sharing banners, a card per member, and a guardian's invitation while alone. */
 export function FamilyList({ family }: { family: FamilyScreenView }) {
   const insets = useSafeAreaInsets();
-  const { data, error, banner, members, guardian, refreshing, onRefresh, alertsFix, sosByMember, sosFollow } = family;
+  const { data, error, offline, banner, members, guardian, refreshing, onRefresh, alertsFix, sosByMember, sosFollow } = family;
   const zone = knownZone(data?.timeZone);
   return (
     <>
@@ -80,6 +83,8 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
       contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + SOS_ROOM }]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
     >
+      {/* Offline, the family shown is the one last loaded: the note says since when, over the failure itself. */}
+      {offline ? <OfflineNote view={offline} /> : null}
       {error ? <Banner tone="danger" text={error} /> : null}
       {sosFollow.following ? (
         <Banner
@@ -140,6 +145,8 @@ export function FamilyList({ family }: { family: FamilyScreenView }) {
             title="Invite someone"
             icon="person-add"
             kind="orange"
+            accessibilityLabel={offline ? `Invite someone: ${OFFLINE_REASON}` : undefined}
+            disabled={offline !== null}
             onPress={() => router.push('/invite')}
             style={styles.emptyButton}
           />

@@ -5,6 +5,7 @@ import type { Zone } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
 import { mapMembers, sharingBanner } from '../../ui/family/family-view';
+import { useOffline } from '../offline/use-offline';
 import { useOpenSos } from '../sos/use-open-sos';
 import { alertsFixLabel, alertsState, fixAlerts, type AlertsState } from './alerts-off';
 import { REFRESH_INTERVAL_MS, refreshCycle } from './refresh-cycle';
@@ -25,10 +26,11 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings, follow } =
+  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings, follow, appShell } =
     useServices();
   const openSos = useOpenSos();
   const { data, user, error, refresh } = useSession();
+  const offline = useOffline();
 
   const [zones, setZones] = useState<Zone[]>([]);
   const [refreshing, setRefreshing] = useState(false);
@@ -84,11 +86,16 @@ export function useFamilyScreen() {
         void cycle();
         readAlerts();
       });
+      // Back online the tab catches up at once: what waited is sent and the count beside the family's name is right.
+      const stopConnectivity = appShell.onConnectivity((online) => {
+        if (online) void cycle();
+      });
       return () => {
         clearInterval(timer);
         stopListening();
+        stopConnectivity();
       };
-    }, [cycle, tracker, queue, refresh, appState, notifications]),
+    }, [cycle, tracker, queue, refresh, appState, notifications, appShell]),
   );
 
   // Tied to the screen and to the paused flag, not to focus; no user yet counts as not paused.
@@ -158,6 +165,7 @@ export function useFamilyScreen() {
   return {
     data,
     error,
+    offline,
     members,
     pins,
     guardian,

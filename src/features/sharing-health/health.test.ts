@@ -2,7 +2,7 @@
  * @jest-environment ./src/test/time-zone-environment.js
  * @jest-environment-options {"timeZone": "Africa/Johannesburg"}
  */
-import { sharingHealth, UPLOAD_STALL_MS, type HealthProbes } from './health';
+import { HOME_SCREEN_STEPS, sharingHealth, UPLOAD_STALL_MS, type HealthProbes } from './health';
 
 const NOW = Date.parse('2025-01-15T10:00:00.000Z'); // 12:00 in Johannesburg
 const MIN = 60_000;
@@ -86,6 +86,23 @@ describe('sharing health', () => {
     expect(row(p, 'location')?.fix).toBeUndefined();
     expect(row(p, 'background')).toMatchObject({ detail: 'Not available in a browser', ok: null });
     expect(row(p, 'background')?.fix).toBeUndefined();
+  });
+
+  it.each([
+    ['permission not asked yet', false],
+    ['a permission that reads as granted', true],
+    ['a permission that cannot be read', null],
+  ])('Safari on an iPhone, outside the Home Screen (%s): the steps to add the app, no switch that cannot work', (_case, notifications) => {
+    const p = healthy({ backgroundAvailable: false, tracking: false, alertsNeedHomeScreen: true, notifications, batteryOptimised: undefined });
+    expect(row(p, 'notifications')).toMatchObject({
+      title: 'Notifications',
+      detail: 'On iPhone, add Ruvano to your Home Screen to get alerts',
+      ok: false,
+      steps: HOME_SCREEN_STEPS,
+    });
+    expect(row(p, 'notifications')?.fix).toBeUndefined();
+    // Sharing itself still works from the tab.
+    expect(sharingHealth(p, NOW).summary).toBe('Sharing is working');
   });
 
   it('shows a restart by the self-check with its time, and counts what waits', () => {

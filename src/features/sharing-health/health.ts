@@ -11,6 +11,8 @@ export interface HealthProbes {
   paused: boolean;
   permission: PermissionState | null;
   notifications: boolean | null;
+  /** This device delivers alerts only to the app on its Home Screen, and it is not there (Safari on an iPhone). */
+  alertsNeedHomeScreen?: boolean;
   tracking: boolean;
   /** Whether the platform can share while the app is closed at all (a browser cannot). */
   backgroundAvailable: boolean;
@@ -43,7 +45,16 @@ export interface HealthRow {
   /** Whether this row is fine; null for rows that only inform. */
   ok: boolean | null;
   fix?: { label: string; action: HealthFix };
+  /** Steps the user takes themselves, in order, where the app cannot take them for them. */
+  steps?: string[];
 }
+
+/** What an iPhone's user does so that Safari delivers the family's alerts. */
+export const HOME_SCREEN_STEPS = [
+  'Tap the Share button at the bottom of Safari.',
+  'Choose "Add to Home Screen", then "Add".',
+  'Open Ruvano from your Home Screen and allow notifications.',
+];
 
 export interface SharingHealth {
   working: boolean;
@@ -91,14 +102,26 @@ export function sharingHealth(p: HealthProbes, now: number, zone?: string): Shar
     fix: locationOk ? undefined : { label: 'Fix', action: 'permissions' },
   });
 
-  rows.push({
-    key: 'notifications',
-    icon: 'notifications-outline',
-    title: 'Notifications',
-    detail: p.notifications === null ? 'Could not be read' : p.notifications ? 'Allowed' : "Not allowed: you won't hear of your family's alerts",
-    ok: p.notifications,
-    fix: p.notifications === false ? { label: 'Allow', action: 'notifications' } : undefined,
-  });
+  if (p.alertsNeedHomeScreen) {
+    // Safari on an iPhone has no notifications for a page in a tab: a switch here could never work.
+    rows.push({
+      key: 'notifications',
+      icon: 'notifications-outline',
+      title: 'Notifications',
+      detail: 'On iPhone, add Ruvano to your Home Screen to get alerts',
+      ok: false,
+      steps: HOME_SCREEN_STEPS,
+    });
+  } else {
+    rows.push({
+      key: 'notifications',
+      icon: 'notifications-outline',
+      title: 'Notifications',
+      detail: p.notifications === null ? 'Could not be read' : p.notifications ? 'Allowed' : "Not allowed: you won't hear of your family's alerts",
+      ok: p.notifications,
+      fix: p.notifications === false ? { label: 'Allow', action: 'notifications' } : undefined,
+    });
+  }
 
   rows.push({ key: 'sharing', icon: p.paused ? 'pause-circle-outline' : 'radio-outline', title: 'Sharing', detail: p.paused ? 'Paused' : 'On', ok: !p.paused });
 

@@ -1,13 +1,16 @@
 import type { AppServices } from '../../services/types';
 import type { HealthProbes } from './health';
 
-export type HealthServices = Pick<AppServices, 'tracker' | 'notifications' | 'location' | 'batteryOptimisation' | 'queue' | 'sharingLog'>;
+export type HealthServices = Pick<
+  AppServices,
+  'tracker' | 'notifications' | 'location' | 'batteryOptimisation' | 'queue' | 'sharingLog' | 'appShell'
+>;
 
 const orNull = <T>(work: () => Promise<T>): Promise<T | null> => work().catch(() => null);
 
 /** Reads every probe of the card side by side; a probe that fails leaves only its own answer unknown. */
 export async function probeSharingHealth(services: HealthServices, paused: boolean): Promise<HealthProbes> {
-  const { tracker, notifications, location, batteryOptimisation, queue, sharingLog } = services;
+  const { tracker, notifications, location, batteryOptimisation, queue, sharingLog, appShell } = services;
   const [permission, granted, tracking, optimised, pending, log, mode] = await Promise.all([
     orNull(() => tracker.permissionState()),
     orNull(() => notifications.isGranted()),
@@ -21,6 +24,7 @@ export async function probeSharingHealth(services: HealthServices, paused: boole
     paused,
     permission,
     notifications: granted,
+    alertsNeedHomeScreen: appShell.alertsNeedHomeScreen(),
     tracking,
     backgroundAvailable: location.backgroundAvailable,
     batteryOptimised: optimised,

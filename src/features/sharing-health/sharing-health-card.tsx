@@ -1,5 +1,5 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { knownZone } from '../../core/time-zone';
@@ -86,8 +86,8 @@ export function SharingHealthCard({ readAgainOn }: { readAgainOn?: number }) {
         {health.rows.map((row) => {
           const rowFix = row.fix;
           return (
+          <Fragment key={row.key}>
           <Row
-            key={row.key}
             testID={`health-${row.key}`}
             icon={row.icon}
             title={row.title}
@@ -103,6 +103,16 @@ export function SharingHealthCard({ readAgainOn }: { readAgainOn?: number }) {
               ) : undefined
             }
           />
+          {row.steps ? (
+            <View role="list" aria-label="How to add Ruvano to your Home Screen" style={styles.steps} testID={`health-${row.key}-steps`}>
+              {row.steps.map((step, i) => (
+                <Text key={step} role="listitem" style={styles.step}>
+                  {`${i + 1}. ${step}`}
+                </Text>
+              ))}
+            </View>
+          ) : null}
+          </Fragment>
           );
         })}
       </Card>
@@ -115,4 +125,6 @@ const styles = StyleSheet.create({
   summary: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
   summaryText: { flex: 1, fontWeight: '700', fontSize: 15.5 },
   action: { fontWeight: '700', color: C.blue, fontSize: 14.5 },
+  steps: { gap: 4, paddingLeft: 44, paddingBottom: 12 },
+  step: { color: C.ink, fontSize: 14 },
 });

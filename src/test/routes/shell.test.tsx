@@ -6,7 +6,7 @@ import { createFakeSplash } from '../../platform/splash/fake';
 import { startUp } from '../../services/start-up';
 import { Ionicons } from '../../ui/kit';
 import { C } from '../../ui/theme';
-import { makeMember, makeSnapshotBody, makeUser } from '../records';
+import { makeEvent, makeMember, makeSnapshotBody, makeUser } from '../records';
 import { newWorld, renderApp, storeToken, type Handler } from './world';
 
 const withFamily = makeSnapshotBody(makeUser(), [
@@ -181,6 +181,21 @@ describe('notification taps', () => {
     expect(app.getPathname()).toBe('/member/u-kid');
     act(() => router.back());
     expect(await screen.findByRole('button', { name: 'Send SOS to your family' })).toBeOnTheScreen();
+  });
+
+  it("a tap on an SOS's notification opens the sender and puts the SOS alert over the screens away", async () => {
+    const sos = makeEvent(9, { kind: 'sos', data: {}, at: new Date().toISOString() });
+    const w = newWorld((req) => {
+      if (req.method === 'GET' && req.path === '/v1/family') return { body: withFamily };
+      if (req.method === 'GET' && req.path === '/v1/events') return { body: { events: [sos] } };
+      return undefined;
+    });
+    await storeToken(w);
+    const app = renderApp('/', w);
+    expect(await screen.findByTestId('sos-alert')).toHaveTextContent(/SOS from Naledi/);
+    act(() => w.notifications.tap({ memberId: 'u-kid', kind: 'sos' }));
+    await waitFor(() => expect(app.getPathname()).toBe('/member/u-kid'));
+    expect(screen.queryByTestId('sos-alert')).toBeNull();
   });
 
   it.each([[{}], [{ memberId: '' }], [{ memberId: 42 }]])('a tap with %j opens nothing', async (data) => {
