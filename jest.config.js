@@ -11,7 +11,7 @@ module.exports = {
     {
       displayName: 'android',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/plugins/**/*.test.js'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/plugins/**/*.test.js', '<rootDir>/bench/**/*.test.ts'],
       testPathIgnorePatterns: [...testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
       // The web view's native module is missing under Jest; screens that show a map get an empty stand-in.
       moduleNameMapper: { '^react-native-webview$': '<rootDir>/src/test/react-native-webview.tsx' },

@@ -143,7 +143,7 @@ test('a browser left open away from the Family tab records and uploads at the tr
   expect(first.at - left).toBeLessThan(150_000);
   expect((await positionSeenBy(guardian))?.lat).toBe(-26.12);
   // eslint-disable-next-line no-console
-  console.log(`An open page on Places: first upload ${first.at - left} ms after leaving the Family tab (tracker interval: 120000 ms)`);
+  console.log(`An open page on Places: first upload ${first.at - left} ms after leaving the Family tab (the tracking policy's interval while moving: 60000 ms)`);
   expect(phone.errors).toEqual([]);
   await phone.context.close();
 });

@@ -189,6 +189,8 @@ test('a member pauses sharing, the family sees it, and the member leaves', async
   await expect(page.getByRole('button', { name: /Allow location all the time/ })).toHaveCount(0);
   // This browser's health says the same: sharing while open is all a browser can do, so it is working.
   await expect(page.getByRole('status').filter({ hasText: 'Sharing is working' })).toHaveText('Sharing is working');
+  // The fix the Family tab took is the first the policy has seen: a phone that may be on its way.
+  await expect(page.getByText(/^Tracking: moving, next position by \d\d:\d\d$/)).toBeVisible();
   await snap(page, 'me-04-member');
 
   const sharing = page.getByRole('switch', { name: 'Share my location' });

@@ -10,10 +10,10 @@ import { createSnapshotKeeper } from '../core/snapshot-keeper';
 import { knownZone } from '../core/time-zone';
 import { callUnawaited } from '../core/unawaited';
 import type { BuildConfig } from '../platform/config';
-import { recordingCadence } from '../sharing/cadence';
 import { createLocateAnswer } from '../sharing/locate-answer';
-import { BACKGROUND_UPDATES, createLocationTracker, FOLLOW_UPDATES } from '../sharing/location-tracker';
+import { createLocationTracker } from '../sharing/location-tracker';
 import { createPageRecorder, keepRecordingWhileOpen, type PageRecorder } from '../sharing/page-recorder';
+import { createPlacesCache } from '../sharing/places-cache';
 import { createSosFollow } from '../sharing/sos-follow';
 import { createSelfCheck } from '../sharing/self-check';
 import { createSharingLog, withSharingLog } from '../sharing/sharing-log';
@@ -39,7 +39,37 @@ export interface AppServicesOptions {
  */
 export function createAppServices(platform: PlatformServices, options: AppServicesOptions): AppServices {
   const client = createApiClient({ baseUrl: options.baseUrl, secureStore: platform.secureStore, fetch: options.fetch });
-  const endpoints = createEndpoints(client.api, client.download);
+  const service = createEndpoints(client.api, client.download);
+  const places = createPlacesCache({ store: platform.kvStore, load: () => endpoints.listZones(), now: options.now });
+  // Every reading of the places keeps the tracker's copy, and every change this phone makes marks it old: the region
+  // watch follows the places without a screen having to remember the tracker.
+  const placesChanged = () => callUnawaited(() => tracker.replan());
+  // A background wake and a screen asking at the same moment share one request.
+  let zonesInFlight: Promise<Awaited<ReturnType<typeof service.listZones>>> | null = null;
+  const endpoints: typeof service = {
+    ...service,
+    listZones() {
+      zonesInFlight ??= (async () => {
+        try {
+          const zones = await service.listZones();
+          if (await places.note(zones).catch(() => false)) placesChanged();
+          return zones;
+        } finally {
+          zonesInFlight = null;
+        }
+      })();
+      return zonesInFlight;
+    },
+    // The screens read the list again after a change, which notes it; until then a batch reads it afresh.
+    async addZone(zone) {
+      await service.addZone(zone);
+      await places.invalidate().catch(() => undefined);
+    },
+    async deleteZone(zoneId) {
+      await service.deleteZone(zoneId);
+      await places.invalidate().catch(() => undefined);
+    },
+  };
   const sharingLog = createSharingLog(platform.kvStore);
   const queue = withSharingLog(
     createUploadQueue({
@@ -85,8 +115,18 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     queue,
     checkEvents: () => alerts.checkEvents(),
     getToken: client.getToken,
-    updates: () => (follow.following() ? FOLLOW_UPDATES : BACKGROUND_UPDATES),
-    // Reading the stored follow also ends one whose time is over, which puts the updates back to the usual pace.
+    store: platform.kvStore,
+    geofencing: platform.geofencing,
+    places: (options) => places.places(options),
+    pendingCount: () => queue.pendingCount(),
+    lastUpload: async () => (await sharingLog.read()).lastUpload,
+    now: options.now,
+    // The follow and a locate request are the policy's inputs; its plan sets the pace of the background updates and of
+    // an open page alike.
+    following: () => follow.following(),
+    locating: () => locate.state().answering,
+    onPlan: () => recorder?.paceChanged(),
+    // Reading the stored follow also ends one whose time is over, which plans the usual pace again.
     afterBatch: async () => {
       await follow.load();
     },
@@ -109,6 +149,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
         await queue.clearQueue();
       } finally {
         await sharingLog.clear();
+        await places.clear().catch(() => undefined);
       }
     },
     // The user is known from here on: this device is registered for pushes (never holding up the sign-in), and given
@@ -159,7 +200,7 @@ export function createAppServices(platform: PlatformServices, options: AppServic
     recorder = createPageRecorder({
       location: platform.location,
       tracker,
-      cadence: () => recordingCadence({ following: follow.following() }),
+      cadence: () => tracker.cadence(),
       now: options.now,
     });
     keepRecordingWhileOpen(recorder, session);

@@ -8,6 +8,7 @@ import { appSettings } from '../platform/app-settings';
 import { appShell } from '../platform/app-shell';
 import { appState } from '../platform/app-state';
 import { backgroundTasks } from '../platform/background-tasks';
+import { geofencing } from '../platform/geofencing';
 import { batteryOptimisation } from '../platform/battery-optimisation';
 import { clipboard } from '../platform/clipboard';
 import { buildConfig } from '../platform/config';
@@ -42,6 +43,7 @@ export const appServices: AppServices = createAppServices(
     locks,
     location: locationService,
     tasks: backgroundTasks,
+    geofencing,
     device: deviceInfo,
     notifications,
     splash,

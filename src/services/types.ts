@@ -14,6 +14,7 @@ import type { BuildConfig } from '../platform/config';
 import type { DeviceInfo } from '../platform/device-info/types';
 import type { Dialogs } from '../platform/dialogs/types';
 import type { Files } from '../platform/files/types';
+import type { Geofencing } from '../platform/geofencing/types';
 import type { Haptics } from '../platform/haptics/types';
 import type { KeyValueStore } from '../platform/kv-store/types';
 import type { Linking } from '../platform/linking/types';
@@ -39,6 +40,8 @@ export interface PlatformServices {
   locks: Locks;
   location: LocationService;
   tasks: BackgroundTasks;
+  /** The region watch that wakes the tracker at safe places and when a still phone moves. */
+  geofencing: Geofencing;
   device: DeviceInfo;
   notifications: Notifications;
   splash: Splash;

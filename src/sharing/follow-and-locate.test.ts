@@ -7,6 +7,7 @@ import { createFakeFetch, FAKE_BASE_URL, type FakeFetch } from '../test/fake-fet
 import { makeMember, makeSnapshotBody, makeUser } from '../test/records';
 import { BACKGROUND_UPDATES, FOLLOW_UPDATES, TASK } from './location-tracker';
 import { FOLLOW_KEY, FOLLOW_MS } from './sos-follow';
+import { MOVING_INTERVAL_MS } from './tracking-policy';
 
 const T0 = Date.UTC(2025, 0, 15, 6, 0, 0);
 const ME = makeUser({ id: 'u-me', name: 'Naledi Ramoshaba', role: 'member' });
@@ -151,10 +152,12 @@ describe('following an SOS', () => {
     }
     expect(p.uploads().slice(uploaded).map((u) => u.points.length)).toEqual([1, 1, 1, 1]);
 
-    // A batch after the end, in a process the system started only for it, puts the usual pace back.
+    // A batch after the end, in a process the system started only for it, puts the tracking policy's pace back: a
+    // phone that was just moving.
     p.clock.now = T0 + FOLLOW_MS + 1;
     await p.w.tasks.deliver(TASK, [makeFix(p.clock.now)]);
-    expect(p.w.location.running.get(TASK)).toEqual(BACKGROUND_UPDATES);
+    expect(p.w.location.running.get(TASK)).toMatchObject({ accuracy: 'balanced', timeInterval: MOVING_INTERVAL_MS });
+    expect(p.w.location.running.get(TASK)?.foregroundService).toEqual(BACKGROUND_UPDATES.foregroundService);
     expect(p.w.follow.state()).toEqual({ until: null });
     expect(p.w.kvStore.data.has(FOLLOW_KEY)).toBe(false);
   });

@@ -3,6 +3,7 @@ import { createFakeAppSettings } from '../platform/app-settings/fake';
 import { createFakeAppShell } from '../platform/app-shell/fake';
 import { createFakeAppState } from '../platform/app-state/fake';
 import { createFakeBackgroundTasks } from '../platform/background-tasks/fake';
+import { createFakeGeofencing } from '../platform/geofencing/fake';
 import { createFakeBatteryOptimisation } from '../platform/battery-optimisation/fake';
 import { createFakeClipboard } from '../platform/clipboard/fake';
 import type { BuildConfig } from '../platform/config';
@@ -58,6 +59,7 @@ function platformFakes(options: AppWorldOptions) {
     locks: options.locks ?? createFakeLocks(),
     location: options.location ?? createFakeLocationService({ foreground: true, background: true }),
     tasks: createFakeBackgroundTasks(),
+    geofencing: createFakeGeofencing(),
     device: options.device ?? createFakeDeviceInfo(),
     notifications: createFakeNotifications({ granted: true }),
     splash: createFakeSplash(),

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { MIN, offset, register, wirePoint, type Person } from '../test/builders.ts';
 import { assertError, call, ok } from '../test/client.ts';
 import { startTestServer, type TestServer } from '../test/server.ts';
+import { ONLINE_WINDOW_MS } from './settings.ts';
 
 const HOME = { lat: -33.9249, lng: 18.4241 };
 const away = offset(HOME.lat, HOME.lng, 800, 0);
@@ -98,8 +99,11 @@ describe('main road: a family shares locations and sees each other', () => {
   });
 
   it('the member turns offline when nothing arrives for longer than the window', async () => {
-    server.clock.advance(12 * MIN);
-    const snap = ok(await call(server, 'GET', '/v1/family', { token: g.token }));
+    server.clock.advance(ONLINE_WINDOW_MS - MIN);
+    let snap = ok(await call(server, 'GET', '/v1/family', { token: g.token }));
+    assert.equal(members(snap).find((m) => m.id === kid.id)?.status, 'online');
+    server.clock.advance(2 * MIN);
+    snap = ok(await call(server, 'GET', '/v1/family', { token: g.token }));
     assert.equal(members(snap).find((m) => m.id === kid.id)?.status, 'offline');
   });
 

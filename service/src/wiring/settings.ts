@@ -61,7 +61,12 @@ export const MIN_SCRYPT_LOG2N = 15;
 /** The lowest cost scrypt accepts at all; allowed only when weak hashes are asked for, for tests. */
 export const MIN_WEAK_SCRYPT_LOG2N = 4;
 export const MAX_SCRYPT_LOG2N = 20;
-export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
+/**
+ * How old a member's newest point may be while they count as online. A phone that has not moved saves its battery by
+ * handing over its fixes every 15 minutes (up to 25 at low battery), so a shorter window would show a member sitting
+ * at home as offline between reports; it ends where a phone is told to have gone quiet.
+ */
+export const ONLINE_WINDOW_MS = 30 * 60 * 1000;
 export const DEFAULT_QUIET_AFTER_MIN = 30;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;

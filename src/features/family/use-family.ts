@@ -99,7 +99,7 @@ export function useFamilyScreen() {
         .fixNow()
         .then(async (fix) => {
           if (!fix) return;
-          await tracker.record([fix]);
+          await tracker.record([fix], { urgent: true });
           // The cycle beside this may have counted the fix while its upload was still out.
           const count = await queue.pendingCount();
           if (mounted()) setPending(count);
@@ -151,7 +151,7 @@ export function useFamilyScreen() {
       dialogs,
       haptics,
       fixNow: tracker.fixNow,
-      record: tracker.record,
+      record: (fixes) => tracker.record(fixes, { urgent: true }),
       send: (body) => endpoints.sendSos(body),
       setSending,
       startFollow: follow.start,

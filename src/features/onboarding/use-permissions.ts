@@ -127,7 +127,7 @@ export function usePermissions() {
     try {
       if (fg && bg) await tracker.startTracking();
       const fix = await tracker.fixNow();
-      if (fix) await tracker.record([fix]);
+      if (fix) await tracker.record([fix], { urgent: true });
     } catch {
       // sharing can be started later from the tabs; the user is not held up here
     }

@@ -112,4 +112,28 @@ describe('sharing health', () => {
     expect(row(healthy({ pending: 7 }), 'pending')?.detail).toBe('7 locations');
     expect(row(healthy({ lastFix: null }), 'fix')?.detail).toBe('None yet');
   });
+
+  describe('the tracking mode', () => {
+    const next = NOW + 20 * MIN; // 12:20 in Johannesburg
+    it.each<[string, Partial<HealthProbes>, [string, string] | undefined]>([
+      ['still', { mode: { mode: 'still', saving: 'normal', nextFixBy: next } }, ['Tracking: still, next position by 12:20', '']],
+      ['near a safe place', { mode: { mode: 'near', saving: 'normal', nextFixBy: next } }, ['Tracking: near a safe place, next position by 12:20', '']],
+      ['moving at low battery', { mode: { mode: 'moving', saving: 'low', nextFixBy: next } }, ['Tracking: moving, next position by 12:20', 'Saving battery: fewer updates']],
+      ['still at a critical battery', { mode: { mode: 'still', saving: 'critical', nextFixBy: next } }, ['Tracking: still, next position by 12:20', 'Saving battery: fewer updates']],
+      ['in a browser while open', { backgroundAvailable: false, tracking: false, mode: { mode: 'moving', saving: 'normal', nextFixBy: next } }, ['Tracking: moving, next position by 12:20', '']],
+      ['nothing planned yet', { mode: null }, undefined],
+      ['paused', { paused: true, tracking: false, mode: { mode: 'still', saving: 'normal', nextFixBy: next } }, undefined],
+      ['updates stopped', { tracking: false, mode: { mode: 'still', saving: 'normal', nextFixBy: next } }, undefined],
+    ])('%s', (_, overrides, expected) => {
+      const shown = row(healthy(overrides), 'mode');
+      expect(shown ? [shown.title, shown.detail] : undefined).toEqual(expected);
+    });
+
+    it('sits between the background updates and the last position, and never makes sharing look broken', () => {
+      const health = sharingHealth(healthy({ mode: { mode: 'still', saving: 'low', nextFixBy: next } }), NOW);
+      const keys = health.rows.map((r) => r.key);
+      expect(keys.indexOf('mode')).toBe(keys.indexOf('fix') - 1);
+      expect(health.summary).toBe('Sharing is working');
+    });
+  });
 });

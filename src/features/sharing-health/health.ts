@@ -1,4 +1,4 @@
-import type { PermissionState } from '../../sharing/location-tracker';
+import type { PermissionState, TrackingStatus } from '../../sharing/location-tracker';
 import type { TrackingRestart } from '../../sharing/sharing-log';
 import type { IconName } from '../../ui/kit';
 import { hhmm, timeAgo } from '../../ui/text';
@@ -22,7 +22,18 @@ export interface HealthProbes {
   lastUpload: number | null;
   pending: number;
   restart: TrackingRestart | null;
+  /** What the tracking policy last planned; null before the first fix or when it could not be read. */
+  mode?: TrackingStatus | null;
 }
+
+/** How each tracking mode reads on the card. */
+export const MODE_TEXT: Record<TrackingStatus['mode'], string> = {
+  still: 'still',
+  moving: 'moving',
+  near: 'near a safe place',
+  follow: 'following an SOS',
+  locate: 'finding this phone',
+};
 
 export type HealthFix = 'permissions' | 'notifications' | 'restart' | 'app_settings';
 
@@ -148,6 +159,19 @@ export function sharingHealth(p: HealthProbes, now: number, zone?: string): Shar
             : 'Off for Ruvano',
       ok: p.batteryOptimised === null ? null : !p.batteryOptimised,
       fix: p.batteryOptimised ? { label: 'Open app settings', action: 'app_settings' } : undefined,
+    });
+  }
+
+  // Only while positions are being taken: a paused or stopped phone plans nothing, whatever it planned last.
+  const mode = p.mode;
+  const recording = !p.paused && locationOk && (p.tracking || !p.backgroundAvailable);
+  if (mode && recording) {
+    rows.push({
+      key: 'mode',
+      icon: mode.saving === 'normal' ? 'walk' : 'leaf-outline',
+      title: `Tracking: ${MODE_TEXT[mode.mode]}, next position by ${hhmm(new Date(mode.nextFixBy).toISOString(), zone)}`,
+      detail: mode.saving === 'normal' ? '' : 'Saving battery: fewer updates',
+      ok: null,
     });
   }
 

@@ -11,13 +11,14 @@ const orNull = <T>(work: () => Promise<T>): Promise<T | null> => work().catch(()
 /** Reads every probe of the card side by side; a probe that fails leaves only its own answer unknown. */
 export async function probeSharingHealth(services: HealthServices, paused: boolean): Promise<HealthProbes> {
   const { tracker, notifications, location, batteryOptimisation, queue, sharingLog, appShell } = services;
-  const [permission, granted, tracking, optimised, pending, log] = await Promise.all([
+  const [permission, granted, tracking, optimised, pending, log, mode] = await Promise.all([
     orNull(() => tracker.permissionState()),
     orNull(() => notifications.isGranted()),
     tracker.isTracking(),
     batteryOptimisation.available ? orNull(() => batteryOptimisation.restricting()) : Promise.resolve(undefined),
     queue.pendingCount(),
     orNull(() => sharingLog.read()),
+    orNull(() => tracker.status()),
   ]);
   return {
     paused,
@@ -31,5 +32,6 @@ export async function probeSharingHealth(services: HealthServices, paused: boole
     lastUpload: log?.lastUpload ?? null,
     pending,
     restart: log?.restart ?? null,
+    mode,
   };
 }

@@ -17,6 +17,7 @@ function toFix(location: Location.LocationObject): PositionFix {
 }
 
 const ACCURACY: Record<BackgroundUpdateOptions['accuracy'], Location.LocationAccuracy> = {
+  low: Location.LocationAccuracy.Low,
   balanced: Location.LocationAccuracy.Balanced,
   high: Location.LocationAccuracy.High,
 };

@@ -15,7 +15,7 @@ export interface PositionFix {
 }
 
 export interface BackgroundUpdateOptions {
-  accuracy: 'balanced' | 'high';
+  accuracy: 'low' | 'balanced' | 'high';
   timeInterval: number;
   distanceInterval: number;
   deferredUpdatesInterval: number;

@@ -1,0 +1,75 @@
+// What the tracking policy spends and what the family sees, beside the fixed two-minute schedule on the same days:
+// each day scenario is played through both on a fake clock, through the service's own crossing and journey rules.
+//   npx tsx bench/tracking.bench.ts
+import { COST, REGION_LATENCY_MS, compareDays, replay, type Crossing, type ReplayResult } from './replay/replay';
+import { SCENARIOS, SCHOOL_DAY } from './replay/scenarios';
+
+/** The goals the policy is held to: energy on the ordinary day, how late an arrival may be known, boundary drift. */
+const ENERGY_GOAL = 0.4;
+const ARRIVAL_GOAL_MS = 60_000;
+const BOUNDARY_GOAL_MS = 3 * 60_000;
+
+const say = (line = '') => process.stdout.write(`${line}\n`);
+const secs = (ms: number | null) => (ms === null ? 'missed' : `${Math.round(ms / 1000)} s`);
+const hhmm = (t: number) => new Date(t).toISOString().slice(11, 16);
+
+function crossingLine(c: Crossing, fixed: Crossing | undefined): string {
+  const what = c.kind === 'zone_enter' ? 'arrives at' : 'leaves';
+  return `    ${hhmm(c.at)} ${what.padEnd(10)} ${c.zoneId.padEnd(7)} known after ${secs(c.delayMs).padStart(7)}   (fixed: ${secs(fixed?.delayMs ?? null)})`;
+}
+
+function summary(r: ReplayResult): string {
+  const f = r.fixes;
+  return `energy ${r.energy.toFixed(1).padStart(6)}  fixes ${String(f.high + f.balanced + f.low).padStart(3)} (high ${f.high}, balanced ${f.balanced}, low ${f.low})  wakes ${r.wakes}  uploads ${r.uploads}`;
+}
+
+say('Cost table (units of one high-accuracy fix; reasoning beside COST in bench/replay/replay.ts):');
+say(
+  `  fix high ${COST.fix.high} · balanced ${COST.fix.balanced} · low ${COST.fix.low} · wake ${COST.wake} · upload ${COST.upload} · region watch ${COST.regionWatchPerHour} per hour`,
+);
+say(`  region crossings reach the app ${REGION_LATENCY_MS / 1000} s after they happen`);
+say();
+
+let failed = false;
+for (const scenario of SCENARIOS) {
+  const fixed = replay(scenario, 'fixed');
+  const policy = replay(scenario, 'policy');
+  const share = policy.energy / fixed.energy;
+  const day = compareDays(fixed.journeys, policy.journeys);
+  const arrivals = policy.crossings.filter((c) => c.kind === 'zone_enter');
+  const lateArrivals = arrivals.filter((c) => c.delayMs === null || c.delayMs > ARRIVAL_GOAL_MS);
+  say(`${scenario.name}`);
+  say(`  fixed  ${summary(fixed)}`);
+  say(`  policy ${summary(policy)}   ${(share * 100).toFixed(0)} % of the fixed schedule's energy`);
+  const minutes = Object.entries(policy.modes)
+    .map(([mode, m]) => `${mode} ${Math.round(m)} min`)
+    .join(', ');
+  say(`  policy modes: ${minutes}`);
+  say('  crossings (true time, then when the service knew, policy beside fixed):');
+  policy.crossings.forEach((c, i) => say(crossingLine(c, fixed.crossings[i])));
+  say(`  false crossings: policy ${policy.falseEvents}, fixed ${fixed.falseEvents}`);
+  say(
+    `  stays and journeys: ${day.same ? 'the same' : 'DIFFERENT'} (${policy.journeys.length} items)` +
+      (day.boundaryMs === null ? '' : `, boundaries at most ${secs(day.boundaryMs)} apart`),
+  );
+  const goals: string[] = [];
+  if (scenario === SCHOOL_DAY) goals.push(`energy ${share <= ENERGY_GOAL ? 'met' : 'MISSED'} (<= ${ENERGY_GOAL * 100} %)`);
+  goals.push(`arrivals ${lateArrivals.length === 0 ? 'met' : `MISSED for ${lateArrivals.length}`} (<= ${ARRIVAL_GOAL_MS / 1000} s)`);
+  const sameOk = day.same && day.boundaryMs !== null && day.boundaryMs <= BOUNDARY_GOAL_MS;
+  goals.push(`stays and journeys ${sameOk ? 'met' : 'MISSED'} (boundaries <= ${BOUNDARY_GOAL_MS / 60_000} min)`);
+  say(`  goals: ${goals.join(' · ')}`);
+  say();
+  if (scenario === SCHOOL_DAY && share > ENERGY_GOAL) failed = true;
+}
+// The region watch's latency is the figure least known; how the ordinary day fares if the phone is slower.
+say('ordinary school day with a slower region watch (arrivals then rest on the near-a-place fixes):');
+for (const latency of [60_000, 120_000]) {
+  const r = replay(SCHOOL_DAY, 'policy', { regionLatencyMs: latency });
+  const worst = Math.max(...r.crossings.filter((c) => c.kind === 'zone_enter').map((c) => c.delayMs ?? Infinity));
+  const day = compareDays(replay(SCHOOL_DAY, 'fixed').journeys, r.journeys);
+  say(
+    `  ${latency / 1000} s: latest arrival known after ${secs(Number.isFinite(worst) ? worst : null)}, energy ${r.energy.toFixed(1)}, ` +
+      `stays and journeys ${day.same ? `the same, boundaries at most ${secs(day.boundaryMs)} apart` : 'DIFFERENT'}`,
+  );
+}
+if (failed) process.exitCode = 1;
