@@ -35,12 +35,29 @@ const SERVICE_BELOW_HANDLERS = [
   'service/src/domain',
   'service/src/shared',
 ];
-const SERVICE_ABOVE_STORE = [...SERVICE_HANDLER_LAYER, 'service/src/use-cases', 'service/src/jobs', 'service/src/push', 'service/src/export'];
+const SERVICE_ABOVE_STORE = [
+  ...SERVICE_HANDLER_LAYER,
+  'service/src/use-cases',
+  'service/src/jobs',
+  'service/src/push',
+  'service/src/export',
+];
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/*.json', 'dist/*', 'service/node_modules/*', 'service/data/*', 'node_modules/*', 'android/*', '.expo/*', 'test-results/*', 'playwright-report/*', '.tmp/*'],
+    ignores: [
+      '**/*.json',
+      'dist/*',
+      'service/node_modules/*',
+      'service/data/*',
+      'node_modules/*',
+      'android/*',
+      '.expo/*',
+      'test-results/*',
+      'playwright-report/*',
+      '.tmp/*',
+    ],
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -63,7 +80,12 @@ module.exports = defineConfig([
           // Zones are paths from the repository's root, wherever eslint is started.
           basePath: __dirname,
           zones: [
-            { target: 'src/platform', from: 'src', except: ['platform'], message: 'src/platform stands on nothing of the app.' },
+            {
+              target: 'src/platform',
+              from: 'src',
+              except: ['platform'],
+              message: 'src/platform stands on nothing of the app.',
+            },
             {
               target: 'src/core',
               from: 'src',
@@ -92,7 +114,11 @@ module.exports = defineConfig([
               from: ['src/routes', 'src/shell'],
               message: 'Features are below the shell and the screens.',
             },
-            { target: 'src/shell', from: 'src/routes', message: 'The shell knows no screen; the routes folder lists them.' },
+            {
+              target: 'src/shell',
+              from: 'src/routes',
+              message: 'The shell knows no screen; the routes folder lists them.',
+            },
           ],
         },
       ],
@@ -125,7 +151,8 @@ module.exports = defineConfig([
             {
               target: 'service/src/store',
               from: SERVICE_ABOVE_STORE,
-              message: 'The store stands on the records, the domain and shared helpers: it knows no setting, handler, route or job.',
+              message:
+                'The store stands on the records, the domain and shared helpers: it knows no setting, handler, route or job.',
             },
             {
               target: SERVICE_BELOW_HANDLERS,
@@ -144,8 +171,14 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: 'Literal[value=/\\/v1\\//]', message: 'Call the service through the endpoint functions of src/core/endpoints.ts.' },
-        { selector: 'TemplateElement[value.raw=/\\/v1\\//]', message: 'Call the service through the endpoint functions of src/core/endpoints.ts.' },
+        {
+          selector: 'Literal[value=/\\/v1\\//]',
+          message: 'Call the service through the endpoint functions of src/core/endpoints.ts.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/\\/v1\\//]',
+          message: 'Call the service through the endpoint functions of src/core/endpoints.ts.',
+        },
       ],
     },
   },
@@ -160,7 +193,10 @@ module.exports = defineConfig([
     // The family service: Node, no React. Its one logger and its benchmark may write to the console.
     files: ['service/**/*.ts'],
     rules: {
-      'max-len': ['error', { code: 140, ignoreUrls: true, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreRegExpLiterals: true }],
+      'max-len': [
+        'error',
+        { code: 140, ignoreUrls: true, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreRegExpLiterals: true },
+      ],
     },
   },
   {

@@ -30,7 +30,10 @@ async function load(browser, url, { documentOnly = false } = {}) {
   const page = await context.newPage();
   const responses = [];
   page.on('requestfinished', (request) => responses.push(request));
-  if (documentOnly) await page.route('**/*', (route) => (route.request().resourceType() === 'document' ? route.continue() : route.abort()));
+  if (documentOnly)
+    await page.route('**/*', (route) =>
+      route.request().resourceType() === 'document' ? route.continue() : route.abort(),
+    );
   await page.goto(url, { waitUntil: 'networkidle' });
   const byKind = {};
   let total = 0;
@@ -71,14 +74,20 @@ function watchHeading(text) {
     for (const el of document.querySelectorAll('h1, [role="heading"]')) {
       if (el.textContent?.trim() !== text) continue;
       const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
+      if (box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+        return true;
     }
     return false;
   };
   const check = () => {
     if (window.__headingAt === undefined && document.documentElement && seen()) window.__headingAt = performance.now();
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+  });
   const frame = () => {
     check();
     if (window.__headingAt === undefined) requestAnimationFrame(frame);
@@ -137,17 +146,24 @@ function watchNames(names) {
  */
 async function namesTime(page, url, split) {
   await page.goto(url, { waitUntil: 'commit' });
-  const at = await page.waitForFunction(() => window.__namesAt, null, { timeout: 30000 }).catch(async (e) => {
-    console.error(`no names at ${url}: ${(await page.locator("body").innerText()).slice(0, 300)}`);
-    throw e;
-  });
+  const at = await page
+    .waitForFunction(() => window.__namesAt, null, { timeout: 30000 })
+    .catch(async (e) => {
+      console.error(`no names at ${url}: ${(await page.locator('body').innerText()).slice(0, 300)}`);
+      throw e;
+    });
   const shown = await at.jsonValue();
   if (split) {
     const snapshot = await page.evaluate(() => {
       const entry = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/v1/family');
       return entry ? { asked: entry.startTime, answered: entry.responseEnd } : null;
     });
-    if (snapshot) split.push({ asked: snapshot.asked, fetch: snapshot.answered - snapshot.asked, drawing: shown - snapshot.answered });
+    if (snapshot)
+      split.push({
+        asked: snapshot.asked,
+        fetch: snapshot.answered - snapshot.asked,
+        drawing: shown - snapshot.answered,
+      });
   }
   return shown;
 }
@@ -180,17 +196,30 @@ async function familyTimes(browser, address) {
   const email = `bench.${Date.now()}@example.com`;
   const password = 'correct horse 42';
   const { token } = await api(address, 'POST', '/v1/auth/register', null, {
-    email, password, device: 'bench', platform: 'android', name: 'Lerato Dlamini', acceptPrivacy: true,
+    email,
+    password,
+    device: 'bench',
+    platform: 'android',
+    name: 'Lerato Dlamini',
+    acceptPrivacy: true,
   });
   await api(address, 'POST', '/v1/families', token, { name: 'The Dlaminis' });
   const { code } = await api(address, 'POST', '/v1/family/invites', token, { role: 'member' });
   const other = await api(address, 'POST', '/v1/auth/register', null, {
-    email: `bench.m.${Date.now()}@example.com`, password, device: 'bench', platform: 'android', name: 'Naledi Dlamini', acceptPrivacy: true,
+    email: `bench.m.${Date.now()}@example.com`,
+    password,
+    device: 'bench',
+    platform: 'android',
+    name: 'Naledi Dlamini',
+    acceptPrivacy: true,
   });
   await api(address, 'POST', '/v1/family/join', other.token, { code });
   const names = ['Lerato Dlamini', 'Naledi Dlamini'];
 
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: -26.1, longitude: 28.05 } });
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: -26.1, longitude: 28.05 },
+  });
   // Tiles are not what is measured, and this machine reaches no tile server.
   await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 204, body: '' }));
   const page = await context.newPage();
@@ -201,7 +230,9 @@ async function familyTimes(browser, address) {
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByTestId('finish').click();
   await page.getByText('Naledi Dlamini').waitFor();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 })
+    .catch(() => undefined);
 
   const appPage = await context.newPage();
   await appPage.addInitScript(watchNames, names);
@@ -219,7 +250,9 @@ async function familyTimes(browser, address) {
     await forgetFiles(floorPage);
     result.cold.floor.push(await namesTime(floorPage, floorUrl));
     // The worker the cold visit registered is in charge by the warm one.
-    await appPage.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 }).catch(() => undefined);
+    await appPage
+      .waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 })
+      .catch(() => undefined);
     result.warm.app.push(await namesTime(appPage, `${address}/`, result.warm.split));
     result.warm.floor.push(await namesTime(floorPage, floorUrl));
   }
@@ -289,32 +322,48 @@ async function main() {
     await browser.close();
     const last = runs[runs.length - 1];
     console.log(`fresh /welcome: ${median(runs.map((r) => r.total))} bytes transferred in ${last.requests} requests`);
-    for (const [kind, bytes] of Object.entries(last.byKind).sort((a, b) => b[1] - a[1])) console.log(`  ${kind}: ${bytes} bytes`);
-    console.log(`floor (its HTML document alone): ${median(floors.map((r) => r.total))} bytes; target: at most ${WELCOME_BYTES_TARGET} bytes`);
+    for (const [kind, bytes] of Object.entries(last.byKind).sort((a, b) => b[1] - a[1]))
+      console.log(`  ${kind}: ${bytes} bytes`);
+    console.log(
+      `floor (its HTML document alone): ${median(floors.map((r) => r.total))} bytes; target: at most ${WELCOME_BYTES_TARGET} bytes`,
+    );
     const ms = (x) => `${x.toFixed(1)} ms`;
     const w = median(welcomeMs);
     const f = median(staticMs);
-    console.log(`first heading visible, fresh /welcome: ${ms(w)} (median of ${TIMED_LOADS}; ${welcomeMs.map((x) => x.toFixed(1)).join(', ')})`);
-    console.log(`floor (a static page with the same heading): ${ms(f)} (${staticMs.map((x) => x.toFixed(1)).join(', ')})`);
+    console.log(
+      `first heading visible, fresh /welcome: ${ms(w)} (median of ${TIMED_LOADS}; ${welcomeMs.map((x) => x.toFixed(1)).join(', ')})`,
+    );
+    console.log(
+      `floor (a static page with the same heading): ${ms(f)} (${staticMs.map((x) => x.toFixed(1)).join(', ')})`,
+    );
     console.log(`ratio: ${(w / f).toFixed(2)}x`);
     const wl = median(welcomeLcp);
     const fl = median(staticLcp);
-    console.log(`largest contentful paint, fresh /welcome: ${ms(wl)} (${welcomeLcp.map((x) => x.toFixed(1)).join(', ')})`);
+    console.log(
+      `largest contentful paint, fresh /welcome: ${ms(wl)} (${welcomeLcp.map((x) => x.toFixed(1)).join(', ')})`,
+    );
     console.log(`floor (the static page): ${ms(fl)} (${staticLcp.map((x) => x.toFixed(1)).join(', ')})`);
     console.log(`ratio: ${(wl / fl).toFixed(2)}x (target: at most 2x)`);
     for (const kind of ['cold', 'warm']) {
       const a = median(family[kind].app);
       const b = median(family[kind].floor);
-      console.log(`signed-in Family tab, ${kind}, navigation to the members' names: ${ms(a)} (median of ${FAMILY_LOADS}; ${family[kind].app.map((x) => x.toFixed(0)).join(', ')})`);
-      console.log(`floor (a plain page fetching GET /v1/family and writing the names): ${ms(b)} (${family[kind].floor.map((x) => x.toFixed(0)).join(', ')})`);
+      console.log(
+        `signed-in Family tab, ${kind}, navigation to the members' names: ${ms(a)} (median of ${FAMILY_LOADS}; ${family[kind].app.map((x) => x.toFixed(0)).join(', ')})`,
+      );
+      console.log(
+        `floor (a plain page fetching GET /v1/family and writing the names): ${ms(b)} (${family[kind].floor.map((x) => x.toFixed(0)).join(', ')})`,
+      );
       console.log(`ratio: ${(a / b).toFixed(2)}x (target: at most 2x)`);
       const part = (key) => ms(median(family[kind].split.map((x) => x[key])));
-      console.log(`  where the app's time goes (medians): until the snapshot is asked for ${part('asked')}, its request ${part('fetch')}, drawing the names after it ${part('drawing')}`);
+      console.log(
+        `  where the app's time goes (medians): until the snapshot is asked for ${part('asked')}, its request ${part('fetch')}, drawing the names after it ${part('drawing')}`,
+      );
     }
   } finally {
     if (service) await stopService(service);
     if (process.argv[2] && webDir) {
-      for (const file of [STATIC_PAGE, FAMILY_FLOOR_PAGE, FAMILY_FLOOR_SCRIPT]) rmSync(path.join(webDir, file), { force: true });
+      for (const file of [STATIC_PAGE, FAMILY_FLOOR_PAGE, FAMILY_FLOOR_SCRIPT])
+        rmSync(path.join(webDir, file), { force: true });
     }
     rmSync(temp, { recursive: true, force: true });
   }

@@ -68,9 +68,24 @@ async function main(): Promise<void> {
   const batch = makePoints(500, QUEUE_CAPACITY);
 
   const pairs: [string, [number, number, number]][] = [
-    ['enqueue 1 point (full / empty)', await compare({ run: () => queue.enqueue(one), before: fill }, { run: () => queue.enqueue(one), before: empty })],
-    ['enqueue 500 points (full / empty)', await compare({ run: () => queue.enqueue(batch), before: fill }, { run: () => queue.enqueue(batch), before: empty })],
-    ['pendingCount (full / 1200)', await compare({ run: () => queue.pendingCount(), before: fill }, { run: () => queue.pendingCount(), before: small })],
+    [
+      'enqueue 1 point (full / empty)',
+      await compare({ run: () => queue.enqueue(one), before: fill }, { run: () => queue.enqueue(one), before: empty }),
+    ],
+    [
+      'enqueue 500 points (full / empty)',
+      await compare(
+        { run: () => queue.enqueue(batch), before: fill },
+        { run: () => queue.enqueue(batch), before: empty },
+      ),
+    ],
+    [
+      'pendingCount (full / 1200)',
+      await compare(
+        { run: () => queue.pendingCount(), before: fill },
+        { run: () => queue.pendingCount(), before: small },
+      ),
+    ],
   ];
 
   // The same uploads straight through the client: the floor of a flush. `failing` adds the fourth upload that the
@@ -83,7 +98,10 @@ async function main(): Promise<void> {
     }
   };
   let uploads = 0;
-  const [flushSmall, bare, smallRatio] = await compare({ run: () => queue.flush(), before: small }, { run: bareUploads(1200) });
+  const [flushSmall, bare, smallRatio] = await compare(
+    { run: () => queue.flush(), before: small },
+    { run: bareUploads(1200) },
+  );
   service.handle(() => ({ status: ++uploads > 3 ? 503 : 200, body: {} }));
   const [flushFull, bareFailing, fullRatio] = await compare(
     {

@@ -53,8 +53,11 @@ for (const scenario of SCENARIOS) {
       (day.boundaryMs === null ? '' : `, boundaries at most ${secs(day.boundaryMs)} apart`),
   );
   const goals: string[] = [];
-  if (scenario === SCHOOL_DAY) goals.push(`energy ${share <= ENERGY_GOAL ? 'met' : 'MISSED'} (<= ${ENERGY_GOAL * 100} %)`);
-  goals.push(`arrivals ${lateArrivals.length === 0 ? 'met' : `MISSED for ${lateArrivals.length}`} (<= ${ARRIVAL_GOAL_MS / 1000} s)`);
+  if (scenario === SCHOOL_DAY)
+    goals.push(`energy ${share <= ENERGY_GOAL ? 'met' : 'MISSED'} (<= ${ENERGY_GOAL * 100} %)`);
+  goals.push(
+    `arrivals ${lateArrivals.length === 0 ? 'met' : `MISSED for ${lateArrivals.length}`} (<= ${ARRIVAL_GOAL_MS / 1000} s)`,
+  );
   const sameOk = day.same && day.boundaryMs !== null && day.boundaryMs <= BOUNDARY_GOAL_MS;
   goals.push(`stays and journeys ${sameOk ? 'met' : 'MISSED'} (boundaries <= ${BOUNDARY_GOAL_MS / 60_000} min)`);
   say(`  goals: ${goals.join(' · ')}`);

@@ -28,7 +28,9 @@ test.describe('one web build under any address', () => {
       await finishPermissions(page);
       const socket = `${origin.replace(/^http/, 'ws')}/v1/live`;
       await expect.poll(() => seen.addresses.includes(socket), { message: `a live channel to ${socket}` }).toBe(true);
-      const others = seen.addresses.filter((a) => !a.startsWith(origin) && !a.startsWith(origin.replace(/^http/, 'ws')));
+      const others = seen.addresses.filter(
+        (a) => !a.startsWith(origin) && !a.startsWith(origin.replace(/^http/, 'ws')),
+      );
       // The map's tiles come from the tile service; nothing else leaves the origin the page came from.
       expect(others.filter((a) => !/tile\.openstreetmap\.org/.test(a))).toEqual([]);
       expect(seen.violations).toEqual([]);

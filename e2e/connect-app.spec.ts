@@ -46,8 +46,20 @@ test('"Connect another app" shows the address and secret once, the app reports w
   // OwnTracks posts its location with these settings, as its HTTP mode does.
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`${user}:${secret}`).toString('base64')}` },
-    body: JSON.stringify({ _type: 'location', lat: -26.2041, lon: 28.0473, tst: Math.floor(Date.now() / 1000) - 30, acc: 12, batt: 64, bs: 1, conn: 'w' }),
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Basic ${Buffer.from(`${user}:${secret}`).toString('base64')}`,
+    },
+    body: JSON.stringify({
+      _type: 'location',
+      lat: -26.2041,
+      lon: 28.0473,
+      tst: Math.floor(Date.now() / 1000) - 30,
+      acc: 12,
+      batt: 64,
+      bs: 1,
+      conn: 'w',
+    }),
   });
   expect(res.status).toBe(200);
   expect(Array.isArray(await res.json())).toBe(true);
@@ -58,7 +70,9 @@ test('"Connect another app" shows the address and secret once, the app reports w
   await expect(page.getByRole('button', { name: 'Sign out Thandi iPhone' })).toBeVisible();
   await snap(page, 'connect-app-02-devices');
   const { body } = await call('GET', '/v1/sessions', { token });
-  expect((body.sessions as { device_name?: string; kind?: string }[]).map((s) => [s.device_name, s.kind])).toContainEqual(['Thandi iPhone', 'owntracks']);
+  expect(
+    (body.sessions as { device_name?: string; kind?: string }[]).map((s) => [s.device_name, s.kind]),
+  ).toContainEqual(['Thandi iPhone', 'owntracks']);
 
   // The secret was shown once: opening the screen again offers a new connection, not the old password.
   await page.getByRole('button', { name: /Connect another app/ }).click();

@@ -33,7 +33,10 @@ for (const [size, viewport] of [
 
     for (const alone of [false, true]) {
       const who = alone ? 'a guardian alone' : 'two members';
-      test(`with ${who} its list reaches the tab bar, and its end scrolls clear of the SOS button`, async ({ page, context }) => {
+      test(`with ${who} its list reaches the tab bar, and its end scrolls clear of the SOS button`, async ({
+        page,
+        context,
+      }) => {
         let guardianEmail: string;
         if (alone) {
           guardianEmail = freshEmail('lerato');
@@ -41,7 +44,10 @@ for (const [size, viewport] of [
         } else {
           const family = await familyViaApi(MEMBER);
           guardianEmail = family.guardianEmail;
-          await call('POST', '/v1/locations', { token: family.member, body: { points: morningSamples(() => ({ lat: -26.1, lng: 28.05 })) } });
+          await call('POST', '/v1/locations', {
+            token: family.member,
+            body: { points: morningSamples(() => ({ lat: -26.1, lng: 28.05 })) },
+          });
         }
         await routeTiles(context);
         await signIn(page, guardianEmail);
@@ -50,7 +56,9 @@ for (const [size, viewport] of [
 
         const list = await box(page, '[data-testid="family-list"]');
         const tabs = await box(page, '[role="navigation"][aria-label="Tabs"]');
-        expect(Math.abs(list.y + list.height - tabs.y), 'the gap between the list and the tab bar').toBeLessThanOrEqual(1);
+        expect(Math.abs(list.y + list.height - tabs.y), 'the gap between the list and the tab bar').toBeLessThanOrEqual(
+          1,
+        );
 
         // Scrolled to its end, the list's last card lies whole above the SOS button.
         await last.scrollIntoViewIfNeeded();
@@ -85,17 +93,25 @@ test.describe('the family name beside Invite', () => {
     await signIn(page, family.guardianEmail);
     const heading = page.getByRole('heading', { name, exact: true });
     await expect(heading).toBeVisible();
-    const cut = await heading.evaluate((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+    const cut = await heading.evaluate(
+      (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+    );
     expect(cut, 'the family name is cut short').toBe(false);
     await expect(page.getByRole('button', { name: 'Invite family' })).toBeVisible();
     await snap(page, 'family-layout-long-name');
   });
 });
 
-test('the Family map still shows everyone after a member screen is left, again and again', async ({ page, context }) => {
+test('the Family map still shows everyone after a member screen is left, again and again', async ({
+  page,
+  context,
+}) => {
   const family = await familyViaApi(MEMBER);
   const upload = (lat: number) =>
-    call('POST', '/v1/locations', { token: family.member, body: { points: morningSamples(() => ({ lat, lng: 28.05 })) } });
+    call('POST', '/v1/locations', {
+      token: family.member,
+      body: { points: morningSamples(() => ({ lat, lng: 28.05 })) },
+    });
   await upload(-26.1);
   await routeTiles(context);
   await signIn(page, family.guardianEmail);
@@ -143,7 +159,10 @@ test("a quiet member's card reads quiet as soon as the family is told, even whil
   context,
 }) => {
   const family = await familyViaApi(MEMBER);
-  await call('POST', '/v1/locations', { token: family.member, body: { points: morningSamples(() => ({ lat: -26.1, lng: 28.05 })) } });
+  await call('POST', '/v1/locations', {
+    token: family.member,
+    body: { points: morningSamples(() => ({ lat: -26.1, lng: 28.05 })) },
+  });
   await routeTiles(context);
   // The service's answer after its watchdog marked the phone quiet two minutes after its last upload (a short quiet
   // setting): the newest point is young enough to count as online.
@@ -162,7 +181,12 @@ test("a quiet member's card reads quiet as soon as the family is told, even whil
   await page.getByTestId('tab-activity').click();
   await page.getByTestId('tab-index').click();
   const timeZone = String((await call('GET', '/v1/family', { token: family.guardian })).body.timeZone);
-  const clock = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(quietSince));
+  const clock = new Intl.DateTimeFormat('en-GB', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZone,
+  }).format(new Date(quietSince));
   await expect(card).toHaveAccessibleName(new RegExp(`^${MEMBER} Out and about · Quiet since ${clock}`));
   const dot = card.getByTestId('status-dot');
   // Red, as an offline phone's, never the online green.

@@ -49,7 +49,10 @@ async function watchPage(context: BrowserContext): Promise<void> {
   });
 }
 
-async function memberContext(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function memberContext(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     deviceScaleFactor: 2,
@@ -73,7 +76,14 @@ async function family(memberCount = 1) {
     body: { name: 'School', kind: 'school', lat: SCHOOL.latitude, lng: SCHOOL.longitude, radius: 150 },
   });
   const members: { email: string; token: string; id: string }[] = [];
-  const names = ['Naledi Ramoshaba', 'Thabo Dlamini', 'Zanele Dlamini', 'Sipho Dlamini', 'Ayanda Dlamini', 'Kagiso Dlamini'];
+  const names = [
+    'Naledi Ramoshaba',
+    'Thabo Dlamini',
+    'Zanele Dlamini',
+    'Sipho Dlamini',
+    'Ayanda Dlamini',
+    'Kagiso Dlamini',
+  ];
   for (let i = 0; i < memberCount; i += 1) {
     const email = freshEmail(`kid${i}`);
     const token = await registerViaApi(names[i] ?? `Child ${i}`, email);

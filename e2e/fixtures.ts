@@ -109,7 +109,10 @@ export async function revokeViaApi(token: string, id: string): Promise<void> {
 }
 
 // One transparent pixel for every map tile: the test machine has no internet, and the overlays are what is tested.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 /** Answers every map tile request of the context with a small image; the map library itself comes from the service. */
 export async function routeTiles(context: BrowserContext): Promise<void> {
@@ -139,7 +142,10 @@ export async function recordNotifications(
   permission: 'default' | 'granted' | 'denied' = 'granted',
 ): Promise<void> {
   await context.addInitScript((start: string) => {
-    const w = window as unknown as { __notifications: ShownNotification[]; __notificationClicks: Map<number, () => void> };
+    const w = window as unknown as {
+      __notifications: ShownNotification[];
+      __notificationClicks: Map<number, () => void>;
+    };
     w.__notifications = [];
     w.__notificationClicks = new Map();
     const KEY = 'e2e_notification_permission';
@@ -168,7 +174,10 @@ export async function recordNotifications(
     }
     Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
     if ('ServiceWorkerRegistration' in window) {
-      ServiceWorkerRegistration.prototype.showNotification = async function (title: string, options?: NotificationOptions) {
+      ServiceWorkerRegistration.prototype.showNotification = async function (
+        title: string,
+        options?: NotificationOptions,
+      ) {
         record(title, options, 'worker');
       };
     }
@@ -196,7 +205,10 @@ export async function tapNotification(page: Page, shown: ShownNotification): Pro
     return;
   }
   const origin = new URL(page.url()).origin;
-  const worker = page.context().serviceWorkers().find((w) => new URL(w.url()).origin === origin);
+  const worker = page
+    .context()
+    .serviceWorkers()
+    .find((w) => new URL(w.url()).origin === origin);
   if (!worker) throw new Error('the app has no service worker to hand the tap to');
   // The worker's own tap path, less the notification object that only the browser can create.
   await worker.evaluate(async (data) => {

@@ -1,6 +1,16 @@
 import { devices, type Page, type WebSocket } from '@playwright/test';
 
-import { collectPageErrors, expect, familyViaApi, recordNotifications, routeTiles, shownNotifications, signIn, snap, test } from './fixtures';
+import {
+  collectPageErrors,
+  expect,
+  familyViaApi,
+  recordNotifications,
+  routeTiles,
+  shownNotifications,
+  signIn,
+  snap,
+  test,
+} from './fixtures';
 
 const MEMBER = 'Naledi Dlamini';
 const SOS_BODY = 'Naledi sent an SOS. Tap to see where they are.';
@@ -64,7 +74,12 @@ test("a member's SOS reaches the guardian within seconds on the Family tab, the 
   await signIn(page, guardianEmail);
   await guardianLive;
 
-  const memberContext = await browser.newContext({ ...devices['Pixel 7'], deviceScaleFactor: 2, baseURL, permissions: ['geolocation'] });
+  const memberContext = await browser.newContext({
+    ...devices['Pixel 7'],
+    deviceScaleFactor: 2,
+    baseURL,
+    permissions: ['geolocation'],
+  });
   await routeTiles(memberContext);
   await recordNotifications(memberContext, 'granted');
   const member = await memberContext.newPage();
@@ -98,8 +113,10 @@ test("a member's SOS reaches the guardian within seconds on the Family tab, the 
   // The member's own phone is told of none of its own alerts.
   expect((await shownNotifications(member)).filter((n) => n.body === SOS_BODY)).toEqual([]);
   // The figures of this run, for the record.
-  // eslint-disable-next-line no-console
-  for (const [where, ms] of figures) console.log(`SOS press to guardian notification, guardian on the ${where}: ${ms} ms`);
+  for (const [where, ms] of figures) {
+    // eslint-disable-next-line no-console
+    console.log(`SOS press to guardian notification, guardian on the ${where}: ${ms} ms`);
+  }
   expect(memberErrors).toEqual([]);
   await memberContext.close();
 });

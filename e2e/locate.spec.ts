@@ -1,7 +1,18 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { call, collectPageErrors, expect, familyViaApi, recordNotifications, routeTiles, shownNotifications, signIn, snap, test } from './fixtures';
+import {
+  call,
+  collectPageErrors,
+  expect,
+  familyViaApi,
+  recordNotifications,
+  routeTiles,
+  shownNotifications,
+  signIn,
+  snap,
+  test,
+} from './fixtures';
 
 // Each test makes a family of its own, and two of them wait out real recording intervals (two minutes, a minute of
 // follow): they run on workers of their own rather than one after another.
@@ -11,8 +22,18 @@ const MEMBER = 'Naledi Dlamini';
 const HOME = { latitude: -26.1076, longitude: 28.0567 };
 
 /** The member's phone: a second browser with its own position, signed in through the app. */
-async function memberPhone(browser: Browser, baseURL: string | undefined, email: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], deviceScaleFactor: 1, baseURL, permissions: ['geolocation'], geolocation: { ...HOME, accuracy: 10 } });
+async function memberPhone(
+  browser: Browser,
+  baseURL: string | undefined,
+  email: string,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    deviceScaleFactor: 1,
+    baseURL,
+    permissions: ['geolocation'],
+    geolocation: { ...HOME, accuracy: 10 },
+  });
   await routeTiles(context);
   await recordNotifications(context, 'granted');
   const page = await context.newPage();
@@ -49,7 +70,10 @@ async function lastDrawn(page: Page): Promise<{ lat: number; path: number } | nu
   for (const frame of page.frames()) {
     const drawn = await frame
       .evaluate(() => {
-        const w = window as unknown as { rvSet?: (u: unknown) => unknown; __updates?: { members?: { lat: number }[]; path?: unknown[] }[] };
+        const w = window as unknown as {
+          rvSet?: (u: unknown) => unknown;
+          __updates?: { members?: { lat: number }[]; path?: unknown[] }[];
+        };
         if (typeof w.rvSet !== 'function') return null;
         if (!w.__updates) {
           const draw = w.rvSet;
@@ -70,7 +94,12 @@ async function lastDrawn(page: Page): Promise<{ lat: number; path: number } | nu
   return best;
 }
 
-test('"Locate now" brings the member\'s position from a page open on Places to the guardian\'s screen in seconds', async ({ page, context, browser, baseURL }) => {
+test('"Locate now" brings the member\'s position from a page open on Places to the guardian\'s screen in seconds', async ({
+  page,
+  context,
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   const { guardianEmail, guardian, memberEmail } = await familyViaApi(MEMBER);
 
@@ -119,12 +148,17 @@ test('"Locate now" brings the member\'s position from a page open on Places to t
   await expect(page.getByText(/asked a moment ago/)).toBeVisible();
 
   // eslint-disable-next-line no-console
-  console.log(`Locate now, press to the new position on the asker's screen (member's page on Places): ${ms} ms (goal: at most 3000 ms)`);
+  console.log(
+    `Locate now, press to the new position on the asker's screen (member's page on Places): ${ms} ms (goal: at most 3000 ms)`,
+  );
   expect(phone.errors).toEqual([]);
   await phone.context.close();
 });
 
-test('a browser left open away from the Family tab records and uploads at the tracker\'s interval', async ({ browser, baseURL }) => {
+test("a browser left open away from the Family tab records and uploads at the tracker's interval", async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(300_000);
   const { memberEmail, guardian } = await familyViaApi(MEMBER);
   const phone = await memberPhone(browser, baseURL, memberEmail);
@@ -143,12 +177,19 @@ test('a browser left open away from the Family tab records and uploads at the tr
   expect(first.at - left).toBeLessThan(150_000);
   expect((await positionSeenBy(guardian))?.lat).toBe(-26.12);
   // eslint-disable-next-line no-console
-  console.log(`An open page on Places: first upload ${first.at - left} ms after leaving the Family tab (the tracking policy's interval while moving: 60000 ms)`);
+  console.log(
+    `An open page on Places: first upload ${first.at - left} ms after leaving the Family tab (the tracking policy's interval while moving: 60000 ms)`,
+  );
   expect(phone.errors).toEqual([]);
   await phone.context.close();
 });
 
-test('during an SOS the guardian follows the member: the pin moves and the trail grows until "I\'m safe"', async ({ page, context, browser, baseURL }) => {
+test('during an SOS the guardian follows the member: the pin moves and the trail grows until "I\'m safe"', async ({
+  page,
+  context,
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
   const { guardianEmail, memberEmail } = await familyViaApi(MEMBER);
   await routeTiles(context);
@@ -201,7 +242,9 @@ test('during an SOS the guardian follows the member: the pin moves and the trail
   await expect(page.getByTestId('sos-chip')).toHaveCount(0, { timeout: 10_000 });
 
   // eslint-disable-next-line no-console
-  console.log(`SOS follow: ${points} points in ${minutes.toFixed(2)} min received, ${(points / minutes).toFixed(1)} points per minute (goal: 4, one per 15 s)`);
+  console.log(
+    `SOS follow: ${points} points in ${minutes.toFixed(2)} min received, ${(points / minutes).toFixed(1)} points per minute (goal: 4, one per 15 s)`,
+  );
   expect(phone.errors).toEqual([]);
   await phone.context.close();
 });

@@ -55,7 +55,10 @@ function focusRing(page: Page): Promise<{ tag: string; ring: boolean }> {
   });
 }
 
-test('at phone size the Family tab hides nothing behind its controls, and names are kept whole', async ({ page, context }) => {
+test('at phone size the Family tab hides nothing behind its controls, and names are kept whole', async ({
+  page,
+  context,
+}) => {
   await routeTiles(context);
   const fam = await family();
   await signIn(page, fam.memberEmail);
@@ -80,7 +83,9 @@ test('at phone size the Family tab hides nothing behind its controls, and names 
 
   // The status line wraps instead of being cut; a long name gives way to "(you)".
   const status = otherCard.getByText(HIDDEN);
-  const cut = await status.evaluate((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+  const cut = await status.evaluate(
+    (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+  );
   expect(cut).toBe(false);
   const you = page.getByText('(you)', { exact: true });
   await expect(you).toBeVisible();

@@ -23,7 +23,16 @@ import type { Zone } from '../src/core/protocol';
 const START: View = { lat: -26.1, lng: 28.05, zoom: 10 };
 
 function member(id: string, over: Partial<MapMember> = {}): MapMember {
-  return { id, name: 'Naledi Ramoshaba', lat: -26.1076, lng: 28.0567, acc: null, colour: '#1478FF', stale: false, ...over };
+  return {
+    id,
+    name: 'Naledi Ramoshaba',
+    lat: -26.1076,
+    lng: 28.0567,
+    acc: null,
+    colour: '#1478FF',
+    stale: false,
+    ...over,
+  };
 }
 
 function zone(id: string, name: string, lat: number, lng: number, radius = 250): Zone {
@@ -37,7 +46,11 @@ async function setInputs(page: Page, inputs: Inputs): Promise<void> {
 }
 
 const hostLog = (page: Page) =>
-  page.evaluate(() => ({ sent: [...window.rvHost.sent], received: [...window.rvHost.received], taps: [...window.rvHost.taps] }));
+  page.evaluate(() => ({
+    sent: [...window.rvHost.sent],
+    received: [...window.rvHost.received],
+    taps: [...window.rvHost.taps],
+  }));
 
 let cdn: MapServer | undefined;
 test.afterEach(async () => {
@@ -74,7 +87,7 @@ test.describe('the map page in the browser frame', () => {
   test('says ready once, and gets only the latest update made before that', async ({ page }) => {
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-      await openHost(page, await serveCdn({ holdScript: held }));
+    await openHost(page, await serveCdn({ holdScript: held }));
     await setInputs(page, { members: [member('a')], refitKey: 0 });
     await setInputs(page, { members: [member('a'), member('b', { lat: -26.2, lng: 28.1 })], refitKey: 1 });
     expect((await hostLog(page)).sent).toEqual([]);
@@ -95,14 +108,16 @@ test.describe('the map page in the browser frame', () => {
     expect((await hostLog(page)).received).toEqual(['{"type":"ready"}']);
   });
 
-  test('draws pins with initials, fading the stale ones, and accuracy circles only inside the range', async ({ page }) => {
+  test('draws pins with initials, fading the stale ones, and accuracy circles only inside the range', async ({
+    page,
+  }) => {
     const frame = await readyHost(page);
     const members = [
-      member('m1', { name: '  naledi   van  ramoshaba ', acc: 1, lat: -26.10, lng: 28.00 }),
+      member('m1', { name: '  naledi   van  ramoshaba ', acc: 1, lat: -26.1, lng: 28.0 }),
       member('m2', { name: 'Thabo', acc: 1499, lat: -26.12, lng: 28.05, colour: '#FF7A00', stale: true }),
-      member('m3', { name: '   ', acc: 0, lat: -26.14, lng: 28.10, colour: '#0E8A45' }),
+      member('m3', { name: '   ', acc: 0, lat: -26.14, lng: 28.1, colour: '#0E8A45' }),
       member('m4', { name: '<b>x</b> &co', acc: 1500, lat: -26.16, lng: 28.15, colour: '#7C4DFF' }),
-      member('m5', { name: 'Zee Null', acc: null, lat: -26.18, lng: 28.20, colour: '#D9367A' }),
+      member('m5', { name: 'Zee Null', acc: null, lat: -26.18, lng: 28.2, colour: '#D9367A' }),
     ];
     await draw(page, { members, refitKey: 0 });
 
@@ -143,7 +158,9 @@ test.describe('the map page in the browser frame', () => {
     expect(dialogs).toEqual([]);
   });
 
-  test('a path of one point draws nothing and frames nothing; a longer one draws a line and a start dot', async ({ page }) => {
+  test('a path of one point draws nothing and frames nothing; a longer one draws a line and a start dot', async ({
+    page,
+  }) => {
     const frame = await readyHost(page);
     await draw(page, { members: [], path: [[-26.3, 28.3]], refitKey: '0:1' });
     await expect(frame.locator('path.leaflet-interactive')).toHaveCount(0);
@@ -166,7 +183,7 @@ test.describe('the map page in the browser frame', () => {
     expect(view!.lng).toBeCloseTo(28.02, 2);
   });
 
-  test('frames once, keeps the user\'s view, and frames again for a new refit value', async ({ page }) => {
+  test("frames once, keeps the user's view, and frames again for a new refit value", async ({ page }) => {
     const frame = await readyHost(page);
     // Nothing to fit: the start view stays, and the refit asked for meanwhile is not used up.
     await draw(page, { members: [], zones: [zone('z1', 'Home', -26.3, 28.3)], path: [], refitKey: 0 });
@@ -232,7 +249,9 @@ test.describe('the map page in the browser frame', () => {
     await expectView(frame, { lat: -26.0, lng: 28.0, zoom: 11 });
   });
 
-  test('frames for the size the frame has when an update arrives, and waits for a size while the frame is hidden', async ({ page }) => {
+  test('frames for the size the frame has when an update arrives, and waits for a size while the frame is hidden', async ({
+    page,
+  }) => {
     const frame = await readyHost(page);
     // Where the page drew the zone circles, read in the same task as the update (after the bridge's handler), before
     // the library's own next measurement could set things right.
@@ -248,7 +267,10 @@ test.describe('the map page in the browser frame', () => {
         );
       });
     });
-    const drawn = () => frame.evaluate(() => (window as unknown as { drawn: { cx: number; cy: number; w: number; h: number }[][] }).drawn);
+    const drawn = () =>
+      frame.evaluate(
+        () => (window as unknown as { drawn: { cx: number; cy: number; w: number; h: number }[][] }).drawn,
+      );
     // The element's box changes and the update follows in the same task, as when a screen is laid out anew.
     const resizeAndSend = (height: string, display: string, update: unknown) =>
       page.evaluate(
@@ -323,7 +345,7 @@ test.describe('the map page in the browser frame', () => {
     await expect.poll(sizes).toEqual({ map: 200, box: 200 });
   });
 
-  test('taps on a pin and on the map reach the screen\'s callbacks', async ({ page }) => {
+  test("taps on a pin and on the map reach the screen's callbacks", async ({ page }) => {
     const frame = await readyHost(page);
     await draw(page, { members: [member('m-7', { lat: -26.1, lng: 28.05 })], refitKey: 0 });
     await expectView(frame, { lat: -26.1, lng: 28.05, zoom: 15 });
@@ -358,7 +380,7 @@ test.describe('the map page in the browser frame', () => {
     expect(page.url()).toBe(cdn!.hostUrl);
   });
 
-  test('pins, places, a day\'s path and a chosen point, as a user sees them', async ({ page }) => {
+  test("pins, places, a day's path and a chosen point, as a user sees them", async ({ page }) => {
     const frame = await readyHost(page);
     await draw(page, {
       members: [
@@ -388,7 +410,7 @@ test.describe('the map page when the library is not what it should be', () => {
       page.on('console', (m) => {
         if (m.type() === 'error') consoleErrors.push(m.text());
       });
-          await openHost(page, await serveCdn({ tamper: file }));
+      await openHost(page, await serveCdn({ tamper: file }));
       const frame = await mapFrame(page);
       await expect.poll(() => consoleErrors.some((e) => /integrity/i.test(e))).toBe(true);
       await setInputs(page, { members: [member('a')], refitKey: 0 });
@@ -406,22 +428,24 @@ test.describe('the map page when the library is not what it should be', () => {
 
 test.describe('the map page in the phone web view', () => {
   test('posts through the native channel and draws what the injected script hands it', async ({ page }) => {
-      await openPhonePage(page, await serveCdn());
-    await expect.poll(() => page.evaluate(() => (window as unknown as { rvPosted: string[] }).rvPosted)).toEqual([
-      '{"type":"ready"}',
-    ]);
-    const result = await injectUpdate(page, emptyUpdate({ members: [member('p1', { name: 'Sipho Dube' })], refit: 0, fitZones: false }));
+    await openPhonePage(page, await serveCdn());
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { rvPosted: string[] }).rvPosted))
+      .toEqual(['{"type":"ready"}']);
+    const result = await injectUpdate(
+      page,
+      emptyUpdate({ members: [member('p1', { name: 'Sipho Dube' })], refit: 0, fitZones: false }),
+    );
     expect(result).toBe(true);
     await expect(page.locator('.rv-face')).toHaveText(['SD']);
     await page.locator('.rv-pin').click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { rvPosted: string[] }).rvPosted)).toEqual([
-      '{"type":"ready"}',
-      '{"type":"member","id":"p1"}',
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { rvPosted: string[] }).rvPosted))
+      .toEqual(['{"type":"ready"}', '{"type":"member","id":"p1"}']);
   });
 
   test('without a channel to post to, the page stays quiet and raises nothing', async ({ page }) => {
-      await openPhonePage(page, await serveCdn(), false);
+    await openPhonePage(page, await serveCdn(), false);
     await expect(page.locator('.leaflet-container')).toHaveCount(1);
     await injectUpdate(page, emptyUpdate({ members: [member('p1')], refit: 0, fitZones: false }));
     await page.locator('.rv-pin').click();

@@ -11,12 +11,16 @@ async function openPlaces(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Safe places' })).toBeVisible();
 }
 
-async function zonesViaApi(token: string): Promise<{ id: string; name: string; kind: string; lat: number; lng: number; radius: number }[]> {
+async function zonesViaApi(
+  token: string,
+): Promise<{ id: string; name: string; kind: string; lat: number; lng: number; radius: number }[]> {
   const res = await call('GET', '/v1/zones', { token });
   return res.body.zones as { id: string; name: string; kind: string; lat: number; lng: number; radius: number }[];
 }
 
-test('a guardian adds a place by tapping the map, names it, sizes it, and finds it in the list and on the map', async ({ page }) => {
+test('a guardian adds a place by tapping the map, names it, sizes it, and finds it in the list and on the map', async ({
+  page,
+}) => {
   const fam = await familyViaApi();
   await signIn(page, fam.guardianEmail);
   await openPlaces(page);
@@ -56,14 +60,22 @@ test('a guardian adds a place by tapping the map, names it, sizes it, and finds 
 
   const saving = page.waitForRequest((req) => req.url().endsWith('/v1/zones') && req.method() === 'POST');
   await page.getByRole('button', { name: 'Save place' }).click();
-  const sent = (await saving).postDataJSON() as { name: string; kind: string; lat: number; lng: number; radius: number };
+  const sent = (await saving).postDataJSON() as {
+    name: string;
+    kind: string;
+    lat: number;
+    lng: number;
+    radius: number;
+  };
   expect(sent).toMatchObject({ name: 'Rosebank Primary', kind: 'school', radius: 250 });
   // The tap moved the pin east and north of the phone's position.
   expect(sent.lng).toBeGreaterThan(28.0567);
   expect(sent.lat).toBeGreaterThan(-26.1076);
 
   await expect(page.getByRole('heading', { name: 'Safe places' })).toBeVisible();
-  await expect(page.getByRole('button', { name: /^Rosebank Primary, \d+ m around the pin, show on map$/ })).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: /^Rosebank Primary, \d+ m around the pin, show on map$/ }),
+  ).toBeVisible();
   await expect(page.getByText('250 m around the pin')).toBeVisible();
   await expect(page.getByText('No places yet.')).toBeHidden();
   // The map frames the new place: its circle is drawn inside the visible map.
@@ -79,7 +91,9 @@ test('a guardian adds a place by tapping the map, names it, sizes it, and finds 
   expect(circleBox.y + circleBox.height).toBeLessThanOrEqual(mapBox.y + mapBox.height);
   await snap(page, 'places-03-list');
 
-  expect(await zonesViaApi(fam.guardian)).toEqual([expect.objectContaining({ name: 'Rosebank Primary', kind: 'school', radius: 250 })]);
+  expect(await zonesViaApi(fam.guardian)).toEqual([
+    expect.objectContaining({ name: 'Rosebank Primary', kind: 'school', radius: 250 }),
+  ]);
 });
 
 test('a member sees the places with the info banner and no controls', async ({ page }) => {
@@ -99,8 +113,14 @@ test('a member sees the places with the info banner and no controls', async ({ p
 
 test('a guardian removes a place through the confirmation dialog', async ({ page }) => {
   const fam = await familyViaApi();
-  for (const [name, lat] of [['Home', -26.1076], ['Gym', -26.12]] as const) {
-    await call('POST', '/v1/zones', { token: fam.guardian, body: { name, kind: name.toLowerCase(), lat, lng: 28.0567, radius: 150 } });
+  for (const [name, lat] of [
+    ['Home', -26.1076],
+    ['Gym', -26.12],
+  ] as const) {
+    await call('POST', '/v1/zones', {
+      token: fam.guardian,
+      body: { name, kind: name.toLowerCase(), lat, lng: 28.0567, radius: 150 },
+    });
   }
   await signIn(page, fam.guardianEmail);
   await openPlaces(page);

@@ -66,9 +66,9 @@ test('two tabs flushing one queue while an upload fails lose no point', async ({
   const flushB = second.evaluate(() => (window as unknown as TabWindow).rvTab.flush());
   // The second tab either sends its own first batch or waits for the first tab's lock; then the first is answered.
   await expect
-    .poll(async () =>
-      uploads >= 2 ||
-      (await second.evaluate(async () => ((await navigator.locks.query()).pending ?? []).length > 0)),
+    .poll(
+      async () =>
+        uploads >= 2 || (await second.evaluate(async () => ((await navigator.locks.query()).pending ?? []).length > 0)),
     )
     .toBe(true);
   releaseFirst();

@@ -1,18 +1,42 @@
 import { expectAccessible } from './axe';
-import { call, createFamilyViaApi, expect, familyViaApi, freshEmail, morningSamples, registerViaApi, routeTiles, signIn, snap, test } from './fixtures';
+import {
+  call,
+  createFamilyViaApi,
+  expect,
+  familyViaApi,
+  freshEmail,
+  morningSamples,
+  registerViaApi,
+  routeTiles,
+  signIn,
+  snap,
+  test,
+} from './fixtures';
 
 /** A member with a fresh position and a share link; the token is the part of the link after "/s/". */
 async function sharedMember(): Promise<{ token: string; link: { id: string; url: string; expiresAt: string } }> {
   const token = await registerViaApi('Naledi Ramoshaba', freshEmail('naledi'));
   await createFamilyViaApi(token, 'The Ramoshabas');
-  const point = { t: new Date().toISOString(), lat: -26.1076, lng: 28.0567, acc: 15, speed: null, heading: null, battery: 0.8, charging: false, net: 'wifi' };
+  const point = {
+    t: new Date().toISOString(),
+    lat: -26.1076,
+    lng: 28.0567,
+    acc: 15,
+    speed: null,
+    heading: null,
+    battery: 0.8,
+    charging: false,
+    net: 'wifi',
+  };
   expect((await call('POST', '/v1/locations', { token, body: { points: [point] } })).status).toBe(200);
   const made = await call('POST', '/v1/shares', { token, body: { minutes: 60 } });
   expect(made.status).toBe(201);
   return { token, link: made.body as { id: string; url: string; expiresAt: string } };
 }
 
-test('a share link shows the pin and until when to someone without an account, and ends when stopped', async ({ page }) => {
+test('a share link shows the pin and until when to someone without an account, and ends when stopped', async ({
+  page,
+}) => {
   await routeTiles(page.context());
   const { token, link } = await sharedMember();
   const path = new URL(link.url).pathname;
@@ -43,7 +67,9 @@ test('a share link shows the pin and until when to someone without an account, a
   await expectAccessible(page, 'ended share page');
 });
 
-test('a guardian downloads a member\'s day as GPX and makes a share link of their own on the Me tab', async ({ page }) => {
+test("a guardian downloads a member's day as GPX and makes a share link of their own on the Me tab", async ({
+  page,
+}) => {
   await routeTiles(page.context());
   const fam = await familyViaApi();
   const samples = morningSamples(() => ({ lat: -26.1076, lng: 28.0567 }));
@@ -55,7 +81,10 @@ test('a guardian downloads a member\'s day as GPX and makes a share link of thei
   await expect(page.getByRole('radio', { name: 'Today' })).toBeChecked();
   await snap(page, '72-member-export');
   await expectAccessible(page, 'member screen with export');
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export file' }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Export file' }).click(),
+  ]);
   expect(download.suggestedFilename()).toMatch(/^ruvano-naledi-\d{4}-\d{2}-\d{2}\.gpx$/);
   const file = await download.path();
   const text = await import('node:fs').then((fs) => fs.readFileSync(file, 'utf8'));

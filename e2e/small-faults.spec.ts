@@ -1,6 +1,9 @@
 import { call, expect, familyViaApi, routeTiles, sessionsViaApi, signIn, test } from './fixtures';
 
-test("the router's development page is not served: /_sitemap is an address the app does not know", async ({ page, request }) => {
+test("the router's development page is not served: /_sitemap is an address the app does not know", async ({
+  page,
+  request,
+}) => {
   const answer = await request.get('/_sitemap');
   expect(await answer.text()).not.toMatch(/System Information|Sitemap/i);
   await page.goto('/_sitemap');
@@ -18,7 +21,11 @@ test('a signed-in user opening /welcome is never shown the welcome screen on the
     w.__welcomeSeen = false;
     const look = () => {
       const body = document.body;
-      if (body && getComputedStyle(body).visibility !== 'hidden' && (body.textContent ?? '').includes('Know where they are.')) {
+      if (
+        body &&
+        getComputedStyle(body).visibility !== 'hidden' &&
+        (body.textContent ?? '').includes('Know where they are.')
+      ) {
         w.__welcomeSeen = true;
       }
       if (!w.__welcomeSeen) requestAnimationFrame(look);
@@ -44,19 +51,22 @@ test.describe('a desktop browser that calls itself HeadlessChrome', () => {
     viewport: { width: 1280, height: 800 },
     isMobile: false,
     hasTouch: false,
-    userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/140.0.0.0 Safari/537.36',
+    userAgent:
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/140.0.0.0 Safari/537.36',
   });
 
-test('signs in under its name and system, not the system alone', async ({ page, context }) => {
-  const family = await familyViaApi();
-  await routeTiles(context);
-  await signIn(page, family.guardianEmail);
-  await page.getByTestId('tab-me').click();
-  await expect(page.getByText(/^Chrome on Linux$/).first()).toBeVisible();
-  const sessions = (await call('GET', '/v1/sessions', { token: family.guardian })).body.sessions as { device_name?: string }[];
-  expect(sessions.map((s) => s.device_name)).toContain('Chrome on Linux');
-  expect((await sessionsViaApi(family.guardian)).length).toBe(2);
-});
+  test('signs in under its name and system, not the system alone', async ({ page, context }) => {
+    const family = await familyViaApi();
+    await routeTiles(context);
+    await signIn(page, family.guardianEmail);
+    await page.getByTestId('tab-me').click();
+    await expect(page.getByText(/^Chrome on Linux$/).first()).toBeVisible();
+    const sessions = (await call('GET', '/v1/sessions', { token: family.guardian })).body.sessions as {
+      device_name?: string;
+    }[];
+    expect(sessions.map((s) => s.device_name)).toContain('Chrome on Linux');
+    expect((await sessionsViaApi(family.guardian)).length).toBe(2);
+  });
 });
 
 test('stopping the link just made takes its "Link copied" note away', async ({ page, context }) => {
@@ -77,5 +87,7 @@ test('an empty sign-up form names every field it lacks', async ({ page }) => {
   await page.goto('/welcome');
   await page.getByRole('button', { name: 'Create an account' }).click();
   await page.getByRole('button', { name: 'Create account' }).click();
-  await expect(page.getByText('Please enter your name, your e-mail address and a password, and accept the privacy terms.')).toBeVisible();
+  await expect(
+    page.getByText('Please enter your name, your e-mail address and a password, and accept the privacy terms.'),
+  ).toBeVisible();
 });

@@ -43,7 +43,10 @@ test('an SOS is raised on whatever screen the guardian is on, and marks the send
 }) => {
   test.setTimeout(120_000);
   const family = await familyViaApi(MEMBER);
-  await call('POST', '/v1/locations', { token: family.member, body: { points: morningSamples(() => ({ lat: -26.1, lng: 28.05 })) } });
+  await call('POST', '/v1/locations', {
+    token: family.member,
+    body: { points: morningSamples(() => ({ lat: -26.1, lng: 28.05 })) },
+  });
   await routeTiles(context);
   await recordNotifications(context, 'granted');
   await signIn(page, family.guardianEmail);

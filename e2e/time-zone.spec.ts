@@ -18,7 +18,9 @@ import {
 
 /** "HH:MM" of an instant in a zone, as the app writes clock times. */
 function clockIn(iso: string, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(iso));
+  return new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone }).format(
+    new Date(iso),
+  );
 }
 
 test.use({ timezoneId: 'America/Santiago' });
@@ -48,7 +50,10 @@ test("a family takes its creator's zone, every device shows its times in it, and
   // A member whose phone is on Tokyo time joins.
   const memberEmail = freshEmail('kenji');
   const member = await registerViaApi('Kenji Rojas', memberEmail);
-  expect((await call('POST', '/v1/family/join', { token: member, body: { code: await inviteViaApi(guardian, 'member') } })).status).toBe(200);
+  expect(
+    (await call('POST', '/v1/family/join', { token: member, body: { code: await inviteViaApi(guardian, 'member') } }))
+      .status,
+  ).toBe(200);
   const memberContext = await browser.newContext({ ...devices['Pixel 7'], baseURL, timezoneId: 'Asia/Tokyo' });
   await routeTiles(memberContext);
   const phone = await memberContext.newPage();
@@ -62,7 +67,12 @@ test("a family takes its creator's zone, every device shows its times in it, and
   if (!joined) throw new Error('no "joined" event');
   await phone.getByTestId('tab-activity').click();
   await expect(phone.getByText('Times are Santiago time').last()).toBeVisible();
-  await expect(phone.getByText(new RegExp(`^${clockIn(joined.at, 'America/Santiago')} · `)).filter({ visible: true }).first()).toBeVisible();
+  await expect(
+    phone
+      .getByText(new RegExp(`^${clockIn(joined.at, 'America/Santiago')} · `))
+      .filter({ visible: true })
+      .first(),
+  ).toBeVisible();
   expect(clockIn(joined.at, 'America/Santiago')).not.toBe(clockIn(joined.at, 'Asia/Tokyo'));
   await snap(phone, 'zone-01-member-activity');
 

@@ -53,7 +53,8 @@ test.describe('the installable app', () => {
       const [w, h] = pngSize(await image.body());
       expect(`${w}x${h}`, icon.src).toBe(icon.sizes);
     }
-    const sizes = (purpose: string) => manifest.icons.filter((i) => i.purpose.split(' ').includes(purpose)).map((i) => i.sizes);
+    const sizes = (purpose: string) =>
+      manifest.icons.filter((i) => i.purpose.split(' ').includes(purpose)).map((i) => i.sizes);
     expect(sizes('any')).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(sizes('maskable').length).toBeGreaterThan(0);
 
@@ -165,7 +166,9 @@ test.describe('offline', () => {
 });
 
 test.describe('on an iPhone', () => {
-  test('the sharing-health card says to add the app to the Home Screen, with the steps, in place of a switch', async ({ browser }) => {
+  test('the sharing-health card says to add the app to the Home Screen, with the steps, in place of a switch', async ({
+    browser,
+  }) => {
     // Safari on an iPhone as far as the page can tell: its user agent, a touch screen, and a tab (not the Home Screen).
     const context = await browser.newContext({
       ...devices['iPhone 14'],
@@ -224,7 +227,9 @@ function deployer(webDir: string) {
 }
 
 test.describe('a new build', () => {
-  test('deployed under an open page is offered with "Reload", which loads it and drops the old files', async ({ page }) => {
+  test('deployed under an open page is offered with "Reload", which loads it and drops the old files', async ({
+    page,
+  }) => {
     const webDir = process.env.RUVANO_E2E_WEB_DIR;
     if (!webDir) throw new Error('RUVANO_E2E_WEB_DIR is not set; run the browser tests with "node e2e/run.mjs".');
     await page.goto('/welcome');

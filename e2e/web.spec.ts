@@ -84,7 +84,9 @@ test.describe('with location refused by the browser', () => {
     await signUpToPermissions(page, 'Kofi Mensah');
     await expect(page.getByRole('button', { name: 'Allow all the time' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Open app settings' })).toHaveCount(0);
-    await expect(page.getByText('A browser shares your location only while Ruvano is open in it.', { exact: false })).toBeVisible();
+    await expect(
+      page.getByText('A browser shares your location only while Ruvano is open in it.', { exact: false }),
+    ).toBeVisible();
 
     await page.getByRole('button', { name: 'Allow location' }).click();
     await expect(page.getByTestId('note-fg')).toContainText("Allow it in your browser's site settings");
@@ -115,7 +117,12 @@ test('Back after onboarding and after signing out never returns to a finished st
   await expect(page.getByRole('heading', WELCOME)).toHaveCount(0);
 });
 
-test("the welcome screen comes in its page, before the app's code runs, and the app takes over that screen", async ({ baseURL, browser, page, request }) => {
+test("the welcome screen comes in its page, before the app's code runs, and the app takes over that screen", async ({
+  baseURL,
+  browser,
+  page,
+  request,
+}) => {
   // The page as served already holds the screen: a browser without scripts draws it.
   const served = await request.get('/welcome');
   expect(served.headers()['content-type']).toContain('text/html');
@@ -139,10 +146,12 @@ test("the welcome screen comes in its page, before the app's code runs, and the 
   await page.goto('/welcome');
   await expect(page).toHaveTitle('Welcome · Ruvano');
   await expect(page.getByRole('heading', WELCOME)).toBeFocused();
-  expect(await page.evaluate(() => {
-    const heading = (window as { servedHeading?: Element | null }).servedHeading;
-    return heading?.isConnected === true && heading.textContent === 'Know where they are.';
-  })).toBe(true);
+  expect(
+    await page.evaluate(() => {
+      const heading = (window as { servedHeading?: Element | null }).servedHeading;
+      return heading?.isConnected === true && heading.textContent === 'Know where they are.';
+    }),
+  ).toBe(true);
   await snap(page, 'web-00-welcome');
   await page.getByRole('button', { name: 'Create an account' }).click();
   await expect(page.getByRole('heading', { name: 'Create your account' })).toBeVisible();
@@ -156,7 +165,9 @@ test('every screen below the tabs opened signed out leads to the welcome screen'
   }
 });
 
-test('signed in, a screen opened directly leads back to its tab, and Back never reopens the way in', async ({ page }) => {
+test('signed in, a screen opened directly leads back to its tab, and Back never reopens the way in', async ({
+  page,
+}) => {
   const fam = await familyViaApi();
   const kid = await call('GET', '/v1/family', { token: fam.member });
   const kidId = String((kid.body.me as { id?: unknown }).id);
@@ -211,7 +222,9 @@ test("an unknown address shows the app's own not-found screen with a way home", 
   await expect(page.getByRole('heading', WELCOME)).toBeVisible();
 });
 
-test('sign-up by keyboard alone: the privacy link, the box by Space and one request for Enter twice', async ({ page }) => {
+test('sign-up by keyboard alone: the privacy link, the box by Space and one request for Enter twice', async ({
+  page,
+}) => {
   const registers: string[] = [];
   page.on('request', (req) => {
     if (req.url().endsWith('/v1/auth/register')) registers.push(req.method());
@@ -312,8 +325,12 @@ test('response headers of a hashed file, the app page and an API answer', async 
   expect(answer.headers()['content-security-policy']).toBeUndefined();
 });
 
-test('every screen of the tabs and over them, and the dialogs, pass the accessibility check and name the window', async ({ page }) => {
-  await page.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ contentType: 'image/png', body: Buffer.alloc(0) }));
+test('every screen of the tabs and over them, and the dialogs, pass the accessibility check and name the window', async ({
+  page,
+}) => {
+  await page.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ contentType: 'image/png', body: Buffer.alloc(0) }),
+  );
   // A family with something on every screen: a member at a safe place, with a day behind them and a second device.
   const email = freshEmail('adjoa');
   const guardian = await registerViaApi('Adjoa Owusu', email, 'Old tablet');
@@ -352,7 +369,9 @@ test('every screen of the tabs and over them, and the dialogs, pass the accessib
   ] as const) {
     await page.getByTestId(`tab-${tab}`).click();
     await expect(page).toHaveTitle(`${title} · Ruvano`);
-    await expect(page.getByRole('tab', { name: tab === 'me' ? 'Me' : title.replace('Safe places', 'Places') })).toBeVisible();
+    await expect(
+      page.getByRole('tab', { name: tab === 'me' ? 'Me' : title.replace('Safe places', 'Places') }),
+    ).toBeVisible();
     await expect(ready).toBeVisible();
     await expectAccessible(page, `${tab} tab`);
   }

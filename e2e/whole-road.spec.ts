@@ -29,7 +29,13 @@ test.use({ geolocation: GUARDIAN_AT, permissions: [] });
 
 /** A second phone: its own browser context with its own position, the map tiles routed and notifications recorded. */
 async function phone(browser: Browser, baseURL: string, geolocation: typeof MEMBER_AWAY) {
-  const context = await browser.newContext({ ...devices['Pixel 7'], deviceScaleFactor: 2, baseURL, geolocation, permissions: [] });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    deviceScaleFactor: 2,
+    baseURL,
+    geolocation,
+    permissions: [],
+  });
   await routeTiles(context);
   await recordNotifications(context, 'default');
   const page = await context.newPage();
@@ -76,9 +82,14 @@ function familyMap(page: Page) {
 
 function notified(page: Page, title: string, body?: string) {
   return expect
-    .poll(async () => (await shownNotifications(page)).filter((n) => n.title === title && (body === undefined || n.body === body)).length, {
-      message: `notification "${title}"${body ? ` "${body}"` : ''}`,
-    })
+    .poll(
+      async () =>
+        (await shownNotifications(page)).filter((n) => n.title === title && (body === undefined || n.body === body))
+          .length,
+      {
+        message: `notification "${title}"${body ? ` "${body}"` : ''}`,
+      },
+    )
     .toBe(1);
 }
 
@@ -88,7 +99,12 @@ async function findShown(page: Page, body: string): Promise<ShownNotification> {
   return found;
 }
 
-test('the whole road: a guardian and a member from sign-up to removal, each on their own phone', async ({ page, context, browser, baseURL }) => {
+test('the whole road: a guardian and a member from sign-up to removal, each on their own phone', async ({
+  page,
+  context,
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000);
   await routeTiles(context);
   await recordNotifications(context, 'default');
@@ -176,7 +192,9 @@ test('the whole road: a guardian and a member from sign-up to removal, each on t
   const arrivedFix = member.page.waitForRequest((r) => r.url().endsWith('/v1/locations') && r.method() === 'POST');
   await openTab(member.page, 'activity');
   await openTab(member.page, 'index');
-  expect((await arrivedFix).postDataJSON()).toMatchObject({ points: [expect.objectContaining({ lat: place.lat, lng: place.lng })] });
+  expect((await arrivedFix).postDataJSON()).toMatchObject({
+    points: [expect.objectContaining({ lat: place.lat, lng: place.lng })],
+  });
 
   // Past the event check's pause, the guardian's next refresh tells of the arrival (and of the join before it).
   await hurry(95_000);

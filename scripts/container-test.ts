@@ -13,7 +13,16 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
@@ -53,14 +62,19 @@ function say(line: string): void {
   process.stdout.write(`[container] ${line}\n`);
 }
 
-function run(cmd: string, args: string[], options: SpawnSyncOptions = {}): { status: number | null; stdout: string; stderr: string } {
+function run(
+  cmd: string,
+  args: string[],
+  options: SpawnSyncOptions = {},
+): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...options });
   return { status: result.status, stdout: String(result.stdout ?? ''), stderr: String(result.stderr ?? '') };
 }
 
 function must(cmd: string, args: string[], options: SpawnSyncOptions = {}): string {
   const result = run(cmd, args, options);
-  if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${result.status}):\n${result.stderr || result.stdout}`);
+  if (result.status !== 0)
+    throw new Error(`${cmd} ${args.join(' ')} failed (${result.status}):\n${result.stderr || result.stdout}`);
   return result.stdout.trim();
 }
 
@@ -81,12 +95,15 @@ function ensureTools(): string | null {
   if (!has('apt-get')) return `no container engine (${missing.join(', ')} missing) and no apt-get to install one`;
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const sudo = root ? [] : has('sudo') ? ['sudo'] : null;
-  if (sudo === null) return `no container engine (${missing.join(', ')} missing) and neither root nor sudo to install one`;
+  if (sudo === null)
+    return `no container engine (${missing.join(', ')} missing) and neither root nor sudo to install one`;
   say(`installing ${missing.join(', ')} from Debian`);
-  const apt = (args: string[]) => run(sudo[0] ?? 'env', [...sudo.slice(1), 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]);
+  const apt = (args: string[]) =>
+    run(sudo[0] ?? 'env', [...sudo.slice(1), 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]);
   const update = apt(['update', '-qq']);
   const install = update.status === 0 ? apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]) : update;
-  if (install.status !== 0) return `the container engine could not be installed: ${install.stderr.trim().split('\n').pop() ?? ''}`;
+  if (install.status !== 0)
+    return `the container engine could not be installed: ${install.stderr.trim().split('\n').pop() ?? ''}`;
   return has('podman') ? null : 'podman is still missing after its install';
 }
 
@@ -104,7 +121,10 @@ function freePort(): Promise<number> {
 }
 
 const hashOf = (...parts: (string | Buffer)[]): string =>
-  parts.reduce((h, part) => h.update(part).update('\0'), createHash('sha256')).digest('hex').slice(0, 16);
+  parts
+    .reduce((h, part) => h.update(part).update('\0'), createHash('sha256'))
+    .digest('hex')
+    .slice(0, 16);
 
 /**
  * Debian's root file system with these packages, as an image: made with mmdebstrap once per recipe, and kept as a
@@ -190,7 +210,11 @@ interface Http {
 async function http(base: string, method: string, route: string, body?: unknown, token?: string): Promise<Http> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(base + route, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(base + route, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await res.text();
   let parsed: unknown = {};
   try {
@@ -198,7 +222,12 @@ async function http(base: string, method: string, route: string, body?: unknown,
   } catch {
     parsed = {};
   }
-  return { status: res.status, body: typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {}, text, headers: res.headers };
+  return {
+    status: res.status,
+    body: typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {},
+    text,
+    headers: res.headers,
+  };
 }
 
 function ok(answer: Http, what: string): Record<string, unknown> {
@@ -211,14 +240,31 @@ async function startContainer(extra: string[] = []): Promise<{ name: string; bas
   const name = `ruvano-test-${process.pid}-${containers.length + 1}`;
   const port = await freePort();
   const runAt = Date.now();
-  podman('run', '--detach', '--name', name, '--publish', `127.0.0.1:${port}:8080`, '--volume', `${names.volume}:/data`, ...extra, names.image);
+  podman(
+    'run',
+    '--detach',
+    '--name',
+    name,
+    '--publish',
+    `127.0.0.1:${port}:8080`,
+    '--volume',
+    `${names.volume}:/data`,
+    ...extra,
+    names.image,
+  );
   containers.push(name);
   // No systemd here to run the checks on their interval: the check itself is run until it passes.
   for (;;) {
     if (run('podman', ['healthcheck', 'run', name], { env: engineEnv }).status === 0) break;
     const state = podman('inspect', '--format', '{{.State.Status}}', name);
-    if (state !== 'running') throw new Error(`The container stopped before it was healthy (${state}):\n${run('podman', ['logs', name], { env: engineEnv }).stderr}`);
-    if (Date.now() - runAt > 90_000) throw new Error(`The container was not healthy within 90 s:\n${run('podman', ['logs', name], { env: engineEnv }).stderr}`);
+    if (state !== 'running')
+      throw new Error(
+        `The container stopped before it was healthy (${state}):\n${run('podman', ['logs', name], { env: engineEnv }).stderr}`,
+      );
+    if (Date.now() - runAt > 90_000)
+      throw new Error(
+        `The container was not healthy within 90 s:\n${run('podman', ['logs', name], { env: engineEnv }).stderr}`,
+      );
     await new Promise((r) => setTimeout(r, 200));
   }
   const healthyMs = Date.now() - runAt;
@@ -232,7 +278,11 @@ function stopContainer(name: string): number {
   podman('stop', '--time', '20', name);
   const took = Date.now() - at;
   const code = podman('inspect', '--format', '{{.State.ExitCode}}', name);
-  assert.equal(code, '0', `exit code after SIGTERM: ${code}\n${run('podman', ['logs', name], { env: engineEnv }).stdout}`);
+  assert.equal(
+    code,
+    '0',
+    `exit code after SIGTERM: ${code}\n${run('podman', ['logs', name], { env: engineEnv }).stdout}`,
+  );
   assert.ok(took < 20_000, `stopped within its grace (${seconds(took)})`);
   return took;
 }
@@ -259,8 +309,20 @@ async function firstEvening(base: string, email: string): Promise<{ token: strin
   assert.match(page, /Know where they are\./, 'the welcome page is the rendered screen');
   // One build for any address: the page talks to the origin it came from, and its policy allows that origin's socket.
   const policy = welcome.headers.get('content-security-policy') ?? '';
-  assert.match(policy, new RegExp(`connect-src 'self' ${base.replace('http', 'ws').replace(/[.:/]/g, '\\$&')}(;|$)`), policy);
-  const reg = ok(await http(base, 'POST', '/v1/auth/register', { email, password: 'a family password', name: 'Ada', acceptPrivacy: true }), 'register');
+  assert.match(
+    policy,
+    new RegExp(`connect-src 'self' ${base.replace('http', 'ws').replace(/[.:/]/g, '\\$&')}(;|$)`),
+    policy,
+  );
+  const reg = ok(
+    await http(base, 'POST', '/v1/auth/register', {
+      email,
+      password: 'a family password',
+      name: 'Ada',
+      acceptPrivacy: true,
+    }),
+    'register',
+  );
   const token = String(reg.token);
   const id = String((reg.user as { id?: unknown }).id);
   ok(await http(base, 'POST', '/v1/families', { name: 'Lindqvist' }, token), 'create a family');
@@ -272,7 +334,10 @@ async function firstEvening(base: string, email: string): Promise<{ token: strin
 
 async function checkPoints(base: string, token: string, id: string): Promise<void> {
   // The day is the family's, in FAMILY_TZ; the image runs in UTC, as the points' date here is.
-  const history = ok(await http(base, 'GET', `/v1/members/${id}/history?date=${today}`, undefined, token), 'read points');
+  const history = ok(
+    await http(base, 'GET', `/v1/members/${id}/history?date=${today}`, undefined, token),
+    'read points',
+  );
   assert.equal((history.points as unknown[]).length, points.length, 'every point is read back');
 }
 
@@ -287,8 +352,13 @@ async function main(): Promise<void> {
 
   say('compose.yaml: docker-compose config');
   const env = path.join(temp, 'compose.env');
-  writeFileSync(env, readFileSync(path.join(ROOT, '.env.example'), 'utf8').replace(/^POSTGRES_PASSWORD=$/m, 'POSTGRES_PASSWORD=test'));
-  must('docker-compose', ['--env-file', env, '--file', path.join(ROOT, 'compose.yaml'), 'config', '--quiet'], { cwd: ROOT });
+  writeFileSync(
+    env,
+    readFileSync(path.join(ROOT, '.env.example'), 'utf8').replace(/^POSTGRES_PASSWORD=$/m, 'POSTGRES_PASSWORD=test'),
+  );
+  must('docker-compose', ['--env-file', env, '--file', path.join(ROOT, 'compose.yaml'), 'config', '--quiet'], {
+    cwd: ROOT,
+  });
 
   let at = Date.now();
   const nodeImage = process.env.RUVANO_NODE_IMAGE || localBase();
@@ -296,25 +366,58 @@ async function main(): Promise<void> {
   say(`building the image on ${nodeImage}`);
   at = Date.now();
   // Docker's format: OCI images drop HEALTHCHECK.
-  must('podman', ['build', '--format', 'docker', '--network', 'host', '--build-arg', `NODE_IMAGE=${nodeImage}`, '-t', names.image, ROOT], {
-    env: engineEnv,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  must(
+    'podman',
+    [
+      'build',
+      '--format',
+      'docker',
+      '--network',
+      'host',
+      '--build-arg',
+      `NODE_IMAGE=${nodeImage}`,
+      '-t',
+      names.image,
+      ROOT,
+    ],
+    {
+      env: engineEnv,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   figures.push(`image built in ${seconds(Date.now() - at)}`);
   const size = (image: string) => Number(podman('image', 'inspect', '--format', '{{.Size}}', image));
   const [imageSize, baseSize] = [size(names.image), size(nodeImage)];
-  figures.push(`image ${megabytes(imageSize)} on a base of ${megabytes(baseSize)} (adds ${megabytes(imageSize - baseSize)})`);
+  figures.push(
+    `image ${megabytes(imageSize)} on a base of ${megabytes(baseSize)} (adds ${megabytes(imageSize - baseSize)})`,
+  );
 
   say('the image: its user and no compiler');
-  const user = podman('run', '--rm', '--entrypoint', 'node', names.image, '-e', 'process.stdout.write(String(process.getuid()))');
+  const user = podman(
+    'run',
+    '--rm',
+    '--entrypoint',
+    'node',
+    names.image,
+    '-e',
+    'process.stdout.write(String(process.getuid()))',
+  );
   assert.notEqual(user, '0', 'runs as a user other than root');
-  const tools = podman('run', '--rm', '--entrypoint', 'node', names.image, '-e', `
+  const tools = podman(
+    'run',
+    '--rm',
+    '--entrypoint',
+    'node',
+    names.image,
+    '-e',
+    `
     const fs = require('fs'), path = require('path');
     const found = [];
     for (const dir of (process.env.PATH || '').split(':').concat(['/usr/bin', '/usr/local/bin']))
       for (const tool of ['cc', 'gcc', 'g++', 'c++', 'clang', 'make'])
         if (fs.existsSync(path.join(dir, tool))) found.push(path.join(dir, tool));
-    process.stdout.write([...new Set(found)].join(' '));`);
+    process.stdout.write([...new Set(found)].join(' '));`,
+  );
   assert.equal(tools, '', `build tools in the final image: ${tools}`);
 
   say('SQLite on a volume: run, use, stop, run again');
@@ -324,7 +427,10 @@ async function main(): Promise<void> {
   const ada = await firstEvening(first.base, 'ada@example.org');
   figures.push(`stopped in ${seconds(stopContainer(first.name))} with exit code 0`);
   const second = await startContainer();
-  ok(await http(second.base, 'POST', '/v1/auth/login', { email: 'ada@example.org', password: 'a family password' }), 'sign in again');
+  ok(
+    await http(second.base, 'POST', '/v1/auth/login', { email: 'ada@example.org', password: 'a family password' }),
+    'sign in again',
+  );
   await checkPoints(second.base, ada.token, ada.id);
   stopContainer(second.name);
 
@@ -341,10 +447,18 @@ async function main(): Promise<void> {
       '--env',
       `DATABASE_URL=postgres://${url.username}@/${database}?host=/run/postgresql`,
     ]);
-    assert.match(podman('logs', onPostgres.name), new RegExp(`data in PostgreSQL database ${database} on /run/postgresql`));
+    assert.match(
+      podman('logs', onPostgres.name),
+      new RegExp(`data in PostgreSQL database ${database} on /run/postgresql`),
+    );
     const ben = await firstEvening(onPostgres.base, 'ben@example.org');
     stopContainer(onPostgres.name);
-    const again = await startContainer(['--volume', `${cluster.socketDir}:/run/postgresql`, '--env', `DATABASE_URL=postgres://${url.username}@/${database}?host=/run/postgresql`]);
+    const again = await startContainer([
+      '--volume',
+      `${cluster.socketDir}:/run/postgresql`,
+      '--env',
+      `DATABASE_URL=postgres://${url.username}@/${database}?host=/run/postgresql`,
+    ]);
     await checkPoints(again.base, ben.token, ben.id);
     stopContainer(again.name);
   } finally {
@@ -360,8 +474,19 @@ function viaProxy(port: number, method: string, route: string, body?: unknown, t
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = https.request(
-      { host: '127.0.0.1', servername: 'localhost', port, method, path: route, rejectUnauthorized: false,
-        headers: { host: 'localhost', 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } },
+      {
+        host: '127.0.0.1',
+        servername: 'localhost',
+        port,
+        method,
+        path: route,
+        rejectUnauthorized: false,
+        headers: {
+          host: 'localhost',
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -375,7 +500,12 @@ function viaProxy(port: number, method: string, route: string, body?: unknown, t
           }
           const headers = new Headers();
           for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
-          resolve({ status: res.statusCode ?? 0, body: typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {}, text, headers });
+          resolve({
+            status: res.statusCode ?? 0,
+            body: typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {},
+            text,
+            headers,
+          });
         });
       },
     );
@@ -388,8 +518,18 @@ function viaProxy(port: number, method: string, route: string, body?: unknown, t
 function liveUpgrade(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = https.request({
-      host: '127.0.0.1', servername: 'localhost', port, path: '/v1/live', rejectUnauthorized: false,
-      headers: { host: 'localhost', connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': randomBytes(16).toString('base64') },
+      host: '127.0.0.1',
+      servername: 'localhost',
+      port,
+      path: '/v1/live',
+      rejectUnauthorized: false,
+      headers: {
+        host: 'localhost',
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': randomBytes(16).toString('base64'),
+      },
     });
     req.on('upgrade', (res, socket) => {
       socket.destroy();
@@ -417,37 +557,60 @@ async function composeStack(): Promise<void> {
     podman('build', '--quiet', '--network', 'host', '-t', standIn[name], context);
   }
   const socket = path.join(temp, 'podman.sock');
-  const service = spawn('podman', ['system', 'service', '--time=0', `unix://${socket}`], { env: engineEnv, stdio: 'ignore' });
+  const service = spawn('podman', ['system', 'service', '--time=0', `unix://${socket}`], {
+    env: engineEnv,
+    stdio: 'ignore',
+  });
   const project = `ruvano-test-${process.pid}`;
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
   const env = path.join(temp, 'stack.env');
-  writeFileSync(env, [
-    'RUVANO_DOMAIN=localhost',
-    'POSTGRES_PASSWORD=test',
-    `RUVANO_IMAGE=${names.image}`,
-    `POSTGRES_IMAGE=${standIn.postgres}`,
-    `CADDY_IMAGE=${standIn.caddy}`,
-    `HTTP_PORT=${httpPort}`,
-    `HTTPS_PORT=${httpsPort}`,
-    '',
-  ].join('\n'));
+  writeFileSync(
+    env,
+    [
+      'RUVANO_DOMAIN=localhost',
+      'POSTGRES_PASSWORD=test',
+      `RUVANO_IMAGE=${names.image}`,
+      `POSTGRES_IMAGE=${standIn.postgres}`,
+      `CADDY_IMAGE=${standIn.caddy}`,
+      `HTTP_PORT=${httpPort}`,
+      `HTTPS_PORT=${httpsPort}`,
+      '',
+    ].join('\n'),
+  );
   const composeEnv = { ...engineEnv, DOCKER_HOST: `unix://${socket}` };
-  const compose = (...args: string[]) => ['--project-name', project, '--env-file', env, '--file', path.join(ROOT, 'compose.yaml'), ...args];
+  const compose = (...args: string[]) => [
+    '--project-name',
+    project,
+    '--env-file',
+    env,
+    '--file',
+    path.join(ROOT, 'compose.yaml'),
+    ...args,
+  ];
   try {
     for (let i = 0; !existsSync(socket); i++) {
       if (i > 100) throw new Error('podman system service did not open its socket');
       await new Promise((r) => setTimeout(r, 100));
     }
     const at = Date.now();
-    const up = spawn('docker-compose', compose('up', '--detach', '--no-build'), { cwd: ROOT, env: composeEnv, stdio: ['ignore', 'ignore', 'pipe'] });
+    const up = spawn('docker-compose', compose('up', '--detach', '--no-build'), {
+      cwd: ROOT,
+      env: composeEnv,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let upErr = '';
     up.stderr.on('data', (d: Buffer) => (upErr += d.toString()));
     const upDone = new Promise<number | null>((resolve) => up.on('exit', resolve));
     let code: number | null | undefined;
     // compose waits for health checks that no systemd timer runs here: the checks are run for it.
     while (code === undefined) {
-      const names = run('podman', ['ps', '--filter', `label=com.docker.compose.project=${project}`, '--format', '{{.Names}}'], { env: engineEnv });
-      for (const name of names.stdout.split('\n').filter(Boolean)) run('podman', ['healthcheck', 'run', name], { env: engineEnv });
+      const names = run(
+        'podman',
+        ['ps', '--filter', `label=com.docker.compose.project=${project}`, '--format', '{{.Names}}'],
+        { env: engineEnv },
+      );
+      for (const name of names.stdout.split('\n').filter(Boolean))
+        run('podman', ['healthcheck', 'run', name], { env: engineEnv });
       if (Date.now() - at > 120_000) throw new Error(`compose up did not finish within 120 s:\n${upErr}`);
       code = await Promise.race([upDone, new Promise<undefined>((r) => setTimeout(() => r(undefined), 500))]);
     }
@@ -461,9 +624,24 @@ async function composeStack(): Promise<void> {
     assert.equal(health?.status, 200, 'the service answers through the proxy over HTTPS');
     const page = await viaProxy(httpsPort, 'GET', '/welcome');
     assert.match(page.text, /Know where they are\./);
-    assert.match(page.headers.get('content-security-policy') ?? '', /connect-src 'self' wss:\/\/localhost(;|$)/, 'PUBLIC_URL names the socket');
-    const reg = ok(await viaProxy(httpsPort, 'POST', '/v1/auth/register', { email: 'cleo@example.org', password: 'a family password', name: 'Cleo', acceptPrivacy: true }), 'register through the proxy');
-    ok(await viaProxy(httpsPort, 'POST', '/v1/families', { name: 'Achterberg' }, String(reg.token)), 'create a family through the proxy');
+    assert.match(
+      page.headers.get('content-security-policy') ?? '',
+      /connect-src 'self' wss:\/\/localhost(;|$)/,
+      'PUBLIC_URL names the socket',
+    );
+    const reg = ok(
+      await viaProxy(httpsPort, 'POST', '/v1/auth/register', {
+        email: 'cleo@example.org',
+        password: 'a family password',
+        name: 'Cleo',
+        acceptPrivacy: true,
+      }),
+      'register through the proxy',
+    );
+    ok(
+      await viaProxy(httpsPort, 'POST', '/v1/families', { name: 'Achterberg' }, String(reg.token)),
+      'create a family through the proxy',
+    );
     assert.equal(await liveUpgrade(httpsPort), 101, 'the live channel is passed through');
     const logs = podman('logs', `${project}_ruvano_1`);
     assert.match(logs, /data in PostgreSQL database ruvano on \/run\/postgresql/);

@@ -15,5 +15,8 @@ export const FULL_ICON_FONT = createRequire(__filename).resolve(
 
 /** The Ionicons font cut down to the glyph set, still TrueType: the phone loads the same file as the browser. */
 export function subsetIconFont(full: Buffer): Promise<Buffer> {
-  return subsetFont(full, String.fromCodePoint(...Object.values(GLYPHS)), { targetFormat: 'sfnt', noLayoutClosure: true });
+  return subsetFont(full, String.fromCodePoint(...Object.values(GLYPHS)), {
+    targetFormat: 'sfnt',
+    noLayoutClosure: true,
+  });
 }

@@ -12,7 +12,20 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf', '.webmanifest']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.webmanifest',
+]);
 // Below this a compressed copy saves less than the request's own headers.
 const SMALLEST = 1024;
 
@@ -53,7 +66,8 @@ export function guardSignedIn(outDir, env = process.env) {
     { cwd: ROOT, stdio: 'inherit', env },
   );
   if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`Guarding the pages drawn ahead of time failed (exit code ${result.status}).`);
+  if (result.status !== 0)
+    throw new Error(`Guarding the pages drawn ahead of time failed (exit code ${result.status}).`);
 }
 
 /** Writes the build's content security policy (scripts/web-policy.ts), from the settings in `env`. */
@@ -123,11 +137,18 @@ const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 // groups and dynamic routes (no address is answered with them: the service sends index.html there), and the copies
 // the service sends in place of a file.
 const NOT_SHELL = (rel) =>
-  rel === 'serve-policy.json' || rel === WORKER_FILE || rel.startsWith('_expo/.') || rel === '_sitemap.html' ||
-  (rel.endsWith('.html') && /[[(+]/.test(rel)) || rel.endsWith('.br') || rel.endsWith('.gz') || rel.endsWith('.map');
+  rel === 'serve-policy.json' ||
+  rel === WORKER_FILE ||
+  rel.startsWith('_expo/.') ||
+  rel === '_sitemap.html' ||
+  (rel.endsWith('.html') && /[[(+]/.test(rel)) ||
+  rel.endsWith('.br') ||
+  rel.endsWith('.gz') ||
+  rel.endsWith('.map');
 
 /** The path of a file's address as a browser writes it, which is what the worker looks files up by. */
-const addressOf = (outDir, file) => new URL(path.relative(outDir, file).split(path.sep).join('/'), 'http://build/').pathname;
+const addressOf = (outDir, file) =>
+  new URL(path.relative(outDir, file).split(path.sep).join('/'), 'http://build/').pathname;
 
 /**
  * Writes into the build's service worker the files it keeps and the build's version, a digest of every one of them:

@@ -5,7 +5,13 @@ import { buildJourneys, type JourneyItem } from '../../service/src/domain/journe
 import { advanceTrack } from '../../service/src/domain/track.ts';
 import type { NewEvent, StoredPoint, TrackState, ZoneRow } from '../../service/src/shared/records.ts';
 import type { PositionFix } from '../../src/platform/location/types';
-import { placesKey, regionsNeedRefresh, regionsToWatch, type RegionWatchState, type WatchedRegion } from '../../src/sharing/safe-regions';
+import {
+  placesKey,
+  regionsNeedRefresh,
+  regionsToWatch,
+  type RegionWatchState,
+  type WatchedRegion,
+} from '../../src/sharing/safe-regions';
 import {
   bearsEvent,
   distanceM,
@@ -92,7 +98,11 @@ function truthOf(scenario: Scenario): Truth {
         const b = legs[i + 1];
         if (!a || !b || ms < a.t || ms > b.t) continue;
         const f = b.t === a.t ? 0 : (ms - a.t) / (b.t - a.t);
-        return { lat: a.where.lat + (b.where.lat - a.where.lat) * f, lng: a.where.lng + (b.where.lng - a.where.lng) * f, indoor: a.indoor };
+        return {
+          lat: a.where.lat + (b.where.lat - a.where.lat) * f,
+          lng: a.where.lng + (b.where.lng - a.where.lng) * f,
+          indoor: a.indoor,
+        };
       }
       const last = legs.at(-1);
       return { lat: last?.where.lat ?? 0, lng: last?.where.lng ?? 0, indoor: last?.indoor ?? false };
@@ -131,7 +141,10 @@ function takeFix(truth: Truth, ms: number, day: number, accuracy: LocationReques
   const angle = 2 * Math.PI * v;
   const dLat = (r * Math.cos(angle)) / M_PER_DEG;
   const dLng = (r * Math.sin(angle)) / (M_PER_DEG * Math.cos((here.lat * Math.PI) / 180));
-  return { timestamp: day + ms, coords: { latitude: here.lat + dLat, longitude: here.lng + dLng, accuracy: acc, speed: null, heading: null } };
+  return {
+    timestamp: day + ms,
+    coords: { latitude: here.lat + dLat, longitude: here.lng + dLng, accuracy: acc, speed: null, heading: null },
+  };
 }
 
 function trueCrossings(scenario: Scenario, truth: Truth): { kind: Crossing['kind']; zoneId: string; at: number }[] {
@@ -175,13 +188,27 @@ function service(scenario: Scenario): Service {
 }
 
 function storedPoint(fix: PositionFix, battery: number, charging: boolean, net: string): StoredPoint {
-  return { t: fix.timestamp, lat: fix.coords.latitude, lng: fix.coords.longitude, acc: fix.coords.accuracy ?? null, speed: null, heading: null, battery, charging, net };
+  return {
+    t: fix.timestamp,
+    lat: fix.coords.latitude,
+    lng: fix.coords.longitude,
+    acc: fix.coords.accuracy ?? null,
+    speed: null,
+    heading: null,
+    battery,
+    charging,
+    net,
+  };
 }
 
 // ---- the schedules -------------------------------------------------------------------------------------------------
 
 /** Plays the scenario through a schedule and measures it. */
-export function replay(scenario: Scenario, schedule: Schedule, options: { regionLatencyMs?: number } = {}): ReplayResult {
+export function replay(
+  scenario: Scenario,
+  schedule: Schedule,
+  options: { regionLatencyMs?: number } = {},
+): ReplayResult {
   const latency = options.regionLatencyMs ?? REGION_LATENCY_MS;
   const truth = truthOf(scenario);
   const svc = service(scenario);
@@ -191,7 +218,11 @@ export function replay(scenario: Scenario, schedule: Schedule, options: { region
   let uploads = 0;
   let regionMs = 0;
   const day = scenario.day;
-  const device = (ms: number) => ({ battery: scenario.battery(ms), charging: scenario.charging(ms), net: scenario.net(ms) });
+  const device = (ms: number) => ({
+    battery: scenario.battery(ms),
+    charging: scenario.charging(ms),
+    net: scenario.net(ms),
+  });
 
   const upload = (points: StoredPoint[], ms: number) => {
     if (points.length === 0) return;
@@ -208,7 +239,9 @@ export function replay(scenario: Scenario, schedule: Schedule, options: { region
       upload([storedPoint(fix, d.battery, d.charging, d.net)], ms);
     }
   } else {
-    const follow = scenario.follow ? { from: clock(scenario.follow.from), to: clock(scenario.follow.from) + scenario.follow.ms } : null;
+    const follow = scenario.follow
+      ? { from: clock(scenario.follow.from), to: clock(scenario.follow.from) + scenario.follow.ms }
+      : null;
     const places = scenario.places.map((p) => ({ id: p.id, lat: p.lat, lng: p.lng, radius: p.radius }));
     let history: PositionFix[] = [];
     let queue: StoredPoint[] = [];
@@ -316,26 +349,41 @@ export function replay(scenario: Scenario, schedule: Schedule, options: { region
 
   const regionHours = regionMs / 3600_000;
   const energy =
-    fixes.high * COST.fix.high + fixes.balanced * COST.fix.balanced + fixes.low * COST.fix.low + wakes * COST.wake + uploads * COST.upload + regionHours * COST.regionWatchPerHour;
+    fixes.high * COST.fix.high +
+    fixes.balanced * COST.fix.balanced +
+    fixes.low * COST.fix.low +
+    wakes * COST.wake +
+    uploads * COST.upload +
+    regionHours * COST.regionWatchPerHour;
 
   // Each true crossing is matched to the first service event of its kind and place decided by a point near or after it.
   const used = new Set<number>();
   const crossings: Crossing[] = trueCrossings(scenario, truth).map((c) => {
     const i = svc.known.findIndex(
-      (k, index) => !used.has(index) && k.event.kind === c.kind && k.event.data.zoneId === c.zoneId && k.event.at >= c.at - 5 * 60_000,
+      (k, index) =>
+        !used.has(index) &&
+        k.event.kind === c.kind &&
+        k.event.data.zoneId === c.zoneId &&
+        k.event.at >= c.at - 5 * 60_000,
     );
     const hit = svc.known[i];
     if (!hit) return { ...c, delayMs: null };
     used.add(i);
     return { ...c, delayMs: hit.at - c.at };
   });
-  const falseEvents = svc.known.filter((k, i) => (k.event.kind === 'zone_enter' || k.event.kind === 'zone_exit') && !used.has(i)).length;
+  const falseEvents = svc.known.filter(
+    (k, i) => (k.event.kind === 'zone_enter' || k.event.kind === 'zone_exit') && !used.has(i),
+  ).length;
 
-  const journeys = buildJourneys(svc.points, scenario.places.map((p) => ({ ...p, familyId: 'f', kind: 'other' })), {
-    now: day + DAY_MS,
-    dayEnd: day + DAY_MS,
-    recentMs: 10 * 60_000,
-  });
+  const journeys = buildJourneys(
+    svc.points,
+    scenario.places.map((p) => ({ ...p, familyId: 'f', kind: 'other' })),
+    {
+      now: day + DAY_MS,
+      dayEnd: day + DAY_MS,
+      recentMs: 10 * 60_000,
+    },
+  );
   return { schedule, fixes, wakes, uploads, regionHours, energy, crossings, falseEvents, journeys, modes };
 }
 
@@ -355,7 +403,11 @@ export function compareDays(a: readonly JourneyItem[], b: readonly JourneyItem[]
   a.forEach((item, i) => {
     const other = b[i];
     if (!other) return;
-    worst = Math.max(worst, Math.abs(Date.parse(item.start) - Date.parse(other.start)), Math.abs(Date.parse(item.end) - Date.parse(other.end)));
+    worst = Math.max(
+      worst,
+      Math.abs(Date.parse(item.start) - Date.parse(other.start)),
+      Math.abs(Date.parse(item.end) - Date.parse(other.end)),
+    );
   });
   return { same: true, boundaryMs: worst };
 }

@@ -59,7 +59,10 @@ export const PLACES: ScenarioPlace[] = [
 ];
 
 const atHomeOvernight = (ms: number) => ms < 7 * H || ms >= 21 * H;
-const wifiAt = (...spans: [number, number][]) => (ms: number) => (spans.some(([a, b]) => ms >= a * H && ms < b * H) ? 'wifi' : 'mobile');
+const wifiAt =
+  (...spans: [number, number][]) =>
+  (ms: number) =>
+    spans.some(([a, b]) => ms >= a * H && ms < b * H) ? 'wifi' : 'mobile';
 
 /** Home, a walk to school, the school day, a drive to the park, the park, the drive home, the evening at home. */
 export const SCHOOL_DAY: Scenario = {

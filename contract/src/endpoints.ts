@@ -1,5 +1,18 @@
 import * as z from 'zod/mini';
-import { deviceClient, deviceSession, family, familyEvent, familySnapshot, historyPoint, journeyItem, newDeviceClient, publicShare, shareLink, user, zone } from './records';
+import {
+  deviceClient,
+  deviceSession,
+  family,
+  familyEvent,
+  familySnapshot,
+  historyPoint,
+  journeyItem,
+  newDeviceClient,
+  publicShare,
+  shareLink,
+  user,
+  zone,
+} from './records';
 import type { Requests } from './requests';
 import { absent, filled, listOf } from './wire';
 
@@ -95,9 +108,21 @@ export const endpoints = {
   /** The key browsers subscribe to Web Push with; needs no session. */
   pushKey: { method: 'GET', route: '/v1/push/vapid', answer: z.object({ publicKey: filled }) },
   /** 201 for a new subscription, 200 for an endpoint already known. */
-  registerBrowser: { method: 'POST', route: '/v1/push/subscriptions', answer: z.object({ subscription: z.object({ endpoint: z.string() }) }) },
-  unregisterBrowser: { method: 'DELETE', route: '/v1/push/subscriptions', answer: z.object({ removed: z.literal(true) }) },
-  registerPhone: { method: 'POST', route: '/v1/push/devices', answer: z.object({ device: z.object({ platform: z.string() }) }) },
+  registerBrowser: {
+    method: 'POST',
+    route: '/v1/push/subscriptions',
+    answer: z.object({ subscription: z.object({ endpoint: z.string() }) }),
+  },
+  unregisterBrowser: {
+    method: 'DELETE',
+    route: '/v1/push/subscriptions',
+    answer: z.object({ removed: z.literal(true) }),
+  },
+  registerPhone: {
+    method: 'POST',
+    route: '/v1/push/devices',
+    answer: z.object({ device: z.object({ platform: z.string() }) }),
+  },
   unregisterPhone: { method: 'DELETE', route: '/v1/push/devices', answer: z.object({ removed: z.literal(true) }) },
   /**
    * A member's days as a file (GPX 1.1 or GeoJSON) named by Content-Disposition; `from` and `to` are local dates,
@@ -144,10 +169,24 @@ export const endpoints = {
   osmandUpload: {
     method: 'GET',
     route: '/v1/clients/osmand',
-    query: { id: true, lat: true, lon: true, timestamp: false, hdop: false, accuracy: false, speed: false, batt: false, charge: false },
+    query: {
+      id: true,
+      lat: true,
+      lon: true,
+      timestamp: false,
+      hdop: false,
+      accuracy: false,
+      speed: false,
+      batt: false,
+      charge: false,
+    },
     answer: z.object({ accepted: z.number(), ignored: z.number() }),
   },
-  osmandPost: { method: 'POST', route: '/v1/clients/osmand', answer: z.object({ accepted: z.number(), ignored: z.number() }) },
+  osmandPost: {
+    method: 'POST',
+    route: '/v1/clients/osmand',
+    answer: z.object({ accepted: z.number(), ignored: z.number() }),
+  },
   /** No session: anyone holding the link's token reads it; 404 once the link has ended. */
   publicShare: { method: 'GET', route: '/v1/public/shares/:token', answer: publicShare },
 } as const satisfies Record<string, EndpointSpec>;
@@ -161,11 +200,12 @@ type ParamsOf<R extends string> = R extends `${string}/:${infer P}/${infer Rest}
     ? { [K in P]: string }
     : unknown;
 
-type QueryOf<Q> = Q extends Readonly<Record<string, boolean>>
-  ? { [K in keyof Q as Q[K] extends true ? K : never]: string | number } & {
-      [K in keyof Q as Q[K] extends true ? never : K]?: string | number;
-    }
-  : never;
+type QueryOf<Q> =
+  Q extends Readonly<Record<string, boolean>>
+    ? { [K in keyof Q as Q[K] extends true ? K : never]: string | number } & {
+        [K in keyof Q as Q[K] extends true ? never : K]?: string | number;
+      }
+    : never;
 
 /** What a call of endpoint `K` needs besides its name: path parameters, query and body, each only where it has one. */
 export type CallArgs<K extends EndpointName> = (Endpoints[K]['route'] extends `${string}:${string}`
@@ -180,7 +220,11 @@ export type Answer<K extends EndpointName> = z.output<Endpoints[K]['answer']>;
 export type WireAnswer<K extends EndpointName> = z.input<Endpoints[K]['answer']>;
 
 /** The path of one call: parameters filled in (encoded) and the query texts given, in the declared order. */
-export function pathOf(route: string, params?: Readonly<Record<string, string>>, query?: Readonly<Record<string, string | number | undefined>>): string {
+export function pathOf(
+  route: string,
+  params?: Readonly<Record<string, string>>,
+  query?: Readonly<Record<string, string | number | undefined>>,
+): string {
   const path = route.replace(/:([A-Za-z]+)/g, (_, name: string) => {
     const value = params?.[name];
     if (value === undefined) throw new Error(`${route}: no value for :${name}`);

@@ -98,7 +98,9 @@ const KIND_TITLE: Readonly<Record<EventKind, (parts: TitleParts) => string>> = {
   zone_enter: ({ first, data }) => `${first} arrived at ${textOf(data?.zone) || 'a safe place'}`,
   zone_exit: ({ first, data }) => `${first} left ${textOf(data?.zone) || 'a safe place'}`,
   battery_low: ({ first, data }) =>
-    typeof data?.battery === 'number' ? `${first}'s battery is low (${plainNumber(data.battery)}%)` : `${first}'s battery is low`,
+    typeof data?.battery === 'number'
+      ? `${first}'s battery is low (${plainNumber(data.battery)}%)`
+      : `${first}'s battery is low`,
   sharing_paused: ({ first }) => `${first} paused location sharing`,
   sharing_resumed: ({ first }) => `${first} is sharing location again`,
   joined: ({ first }) => `${first} joined the family`,

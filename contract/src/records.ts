@@ -32,7 +32,12 @@ export const user = z.object({
   email: z.string(),
   role: z.string(),
   /** Absent while the user belongs to no family. */
-  familyId: z.optional(z.pipe(z.nullable(z.string()), z.transform((v: string | null) => v || undefined))),
+  familyId: z.optional(
+    z.pipe(
+      z.nullable(z.string()),
+      z.transform((v: string | null) => v || undefined),
+    ),
+  ),
   sharingPaused: z.boolean(),
 });
 

@@ -14,7 +14,10 @@ const line = (label: string, max: number) =>
     z.trim(),
     z.minLength(1, { error: `${label} is missing.` }),
     z.maxLength(max, { error: `${label} can be at most ${max} characters long.` }),
-    z.refine((s) => !hasHiddenCharacters(s), { error: `${label} contains invisible or control characters. Please remove them.`, abort: true }),
+    z.refine((s) => !hasHiddenCharacters(s), {
+      error: `${label} contains invisible or control characters. Please remove them.`,
+      abort: true,
+    }),
     z.refine(hasVisibleCharacter, { error: `${label} must contain at least one letter, digit or symbol.` }),
   );
 
@@ -29,10 +32,12 @@ export function isTimeZoneName(name: string): boolean {
   }
 }
 
-const timeZoneName = z.string({ error: 'Time zone must be text.' }).check(
-  z.trim(),
-  z.refine(isTimeZoneName, { error: 'This time zone is not known. Use a name such as "Africa/Johannesburg".' }),
-);
+const timeZoneName = z
+  .string({ error: 'Time zone must be text.' })
+  .check(
+    z.trim(),
+    z.refine(isTimeZoneName, { error: 'This time zone is not known. Use a name such as "Africa/Johannesburg".' }),
+  );
 
 const EMAIL_SHAPE = /^[^\s@\p{C}]+@[^\s@\p{C}]+\.[^\s@\p{C}]+$/u;
 
@@ -66,8 +71,12 @@ const deviceText = (label: string) =>
 
 const LAT = 'Latitude must be from -90 to 90.';
 const LNG = 'Longitude must be from -180 to 180.';
-const lat = z.number({ error: 'Latitude must be a number.' }).check(z.gte(-90, { error: LAT }), z.lte(90, { error: LAT }));
-const lng = z.number({ error: 'Longitude must be a number.' }).check(z.gte(-180, { error: LNG }), z.lte(180, { error: LNG }));
+const lat = z
+  .number({ error: 'Latitude must be a number.' })
+  .check(z.gte(-90, { error: LAT }), z.lte(90, { error: LAT }));
+const lng = z
+  .number({ error: 'Longitude must be a number.' })
+  .check(z.gte(-180, { error: LNG }), z.lte(180, { error: LNG }));
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 /** Bytes a base64url text stands for, by its length; -1 for a text that is not base64url. */
@@ -76,16 +85,20 @@ const base64urlLength = (s: string): number => {
   const chars = s.replace(/=+$/, '').length;
   return Math.floor((chars * 3) / 4);
 };
-const pushEndpoint = z.string({ error: 'The push endpoint must be text.' }).check(
-  z.minLength(1, { error: 'The push endpoint is missing.' }),
-  z.maxLength(2048, { error: 'The push endpoint is too long.' }),
-);
+const pushEndpoint = z
+  .string({ error: 'The push endpoint must be text.' })
+  .check(
+    z.minLength(1, { error: 'The push endpoint is missing.' }),
+    z.maxLength(2048, { error: 'The push endpoint is too long.' }),
+  );
 /** FCM registration tokens are about 160 characters; the bound keeps a stored row small. */
-const deviceToken = z.string({ error: 'The device token must be text.' }).check(
-  z.minLength(1, { error: 'The device token is missing.' }),
-  z.maxLength(4096, { error: 'The device token is too long.' }),
-  z.regex(/^[A-Za-z0-9_:.-]+$/, { error: 'The device token is not an FCM registration token.' }),
-);
+const deviceToken = z
+  .string({ error: 'The device token must be text.' })
+  .check(
+    z.minLength(1, { error: 'The device token is missing.' }),
+    z.maxLength(4096, { error: 'The device token is too long.' }),
+    z.regex(/^[A-Za-z0-9_:.-]+$/, { error: 'The device token is not an FCM registration token.' }),
+  );
 
 const role = z.enum(ROLES, { error: 'Role must be "member" or "guardian".' });
 
@@ -104,7 +117,10 @@ const maybe = <T extends z.ZodMiniType>(schema: T) => z.optional(z.nullable(sche
  * plain code of its own that keeps these rules (a full batch is 500 points); its tests hold the two together.
  */
 export const uploadPoint = z.object({
-  t: z.string().check(z.regex(ISO_TIME), z.refine((t) => Number.isFinite(Date.parse(t)))),
+  t: z.string().check(
+    z.regex(ISO_TIME),
+    z.refine((t) => Number.isFinite(Date.parse(t))),
+  ),
   lat: z.number().check(z.gte(-90), z.lte(90)),
   lng: z.number().check(z.gte(-180), z.lte(180)),
   acc: maybe(z.number().check(z.gte(0), z.lte(100_000))),
@@ -135,24 +151,32 @@ export const requests = {
     platform: deviceText('Platform'),
     /** The device cookie an earlier sign-in to this account gave this phone, when it has one. */
     deviceCookie: z.nullable(
-      z.optional(z.string({ error: 'Device cookie must be text.' }).check(z.maxLength(200, { error: 'Device cookie is too long.' }))),
+      z.optional(
+        z
+          .string({ error: 'Device cookie must be text.' })
+          .check(z.maxLength(200, { error: 'Device cookie is too long.' })),
+      ),
     ),
   }),
   /** `timeZone`: the creating device's zone; the service's default zone when left out. */
   createFamily: z.object({ name: line('Family name', 60), timeZone: z.optional(timeZoneName) }),
   joinFamily: z.object({
-    code: z.string({ error: 'Invite code must be text.' }).check(
-      z.trim(),
-      z.minLength(1, { error: 'Invite code is missing.' }),
-      z.maxLength(32, { error: 'Invite code is too long.' }),
-    ),
+    code: z
+      .string({ error: 'Invite code must be text.' })
+      .check(
+        z.trim(),
+        z.minLength(1, { error: 'Invite code is missing.' }),
+        z.maxLength(32, { error: 'Invite code is too long.' }),
+      ),
   }),
   createInvite: z.object({ role }),
   setMemberRole: z.object({ role }),
   /** The same address as `setHistoryDays`: a body holds either or both; a bad one stores neither. */
   setFamilyTimeZone: z.object({ timeZone: timeZoneName }),
   setHistoryDays: z.object({
-    historyDays: z.number({ error: HISTORY }).check(z.refine((n) => (HISTORY_DAYS as readonly number[]).includes(n), { error: HISTORY })),
+    historyDays: z
+      .number({ error: HISTORY })
+      .check(z.refine((n) => (HISTORY_DAYS as readonly number[]).includes(n), { error: HISTORY })),
   }),
   updateMe: z.object({ sharingPaused: z.boolean({ error: 'Sharing paused must be true or false.' }) }),
   deleteAccount: z.object({ password: password('Enter your password to confirm.') }),
@@ -161,20 +185,24 @@ export const requests = {
     kind: z.enum(ZONE_KINDS, { error: 'This kind of place is not known.' }),
     lat,
     lng,
-    radius: z.number({ error: 'Radius must be a number.' }).check(
-      z.gte(RADIUS_MIN, { error: `Radius must be at least ${RADIUS_MIN} metres.` }),
-      z.lte(RADIUS_MAX, { error: `Radius must be at most ${RADIUS_MAX} metres.` }),
-    ),
+    radius: z
+      .number({ error: 'Radius must be a number.' })
+      .check(
+        z.gte(RADIUS_MIN, { error: `Radius must be at least ${RADIUS_MIN} metres.` }),
+        z.lte(RADIUS_MAX, { error: `Radius must be at most ${RADIUS_MAX} metres.` }),
+      ),
   }),
   uploadLocations: z.object({ points: z.array(uploadPoint).check(z.minLength(1), z.maxLength(MAX_BATCH)) }),
   /** How long a share link runs: whole minutes up to a week, or null for until the member stops it. */
   createShare: z.object({
     minutes: z.nullable(
-      z.number({ error: 'Minutes must be a number, or null for a link that runs until you stop it.' }).check(
-        z.int({ error: 'Minutes must be a whole number.' }),
-        z.gte(1, { error: 'A link must run for at least a minute.' }),
-        z.lte(SHARE_MAX_MINUTES, { error: `A link can run for at most ${SHARE_MAX_MINUTES} minutes (7 days).` }),
-      ),
+      z
+        .number({ error: 'Minutes must be a number, or null for a link that runs until you stop it.' })
+        .check(
+          z.int({ error: 'Minutes must be a whole number.' }),
+          z.gte(1, { error: 'A link must run for at least a minute.' }),
+          z.lte(SHARE_MAX_MINUTES, { error: `A link can run for at most ${SHARE_MAX_MINUTES} minutes (7 days).` }),
+        ),
     ),
   }),
   /** Without a fix the phone sends an empty object, not null fields. */
@@ -182,9 +210,15 @@ export const requests = {
     .object({
       lat: z.optional(lat),
       lng: z.optional(lng),
-      acc: z.optional(z.nullable(z.number({ error: ACC }).check(z.gte(0, { error: ACC }), z.lte(100_000, { error: ACC })))),
+      acc: z.optional(
+        z.nullable(z.number({ error: ACC }).check(z.gte(0, { error: ACC }), z.lte(100_000, { error: ACC }))),
+      ),
     })
-    .check(z.refine((b) => (b.lat === undefined) === (b.lng === undefined), { error: 'Latitude and longitude go together.' })),
+    .check(
+      z.refine((b) => (b.lat === undefined) === (b.lng === undefined), {
+        error: 'Latitude and longitude go together.',
+      }),
+    ),
   /** A browser's PushSubscription as its toJSON() gives it; other fields (expirationTime) are ignored. */
   registerBrowser: z.object({
     endpoint: pushEndpoint,
@@ -192,7 +226,9 @@ export const requests = {
       {
         p256dh: z
           .string({ error: 'The subscription key must be text.' })
-          .check(z.refine((s) => base64urlLength(s) === 65, { error: 'The subscription key is not a P-256 public key.' })),
+          .check(
+            z.refine((s) => base64urlLength(s) === 65, { error: 'The subscription key is not a P-256 public key.' }),
+          ),
         auth: z
           .string({ error: 'The subscription secret must be text.' })
           .check(z.refine((s) => base64urlLength(s) === 16, { error: 'The subscription secret must be 16 bytes.' })),
@@ -201,7 +237,10 @@ export const requests = {
     ),
   }),
   unregisterBrowser: z.object({ endpoint: pushEndpoint }),
-  registerPhone: z.object({ token: deviceToken, platform: z.literal('android', { error: 'Platform must be "android".' }) }),
+  registerPhone: z.object({
+    token: deviceToken,
+    platform: z.literal('android', { error: 'Platform must be "android".' }),
+  }),
   unregisterPhone: z.object({ token: deviceToken }),
   createClient: z.object({
     kind: z.enum(CLIENT_KINDS, { error: 'Choose OwnTracks, Overland or the OsmAnd protocol.' }),

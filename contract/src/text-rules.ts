@@ -28,7 +28,13 @@ function joinsScriptLetters(ch: string | undefined): boolean {
 }
 
 function joinerAllowed(joiner: string, before: string | undefined, after: string | undefined): boolean {
-  if (joiner === ZWJ && before !== undefined && after !== undefined && EMOJI_BEFORE_JOINER.test(before) && EMOJI.test(after)) {
+  if (
+    joiner === ZWJ &&
+    before !== undefined &&
+    after !== undefined &&
+    EMOJI_BEFORE_JOINER.test(before) &&
+    EMOJI.test(after)
+  ) {
     return true;
   }
   return joinsScriptLetters(before) && joinsScriptLetters(after);
@@ -67,4 +73,3 @@ export function hasVisibleCharacter(text: string): boolean {
 export function hasLoneSurrogate(text: string): boolean {
   return /\p{Cs}/u.test(text);
 }
-

@@ -7,12 +7,20 @@ import * as z from 'zod/mini';
 
 /** Missing or null on the wire, `undefined` once read. */
 export function absent<T extends z.ZodMiniType>(schema: T) {
-  return z.optional(z.pipe(z.nullable(schema), z.transform((v: z.output<T> | null) => v ?? undefined)));
+  return z.optional(
+    z.pipe(
+      z.nullable(schema),
+      z.transform((v: z.output<T> | null) => v ?? undefined),
+    ),
+  );
 }
 
 /** A field the service may leave out or send as null, read as `fallback` then. */
 export function orElse<T extends z.ZodMiniType>(schema: T, fallback: z.output<T>) {
-  return z.pipe(z.optional(z.nullable(schema)), z.transform((v: z.output<T> | null | undefined) => v ?? fallback));
+  return z.pipe(
+    z.optional(z.nullable(schema)),
+    z.transform((v: z.output<T> | null | undefined) => v ?? fallback),
+  );
 }
 
 /** A flag the service may leave out: missing or null reads as false. */
@@ -20,7 +28,10 @@ export const flag = orElse(z.boolean(), false);
 
 /** A list the service may leave out: missing or null reads as empty. */
 export function listOf<T extends z.ZodMiniType>(item: T) {
-  return z.pipe(z.optional(z.nullable(z.array(item))), z.transform((v: z.output<T>[] | null | undefined) => v ?? []));
+  return z.pipe(
+    z.optional(z.nullable(z.array(item))),
+    z.transform((v: z.output<T>[] | null | undefined) => v ?? []),
+  );
 }
 
 /** A text that must hold something. */

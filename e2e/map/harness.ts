@@ -133,7 +133,11 @@ export async function startMapServer(options: LibraryOptions = {}): Promise<MapS
 /** Opens the attribution's target as a small page, as the tile service's own site would answer. */
 export async function routeAttribution(page: Page): Promise<void> {
   await page.context().route(ATTRIBUTION_PAGE, (route: Route) =>
-    route.fulfill({ status: 200, body: '<title>OpenStreetMap copyright</title>', headers: { 'content-type': 'text/html' } }),
+    route.fulfill({
+      status: 200,
+      body: '<title>OpenStreetMap copyright</title>',
+      headers: { 'content-type': 'text/html' },
+    }),
   );
 }
 
@@ -158,7 +162,10 @@ export async function openPhonePage(page: Page, server: MapServer, withChannel =
   if (withChannel) {
     await page.addInitScript(() => {
       const posted: string[] = [];
-      Object.assign(window, { rvPosted: posted, ReactNativeWebView: { postMessage: (text: string) => posted.push(text) } });
+      Object.assign(window, {
+        rvPosted: posted,
+        ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
+      });
     });
   }
   await page.goto(server.phoneUrl);
@@ -214,7 +221,12 @@ export function panTo(frame: Frame | Page, lat: number, lng: number, zoom: numbe
 }
 
 /** Where a position is on the screen, for clicks and hovers. */
-export async function screenPoint(page: Page, frame: Frame, lat: number, lng: number): Promise<{ x: number; y: number }> {
+export async function screenPoint(
+  page: Page,
+  frame: Frame,
+  lat: number,
+  lng: number,
+): Promise<{ x: number; y: number }> {
   const box = await (await page.$('iframe[title="Family map"]'))?.boundingBox();
   const p = await frame.evaluate(
     ([a, b]) => (window as unknown as { rvTestMap: TestMap }).rvTestMap.latLngToContainerPoint([a!, b!]),

@@ -12,7 +12,16 @@ const groups = new Map<string, Set<WebSocket>>();
 const message = Buffer.from(
   JSON.stringify({
     type: 'event',
-    event: { id: 123456, kind: 'sos', userId: 'Uq3kL9x2VbN7aP0sR4tY1w', name: 'Bench Guardian', at: '2026-03-11T10:00:00.000Z', lat: null, lng: null, acc: null },
+    event: {
+      id: 123456,
+      kind: 'sos',
+      userId: 'Uq3kL9x2VbN7aP0sR4tY1w',
+      name: 'Bench Guardian',
+      at: '2026-03-11T10:00:00.000Z',
+      lat: null,
+      lng: null,
+      acc: null,
+    },
   }),
 );
 
@@ -22,7 +31,9 @@ const server = http.createServer((req, res) => {
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
   req.on('end', () => {
-    const body = JSON.stringify({ event: { id: 123456, kind: 'sos', userId: 'Uq3kL9x2VbN7aP0sR4tY1w', name: 'Bench Guardian', at: new Date().toISOString() } });
+    const body = JSON.stringify({
+      event: { id: 123456, kind: 'sos', userId: 'Uq3kL9x2VbN7aP0sR4tY1w', name: 'Bench Guardian', at: new Date().toISOString() },
+    });
     res.writeHead(201, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
     res.end(body);
     const group = groups.get(groupOf(req.url));

@@ -22,9 +22,13 @@ export function seedFamilies(file: string, now: number, eventsPerMember = 1): { 
   db.pragma('journal_mode = WAL');
   migrate(db);
   const family = db.prepare('INSERT INTO families (id, name, history_days, created_at) VALUES (?, ?, 30, 0)');
-  const user = db.prepare("INSERT INTO users (id, email, email_key, name, password_hash, family_id, role, joined_at, created_at) VALUES (?, ?, ?, 'M', 'x', ?, 'member', ?, 0)");
+  const user = db.prepare(
+    "INSERT INTO users (id, email, email_key, name, password_hash, family_id, role, joined_at, created_at) VALUES (?, ?, ?, 'M', 'x', ?, 'member', ?, 0)",
+  );
   const session = db.prepare('INSERT INTO sessions (id, user_id, token_hash, created_at, last_used) VALUES (?, ?, ?, 0, ?)');
-  const point = db.prepare("INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, 1, 1, 10, 0, NULL, 0.5, 0, 'wifi')");
+  const point = db.prepare(
+    "INSERT INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, 1, 1, 10, 0, NULL, 0.5, 0, 'wifi')",
+  );
   const sighting = db.prepare('INSERT OR IGNORE INTO routine (user_id, day, hour, cx, cy, t) VALUES (?, ?, ?, 1, 1, ?)');
   const event = db.prepare("INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES (?, 'zone_enter', ?, 'M', '{}', ?)");
   let points = 0;

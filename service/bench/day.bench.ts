@@ -35,7 +35,10 @@ async function measure(env: Record<string, string>, dir: string, tag: string): P
     const day = track(7, Date.parse(`${yesterday}T00:00:00Z`), 720);
     await request(api('/v1/locations'), 'POST', member.token, JSON.stringify({ points: day.slice(0, 500) }));
     await request(api('/v1/locations'), 'POST', member.token, JSON.stringify({ points: day.slice(500) }));
-    paths = { journeys: `/v1/members/${member.id}/journeys?date=${yesterday}`, history: `/v1/members/${member.id}/history?date=${yesterday}` };
+    paths = {
+      journeys: `/v1/members/${member.id}/journeys?date=${yesterday}`,
+      history: `/v1/members/${member.id}/history?date=${yesterday}`,
+    };
     // The answers' exact bytes become the files the floor is measured on.
     const web = path.join(dir, `web-${tag}`);
     mkdirSync(web);
@@ -62,7 +65,12 @@ async function measure(env: Record<string, string>, dir: string, tag: string): P
       },
       () => get('/journeys.json'),
     );
-    const history = await pairedMs(RUNS, 10, () => get(paths.history), () => get('/history.json'));
+    const history = await pairedMs(
+      RUNS,
+      10,
+      () => get(paths.history),
+      () => get('/history.json'),
+    );
     return { sessions, journeys, history, items };
   } finally {
     await service.stop();
@@ -77,7 +85,9 @@ async function main(): Promise<void> {
       ['SQLite', await measure({ DATA_DIR: path.join(dir, 'sqlite') }, dir, 'sq')],
       ['PostgreSQL', await measure({ DATA_DIR: path.join(dir, 'pg'), DATABASE_URL: await cluster.createDatabase() }, dir, 'pg')],
     ];
-    console.log(`A day of 720 points read back, median of ${RUNS} (ms); each read takes turns with its floor, ratio = median of the rounds' ratios`);
+    console.log(
+      `A day of 720 points read back, median of ${RUNS} (ms); each read takes turns with its floor, ratio = median of the rounds' ratios`,
+    );
     const line = (label: string, ms: number, ratio?: number) =>
       console.log(`    ${label.padEnd(56)}${ms.toFixed(2).padStart(8)}${ratio === undefined ? '' : `  ${ratio.toFixed(2)}x floor`}`);
     for (const [name, f] of rows) {

@@ -89,7 +89,10 @@ async function main(): Promise<void> {
       },
     ],
     // The same export of a quarter of the days: memory that does not grow with the range is what streaming buys.
-    ['export GPX, last 7 days', () => drain(api(`/v1/members/${member.id}/export?format=gpx&from=${dates[DAYS - 7]}&to=${last}`), member.token)],
+    [
+      'export GPX, last 7 days',
+      () => drain(api(`/v1/members/${member.id}/export?format=gpx&from=${dates[DAYS - 7]}&to=${last}`), member.token),
+    ],
     ['export GPX, 31 days', () => drain(api(`/v1/members/${member.id}/export?format=gpx&from=${first}&to=${last}`), member.token)],
     ['export GeoJSON, 31 days', () => drain(api(`/v1/members/${member.id}/export?format=geojson&from=${first}&to=${last}`), member.token)],
   ];
@@ -105,7 +108,9 @@ async function main(): Promise<void> {
       await read();
       times.push(performance.now() - t0);
     }
-    console.log(`  ${name.padEnd(40)} ${fmt(median(times)).padStart(6)} ms   memory +${mib(growth).padStart(9)}   ${fmt(bytes / 1024)} KiB sent`);
+    console.log(
+      `  ${name.padEnd(40)} ${fmt(median(times)).padStart(6)} ms   memory +${mib(growth).padStart(9)}   ${fmt(bytes / 1024)} KiB sent`,
+    );
     await service.stop();
   }
   // The data copy is allowed once per 10 minutes per account: one timed read, in its own process.
@@ -148,7 +153,13 @@ function startAndHold(url: string, token: string, stopAt: number): Promise<() =>
           if (!held && bytes >= stopAt) {
             held = true;
             res.pause();
-            resolve(() => new Promise<void>((done) => { res.on('end', () => done()); res.resume(); }));
+            resolve(
+              () =>
+                new Promise<void>((done) => {
+                  res.on('end', () => done());
+                  res.resume();
+                }),
+            );
           }
         });
         res.on('error', reject);

@@ -46,7 +46,17 @@ export function track(seed: number, from: number, count: number): WirePoint[] {
       battery = battery < 0.1 ? 1 : battery - 0.002;
       const lat = at.lat + (random() - 0.5) * 0.0003;
       const lng = at.lng + (random() - 0.5) * 0.0003;
-      out.push({ t: new Date(t).toISOString(), lat, lng, acc: 8 + random() * 30, speed: 0, heading: null, battery, charging: false, net: 'wifi' });
+      out.push({
+        t: new Date(t).toISOString(),
+        lat,
+        lng,
+        acc: 8 + random() * 30,
+        speed: 0,
+        heading: null,
+        battery,
+        charging: false,
+        net: 'wifi',
+      });
     }
     const next: Place = places[Math.floor(random() * places.length)] ?? at;
     const steps = 5 + Math.floor(random() * 10);
@@ -55,7 +65,17 @@ export function track(seed: number, from: number, count: number): WirePoint[] {
       const f = i / (steps + 1);
       const lat = at.lat + (next.lat - at.lat) * f;
       const lng = at.lng + (next.lng - at.lng) * f;
-      out.push({ t: new Date(t).toISOString(), lat, lng, acc: 10 + random() * 20, speed, heading: 90, battery, charging: false, net: 'mobile' });
+      out.push({
+        t: new Date(t).toISOString(),
+        lat,
+        lng,
+        acc: 10 + random() * 20,
+        speed,
+        heading: 90,
+        battery,
+        charging: false,
+        net: 'mobile',
+      });
     }
     at = next;
   }
@@ -233,7 +253,14 @@ export interface Account {
 export async function makeFamily(api: (p: string) => string, tag: string, size: number, historyDays?: number): Promise<Account[]> {
   const accounts: Account[] = [];
   for (let i = 0; i < size; i++) {
-    const body = { email: `${tag}-m${i}@bench.test`, password: 'bench password', name: `Member ${i}`, device: 'Bench', platform: 'android', acceptPrivacy: true };
+    const body = {
+      email: `${tag}-m${i}@bench.test`,
+      password: 'bench password',
+      name: `Member ${i}`,
+      device: 'Bench',
+      platform: 'android',
+      acceptPrivacy: true,
+    };
     const r = await request(api('/v1/auth/register'), 'POST', null, JSON.stringify(body));
     const user = r.user;
     if (typeof user !== 'object' || user === null || !('id' in user)) throw new Error('no user');

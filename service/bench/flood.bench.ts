@@ -25,10 +25,18 @@ const OPEN_LIMITS = { REGISTER_PER_ADDRESS: '100000', SIGNIN_PER_ADDRESS: '10000
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 function upload(url: string, token: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -69,7 +77,17 @@ async function run(env: Record<string, string>, tag: string): Promise<Figures> {
     const flood = async (client: number) => {
       for (let n = 0; flooding; n++) {
         const base = now - DAY / 2 + (client * 100_000 + n) * BATCH;
-        const points = Array.from({ length: BATCH }, (_, i) => ({ t: new Date(base + i).toISOString(), lat: 48.2, lng: 16.37, acc: 10, speed: null, heading: null, battery: 0.5, charging: false, net: 'wifi' }));
+        const points = Array.from({ length: BATCH }, (_, i) => ({
+          t: new Date(base + i).toISOString(),
+          lat: 48.2,
+          lng: 16.37,
+          acc: 10,
+          speed: null,
+          heading: null,
+          battery: 0.5,
+          charging: false,
+          net: 'wifi',
+        }));
         const status = await upload(api('/v1/locations'), flooder.token, JSON.stringify({ points }));
         batches += 1;
         if (status === 200) taken += 1;
@@ -101,22 +119,48 @@ async function legacyDay(dir: string): Promise<{ floodedMs: number; ordinaryMs: 
     const day = Date.parse('2026-03-10T00:00:00Z');
     for (const id of ['flooded', 'ordinary']) {
       await store.createUser({ id, email: `${id}@bench.test`, emailKey: `${id}@bench.test`, name: id, passwordHash: 'x', createdAt: 0 });
-      await store.createFamily({ id: `f-${id}`, name: id, historyDays: 30, createdAt: 0 }, id, { kind: 'family_created', userId: id, name: id, data: {}, at: 0 });
+      await store.createFamily({ id: `f-${id}`, name: id, historyDays: 30, createdAt: 0 }, id, {
+        kind: 'family_created',
+        userId: id,
+        name: id,
+        data: {},
+        at: 0,
+      });
     }
-    const point = (t: number, i: number) => ({ t, lat: 48.2 + (i % 300) * 1e-5, lng: 16.37, acc: 10, speed: null, heading: null, battery: 0.5, charging: false, net: 'wifi' });
+    const point = (t: number, i: number) => ({
+      t,
+      lat: 48.2 + (i % 300) * 1e-5,
+      lng: 16.37,
+      acc: 10,
+      speed: null,
+      heading: null,
+      battery: 0.5,
+      charging: false,
+      net: 'wifi',
+    });
     const ingest = async (userId: string, ts: number[]) => {
       for (let b = 0; b < ts.length; b += 5000) {
         const points = ts.slice(b, b + 5000).map((t, i) => point(t, b + i));
         await store.ingest({ userId, familyId: `f-${userId}`, points, routine: [], advance: () => ({ state: null, events: [] }) });
       }
     };
-    await ingest('flooded', Array.from({ length: 150_000 }, (_, i) => day + i * 500));
-    await ingest('ordinary', Array.from({ length: 720 }, (_, i) => day + i * 2 * MIN));
+    await ingest(
+      'flooded',
+      Array.from({ length: 150_000 }, (_, i) => day + i * 500),
+    );
+    await ingest(
+      'ordinary',
+      Array.from({ length: 720 }, (_, i) => day + i * 2 * MIN),
+    );
     const work = async (userId: string) => {
       const points = await store.pointsAtMost(userId, day, day + DAY, DAY_READ_LIMIT);
       buildJourneys(points, [], { now: day + 2 * DAY, dayEnd: day + DAY, recentMs: 10 * MIN });
     };
-    return { floodedMs: await medianMs(9, 2, () => work('flooded')), ordinaryMs: await medianMs(9, 2, () => work('ordinary')), points: 150_000 };
+    return {
+      floodedMs: await medianMs(9, 2, () => work('flooded')),
+      ordinaryMs: await medianMs(9, 2, () => work('ordinary')),
+      points: 150_000,
+    };
   } finally {
     await store.close();
   }
@@ -134,23 +178,32 @@ async function main(): Promise<void> {
       ['PostgreSQL', { DATA_DIR: path.join(dir, 'pg'), DATABASE_URL: await cluster.createDatabase() }],
     ] as const) {
       results.push([`${store}, default upload rate`, await run({ ...base, UPLOADS_PER_MINUTE: '60' }, `${store}-rate`.toLowerCase())]);
-      const lifted = store === 'SQLite' ? { DATA_DIR: path.join(dir, 'sqlite-lifted') } : { ...base, DATABASE_URL: await cluster.createDatabase() };
+      const lifted =
+        store === 'SQLite' ? { DATA_DIR: path.join(dir, 'sqlite-lifted') } : { ...base, DATABASE_URL: await cluster.createDatabase() };
       results.push([`${store}, rate lifted`, await run({ ...lifted, UPLOADS_PER_MINUTE: '100000' }, `${store}-open`.toLowerCase())]);
     }
   } finally {
     cluster.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log(`Upload flood from one account (${cpus().length} CPUs; service in its own process on loopback; ${FLOOD_CLIENTS} flooding connections, 500 points 1 ms apart per batch)`);
+  console.log(
+    `Upload flood from one account (${cpus().length} CPUs; service in its own process on loopback; ${FLOOD_CLIENTS} flooding connections, 500 points 1 ms apart per batch)`,
+  );
   for (const [name, f] of results) {
     console.log(`  ${name}:`);
-    console.log(`    another family's GET /v1/family p50: ${f.quietMs.toFixed(1)} ms quiet, ${f.floodMs.toFixed(1)} ms during the flood (${(f.floodMs / f.quietMs).toFixed(2)}x); floor GET /v1/sessions ${f.floorMs.toFixed(1)} ms`);
+    console.log(
+      `    another family's GET /v1/family p50: ${f.quietMs.toFixed(1)} ms quiet, ${f.floodMs.toFixed(1)} ms during the flood (${(f.floodMs / f.quietMs).toFixed(2)}x); floor GET /v1/sessions ${f.floorMs.toFixed(1)} ms`,
+    );
     console.log(`    flood: ${fmt(f.batches)} batches sent, ${fmt(f.taken)} taken (the rest 429)`);
     console.log(`    the flooded day's journeys ${f.journeysMs.toFixed(1)} ms, an ordinary day's ${f.ordinaryJourneysMs.toFixed(1)} ms`);
   }
   if (legacy) {
-    console.log(`  A day stored before the daily bound (${fmt(legacy.points)} points), SQLite, one journeys request's work on the event loop:`);
-    console.log(`    ${legacy.floodedMs.toFixed(1)} ms (read bounded to ${fmt(DAY_READ_LIMIT)} points, then journeys); an ordinary 720-point day ${legacy.ordinaryMs.toFixed(1)} ms`);
+    console.log(
+      `  A day stored before the daily bound (${fmt(legacy.points)} points), SQLite, one journeys request's work on the event loop:`,
+    );
+    console.log(
+      `    ${legacy.floodedMs.toFixed(1)} ms (read bounded to ${fmt(DAY_READ_LIMIT)} points, then journeys); an ordinary 720-point day ${legacy.ordinaryMs.toFixed(1)} ms`,
+    );
   }
 }
 

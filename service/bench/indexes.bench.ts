@@ -29,7 +29,9 @@ async function sqlite(dir: string, now: number): Promise<void> {
   const remove = async (f: number) => {
     const id = memberId(f, 2);
     const s = performance.now();
-    await store.deleteUser(id, (members) => planLeave(members, id, { kind: 'left', userId: id, name: 'M', data: { deleted: true }, at: now }));
+    await store.deleteUser(id, (members) =>
+      planLeave(members, id, { kind: 'left', userId: id, name: 'M', data: { deleted: true }, at: now }),
+    );
     return performance.now() - s;
   };
   const withIndex: number[] = [];
@@ -49,7 +51,9 @@ async function sqlite(dir: string, now: number): Promise<void> {
   for (let f = 0; f < 5; f++) {
     const id = memberId(200 + f, 2);
     const s = performance.now();
-    await reopened.deleteUser(id, (members) => planLeave(members, id, { kind: 'left', userId: id, name: 'M', data: { deleted: true }, at: now }));
+    await reopened.deleteUser(id, (members) =>
+      planLeave(members, id, { kind: 'left', userId: id, name: 'M', data: { deleted: true }, at: now }),
+    );
     withoutIndex.push(performance.now() - s);
   }
   await reopened.close();
@@ -102,8 +106,11 @@ async function postgres(now: number): Promise<void> {
       await c.query('DROP INDEX events_family_at');
       await c.query('ANALYZE events');
       const before = await figures();
-      console.log(`PostgreSQL: ${fmt(FAMILIES)} families, ${fmt(total)} events; event list of the last 30 days, newest 200 (median of 30, ms)`);
-      const row = (label: string, a: number, b: number) => console.log(`  ${label.padEnd(52)}${a.toFixed(2).padStart(9)}${b.toFixed(2).padStart(12)}`);
+      console.log(
+        `PostgreSQL: ${fmt(FAMILIES)} families, ${fmt(total)} events; event list of the last 30 days, newest 200 (median of 30, ms)`,
+      );
+      const row = (label: string, a: number, b: number) =>
+        console.log(`  ${label.padEnd(52)}${a.toFixed(2).padStart(9)}${b.toFixed(2).padStart(12)}`);
       console.log(`  ${''.padEnd(52)}${'now'.padStart(9)}${'no (family, at)'.padStart(16)}`);
       row('a busy family (a hundredth of all events)', now_.busy, before.busy);
       row('a family busy until 40 days ago', now_.idle, before.idle);

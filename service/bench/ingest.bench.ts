@@ -13,7 +13,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { migrate } from '../src/store/sqlite.ts';
-import { BATCH, DAY, fmt, makeFamily, median, medianMs, MIN, places, postPoints, startService, track, type Account, type WirePoint } from './fixtures.ts';
+import {
+  BATCH,
+  DAY,
+  fmt,
+  makeFamily,
+  median,
+  medianMs,
+  MIN,
+  places,
+  postPoints,
+  startService,
+  track,
+  type Account,
+  type WirePoint,
+} from './fixtures.ts';
 
 /** Members of each bench family, one of them its guardian. */
 const FAMILY_SIZE = 7;
@@ -24,7 +38,8 @@ async function json(url: string, method: string, token: string | null, body?: un
   if (token) headers.authorization = `Bearer ${token}`;
   const res = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const parsed: unknown = await res.json();
-  if (!res.ok || typeof parsed !== 'object' || parsed === null) throw new Error(`${method} ${url} → ${res.status} ${JSON.stringify(parsed)}`);
+  if (!res.ok || typeof parsed !== 'object' || parsed === null)
+    throw new Error(`${method} ${url} → ${res.status} ${JSON.stringify(parsed)}`);
   return parsed as Record<string, unknown>;
 }
 
@@ -69,7 +84,8 @@ function rawInsertRate(file: string, synchronous: 'FULL' | 'NORMAL', batches: Bo
   raw.pragma('journal_mode = WAL');
   raw.pragma(`synchronous = ${synchronous}`);
   migrate(raw);
-  const sql = 'INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  const sql =
+    'INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
   const insert = raw.prepare(sql);
   const slices = batches.map((b) =>
     b.points.map((p) => {

@@ -83,7 +83,10 @@ async function openSocket(url: string, group: Group, auth: string | null): Promi
 async function round(group: Group, post: () => Promise<unknown>): Promise<{ answer: number; last: number }> {
   group.remaining = group.sockets.length;
   const all = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${group.remaining} of ${group.sockets.length} sockets heard nothing in 10 s`)), 10_000);
+    const timer = setTimeout(
+      () => reject(new Error(`${group.remaining} of ${group.sockets.length} sockets heard nothing in 10 s`)),
+      10_000,
+    );
     group.done = () => {
       clearTimeout(timer);
       resolve();
@@ -162,7 +165,9 @@ interface Floor {
 }
 
 async function startFloor(): Promise<Floor> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare-broadcast.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare-broadcast.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       const m = /listening (\d+)/.exec(chunk.toString());
@@ -291,7 +296,9 @@ async function answerWithSockets(writer: string, reader: string, size: number): 
 }
 
 function header(): void {
-  console.log(`${'layout'.padEnd(26)}${'sockets'.padStart(8)}${'to last socket'.padStart(16)}${'floor'.padStart(11)}${'ratio'.padStart(8)}${'answer'.padStart(11)}${'floor answer'.padStart(14)}${'after answer'.padStart(14)}${'floor'.padStart(11)}`);
+  console.log(
+    `${'layout'.padEnd(26)}${'sockets'.padStart(8)}${'to last socket'.padStart(16)}${'floor'.padStart(11)}${'ratio'.padStart(8)}${'answer'.padStart(11)}${'floor answer'.padStart(14)}${'after answer'.padStart(14)}${'floor'.padStart(11)}`,
+  );
 }
 function row(layout: string, size: number, f: Figures, goal: number): void {
   console.log(
@@ -309,13 +316,17 @@ async function fanOut(name: string, writer: string, reader: string, floor: Floor
     }
   }
   const a = await answerWithSockets(writer, reader, 1000);
-  console.log(`SOS answer with 1000 sockets in the family ${ms(a.with)} against ${ms(a.without)} with none, median of ${2 * ROUNDS}: ${x(a.ratio)} (goal: at most 1.2x)`);
+  console.log(
+    `SOS answer with 1000 sockets in the family ${ms(a.with)} against ${ms(a.without)} with none, median of ${2 * ROUNDS}: ${x(a.ratio)} (goal: at most 1.2x)`,
+  );
 }
 
 // Memory.
 
 function residentBytes(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
   return Number(/(\d+)/.exec(line ?? '')?.[1] ?? 0) * 1024;
 }
 const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
@@ -339,7 +350,9 @@ async function memory(): Promise<void> {
   try {
     const live = await memoryPer(service.pid, async (count) => (await serviceFamily(service.url, service.url, 1, count)).group);
     const bare = await memoryPer(floor.pid, async (count) => (await floorGroup(floor, count)).group);
-    console.log(`\nMemory per idle socket, ${IDLE_SOCKETS} open: signed-in live socket ${fmt(live)} bytes, bare ws socket ${fmt(bare)} bytes: ${x(live / bare)} (goal: at most 2x)`);
+    console.log(
+      `\nMemory per idle socket, ${IDLE_SOCKETS} open: signed-in live socket ${fmt(live)} bytes, bare ws socket ${fmt(bare)} bytes: ${x(live / bare)} (goal: at most 2x)`,
+    );
   } finally {
     await service.stop();
     await floor.stop();
@@ -361,7 +374,10 @@ async function startReceiver(certFile: string, keyFile: string): Promise<{ origi
     s.keepAliveTimeout = 60000;
     s.listen(0, '127.0.0.1', () => console.log('listening ' + s.address().port));
     process.on('SIGTERM', () => process.exit(0));`;
-  const child = spawn(process.execPath, ['-e', source], { env: { ...process.env, KEY: keyFile, CERT: certFile }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', source], {
+    env: { ...process.env, KEY: keyFile, CERT: certFile },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve) => {
     child.stdout.on('data', (chunk: Buffer) => {
       const m = /listening (\d+)/.exec(chunk.toString());
@@ -394,9 +410,20 @@ async function push(): Promise<void> {
   process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
   const concurrency = DEFAULT_PUSH_CONCURRENCY;
   const vapid = generateVAPIDKeys();
-  const content = { title: '🚨 SOS from Bench', body: 'Bench sent an SOS. Tap to see where they are.', data: { kind: 'sos', memberId: 'm1' }, channel: 'sos', tag: 'rv-event-1' } as const;
+  const content = {
+    title: '🚨 SOS from Bench',
+    body: 'Bench sent an SOS. Tap to see where they are.',
+    data: { kind: 'sos', memberId: 'm1' },
+    channel: 'sos',
+    tag: 'rv-event-1',
+  } as const;
   const targets: PushTarget[] = Array.from({ length: PUSHES }, (_, i) => ({
-    id: `t${i}`, userId: `u${i}`, sessionId: `s${i}`, kind: 'web', address: `${receiver.origin}/push/${i}`, keys: browserKeys(),
+    id: `t${i}`,
+    userId: `u${i}`,
+    sessionId: `s${i}`,
+    kind: 'web',
+    address: `${receiver.origin}/push/${i}`,
+    keys: browserKeys(),
   }));
   const encryptor = encryptionPool();
   const agent = new https.Agent({ keepAlive: true, maxSockets: concurrency, ca: cert.cert });
@@ -411,8 +438,17 @@ async function push(): Promise<void> {
     };
     const theirs = async () => {
       const slot = limiter(concurrency);
-      const options = { vapidDetails: { subject: 'mailto:bench@example.com', publicKey: vapid.publicKey, privateKey: vapid.privateKey }, TTL: 3600, urgency: 'high' as const, agent };
-      await Promise.all(targets.map((t) => slot(() => sendNotification({ endpoint: t.address, keys: t.keys ?? { p256dh: '', auth: '' } }, JSON.stringify(content), options))));
+      const options = {
+        vapidDetails: { subject: 'mailto:bench@example.com', publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+        TTL: 3600,
+        urgency: 'high' as const,
+        agent,
+      };
+      await Promise.all(
+        targets.map((t) =>
+          slot(() => sendNotification({ endpoint: t.address, keys: t.keys ?? { p256dh: '', auth: '' } }, JSON.stringify(content), options)),
+        ),
+      );
     };
     const body = Buffer.alloc(200);
     const bare = async () => {
@@ -447,7 +483,9 @@ async function push(): Promise<void> {
     const oursRate = await rate(ours);
     const theirsRate = await rate(theirs);
     console.log(`\nPush of one SOS to ${PUSHES} browsers, ${concurrency} at once, to a receiver in its own process`);
-    console.log(`service sender ${fmt(oursRate)} pushes/s, web-push's own sendNotification ${fmt(theirsRate)} pushes/s: ${x(oursRate / theirsRate)}`);
+    console.log(
+      `service sender ${fmt(oursRate)} pushes/s, web-push's own sendNotification ${fmt(theirsRate)} pushes/s: ${x(oursRate / theirsRate)}`,
+    );
     console.log(`receiver alone (ready-made requests, same concurrency): ${fmt(receiverRate)} requests/s`);
   } finally {
     stop.abort();

@@ -18,7 +18,13 @@ import { request } from './fixtures.ts';
 
 const ROUNDS = 40;
 const WARMUP = 5;
-const SETTINGS = { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 100_000, signInPerAddress: 100_000, liveSocketsPerAddress: 100_000 };
+const SETTINGS = {
+  scryptLog2N: 4,
+  familyTz: 'UTC',
+  registerPerAddress: 100_000,
+  signInPerAddress: 100_000,
+  liveSocketsPerAddress: 100_000,
+};
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -26,7 +32,14 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 let accounts = 0;
 async function register(url: string, name: string): Promise<{ token: string; id: string }> {
   accounts += 1;
-  const body = { email: `locate${accounts}@bench.test`, password: 'bench password', name, device: 'Bench', platform: 'android', acceptPrivacy: true };
+  const body = {
+    email: `locate${accounts}@bench.test`,
+    password: 'bench password',
+    name,
+    device: 'Bench',
+    platform: 'android',
+    acceptPrivacy: true,
+  };
   const r = await request(`${url}/v1/auth/register`, 'POST', null, JSON.stringify(body));
   return { token: String(r.token), id: (r.user as { id: string }).id };
 }
@@ -56,7 +69,21 @@ async function live(url: string, token: string): Promise<Live> {
 }
 
 const point = (t: number) =>
-  JSON.stringify({ points: [{ t: new Date(t).toISOString(), lat: -26.1, lng: 28.05, acc: 5, speed: null, heading: null, battery: 0.8, charging: false, net: 'wifi' }] });
+  JSON.stringify({
+    points: [
+      {
+        t: new Date(t).toISOString(),
+        lat: -26.1,
+        lng: 28.05,
+        acc: 5,
+        speed: null,
+        heading: null,
+        battery: 0.8,
+        charging: false,
+        net: 'wifi',
+      },
+    ],
+  });
 
 /** One round in a fresh family: ms from the first request until the guardian's snapshot holds the member's new position. */
 async function round(url: string, asked: boolean): Promise<number> {
@@ -104,7 +131,9 @@ async function measure(name: string, server: RunningServer): Promise<void> {
   }
   const m = median(located);
   const f = median(unasked);
-  console.log(`${name.padEnd(12)} locate now, press to position in the asker's snapshot: median ${ms(m).padStart(9)}   floor: an unasked upload to the same ${ms(f).padStart(9)} (${(m / f).toFixed(2)}x)`);
+  console.log(
+    `${name.padEnd(12)} locate now, press to position in the asker's snapshot: median ${ms(m).padStart(9)}   floor: an unasked upload to the same ${ms(f).padStart(9)} (${(m / f).toFixed(2)}x)`,
+  );
 }
 
 async function main(): Promise<void> {

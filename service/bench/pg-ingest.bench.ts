@@ -135,13 +135,22 @@ async function main(): Promise<void> {
       const one = await measure(1, 1, 86);
       const eight = await measure(8, 500, 64);
       const points = MOVERS * BATCHES_PER_MOVER * BATCH;
-      console.log(`PostgreSQL ingestion, ${ROUNDS} rounds of ${fmt(points)} points each side in batches of ${BATCH}, durable commits (points/s, medians)`);
+      console.log(
+        `PostgreSQL ingestion, ${ROUNDS} rounds of ${fmt(points)} points each side in batches of ${BATCH}, durable commits (points/s, medians)`,
+      );
       console.log(`  ${''.padEnd(14)}${'service'.padStart(10)}${'floor: raw'.padStart(12)}${'ratio'.padStart(8)}   ratio of each round`);
-      for (const [name, m] of [['one client', one], ['eight clients', eight]] as const) {
+      for (const [name, m] of [
+        ['one client', one],
+        ['eight clients', eight],
+      ] as const) {
         const ratios = m.ratios.map((x) => x.toFixed(2)).join(' ');
-        console.log(`  ${name.padEnd(14)}${fmt(m.service).padStart(10)}${fmt(m.floor).padStart(12)}${median(m.ratios).toFixed(2).padStart(8)}   ${ratios}`);
+        console.log(
+          `  ${name.padEnd(14)}${fmt(m.service).padStart(10)}${fmt(m.floor).padStart(12)}${median(m.ratios).toFixed(2).padStart(8)}   ${ratios}`,
+        );
       }
-      console.log(`  gain with clients: service ${(eight.service / one.service).toFixed(2)}x, floor ${(eight.floor / one.floor).toFixed(2)}x`);
+      console.log(
+        `  gain with clients: service ${(eight.service / one.service).toFixed(2)}x, floor ${(eight.floor / one.floor).toFixed(2)}x`,
+      );
     } finally {
       await raw.end();
       await service.stop();

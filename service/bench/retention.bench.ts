@@ -64,8 +64,12 @@ async function main(): Promise<void> {
       console.log(`Retention on SQLite: ${fmt(FAMILIES)} families, ${fmt(seeded.users)} members, ${fmt(seeded.points)} points`);
       console.log(`  start-up run:  ${runs[0]?.line ?? ''}`);
       console.log(`  measured run:  ${run.line}`);
-      console.log(`  ${'worst wait of GET /v1/health during the run'.padEnd(50)}${during.worst.toFixed(1).padStart(8)} ms (${during.count} polls)`);
-      console.log(`  ${'floor: the same polling 20 s earlier, no run'.padEnd(50)}${floor.worst.toFixed(1).padStart(8)} ms (${floor.count} polls)`);
+      console.log(
+        `  ${'worst wait of GET /v1/health during the run'.padEnd(50)}${during.worst.toFixed(1).padStart(8)} ms (${during.count} polls)`,
+      );
+      console.log(
+        `  ${'floor: the same polling 20 s earlier, no run'.padEnd(50)}${floor.worst.toFixed(1).padStart(8)} ms (${floor.count} polls)`,
+      );
     } finally {
       await service.stop();
     }

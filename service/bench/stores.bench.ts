@@ -93,7 +93,8 @@ async function load(urls: string[], tag: string): Promise<Figures> {
     return f;
   };
   const snapshot = (c: number) => request(api('/v1/family'), 'GET', family(c).guardian.token);
-  const journeys = (c: number) => request(api(`/v1/members/${family(c).dayMember.id}/journeys?date=${yesterday}`), 'GET', family(c).guardian.token);
+  const journeys = (c: number) =>
+    request(api(`/v1/members/${family(c).dayMember.id}/journeys?date=${yesterday}`), 'GET', family(c).guardian.token);
   return {
     ingest,
     stored,
@@ -119,7 +120,13 @@ async function main(): Promise<void> {
       const instances = [];
       for (const env of envs) instances.push(await startService({ ...env, ...OPEN_LIMITS }));
       try {
-        results.push([name, await load(instances.map((i) => i.url), name.replace(/\W+/g, '').toLowerCase())]);
+        results.push([
+          name,
+          await load(
+            instances.map((i) => i.url),
+            name.replace(/\W+/g, '').toLowerCase(),
+          ),
+        ]);
       } finally {
         await Promise.all(instances.map((i) => i.stop()));
       }
@@ -130,11 +137,18 @@ async function main(): Promise<void> {
   }
 
   const points = FAMILIES * MOVERS_PER_FAMILY * BATCHES_PER_MOVER * BATCH;
-  console.log(`Stores side by side (${cpus().length} CPUs; services in their own processes on loopback; PostgreSQL 15 on a Unix socket, fsync on)`);
-  console.log(`  load: ${FAMILIES} families of ${MOVERS_PER_FAMILY + 2}, ${places.length} places each; ${fmt(points)} points in batches of ${BATCH} from ${UPLOAD_CLIENTS} clients; reads from ${READ_CLIENTS} clients`);
+  console.log(
+    `Stores side by side (${cpus().length} CPUs; services in their own processes on loopback; PostgreSQL 15 on a Unix socket, fsync on)`,
+  );
+  console.log(
+    `  load: ${FAMILIES} families of ${MOVERS_PER_FAMILY + 2}, ${places.length} places each; ${fmt(points)} points in batches of ${BATCH} from ${UPLOAD_CLIENTS} clients; reads from ${READ_CLIENTS} clients`,
+  );
   const col = (s: string) => s.padStart(16);
-  console.log(`  ${''.padEnd(34)}${results.map(([n]) => col(n.replace(', ', ' ').replace('PostgreSQL', 'PG').replace(' instances', ' inst.').replace(' instance', ' inst.'))).join('')}`);
-  const row = (label: string, f: (x: Figures) => string) => console.log(`  ${label.padEnd(34)}${results.map(([, x]) => col(f(x))).join('')}`);
+  console.log(
+    `  ${''.padEnd(34)}${results.map(([n]) => col(n.replace(', ', ' ').replace('PostgreSQL', 'PG').replace(' instances', ' inst.').replace(' instance', ' inst.'))).join('')}`,
+  );
+  const row = (label: string, f: (x: Figures) => string) =>
+    console.log(`  ${label.padEnd(34)}${results.map(([, x]) => col(f(x))).join('')}`);
   row('ingestion, points/s', (x) => fmt(x.ingest));
   row('points stored', (x) => fmt(x.stored));
   row('GET /v1/family, ms (one client)', (x) => x.familyMs.toFixed(2));

@@ -26,7 +26,11 @@ function freePort(): Promise<number> {
 
 /** Runs main.ts the way `npm run service` does, with settings from the environment. */
 function run(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
@@ -80,12 +84,23 @@ describe('starting from the environment', () => {
 
   it('names variables that look like misspelt settings in one warning, and starts all the same', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'rv-main-'));
-    const env = { ...WEAK, PORT: '0', DATA_DIR: path.join(dir, 'data'), DATABSE_URL: 'postgres://x', UPLOADS_PER_MINUTES: '5', PROT: '80', HOME: '/root' };
+    const env = {
+      ...WEAK,
+      PORT: '0',
+      DATA_DIR: path.join(dir, 'data'),
+      DATABSE_URL: 'postgres://x',
+      UPLOADS_PER_MINUTES: '5',
+      PROT: '80',
+      HOME: '/root',
+    };
     const p = run(env);
     try {
       await p.line;
       await new Promise((r) => setTimeout(r, 200));
-      const warnings = p.output().split('\n').filter((l) => l.startsWith('Warning'));
+      const warnings = p
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('Warning'));
       assert.deepEqual(warnings, [
         'Warning: ignoring variables that look like misspelt settings: DATABSE_URL (did you mean DATABASE_URL?), PROT (did you mean PORT?), ' +
           'UPLOADS_PER_MINUTES (did you mean UPLOADS_PER_MINUTE?).',
@@ -139,7 +154,11 @@ describe('starting from the environment', () => {
         body: JSON.stringify({ email: 'live@example.com', password: 'long enough', name: 'Live', acceptPrivacy: true }),
       });
       const { token } = (await reg.json()) as { token: string };
-      await fetch(`${server.url}/v1/families`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ name: 'Live' }) });
+      await fetch(`${server.url}/v1/families`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ name: 'Live' }),
+      });
       const signedIn = await openLive(server);
       signedIn.auth(token);
       await signedIn.next((m) => m.type === 'events');
@@ -147,7 +166,10 @@ describe('starting from the environment', () => {
       const silent = await openLive(server);
       const started = Date.now();
       p.child.kill('SIGTERM');
-      assert.deepEqual((await Promise.all([signedIn.closed(), silent.closed()])).map((c) => c.code), [1001, 1001]);
+      assert.deepEqual(
+        (await Promise.all([signedIn.closed(), silent.closed()])).map((c) => c.code),
+        [1001, 1001],
+      );
       assert.equal(await p.exited, 0);
       assert.ok(Date.now() - started < 10_000, 'within the drain time');
       assert.equal(await portIsFree(port), true);
@@ -190,14 +212,38 @@ describe('starting from the environment', () => {
     ['a share link address that is not a web address', { PUBLIC_URL: 'ruvano.example.org' }, /PUBLIC_URL/],
     ['no reads of share links', { SHARE_READS_PER_ADDRESS: '0' }, /SHARE_READS_PER_ADDRESS/],
     ['a data folder that is a file', { DATA_DIR: fileURLToPath(import.meta.url) }, /DATA_DIR/],
-    ['a database address that is not PostgreSQL', { DATABASE_URL: 'mysql://rv:hunter2@db.example/rv' }, /DATABASE_URL must be a PostgreSQL address/],
+    [
+      'a database address that is not PostgreSQL',
+      { DATABASE_URL: 'mysql://rv:hunter2@db.example/rv' },
+      /DATABASE_URL must be a PostgreSQL address/,
+    ],
     ['a pool of no connections', { DATABASE_URL: 'postgres://rv@db.example/rv', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
-    ['a data folder inside /proc', { DATA_DIR: '/proc/rv-data/deeper' }, /DATA_DIR \/proc\/rv-data\/deeper is inside \/proc, which holds no real files/],
+    [
+      'a data folder inside /proc',
+      { DATA_DIR: '/proc/rv-data/deeper' },
+      /DATA_DIR \/proc\/rv-data\/deeper is inside \/proc, which holds no real files/,
+    ],
     ['a data folder inside /sys', { DATA_DIR: '/sys/rv-data' }, /DATA_DIR \/sys\/rv-data is inside \/sys/],
-    ['a head timeout beyond the request timeout', { REQUEST_TIMEOUT_S: '5', HEADERS_TIMEOUT_S: '10' }, /HEADERS_TIMEOUT_S must be a whole number from 1 to 5/],
-    ['no time for a statement', { DATABASE_URL: 'postgres://rv@db.example/rv', DATABASE_STATEMENT_TIMEOUT_S: '0' }, /DATABASE_STATEMENT_TIMEOUT_S/],
-    ['no time to connect', { DATABASE_URL: 'postgres://rv@db.example/rv', DATABASE_CONNECT_TIMEOUT_S: 'soon' }, /DATABASE_CONNECT_TIMEOUT_S/],
-    ['a database that does not answer', { DATABASE_URL: `postgres://rv:hunter2@localhost/rv?host=${encodeURIComponent(path.join(tmpdir(), 'rv-no-server'))}` }, /Not starting/],
+    [
+      'a head timeout beyond the request timeout',
+      { REQUEST_TIMEOUT_S: '5', HEADERS_TIMEOUT_S: '10' },
+      /HEADERS_TIMEOUT_S must be a whole number from 1 to 5/,
+    ],
+    [
+      'no time for a statement',
+      { DATABASE_URL: 'postgres://rv@db.example/rv', DATABASE_STATEMENT_TIMEOUT_S: '0' },
+      /DATABASE_STATEMENT_TIMEOUT_S/,
+    ],
+    [
+      'no time to connect',
+      { DATABASE_URL: 'postgres://rv@db.example/rv', DATABASE_CONNECT_TIMEOUT_S: 'soon' },
+      /DATABASE_CONNECT_TIMEOUT_S/,
+    ],
+    [
+      'a database that does not answer',
+      { DATABASE_URL: `postgres://rv:hunter2@localhost/rv?host=${encodeURIComponent(path.join(tmpdir(), 'rv-no-server'))}` },
+      /Not starting/,
+    ],
   ];
   for (const [name, env, message] of refusals) {
     // A refusal is said at once; a start that hangs instead fails here rather than holding the suite.
@@ -210,43 +256,54 @@ describe('starting from the environment', () => {
     });
   }
 
-  it('runs on DATABASE_URL naming a user and an empty host, reaching the server through its socket folder', { skip: canTest('postgres') ? false : 'PostgreSQL is not installed here' }, async () => {
-    const given = new URL(await freshDatabase());
-    // The form a container sharing the server's socket folder is given.
-    const url = `postgres://${given.username}@${given.pathname}${given.search}`;
-    const p = run({ ...WEAK, PORT: String(await freePort()), DATABASE_URL: url, DATA_DIR: path.join(tmpdir(), 'rv-unused-data') });
-    try {
-      assert.match(await p.line, new RegExp(`listening .*data in PostgreSQL database ${given.pathname.slice(1)} on ${given.searchParams.get('host') ?? ''}$`));
-      p.child.kill('SIGTERM');
-      assert.equal(await p.exited, 0);
-    } finally {
-      p.child.kill('SIGKILL');
-    }
-  });
+  it(
+    'runs on DATABASE_URL naming a user and an empty host, reaching the server through its socket folder',
+    { skip: canTest('postgres') ? false : 'PostgreSQL is not installed here' },
+    async () => {
+      const given = new URL(await freshDatabase());
+      // The form a container sharing the server's socket folder is given.
+      const url = `postgres://${given.username}@${given.pathname}${given.search}`;
+      const p = run({ ...WEAK, PORT: String(await freePort()), DATABASE_URL: url, DATA_DIR: path.join(tmpdir(), 'rv-unused-data') });
+      try {
+        assert.match(
+          await p.line,
+          new RegExp(`listening .*data in PostgreSQL database ${given.pathname.slice(1)} on ${given.searchParams.get('host') ?? ''}$`),
+        );
+        p.child.kill('SIGTERM');
+        assert.equal(await p.exited, 0);
+      } finally {
+        p.child.kill('SIGKILL');
+      }
+    },
+  );
 
-  it('runs on DATABASE_URL without a data folder, two processes on one database, never printing the password', { skip: canTest('postgres') ? false : 'PostgreSQL is not installed here' }, async () => {
-    const url = new URL(await freshDatabase());
-    url.password = 'hunter2';
-    const env = { ...WEAK, DATABASE_URL: url.toString(), DATA_DIR: path.join(tmpdir(), 'rv-unused-data') };
-    const ports = [await freePort(), await freePort()];
-    const both = ports.map((port) => run({ ...env, PORT: String(port) }));
-    try {
-      const lines = await Promise.all(both.map((p) => p.line));
-      for (const line of lines) assert.match(line, /listening .*data in PostgreSQL database \w+ on /);
-      assert.equal(existsSync(path.join(tmpdir(), 'rv-unused-data', DB_FILE)), false);
-      const reg = await fetch(`http://127.0.0.1:${ports[0]}/v1/auth/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'both@example.com', password: 'long enough', name: 'Both', acceptPrivacy: true }),
-      });
-      const { token } = (await reg.json()) as { token: string };
-      const me = await fetch(`http://127.0.0.1:${ports[1]}/v1/family`, { headers: { authorization: `Bearer ${token}` } });
-      assert.equal(me.status, 200, 'a session made on one instance works on the other');
-      for (const p of both) p.child.kill('SIGTERM');
-      assert.deepEqual(await Promise.all(both.map((p) => p.exited)), [0, 0]);
-      for (const p of both) assert.doesNotMatch(p.output(), /hunter2/);
-    } finally {
-      for (const p of both) p.child.kill('SIGKILL');
-    }
-  });
+  it(
+    'runs on DATABASE_URL without a data folder, two processes on one database, never printing the password',
+    { skip: canTest('postgres') ? false : 'PostgreSQL is not installed here' },
+    async () => {
+      const url = new URL(await freshDatabase());
+      url.password = 'hunter2';
+      const env = { ...WEAK, DATABASE_URL: url.toString(), DATA_DIR: path.join(tmpdir(), 'rv-unused-data') };
+      const ports = [await freePort(), await freePort()];
+      const both = ports.map((port) => run({ ...env, PORT: String(port) }));
+      try {
+        const lines = await Promise.all(both.map((p) => p.line));
+        for (const line of lines) assert.match(line, /listening .*data in PostgreSQL database \w+ on /);
+        assert.equal(existsSync(path.join(tmpdir(), 'rv-unused-data', DB_FILE)), false);
+        const reg = await fetch(`http://127.0.0.1:${ports[0]}/v1/auth/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'both@example.com', password: 'long enough', name: 'Both', acceptPrivacy: true }),
+        });
+        const { token } = (await reg.json()) as { token: string };
+        const me = await fetch(`http://127.0.0.1:${ports[1]}/v1/family`, { headers: { authorization: `Bearer ${token}` } });
+        assert.equal(me.status, 200, 'a session made on one instance works on the other');
+        for (const p of both) p.child.kill('SIGTERM');
+        assert.deepEqual(await Promise.all(both.map((p) => p.exited)), [0, 0]);
+        for (const p of both) assert.doesNotMatch(p.output(), /hunter2/);
+      } finally {
+        for (const p of both) p.child.kill('SIGKILL');
+      }
+    },
+  );
 });

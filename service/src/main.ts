@@ -65,5 +65,7 @@ process.on('SIGTERM', () => stop('SIGTERM'));
 const dataText = settings.database ? describeDatabase(settings.database.url) : settings.dataDir;
 log.info(`Ruvano service listening on ${server.url}, data in ${dataText}${settings.webDir ? `, web app from ${settings.webDir}` : ''}`);
 if (!settings.service.push.fcm) {
-  log.info('FCM is not configured (FCM_PROJECT_ID, FCM_CREDENTIALS_FILE): phones are not pushed to and hear of family events when their app checks.');
+  log.info(
+    'FCM is not configured (FCM_PROJECT_ID, FCM_CREDENTIALS_FILE): phones are not pushed to and hear of family events when their app checks.',
+  );
 }

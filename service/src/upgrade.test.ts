@@ -93,10 +93,7 @@ async function checkServed(server: RunningServer, facts: Facts): Promise<void> {
     const family = snapshot.family as { id: string; name: string };
     assert.deepEqual([family.id, family.name], [facts.family.id, facts.family.name]);
     const members = snapshot.members as { id: string; name: string; role: string }[];
-    assert.deepEqual(
-      members.map((m) => [m.id, m.name, m.role]).sort(),
-      facts.accounts.map((a) => [a.id, a.name, a.role]).sort(),
-    );
+    assert.deepEqual(members.map((m) => [m.id, m.name, m.role]).sort(), facts.accounts.map((a) => [a.id, a.name, a.role]).sort());
   }
   for (const account of facts.accounts) {
     const history = ok(await call(server, 'GET', `/v1/members/${account.id}/history?date=2026-12-20`, { token: ada.token }));
@@ -138,8 +135,13 @@ function startProcess(env: Record<string, string>): Promise<{ code: number | nul
 function sqliteContent(file: string): string {
   const db = new Database(file, { readonly: true });
   try {
-    const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string; sql: string | null }[];
-    return JSON.stringify(tables.map((t) => [t.name, t.sql, t.sql?.startsWith('CREATE TABLE') ? db.prepare(`SELECT * FROM "${t.name}"`).all() : null]));
+    const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+      name: string;
+      sql: string | null;
+    }[];
+    return JSON.stringify(
+      tables.map((t) => [t.name, t.sql, t.sql?.startsWith('CREATE TABLE') ? db.prepare(`SELECT * FROM "${t.name}"`).all() : null]),
+    );
   } finally {
     db.close();
   }
@@ -166,7 +168,9 @@ async function pgSchema(url: string): Promise<unknown[]> {
 const newest = (steps: readonly { version: number }[]): number => Math.max(...steps.map((m) => m.version));
 
 const versionsOf = (url: string): Promise<number[]> =>
-  withClient(url, async (c) => (await c.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((r: { version: number }) => r.version));
+  withClient(url, async (c) =>
+    (await c.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((r: { version: number }) => r.version),
+  );
 
 describe('upgrading from the previous release', () => {
   describe('a SQLite data folder', () => {
@@ -209,7 +213,9 @@ describe('upgrading from the previous release', () => {
       [
         'a database of a newer version',
         (db) => db.exec('INSERT INTO schema_migrations (version, applied_at) VALUES (9000, 0)'),
-        new RegExp(`Not starting: The database was written by a newer version of Ruvano \\(schema step 9000; this service knows steps up to ${newest(MIGRATIONS)}\\)\\.`),
+        new RegExp(
+          `Not starting: The database was written by a newer version of Ruvano \\(schema step 9000; this service knows steps up to ${newest(MIGRATIONS)}\\)\\.`,
+        ),
       ],
     ];
     for (const [what, change, sentence] of refusals) {
@@ -258,7 +264,9 @@ describe('upgrading from the previous release', () => {
       [
         'a database of a newer version',
         'INSERT INTO schema_migrations (version, applied_at) VALUES (9000, 0)',
-        new RegExp(`Not starting: The database was written by a newer version of Ruvano \\(schema step 9000; this service knows steps up to ${newest(PG_MIGRATIONS)}\\)\\.`),
+        new RegExp(
+          `Not starting: The database was written by a newer version of Ruvano \\(schema step 9000; this service knows steps up to ${newest(PG_MIGRATIONS)}\\)\\.`,
+        ),
       ],
     ];
     for (const [what, change, sentence] of refusals) {

@@ -215,9 +215,7 @@ describe('checkEvents', () => {
 
   it('shows only the five newest of an answer, oldest first, and moves past all of them', async () => {
     const t = setup({ kv: { [CURSOR_KEY]: '100' } });
-    t.setFeed(
-      Array.from({ length: 8 }, (_, i) => makeEvent(101 + i, { data: { zone: `Place ${101 + i}` } })),
-    );
+    t.setFeed(Array.from({ length: 8 }, (_, i) => makeEvent(101 + i, { data: { zone: `Place ${101 + i}` } })));
     await t.alerts.checkEvents();
     expect(t.kv.data.get(CURSOR_KEY)).toBe('108');
     expect(t.notifications.shown.map((n) => n.body)).toEqual([

@@ -31,7 +31,11 @@ export const SOS_CHANNEL: NotificationChannel = {
   sound: 'default',
 };
 
-export const FAMILY_CHANNEL: NotificationChannel = { id: FAMILY_CHANNEL_ID, name: 'Family updates', importance: 'default' };
+export const FAMILY_CHANNEL: NotificationChannel = {
+  id: FAMILY_CHANNEL_ID,
+  name: 'Family updates',
+  importance: 'default',
+};
 
 export const PRESENTATION: PresentationPolicy = { showBanner: true, showList: true, playSound: true, setBadge: false };
 

@@ -22,7 +22,12 @@ function setup(options: { cursor?: string } = {}) {
   const client = createApiClient({ baseUrl: FAKE_BASE_URL, secureStore, fetch: service.fetch });
   const kv = createFakeKeyValueStore({ initial: options.cursor === undefined ? {} : { [CURSOR_KEY]: options.cursor } });
   const notifications = createFakeNotifications({ granted: true });
-  const alerts = createFamilyAlerts({ notifications, store: kv, getToken: client.getToken, endpoints: createEndpoints(client.api) });
+  const alerts = createFamilyAlerts({
+    notifications,
+    store: kv,
+    getToken: client.getToken,
+    endpoints: createEndpoints(client.api),
+  });
   const sockets = createFakeWebSockets();
   let refreshes = 0;
   let holdRefresh: Promise<void> | null = null;
@@ -127,7 +132,8 @@ describe('the live channel', () => {
   it('takes a burst that arrives while it is busy as one answer: only the newest five are told', async () => {
     const t = setup({ cursor: '0' });
     await t.connect();
-    for (let id = 1; id <= 9; id += 1) t.socket().receive({ type: 'event', event: makeEvent(id, { data: { zone: `P${id}` } }) });
+    for (let id = 1; id <= 9; id += 1)
+      t.socket().receive({ type: 'event', event: makeEvent(id, { data: { zone: `P${id}` } }) });
     await flush();
     await flush();
     // The first arrives alone; the eight behind it make one answer.
@@ -206,7 +212,10 @@ describe('the live channel', () => {
     t.socket().receive({ type: 'event', event: makeEvent(6) });
     t.socket().receive({ type: 'event', event: makeEvent(7) });
     await flush();
-    t.socket().end(LIVE_CLOSE.tooSlow, 'This connection fell too far behind. Connect again to catch up from the last event you have.');
+    t.socket().end(
+      LIVE_CLOSE.tooSlow,
+      'This connection fell too far behind. Connect again to catch up from the last event you have.',
+    );
     await jest.advanceTimersByTimeAsync(800);
     expect(t.sockets.opened).toHaveLength(2);
     t.socket().accept();

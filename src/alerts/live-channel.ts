@@ -1,4 +1,11 @@
-import { decodeLiveMessage, liveAuthMessage, LIVE_CLOSE, LIVE_PATH, type FamilyEvent, type LiveMessage } from '../core/protocol';
+import {
+  decodeLiveMessage,
+  liveAuthMessage,
+  LIVE_CLOSE,
+  LIVE_PATH,
+  type FamilyEvent,
+  type LiveMessage,
+} from '../core/protocol';
 import type { AppState } from '../platform/app-state/types';
 import type { Socket, WebSockets } from '../platform/web-socket/types';
 import type { FamilyAlerts } from './family-alerts';
@@ -194,7 +201,11 @@ export interface SessionView {
  * Keeps the channel open while someone is signed in, in a family and the app is in front; closes it on going to
  * the background, signing out or leaving, and opens a new one for another user or family. Returns the remover.
  */
-export function keepLiveWhileInFront(channel: Pick<LiveChannel, 'start' | 'stop'>, session: SessionView, appState: AppState): () => void {
+export function keepLiveWhileInFront(
+  channel: Pick<LiveChannel, 'start' | 'stop'>,
+  session: SessionView,
+  appState: AppState,
+): () => void {
   let key: string | null = null;
   const update = (): void => {
     const { signedIn, user } = session.getState();

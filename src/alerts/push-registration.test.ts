@@ -7,10 +7,16 @@ import { createFakeFetch, FAKE_BASE_URL, type Reply } from '../test/fake-fetch';
 import { createPushRegistration } from './push-registration';
 
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
-const WEB: PushAddress = { kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: 'BPk', auth: 'au' } };
+const WEB: PushAddress = {
+  kind: 'web',
+  endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+  keys: { p256dh: 'BPk', auth: 'au' },
+};
 const PHONE: PushAddress = { kind: 'fcm', token: 'fcm-token:1' };
 
-function setup(options: { address?: PushAddress | null; granted?: boolean; token?: string; answer?: (path: string) => Reply } = {}) {
+function setup(
+  options: { address?: PushAddress | null; granted?: boolean; token?: string; answer?: (path: string) => Reply } = {},
+) {
   const service = createFakeFetch((req) => {
     if (options.answer) return options.answer(req.path);
     if (req.path === '/v1/push/vapid') return { body: { publicKey: KEY } };
@@ -21,7 +27,11 @@ function setup(options: { address?: PushAddress | null; granted?: boolean; token
   const client = createApiClient({ baseUrl: FAKE_BASE_URL, secureStore, fetch: service.fetch });
   const notifications = createFakeNotifications({ granted: options.granted ?? true });
   notifications.setPushAddress(options.address === undefined ? WEB : options.address);
-  const push = createPushRegistration({ notifications, getToken: client.getToken, endpoints: createEndpoints(client.api) });
+  const push = createPushRegistration({
+    notifications,
+    getToken: client.getToken,
+    endpoints: createEndpoints(client.api),
+  });
   const posts = () => service.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.body]);
   return { push, service, notifications, posts };
 }
@@ -36,7 +46,10 @@ describe('registering for pushes', () => {
     expect(t.posts()).toHaveLength(1);
     t.notifications.changePushAddress({ ...WEB, endpoint: 'https://fcm.googleapis.com/fcm/send/new' });
     await t.push.registerPush('u-1', true);
-    expect(t.posts()[1]).toEqual(['/v1/push/subscriptions', { endpoint: 'https://fcm.googleapis.com/fcm/send/new', keys: WEB.keys }]);
+    expect(t.posts()[1]).toEqual([
+      '/v1/push/subscriptions',
+      { endpoint: 'https://fcm.googleapis.com/fcm/send/new', keys: WEB.keys },
+    ]);
   });
 
   it('registers a phone by its FCM token without asking for the browser key', async () => {
@@ -59,7 +72,12 @@ describe('registering for pushes', () => {
   it('tries again at the next call after a failed registration, and runs calls that meet one after another', async () => {
     let failing = true;
     const t = setup({
-      answer: (path) => (path === '/v1/push/vapid' ? { body: { publicKey: KEY } } : failing ? { status: 503, body: {} } : { status: 201, body: {} }),
+      answer: (path) =>
+        path === '/v1/push/vapid'
+          ? { body: { publicKey: KEY } }
+          : failing
+            ? { status: 503, body: {} }
+            : { status: 201, body: {} },
     });
     await expect(t.push.registerPush('u-1')).rejects.toMatchObject({ status: 503 });
     failing = false;
@@ -68,7 +86,9 @@ describe('registering for pushes', () => {
   });
 
   it('refuses a key that is not base64url', async () => {
-    const t = setup({ answer: (path) => (path === '/v1/push/vapid' ? { body: { publicKey: 'not a key!' } } : { status: 201 }) });
+    const t = setup({
+      answer: (path) => (path === '/v1/push/vapid' ? { body: { publicKey: 'not a key!' } } : { status: 201 }),
+    });
     await expect(t.push.registerPush('u-1')).rejects.toThrow();
     expect(t.posts()).toEqual([]);
   });

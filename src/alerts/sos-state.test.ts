@@ -18,8 +18,16 @@ describe('which SOS are open', () => {
     ['a member who left after it', [sos(1, 'a', 10), left(2, 'a', 5)], []],
     ['a member who left before it', [left(1, 'a', 20), sos(2, 'a', 10)], ['2']],
     ["another member's leaving", [sos(1, 'a', 10), left(2, 'b', 5)], ['1']],
-    ['one its sender said was over ("I\'m safe")', [sos(1, 'a', 10), makeEvent(2, { kind: 'sos_ended', userId: 'a', at: ago(5) })], []],
-    ['a new one after "I\'m safe"', [sos(1, 'a', 10), makeEvent(2, { kind: 'sos_ended', userId: 'a', at: ago(5) }), sos(3, 'a', 1)], ['3']],
+    [
+      'one its sender said was over ("I\'m safe")',
+      [sos(1, 'a', 10), makeEvent(2, { kind: 'sos_ended', userId: 'a', at: ago(5) })],
+      [],
+    ],
+    [
+      'a new one after "I\'m safe"',
+      [sos(1, 'a', 10), makeEvent(2, { kind: 'sos_ended', userId: 'a', at: ago(5) }), sos(3, 'a', 1)],
+      ['3'],
+    ],
     ['two of one member: the newer', [sos(2, 'a', 5), sos(1, 'a', 10)], ['2']],
     ['two members, newest first', [sos(1, 'a', 10), sos(2, 'b', 3)], ['2', '1']],
     ['other kinds', [makeEvent(1, { at: ago(1) })], []],
@@ -38,7 +46,10 @@ describe('which SOS are open', () => {
 describe('the SOS watch', () => {
   it('holds what any source brings once, and leaves the own SOS and opened alerts out of the unseen', () => {
     let clock = NOW;
-    const watch = createSosWatch(async () => [], () => clock);
+    const watch = createSosWatch(
+      async () => [],
+      () => clock,
+    );
     const changes = jest.fn();
     watch.subscribe(changes);
     watch.take([sos(1, 'a', 2), sos(2, 'me', 1)]);
@@ -56,8 +67,11 @@ describe('the SOS watch', () => {
     expect(watch.open()).toEqual([]);
   });
 
-  it("puts away every open alert of a member whose SOS was opened from its notification, and only theirs", () => {
-    const watch = createSosWatch(async () => [], () => NOW);
+  it('puts away every open alert of a member whose SOS was opened from its notification, and only theirs', () => {
+    const watch = createSosWatch(
+      async () => [],
+      () => NOW,
+    );
     watch.take([sos(1, 'a', 3), sos(2, 'a', 2), sos(3, 'b', 1)]);
     const changes = jest.fn();
     watch.subscribe(changes);
@@ -68,7 +82,10 @@ describe('the SOS watch', () => {
   });
 
   it('forgets everything when cleared', () => {
-    const watch = createSosWatch(async () => [], () => NOW);
+    const watch = createSosWatch(
+      async () => [],
+      () => NOW,
+    );
     watch.take([sos(1, 'a', 2)]);
     watch.markSeen('1');
     watch.clear();
@@ -94,7 +111,10 @@ describe('filling the watch from the recent events', () => {
       for (const l of [...listeners]) l();
     };
     const answers: ((events: FamilyEvent[]) => void)[] = [];
-    const watch = createSosWatch(() => new Promise<FamilyEvent[]>((resolve) => answers.push(resolve)), () => NOW);
+    const watch = createSosWatch(
+      () => new Promise<FamilyEvent[]>((resolve) => answers.push(resolve)),
+      () => NOW,
+    );
     const stop = keepSosWatch(watch, session);
     return { set, watch, answers, stop };
   }
@@ -119,7 +139,10 @@ describe('filling the watch from the recent events', () => {
   });
 
   it('drops a failed load', async () => {
-    const watch = createSosWatch(() => Promise.reject(new Error('offline')), () => NOW);
+    const watch = createSosWatch(
+      () => Promise.reject(new Error('offline')),
+      () => NOW,
+    );
     await expect(watch.loadRecent()).resolves.toBeUndefined();
     expect(watch.open()).toEqual([]);
   });

@@ -147,7 +147,9 @@ export function createSosWatch(
       notify();
     },
     markSeenOf(memberId) {
-      const opened = openSosOf([...events.values()], now()).filter((s) => s.memberId === memberId && !seen.has(s.eventId));
+      const opened = openSosOf([...events.values()], now()).filter(
+        (s) => s.memberId === memberId && !seen.has(s.eventId),
+      );
       if (opened.length === 0) return;
       for (const s of opened) seen.add(s.eventId);
       notify();

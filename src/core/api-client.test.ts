@@ -200,9 +200,12 @@ describe('unauthorized', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('handler broke');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('handler broke');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('handler broke'))],
     ['never finishes', () => new Promise(() => {})],
   ])('a handler that %s neither replaces nor delays the 401', async (_, handler) => {
@@ -384,7 +387,9 @@ describe('downloads', () => {
       token: 'tok-1',
       answer: (url) =>
         url.endsWith('/v1/me/export')
-          ? json(429, { error: { message: 'You asked for a copy of your data a few minutes ago.', code: 'too_many_attempts' } })
+          ? json(429, {
+              error: { message: 'You asked for a copy of your data a few minutes ago.', code: 'too_many_attempts' },
+            })
           : json(401, { error: { message: 'Please sign in.', code: 'unauthorized' } }),
     });
     c.onUnauthorized(signedOut);
@@ -396,7 +401,9 @@ describe('downloads', () => {
     expect(signedOut).not.toHaveBeenCalled();
     await failure(c.download('/v1/members/m1/export'));
     expect(signedOut).toHaveBeenCalledTimes(1);
-    expect(fields(await failure(setup({ answer: () => Promise.reject(new Error('down')) }).download('/v1/me/export')))).toEqual({
+    expect(
+      fields(await failure(setup({ answer: () => Promise.reject(new Error('down')) }).download('/v1/me/export'))),
+    ).toEqual({
       message: NETWORK_MESSAGE,
       status: 0,
       code: 'network',

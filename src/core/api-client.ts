@@ -120,7 +120,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   }
 
   /** Sends one request and reads its whole answer; every failure to get one is an ApiError. */
-  async function exchange(path: string, options: RequestOptions<unknown>): Promise<{ res: Response; text: string; sent: string }> {
+  async function exchange(
+    path: string,
+    options: RequestOptions<unknown>,
+  ): Promise<{ res: Response; text: string; sent: string }> {
     let sent: string;
     try {
       sent = await getToken();

@@ -16,7 +16,11 @@ function setup(answer: unknown = {}) {
     sent.push({ method: String(init.method), path: url.slice(BASE.length), body });
     return new NodeResponse(JSON.stringify(answer), { status: 200 });
   };
-  const client = createApiClient({ baseUrl: BASE, secureStore: createFakeSecureStore({ initial: { [TOKEN_KEY]: 'tok' } }), fetch });
+  const client = createApiClient({
+    baseUrl: BASE,
+    secureStore: createFakeSecureStore({ initial: { [TOKEN_KEY]: 'tok' } }),
+    fetch,
+  });
   return { endpoints: createEndpoints(client.api), sent };
 }
 
@@ -32,25 +36,61 @@ describe('each endpoint function sends what the service expects', () => {
       '/v1/families',
       { name: 'The Dlaminis', timeZone: 'Africa/Johannesburg' },
     ],
-    ['setFamilyTimeZone', (e) => e.setFamilyTimeZone('America/Santiago'), 'PATCH', '/v1/family', { timeZone: 'America/Santiago' }],
+    [
+      'setFamilyTimeZone',
+      (e) => e.setFamilyTimeZone('America/Santiago'),
+      'PATCH',
+      '/v1/family',
+      { timeZone: 'America/Santiago' },
+    ],
     ['joinFamily', (e) => e.joinFamily('AB12CD34'), 'POST', '/v1/family/join', { code: 'AB12CD34' }],
     ['leaveFamily', (e) => e.leaveFamily(), 'POST', '/v1/family/leave', undefined],
     ['setHistoryDays', (e) => e.setHistoryDays(14), 'PATCH', '/v1/family', { historyDays: 14 }],
-    ['setMemberRole, with the id encoded', (e) => e.setMemberRole('a/b c', 'guardian'), 'PATCH', '/v1/family/members/a%2Fb%20c', { role: 'guardian' }],
+    [
+      'setMemberRole, with the id encoded',
+      (e) => e.setMemberRole('a/b c', 'guardian'),
+      'PATCH',
+      '/v1/family/members/a%2Fb%20c',
+      { role: 'guardian' },
+    ],
     ['removeMember', (e) => e.removeMember('u2'), 'DELETE', '/v1/family/members/u2', undefined],
     ['updateMe', (e) => e.updateMe({ sharingPaused: true }), 'PATCH', '/v1/me', { sharingPaused: true }],
     ['deleteAccount, with its body', (e) => e.deleteAccount(' pw '), 'DELETE', '/v1/me', { password: ' pw ' }],
     ['revokeSession', (e) => e.revokeSession('s?1'), 'DELETE', '/v1/sessions/s%3F1', undefined],
     ['uploadLocations', (e) => e.uploadLocations([point]), 'POST', '/v1/locations', { points: [point] }],
-    ['uploadLocations, written already', (e) => e.uploadLocations({ pointsJson: JSON.stringify([point]) }), 'POST', '/v1/locations', { points: [point] }],
+    [
+      'uploadLocations, written already',
+      (e) => e.uploadLocations({ pointsJson: JSON.stringify([point]) }),
+      'POST',
+      '/v1/locations',
+      { points: [point] },
+    ],
     ['sendSos without a fix', (e) => e.sendSos({}), 'POST', '/v1/sos', {}],
     ['endSos', (e) => e.endSos(), 'POST', '/v1/sos/end', undefined],
-    ['addZone', (e) => e.addZone({ name: 'Home', kind: 'home', lat: 1, lng: 2, radius: 100 }), 'POST', '/v1/zones', { name: 'Home', kind: 'home', lat: 1, lng: 2, radius: 100 }],
+    [
+      'addZone',
+      (e) => e.addZone({ name: 'Home', kind: 'home', lat: 1, lng: 2, radius: 100 }),
+      'POST',
+      '/v1/zones',
+      { name: 'Home', kind: 'home', lat: 1, lng: 2, radius: 100 },
+    ],
     ['deleteZone', (e) => e.deleteZone('z1'), 'DELETE', '/v1/zones/z1', undefined],
     ['listEvents', (e) => e.listEvents(), 'GET', '/v1/events', undefined],
     ['eventsSince', (e) => e.eventsSince('41'), 'GET', '/v1/events?since=41', undefined],
-    ['memberJourneys', (e) => e.memberJourneys('u2', '2025-01-06'), 'GET', '/v1/members/u2/journeys?date=2025-01-06', undefined],
-    ['memberHistory', (e) => e.memberHistory('u2', '2025-01-06'), 'GET', '/v1/members/u2/history?date=2025-01-06', undefined],
+    [
+      'memberJourneys',
+      (e) => e.memberJourneys('u2', '2025-01-06'),
+      'GET',
+      '/v1/members/u2/journeys?date=2025-01-06',
+      undefined,
+    ],
+    [
+      'memberHistory',
+      (e) => e.memberHistory('u2', '2025-01-06'),
+      'GET',
+      '/v1/members/u2/history?date=2025-01-06',
+      undefined,
+    ],
   ])('%s', async (_, call, method, path, body) => {
     const { endpoints, sent } = setup();
     await call(endpoints);

@@ -1,4 +1,11 @@
-import { endpoints as contract, pathOf, type CallArgs, type EndpointName, type RequestBody, type Role } from '@ruvano/contract';
+import {
+  endpoints as contract,
+  pathOf,
+  type CallArgs,
+  type EndpointName,
+  type RequestBody,
+  type Role,
+} from '@ruvano/contract';
 import type { ApiClient, DownloadedFile } from './api-client';
 import { ApiError, FALLBACK_MESSAGE } from './api-error';
 import { answers } from './protocol/decoders';
@@ -71,7 +78,10 @@ export interface Endpoints {
   registerBrowser(body: RequestBody<'registerBrowser'>): Promise<void>;
   registerPhone(body: RequestBody<'registerPhone'>): Promise<void>;
   /** One member's days `from` to `to` (local dates, both included) as a GPX or GeoJSON file. */
-  exportMember(memberId: string, range: { format: 'gpx' | 'geojson'; from: string; to: string }): Promise<DownloadedFile>;
+  exportMember(
+    memberId: string,
+    range: { format: 'gpx' | 'geojson'; from: string; to: string },
+  ): Promise<DownloadedFile>;
   /** The copy of everything the service keeps about the user, as a JSON file. */
   exportMyData(): Promise<DownloadedFile>;
   /** A new link showing the user's position for `minutes` (null: until stopped); its URL comes only here. */
@@ -111,7 +121,11 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     await api(path, options);
   }
 
-  function read<K extends EndpointName, T>(name: K, args: CallArgs<K> & Sent, decode: (body: unknown) => T): Promise<T> {
+  function read<K extends EndpointName, T>(
+    name: K,
+    args: CallArgs<K> & Sent,
+    decode: (body: unknown) => T,
+  ): Promise<T> {
     const { path, options } = request(name, args);
     return api(path, { ...options, decode });
   }
@@ -134,7 +148,8 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     listSessions: () => read('listSessions', {}, answers.sessions),
     revokeSession: (sessionId) => send('revokeSession', { params: { id: sessionId } }),
     uploadLocations: async (points, options) => {
-      if (!('pointsJson' in points)) return send('uploadLocations', { body: { points: [...points] } }, options?.timeoutMs);
+      if (!('pointsJson' in points))
+        return send('uploadLocations', { body: { points: [...points] } }, options?.timeoutMs);
       const { method, route } = contract.uploadLocations;
       await api(pathOf(route), { method, json: `{"points":${points.pointsJson}}`, timeoutMs: options?.timeoutMs });
     },
@@ -146,12 +161,15 @@ export function createEndpoints(api: ApiClient['api'], download: ApiClient['down
     listZones: () => read('listZones', {}, answers.zones),
     addZone: (zone) => send('addZone', { body: zone }),
     deleteZone: (zoneId) => send('deleteZone', { params: { id: zoneId } }),
-    memberJourneys: (memberId, date) => read('memberJourneys', { params: { id: memberId }, query: { date } }, answers.journeys),
-    memberHistory: (memberId, date) => read('memberHistory', { params: { id: memberId }, query: { date } }, answers.history),
+    memberJourneys: (memberId, date) =>
+      read('memberJourneys', { params: { id: memberId }, query: { date } }, answers.journeys),
+    memberHistory: (memberId, date) =>
+      read('memberHistory', { params: { id: memberId }, query: { date } }, answers.history),
     pushKey: () => read('pushKey', {}, answers.pushKey),
     registerBrowser: (body) => send('registerBrowser', { body }),
     registerPhone: (body) => send('registerPhone', { body }),
-    exportMember: (memberId, range) => download(request('exportMember', { params: { id: memberId }, query: range }).path),
+    exportMember: (memberId, range) =>
+      download(request('exportMember', { params: { id: memberId }, query: range }).path),
     exportMyData: () => download(request('exportMyData', {}).path),
     createShare: (minutes) => read('createShare', { body: { minutes } }, answers.shareCreated),
     listShares: () => read('listShares', {}, answers.shares),

@@ -155,7 +155,12 @@ describe('the snapshot kept on the device', () => {
     await world.session.start();
     await settle();
     const loaded = world.session.getState().data;
-    const again = buildAppWorld({ baseUrl: FAKE_BASE_URL, fetch: first.service.fetch, secureStore: first.secureStore, kvStore: first.kvStore });
+    const again = buildAppWorld({
+      baseUrl: FAKE_BASE_URL,
+      fetch: first.service.fetch,
+      secureStore: first.secureStore,
+      kvStore: first.kvStore,
+    });
     return { control: first.control, kvStore: first.kvStore, loaded, again };
   }
 
@@ -184,7 +189,10 @@ describe('the snapshot kept on the device', () => {
     expect(loaded).toBeDefined();
     const failing = buildAppWorld({
       baseUrl: FAKE_BASE_URL,
-      fetch: createFakeFetch(async () => ({ status: 503, body: { error: { code: 'database_unavailable', message: 'Try again soon.' } } })).fetch,
+      fetch: createFakeFetch(async () => ({
+        status: 503,
+        body: { error: { code: 'database_unavailable', message: 'Try again soon.' } },
+      })).fetch,
       secureStore: again.secureStore,
       kvStore: again.kvStore,
     });

@@ -233,7 +233,14 @@ export function createSession(deps: SessionDeps): Session {
         failure ??= { error: e };
       }
     }
-    set({ signedIn: false, user: undefined, data: undefined, removedFrom: undefined, loadedAt: undefined, unreachable: false });
+    set({
+      signedIn: false,
+      user: undefined,
+      data: undefined,
+      removedFrom: undefined,
+      loadedAt: undefined,
+      unreachable: false,
+    });
     if (failure) throw failure.error;
   }
 

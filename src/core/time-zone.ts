@@ -56,7 +56,13 @@ export function wallClock(ms: number, zone?: string): WallClock {
   const format = zone ? formatFor(zone) : null;
   if (!format) {
     const d = new Date(ms);
-    return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
+    };
   }
   const parts: Record<string, number> = {};
   for (const part of format.formatToParts(new Date(ms))) {

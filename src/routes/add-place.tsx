@@ -19,7 +19,23 @@ export default function AddPlace() {
 }
 
 function AddPlaceScreen() {
-  const { kind, name, setName, size, setSize, pin, setPin, focus, setFocus, saving, error, here, chooseKind, save, chips } = useAddPlace();
+  const {
+    kind,
+    name,
+    setName,
+    size,
+    setSize,
+    pin,
+    setPin,
+    focus,
+    setFocus,
+    saving,
+    error,
+    here,
+    chooseKind,
+    save,
+    chips,
+  } = useAddPlace();
   return (
     <ScrollColumn background={C.bg}>
       <View style={styles.map}>

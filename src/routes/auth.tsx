@@ -21,7 +21,21 @@ export default function Auth() {
 }
 
 function AuthScreen() {
-  const { registering, name, setName, email, setEmail, password, setPassword, accepted, loading, error, submit, toggleAccepted, switchMode } = useAuthForm();
+  const {
+    registering,
+    name,
+    setName,
+    email,
+    setEmail,
+    password,
+    setPassword,
+    accepted,
+    loading,
+    error,
+    submit,
+    toggleAccepted,
+    switchMode,
+  } = useAuthForm();
   return (
     <ScrollColumn background={C.bg}>
       <ScreenHeading>{registering ? 'Create your account' : 'Welcome back'}</ScreenHeading>

@@ -27,7 +27,11 @@ function ConnectAppScreen() {
       </Text>
       {flow.error ? <Banner tone="danger" text={flow.error} /> : null}
       {flow.made ? (
-        <ClientSettings setup={flow.made.setup} appTitle={clientTitle(flow.made.client.kind) ?? 'the app'} flow={flow} />
+        <ClientSettings
+          setup={flow.made.setup}
+          appTitle={clientTitle(flow.made.client.kind) ?? 'the app'}
+          flow={flow}
+        />
       ) : (
         <>
           <Text nativeID="connect-app-choice" style={styles.label}>

@@ -17,12 +17,12 @@ export default function Invite() {
 }
 
 function InviteScreen() {
-  const { role, setRole, code, codeRef, making, error, copied, notice, make, shareCode, copyCode, makeAnother } = useInvite();
+  const { role, setRole, code, codeRef, making, error, copied, notice, make, shareCode, copyCode, makeAnother } =
+    useInvite();
   return (
     <ScrollColumn background={C.bg} maxWidth={560}>
       <Text style={s.p}>
-        Each person needs their own phone and account. Make a code, send it to them, and they enter it after signing
-        up.
+        Each person needs their own phone and account. Make a code, send it to them, and they enter it after signing up.
       </Text>
       {error ? <Banner tone="danger" text={error} /> : null}
 
@@ -72,12 +72,7 @@ function InviteScreen() {
             {groupCode(code)}
           </Text>
           <Text style={styles.codeNote}>Works once · expires in 7 days</Text>
-          <Button
-            title="Share"
-            icon="share-social"
-            onPress={() => void shareCode(code)}
-            style={styles.wide}
-          />
+          <Button title="Share" icon="share-social" onPress={() => void shareCode(code)} style={styles.wide} />
           <Button
             title={copied ? 'Copied' : 'Copy code'}
             icon={copied ? 'checkmark' : 'copy-outline'}

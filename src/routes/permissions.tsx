@@ -25,7 +25,12 @@ function PermissionsScreen() {
       <Text style={s.p}>Three quick permissions. You can pause sharing at any time from the Me tab.</Text>
 
       {steps.map((step) => (
-        <PermissionCard key={step.key} step={step} blocked={step.key === 'bg' && !fg && step.action !== undefined} onRun={runStep} />
+        <PermissionCard
+          key={step.key}
+          step={step}
+          blocked={step.key === 'bg' && !fg && step.action !== undefined}
+          onRun={runStep}
+        />
       ))}
 
       {settingsAvailable ? (

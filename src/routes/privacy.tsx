@@ -10,7 +10,9 @@ const INTRO =
 const CLOSING = 'Beta version. This summary will become the full privacy policy before public release.';
 
 function contactLine(email: string): string {
-  return email === '' ? 'For anything else, write to Halvane Labs.' : `For anything else, write to Halvane Labs at ${email}.`;
+  return email === ''
+    ? 'For anything else, write to Halvane Labs.'
+    : `For anything else, write to Halvane Labs at ${email}.`;
 }
 
 /** The sections in their order; the last one names the contact address of the build. */

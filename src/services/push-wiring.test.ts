@@ -3,12 +3,17 @@ import { createFakeFetch, FAKE_BASE_URL } from '../test/fake-fetch';
 import { makeUser } from '../test/records';
 
 const ME = makeUser({ id: 'u-g', name: 'Lerato Dlamini', role: 'guardian' });
-const ADDRESS = { kind: 'web', endpoint: 'https://fcm.googleapis.com/fcm/send/one', keys: { p256dh: 'BPk', auth: 'au' } } as const;
+const ADDRESS = {
+  kind: 'web',
+  endpoint: 'https://fcm.googleapis.com/fcm/send/one',
+  keys: { p256dh: 'BPk', auth: 'au' },
+} as const;
 
 function world() {
   const service = createFakeFetch((req) => {
     if (req.path === '/v1/push/vapid') return { body: { publicKey: 'BKey' } };
-    if (req.path === '/v1/family') return { status: 409, body: { error: { message: 'You are not in a family yet.', code: 'no_family' } } };
+    if (req.path === '/v1/family')
+      return { status: 409, body: { error: { message: 'You are not in a family yet.', code: 'no_family' } } };
     return { status: 201, body: {} };
   });
   const w = buildAppWorld({ baseUrl: FAKE_BASE_URL, fetch: service.fetch });
@@ -29,7 +34,10 @@ describe('the app keeps the service told where to push to', () => {
 
     w.notifications.changePushAddress({ ...ADDRESS, endpoint: 'https://fcm.googleapis.com/fcm/send/two' });
     await settle();
-    expect(registrations().map((b) => (b as { endpoint: string }).endpoint)).toEqual([ADDRESS.endpoint, 'https://fcm.googleapis.com/fcm/send/two']);
+    expect(registrations().map((b) => (b as { endpoint: string }).endpoint)).toEqual([
+      ADDRESS.endpoint,
+      'https://fcm.googleapis.com/fcm/send/two',
+    ]);
 
     await w.session.signOut();
     await settle();

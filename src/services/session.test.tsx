@@ -20,12 +20,18 @@ function setup() {
 
 function Status({ label }: { label: string }) {
   const { ready, signedIn, user } = useSession();
-  return <Text>{`${label}: ${ready ? 'ready' : 'waiting'} ${signedIn ? `as ${user?.name ?? '?'}` : 'signed out'}`}</Text>;
+  return (
+    <Text>{`${label}: ${ready ? 'ready' : 'waiting'} ${signedIn ? `as ${user?.name ?? '?'}` : 'signed out'}`}</Text>
+  );
 }
 
 function SignOutButton() {
   const { signOut } = useSession();
-  return <Pressable onPress={() => void signOut({ remote: false })}><Text>Sign out</Text></Pressable>;
+  return (
+    <Pressable onPress={() => void signOut({ remote: false })}>
+      <Text>Sign out</Text>
+    </Pressable>
+  );
 }
 
 it('restores once under StrictMode and shows every reader the same state', async () => {

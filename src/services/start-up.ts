@@ -19,7 +19,11 @@ export function startUp(
  * Runs the sharing self-check once the signed-in user is known after a start, and each time the app becomes active,
  * for as long as the process lives. Answers the remover, for tests.
  */
-export function startSelfChecks({ session, appState, selfCheck }: Pick<AppServices, 'session' | 'appState' | 'selfCheck'>): () => void {
+export function startSelfChecks({
+  session,
+  appState,
+  selfCheck,
+}: Pick<AppServices, 'session' | 'appState' | 'selfCheck'>): () => void {
   let checkedAtStart = false;
   const atStart = (): void => {
     const { ready, user } = session.getState();

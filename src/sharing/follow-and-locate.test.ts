@@ -28,12 +28,17 @@ async function settle(): Promise<void> {
 async function phone(options: { browser?: boolean } = {}): Promise<Phone> {
   const clock = { now: T0 };
   const http = createFakeFetch((req) => {
-    if (req.path === '/v1/family') return { body: makeSnapshotBody(ME, [makeMember({ id: 'u-me', self: true, name: ME.name })]) };
+    if (req.path === '/v1/family')
+      return { body: makeSnapshotBody(ME, [makeMember({ id: 'u-me', self: true, name: ME.name })]) };
     if (req.path === '/v1/locations') return { body: { accepted: 1, ignored: 0 } };
     if (req.path.startsWith('/v1/events')) return { body: { events: [] } };
     return { body: {} };
   });
-  const location = createFakeLocationService({ foreground: true, background: true, backgroundAvailable: !options.browser });
+  const location = createFakeLocationService({
+    foreground: true,
+    background: true,
+    backgroundAvailable: !options.browser,
+  });
   location.setCurrent(makeFix(T0, { latitude: -26.1, longitude: 28.0, accuracy: 5 }));
   const w = buildAppWorld({ baseUrl: FAKE_BASE_URL, fetch: http.fetch, location, now: () => clock.now });
   worlds.push(w);
@@ -92,7 +97,12 @@ describe('answering "where are you now?"', () => {
     await settle();
 
     expect(p.w.location.calls.filter((c) => c === 'currentPosition')).toHaveLength(before + 1);
-    expect(p.uploads().slice(uploaded).map((u) => u.points.map((pt) => pt.lat))).toEqual([[-26.3]]);
+    expect(
+      p
+        .uploads()
+        .slice(uploaded)
+        .map((u) => u.points.map((pt) => pt.lat)),
+    ).toEqual([[-26.3]]);
     expect(p.w.notifications.shown).toEqual([]);
 
     // The same request heard again (a check, a push) is not answered twice.
@@ -120,7 +130,12 @@ describe('answering "where are you now?"', () => {
     const uploaded = p.uploads().length;
     p.w.location.setCurrent(makeFix(T0 + 2000, { latitude: -26.4, longitude: 28.1, accuracy: 6 }));
     await p.w.tasks.push(PUSH_TASK, { kind: 'locate_requested', tag: 'rv-event-9' });
-    expect(p.uploads().slice(uploaded).map((u) => u.points.map((pt) => pt.lat))).toEqual([[-26.4]]);
+    expect(
+      p
+        .uploads()
+        .slice(uploaded)
+        .map((u) => u.points.map((pt) => pt.lat)),
+    ).toEqual([[-26.4]]);
     // Another kind of message asks nothing of the phone.
     await p.w.tasks.push(PUSH_TASK, { kind: 'sos', tag: 'rv-event-10' });
     expect(p.uploads()).toHaveLength(uploaded + 1);
@@ -150,7 +165,12 @@ describe('following an SOS', () => {
       p.clock.now = T0 + i * 15_000;
       await p.w.tasks.deliver(TASK, [makeFix(p.clock.now, { latitude: -26 - i / 100 })]);
     }
-    expect(p.uploads().slice(uploaded).map((u) => u.points.length)).toEqual([1, 1, 1, 1]);
+    expect(
+      p
+        .uploads()
+        .slice(uploaded)
+        .map((u) => u.points.length),
+    ).toEqual([1, 1, 1, 1]);
 
     // A batch after the end, in a process the system started only for it, puts the tracking policy's pace back: a
     // phone that was just moving.
@@ -186,10 +206,27 @@ describe('following an SOS', () => {
   it('is taken up again by a restarted app, and one found over is ended', async () => {
     const first = await phone();
     await first.w.follow.start();
-    const again = track(buildAppWorld({ baseUrl: FAKE_BASE_URL, fetch: first.http.fetch, location: first.w.location, kvStore: first.w.kvStore, now: () => T0 + 60_000 }));
+    const again = track(
+      buildAppWorld({
+        baseUrl: FAKE_BASE_URL,
+        fetch: first.http.fetch,
+        location: first.w.location,
+        kvStore: first.w.kvStore,
+        now: () => T0 + 60_000,
+      }),
+    );
     await again.follow.load();
     expect(again.follow.following()).toBe(true);
-    const late = track(buildAppWorld({ baseUrl: FAKE_BASE_URL, fetch: first.http.fetch, location: first.w.location, kvStore: first.w.kvStore, secureStore: first.w.secureStore, now: () => T0 + FOLLOW_MS }));
+    const late = track(
+      buildAppWorld({
+        baseUrl: FAKE_BASE_URL,
+        fetch: first.http.fetch,
+        location: first.w.location,
+        kvStore: first.w.kvStore,
+        secureStore: first.w.secureStore,
+        now: () => T0 + FOLLOW_MS,
+      }),
+    );
     await late.follow.load();
     expect(late.follow.following()).toBe(false);
     expect(first.w.kvStore.data.has(FOLLOW_KEY)).toBe(false);

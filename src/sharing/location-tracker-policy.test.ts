@@ -17,14 +17,36 @@ const LNG = 28.0473;
 const M_LAT = 1 / 111_195;
 
 /** A fix `north` metres from the origin at minute `min`, 10 m accurate. */
-const at = (min: number, north: number): PositionFix => makeFix(T0 + min * MIN, { latitude: LAT + north * M_LAT, longitude: LNG, accuracy: 10 });
-const place = (id: string, north: number, radius = 100): PlaceToWatch => ({ id, lat: LAT + north * M_LAT, lng: LNG, radius });
+const at = (min: number, north: number): PositionFix =>
+  makeFix(T0 + min * MIN, { latitude: LAT + north * M_LAT, longitude: LNG, accuracy: 10 });
+const place = (id: string, north: number, radius = 100): PlaceToWatch => ({
+  id,
+  lat: LAT + north * M_LAT,
+  lng: LNG,
+  radius,
+});
 
-function setup(options: { limit?: number; places?: PlaceToWatch[]; background?: boolean; pending?: number; lastUpload?: number | null } = {}) {
-  const location = createFakeLocationService({ foreground: true, background: true, backgroundAvailable: options.background ?? true });
+function setup(
+  options: {
+    limit?: number;
+    places?: PlaceToWatch[];
+    background?: boolean;
+    pending?: number;
+    lastUpload?: number | null;
+  } = {},
+) {
+  const location = createFakeLocationService({
+    foreground: true,
+    background: true,
+    backgroundAvailable: options.background ?? true,
+  });
   const tasks = createFakeBackgroundTasks();
   const geofencing = createFakeGeofencing({ limit: options.limit ?? 100, available: options.background ?? true });
-  const device = createFakeDeviceInfo({ batteryLevel: 0.8, batteryState: 'unplugged', network: { connected: true, type: 'cellular' } });
+  const device = createFakeDeviceInfo({
+    batteryLevel: 0.8,
+    batteryState: 'unplugged',
+    network: { connected: true, type: 'cellular' },
+  });
   const store = createFakeKeyValueStore();
   const queued: LocationPoint[][] = [];
   const queue = {
@@ -226,7 +248,12 @@ describe('the region watch', () => {
     expect(t.geofencing.setups.get(REGION_TASK)).toBe(setups);
     t.setPlaces([place('home', 0), place('school', 3000), place('gran', 800)]);
     await t.tracker.replan();
-    expect(t.geofencing.watched.get(REGION_TASK)?.map((r) => r.id)).toEqual([STILL_REGION_ID, 'home', 'gran', 'school']);
+    expect(t.geofencing.watched.get(REGION_TASK)?.map((r) => r.id)).toEqual([
+      STILL_REGION_ID,
+      'home',
+      'gran',
+      'school',
+    ]);
     expect((await t.tracker.status())?.mode).toBe('still');
   });
 
@@ -267,7 +294,9 @@ describe('the SOS follow and a locate request', () => {
     await t.tracker.startTracking();
     await t.tracker.record([at(1, 0)]);
     expect(t.location.running.get(TASK)).toMatchObject({ accuracy: 'high', timeInterval: 15_000 });
-    expect(t.location.running.get(TASK)?.foregroundService.notificationBody).toBe("Your family can follow you. Open the app to say you're safe.");
+    expect(t.location.running.get(TASK)?.foregroundService.notificationBody).toBe(
+      "Your family can follow you. Open the app to say you're safe.",
+    );
     expect(t.queue.flush).toHaveBeenCalledTimes(1);
     t.state.following = false;
     await t.tracker.applyUpdates();

@@ -81,10 +81,22 @@ describe('the background task', () => {
 
 describe('record', () => {
   it.each([
-    [{ speed: -1, heading: -1 }, { speed: null, heading: null, acc: null }],
-    [{ speed: 0, heading: 0, accuracy: 8 }, { speed: 0, heading: 0, acc: 8 }],
-    [{ speed: 3.4, heading: 271.5, accuracy: null }, { speed: 3.4, heading: 271.5, acc: null }],
-    [{ speed: null, heading: undefined }, { speed: null, heading: null }],
+    [
+      { speed: -1, heading: -1 },
+      { speed: null, heading: null, acc: null },
+    ],
+    [
+      { speed: 0, heading: 0, accuracy: 8 },
+      { speed: 0, heading: 0, acc: 8 },
+    ],
+    [
+      { speed: 3.4, heading: 271.5, accuracy: null },
+      { speed: 3.4, heading: 271.5, acc: null },
+    ],
+    [
+      { speed: null, heading: undefined },
+      { speed: null, heading: null },
+    ],
     [{ accuracy: -1 }, { acc: null, speed: null, heading: null }],
     [{ accuracy: 0 }, { acc: 0, speed: null, heading: null }],
   ])('fix %p gives %p', async (coords, expected) => {

@@ -4,8 +4,20 @@ import type { DeviceInfo } from '../platform/device-info/types';
 import type { Geofencing, RegionTaskEvent } from '../platform/geofencing/types';
 import type { KeyValueStore } from '../platform/kv-store/types';
 import type { BackgroundUpdateOptions, LocationService, PositionFix } from '../platform/location/types';
-import { placesKey, regionsNeedRefresh, regionsToWatch, type PlaceToWatch, type RegionWatchState } from './safe-regions';
-import { EMPTY_MEMORY, TRACKING_KEY, readTrackingMemory, writeTrackingMemory, type TrackingMemory } from './tracking-memory';
+import {
+  placesKey,
+  regionsNeedRefresh,
+  regionsToWatch,
+  type PlaceToWatch,
+  type RegionWatchState,
+} from './safe-regions';
+import {
+  EMPTY_MEMORY,
+  TRACKING_KEY,
+  readTrackingMemory,
+  writeTrackingMemory,
+  type TrackingMemory,
+} from './tracking-memory';
 import {
   FOLLOW_REQUEST,
   bearsEvent,
@@ -41,7 +53,10 @@ export const BACKGROUND_UPDATES: BackgroundUpdateOptions = {
 export const REGION_TASK = 'rv-regions';
 
 /** The background settings for a request of the tracking policy: its accuracy and intervals, the rest fixed. */
-export function updateOptions(request: LocationRequest, mode: TrackingPlan['mode'] = 'moving'): BackgroundUpdateOptions {
+export function updateOptions(
+  request: LocationRequest,
+  mode: TrackingPlan['mode'] = 'moving',
+): BackgroundUpdateOptions {
   return {
     ...BACKGROUND_UPDATES,
     accuracy: request.accuracy,
@@ -259,7 +274,10 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     if (!(await deps.getToken())) return 'signed_out';
     // Until the first batch has been planned, the two-minute schedule; after a restart, the plan it stopped with.
     const remembered = (await remember()).plan;
-    await location.startUpdates(TASK, remembered ? updateOptions(remembered.request, remembered.mode) : BACKGROUND_UPDATES);
+    await location.startUpdates(
+      TASK,
+      remembered ? updateOptions(remembered.request, remembered.mode) : BACKGROUND_UPDATES,
+    );
     if (!(await deps.getToken())) {
       await stopTracking();
       return 'signed_out';
@@ -354,7 +372,12 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     }
   }
 
-  function planFor(fixes: readonly PositionFix[], state: DeviceState, known: readonly PlaceToWatch[], answered = false): TrackingPlan {
+  function planFor(
+    fixes: readonly PositionFix[],
+    state: DeviceState,
+    known: readonly PlaceToWatch[],
+    answered = false,
+  ): TrackingPlan {
     return trackingPlan({
       now: now(),
       fixes,
@@ -375,7 +398,11 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     await location.startUpdates(TASK, updateOptions(plan.request, plan.mode));
   }
 
-  async function watchRegions(memory: TrackingMemory, plan: TrackingPlan, known: readonly PlaceToWatch[]): Promise<RegionWatchState | null> {
+  async function watchRegions(
+    memory: TrackingMemory,
+    plan: TrackingPlan,
+    known: readonly PlaceToWatch[],
+  ): Promise<RegionWatchState | null> {
     const fences = deps.geofencing;
     if (!fences?.available) return memory.watch;
     // Regions are watched only while sharing runs: a paused phone's crossings must not take and send fixes.
@@ -417,7 +444,12 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
   }
 
   /** Plans from the fixes, applies the plan to the updates and the region watch, and says whether to upload now. */
-  async function planOnce(added: readonly PositionFix[], state: DeviceState, urgent: boolean, refresh: boolean): Promise<boolean> {
+  async function planOnce(
+    added: readonly PositionFix[],
+    state: DeviceState,
+    urgent: boolean,
+    refresh: boolean,
+  ): Promise<boolean> {
     const started = stops;
     const memory = await remember();
     const known = await places(refresh);
@@ -444,7 +476,10 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     return upload;
   }
 
-  async function record(fixes: readonly PositionFix[] | null | undefined, options: { urgent?: boolean } = {}): Promise<void> {
+  async function record(
+    fixes: readonly PositionFix[] | null | undefined,
+    options: { urgent?: boolean } = {},
+  ): Promise<void> {
     if (!fixes || fixes.length === 0) return;
     // Signed out, samples could never be sent for their owner and would go up with the next account instead. The
     // queue checks the owner again when the append runs: a sign-out may happen while the probes are out.
@@ -489,18 +524,24 @@ export function createLocationTracker(deps: LocationTrackerDeps): LocationTracke
     // The open browser takes its own fixes at the interval; there is no batch to wait for.
     const newest = memory.fixes.at(-1);
     const nextFixBy =
-      location.backgroundAvailable || !newest ? memory.plan.nextFixBy : Math.max(now(), newest.timestamp + request.timeInterval);
+      location.backgroundAvailable || !newest
+        ? memory.plan.nextFixBy
+        : Math.max(now(), newest.timestamp + request.timeInterval);
     return { mode, saving, nextFixBy };
   }
 
   function cadence(): { intervalMs: number; accuracy: LocationRequest['accuracy'] } {
-    const plan = held.plan && !(deps.following?.() && held.plan.mode !== 'follow') ? held.plan : planFor(held.fixes, { battery: null, charging: null, net: null }, []);
+    const plan =
+      held.plan && !(deps.following?.() && held.plan.mode !== 'follow')
+        ? held.plan
+        : planFor(held.fixes, { battery: null, charging: null, net: null }, []);
     return { intervalMs: plan.request.timeInterval, accuracy: plan.request.accuracy };
   }
 
   async function foregroundIntervalMs(): Promise<number> {
     const memory = await remember();
-    return (memory.plan ?? planFor(memory.fixes, { battery: null, charging: null, net: null }, [])).request.timeInterval;
+    return (memory.plan ?? planFor(memory.fixes, { battery: null, charging: null, net: null }, [])).request
+      .timeInterval;
   }
 
   // A crossing of a watched region: one fresh fix, uploaded at once. Whether it was an arrival is for the service to

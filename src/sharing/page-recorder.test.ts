@@ -25,11 +25,15 @@ function setup() {
     }),
   };
   const follow = createSosFollow({ store: createFakeKeyValueStore(), onChange: async () => recorder.paceChanged() });
-  const recorder = createPageRecorder({ location, tracker, cadence: () => recordingCadence({ following: follow.following() }) });
+  const recorder = createPageRecorder({
+    location,
+    tracker,
+    cadence: () => recordingCadence({ following: follow.following() }),
+  });
   return { location, tracker, recorded, recorder, follow };
 }
 
-describe('an open page records at the tracker\'s pace', () => {
+describe("an open page records at the tracker's pace", () => {
   it('records the newest watched position once per two minutes, and takes a fix when the watch brought none', async () => {
     const t = setup();
     t.recorder.start();
@@ -80,7 +84,10 @@ describe('an open page records at the tracker\'s pace', () => {
 
   it('stops while sharing is paused or nobody is signed in, and watches nothing then', async () => {
     const t = setup();
-    let state: { signedIn: boolean; user?: { familyId?: string; sharingPaused?: boolean } } = { signedIn: true, user: { familyId: 'f1', sharingPaused: false } };
+    let state: { signedIn: boolean; user?: { familyId?: string; sharingPaused?: boolean } } = {
+      signedIn: true,
+      user: { familyId: 'f1', sharingPaused: false },
+    };
     const listeners = new Set<() => void>();
     const session = {
       getState: () => state,

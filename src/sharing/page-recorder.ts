@@ -40,7 +40,12 @@ export function createPageRecorder(deps: PageRecorderDeps): PageRecorder {
     try {
       // A precise pace takes a precise fix each time: a browser's watch may run at low power.
       const watched =
-        pace.accuracy !== 'high' && latest && latest.timestamp > lastRecorded && now() - latest.timestamp < pace.intervalMs ? latest : null;
+        pace.accuracy !== 'high' &&
+        latest &&
+        latest.timestamp > lastRecorded &&
+        now() - latest.timestamp < pace.intervalMs
+          ? latest
+          : null;
       const fix = watched ?? (await deps.tracker.fixNow());
       // A cached fix handed back again is no new sample.
       if (!running || !fix || fix.timestamp <= lastRecorded) return;
@@ -107,7 +112,10 @@ export interface RecordingSessionView {
  * Keeps the page recorder running while someone is signed in, in a family and sharing; stops it on pausing, leaving
  * or signing out. Returns the remover.
  */
-export function keepRecordingWhileOpen(recorder: Pick<PageRecorder, 'start' | 'stop'>, session: RecordingSessionView): () => void {
+export function keepRecordingWhileOpen(
+  recorder: Pick<PageRecorder, 'start' | 'stop'>,
+  session: RecordingSessionView,
+): () => void {
   const update = (): void => {
     const { signedIn, user } = session.getState();
     if (signedIn && user?.familyId && user.sharingPaused !== true) recorder.start();

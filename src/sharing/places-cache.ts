@@ -31,7 +31,11 @@ export interface PlacesCache {
   clear(): Promise<void>;
 }
 
-export function createPlacesCache(deps: { store: KeyValueStore; load: () => Promise<readonly PlaceToWatch[]>; now?: () => number }): PlacesCache {
+export function createPlacesCache(deps: {
+  store: KeyValueStore;
+  load: () => Promise<readonly PlaceToWatch[]>;
+  now?: () => number;
+}): PlacesCache {
   const now = deps.now ?? Date.now;
 
   async function read(): Promise<z.infer<typeof stored> | null> {
@@ -73,7 +77,8 @@ export function createPlacesCache(deps: { store: KeyValueStore; load: () => Prom
     note,
     async invalidate() {
       const copy = await read();
-      if (copy) await deps.store.setItem(PLACES_KEY, JSON.stringify({ at: now() - PLACES_REFRESH_MS, places: copy.places }));
+      if (copy)
+        await deps.store.setItem(PLACES_KEY, JSON.stringify({ at: now() - PLACES_REFRESH_MS, places: copy.places }));
     },
     clear: () => deps.store.removeItem(PLACES_KEY),
   };

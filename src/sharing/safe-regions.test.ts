@@ -1,4 +1,12 @@
-import { MIN_REGION_RADIUS_M, REFRESH_DISTANCE_M, STILL_REGION_ID, placesKey, regionsNeedRefresh, regionsToWatch, type RegionWatchState } from './safe-regions';
+import {
+  MIN_REGION_RADIUS_M,
+  REFRESH_DISTANCE_M,
+  STILL_REGION_ID,
+  placesKey,
+  regionsNeedRefresh,
+  regionsToWatch,
+  type RegionWatchState,
+} from './safe-regions';
 import { STILL_WAKE_RADIUS_M } from './tracking-policy';
 
 const M_LAT = 1 / 111_195;
@@ -32,7 +40,9 @@ describe('regionsToWatch', () => {
   });
 
   it('draws the still circle at the significant-movement radius', () => {
-    expect(regionsToWatch([], north(0), north(5), 5)).toEqual([{ id: STILL_REGION_ID, ...north(5), radius: STILL_WAKE_RADIUS_M }]);
+    expect(regionsToWatch([], north(0), north(5), 5)).toEqual([
+      { id: STILL_REGION_ID, ...north(5), radius: STILL_WAKE_RADIUS_M },
+    ]);
   });
 });
 

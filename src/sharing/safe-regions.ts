@@ -37,7 +37,8 @@ export function regionsToWatch(
   limit: number,
 ): WatchedRegion[] {
   const regions: WatchedRegion[] = [];
-  if (stillSpot && limit > 0) regions.push({ id: STILL_REGION_ID, lat: stillSpot.lat, lng: stillSpot.lng, radius: STILL_WAKE_RADIUS_M });
+  if (stillSpot && limit > 0)
+    regions.push({ id: STILL_REGION_ID, lat: stillSpot.lat, lng: stillSpot.lng, radius: STILL_WAKE_RADIUS_M });
   const ordered = here
     ? places
         .map((place, index) => ({ place, index, d: distanceM(here, place) - place.radius }))

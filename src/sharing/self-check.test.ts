@@ -15,7 +15,9 @@ async function settle() {
 /** An app start with sharing left running by an earlier run, over a service that knows `me`. */
 async function started(me: User | null, grants = { foreground: true, background: true }) {
   const http = createFakeFetch(async (req) =>
-    req.path === '/v1/family' && me ? { body: makeSnapshotBody(me, [makeMember({ id: me.id, self: true })]) } : { status: 200, body: {} },
+    req.path === '/v1/family' && me
+      ? { body: makeSnapshotBody(me, [makeMember({ id: me.id, self: true })]) }
+      : { status: 200, body: {} },
   );
   const w = buildAppWorld({ baseUrl: FAKE_BASE_URL, fetch: http.fetch, now: () => NOW });
   w.location.setGranted(grants);
@@ -28,7 +30,8 @@ async function started(me: User | null, grants = { foreground: true, background:
   return { w, stop };
 }
 
-const starts = (w: Awaited<ReturnType<typeof started>>['w']) => w.location.calls.filter((c) => c === 'startUpdates').length;
+const starts = (w: Awaited<ReturnType<typeof started>>['w']) =>
+  w.location.calls.filter((c) => c === 'startUpdates').length;
 
 describe('sharing self-check', () => {
   it('at start restarts updates the system stopped, once, and notes when', async () => {
@@ -67,7 +70,9 @@ describe('sharing self-check', () => {
   });
 
   it('a start that fails is left for the next activation', async () => {
-    const http = createFakeFetch(async () => ({ body: makeSnapshotBody(makeUser(), [makeMember({ id: 'u-me', self: true })]) }));
+    const http = createFakeFetch(async () => ({
+      body: makeSnapshotBody(makeUser(), [makeMember({ id: 'u-me', self: true })]),
+    }));
     const w = buildAppWorld({ baseUrl: FAKE_BASE_URL, fetch: http.fetch });
     w.location.setGranted({ foreground: true, background: true });
     await w.secureStore.setItem('rv_token', 'tok-1');

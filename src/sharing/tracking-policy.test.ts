@@ -25,7 +25,10 @@ const M_LNG = 1 / (111_195 * Math.cos((LAT * Math.PI) / 180));
 
 /** A fix `north` and `east` metres from the origin, `min` minutes after T0. */
 function fix(min: number, north: number, east = 0, accuracy = 10): PositionFix {
-  return { timestamp: T0 + min * MIN, coords: { latitude: LAT + north * M_LAT, longitude: LNG + east * M_LNG, accuracy } };
+  return {
+    timestamp: T0 + min * MIN,
+    coords: { latitude: LAT + north * M_LAT, longitude: LNG + east * M_LNG, accuracy },
+  };
 }
 
 /** Fixes every `every` minutes from `from` to `to`, placed by `where(minute)`. */
@@ -68,7 +71,13 @@ const walking = track(0, 12, 1, (m) => [600 + m * 80, 0]);
 describe('modes', () => {
   it.each<[string, PolicyInput, string, number, string]>([
     ['ten minutes in one spot is still', input(sitting), 'still', STILL_INTERVAL_MS, 'balanced'],
-    ['nine minutes in one spot is not yet still', input(track(0, 9, 1, () => [3, 2])), 'moving', MOVING_INTERVAL_MS, 'balanced'],
+    [
+      'nine minutes in one spot is not yet still',
+      input(track(0, 9, 1, () => [3, 2])),
+      'moving',
+      MOVING_INTERVAL_MS,
+      'balanced',
+    ],
     ['walking is moving', input(walking), 'moving', MOVING_INTERVAL_MS, 'balanced'],
     [
       'a still spot whose fixes wander 50 m is still',
@@ -91,25 +100,31 @@ describe('modes', () => {
       STILL_INTERVAL_MS,
       'balanced',
     ],
-    ['leaving the still spot is moving again', input([...sitting, fix(13, 400, 0)], { places: [] }), 'moving', MOVING_INTERVAL_MS, 'balanced'],
-    ['the motion sensor saying moving wins over still fixes', input(sitting, { motion: 'moving' }), 'moving', MOVING_INTERVAL_MS, 'balanced'],
-    ['on twice the radius plus the accuracy from a safe place is near', input(arriving(1791)), 'near', NEAR_INTERVAL_MS, 'high'],
     [
-      'the accuracy widens the near band',
-      input(arriving(1760, 50)),
+      'leaving the still spot is moving again',
+      input([...sitting, fix(13, 400, 0)], { places: [] }),
+      'moving',
+      MOVING_INTERVAL_MS,
+      'balanced',
+    ],
+    [
+      'the motion sensor saying moving wins over still fixes',
+      input(sitting, { motion: 'moving' }),
+      'moving',
+      MOVING_INTERVAL_MS,
+      'balanced',
+    ],
+    [
+      'on twice the radius plus the accuracy from a safe place is near',
+      input(arriving(1791)),
       'near',
       NEAR_INTERVAL_MS,
       'high',
     ],
+    ['the accuracy widens the near band', input(arriving(1760, 50)), 'near', NEAR_INTERVAL_MS, 'high'],
     ['just outside the near band is moving', input(arriving(1789)), 'moving', MOVING_INTERVAL_MS, 'balanced'],
     ['clearly inside the place ends near', input(arriving(1910)), 'moving', MOVING_INTERVAL_MS, 'balanced'],
-    [
-      'on the edge, not yet clearly inside, is still near',
-      input(arriving(1905)),
-      'near',
-      NEAR_INTERVAL_MS,
-      'high',
-    ],
+    ['on the edge, not yet clearly inside, is still near', input(arriving(1905)), 'near', NEAR_INTERVAL_MS, 'high'],
     [
       'sitting still beside a safe place is still, not near',
       input(track(0, 12, 1, () => [1850, 0])),
@@ -117,12 +132,36 @@ describe('modes', () => {
       STILL_INTERVAL_MS,
       'balanced',
     ],
-    ['a car that reaches the edge before the next fix is near', input(arriving(1100, 10, 15)), 'near', NEAR_INTERVAL_MS, 'high'],
-    ['a car a minute and more from the edge is moving', input(arriving(1000, 10, 14)), 'moving', MOVING_INTERVAL_MS, 'balanced'],
+    [
+      'a car that reaches the edge before the next fix is near',
+      input(arriving(1100, 10, 15)),
+      'near',
+      NEAR_INTERVAL_MS,
+      'high',
+    ],
+    [
+      'a car a minute and more from the edge is moving',
+      input(arriving(1000, 10, 14)),
+      'moving',
+      MOVING_INTERVAL_MS,
+      'balanced',
+    ],
     ['an SOS follow wins over still', input(sitting, { following: true }), 'follow', 15_000, 'high'],
     ['a locate request wins over still', input(sitting, { locating: true }), 'locate', 5_000, 'high'],
-    ['an SOS follow wins over a locate request', input(walking, { following: true, locating: true }), 'follow', 15_000, 'high'],
-    ['an SOS follow wins over a critical battery', input(walking, { following: true, battery: 0.05 }), 'follow', 15_000, 'high'],
+    [
+      'an SOS follow wins over a locate request',
+      input(walking, { following: true, locating: true }),
+      'follow',
+      15_000,
+      'high',
+    ],
+    [
+      'an SOS follow wins over a critical battery',
+      input(walking, { following: true, battery: 0.05 }),
+      'follow',
+      15_000,
+      'high',
+    ],
     ['no fixes yet is moving', input([]), 'moving', MOVING_INTERVAL_MS, 'balanced'],
   ])('%s', (_, given, mode, interval, accuracy) => {
     const plan = trackingPlan(given);
@@ -193,12 +232,9 @@ describe('battery', () => {
       [0.1, false],
       [0.1, true],
     ];
-    expect(levels.map(([battery, charging]) => trackingPlan(input(walking, { battery, charging })).request.timeInterval)).toEqual([
-      MOVING_INTERVAL_MS,
-      2 * MOVING_INTERVAL_MS,
-      HEARTBEAT_MS,
-      MOVING_INTERVAL_MS,
-    ]);
+    expect(
+      levels.map(([battery, charging]) => trackingPlan(input(walking, { battery, charging })).request.timeInterval),
+    ).toEqual([MOVING_INTERVAL_MS, 2 * MOVING_INTERVAL_MS, HEARTBEAT_MS, MOVING_INTERVAL_MS]);
   });
 
   it('never leaves a still phone quiet for as long as the quiet alarm, even with its deferral doubled', () => {

@@ -218,7 +218,12 @@ export function speedOf(fixes: readonly PositionFix[]): number {
  * accuracy, or close enough to the edge to reach it before the next fix of a moving phone at `speed` (a car covers
  * the band of a small place between two fixes, and its arrival would wait a whole interval for the next one).
  */
-export function nearSafePlace(places: readonly SafePlace[], fix: PositionFix, speed = 0, interval = MOVING_INTERVAL_MS): boolean {
+export function nearSafePlace(
+  places: readonly SafePlace[],
+  fix: PositionFix,
+  speed = 0,
+  interval = MOVING_INTERVAL_MS,
+): boolean {
   const reach = (speed * interval) / 1000;
   return places.some((place) => {
     const d = distanceM(place, at(fix));
@@ -247,7 +252,12 @@ export function trackingPlan(input: PolicyInput): TrackingPlan {
   const saving = batterySaving(input.battery, input.charging);
   const newest = input.fixes.at(-1);
   const last = newest?.timestamp ?? input.now;
-  const plan = (mode: TrackingMode, req: LocationRequest, stillSpot: TrackingPlan['stillSpot'] = null, arriving = false): TrackingPlan => ({
+  const plan = (
+    mode: TrackingMode,
+    req: LocationRequest,
+    stillSpot: TrackingPlan['stillSpot'] = null,
+    arriving = false,
+  ): TrackingPlan => ({
     mode,
     saving,
     request: req,
@@ -273,7 +283,8 @@ export function trackingPlan(input: PolicyInput): TrackingPlan {
   }
   const deferral = stretch(MOVING_DEFERRAL_MS);
   const reach = (Math.max(speedOf(input.fixes), WALKING_MPS) * deferral * DEFER_REACH_FACTOR) / 1000;
-  const farFromAll = newest !== undefined && input.places.every((place) => distanceM(place, at(newest)) - place.radius > reach);
+  const farFromAll =
+    newest !== undefined && input.places.every((place) => distanceM(place, at(newest)) - place.radius > reach);
   return plan('moving', request('balanced', stretch(MOVING_INTERVAL_MS), farFromAll ? deferral : 0));
 }
 
@@ -324,7 +335,9 @@ const WATCHED: readonly TrackingMode[] = ['follow', 'locate'];
 export function bearsEvent(before: TrackingPlan | null, after: TrackingPlan, woken: boolean): boolean {
   if (woken || WATCHED.includes(after.mode) || after.arriving) return true;
   if (!before) return false;
-  const ended = (before.mode === 'near' && after.mode !== 'near') || (WATCHED.includes(before.mode) && !WATCHED.includes(after.mode));
+  const ended =
+    (before.mode === 'near' && after.mode !== 'near') ||
+    (WATCHED.includes(before.mode) && !WATCHED.includes(after.mode));
   return ended || before.saving !== after.saving;
 }
 

@@ -165,7 +165,10 @@ describe('flush', () => {
     second[10] = { ...makePoint(), lat: 'north' };
     store.data.set(segmentKey(1), JSON.stringify(second));
     expect(await queue.flush()).toBe(599);
-    expect(sentBodies()).toEqual([{ points: [...points.slice(0, 260), ...points.slice(261, 500)] }, { points: points.slice(500) }]);
+    expect(sentBodies()).toEqual([
+      { points: [...points.slice(0, 260), ...points.slice(261, 500)] },
+      { points: points.slice(500) },
+    ]);
   });
 
   it('drops a batch answered with 400, goes on with the next and counts only the accepted', async () => {
@@ -507,7 +510,10 @@ describe('reading a stored entry', () => {
   const point = makePoint();
   const entries: [string, unknown][] = [
     ['a whole point', point],
-    ['a point with null wherever allowed', { ...point, acc: null, speed: null, heading: null, battery: null, charging: null, net: null }],
+    [
+      'a point with null wherever allowed',
+      { ...point, acc: null, speed: null, heading: null, battery: null, charging: null, net: null },
+    ],
     ['a point with a field more', { ...point, extra: 1 }],
     ['a point without its network field', { ...point, net: undefined }],
     ['a text time that is a number', { ...point, t: 1 }],

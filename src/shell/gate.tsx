@@ -126,10 +126,7 @@ export function Gate() {
           options={({ route }) => ({ headerShown: false, title: tabTitle(getFocusedRouteNameFromRoute(route)) })}
         />
         <Stack.Screen name="member/[id]" options={{ headerShown: true, title: '' }} />
-        <Stack.Screen
-          name="invite"
-          options={{ headerShown: true, title: 'Invite family', presentation: 'modal' }}
-        />
+        <Stack.Screen name="invite" options={{ headerShown: true, title: 'Invite family', presentation: 'modal' }} />
         <Stack.Screen name="add-place" options={{ headerShown: true, title: 'Add a safe place' }} />
         <Stack.Screen name="privacy" options={{ headerShown: true, title: 'Your privacy' }} />
         <Stack.Screen name="connect-app" options={{ headerShown: true, title: 'Connect another app' }} />

@@ -13,7 +13,8 @@ export interface SeenRequest {
  * What the fake service answers: a status with a JSON body, a file with its headers, or `offline` for a request that
  * never gets through.
  */
-export type Reply = { status?: number; body?: unknown } | { status?: number; file: string; headers: Record<string, string> } | 'offline';
+export type Reply =
+  { status?: number; body?: unknown } | { status?: number; file: string; headers: Record<string, string> } | 'offline';
 
 export interface FakeFetch {
   fetch: FetchFn;

@@ -91,10 +91,15 @@ export async function startFamilyStub(options: { accounts: StubAccount[]; zones?
   /** The points as they were sent, every field kept, for tests that look at what the phone wrote. */
   function rawPoints(body: unknown): Record<string, unknown>[] {
     const points: unknown = typeof body === 'object' && body !== null && 'points' in body ? body.points : [];
-    return Array.isArray(points) ? points.filter((p): p is Record<string, unknown> => typeof p === 'object' && p !== null) : [];
+    return Array.isArray(points)
+      ? points.filter((p): p is Record<string, unknown> => typeof p === 'object' && p !== null)
+      : [];
   }
 
-  const unauthorized: Reply = { status: 401, body: { error: { code: 'unauthorized', message: 'Please sign in again.' } } };
+  const unauthorized: Reply = {
+    status: 401,
+    body: { error: { code: 'unauthorized', message: 'Please sign in again.' } },
+  };
 
   function handle(method: string, path: string, auth: string, body: unknown): Reply {
     const url = new URL(path, 'http://127.0.0.1');

@@ -33,7 +33,15 @@ export function makeSnapshotBody(me: User = makeUser(), members: Member[] = [mak
 }
 
 export function makeEvent(id: number | string, overrides: Partial<FamilyEvent> = {}): FamilyEvent {
-  return { id, kind: 'zone_enter', userId: 'u-kid', name: 'Naledi Ramoshaba', data: { zone: 'School' }, at: '', ...overrides };
+  return {
+    id,
+    kind: 'zone_enter',
+    userId: 'u-kid',
+    name: 'Naledi Ramoshaba',
+    data: { zone: 'School' },
+    at: '',
+    ...overrides,
+  };
 }
 
 /** `count` events with ids from..from+count-1, newest first, as the service answers them. */

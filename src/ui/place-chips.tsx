@@ -17,11 +17,7 @@ export interface PositionChipProps extends PlaceChipProps {
 /** A pill that moves the pin to a known position ("Where I am", "Where Thabo is"). */
 export function PositionChipButton({ label, icon, onPress }: PositionChipProps) {
   return (
-    <Pressable
-      role="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.position, pressed && styles.pressed]}
-    >
+    <Pressable role="button" onPress={onPress} style={({ pressed }) => [styles.position, pressed && styles.pressed]}>
       <Ionicons name={icon} size={16} color={C.blue} />
       <Text style={styles.positionText}>{label}</Text>
     </Pressable>
@@ -34,7 +30,13 @@ export interface ChoiceChipProps extends PlaceChipProps {
 }
 
 /** The radio button under a choice chip, named by its label; the chip draws the rest. */
-function ChoiceChip({ label, selected, onPress, style, children }: ChoiceChipProps & { style: StyleProp<ViewStyle>; children: ReactNode }) {
+function ChoiceChip({
+  label,
+  selected,
+  onPress,
+  style,
+  children,
+}: ChoiceChipProps & { style: StyleProp<ViewStyle>; children: ReactNode }) {
   return (
     <Pressable
       role="radio"

@@ -27,7 +27,6 @@ export function placeGlyph(kind: string): IconName {
   return KIND_ICON[kind] ?? 'location';
 }
 
-
 export interface PositionChip {
   id: string;
   label: string;

@@ -30,8 +30,26 @@ describe('EventRow', () => {
   it.each([
     // kind, data, title, glyph, glyph colour, badge, row background, row border
     ['sos', {}, 'Naledi sent an SOS', 'alert-circle', C.red, C.redSoft, C.redSoft, '#F5B5AE'],
-    ['battery_low', { battery: 12 }, "Naledi's battery is low (12%)", 'battery-dead-outline', C.amber, C.amberSoft, '#fff', C.line],
-    ['zone_enter', { zone: 'School' }, 'Naledi arrived at School', 'enter-outline', C.green, C.greenSoft, '#fff', C.line],
+    [
+      'battery_low',
+      { battery: 12 },
+      "Naledi's battery is low (12%)",
+      'battery-dead-outline',
+      C.amber,
+      C.amberSoft,
+      '#fff',
+      C.line,
+    ],
+    [
+      'zone_enter',
+      { zone: 'School' },
+      'Naledi arrived at School',
+      'enter-outline',
+      C.green,
+      C.greenSoft,
+      '#fff',
+      C.line,
+    ],
     ['zone_exit', { zone: 'School' }, 'Naledi left School', 'exit-outline', C.blue, C.sky, '#fff', C.line],
     ['moon_landing', {}, 'moon_landing', 'ellipse-outline', C.blue, C.sky, '#fff', C.line],
   ] as const)('%s: %j with %s in %s on %s', async (kind, data, title, glyph, fg, badge, bg, border) => {
@@ -65,9 +83,7 @@ describe('EventRow', () => {
 
   it('is no button and does nothing when the event is about nobody', async () => {
     const onOpen = jest.fn();
-    await show(
-      <EventRow event={makeEvent(3, { kind: 'family_created', userId: undefined })} onOpen={onOpen} />,
-    );
+    await show(<EventRow event={makeEvent(3, { kind: 'family_created', userId: undefined })} onOpen={onOpen} />);
     expect(screen.queryByRole('button')).toBeNull();
     fireEvent.press(screen.getByText('Naledi created the family'));
     expect(onOpen).not.toHaveBeenCalled();

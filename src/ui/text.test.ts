@@ -7,7 +7,19 @@
 import { EVENT_KINDS, KIND_CHANNEL, KIND_NOTIFIED, type EventKind } from '@ruvano/contract';
 
 import type { FamilyEvent, Member } from '../core/protocol';
-import { duration, EVENT_LOOK, eventText, firstName, hhmm, KIND_ICON, km, normalityTone, plainNumber, statusText, timeAgo } from './text';
+import {
+  duration,
+  EVENT_LOOK,
+  eventText,
+  firstName,
+  hhmm,
+  KIND_ICON,
+  km,
+  normalityTone,
+  plainNumber,
+  statusText,
+  timeAgo,
+} from './text';
 
 const NOW = Date.parse('2025-01-15T12:00:00.000Z');
 
@@ -181,7 +193,11 @@ describe('eventText', () => {
     [{ by: '' }, 'Someone asked where you are'],
     [{}, 'Someone asked where you are'],
   ])('a locate request names the asker to the member asked about (%p)', (data, title) => {
-    expect(eventText(event({ kind: 'locate_requested', name: 'Naledi Ramoshaba', data }))).toEqual({ title, icon: 'locate', tone: 'info' });
+    expect(eventText(event({ kind: 'locate_requested', name: 'Naledi Ramoshaba', data }))).toEqual({
+      title,
+      icon: 'locate',
+      tone: 'info',
+    });
   });
 
   it.each([
@@ -227,7 +243,10 @@ describe('statusText', () => {
   });
 
   it.each([
-    [{ visible: false, status: 'paused', location: fix({ zone: 'Home' }) }, 'Only parents and guardians can see this location'],
+    [
+      { visible: false, status: 'paused', location: fix({ zone: 'Home' }) },
+      'Only parents and guardians can see this location',
+    ],
     [{ status: 'paused', location: fix() }, 'Location sharing paused'],
     [{ status: 'never' }, 'Waiting for first location'],
     [{ location: fix({ zone: 'School', movement: 'driving' }) }, 'At School · 2 min ago'],
@@ -237,12 +256,18 @@ describe('statusText', () => {
     [{ status: 'offline', lastContact: ago(3 * 3_600_000) }, 'No location yet · 3 h ago'],
     [{ status: 'strange', location: fix({ t: '' }), lastContact: ago(5 * 60_000) }, 'Out and about · 5 min ago'],
     [{ location: fix({ t: 'garbled' }), lastContact: ago(2 * 86_400_000) }, 'Out and about · 2 d ago'],
-    [{ status: 'offline', location: fix({ zone: 'Home', t: ago(45 * 60_000) }), quietSince: ago(45 * 60_000) }, 'At Home · Quiet since 07:45'],
+    [
+      { status: 'offline', location: fix({ zone: 'Home', t: ago(45 * 60_000) }), quietSince: ago(45 * 60_000) },
+      'At Home · Quiet since 07:45',
+    ],
     [{ status: 'offline', quietSince: ago(45 * 60_000) }, 'No location yet · Quiet since 07:45'],
     // Told of a quiet phone while its newest point still counts as online (a short quiet setting): quiet wins.
     [{ status: 'online', location: fix(), quietSince: ago(45 * 60_000) }, 'Out and about · Quiet since 07:45'],
     [{ status: 'paused', location: fix(), quietSince: ago(45 * 60_000) }, 'Location sharing paused'],
-    [{ status: 'offline', location: fix({ t: ago(45 * 60_000) }), quietSince: 'garbled' }, 'Out and about · 45 min ago'],
+    [
+      { status: 'offline', location: fix({ t: ago(45 * 60_000) }), quietSince: 'garbled' },
+      'Out and about · 45 min ago',
+    ],
   ])('%p gives "%s"', (overrides, text) => {
     expect(statusText(member(overrides))).toBe(text);
   });
@@ -252,7 +277,9 @@ describe('statusText', () => {
     ['America/New_York', '17:30'],
   ])('writes "Quiet since" and "last heard" on the clock of the family in %s', (zone, clock) => {
     const at = '2026-12-24T22:30:00.000Z';
-    expect(statusText(member({ status: 'offline', quietSince: at }), zone)).toBe(`No location yet · Quiet since ${clock}`);
+    expect(statusText(member({ status: 'offline', quietSince: at }), zone)).toBe(
+      `No location yet · Quiet since ${clock}`,
+    );
     expect(eventText({ kind: 'went_quiet', name: 'Naledi Dlamini', data: { lastSeen: at } }, zone).title).toBe(
       `Naledi's phone has gone quiet (last heard ${clock})`,
     );

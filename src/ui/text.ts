@@ -113,7 +113,9 @@ export function shareEnd(until: Timestamp, zone?: string, now: number = Date.now
   // Days are counted on the calendar of `zone` (the family's), or the phone's without one.
   const end = wallClock(at, zone);
   const today = wallClock(now, zone);
-  const days = Math.round((Date.UTC(end.year, end.month - 1, end.day) - Date.UTC(today.year, today.month - 1, today.day)) / 86_400_000);
+  const days = Math.round(
+    (Date.UTC(end.year, end.month - 1, end.day) - Date.UTC(today.year, today.month - 1, today.day)) / 86_400_000,
+  );
   if (days === 0) return hhmm(until, zone);
   if (days === 1) return `${hhmm(until, zone)} tomorrow`;
   return `${hhmm(until, zone)} on ${end.year}-${twoDigits(end.month)}-${twoDigits(end.day)}`;
@@ -161,7 +163,11 @@ export function removedText(family: string): string {
  * the newest point is still young enough to count as online (a short quiet setting), until the phone is heard again.
  */
 export function isQuiet(member: Pick<Member, 'visible' | 'status' | 'quietSince'>): boolean {
-  return member.visible && (member.status === 'online' || member.status === 'offline') && readTime(member.quietSince) !== null;
+  return (
+    member.visible &&
+    (member.status === 'online' || member.status === 'offline') &&
+    readTime(member.quietSince) !== null
+  );
 }
 
 /**

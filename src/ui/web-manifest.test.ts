@@ -30,7 +30,11 @@ describe('the web app manifest', () => {
       expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
       expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
     }
-    const of = (purpose: string) => manifest.icons.filter((i) => i.purpose === purpose).map((i) => i.sizes).sort();
+    const of = (purpose: string) =>
+      manifest.icons
+        .filter((i) => i.purpose === purpose)
+        .map((i) => i.sizes)
+        .sort();
     expect(of('any')).toEqual(['192x192', '512x512']);
     expect(of('maskable')).toEqual(['512x512']);
   });

@@ -16,7 +16,8 @@ describe('password hashing', () => {
   });
 
   it('refuses stored values that are not its hashes', async () => {
-    for (const stored of ['', 'plain', 'scrypt$x$8$1$aa$bb', 'scrypt$40$8$1$aa$bb']) assert.equal(await verifyPassword('pw', stored), false, stored);
+    for (const stored of ['', 'plain', 'scrypt$x$8$1$aa$bb', 'scrypt$40$8$1$aa$bb'])
+      assert.equal(await verifyPassword('pw', stored), false, stored);
   });
 
   it('works at the default OWASP cost (N = 2^17, r = 8, p = 1)', async () => {

@@ -44,12 +44,19 @@ const schoolDay = [
   ...stay(SHOP, clock(12, 10), clock(12, 40)),
 ];
 
-const summary = (items: JourneyItem[]) => items.map((i) => (i.type === 'stay' ? `stay ${i.place ?? '-'} ${i.known} ${i.minutes}` : `journey ${i.mode} ${i.minutes}`));
+const summary = (items: JourneyItem[]) =>
+  items.map((i) => (i.type === 'stay' ? `stay ${i.place ?? '-'} ${i.known} ${i.minutes}` : `journey ${i.mode} ${i.minutes}`));
 
 describe('buildJourneys', () => {
   it('splits a day into named stays and journeys with modes', () => {
     const items = buildJourneys(schoolDay, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN });
-    assert.deepEqual(summary(items), ['stay Home true 60', 'journey walking 20', 'stay School true 220', 'journey driving 10', 'stay - false 30']);
+    assert.deepEqual(summary(items), [
+      'stay Home true 60',
+      'journey walking 20',
+      'stay School true 220',
+      'journey driving 10',
+      'stay - false 30',
+    ]);
     assert.equal(items[0]?.kind, 'home');
     assert.equal(items[4]?.kind, undefined);
     const walk = items[1];
@@ -82,7 +89,9 @@ describe('buildJourneys', () => {
 
   it('gives one journey for a day spent moving, and nothing for no points', () => {
     const moving = travel(HOME, SHOP, clock(9), clock(9, 30), 8);
-    assert.deepEqual(summary(buildJourneys(moving, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), ['journey driving 26']);
+    assert.deepEqual(summary(buildJourneys(moving, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), [
+      'journey driving 26',
+    ]);
     assert.deepEqual(buildJourneys([], zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN }), []);
   });
 
@@ -90,11 +99,17 @@ describe('buildJourneys', () => {
     const opts = { now: clock(9, 2), dayEnd: DAY_END, recentMs: 10 * MIN };
     const settling = [...stay(HOME, clock(9), clock(9, 1)), point(clock(9, 1), HOME.lat, HOME.lng, { speed: 0.4 })];
     const items = buildJourneys(settling, zones, opts);
-    assert.deepEqual(items.map((i) => [i.type, i.place, i.ongoing, i.mode]), [['stay', 'Home', true, undefined]]);
+    assert.deepEqual(
+      items.map((i) => [i.type, i.place, i.ongoing, i.mode]),
+      [['stay', 'Home', true, undefined]],
+    );
     // Moving off that spot is a journey from the first fix.
     const off = offset(HOME.lat, HOME.lng, 400, 0);
     const moved = buildJourneys([point(clock(9), HOME.lat, HOME.lng), point(clock(9, 1), off.lat, off.lng)], zones, opts);
-    assert.deepEqual(moved.map((i) => i.type), ['journey']);
+    assert.deepEqual(
+      moved.map((i) => i.type),
+      ['journey'],
+    );
   });
 
   it('leaves out fixes vaguer than 200 m', () => {

@@ -80,7 +80,14 @@ export function buildJourneys(all: readonly PathPoint[], zones: readonly ZoneRow
       const start = at(points, span.stay.first).t;
       const end = ongoing ? opts.now : at(points, span.stay.last).t;
       const zone = zoneAt(zones, span.stay.lat, span.stay.lng);
-      const item: JourneyItem = { type: 'stay', start: iso(start), end: iso(end), minutes: minutesBetween(start, end), ongoing, known: zone !== undefined };
+      const item: JourneyItem = {
+        type: 'stay',
+        start: iso(start),
+        end: iso(end),
+        minutes: minutesBetween(start, end),
+        ongoing,
+        known: zone !== undefined,
+      };
       if (zone) {
         item.place = zone.name;
         item.kind = zone.kind;
@@ -90,7 +97,14 @@ export function buildJourneys(all: readonly PathPoint[], zones: readonly ZoneRow
     const start = at(points, span.first).t;
     const end = ongoing ? opts.now : at(points, span.last).t;
     const leg = points.slice(span.first, span.last + 1);
-    const item: JourneyItem = { type: 'journey', start: iso(start), end: iso(end), minutes: minutesBetween(start, end), ongoing, distanceM: Math.round(pathLength(leg)) };
+    const item: JourneyItem = {
+      type: 'journey',
+      start: iso(start),
+      end: iso(end),
+      minutes: minutesBetween(start, end),
+      ongoing,
+      distanceM: Math.round(pathLength(leg)),
+    };
     const mode = travelMode(leg);
     if (mode) item.mode = mode;
     return item;

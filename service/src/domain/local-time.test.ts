@@ -58,7 +58,15 @@ describe('LocalTime', () => {
   });
 
   it('accepts only real calendar dates', () => {
-    const cases: [string, boolean][] = [['2026-03-11', true], ['2024-02-29', true], ['2026-02-29', false], ['2026-13-01', false], ['2026-3-1', false], ['yesterday', false], ['2026-03-11T00:00', false]];
+    const cases: [string, boolean][] = [
+      ['2026-03-11', true],
+      ['2024-02-29', true],
+      ['2026-02-29', false],
+      ['2026-13-01', false],
+      ['2026-3-1', false],
+      ['yesterday', false],
+      ['2026-03-11T00:00', false],
+    ];
     for (const [text, expected] of cases) assert.equal(isCalendarDate(text), expected, text);
   });
 });

@@ -5,7 +5,8 @@ import { planLeave, planRemoval, planRoleChange } from './membership.ts';
 
 const left: NewEvent = { kind: 'left', userId: 'x', name: 'X', data: {}, at: 0 };
 /** Members written as "id:g" (guardian) or "id:m". */
-const fam = (...specs: string[]) => specs.map((s) => ({ id: s.split(':')[0] ?? s, role: (s.endsWith(':g') ? 'guardian' : 'member') as Role }));
+const fam = (...specs: string[]) =>
+  specs.map((s) => ({ id: s.split(':')[0] ?? s, role: (s.endsWith(':g') ? 'guardian' : 'member') as Role }));
 
 describe('membership rules', () => {
   const leaving: [string, ReturnType<typeof fam>, string, string][] = [

@@ -32,7 +32,13 @@ describe('normality', () => {
 
   const cases: [string, { day: string; hour: number; cx: number; cy: number }, string, string, [number, number]][] = [
     ['at school on a school morning', { day: '2026-03-11', hour: 10, ...SCHOOL }, 'normal', 'normal', [81, 100]],
-    ['next to the usual cell still counts as the place', { day: '2026-03-11', hour: 10, cx: SCHOOL.cx + 1, cy: SCHOOL.cy - 1 }, 'normal', 'normal', [81, 100]],
+    [
+      'next to the usual cell still counts as the place',
+      { day: '2026-03-11', hour: 10, cx: SCHOOL.cx + 1, cy: SCHOOL.cy - 1 },
+      'normal',
+      'normal',
+      [81, 100],
+    ],
     ['at school late at night', { day: '2026-03-11', hour: 22, ...SCHOOL }, 'normal', 'unusual', [0, 60]],
     ['at school on a Saturday', { day: '2026-03-14', hour: 10, ...SCHOOL }, 'normal', 'unusual', [0, 60]],
     ['somewhere never visited', { day: '2026-03-11', hour: 10, ...FAR }, 'unusual', 'unusual', [0, 0]],

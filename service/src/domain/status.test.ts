@@ -17,11 +17,24 @@ describe('memberStatus', () => {
 
 describe('movementFor and confidenceFor', () => {
   it('classifies speeds', () => {
-    const cases: [number | null, string | undefined][] = [[null, undefined], [0, 'stationary'], [1.4, 'walking'], [5, 'cycling'], [14, 'driving']];
+    const cases: [number | null, string | undefined][] = [
+      [null, undefined],
+      [0, 'stationary'],
+      [1.4, 'walking'],
+      [5, 'cycling'],
+      [14, 'driving'],
+    ];
     for (const [speed, expected] of cases) assert.equal(movementFor(speed), expected, String(speed));
   });
   it('grades accuracy and lowers a stale fix by one level', () => {
-    const cases: [number | null, boolean, string][] = [[8, true, 'high'], [60, true, 'medium'], [300, true, 'low'], [null, true, 'low'], [8, false, 'medium'], [60, false, 'low']];
+    const cases: [number | null, boolean, string][] = [
+      [8, true, 'high'],
+      [60, true, 'medium'],
+      [300, true, 'low'],
+      [null, true, 'low'],
+      [8, false, 'medium'],
+      [60, false, 'low'],
+    ];
     for (const [acc, fresh, expected] of cases) assert.equal(confidenceFor(acc, fresh), expected, `${acc} ${fresh}`);
   });
 });

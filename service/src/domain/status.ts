@@ -37,4 +37,3 @@ export function derivedSpeed(prev: StoredPoint, next: StoredPoint, distance: num
   if (dt < 5 || dt > 15 * 60) return null;
   return distance / dt;
 }
-

@@ -32,21 +32,59 @@ describe('advanceTrack', () => {
   it('raises exit and enter when the member crosses the edge, with the place name', () => {
     const first = advanceTrack(member, null, [home], walk([[0, 0]]));
     assert.deepEqual(first.events, [], 'the first point only sets where the member is');
-    const out = advanceTrack(member, first.state, [home], walk([[2, 50], [4, 300], [6, 600]]));
-    assert.deepEqual(out.events.map((e) => [e.kind, e.data.zone, e.at]), [['zone_exit', 'Home', 4 * MIN]]);
-    const back = advanceTrack(member, out.state, [home], walk([[8, 300], [10, 20]]));
-    assert.deepEqual(back.events.map((e) => [e.kind, e.userId, e.data.name]), [['zone_enter', 'u1', 'Sam']]);
+    const out = advanceTrack(
+      member,
+      first.state,
+      [home],
+      walk([
+        [2, 50],
+        [4, 300],
+        [6, 600],
+      ]),
+    );
+    assert.deepEqual(
+      out.events.map((e) => [e.kind, e.data.zone, e.at]),
+      [['zone_exit', 'Home', 4 * MIN]],
+    );
+    const back = advanceTrack(
+      member,
+      out.state,
+      [home],
+      walk([
+        [8, 300],
+        [10, 20],
+      ]),
+    );
+    assert.deepEqual(
+      back.events.map((e) => [e.kind, e.userId, e.data.name]),
+      [['zone_enter', 'u1', 'Sam']],
+    );
   });
 
   it('does not flap while the position jitters on the edge', () => {
     const start = advanceTrack(member, null, [home], walk([[0, 0]]));
-    const jitter = walk([[2, 95], [4, 112], [6, 98], [8, 115], [10, 90], [12, 118]]);
+    const jitter = walk([
+      [2, 95],
+      [4, 112],
+      [6, 98],
+      [8, 115],
+      [10, 90],
+      [12, 118],
+    ]);
     assert.deepEqual(advanceTrack(member, start.state, [home], jitter).events, []);
   });
 
   it('ignores points not newer than the newest seen: no crossings, no status move', () => {
     const s1 = advanceTrack(member, null, [home], walk([[10, 0]]));
-    const late = advanceTrack(member, s1.state, [home], walk([[2, 800], [4, 900]]));
+    const late = advanceTrack(
+      member,
+      s1.state,
+      [home],
+      walk([
+        [2, 800],
+        [4, 900],
+      ]),
+    );
     assert.deepEqual(late.events, []);
     assert.equal(late.state?.last.t, 10 * MIN);
     assert.equal(late.state?.inside.home, true);
@@ -56,7 +94,13 @@ describe('advanceTrack', () => {
     const levels = [0.5, 0.14, 0.12, 0.16, 0.13, 0.25, 0.1];
     const points = levels.map((b, i) => point(i * MIN, HOME.lat, HOME.lng, { battery: b }));
     const { events } = advanceTrack(member, null, [], points);
-    assert.deepEqual(events.map((e) => [e.kind, e.data.battery]), [['battery_low', 14], ['battery_low', 10]]);
+    assert.deepEqual(
+      events.map((e) => [e.kind, e.data.battery]),
+      [
+        ['battery_low', 14],
+        ['battery_low', 10],
+      ],
+    );
   });
 
   it('raises no battery_low while charging', () => {

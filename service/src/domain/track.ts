@@ -15,7 +15,11 @@ const UNKNOWN_ACC_M = 30;
  * plus a margin. A fix between the two keeps the previous answer, so jitter on the edge never flaps.
  * Fixes too vague to say anything keep the previous answer too. `undefined` means not yet known.
  */
-export function zonePresence(prev: boolean | undefined, zone: Pick<ZoneRow, 'lat' | 'lng' | 'radius'>, p: Pick<StoredPoint, 'lat' | 'lng' | 'acc'>): boolean | undefined {
+export function zonePresence(
+  prev: boolean | undefined,
+  zone: Pick<ZoneRow, 'lat' | 'lng' | 'radius'>,
+  p: Pick<StoredPoint, 'lat' | 'lng' | 'acc'>,
+): boolean | undefined {
   const near = { lat: zone.lat, lng: zone.lng, cosLat: Math.cos((zone.lat * Math.PI) / 180) };
   return presenceAt(prev, zone.radius, zoneDistance(near, p.lat, p.lng), p.acc);
 }

@@ -53,7 +53,10 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const now = clock.now();
     const outcome = await store.addSos(ctx.family.id, { ...eventAbout(ctx.viewer, 'sos', now, data), userId: ctx.viewer.id }, sosRate(now));
     if (outcome.kind === 'refused') {
-      throw tooMany('You have sent many SOS alerts in the last hour, and your family has been alerted. Please try again in a few minutes.', outcome.retryAfterMs);
+      throw tooMany(
+        'You have sent many SOS alerts in the last hour, and your family has been alerted. Please try again in a few minutes.',
+        outcome.retryAfterMs,
+      );
     }
     // A repeat is the alert already sent: the same event, and nothing new for the family.
     return c.json({ event: eventView(outcome.event) }, outcome.kind === 'sent' ? 201 : 200);
@@ -61,7 +64,8 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.get('/events', auth, async (c) => {
     const since = c.req.query('since');
-    if (since !== undefined && !/^\d{1,15}$/.test(since)) throw badRequest('since must be a whole number of zero or more.', 'invalid_query');
+    if (since !== undefined && !/^\d{1,15}$/.test(since))
+      throw badRequest('since must be a whole number of zero or more.', 'invalid_query');
     const viewer = c.get('auth').user;
     if (!viewer.familyId) throw conflict('You are not in a family yet. Create one or join with an invite code.', 'no_family');
     const ctx = await familyOf(store, viewer);

@@ -28,7 +28,10 @@ describe('the hash gate', () => {
     const running = [job(), job(), job()];
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(gate.load, { running: 2, waiting: 1 });
-    await assert.rejects(job(), (err: unknown) => err instanceof Error && 'status' in err && err.status === 503 && 'retryAfterS' in err && err.retryAfterS === 3);
+    await assert.rejects(
+      job(),
+      (err: unknown) => err instanceof Error && 'status' in err && err.status === 503 && 'retryAfterS' in err && err.retryAfterS === 3,
+    );
     releases.shift()?.();
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(gate.load, { running: 2, waiting: 0 }, 'the waiter took the freed turn');
@@ -102,24 +105,34 @@ describe('limits per client address', () => {
     for (let i = 0; i < 20; i++) ok(await call(server, 'POST', '/v1/auth/register', signUp(i)));
     const refused = await call(server, 'POST', '/v1/auth/register', signUp(20));
     assertError(refused, 429);
-    assert.match((refused.body.error as { message: string }).message, /^Too many accounts were created from this network\. Please try again in \d+ minutes\.$/);
+    assert.match(
+      (refused.body.error as { message: string }).message,
+      /^Too many accounts were created from this network\. Please try again in \d+ minutes\.$/,
+    );
     assert.ok(Number(refused.headers.get('retry-after')) > 0);
     server.clock.advance(61 * MINUTE_MS);
     ok(await call(server, 'POST', '/v1/auth/register', signUp(21)));
   });
 
   it('counts sign-in attempts per address, right passwords included', async () => {
-    for (let i = 0; i < 5; i++) ok(await call(server, 'POST', '/v1/auth/login', { body: { email: 'person0@example.com', password: 'long enough' } }));
+    for (let i = 0; i < 5; i++)
+      ok(await call(server, 'POST', '/v1/auth/login', { body: { email: 'person0@example.com', password: 'long enough' } }));
     assertError(await call(server, 'POST', '/v1/auth/login', { body: { email: 'person0@example.com', password: 'long enough' } }), 429);
   });
 
   it('ignores X-Forwarded-For unless told to trust the proxy', async () => {
     const forwarded = { headers: { 'x-forwarded-for': '203.0.113.7' } };
-    assertError(await call(server, 'POST', '/v1/auth/login', { body: { email: 'person0@example.com', password: 'long enough' }, ...forwarded }), 429);
+    assertError(
+      await call(server, 'POST', '/v1/auth/login', { body: { email: 'person0@example.com', password: 'long enough' }, ...forwarded }),
+      429,
+    );
     const proxied = await startTestServer({ settings: { signInPerAddress: 1, trustProxy: true } });
     try {
       const p = await register(proxied, 'Proxied');
-      const as = (addr: string) => ({ body: { email: p.email, password: 'correct horse' }, headers: { 'x-forwarded-for': `10.0.0.1, ${addr}` } });
+      const as = (addr: string) => ({
+        body: { email: p.email, password: 'correct horse' },
+        headers: { 'x-forwarded-for': `10.0.0.1, ${addr}` },
+      });
       ok(await call(proxied, 'POST', '/v1/auth/login', as('203.0.113.7')));
       assertError(await call(proxied, 'POST', '/v1/auth/login', as('203.0.113.7')), 429);
       ok(await call(proxied, 'POST', '/v1/auth/login', as('203.0.113.8')));
@@ -171,7 +184,10 @@ describe('bodies of requests without a session', () => {
     await partialRequest(server, '{"email": "a@b.cd", ', 200, 'hang-up');
     await new Promise((r) => setTimeout(r, 50));
     assert.ok(!log.lines.some((l) => /Unexpected|500|at /.test(l) && !/client went away/.test(l)), log.lines.join('\n'));
-    assert.ok(log.lines.some((l) => /POST \/v1\/auth\/login 400 .*client went away$/.test(l)), log.lines.join('\n'));
+    assert.ok(
+      log.lines.some((l) => /POST \/v1\/auth\/login 400 .*client went away$/.test(l)),
+      log.lines.join('\n'),
+    );
   });
 });
 
@@ -238,7 +254,11 @@ describe('sessions and hashes over time', () => {
     };
     try {
       const first = await startTestServer({ dataDir: dir, settings: { scryptLog2N: 4 } });
-      ok(await call(first, 'POST', '/v1/auth/register', { body: { email: 'cost@example.com', password: 'long enough', name: 'C', acceptPrivacy: true } }));
+      ok(
+        await call(first, 'POST', '/v1/auth/register', {
+          body: { email: 'cost@example.com', password: 'long enough', name: 'C', acceptPrivacy: true },
+        }),
+      );
       await first.close();
       assert.match(await stored(), /^scrypt\$4\$/);
       const second = await startTestServer({ dataDir: dir, settings: { scryptLog2N: 6 } });

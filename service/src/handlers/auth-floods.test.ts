@@ -9,7 +9,11 @@ import { MINUTE_MS } from '../shared/time.ts';
 const from = (address: string) => ({ 'x-forwarded-for': address });
 const signIn = (server: TestServer, email: string, password: string, address: string, deviceCookie?: string) =>
   call(server, 'POST', '/v1/auth/login', { body: { email, password, deviceCookie }, headers: from(address) });
-const statuses = (answers: Answer[]) => answers.map((a) => a.status).sort().join(',');
+const statuses = (answers: Answer[]) =>
+  answers
+    .map((a) => a.status)
+    .sort()
+    .join(',');
 const count = (answers: Answer[], status: number) => answers.filter((a) => a.status === status).length;
 
 describe('client address keys', () => {
@@ -73,7 +77,10 @@ describe('attempts refused or raced', () => {
       assert.ok(count(burst, 200) <= 3 && (count(burst, 429) === 0 || count(burst, 200) === 3), statuses(burst));
       const after: Answer[] = [];
       for (let i = count(burst, 200); i < 3; i++) after.push(await signIn(server, p.email, 'correct horse', '192.0.2.9'));
-      assert.ok(after.every((a) => a.status === 200), statuses(after));
+      assert.ok(
+        after.every((a) => a.status === 200),
+        statuses(after),
+      );
       assertError(await signIn(server, p.email, 'correct horse', '192.0.2.9'), 429);
     } finally {
       await server.close();
@@ -89,7 +96,9 @@ describe('attempts refused or raced', () => {
       assert.equal(count(wrong, 429), 31);
       const joiner = await register(server, 'Joiner');
       const codes = await Promise.all(
-        Array.from({ length: 60 }, (_, i) => call(server, 'POST', '/v1/family/join', { token: joiner.token, body: { code: `WRONG${String(i).padStart(3, '2')}` } })),
+        Array.from({ length: 60 }, (_, i) =>
+          call(server, 'POST', '/v1/family/join', { token: joiner.token, body: { code: `WRONG${String(i).padStart(3, '2')}` } }),
+        ),
       );
       assert.equal(count(codes, 404), 10, statuses(codes));
       assert.equal(count(codes, 429), 50);
@@ -126,7 +135,8 @@ describe('device cookies', () => {
     const other = await register(server, 'Other');
     const otherCookie = String(ok(await signIn(server, other.email, 'correct horse', '192.0.2.60')).deviceCookie);
     const forged = `${cookie.slice(0, -4)}AAAA`;
-    for (const c of [otherCookie, forged, 'd1.x.y.z', '']) assertError(await signIn(server, owner.email, 'correct horse', '192.0.2.61', c), 429);
+    for (const c of [otherCookie, forged, 'd1.x.y.z', ''])
+      assertError(await signIn(server, owner.email, 'correct horse', '192.0.2.61', c), 429);
     const known: Answer[] = [];
     for (let i = 0; i < 16; i++) known.push(await signIn(server, other.email, 'guess', '192.0.2.60', otherCookie));
     // Ten from the known device's own budget, then five from the account's, as for any device.

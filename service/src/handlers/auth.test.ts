@@ -11,7 +11,14 @@ describe('registration and sign-in', () => {
   });
   after(() => server.close());
 
-  const base = { email: 'pat@example.com', password: 'long enough', name: 'Pat', device: 'Pixel 8', platform: 'android', acceptPrivacy: true };
+  const base = {
+    email: 'pat@example.com',
+    password: 'long enough',
+    name: 'Pat',
+    device: 'Pixel 8',
+    platform: 'android',
+    acceptPrivacy: true,
+  };
   const refused: [string, Record<string, unknown>][] = [
     ['privacy not accepted', { acceptPrivacy: false }],
     ['privacy missing', { acceptPrivacy: undefined }],
@@ -22,7 +29,10 @@ describe('registration and sign-in', () => {
   ];
   for (const [name, change] of refused) {
     it(`refuses registration: ${name}`, async () => {
-      assertError(await call(server, 'POST', '/v1/auth/register', { body: { ...base, email: `x${name.length}@example.com`, ...change } }), 400);
+      assertError(
+        await call(server, 'POST', '/v1/auth/register', { body: { ...base, email: `x${name.length}@example.com`, ...change } }),
+        400,
+      );
     });
   }
 
@@ -32,21 +42,32 @@ describe('registration and sign-in', () => {
     assert.ok((body.token as string).length >= 40);
     const user = body.user as Record<string, unknown>;
     assert.deepEqual({ ...user, id: 'x' }, { id: 'x', name: 'Pat', email: 'pat@example.com', role: 'member', sharingPaused: false });
-    const login = ok(await call(server, 'POST', '/v1/auth/login', { body: { email: '  PAT@Example.COM ', password: 'long enough', device: 'Tablet', platform: 'android' } }));
+    const login = ok(
+      await call(server, 'POST', '/v1/auth/login', {
+        body: { email: '  PAT@Example.COM ', password: 'long enough', device: 'Tablet', platform: 'android' },
+      }),
+    );
     assert.equal((login.user as { id: string }).id, user.id);
     assert.notEqual(login.token, body.token);
-    assert.equal(assertError(await call(server, 'POST', '/v1/auth/register', { body: { ...base, email: 'Pat@EXAMPLE.com' } }), 409), 'email_taken');
+    assert.equal(
+      assertError(await call(server, 'POST', '/v1/auth/register', { body: { ...base, email: 'Pat@EXAMPLE.com' } }), 409),
+      'email_taken',
+    );
   });
 
   it('refuses a wrong password and an unknown e-mail alike', async () => {
     const a = assertError(await call(server, 'POST', '/v1/auth/login', { body: { email: 'pat@example.com', password: 'wrong one' } }), 401);
-    const b = assertError(await call(server, 'POST', '/v1/auth/login', { body: { email: 'nobody@example.com', password: 'wrong one' } }), 401);
+    const b = assertError(
+      await call(server, 'POST', '/v1/auth/login', { body: { email: 'nobody@example.com', password: 'wrong one' } }),
+      401,
+    );
     assert.equal(a, b);
   });
 
   it('locks an e-mail for 15 minutes after 5 failed sign-ins, even for the right password', async () => {
     const p = await register(server, 'Locked');
-    for (let i = 0; i < 5; i++) assertError(await call(server, 'POST', '/v1/auth/login', { body: { email: p.email, password: 'not it at all' } }), 401);
+    for (let i = 0; i < 5; i++)
+      assertError(await call(server, 'POST', '/v1/auth/login', { body: { email: p.email, password: 'not it at all' } }), 401);
     const locked = await call(server, 'POST', '/v1/auth/login', { body: { email: p.email.toUpperCase(), password: 'correct horse' } });
     assertError(locked, 429);
     assert.match((locked.body.error as { message: string }).message, /try again in 15 minutes/);
@@ -72,8 +93,18 @@ describe('device sessions', () => {
     const p = await register(server, 'Two Phones');
     server.clock.advance(5 * MIN);
     const second = await signIn(server, p, 'Work phone');
-    ok(await call(server, 'POST', '/v1/auth/login', { body: { email: p.email, password: 'correct horse', device: 'Chrome on Linux', platform: 'web' } }));
-    const list = (ok(await call(server, 'GET', '/v1/sessions', { token: second })).sessions as { id: string; device_name: string; platform: string | null; current: boolean; last_used: string }[]);
+    ok(
+      await call(server, 'POST', '/v1/auth/login', {
+        body: { email: p.email, password: 'correct horse', device: 'Chrome on Linux', platform: 'web' },
+      }),
+    );
+    const list = ok(await call(server, 'GET', '/v1/sessions', { token: second })).sessions as {
+      id: string;
+      device_name: string;
+      platform: string | null;
+      current: boolean;
+      last_used: string;
+    }[];
     assert.deepEqual(list.map((s) => [s.device_name, s.platform, s.current]).sort(), [
       ['Chrome on Linux', 'web', false],
       ["Two Phones's phone", 'android', false],
@@ -90,7 +121,7 @@ describe('device sessions', () => {
   it('cannot revoke another user’s session (404)', async () => {
     const a = await register(server, 'Ann');
     const b = await register(server, 'Ben');
-    const bSessions = (ok(await call(server, 'GET', '/v1/sessions', { token: b.token })).sessions as { id: string }[]);
+    const bSessions = ok(await call(server, 'GET', '/v1/sessions', { token: b.token })).sessions as { id: string }[];
     assertError(await call(server, 'DELETE', `/v1/sessions/${bSessions[0]?.id}`, { token: a.token }), 404);
     ok(await call(server, 'GET', '/v1/family', { token: b.token }));
   });

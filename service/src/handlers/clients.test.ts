@@ -33,12 +33,20 @@ const basic = (user: string, password: string) => ({ authorization: `Basic ${Buf
 
 /** One OwnTracks HTTP-mode post: a message as its JSON text (or any raw text), with Basic credentials. */
 const ownTracks = (server: TestServer, client: Pick<Client, 'user' | 'secret'>, message: unknown, raw?: string) =>
-  call(server, 'POST', '/v1/clients/owntracks', { raw: raw ?? JSON.stringify(message), headers: { ...basic(client.user, client.secret), 'content-type': 'application/json' } });
+  call(server, 'POST', '/v1/clients/owntracks', {
+    raw: raw ?? JSON.stringify(message),
+    headers: { ...basic(client.user, client.secret), 'content-type': 'application/json' },
+  });
 
 const overland = (server: TestServer, client: Pick<Client, 'secret'>, body: unknown, how: 'bearer' | 'query' = 'bearer') =>
   how === 'bearer'
-    ? call(server, 'POST', '/v1/clients/overland', { raw: typeof body === 'string' ? body : JSON.stringify(body), headers: { authorization: `Bearer ${client.secret}` } })
-    : call(server, 'POST', `/v1/clients/overland?access_token=${encodeURIComponent(client.secret)}`, { raw: typeof body === 'string' ? body : JSON.stringify(body) });
+    ? call(server, 'POST', '/v1/clients/overland', {
+        raw: typeof body === 'string' ? body : JSON.stringify(body),
+        headers: { authorization: `Bearer ${client.secret}` },
+      })
+    : call(server, 'POST', `/v1/clients/overland?access_token=${encodeURIComponent(client.secret)}`, {
+        raw: typeof body === 'string' ? body : JSON.stringify(body),
+      });
 
 const osmandGet = (server: TestServer, query: Record<string, string | number>) =>
   call(server, 'GET', `/v1/clients/osmand?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`);
@@ -54,7 +62,10 @@ async function storedPoints(server: TestServer, p: Person) {
 
 async function feedKinds(server: TestServer, viewer: Person, about: Person): Promise<string[]> {
   const { events } = ok(await call(server, 'GET', '/v1/events?since=0', { token: viewer.token }));
-  return (events as { kind: string; userId?: string }[]).filter((e) => e.userId === about.id).map((e) => e.kind).reverse();
+  return (events as { kind: string; userId?: string }[])
+    .filter((e) => e.userId === about.id)
+    .map((e) => e.kind)
+    .reverse();
 }
 
 async function memberSeen(server: TestServer, viewer: Person, who: Person) {
@@ -100,11 +111,21 @@ describe('device credentials', () => {
     assert.equal((await server.store.clients.clientBySecretHash(hash))?.client.id, made.id, 'kept as its hash');
     const listed = ok(await call(server, 'GET', '/v1/clients', { token: kid.token }));
     assert.ok(!JSON.stringify(listed).includes(made.secret), 'never listed with its secret');
-    assert.deepEqual((listed.clients as { id: string; kind: string }[]).map((c) => [c.id, c.kind]).sort(), [[made.id, 'owntracks'], [other.id, 'overland']].sort());
+    assert.deepEqual(
+      (listed.clients as { id: string; kind: string }[]).map((c) => [c.id, c.kind]).sort(),
+      [
+        [made.id, 'owntracks'],
+        [other.id, 'overland'],
+      ].sort(),
+    );
 
     const { sessions } = ok(await call(server, 'GET', '/v1/sessions', { token: kid.token }));
     const device = (sessions as { id: string; device_name?: string; kind?: string; current: boolean }[]).find((s) => s.id === made.id);
-    assert.deepEqual(device && { name: device.device_name, kind: device.kind, current: device.current }, { name: 'Kid iPhone', kind: 'owntracks', current: false });
+    assert.deepEqual(device && { name: device.device_name, kind: device.kind, current: device.current }, {
+      name: 'Kid iPhone',
+      kind: 'owntracks',
+      current: false,
+    });
     assert.ok(!JSON.stringify(sessions).includes(made.secret));
   });
 
@@ -123,7 +144,10 @@ describe('device credentials', () => {
   it('needs a family and a session', async () => {
     const { guardian } = await family(server);
     ok(await call(server, 'POST', '/v1/family/leave', { token: guardian.token }));
-    assert.equal(assertError(await call(server, 'POST', '/v1/clients', { token: guardian.token, body: { kind: 'osmand', name: 'Phone' } }), 409), 'no_family');
+    assert.equal(
+      assertError(await call(server, 'POST', '/v1/clients', { token: guardian.token, body: { kind: 'osmand', name: 'Phone' } }), 409),
+      'no_family',
+    );
     assertError(await call(server, 'POST', '/v1/clients', { body: { kind: 'osmand', name: 'Phone' } }), 401);
   });
 
@@ -167,7 +191,21 @@ describe('OwnTracks in HTTP mode', () => {
   const ignoredMessages: [string, string][] = [
     ['a zero-length body (a friend deleted in the app)', ''],
     ['lwt', JSON.stringify({ _type: 'lwt', tst: 1700000000 })],
-    ['transition', JSON.stringify({ _type: 'transition', wtst: 1700000000, lat: HOME.lat, lon: HOME.lng, tst: 1700000001, acc: 10, tid: 'KD', event: 'enter', desc: 'Home', t: 'c' })],
+    [
+      'transition',
+      JSON.stringify({
+        _type: 'transition',
+        wtst: 1700000000,
+        lat: HOME.lat,
+        lon: HOME.lng,
+        tst: 1700000001,
+        acc: 10,
+        tid: 'KD',
+        event: 'enter',
+        desc: 'Home',
+        t: 'c',
+      }),
+    ],
     ['waypoint', JSON.stringify({ _type: 'waypoint', desc: 'Home', lat: HOME.lat, lon: HOME.lng, rad: 100, tst: 1700000000 })],
     ['waypoints', JSON.stringify({ _type: 'waypoints', waypoints: [] })],
     ['card', JSON.stringify({ _type: 'card', name: 'Kid', tid: 'KD' })],
@@ -211,7 +249,17 @@ describe('OwnTracks in HTTP mode', () => {
     ok(await ownTracks(server, device, ownTracksLocation(t, HOME, { acc: 15, batt: 54, bs: 2, conn: 'm', vel: 36, cog: 90 })));
     const [p, ...rest] = await storedPoints(server, kid);
     assert.deepEqual(rest, []);
-    assert.deepEqual(p, { t: Math.floor(t / 1000) * 1000, lat: HOME.lat, lng: HOME.lng, acc: 15, speed: 10, heading: 90, battery: 0.54, charging: true, net: 'mobile' });
+    assert.deepEqual(p, {
+      t: Math.floor(t / 1000) * 1000,
+      lat: HOME.lat,
+      lng: HOME.lng,
+      acc: 15,
+      speed: 10,
+      heading: 90,
+      battery: 0.54,
+      charging: true,
+      net: 'mobile',
+    });
     const seen = await memberSeen(server, g, kid);
     assert.deepEqual([seen?.battery, seen?.charging, seen?.net], [0.54, true, 'mobile']);
   });
@@ -232,12 +280,24 @@ describe('OwnTracks in HTTP mode', () => {
     assert.equal((await storedPoints(server, kid)).length, 1);
   });
 
-  it('raises an arrival at a safe place from positions, never from the app\'s own transition', async () => {
+  it("raises an arrival at a safe place from positions, never from the app's own transition", async () => {
     const { guardian: g, kid } = await family(server, { kid: 'member' });
     ok(await call(server, 'POST', '/v1/zones', { token: g.token, body: { name: 'Home', kind: 'home', ...HOME, radius: 150 } }));
     const device = await connect(server, kid, 'owntracks');
     const now = server.clock.now();
-    ok(await ownTracks(server, device, { _type: 'transition', wtst: 1, lat: HOME.lat, lon: HOME.lng, tst: Math.floor(now / 1000) - 600, acc: 10, event: 'enter', desc: 'Home', t: 'c' }));
+    ok(
+      await ownTracks(server, device, {
+        _type: 'transition',
+        wtst: 1,
+        lat: HOME.lat,
+        lon: HOME.lng,
+        tst: Math.floor(now / 1000) - 600,
+        acc: 10,
+        event: 'enter',
+        desc: 'Home',
+        t: 'c',
+      }),
+    );
     assert.deepEqual(await feedKinds(server, g, kid), ['joined']);
     ok(await ownTracks(server, device, ownTracksLocation(now - 10 * MIN, AWAY)));
     ok(await ownTracks(server, device, ownTracksLocation(now - 5 * MIN, HOME)));
@@ -247,8 +307,17 @@ describe('OwnTracks in HTTP mode', () => {
   it('answers a location with the friends the member may see, as the family snapshot shows them', async () => {
     const { guardian: g, mum, kid, teen } = await family(server, { mum: 'guardian', kid: 'member', teen: 'member' }, 'Friends');
     const now = server.clock.now();
-    for (const [p, at] of [[g, HOME], [teen, AWAY], [kid, HOME]] as const) {
-      ok(await call(server, 'POST', '/v1/locations', { token: p.token, body: { points: [wirePoint(now - 2 * MIN, at.lat, at.lng, { battery: 0.5, charging: true })] } }));
+    for (const [p, at] of [
+      [g, HOME],
+      [teen, AWAY],
+      [kid, HOME],
+    ] as const) {
+      ok(
+        await call(server, 'POST', '/v1/locations', {
+          token: p.token,
+          body: { points: [wirePoint(now - 2 * MIN, at.lat, at.lng, { battery: 0.5, charging: true })] },
+        }),
+      );
     }
     ok(await call(server, 'PATCH', '/v1/me', { token: mum.token, body: { sharingPaused: true } }));
 
@@ -257,13 +326,32 @@ describe('OwnTracks in HTTP mode', () => {
     const tids = (list: Record<string, unknown>[], type: string) => list.filter((m) => m._type === type).map((m) => m.name ?? m.tid);
     assert.deepEqual(tids(forKid, 'card'), ['Grace Guardian', 'mum'], 'a member sees the guardians only');
     const locations = forKid.filter((m) => m._type === 'location');
-    assert.deepEqual(locations, [{ _type: 'location', lat: HOME.lat, lon: HOME.lng, tst: Math.floor((now - 2 * MIN) / 1000), acc: 10, batt: 50, bs: 2, tid: 'GG', topic: `owntracks/ruvano/${g.id}` }], 'a paused guardian has a card and no position');
+    assert.deepEqual(
+      locations,
+      [
+        {
+          _type: 'location',
+          lat: HOME.lat,
+          lon: HOME.lng,
+          tst: Math.floor((now - 2 * MIN) / 1000),
+          acc: 10,
+          batt: 50,
+          bs: 2,
+          tid: 'GG',
+          topic: `owntracks/ruvano/${g.id}`,
+        },
+      ],
+      'a paused guardian has a card and no position',
+    );
     assert.ok(!JSON.stringify(forKid).includes(teen.id), 'nothing of another member');
 
     const guardiansDevice = await connect(server, g, 'owntracks');
     const forGuardian = friends(await ownTracks(server, guardiansDevice, ownTracksLocation(now - MIN, HOME)));
     assert.deepEqual(tids(forGuardian, 'card'), ['mum', 'kid', 'teen']);
-    assert.deepEqual(forGuardian.filter((m) => m._type === 'location').map((m) => m.tid), ['KI', 'TE']);
+    assert.deepEqual(
+      forGuardian.filter((m) => m._type === 'location').map((m) => m.tid),
+      ['KI', 'TE'],
+    );
   });
 
   it('refuses wrong credentials with 401, a sentence and a Basic challenge; a credential speaks for its own member only', async () => {
@@ -322,15 +410,30 @@ describe('Overland', () => {
     const { guardian: g, kid } = await family(server, { kid: 'member' });
     const device = await connect(server, kid, 'overland');
     const now = server.clock.now();
-    const answer = ok(await overland(server, device, { locations: [feature(now - 4 * MIN, AWAY), feature(now - 3 * MIN, HOME, { battery_state: 'charging', battery_level: 0.89, wifi: 'Home WiFi' })], current: {}, trip: {} }));
+    const answer = ok(
+      await overland(server, device, {
+        locations: [
+          feature(now - 4 * MIN, AWAY),
+          feature(now - 3 * MIN, HOME, { battery_state: 'charging', battery_level: 0.89, wifi: 'Home WiFi' }),
+        ],
+        current: {},
+        trip: {},
+      }),
+    );
     assert.deepEqual(answer, { result: 'ok' });
-    assert.deepEqual(ok(await overland(server, device, { locations: [feature(now - 2 * MIN, HOME, { timestamp: '2026-03-11T10:58:00+0100' })] }, 'query')), { result: 'ok' });
+    assert.deepEqual(
+      ok(await overland(server, device, { locations: [feature(now - 2 * MIN, HOME, { timestamp: '2026-03-11T10:58:00+0100' })] }, 'query')),
+      { result: 'ok' },
+    );
     const points = await storedPoints(server, kid);
-    assert.deepEqual(points.map((p) => [p.t, p.acc, p.speed, p.battery, p.charging, p.net]), [
-      [now - 4 * MIN, 8, 1.5, 0.72, false, null],
-      [now - 3 * MIN, 8, 1.5, 0.89, true, 'wifi'],
-      [now - 2 * MIN, 8, 1.5, 0.72, false, null],
-    ]);
+    assert.deepEqual(
+      points.map((p) => [p.t, p.acc, p.speed, p.battery, p.charging, p.net]),
+      [
+        [now - 4 * MIN, 8, 1.5, 0.72, false, null],
+        [now - 3 * MIN, 8, 1.5, 0.89, true, 'wifi'],
+        [now - 2 * MIN, 8, 1.5, 0.72, false, null],
+      ],
+    );
     const seen = await memberSeen(server, g, kid);
     assert.deepEqual([seen?.battery, seen?.charging], [0.72, false]);
   });
@@ -341,7 +444,17 @@ describe('Overland', () => {
     const now = server.clock.now();
     const locations = [
       feature(now - 5 * MIN, HOME),
-      { type: 'Feature', geometry: { type: 'LineString', coordinates: [[1, 2], [3, 4]] }, properties: { timestamp: new Date(now).toISOString() } },
+      {
+        type: 'Feature',
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [1, 2],
+            [3, 4],
+          ],
+        },
+        properties: { timestamp: new Date(now).toISOString() },
+      },
       { type: 'Feature', geometry: { type: 'Point', coordinates: [16.37, 48.2] }, properties: {} },
       { ...feature(now - 4 * MIN, HOME), geometry: { type: 'Point', coordinates: [200, 48.2] } },
       feature(now - 3 * MIN, HOME, { timestamp: 'yesterday' }),
@@ -349,7 +462,10 @@ describe('Overland', () => {
       feature(now - 2 * MIN, HOME),
     ];
     assert.deepEqual(ok(await overland(server, device, { locations })), { result: 'ok' });
-    assert.deepEqual((await storedPoints(server, kid)).map((p) => p.t), [now - 5 * MIN, now - 2 * MIN]);
+    assert.deepEqual(
+      (await storedPoints(server, kid)).map((p) => p.t),
+      [now - 5 * MIN, now - 2 * MIN],
+    );
   });
 
   it('raises battery_low from a battery level', async () => {
@@ -398,12 +514,34 @@ describe('the OsmAnd protocol', () => {
     const at = (i: number) => base + i * MIN;
     const isoNoMs = (t: number) => new Date(t).toISOString().replace('.000Z', 'Z');
     const answers: Answer[] = [
-      await osmandGet(server, { id: device.secret, lat: HOME.lat, lon: HOME.lng, timestamp: at(0) / 1000, hdop: 2, speed: 10, bearing: 90, batt: 80, charge: 'false' }),
+      await osmandGet(server, {
+        id: device.secret,
+        lat: HOME.lat,
+        lon: HOME.lng,
+        timestamp: at(0) / 1000,
+        hdop: 2,
+        speed: 10,
+        bearing: 90,
+        batt: 80,
+        charge: 'false',
+      }),
       await osmandGet(server, { deviceid: device.secret, ...here(at(1)), timestamp: at(1), accuracy: 12, altitude: 35, batt: 79 }),
       await osmandGet(server, { id: device.secret, lat: HOME.lat, lon: HOME.lng, timestamp: isoNoMs(at(2)) }),
-      await osmandGet(server, { id: device.secret, location: `${HOME.lat},${HOME.lng}`, timestamp: new Date(at(3)).toISOString().slice(0, 19).replace('T', ' ') }),
+      await osmandGet(server, {
+        id: device.secret,
+        location: `${HOME.lat},${HOME.lng}`,
+        timestamp: new Date(at(3)).toISOString().slice(0, 19).replace('T', ' '),
+      }),
       await call(server, 'POST', '/v1/clients/osmand', {
-        raw: new URLSearchParams({ id: device.secret, lat: String(HOME.lat), lon: String(HOME.lng), timestamp: String(at(4) / 1000), accuracy: '7', batt: '77', charge: 'true' }).toString(),
+        raw: new URLSearchParams({
+          id: device.secret,
+          lat: String(HOME.lat),
+          lon: String(HOME.lng),
+          timestamp: String(at(4) / 1000),
+          accuracy: '7',
+          batt: '77',
+          charge: 'true',
+        }).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       }),
       await call(server, 'POST', '/v1/clients/osmand', {
@@ -425,19 +563,22 @@ describe('the OsmAnd protocol', () => {
     for (const a of answers) assert.deepEqual(ok(a), { accepted: 1, ignored: 0 });
     const points = await storedPoints(server, kid);
     const rounded = (v: number | null) => (v === null ? null : Math.round(v * 100) / 100);
-    assert.deepEqual(points.map((p) => [p.t - base, p.acc, rounded(p.speed), p.heading, p.battery, p.charging]), [
-      [0, 10, 5.14, 90, 0.8, false],
-      [MIN, 12, null, null, 0.79, null],
-      [2 * MIN, null, null, null, null, null],
-      [3 * MIN, null, null, null, null, null],
-      [4 * MIN, 7, null, null, 0.77, true],
-      [5 * MIN, 9, 3, 180, 0.5, true],
-    ]);
+    assert.deepEqual(
+      points.map((p) => [p.t - base, p.acc, rounded(p.speed), p.heading, p.battery, p.charging]),
+      [
+        [0, 10, 5.14, 90, 0.8, false],
+        [MIN, 12, null, null, 0.79, null],
+        [2 * MIN, null, null, null, null, null],
+        [3 * MIN, null, null, null, null, null],
+        [4 * MIN, 7, null, null, 0.77, true],
+        [5 * MIN, 9, 3, 180, 0.5, true],
+      ],
+    );
     const seen = await memberSeen(server, g, kid);
     assert.deepEqual([seen?.battery, seen?.charging], [0.5, true]);
   });
 
-  it('drops what the app\'s uploads drop (out of range, future, near-repeats), answering 200', async () => {
+  it("drops what the app's uploads drop (out of range, future, near-repeats), answering 200", async () => {
     const { kid } = await family(server, { kid: 'member' });
     const device = await connect(server, kid, 'osmand');
     const now = server.clock.now();
@@ -446,7 +587,10 @@ describe('the OsmAnd protocol', () => {
     assert.deepEqual(ok(await report(now + 3600 * S)), { accepted: 0, ignored: 1 });
     assert.deepEqual(ok(await report(now - MIN)), { accepted: 1, ignored: 0 });
     assert.deepEqual(ok(await report(now - MIN + 2 * S)), { accepted: 0, ignored: 1 });
-    assert.deepEqual(ok(await osmandGet(server, { id: device.secret, lat: HOME.lat, lon: HOME.lng, timestamp: Math.floor(now / 1000), valid: 'false' })), { accepted: 0, ignored: 1 });
+    assert.deepEqual(
+      ok(await osmandGet(server, { id: device.secret, lat: HOME.lat, lon: HOME.lng, timestamp: Math.floor(now / 1000), valid: 'false' })),
+      { accepted: 0, ignored: 1 },
+    );
   });
 
   for (const [label, query] of [
@@ -465,7 +609,10 @@ describe('the OsmAnd protocol', () => {
     const { kid } = await family(server, { kid: 'member' });
     const device = await connect(server, kid, 'osmand');
     assertError(await call(server, 'POST', '/v1/clients/osmand', { body: { device_id: device.secret, lat: 1 } }), 400);
-    assertError(await call(server, 'POST', '/v1/clients/osmand', { raw: '{"location": ', headers: { 'content-type': 'application/json' } }), 400);
+    assertError(
+      await call(server, 'POST', '/v1/clients/osmand', { raw: '{"location": ', headers: { 'content-type': 'application/json' } }),
+      400,
+    );
   });
 
   it('tells the watchdog of every report: the family hears "went quiet" when the client stops', async () => {
@@ -488,7 +635,7 @@ describe('abuse of device credentials', () => {
   });
   after(() => server.close());
 
-  it('limits each credential\'s reports per minute, on its own', async () => {
+  it("limits each credential's reports per minute, on its own", async () => {
     const { kid } = await family(server, { kid: 'member' });
     const first = await connect(server, kid, 'osmand');
     const second = await connect(server, kid, 'osmand');
@@ -501,7 +648,7 @@ describe('abuse of device credentials', () => {
     ok(await report(second, 3));
   });
 
-  it('keeps the member\'s day allowance for another app\'s points too, answering ok for what it drops', async () => {
+  it("keeps the member's day allowance for another app's points too, answering ok for what it drops", async () => {
     const { kid } = await family(server, { kid: 'member' });
     const device = await connect(server, kid, 'overland');
     const dayStart = Date.parse('2026-03-11T01:00:00Z');
@@ -522,10 +669,15 @@ describe('abuse of device credentials', () => {
     assert.equal((await storedPoints(server, kid)).length, 5000);
   });
 
-  it('counts refused credentials against the address\'s sign-in limit, which then refuses sign-ins too', async () => {
+  it("counts refused credentials against the address's sign-in limit, which then refuses sign-ins too", async () => {
     const { guardian: g } = await family(server);
     for (let i = 0; i < 3; i++) assertError(await osmandGet(server, { id: `guess${i}`.padEnd(32, 'x'), lat: 1, lon: 1 }), 401);
     assertError(await ownTracks(server, { user: 'nobody', secret: 'z'.repeat(32) }, { _type: 'location', lat: 1, lon: 1, tst: 1 }), 429);
-    assertError(await call(server, 'POST', '/v1/auth/login', { body: { email: g.email, password: 'correct horse', device: 'Phone', platform: 'android' } }), 429);
+    assertError(
+      await call(server, 'POST', '/v1/auth/login', {
+        body: { email: g.email, password: 'correct horse', device: 'Phone', platform: 'android' },
+      }),
+      429,
+    );
   });
 });

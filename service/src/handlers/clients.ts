@@ -9,7 +9,14 @@ import { readBody, readBodyText } from '../http/json-body.ts';
 import { createClientBody } from '../http/schemas.ts';
 import { ingestLocations, type IngestOutcome } from '../use-cases/ingest.ts';
 import type { ClientRow } from '../store/clients/types.ts';
-import { authenticateClient, basicCredentials, bearerToken, clientSecretHash, newClientSecret, type ClientAuth } from '../http/client-credentials.ts';
+import {
+  authenticateClient,
+  basicCredentials,
+  bearerToken,
+  clientSecretHash,
+  newClientSecret,
+  type ClientAuth,
+} from '../http/client-credentials.ts';
 import { friendMessages } from '../use-cases/trackers/friends.ts';
 import { osmandJson, osmandParams, type OsmandReport } from '../use-cases/trackers/osmand.ts';
 import { overlandPoints } from '../use-cases/trackers/overland.ts';
@@ -114,13 +121,18 @@ export function clientRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.delete('/clients/:id', auth, async (c) => {
     const { user } = c.get('auth');
     const id = c.req.param('id');
-    if (!isIdShaped(id) || !(await store.clients.deleteClient(user.id, id))) throw notFound('This app is not connected.', 'client_not_found');
+    if (!isIdShaped(id) || !(await store.clients.deleteClient(user.id, id)))
+      throw notFound('This app is not connected.', 'client_not_found');
     return c.json({});
   });
 
   app.post(CLIENT_PATHS.owntracks, async (c) => {
     const basic = basicCredentials(c.req.header('authorization'));
-    const device = await authenticateClient(deps, c, basic?.password, { kind: 'owntracks', user: basic?.user ?? null, challenge: 'Basic realm="Ruvano"' });
+    const device = await authenticateClient(deps, c, basic?.password, {
+      kind: 'owntracks',
+      user: basic?.user ?? null,
+      challenge: 'Basic realm="Ruvano"',
+    });
     await spendUpload(deps, device);
     trusted(deps, c);
     const point = ownTracksPoint(await readBodyText(c));

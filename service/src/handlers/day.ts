@@ -36,7 +36,8 @@ export function dayRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   /** The member's day as the viewer may read it: `readPoints` reads it with the columns given, nothing when they may not. */
   async function dayOf(viewer: UserRow, memberId: string, date: string | undefined) {
-    if (date === undefined || !isCalendarDate(date)) throw badRequest('date must be a calendar date written as YYYY-MM-DD.', 'invalid_date');
+    if (date === undefined || !isCalendarDate(date))
+      throw badRequest('date must be a calendar date written as YYYY-MM-DD.', 'invalid_date');
     const ctx = await familyOf(store, viewer);
     const member = visibleMember(ctx, memberId);
     const range = deps.zones.localTime(ctx.family).dayRange(date);

@@ -29,7 +29,8 @@ const schoolDay = (date: string) => [
 ];
 
 async function upload(server: TestServer, who: Person, points: Record<string, unknown>[]) {
-  for (let i = 0; i < points.length; i += 500) ok(await call(server, 'POST', '/v1/locations', { token: who.token, body: { points: points.slice(i, i + 500) } }));
+  for (let i = 0; i < points.length; i += 500)
+    ok(await call(server, 'POST', '/v1/locations', { token: who.token, body: { points: points.slice(i, i + 500) } }));
 }
 
 async function download(server: TestServer, who: Person, path: string) {
@@ -39,7 +40,7 @@ async function download(server: TestServer, who: Person, path: string) {
 
 const times = (points: Record<string, unknown>[]) => points.map((p) => String(p.t));
 
-describe('exporting a member\'s days', () => {
+describe("exporting a member's days", () => {
   let server: TestServer;
   let g: Person;
   let kid: Person;
@@ -59,16 +60,22 @@ describe('exporting a member\'s days', () => {
     assert.match(res.headers.get('content-type') ?? '', /^application\/gpx\+xml/);
     assert.equal(res.headers.get('content-disposition'), 'attachment; filename="ruvano-kid-2026-03-09-to-2026-03-10.gpx"');
     const gpx = parseGpx(res.text);
-    assert.deepEqual(gpx.tracks.map((t) => t.name), ['2026-03-09', '2026-03-10']);
+    assert.deepEqual(
+      gpx.tracks.map((t) => t.name),
+      ['2026-03-09', '2026-03-10'],
+    );
     assert.deepEqual(gpx.tracks[0]?.segments.flat(), times(days.first), 'the vague fix is kept too');
     assert.deepEqual(gpx.tracks[1]?.segments.flat(), times(days.second));
     assert.equal(gpx.tracks[0]?.segments.length, 3, 'home, the way to school, school');
-    assert.deepEqual(gpx.waypoints.map((w) => [w.name, w.time]), [
-      ['Home & garden', '2026-03-09T06:00:00.000Z'],
-      ['Unsaved place', '2026-03-09T06:51:00.000Z'],
-      ['Home & garden', '2026-03-10T06:00:00.000Z'],
-      ['Unsaved place', '2026-03-10T06:51:00.000Z'],
-    ]);
+    assert.deepEqual(
+      gpx.waypoints.map((w) => [w.name, w.time]),
+      [
+        ['Home & garden', '2026-03-09T06:00:00.000Z'],
+        ['Unsaved place', '2026-03-09T06:51:00.000Z'],
+        ['Home & garden', '2026-03-10T06:00:00.000Z'],
+        ['Unsaved place', '2026-03-10T06:51:00.000Z'],
+      ],
+    );
     assert.ok(Math.abs((gpx.waypoints[1]?.lon ?? 0) - SCHOOL.lng) < 1e-4, 'a stay sits where it was');
   });
 
@@ -125,10 +132,14 @@ describe('exporting a member\'s days', () => {
     ]) {
       assertError(await call(server, 'GET', `/v1/members/${kid.id}/export?${query}`, { token: g.token }), 400);
     }
-    assert.equal((await download(server, g, `/v1/members/${kid.id}/export?format=gpx&from=2026-02-01&to=2026-03-03`)).status, 200, '31 days');
+    assert.equal(
+      (await download(server, g, `/v1/members/${kid.id}/export?format=gpx&from=2026-02-01&to=2026-03-03`)).status,
+      200,
+      '31 days',
+    );
   });
 
-  it('holds no points of a member who has paused sharing, nor any past the family\'s history', async () => {
+  it("holds no points of a member who has paused sharing, nor any past the family's history", async () => {
     const path = `/v1/members/${kid.id}/export?format=gpx&from=2026-03-08&to=2026-03-10`;
     ok(await call(server, 'PATCH', '/v1/me', { token: kid.token, body: { sharingPaused: true } }));
     assert.deepEqual(parseGpx((await download(server, g, path)).text).tracks, []);
@@ -138,8 +149,14 @@ describe('exporting a member\'s days', () => {
     // Eight days on, the first exported day is past the history even before retention has run.
     server.clock.set(at('2026-03-16T06:40:00Z'));
     const gpx = parseGpx((await download(server, g, path)).text);
-    assert.deepEqual(gpx.tracks.map((t) => t.name), ['2026-03-09', '2026-03-10']);
-    assert.deepEqual(gpx.tracks[0]?.segments.flat(), times(days.first).filter((t) => t >= '2026-03-09T06:40:00.000Z'));
+    assert.deepEqual(
+      gpx.tracks.map((t) => t.name),
+      ['2026-03-09', '2026-03-10'],
+    );
+    assert.deepEqual(
+      gpx.tracks[0]?.segments.flat(),
+      times(days.first).filter((t) => t >= '2026-03-09T06:40:00.000Z'),
+    );
   });
 });
 
@@ -149,7 +166,7 @@ describe('exporting days on the 180° meridian', () => {
   let kid: Person;
   // A ferry between two islands, eastwards across the meridian: a stay west of it, the crossing (one fix on the
   // meridian itself), a stay east of it. Latitudes carry the noise of a division.
-  const WEST = { lat: -16.8 / 3 * 3.0000001, lng: 179.92 };
+  const WEST = { lat: (-16.8 / 3) * 3.0000001, lng: 179.92 };
   const EAST = { lat: -16.85, lng: -179.93 };
   const crossing = [179.95, 179.98, 180, -179.98, -179.95].map((lng, i) =>
     wirePoint(at('2026-03-10T07:32:00Z') + i * 2 * MIN, -16.8 - (i + 1) / 120, lng, { speed: 9 }),
@@ -157,7 +174,11 @@ describe('exporting days on the 180° meridian', () => {
   before(async () => {
     server = await startTestServer();
     ({ guardian: g, kid } = await family(server, { kid: 'member' }));
-    await upload(server, kid, [...spell(at('2026-03-10T07:00:00Z'), 32, WEST), ...crossing, ...spell(at('2026-03-10T07:42:00Z'), 30, EAST)]);
+    await upload(server, kid, [
+      ...spell(at('2026-03-10T07:00:00Z'), 32, WEST),
+      ...crossing,
+      ...spell(at('2026-03-10T07:42:00Z'), 30, EAST),
+    ]);
   });
   after(() => server.close());
 
@@ -173,16 +194,23 @@ describe('exporting days on the 180° meridian', () => {
     const res = await download(server, g, `/v1/members/${kid.id}/export?format=geojson&from=2026-03-10&to=2026-03-10`);
     type Feature = { geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> };
     const doc = JSON.parse(res.text) as { features: Feature[] };
-    assert.deepEqual(doc.features.map((f) => [f.geometry.type, f.properties.type]), [
-      ['Point', 'stay'],
-      ['MultiLineString', 'journey'],
-      ['Point', 'stay'],
-    ]);
+    assert.deepEqual(
+      doc.features.map((f) => [f.geometry.type, f.properties.type]),
+      [
+        ['Point', 'stay'],
+        ['MultiLineString', 'journey'],
+        ['Point', 'stay'],
+      ],
+    );
     const journey = doc.features[1];
     const parts = journey?.geometry.coordinates as [number, number][][];
     const stamps = journey?.properties.times as string[][];
     assert.equal(parts.length, 2);
-    assert.deepEqual(parts.map((p) => p.length), stamps.map((t) => t.length), 'a time beside every position');
+    assert.deepEqual(
+      parts.map((p) => p.length),
+      stamps.map((t) => t.length),
+      'a time beside every position',
+    );
     const [west = [], east = []] = parts;
     assert.ok(west.every(([lng]) => lng > 0) && east.every(([lng]) => lng < 0), 'neither part crosses the meridian');
     assert.deepEqual(west.at(-1), [180, -16.825]);
@@ -196,14 +224,14 @@ describe('exporting days on the 180° meridian', () => {
   });
 });
 
-describe('a copy of one\'s own data', () => {
+describe("a copy of one's own data", () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer();
   });
   after(() => server.close());
 
-  it('holds the user\'s own account, sessions, places, events and points, and of the others only their names', async () => {
+  it("holds the user's own account, sessions, places, events and points, and of the others only their names", async () => {
     const { guardian: g, kid, dad } = await family(server, { kid: 'member', dad: 'guardian' }, 'The Dubes');
     const now = server.clock.now();
     ok(await call(server, 'POST', '/v1/zones', { token: g.token, body: { name: 'Home', kind: 'home', ...HOME, radius: 150 } }));
@@ -229,17 +257,35 @@ describe('a copy of one\'s own data', () => {
     };
     const mine = await copyOf(kid);
     assert.deepEqual(mine.copy.account.email, kid.email);
-    assert.deepEqual(mine.copy.sessions.map((s) => [s.device, s.platform]), [["kid's phone", 'android']]);
-    assert.deepEqual(mine.copy.family, { name: 'The Dubes', role: 'member', historyDays: 30, members: [{ name: 'Grace Guardian' }, { name: 'kid' }, { name: 'dad' }] });
+    assert.deepEqual(
+      mine.copy.sessions.map((s) => [s.device, s.platform]),
+      [["kid's phone", 'android']],
+    );
+    assert.deepEqual(mine.copy.family, {
+      name: 'The Dubes',
+      role: 'member',
+      historyDays: 30,
+      members: [{ name: 'Grace Guardian' }, { name: 'kid' }, { name: 'dad' }],
+    });
     assert.deepEqual(mine.copy.places, []);
-    assert.deepEqual(mine.copy.events.map((e) => e.kind), ['sos', 'zone_enter', 'zone_exit', 'joined'], 'from Work to Home');
+    assert.deepEqual(
+      mine.copy.events.map((e) => e.kind),
+      ['sos', 'zone_enter', 'zone_exit', 'joined'],
+      'from Work to Home',
+    );
     assert.deepEqual(times(mine.copy.points), times(own.kid));
     assert.equal(mine.copy.points[0]?.battery, 0.8);
-    assert.ok(!mine.text.includes(g.email) && !mine.text.includes(dad.email), 'no one else\'s e-mail');
+    assert.ok(!mine.text.includes(g.email) && !mine.text.includes(dad.email), "no one else's e-mail");
 
     const theirs = await copyOf(g);
-    assert.deepEqual(theirs.copy.places.map((p) => p.name), ['Home']);
-    assert.deepEqual(theirs.copy.events.map((e) => e.kind), ['sos', 'family_created']);
+    assert.deepEqual(
+      theirs.copy.places.map((p) => p.name),
+      ['Home'],
+    );
+    assert.deepEqual(
+      theirs.copy.events.map((e) => e.kind),
+      ['sos', 'family_created'],
+    );
     assert.deepEqual(times(theirs.copy.points), times(own.g));
   });
 

@@ -5,7 +5,15 @@ import { badRequest, tooMany } from '../shared/errors.ts';
 import { dataCopy } from '../export/data-copy.ts';
 import { geojsonDocument } from '../export/geojson.ts';
 import { gpxDocument } from '../export/gpx.ts';
-import { calendarDates, dayTimelines, EXPORT_FORMATS, EXPORT_MAX_DAYS, EXPORT_TYPES, exportFileName, type ExportFormat } from '../export/member-export.ts';
+import {
+  calendarDates,
+  dayTimelines,
+  EXPORT_FORMATS,
+  EXPORT_MAX_DAYS,
+  EXPORT_TYPES,
+  exportFileName,
+  type ExportFormat,
+} from '../export/member-export.ts';
 import { authenticate } from '../http/authenticate.ts';
 import type { AppEnv, Deps } from '../http/env.ts';
 import { streamed } from '../http/streamed.ts';
@@ -63,7 +71,10 @@ export function exportRoutes(app: Hono<AppEnv>, deps: Deps): void {
     return streamed(
       c,
       body,
-      { 'content-type': `${EXPORT_TYPES[format]}; charset=utf-8`, 'content-disposition': attachment(exportFileName(member.name, first, last, format)) },
+      {
+        'content-type': `${EXPORT_TYPES[format]}; charset=utf-8`,
+        'content-disposition': attachment(exportFileName(member.name, first, last, format)),
+      },
       deps.logger,
     );
   });
@@ -88,6 +99,11 @@ export function exportRoutes(app: Hono<AppEnv>, deps: Deps): void {
       now,
     });
     const date = new Date(now).toISOString().slice(0, 10);
-    return streamed(c, body, { 'content-type': 'application/json; charset=utf-8', 'content-disposition': attachment(`ruvano-my-data-${date}.json`) }, deps.logger);
+    return streamed(
+      c,
+      body,
+      { 'content-type': 'application/json; charset=utf-8', 'content-disposition': attachment(`ruvano-my-data-${date}.json`) },
+      deps.logger,
+    );
   });
 }

@@ -12,7 +12,10 @@ describe("a family's time zone", () => {
     const server = await startTestServer({ settings: { familyTz: 'Africa/Johannesburg' } });
     try {
       const a = await register(server, 'Ana');
-      const created = ok(await call(server, 'POST', '/v1/families', { token: a.token, body: { name: 'Santiago', timeZone: 'america/santiago' } }), 201);
+      const created = ok(
+        await call(server, 'POST', '/v1/families', { token: a.token, body: { name: 'Santiago', timeZone: 'america/santiago' } }),
+        201,
+      );
       assert.equal((created.family as { timeZone: string }).timeZone, 'America/Santiago', 'written as the database spells it');
       assert.equal(await snapshotZone(server, a.token), 'America/Santiago');
 
@@ -24,11 +27,20 @@ describe("a family's time zone", () => {
       for (const token of [g.token, kid.token]) assert.equal(await snapshotZone(server, token), 'Asia/Kolkata');
       assert.equal(await snapshotZone(server, a.token), 'America/Santiago', "another family's stays");
 
-      assert.equal(assertError(await call(server, 'PATCH', '/v1/family', { token: kid.token, body: { timeZone: 'Europe/London' } }), 403), 'guardian_only');
+      assert.equal(
+        assertError(await call(server, 'PATCH', '/v1/family', { token: kid.token, body: { timeZone: 'Europe/London' } }), 403),
+        'guardian_only',
+      );
       for (const timeZone of ['Mars/Olympus_Mons', '', 'UTC+2', 42]) {
         assertError(await call(server, 'PATCH', '/v1/family', { token: g.token, body: { timeZone } }), 400);
       }
-      assertError(await call(server, 'POST', '/v1/families', { token: (await register(server, 'Bo')).token, body: { name: 'B', timeZone: 'Nowhere/Land' } }), 400);
+      assertError(
+        await call(server, 'POST', '/v1/families', {
+          token: (await register(server, 'Bo')).token,
+          body: { name: 'B', timeZone: 'Nowhere/Land' },
+        }),
+        400,
+      );
       assert.equal(await snapshotZone(server, g.token), 'Asia/Kolkata', 'nothing refused was stored');
       // The history setting still goes through the same address, alone or with the zone; a bad half refuses both.
       ok(await call(server, 'PATCH', '/v1/family', { token: g.token, body: { historyDays: 7 } }));
@@ -36,7 +48,10 @@ describe("a family's time zone", () => {
       assertError(await call(server, 'PATCH', '/v1/family', { token: g.token, body: { timeZone: 'Europe/London', historyDays: 8 } }), 400);
       assert.equal(await snapshotZone(server, g.token), 'Asia/Kolkata');
       const both = ok(await call(server, 'PATCH', '/v1/family', { token: g.token, body: { timeZone: 'Europe/London', historyDays: 14 } }));
-      assert.deepEqual([(both.family as { timeZone: string }).timeZone, (both.family as { historyDays: number }).historyDays], ['Europe/London', 14]);
+      assert.deepEqual(
+        [(both.family as { timeZone: string }).timeZone, (both.family as { historyDays: number }).historyDays],
+        ['Europe/London', 14],
+      );
     } finally {
       await server.close();
     }

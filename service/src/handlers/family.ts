@@ -1,5 +1,13 @@
 import type { Hono } from 'hono';
-import { alreadyInFamily, familyOf, mayTrack, memberOf, requireGuardian, requireNoFamily, type FamilyContext } from '../use-cases/access.ts';
+import {
+  alreadyInFamily,
+  familyOf,
+  mayTrack,
+  memberOf,
+  requireGuardian,
+  requireNoFamily,
+  type FamilyContext,
+} from '../use-cases/access.ts';
 import { newId } from '../auth/tokens.ts';
 import { INVITE_TTL_MS, newInviteCode, normaliseInviteCode } from '../domain/invite-code.ts';
 import { ApiError, conflict, forbidden, notFound, tooMany } from '../shared/errors.ts';
@@ -133,7 +141,9 @@ export function familyRoutes(app: Hono<AppEnv>, deps: Deps): void {
     if (wait > 0) throw tooMany('Too many wrong invite codes. Please wait a few minutes and try again.', wait);
     const code = normaliseInviteCode(body.code);
     const now = clock.now();
-    const result = CODE_SHAPE.test(code) ? await store.join(code, user.id, now, eventAbout(user, 'joined', now)) : ({ ok: false, reason: 'invalid' } as const);
+    const result = CODE_SHAPE.test(code)
+      ? await store.join(code, user.id, now, eventAbout(user, 'joined', now))
+      : ({ ok: false, reason: 'invalid' } as const);
     deps.routines.forget([user.id]);
     if (!result.ok) {
       if (result.reason === 'in_family') throw alreadyInFamily();

@@ -21,7 +21,7 @@ describe('asking where a member is', () => {
 
   const locate = (token: string, id: string) => call(server, 'POST', `/v1/members/${id}/locate`, { token });
 
-  it('follows the rule of the member\'s position: 404 outside the family, 403 for what the asker may not see, 400 for oneself', async () => {
+  it("follows the rule of the member's position: 404 outside the family, 403 for what the asker may not see, 400 for oneself", async () => {
     const f = await family(server, { 'Kim Kid': 'member', Lou: 'member', Gus: 'guardian' });
     const stranger = await family(server, {}, 'Others');
     assert.equal(assertError(await locate(stranger.guardian.token, f['Kim Kid'].id), 404), 'member_not_found');
@@ -56,13 +56,18 @@ describe('asking where a member is', () => {
     ok(await locate(f.Gus.token, f.Kid.id), 201);
   });
 
-  it('stores an event with the asker\'s name that only the member asked about sees, in the feed and live', async () => {
+  it("stores an event with the asker's name that only the member asked about sees, in the feed and live", async () => {
     const f = await family(server, { 'Kim Kid': 'member', Gus: 'guardian' }, 'Locating');
     const live = await openLive(server);
     try {
       live.auth(f['Kim Kid'].token, 0);
       await live.next((m) => m.type === 'events');
-      const asked = ok(await locate(f.guardian.token, f['Kim Kid'].id), 201).event as { id: number; kind: string; userId: string; data: Record<string, unknown> };
+      const asked = ok(await locate(f.guardian.token, f['Kim Kid'].id), 201).event as {
+        id: number;
+        kind: string;
+        userId: string;
+        data: Record<string, unknown>;
+      };
       assert.equal(asked.kind, 'locate_requested');
       assert.equal(asked.userId, f['Kim Kid'].id);
       assert.equal(asked.data.by, 'Grace Guardian');
@@ -73,9 +78,16 @@ describe('asking where a member is', () => {
     }
     assert.deepEqual((await feed(server, f['Kim Kid'].token)).filter((e) => e.kind === 'locate_requested').map((e) => e.id).length, 1);
     for (const other of [f.guardian, f.Gus]) {
-      assert.equal((await feed(server, other.token)).some((e) => e.kind === 'locate_requested'), false, 'never shown to anyone else');
+      assert.equal(
+        (await feed(server, other.token)).some((e) => e.kind === 'locate_requested'),
+        false,
+        'never shown to anyone else',
+      );
       const since = ok(await call(server, 'GET', '/v1/events?since=0', { token: other.token })) as unknown as Feed;
-      assert.equal(since.events.some((e) => e.kind === 'locate_requested'), false);
+      assert.equal(
+        since.events.some((e) => e.kind === 'locate_requested'),
+        false,
+      );
     }
   });
 });
@@ -100,7 +112,11 @@ describe('ending an SOS', () => {
     assert.equal(ended.data.sosId, sos.id);
     assert.equal(assertError(await end(f['Kim Kid'].token), 409), 'no_sos', 'an SOS ends once');
     assert.ok((await feed(server, f.guardian.token)).some((e) => e.kind === 'sos_ended'));
-    assert.equal((await feed(server, f.Lou.token)).some((e) => e.kind === 'sos_ended'), false, 'a member sees a member\'s SOS as little as the SOS');
+    assert.equal(
+      (await feed(server, f.Lou.token)).some((e) => e.kind === 'sos_ended'),
+      false,
+      "a member sees a member's SOS as little as the SOS",
+    );
     // Another member's SOS is not the asker's to end.
     ok(await call(server, 'POST', '/v1/sos', { token: f.Lou.token, body: {} }), 201);
     assert.equal(assertError(await end(f['Kim Kid'].token), 409), 'no_sos');

@@ -31,7 +31,8 @@ export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
       const wait = await deps.limits.password.reserve(user.id);
       if (wait > 0) throw tooMany('Too many wrong passwords. Please wait a few minutes and try again.', wait);
       // Not a 401: the app would take that for a revoked session and sign out.
-      if (!(await deps.passwords.verify(ticket, password, user.passwordHash))) throw forbidden('That password is not right.', 'wrong_password');
+      if (!(await deps.passwords.verify(ticket, password, user.passwordHash)))
+        throw forbidden('That password is not right.', 'wrong_password');
     } finally {
       ticket.leave();
     }
@@ -39,7 +40,10 @@ export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const outcome = await store.deleteUser(user.id, (members) => planLeave(members, user.id, event));
     deps.routines.forget([user.id]);
     if (outcome === 'last_guardian') {
-      throw conflict('You are the only guardian of this family. Make another member a guardian before you delete your account.', 'last_guardian');
+      throw conflict(
+        'You are the only guardian of this family. Make another member a guardian before you delete your account.',
+        'last_guardian',
+      );
     }
     if (outcome !== 'deleted') throw conflict('Your family changed just now. Please try again.', 'family_changed');
     return c.json({ deleted: true });
@@ -58,7 +62,8 @@ export function meRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.delete('/sessions/:id', auth, async (c) => {
     const { user } = c.get('auth');
     const id = c.req.param('id');
-    if (!isIdShaped(id) || !((await store.deleteSession(user.id, id)) || (await store.clients.deleteClient(user.id, id)))) throw notFound('This device is not signed in.', 'session_not_found');
+    if (!isIdShaped(id) || !((await store.deleteSession(user.id, id)) || (await store.clients.deleteClient(user.id, id))))
+      throw notFound('This device is not signed in.', 'session_not_found');
     return c.json({});
   });
 }

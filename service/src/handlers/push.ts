@@ -33,7 +33,8 @@ export function pushRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.delete('/push/subscriptions', auth, async (c) => {
     const { user } = c.get('auth');
     const { endpoint } = await readBody(c, endpointBody);
-    if (!(await store.push.deletePushTarget(user.id, 'web', endpoint))) throw notFound('This browser is not registered for alerts.', 'subscription_not_found');
+    if (!(await store.push.deletePushTarget(user.id, 'web', endpoint)))
+      throw notFound('This browser is not registered for alerts.', 'subscription_not_found');
     return c.json({ removed: true });
   });
 
@@ -50,7 +51,8 @@ export function pushRoutes(app: Hono<AppEnv>, deps: Deps): void {
   app.delete('/push/devices', auth, async (c) => {
     const { user } = c.get('auth');
     const { token } = await readBody(c, deviceTokenBody);
-    if (!(await store.push.deletePushTarget(user.id, 'fcm', token))) throw notFound('This phone is not registered for alerts.', 'device_not_found');
+    if (!(await store.push.deletePushTarget(user.id, 'fcm', token)))
+      throw notFound('This phone is not registered for alerts.', 'device_not_found');
     return c.json({ removed: true });
   });
 }

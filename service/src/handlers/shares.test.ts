@@ -32,14 +32,25 @@ describe('share links', () => {
   it('shows the first name and newest position to anyone with the link, until it expires', async () => {
     const { kid } = await family(server, { kid: 'member' });
     const now = server.clock.now();
-    ok(await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points: [wirePoint(now - 3 * MIN, 1, 1), wirePoint(now - MIN, 1.5, 2, { acc: 12 })] } }));
+    ok(
+      await call(server, 'POST', '/v1/locations', {
+        token: kid.token,
+        body: { points: [wirePoint(now - 3 * MIN, 1, 1), wirePoint(now - MIN, 1.5, 2, { acc: 12 })] },
+      }),
+    );
     const link = await share(server, kid, 60);
     assert.equal(link.expiresAt, new Date(now + 60 * MIN).toISOString());
     assert.ok(link.url.startsWith(`${server.url}/s/`));
     assert.ok(Buffer.from(link.token, 'base64url').length >= 16, 'at least 128 random bits');
 
     const seen = await read(server, link.token);
-    assert.deepEqual(ok(seen), { name: 'kid', position: { lat: 1.5, lng: 2, acc: 12, t: new Date(now - MIN).toISOString() }, paused: false, expiresAt: link.expiresAt, timeZone: 'UTC' });
+    assert.deepEqual(ok(seen), {
+      name: 'kid',
+      position: { lat: 1.5, lng: 2, acc: 12, t: new Date(now - MIN).toISOString() },
+      paused: false,
+      expiresAt: link.expiresAt,
+      timeZone: 'UTC',
+    });
     assert.equal(seen.headers.get('x-robots-tag'), 'noindex');
     assert.equal(seen.headers.get('referrer-policy'), 'no-referrer');
 
@@ -76,11 +87,14 @@ describe('share links', () => {
     for (const link of [revoked, left, deleted]) assertError(await read(server, link.token), 404);
     ok(await read(server, other.token));
     const mine = ok(await call(server, 'GET', '/v1/shares', { token: g.token })).shares as { id: string }[];
-    assert.deepEqual(mine.map((s) => s.id), [other.id]);
+    assert.deepEqual(
+      mine.map((s) => s.id),
+      [other.id],
+    );
     assert.deepEqual(ok(await call(server, 'GET', '/v1/shares', { token: kid.token })).shares, []);
   });
 
-  it('shows guardians every member\'s running links and lets them end any; a member sees and ends only their own', async () => {
+  it("shows guardians every member's running links and lets them end any; a member sees and ends only their own", async () => {
     const { guardian: g, gabe, kid, teen } = await family(server, { gabe: 'guardian', kid: 'member', teen: 'member' });
     const stranger = (await family(server)).guardian;
     const kids = await share(server, kid, 60);
@@ -88,7 +102,13 @@ describe('share links', () => {
     const teens = await share(server, teen, null);
     server.clock.advance(MIN);
     const grace = await share(server, g, 15);
-    const listed = async (p: Person) => ok(await call(server, 'GET', '/v1/shares', { token: p.token })).shares as { id: string; userId: string; name: string; expiresAt: string | null }[];
+    const listed = async (p: Person) =>
+      ok(await call(server, 'GET', '/v1/shares', { token: p.token })).shares as {
+        id: string;
+        userId: string;
+        name: string;
+        expiresAt: string | null;
+      }[];
     const line = (l: { id: string; userId: string; name: string; expiresAt: string | null }) => [l.id, l.userId, l.name, l.expiresAt];
 
     const all = [
@@ -101,7 +121,11 @@ describe('share links', () => {
     assert.deepEqual((await listed(kid)).map(line), [all[2]]);
     assert.deepEqual(await listed(stranger), []);
 
-    for (const [who, link] of [[kid, teens], [kid, grace], [stranger, kids]] as const) {
+    for (const [who, link] of [
+      [kid, teens],
+      [kid, grace],
+      [stranger, kids],
+    ] as const) {
       assertError(await call(server, 'DELETE', `/v1/shares/${link.id}`, { token: who.token }), 404);
       ok(await read(server, link.token));
     }
@@ -135,7 +159,7 @@ describe('share links', () => {
     for (const token of ['short', 'A'.repeat(43), '%2e%2e']) assertError(await read(server, token), 404);
   });
 
-  it('stores only the token\'s hash', { skip: testStoreKind() !== 'sqlite' }, async () => {
+  it("stores only the token's hash", { skip: testStoreKind() !== 'sqlite' }, async () => {
     const { guardian: g } = await family(server);
     const link = await share(server, g, 15);
     const dir = server.dataDir;
@@ -156,9 +180,15 @@ describe('share links', () => {
     const kidLink = await share(server, kid, 60);
     await share(server, g, 15);
     const shared = async (who: Person) =>
-      ((ok(await call(server, 'GET', '/v1/events', { token: who.token })).events as { kind: string; userId: string; data: Record<string, unknown> }[]).filter(
-        (e) => e.kind === 'location_shared',
-      ).map((e) => [e.userId, e.data.name, e.data.until]));
+      (
+        ok(await call(server, 'GET', '/v1/events', { token: who.token })).events as {
+          kind: string;
+          userId: string;
+          data: Record<string, unknown>;
+        }[]
+      )
+        .filter((e) => e.kind === 'location_shared')
+        .map((e) => [e.userId, e.data.name, e.data.until]);
     const kidEvent = [kid.id, 'kid', kidLink.expiresAt];
     const gEvent = [g.id, 'Grace Guardian', new Date(server.clock.now() + 15 * MIN).toISOString()];
     assert.deepEqual(await shared(g), [gEvent, kidEvent]);
@@ -214,7 +244,8 @@ describe('reading share links from one network', () => {
   it('counts the next /64 apart', async () => {
     const { guardian: g } = await family(server);
     const link = await share(server, g, 60);
-    for (const address of ['2001:db8:9:1::1', '2001:db8:9:1::2']) ok(await call(server, 'GET', `/v1/public/shares/${link.token}`, from(address)));
+    for (const address of ['2001:db8:9:1::1', '2001:db8:9:1::2'])
+      ok(await call(server, 'GET', `/v1/public/shares/${link.token}`, from(address)));
     ok(await call(server, 'GET', `/v1/public/shares/${link.token}`, from('2001:db8:9:2::1')));
   });
 });

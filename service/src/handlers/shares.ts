@@ -67,7 +67,8 @@ export function shareRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const { user } = c.get('auth');
     const ctx = user.familyId ? await familyOf(store, user) : null;
     const owners = ctx ? shareOwners(ctx).map((m) => m.id) : [];
-    if (!ctx || !isIdShaped(id) || !(await store.deleteShare(ctx.family.id, owners, id))) throw notFound('This link does not exist.', 'share_not_found');
+    if (!ctx || !isIdShaped(id) || !(await store.deleteShare(ctx.family.id, owners, id)))
+      throw notFound('This link does not exist.', 'share_not_found');
     return c.json({});
   });
 

@@ -49,7 +49,12 @@ describe('the snapshot over a member’s routine', () => {
     const server = await startTestServer();
     try {
       const { guardian: g, kid } = await family(server, { kid: 'member' });
-      ok(await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points: [wirePoint(server.clock.now() - MINUTE_MS, 1, 1)] } }));
+      ok(
+        await call(server, 'POST', '/v1/locations', {
+          token: kid.token,
+          body: { points: [wirePoint(server.clock.now() - MINUTE_MS, 1, 1)] },
+        }),
+      );
       ok(await call(server, 'PATCH', '/v1/me', { token: kid.token, body: { sharingPaused: true } }));
       const date = new Date(server.clock.now()).toISOString().slice(0, 10);
       for (const token of [g.token, kid.token]) {

@@ -22,7 +22,7 @@ describe('SOS alerts of one member', () => {
       .filter((e) => e.kind === 'sos')
       .map((e) => e.id);
 
-  it('answers an SOS within 30 s of the same member\'s previous one as that one, sending nothing new', async () => {
+  it("answers an SOS within 30 s of the same member's previous one as that one, sending nothing new", async () => {
     const { guardian, kid } = await family(server, { kid: 'member' });
     const socket: LiveClient = await openLive(server);
     socket.auth(guardian.token, 0);

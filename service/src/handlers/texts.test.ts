@@ -77,7 +77,10 @@ describe('names that look blank', () => {
       assert.equal(assertError(signUp, 400), 'invalid_body', what);
       assert.equal((signUp.body.error as { field?: string }).field, 'name', what);
       assertError(await call(server, 'POST', '/v1/families', { token: p.token, body: { name } }), 400);
-      assertError(await call(server, 'POST', '/v1/zones', { token: g.token, body: { name, kind: 'home', lat: 1, lng: 1, radius: 100 } }), 400);
+      assertError(
+        await call(server, 'POST', '/v1/zones', { token: g.token, body: { name, kind: 'home', lat: 1, lng: 1, radius: 100 } }),
+        400,
+      );
     }
   });
 
@@ -126,15 +129,32 @@ describe('texts through the service', () => {
 
   it('drops hidden characters from a device name instead of refusing the sign-in', async () => {
     const p = await register(server, 'Phone');
-    const token = ok(await call(server, 'POST', '/v1/auth/login', { body: { email: p.email, password: 'correct horse', device: 'Pixel\u202e 8' } })).token;
-    const sessions = ok(await call(server, 'GET', '/v1/sessions', { token: String(token) })).sessions as { device_name: string; current: boolean }[];
+    const token = ok(
+      await call(server, 'POST', '/v1/auth/login', { body: { email: p.email, password: 'correct horse', device: 'Pixel\u202e 8' } }),
+    ).token;
+    const sessions = ok(await call(server, 'GET', '/v1/sessions', { token: String(token) })).sessions as {
+      device_name: string;
+      current: boolean;
+    }[];
     assert.equal(sessions.find((s) => s.current)?.device_name, 'Pixel 8');
   });
 
   const messages: [string, string, Record<string, unknown>, string, string][] = [
-    ['a short password', '/v1/auth/register', { ...base, email: 'short@example.com', password: '1234567' }, 'Password must be at least 8 characters.', 'password'],
+    [
+      'a short password',
+      '/v1/auth/register',
+      { ...base, email: 'short@example.com', password: '1234567' },
+      'Password must be at least 8 characters.',
+      'password',
+    ],
     ['a bad e-mail', '/v1/auth/register', { ...base, email: 'pat' }, 'Enter a valid e-mail address.', 'email'],
-    ['privacy not accepted', '/v1/auth/register', { ...base, email: 'np@example.com', acceptPrivacy: false }, 'Please accept the privacy terms to create an account.', 'acceptPrivacy'],
+    [
+      'privacy not accepted',
+      '/v1/auth/register',
+      { ...base, email: 'np@example.com', acceptPrivacy: false },
+      'Please accept the privacy terms to create an account.',
+      'acceptPrivacy',
+    ],
     ['a missing password', '/v1/auth/login', { email: 'pat@example.com', password: '' }, 'Password is missing.', 'password'],
   ];
   for (const [what, route, body, message, field] of messages) {
@@ -156,6 +176,10 @@ describe('texts through the service', () => {
     const points = [wirePoint(server.clock.now() - 60_000, 1, 1), wirePoint(server.clock.now(), 95, 1)];
     const answer = await call(server, 'POST', '/v1/locations', { token: g.token, body: { points } });
     assertError(answer, 400);
-    assert.deepEqual(answer.body.error, { message: 'The latitude must be a number from -90 to 90.', code: 'invalid_body', field: 'points.1.lat' });
+    assert.deepEqual(answer.body.error, {
+      message: 'The latitude must be a number from -90 to 90.',
+      code: 'invalid_body',
+      field: 'points.1.lat',
+    });
   });
 });

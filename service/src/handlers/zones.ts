@@ -25,7 +25,8 @@ export function zoneRoutes(app: Hono<AppEnv>, deps: Deps): void {
     requireGuardian(ctx);
     const body = await readBody(c, zoneBody);
     const zone: ZoneRow = { id: newId(), familyId: ctx.family.id, ...body };
-    if (!(await store.createZone(zone, clock.now(), MAX_ZONES, ctx.viewer.id))) throw conflict(`A family can keep at most ${MAX_ZONES} places.`, 'too_many_zones');
+    if (!(await store.createZone(zone, clock.now(), MAX_ZONES, ctx.viewer.id)))
+      throw conflict(`A family can keep at most ${MAX_ZONES} places.`, 'too_many_zones');
     return c.json({ zone: zoneView(zone) }, 201);
   });
 

@@ -22,7 +22,13 @@ describe('access log lines that a request cannot forge', () => {
     ['an encoded NUL', '/v1/x%00y', {}, '203.0.113.1', '/v1/x%00y'],
     ['an encoded carriage return', '/v1/%0d%0a', {}, '203.0.113.1', '/v1/%0d%0a'],
     ['a query, which is left out', '/v1/health?date=2026-01-01', {}, '203.0.113.1', '/v1/health'],
-    ['a forwarded address with fields of its own', '/v1/health', { 'x-forwarded-for': '10.0.0.1, 1.2.3.4 POST /v1 200' }, '1.2.3.4\\x20POST\\x20/v1\\x20200', '/v1/health'],
+    [
+      'a forwarded address with fields of its own',
+      '/v1/health',
+      { 'x-forwarded-for': '10.0.0.1, 1.2.3.4 POST /v1 200' },
+      '1.2.3.4\\x20POST\\x20/v1\\x20200',
+      '/v1/health',
+    ],
   ];
   for (const [what, target, headers, address, path] of cases) {
     it(`writes ${what} as sent, escaped, on one line`, async () => {

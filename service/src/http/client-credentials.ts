@@ -35,7 +35,11 @@ async function refuse(deps: Deps, c: Context, challenge: string | null): Promise
   const wait = await deps.limits.signInAddress.reserve(addressKey(clientAddress(c, deps.settings.trustProxy)));
   if (wait > 0) throw tooMany('Too many refused device credentials from this network. Please try again later.', wait);
   if (challenge) c.header('www-authenticate', challenge);
-  throw new ApiError(401, 'unauthorized', 'This device credential is not valid or has been removed. Connect the app again from Ruvano\'s Me tab ("Connect another app").');
+  throw new ApiError(
+    401,
+    'unauthorized',
+    'This device credential is not valid or has been removed. Connect the app again from Ruvano\'s Me tab ("Connect another app").',
+  );
 }
 
 /**

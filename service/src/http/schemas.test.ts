@@ -9,7 +9,13 @@ import { startTestServer, type TestServer } from '../test/server.ts';
 /** Everything a guardian can read about the family, to show that refused requests changed nothing. */
 async function everything(server: TestServer, g: Person, kidId: string, date: string): Promise<string> {
   const parts = await Promise.all(
-    ['/v1/family', '/v1/zones', '/v1/events?since=0', `/v1/members/${kidId}/history?date=${date}`, `/v1/members/${kidId}/journeys?date=${date}`].map((p) => call(server, 'GET', p, { token: g.token })),
+    [
+      '/v1/family',
+      '/v1/zones',
+      '/v1/events?since=0',
+      `/v1/members/${kidId}/history?date=${date}`,
+      `/v1/members/${kidId}/journeys?date=${date}`,
+    ].map((p) => call(server, 'GET', p, { token: g.token })),
   );
   return JSON.stringify(parts.map((p) => p.body));
 }
@@ -26,13 +32,18 @@ describe('bad input is refused with a 4xx and the error body, and changes nothin
     server = await startTestServer();
     ({ guardian: g, kid } = await family(server, { kid: 'member' }));
     ok(await call(server, 'POST', '/v1/zones', { token: g.token, body: { name: 'Home', kind: 'home', lat: 1, lng: 1, radius: 100 } }));
-    ok(await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points: [wirePoint(server.clock.now() - 3 * MIN, 1, 1)] } }));
+    ok(
+      await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points: [wirePoint(server.clock.now() - 3 * MIN, 1, 1)] } }),
+    );
     date = new Date(server.clock.now()).toISOString().slice(0, 10);
     before_ = await everything(server, g, kid.id, date);
   });
   after(async () => {
     try {
-      assert.ok(seen.every((s) => s >= 400 && s < 500), `only 4xx answers: ${seen.join(',')}`);
+      assert.ok(
+        seen.every((s) => s >= 400 && s < 500),
+        `only 4xx answers: ${seen.join(',')}`,
+      );
       assert.equal(await everything(server, g, kid.id, date), before_);
     } finally {
       await server.close();
@@ -84,8 +95,20 @@ describe('bad input is refused with a 4xx and the error body, and changes nothin
     ['historyDays as text', 'PATCH', () => '/v1/family', () => '{"historyDays": "30"}', 400],
     ['an unknown role', 'POST', () => '/v1/family/invites', () => '{"role": "admin"}', 400],
     ['a place without a name', 'POST', () => '/v1/zones', () => '{"kind": "home", "lat": 1, "lng": 1, "radius": 100}', 400],
-    ['a place of an unknown kind', 'POST', () => '/v1/zones', () => '{"name": "X", "kind": "castle", "lat": 1, "lng": 1, "radius": 100}', 400],
-    ['a place name over 40 characters', 'POST', () => '/v1/zones', () => JSON.stringify({ name: 'x'.repeat(41), kind: 'home', lat: 1, lng: 1, radius: 100 }), 400],
+    [
+      'a place of an unknown kind',
+      'POST',
+      () => '/v1/zones',
+      () => '{"name": "X", "kind": "castle", "lat": 1, "lng": 1, "radius": 100}',
+      400,
+    ],
+    [
+      'a place name over 40 characters',
+      'POST',
+      () => '/v1/zones',
+      () => JSON.stringify({ name: 'x'.repeat(41), kind: 'home', lat: 1, lng: 1, radius: 100 }),
+      400,
+    ],
     ['a negative radius', 'POST', () => '/v1/zones', () => '{"name": "X", "kind": "home", "lat": 1, "lng": 1, "radius": -5}', 400],
     ['an SOS with lat only', 'POST', () => '/v1/sos', () => '{"lat": 1}', 400],
     ['an SOS out of range', 'POST', () => '/v1/sos', () => '{"lat": 100, "lng": 1}', 400],
@@ -115,17 +138,25 @@ describe('bad input is refused with a 4xx and the error body, and changes nothin
   }
 
   it('a body over 1 MB → 413', async () => {
-    const answer = await call(server, 'POST', '/v1/locations', { token: kid.token, raw: JSON.stringify({ points: [good()], pad: 'x'.repeat(1_100_000) }) });
+    const answer = await call(server, 'POST', '/v1/locations', {
+      token: kid.token,
+      raw: JSON.stringify({ points: [good()], pad: 'x'.repeat(1_100_000) }),
+    });
     seen.push(answer.status);
     assert.equal(assertError(answer, 413), 'too_large');
   });
 
   it('a full batch of 500 points fits under the limit', async () => {
-    const points = Array.from({ length: 500 }, (_, i) => wirePoint(Date.parse('2020-01-01T00:00:00Z') + i * 1000, 1, 1, { speed: 1.25, heading: 270.5, acc: 12.5 }));
+    const points = Array.from({ length: 500 }, (_, i) =>
+      wirePoint(Date.parse('2020-01-01T00:00:00Z') + i * 1000, 1, 1, { speed: 1.25, heading: 270.5, acc: 12.5 }),
+    );
     assert.ok(JSON.stringify({ points }).length < 200_000);
     assert.ok(read(bodies.uploadLocations, { points }).ok);
     // Outside the family's history, so nothing is stored and the data stays as it was.
-    assert.deepEqual(ok(await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points } })), { accepted: 0, ignored: 500 });
+    assert.deepEqual(ok(await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points } })), {
+      accepted: 0,
+      ignored: 500,
+    });
   });
 });
 
@@ -140,7 +171,12 @@ describe('hostile texts are kept and returned as plain text', () => {
   for (const text of texts) {
     it(`a name like ${JSON.stringify(text).slice(0, 30)}`, async () => {
       const { guardian: g } = await family(server, {}, text);
-      ok(await call(server, 'POST', '/v1/zones', { token: g.token, body: { name: text.slice(0, 40), kind: 'other', lat: 0, lng: 0, radius: 100 } }));
+      ok(
+        await call(server, 'POST', '/v1/zones', {
+          token: g.token,
+          body: { name: text.slice(0, 40), kind: 'other', lat: 0, lng: 0, radius: 100 },
+        }),
+      );
       const snap = ok(await call(server, 'GET', '/v1/family', { token: g.token }));
       assert.equal((snap.family as { name: string }).name, text);
       const zones = ok(await call(server, 'GET', '/v1/zones', { token: g.token }));

@@ -209,8 +209,8 @@ describe("a page's own origin in its policy", () => {
     ['https://Ruvano.Example.org', "default-src 'self'; connect-src 'self' wss://ruvano.example.org; frame-ancestors 'none'"],
     ['http://[::1]:8080', "default-src 'self'; connect-src 'self' ws://[::1]:8080; frame-ancestors 'none'"],
     // Whatever a Host header makes of the origin cannot add sources or directives.
-    ["http://evil;script-src *", POLICY],
-    ["http://a b", POLICY],
+    ['http://evil;script-src *', POLICY],
+    ['http://a b', POLICY],
     [undefined, POLICY],
   ] as const) {
     it(`adds the WebSocket of ${String(origin)} to connect-src as its only change`, () => {
@@ -243,7 +243,7 @@ describe('a build without a readable policy', () => {
   before(async () => {
     web = mkdtempSync(path.join(tmpdir(), 'rv-web-nopolicy-'));
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(path.join(web, POLICY_FILE), JSON.stringify({ contentSecurityPolicy: "default-src *\r\nX-Evil: 1" }));
+    writeFileSync(path.join(web, POLICY_FILE), JSON.stringify({ contentSecurityPolicy: 'default-src *\r\nX-Evil: 1' }));
     server = await startTestServer({ webDir: web });
   });
   after(async () => {

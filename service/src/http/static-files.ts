@@ -118,7 +118,8 @@ export function withOwnSocket(policy: string, origin: string | undefined): strin
 const ICON_CACHE = 'public, max-age=86400';
 
 /** A validator of a file's content: its size and time of change, weak as every coding of it shares it. */
-const validatorOf = (info: { size: number; mtimeMs: number }): string => `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+const validatorOf = (info: { size: number; mtimeMs: number }): string =>
+  `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
 
 /** Whether an If-None-Match header names the validator (weak comparison, as for GET and HEAD). */
 function matchesValidator(header: string | undefined, validator: string): boolean {

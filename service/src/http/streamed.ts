@@ -17,7 +17,9 @@ export function streamed(c: Context, chunks: AsyncIterable<string>, headers: Rec
           if (next.done) controller.close();
           else controller.enqueue(encoder.encode(next.value));
         } catch (err) {
-          logger.error(`Streamed answer to ${c.req.method} ${c.req.routePath} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+          logger.error(
+            `Streamed answer to ${c.req.method} ${c.req.routePath} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+          );
           controller.error(err);
         }
       },

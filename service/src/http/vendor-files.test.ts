@@ -67,7 +67,12 @@ describe('serving the map library', () => {
     });
   }
 
-  for (const p of [`${LEAFLET_PREFIX}/package.json`, `${LEAFLET_PREFIX}/..%2Fpackage.json`, `${LEAFLET_PREFIX}/`, '/vendor/leaflet/1.9.3/leaflet.js']) {
+  for (const p of [
+    `${LEAFLET_PREFIX}/package.json`,
+    `${LEAFLET_PREFIX}/..%2Fpackage.json`,
+    `${LEAFLET_PREFIX}/`,
+    '/vendor/leaflet/1.9.3/leaflet.js',
+  ]) {
     it(`GET ${p} → 404 with the error body`, async () => {
       const res = await fetch(server.url + p);
       assert.equal(res.status, 404);

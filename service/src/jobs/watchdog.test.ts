@@ -33,7 +33,9 @@ interface FeedEvent {
 async function watchedService(kind: StoreKind): Promise<{ server: TestServer; stores: Store[]; close(): Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'rv-watchdog-'));
   const url = kind === 'postgres' ? await freshDatabase() : null;
-  const stores = url ? [await openPostgresStore(url, { poolSize: 3 }), await openPostgresStore(url, { poolSize: 3 })] : [openSqliteStore(path.join(dir, 'db.sqlite'))];
+  const stores = url
+    ? [await openPostgresStore(url, { poolSize: 3 }), await openPostgresStore(url, { poolSize: 3 })]
+    : [openSqliteStore(path.join(dir, 'db.sqlite'))];
   const clock = manualClock(T0);
   const [first, ...others] = stores;
   if (!first) throw new Error('no store');
@@ -75,7 +77,12 @@ for (const kind of STORE_KINDS) {
     }
     /** One point taken ten seconds ago, uploaded now. */
     const upload = async (p: Person, extra: Record<string, unknown> = {}) =>
-      ok(await call(server, 'POST', '/v1/locations', { token: p.token, body: { points: [wirePoint(server.clock.now() - 10_000, 48.2, 16.37, extra)] } }));
+      ok(
+        await call(server, 'POST', '/v1/locations', {
+          token: p.token,
+          body: { points: [wirePoint(server.clock.now() - 10_000, 48.2, 16.37, extra)] },
+        }),
+      );
     const watchKinds = new Set(['went_quiet', 'back_in_touch']);
     /** The watchdog's events the viewer sees, oldest first, as kind:first name. */
     async function feed(viewer: Person): Promise<FeedEvent[]> {
@@ -115,7 +122,7 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual(await about(g, kid), ['went_quiet', 'back_in_touch', 'went_quiet'], 'a new spell is a new event');
     });
 
-    it('sends both events down a guardian\'s live channel as they happen', async () => {
+    it("sends both events down a guardian's live channel as they happen", async () => {
       const { guardian: g, kid } = await family(server, { kid: 'member' });
       await upload(kid);
       const socket = await openLive(server);
@@ -141,13 +148,18 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual(await about(g, a), ['went_quiet', 'back_in_touch']);
       assert.deepEqual(await about(a, a), ['went_quiet', 'back_in_touch']);
       assert.deepEqual(await about(b, a), []);
-      assert.equal(await quietSince(b, g), new Date(server.clock.now() - (QUIET_MIN + 1) * MIN - 10_000).toISOString(), 'a guardian is seen by everyone');
+      assert.equal(
+        await quietSince(b, g),
+        new Date(server.clock.now() - (QUIET_MIN + 1) * MIN - 10_000).toISOString(),
+        'a guardian is seen by everyone',
+      );
       assert.deepEqual(await about(b, g), ['went_quiet']);
     });
 
     it('raises nothing while paused; pausing ends a spell quietly and resuming starts the clock again', async () => {
       const { guardian: g, kid } = await family(server, { kid: 'member' });
-      const pause = async (sharingPaused: boolean) => ok(await call(server, 'PATCH', '/v1/me', { token: kid.token, body: { sharingPaused } }));
+      const pause = async (sharingPaused: boolean) =>
+        ok(await call(server, 'PATCH', '/v1/me', { token: kid.token, body: { sharingPaused } }));
       await upload(kid);
       await pause(true);
       await pass(3 * QUIET_MIN);
@@ -165,7 +177,12 @@ for (const kind of STORE_KINDS) {
     });
 
     it('watches only members who uploaded and are still in the family; signing out everywhere still counts', async () => {
-      const { guardian: g, leaver, deleted, signedOut } = await family(server, { never: 'member', leaver: 'member', deleted: 'member', signedOut: 'member' });
+      const {
+        guardian: g,
+        leaver,
+        deleted,
+        signedOut,
+      } = await family(server, { never: 'member', leaver: 'member', deleted: 'member', signedOut: 'member' });
       for (const p of [leaver, deleted, signedOut]) await upload(p);
       ok(await call(server, 'POST', '/v1/family/leave', { token: leaver.token }));
       ok(await call(server, 'DELETE', '/v1/me', { token: deleted.token, body: { password: 'correct horse' } }));

@@ -30,7 +30,8 @@ export function wentQuiet(member: Pick<UserRow, 'id' | 'name'>, last: StoredPoin
 export function heardFrom(member: Pick<UserRow, 'id' | 'name'>, at: number): Heard {
   return {
     at,
-    backInTouch: (heardBefore) => eventAbout(member, 'back_in_touch', at, { quietMinutes: Math.max(0, Math.floor((at - heardBefore) / MINUTE_MS)) }),
+    backInTouch: (heardBefore) =>
+      eventAbout(member, 'back_in_touch', at, { quietMinutes: Math.max(0, Math.floor((at - heardBefore) / MINUTE_MS)) }),
   };
 }
 

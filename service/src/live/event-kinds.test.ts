@@ -35,11 +35,14 @@ describe('every kind of event reaches an open socket as it is stored', () => {
     await server.close();
   });
 
-  const post = async (p: Person, path: string, body: unknown, status = 200) => ok(await call(server, 'POST', path, { token: p.token, body }), status);
+  const post = async (p: Person, path: string, body: unknown, status = 200) =>
+    ok(await call(server, 'POST', path, { token: p.token, body }), status);
   /** Points `minutes` apart ending ten seconds ago. */
   const upload = (p: Person, at: { lat: number; lng: number }, count: number, extra: Record<string, unknown> = {}) => {
     const end = server.clock.now() - 10_000;
-    return post(p, '/v1/locations', { points: Array.from({ length: count }, (_, i) => wirePoint(end - (count - 1 - i) * 2 * MIN, at.lat, at.lng, extra)) });
+    return post(p, '/v1/locations', {
+      points: Array.from({ length: count }, (_, i) => wirePoint(end - (count - 1 - i) * 2 * MIN, at.lat, at.lng, extra)),
+    });
   };
   /** Minutes passing with a watchdog round each, as the running service does them. */
   const pass = async (minutes: number) => {
@@ -127,7 +130,10 @@ describe('every kind of event reaches an open socket as it is stored', () => {
       sockets.push(socket);
       socket.auth(owner.token);
       const first = await socket.next((m) => m.type === 'events');
-      assert.deepEqual(first.events?.map((e) => e.kind), ['family_created']);
+      assert.deepEqual(
+        first.events?.map((e) => e.kind),
+        ['family_created'],
+      );
     } finally {
       stop();
     }

@@ -88,15 +88,16 @@ describe('live channel', () => {
         4401,
       ],
     ];
-    for (const [what, act, code] of cases) it(`closes a socket that ${what}, before sending anything`, async () => {
-      const p = await register(server, 'Socket Person');
-      const c = track(await openLive(server));
-      await act(c, p);
-      const closed = await c.closed();
-      assert.equal(closed.code, code);
-      assert.ok(closed.reason.length > 10, 'a reason sentence');
-      assert.deepEqual(c.messages, []);
-    });
+    for (const [what, act, code] of cases)
+      it(`closes a socket that ${what}, before sending anything`, async () => {
+        const p = await register(server, 'Socket Person');
+        const c = track(await openLive(server));
+        await act(c, p);
+        const closed = await c.closed();
+        assert.equal(closed.code, code);
+        assert.ok(closed.reason.length > 10, 'a reason sentence');
+        assert.deepEqual(c.messages, []);
+      });
 
     it('ignores a token in the address: the socket still has to sign in', async () => {
       const { guardian } = await family(server);
@@ -229,7 +230,9 @@ describe('live channel', () => {
       ok(await call(server, 'POST', '/v1/shares', { token: guardian.token, body: { minutes: 15 } }), 201);
       const marker = await sos(server, guardian);
       await kidLive.next(isEvent(marker));
-      const { events } = ok(await call(server, 'GET', '/v1/events', { token: guardian.token })) as { events: { id: number; kind: string }[] };
+      const { events } = ok(await call(server, 'GET', '/v1/events', { token: guardian.token })) as {
+        events: { id: number; kind: string }[];
+      };
       const shared = events.find((e) => e.kind === 'location_shared')?.id;
       assert.ok(shared !== undefined && !kidLive.eventIds().includes(shared));
     });
@@ -237,25 +240,28 @@ describe('live channel', () => {
 
   describe('closing', () => {
     const cases: [string, (p: { guardian: Person; kid: Person }) => Promise<Answer>][] = [
-      ['the session is revoked from another device', async ({ kid }) => {
-        const other = await signIn(server, kid);
-        const { sessions } = ok(await call(server, 'GET', '/v1/sessions', { token: other }));
-        const target = (sessions as { id: string; current: boolean }[]).find((s) => !s.current);
-        return call(server, 'DELETE', `/v1/sessions/${target?.id}`, { token: other });
-      }],
+      [
+        'the session is revoked from another device',
+        async ({ kid }) => {
+          const other = await signIn(server, kid);
+          const { sessions } = ok(await call(server, 'GET', '/v1/sessions', { token: other }));
+          const target = (sessions as { id: string; current: boolean }[]).find((s) => !s.current);
+          return call(server, 'DELETE', `/v1/sessions/${target?.id}`, { token: other });
+        },
+      ],
       ['the user signs out', ({ kid }) => call(server, 'POST', '/v1/auth/logout', { token: kid.token })],
       ['the user leaves', ({ kid }) => call(server, 'POST', '/v1/family/leave', { token: kid.token })],
       ['the user is removed', ({ guardian, kid }) => call(server, 'DELETE', `/v1/family/members/${kid.id}`, { token: guardian.token })],
       ['the account is deleted', ({ kid }) => call(server, 'DELETE', '/v1/me', { token: kid.token, body: { password: 'correct horse' } })],
     ];
-    for (const [what, act] of cases) it(`closes with 4401 when ${what}`, async () => {
-      const people = await family(server, { kid: 'member' });
-      const c = track(await live(server, people.kid));
-      ok(await act(people));
-      const closed = await c.closed(SOON_MS);
-      assert.equal(closed.code, 4401);
-    });
-
+    for (const [what, act] of cases)
+      it(`closes with 4401 when ${what}`, async () => {
+        const people = await family(server, { kid: 'member' });
+        const c = track(await live(server, people.kid));
+        ok(await act(people));
+        const closed = await c.closed(SOON_MS);
+        assert.equal(closed.code, 4401);
+      });
   });
 
   describe('family changes', () => {
@@ -410,7 +416,14 @@ describe('live channel after the answer', () => {
       },
     }) as Store;
     const clock = manualClock(T0);
-    const running = await startServer({ port: 0, store: watched, clock, logger: silentLogger, accessLog: false, settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000 } });
+    const running = await startServer({
+      port: 0,
+      store: watched,
+      clock,
+      logger: silentLogger,
+      accessLog: false,
+      settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000 },
+    });
     const server: TestServer = { ...running, clock, dir: '' };
     const end = ServerResponse.prototype.end;
     ServerResponse.prototype.end = function (this: ServerResponse, ...args: unknown[]) {

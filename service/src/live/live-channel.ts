@@ -554,7 +554,11 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
       clearInterval(heartbeat);
       unsubscribe();
       const open = [...sockets];
-      const closedAll = Promise.all(open.map((s) => new Promise<void>((resolve) => (s.ws.readyState === s.ws.CLOSED ? resolve() : s.ws.once('close', () => resolve())))));
+      const closedAll = Promise.all(
+        open.map(
+          (s) => new Promise<void>((resolve) => (s.ws.readyState === s.ws.CLOSED ? resolve() : s.ws.once('close', () => resolve()))),
+        ),
+      );
       for (const s of open) close(s, CLOSE.goingAway, 'The service is restarting. Connect again shortly.');
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([closedAll, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);

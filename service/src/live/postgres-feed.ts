@@ -66,7 +66,9 @@ export async function postgresFeed(store: PostgresStore, logger: Logger): Promis
   const send = (): void => {
     const payloads = outgoing;
     outgoing = [];
-    store.notify(LIVE_CHANNEL, payloads).catch((err: unknown) => logger.error(`Live channel could not tell the other instances: ${errorText(err)}`));
+    store
+      .notify(LIVE_CHANNEL, payloads)
+      .catch((err: unknown) => logger.error(`Live channel could not tell the other instances: ${errorText(err)}`));
   };
 
   await connect();

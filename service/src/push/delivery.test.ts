@@ -35,7 +35,10 @@ const sos = (on: Pick<Service, 'url'>, person: Person) => call(on, 'POST', '/v1/
 /** What reached the named subscriptions, by name, once `expected` deliveries have arrived and nothing more came. */
 async function deliveredTo(names: readonly string[], expected: number) {
   const mine = () => receiver.delivered.filter((d) => names.includes(d.name));
-  await eventually(() => mine().length >= expected, () => `expected ${expected} deliveries, got ${JSON.stringify(mine())}; refused ${receiver.refused.join('; ')}`);
+  await eventually(
+    () => mine().length >= expected,
+    () => `expected ${expected} deliveries, got ${JSON.stringify(mine())}; refused ${receiver.refused.join('; ')}`,
+  );
   await sleep(300);
   return mine();
 }
@@ -90,7 +93,12 @@ describe('Web Push of family events', () => {
     const pauses = await deliveredTo(names, 3);
     assert.deepEqual(pauses.map((d) => d.name).sort(), ['vis-grace', 'vis-kim', 'vis-lou']);
     const { tag, ...pause } = pauses[0]?.payload as { tag: string };
-    assert.deepEqual(pause, { title: 'Ruvano', body: 'Gina paused location sharing', data: { kind: 'sharing_paused', memberId: f.Gina.id }, channel: 'family' });
+    assert.deepEqual(pause, {
+      title: 'Ruvano',
+      body: 'Gina paused location sharing',
+      data: { kind: 'sharing_paused', memberId: f.Gina.id },
+      channel: 'family',
+    });
     assert.match(tag, /^rv-event-\d+$/);
     assert.equal(pauses[0]?.ttl, '600');
     assert.equal(pauses[0]?.urgency, 'normal');
@@ -117,7 +125,10 @@ describe('Web Push of family events', () => {
     const started = Date.now();
     ok(await sos(service, f.Kid), 201);
     assert.ok(Date.now() - started < 1000, 'the SOS is answered without waiting for its delivery');
-    await eventually(() => receiver.triesOf('broken-gabe') === 3, () => `tries: ${receiver.triesOf('broken-gabe')}`);
+    await eventually(
+      () => receiver.triesOf('broken-gabe') === 3,
+      () => `tries: ${receiver.triesOf('broken-gabe')}`,
+    );
     await sleep(2500);
     assert.equal(receiver.triesOf('broken-gabe'), 3, 'no fourth try');
     assert.equal(receiver.triesOf('gone-grace'), 1, 'a 410 is not tried again');
@@ -127,11 +138,14 @@ describe('Web Push of family events', () => {
     // Another member's: the same member's SOS this soon would be answered as the first and sent to nobody.
     ok(await sos(service, f.Kat), 201);
     const next = await deliveredTo(['gone-grace', 'broken-gabe'], 1);
-    assert.deepEqual(next.map((d) => d.name), ['broken-gabe']);
+    assert.deepEqual(
+      next.map((d) => d.name),
+      ['broken-gabe'],
+    );
     assert.equal(receiver.triesOf('gone-grace'), 1, 'the forgotten subscription is not sent to again');
   });
 
-  it('goes with its session: sign-out and revocation remove that session\'s subscription, deleting the account all of them', async () => {
+  it("goes with its session: sign-out and revocation remove that session's subscription, deleting the account all of them", async () => {
     const f = await family(service, { Kid: 'member', Ann: 'member' });
     const otherPhone = { token: await signIn(service, f.guardian) };
     const thirdPhone = { token: await signIn(service, f.guardian, 'Tablet') };
@@ -142,7 +156,10 @@ describe('Web Push of family events', () => {
     await subscribe({ token: await signIn(service, f.Ann) }, 'life-ann-2');
 
     ok(await call(service, 'POST', '/v1/auth/logout', { token: otherPhone.token }));
-    const sessions = ok(await call(service, 'GET', '/v1/sessions', { token: f.guardian.token })).sessions as { id: string; device_name: string }[];
+    const sessions = ok(await call(service, 'GET', '/v1/sessions', { token: f.guardian.token })).sessions as {
+      id: string;
+      device_name: string;
+    }[];
     const tablet = sessions.find((s) => s.device_name === 'Tablet');
     assert.ok(tablet);
     ok(await call(service, 'DELETE', `/v1/sessions/${tablet.id}`, { token: f.guardian.token }));
@@ -170,7 +187,10 @@ describe('registering a browser', () => {
     assert.equal((await deliveredTo(['reg-grace'], 1)).length, 1, 'the update did not make a second subscription');
 
     ok(await call(service, 'DELETE', '/v1/push/subscriptions', { token: f.guardian.token, body: { endpoint: sub.endpoint } }));
-    assertError(await call(service, 'DELETE', '/v1/push/subscriptions', { token: f.guardian.token, body: { endpoint: sub.endpoint } }), 404);
+    assertError(
+      await call(service, 'DELETE', '/v1/push/subscriptions', { token: f.guardian.token, body: { endpoint: sub.endpoint } }),
+      404,
+    );
     ok(await sos(service, f.Kat), 201);
     await sleep(800);
     assert.equal(receiver.triesOf('reg-grace'), 1);
@@ -181,7 +201,10 @@ describe('registering a browser', () => {
     await subscribe(f.guardian, 'renew-old');
     ok(await call(service, 'POST', '/v1/push/subscriptions', { token: f.guardian.token, body: receiver.subscribe('renew-new') }));
     ok(await sos(service, f.Kid), 201);
-    assert.deepEqual((await deliveredTo(['renew-old', 'renew-new'], 1)).map((d) => d.name), ['renew-new']);
+    assert.deepEqual(
+      (await deliveredTo(['renew-old', 'renew-new'], 1)).map((d) => d.name),
+      ['renew-new'],
+    );
   });
 
   it('refuses endpoints outside the allowed push services and keys that cannot be encrypted for', async () => {
@@ -193,7 +216,11 @@ describe('registering a browser', () => {
       ['another port', { ...good, endpoint: `https://127.0.0.1:${port + 1}/push/refused` }, 'endpoint_not_allowed'],
       ['another host', { ...good, endpoint: 'https://169.254.169.254/latest/meta-data' }, 'endpoint_not_allowed'],
       ['credentials in it', { ...good, endpoint: `https://user:pw@127.0.0.1:${port}/push/refused` }, 'endpoint_not_allowed'],
-      ['a browser push service not configured here', { ...good, endpoint: 'https://fcm.googleapis.com/fcm/send/abc' }, 'endpoint_not_allowed'],
+      [
+        'a browser push service not configured here',
+        { ...good, endpoint: 'https://fcm.googleapis.com/fcm/send/abc' },
+        'endpoint_not_allowed',
+      ],
       ['not an address', { ...good, endpoint: 'push me' }, 'endpoint_not_allowed'],
       ['no keys', { endpoint: good.endpoint }, 'invalid_body'],
       ['a key off the curve', { ...good, keys: { ...good.keys, p256dh: Buffer.alloc(65, 4).toString('base64url') } }, 'invalid_body'],
@@ -209,16 +236,28 @@ describe('registering a browser', () => {
 });
 
 describe('FCM for phones', () => {
-  it('sends a notification message on the event\'s channel with an OAuth token from the service account, and forgets unknown tokens', async () => {
+  it("sends a notification message on the event's channel with an OAuth token from the service account, and forgets unknown tokens", async () => {
     const f = await family(service, { Kid: 'member', Gus: 'guardian' });
-    ok(await call(service, 'POST', '/v1/push/devices', { token: f.guardian.token, body: { token: 'phone-grace:APA91b', platform: 'android' } }), 201);
-    ok(await call(service, 'POST', '/v1/push/devices', { token: f.Gus.token, body: { token: 'phone-gus:APA91b', platform: 'android' } }), 201);
+    ok(
+      await call(service, 'POST', '/v1/push/devices', {
+        token: f.guardian.token,
+        body: { token: 'phone-grace:APA91b', platform: 'android' },
+      }),
+      201,
+    );
+    ok(
+      await call(service, 'POST', '/v1/push/devices', { token: f.Gus.token, body: { token: 'phone-gus:APA91b', platform: 'android' } }),
+      201,
+    );
     fcm.answer('phone-gus:APA91b', 404);
     const before = fcm.messages.length;
 
     ok(await sos(service, f.Kid), 201);
     ok(await call(service, 'POST', '/v1/family/leave', { token: f.Kid.token }));
-    await eventually(() => fcm.messages.length >= before + 2, () => `messages ${JSON.stringify(fcm.messages)}; refused ${fcm.refused.join('; ')}`);
+    await eventually(
+      () => fcm.messages.length >= before + 2,
+      () => `messages ${JSON.stringify(fcm.messages)}; refused ${fcm.refused.join('; ')}`,
+    );
     await sleep(300);
     const mine = fcm.messages.slice(before);
     const events = ok(await call(service, 'GET', '/v1/events', { token: f.guardian.token })).events as { id: number; kind: string }[];
@@ -233,7 +272,11 @@ describe('FCM for phones', () => {
         android: { priority: 'HIGH', ttl: '3600s', notification: { channel_id: 'sos', tag: sosTag } },
       },
     });
-    assert.deepEqual((ofKind('left') as { message: { android: unknown } } | undefined)?.message.android, { priority: 'NORMAL', ttl: '600s', notification: { channel_id: 'family', tag: `rv-event-${events.find((e) => e.kind === 'left')?.id}` } });
+    assert.deepEqual((ofKind('left') as { message: { android: unknown } } | undefined)?.message.android, {
+      priority: 'NORMAL',
+      ttl: '600s',
+      notification: { channel_id: 'family', tag: `rv-event-${events.find((e) => e.kind === 'left')?.id}` },
+    });
     assert.equal(mine.length, 2, 'the 404 token was forgotten after the first message');
     assert.equal(fcm.tokenRequests(), 1, 'one access token serves every message');
     assert.deepEqual(fcm.refused, []);
@@ -241,8 +284,17 @@ describe('FCM for phones', () => {
 
   it('checks device registrations', async () => {
     const p = await register(service, 'Pia');
-    for (const body of [{ token: 'x', platform: 'ios' }, { token: '', platform: 'android' }, { token: 'a b', platform: 'android' }, { platform: 'android' }]) {
-      assert.equal(assertError(await call(service, 'POST', '/v1/push/devices', { token: p.token, body }), 400), 'invalid_body', JSON.stringify(body));
+    for (const body of [
+      { token: 'x', platform: 'ios' },
+      { token: '', platform: 'android' },
+      { token: 'a b', platform: 'android' },
+      { platform: 'android' },
+    ]) {
+      assert.equal(
+        assertError(await call(service, 'POST', '/v1/push/devices', { token: p.token, body }), 400),
+        'invalid_body',
+        JSON.stringify(body),
+      );
     }
     ok(await call(service, 'POST', '/v1/push/devices', { token: p.token, body: { token: 'pia:1', platform: 'android' } }), 201);
     ok(await call(service, 'DELETE', '/v1/push/devices', { token: p.token, body: { token: 'pia:1' } }));
@@ -256,19 +308,39 @@ describe('locate requests and the all-clear', () => {
     await subscribe(f['Kim Kid'], 'loc-kim');
     await subscribe(f.guardian, 'loc-grace');
     await subscribe(f.Gus, 'loc-gus');
-    ok(await call(service, 'POST', '/v1/push/devices', { token: f['Kim Kid'].token, body: { token: 'phone-kim:APA91b', platform: 'android' } }), 201);
-    ok(await call(service, 'POST', '/v1/push/devices', { token: f.Gus.token, body: { token: 'phone-gus-loc:APA91b', platform: 'android' } }), 201);
+    ok(
+      await call(service, 'POST', '/v1/push/devices', {
+        token: f['Kim Kid'].token,
+        body: { token: 'phone-kim:APA91b', platform: 'android' },
+      }),
+      201,
+    );
+    ok(
+      await call(service, 'POST', '/v1/push/devices', { token: f.Gus.token, body: { token: 'phone-gus-loc:APA91b', platform: 'android' } }),
+      201,
+    );
     const before = fcm.messages.length;
 
-    const asked = ok(await call(service, 'POST', `/v1/members/${f['Kim Kid'].id}/locate`, { token: f.guardian.token }), 201).event as { id: number };
+    const asked = ok(await call(service, 'POST', `/v1/members/${f['Kim Kid'].id}/locate`, { token: f.guardian.token }), 201).event as {
+      id: number;
+    };
     const [browser] = await deliveredTo(['loc-kim', 'loc-grace', 'loc-gus'], 1);
     assert.deepEqual(browser, {
       name: 'loc-kim',
       ttl: '60',
       urgency: 'high',
-      payload: { title: 'Ruvano', body: 'Grace asked where you are', data: { kind: 'locate_requested' }, channel: 'family', tag: `rv-event-${asked.id}` },
+      payload: {
+        title: 'Ruvano',
+        body: 'Grace asked where you are',
+        data: { kind: 'locate_requested' },
+        channel: 'family',
+        tag: `rv-event-${asked.id}`,
+      },
     });
-    await eventually(() => fcm.messages.length > before, () => `refused ${fcm.refused.join('; ')}`);
+    await eventually(
+      () => fcm.messages.length > before,
+      () => `refused ${fcm.refused.join('; ')}`,
+    );
     await sleep(300);
     const data = { kind: 'locate_requested', tag: `rv-event-${asked.id}` };
     assert.deepEqual(fcm.messages.slice(before), [
@@ -291,7 +363,13 @@ describe('locate requests and the all-clear', () => {
         name: 'safe-grace',
         ttl: '3600',
         urgency: 'high',
-        payload: { title: 'Ruvano', body: 'Kid is safe', data: { kind: 'sos_ended', memberId: f.Kid.id }, channel: 'family', tag: `rv-event-${ended.id}` },
+        payload: {
+          title: 'Ruvano',
+          body: 'Kid is safe',
+          data: { kind: 'sos_ended', memberId: f.Kid.id },
+          channel: 'family',
+          tag: `rv-event-${ended.id}`,
+        },
       },
     ]);
   });
@@ -299,61 +377,73 @@ describe('locate requests and the all-clear', () => {
 
 describe('events found on the queue after an outage', () => {
   for (const kind of STORE_KINDS) {
-    it(`sends each family only its own events of one claim, and nothing past its time to live (${kind})`, { skip: !canTest(kind) && 'PostgreSQL programs not installed' }, async () => {
-      const { generateVAPIDKeys } = await import('web-push');
-      const pair = generateVAPIDKeys();
-      const mainKey = String(ok(await call(service, 'GET', '/v1/push/vapid')).publicKey);
-      const dataDir = path.join(dir, 'outage-data');
-      const database = kind === 'postgres' ? await freshDatabase() : '';
-      const where: Record<string, string> = kind === 'sqlite' ? { DATA_DIR: dataDir } : { DATABASE_URL: database };
-      const env = pushEnv({ ...where, VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey });
-      const open = () => (kind === 'sqlite' ? Promise.resolve(openSqliteStore(path.join(dataDir, 'ruvano.sqlite'))) : openPostgresStore(database));
-      receiver.expectKey(pair.publicKey);
-      try {
-        const before = await startServiceProcess(env);
-        const a = await family(before, { Ann: 'member' }, 'Family A');
-        const b = await family(before, { Ben: 'member' }, 'Family B');
-        await subscribe(a.guardian, `outage-a-${kind}`, before);
-        await subscribe(b.guardian, `outage-b-${kind}`, before);
-        await before.stop();
-
-        // Stored while no instance runs: they wait on the queue for the next start, which claims them at once.
-        const store = await open();
-        const now = Date.now();
-        const familyOf = async (p: Person) => (await store.userById(p.id))?.familyId ?? '';
-        const [fa, fb] = [await familyOf(a.Ann), await familyOf(b.Ben)];
-        const about = (p: Person, kindOf: string, at: number) => ({ kind: kindOf, userId: p.id, name: p.name, data: {}, at });
-        const fresh = [await store.addEvent(fa, about(a.Ann, 'sos', now - 50 * 60_000)), await store.addEvent(fb, about(b.Ben, 'sos', now - 1000))];
-        const late = [await store.addEvent(fb, about(b.Ben, 'zone_exit', now - 4 * 60_000))];
-        await store.addEvent(fa, about(a.Ann, 'sos', now - 61 * 60_000));
-        await store.addEvent(fb, about(b.Ben, 'zone_enter', now - 11 * 60_000));
-        await store.close();
-
-        const after = await startServiceProcess(env);
+    it(
+      `sends each family only its own events of one claim, and nothing past its time to live (${kind})`,
+      { skip: !canTest(kind) && 'PostgreSQL programs not installed' },
+      async () => {
+        const { generateVAPIDKeys } = await import('web-push');
+        const pair = generateVAPIDKeys();
+        const mainKey = String(ok(await call(service, 'GET', '/v1/push/vapid')).publicKey);
+        const dataDir = path.join(dir, 'outage-data');
+        const database = kind === 'postgres' ? await freshDatabase() : '';
+        const where: Record<string, string> = kind === 'sqlite' ? { DATA_DIR: dataDir } : { DATABASE_URL: database };
+        const env = pushEnv({ ...where, VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey });
+        const open = () =>
+          kind === 'sqlite' ? Promise.resolve(openSqliteStore(path.join(dataDir, 'ruvano.sqlite'))) : openPostgresStore(database);
+        receiver.expectKey(pair.publicKey);
         try {
-          const got = await deliveredTo([`outage-a-${kind}`, `outage-b-${kind}`], 3);
-          await sleep(DRAIN_WAIT_MS);
-          const tags = (name: string) =>
-            receiver.delivered
-              .filter((d) => d.name === name)
-              .map((d) => (d.payload as { tag: string }).tag)
-              .sort();
-          assert.equal(got.length, 3);
-          assert.deepEqual(tags(`outage-a-${kind}`), [`rv-event-${fresh[0]?.id}`], "family A hears only Ann's SOS still within its hour");
-          assert.deepEqual(tags(`outage-b-${kind}`), [fresh[1], late[0]].map((e) => `rv-event-${e?.id}`).sort(), "family B hears only Ben's events still within their time");
-          assert.deepEqual(receiver.refused, []);
+          const before = await startServiceProcess(env);
+          const a = await family(before, { Ann: 'member' }, 'Family A');
+          const b = await family(before, { Ben: 'member' }, 'Family B');
+          await subscribe(a.guardian, `outage-a-${kind}`, before);
+          await subscribe(b.guardian, `outage-b-${kind}`, before);
+          await before.stop();
+
+          // Stored while no instance runs: they wait on the queue for the next start, which claims them at once.
+          const store = await open();
+          const now = Date.now();
+          const familyOf = async (p: Person) => (await store.userById(p.id))?.familyId ?? '';
+          const [fa, fb] = [await familyOf(a.Ann), await familyOf(b.Ben)];
+          const about = (p: Person, kindOf: string, at: number) => ({ kind: kindOf, userId: p.id, name: p.name, data: {}, at });
+          const fresh = [
+            await store.addEvent(fa, about(a.Ann, 'sos', now - 50 * 60_000)),
+            await store.addEvent(fb, about(b.Ben, 'sos', now - 1000)),
+          ];
+          const late = [await store.addEvent(fb, about(b.Ben, 'zone_exit', now - 4 * 60_000))];
+          await store.addEvent(fa, about(a.Ann, 'sos', now - 61 * 60_000));
+          await store.addEvent(fb, about(b.Ben, 'zone_enter', now - 11 * 60_000));
+          await store.close();
+
+          const after = await startServiceProcess(env);
+          try {
+            const got = await deliveredTo([`outage-a-${kind}`, `outage-b-${kind}`], 3);
+            await sleep(DRAIN_WAIT_MS);
+            const tags = (name: string) =>
+              receiver.delivered
+                .filter((d) => d.name === name)
+                .map((d) => (d.payload as { tag: string }).tag)
+                .sort();
+            assert.equal(got.length, 3);
+            assert.deepEqual(tags(`outage-a-${kind}`), [`rv-event-${fresh[0]?.id}`], "family A hears only Ann's SOS still within its hour");
+            assert.deepEqual(
+              tags(`outage-b-${kind}`),
+              [fresh[1], late[0]].map((e) => `rv-event-${e?.id}`).sort(),
+              "family B hears only Ben's events still within their time",
+            );
+            assert.deepEqual(receiver.refused, []);
+          } finally {
+            await after.stop();
+          }
         } finally {
-          await after.stop();
+          receiver.expectKey(mainKey);
         }
-      } finally {
-        receiver.expectKey(mainKey);
-      }
-    });
+      },
+    );
   }
 });
 
 describe('starting with push settings', () => {
-  it('keeps the key pair made at first start, takes the operator\'s pair instead when set, and says once when FCM is off', async () => {
+  it("keeps the key pair made at first start, takes the operator's pair instead when set, and says once when FCM is off", async () => {
     const before = ok(await call(service, 'GET', '/v1/push/vapid')).publicKey;
     assert.match(String(before), /^[A-Za-z0-9_-]{87}$/);
     const data = path.join(dir, 'restart-data');

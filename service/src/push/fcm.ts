@@ -94,7 +94,9 @@ export function fcmClient(settings: FcmSettings, now: () => number = Date.now): 
     if ('error' in answer) return { kind: 'retry', reason: `token: ${answer.error}` };
     if (answer.status !== 200) {
       const outcome = outcomeOf(answer.status);
-      return outcome.kind === 'retry' ? { kind: 'retry', reason: `token: HTTP ${answer.status}` } : { kind: 'failed', reason: `token refused: HTTP ${answer.status}` };
+      return outcome.kind === 'retry'
+        ? { kind: 'retry', reason: `token: HTTP ${answer.status}` }
+        : { kind: 'failed', reason: `token refused: HTTP ${answer.status}` };
     }
     const read = readToken(answer.body);
     if (!read) return { kind: 'failed', reason: 'token answer without an access token' };
@@ -116,7 +118,10 @@ export function fcmClient(settings: FcmSettings, now: () => number = Date.now): 
       const url = `${settings.endpoint}/v1/projects/${encodeURIComponent(settings.projectId)}/messages:send`;
       const answer = await post(
         url,
-        { headers: { authorization: `Bearer ${got.token}`, 'content-type': 'application/json' }, body: JSON.stringify(fcmMessage(token, content, options)) },
+        {
+          headers: { authorization: `Bearer ${got.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(fcmMessage(token, content, options)),
+        },
         stop,
       );
       if ('error' in answer) return { kind: 'retry', reason: answer.error };

@@ -14,7 +14,14 @@ import { familyPushContent } from './sender.ts';
 import { deliveryOf, pushContent } from './texts.ts';
 
 const person = (id: string, role: 'guardian' | 'member'): UserRow => ({
-  id, email: `${id}@x.io`, name: id, passwordHash: 'h', sharingPaused: false, familyId: 'f', role, createdAt: 0,
+  id,
+  email: `${id}@x.io`,
+  name: id,
+  passwordHash: 'h',
+  sharingPaused: false,
+  familyId: 'f',
+  role,
+  createdAt: 0,
 });
 
 describe('who is told of an event', () => {
@@ -25,13 +32,18 @@ describe('who is told of an event', () => {
     ['about a guardian: everyone else', 'g1', ['g2', 'm1', 'm2']],
     ['about the family: everyone', null, ['g1', 'g2', 'm1', 'm2']],
     ['about someone who left: the guardians', 'gone', ['g1', 'g2']],
-    ["a locate request: the member asked about, guardian or not", 'm1', ['m1'], 'locate_requested'],
-    ["a locate request of a guardian: that guardian alone", 'g2', ['g2'], 'locate_requested'],
+    ['a locate request: the member asked about, guardian or not', 'm1', ['m1'], 'locate_requested'],
+    ['a locate request of a guardian: that guardian alone', 'g2', ['g2'], 'locate_requested'],
     ["the end of a member's SOS: those the SOS reached", 'm1', ['g1', 'g2'], 'sos_ended'],
     ["the end of a guardian's SOS: everyone else", 'g1', ['g2', 'm1', 'm2'], 'sos_ended'],
   ];
   for (const [what, userId, expected, kind] of cases) {
-    it(what, () => assert.deepEqual(eventRecipients(members, { userId, kind }).map((m) => m.id), expected));
+    it(what, () =>
+      assert.deepEqual(
+        eventRecipients(members, { userId, kind }).map((m) => m.id),
+        expected,
+      ),
+    );
   }
 });
 
@@ -65,11 +77,14 @@ describe('push settings', () => {
   const other = generateVAPIDKeys();
   const account = path.join(dir, 'account.json');
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  writeFileSync(account, JSON.stringify({ client_email: 'a@b.iam.gserviceaccount.com', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) }));
+  writeFileSync(
+    account,
+    JSON.stringify({ client_email: 'a@b.iam.gserviceaccount.com', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) }),
+  );
   const notAccount = path.join(dir, 'other.json');
   writeFileSync(notAccount, JSON.stringify({ hello: 'world' }));
 
-  it('reads the operator\'s keys, origins and FCM account', () => {
+  it("reads the operator's keys, origins and FCM account", () => {
     const s = pushSettingsFromEnv({
       VAPID_PUBLIC_KEY: pair.publicKey,
       VAPID_PRIVATE_KEY: pair.privateKey,
@@ -83,9 +98,10 @@ describe('push settings', () => {
     assert.equal(pushSettingsFromEnv({}).concurrency, 32);
     assert.deepEqual(s.vapid, { publicKey: pair.publicKey, privateKey: pair.privateKey });
     assert.deepEqual(s.endpointOrigins, ['https://push.example.com', 'https://*.push.example.net']);
-    assert.deepEqual([s.fcm?.projectId, s.fcm?.clientEmail, s.fcm?.endpoint, s.fcm?.tokenEndpoint], [
-      'ruvano-1', 'a@b.iam.gserviceaccount.com', 'https://fcm.googleapis.com', 'https://oauth2.googleapis.com/token',
-    ]);
+    assert.deepEqual(
+      [s.fcm?.projectId, s.fcm?.clientEmail, s.fcm?.endpoint, s.fcm?.tokenEndpoint],
+      ['ruvano-1', 'a@b.iam.gserviceaccount.com', 'https://fcm.googleapis.com', 'https://oauth2.googleapis.com/token'],
+    );
     assert.equal(pushSettingsFromEnv({}).fcm, null);
   });
 
@@ -101,7 +117,11 @@ describe('push settings', () => {
     ['a file that is no service account', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: notAccount }, /not a service account/],
     ['no concurrency', { PUSH_CONCURRENCY: '0' }, /PUSH_CONCURRENCY/],
     ['a concurrency that is no number', { PUSH_CONCURRENCY: 'many' }, /PUSH_CONCURRENCY/],
-    ['an http FCM endpoint', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: account, FCM_ENDPOINT: 'http://127.0.0.1:9' }, /FCM_ENDPOINT must be an https/],
+    [
+      'an http FCM endpoint',
+      { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: account, FCM_ENDPOINT: 'http://127.0.0.1:9' },
+      /FCM_ENDPOINT must be an https/,
+    ],
   ];
   for (const [what, env, message] of refusals) {
     it(`refuses ${what}`, () => assert.throws(() => pushSettingsFromEnv(env), message));
@@ -112,27 +132,69 @@ describe('pushed texts', () => {
   const cases: [Parameters<typeof pushContent>[0], ReturnType<typeof pushContent>][] = [
     [
       { id: 7, kind: 'sos', userId: 'u1', name: 'Mia Rose', data: {} },
-      { title: '🚨 SOS from Mia Rose', body: 'Mia sent an SOS. Tap to see where they are.', data: { kind: 'sos', memberId: 'u1' }, channel: 'sos', tag: 'rv-event-7' },
+      {
+        title: '🚨 SOS from Mia Rose',
+        body: 'Mia sent an SOS. Tap to see where they are.',
+        data: { kind: 'sos', memberId: 'u1' },
+        channel: 'sos',
+        tag: 'rv-event-7',
+      },
     ],
     [
       { id: 8, kind: 'sos', userId: 'u1', name: null, data: { name: 'Mia Rose' } },
-      { title: '🚨 SOS from family', body: 'Mia sent an SOS. Tap to see where they are.', data: { kind: 'sos', memberId: 'u1' }, channel: 'sos', tag: 'rv-event-8' },
+      {
+        title: '🚨 SOS from family',
+        body: 'Mia sent an SOS. Tap to see where they are.',
+        data: { kind: 'sos', memberId: 'u1' },
+        channel: 'sos',
+        tag: 'rv-event-8',
+      },
     ],
     [
       { id: 9, kind: 'zone_enter', userId: 'u2', name: 'Leo', data: { zone: 'School' } },
-      { title: 'Ruvano', body: 'Leo arrived at School', data: { kind: 'zone_enter', memberId: 'u2' }, channel: 'family', tag: 'rv-event-9' },
+      {
+        title: 'Ruvano',
+        body: 'Leo arrived at School',
+        data: { kind: 'zone_enter', memberId: 'u2' },
+        channel: 'family',
+        tag: 'rv-event-9',
+      },
     ],
     [
       { id: 10, kind: 'battery_low', userId: 'u2', name: 'Leo', data: { battery: 12 } },
-      { title: 'Ruvano', body: "Leo's battery is low (12%)", data: { kind: 'battery_low', memberId: 'u2' }, channel: 'family', tag: 'rv-event-10' },
+      {
+        title: 'Ruvano',
+        body: "Leo's battery is low (12%)",
+        data: { kind: 'battery_low', memberId: 'u2' },
+        channel: 'family',
+        tag: 'rv-event-10',
+      },
     ],
     [
-      { id: 13, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { name: 'Leo', lastSeen: '2026-03-11T09:04:00.000Z', battery: 40, charging: false, net: 'mobile' } },
-      { title: 'Ruvano', body: "Leo's phone has gone quiet (last heard 09:04)", data: { kind: 'went_quiet', memberId: 'u2' }, channel: 'family', tag: 'rv-event-13' },
+      {
+        id: 13,
+        kind: 'went_quiet',
+        userId: 'u2',
+        name: 'Leo',
+        data: { name: 'Leo', lastSeen: '2026-03-11T09:04:00.000Z', battery: 40, charging: false, net: 'mobile' },
+      },
+      {
+        title: 'Ruvano',
+        body: "Leo's phone has gone quiet (last heard 09:04)",
+        data: { kind: 'went_quiet', memberId: 'u2' },
+        channel: 'family',
+        tag: 'rv-event-13',
+      },
     ],
     [
       { id: 14, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: 'soon' } },
-      { title: 'Ruvano', body: "Leo's phone has gone quiet", data: { kind: 'went_quiet', memberId: 'u2' }, channel: 'family', tag: 'rv-event-14' },
+      {
+        title: 'Ruvano',
+        body: "Leo's phone has gone quiet",
+        data: { kind: 'went_quiet', memberId: 'u2' },
+        channel: 'family',
+        tag: 'rv-event-14',
+      },
     ],
     [
       // A family update, not a second alarm; it travels as urgently as the SOS did (see below).
@@ -164,7 +226,7 @@ describe('pushed texts', () => {
       assert.equal(content.channel, kind === 'sos' ? 'sos' : 'family', kind);
     }
   });
-  it('writes the time a phone was last heard in the family\'s zone', () => {
+  it("writes the time a phone was last heard in the family's zone", () => {
     const quiet = { id: 16, kind: 'went_quiet', userId: 'u2', name: 'Leo', data: { lastSeen: '2026-03-11T09:04:00.000Z' } };
     assert.equal(pushContent(quiet, 'Africa/Johannesburg')?.body, "Leo's phone has gone quiet (last heard 11:04)");
   });

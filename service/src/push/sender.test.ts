@@ -9,11 +9,24 @@ import type { Encryptor } from './encryption.ts';
 import { createPush } from './sender.ts';
 
 const person = (id: string, familyId: string, role: 'guardian' | 'member'): UserRow => ({
-  id, email: `${id}@x.io`, name: id, passwordHash: 'h', sharingPaused: false, familyId, role, createdAt: 0,
+  id,
+  email: `${id}@x.io`,
+  name: id,
+  passwordHash: 'h',
+  sharingPaused: false,
+  familyId,
+  role,
+  createdAt: 0,
 });
 
 const sosFrom = (id: number, familyId: string, userId: string): EventRow => ({
-  id, familyId, kind: 'sos', userId, name: userId, data: {}, at: Date.now(),
+  id,
+  familyId,
+  kind: 'sos',
+  userId,
+  name: userId,
+  data: {},
+  at: Date.now(),
 });
 
 /** A store with only what sending reads: the queue, families and devices; anything else is a fault of the test. */
@@ -22,9 +35,12 @@ function storeWith(parts: {
   familyWithMembers: (id: string) => Promise<FamilyWithMembers | null>;
   pushTargets: (ids: readonly string[]) => Promise<PushTarget[]>;
 }): Store {
-  const push = new Proxy({}, {
-    get: (_, name) => (name === 'claimPushEvents' ? parts.claim : name === 'pushTargets' ? parts.pushTargets : undefined),
-  });
+  const push = new Proxy(
+    {},
+    {
+      get: (_, name) => (name === 'claimPushEvents' ? parts.claim : name === 'pushTargets' ? parts.pushTargets : undefined),
+    },
+  );
   // A stand-in that answers only the three reads above; reaching anything else fails the test at once.
   return new Proxy({} as Store, {
     get: (_, name) => {
@@ -38,7 +54,13 @@ function storeWith(parts: {
 describe('sending a claim of queued events', () => {
   it('reads each family once for all its events, and a failing read costs only its own family’s events', async () => {
     const families = new Map<string, FamilyWithMembers>(
-      ['a', 'b'].map((f) => [f, { family: { id: f, name: f, historyDays: 30, createdAt: 0 }, members: [person(`g${f}`, f, 'guardian'), person(`m${f}`, f, 'member')] }]),
+      ['a', 'b'].map((f) => [
+        f,
+        {
+          family: { id: f, name: f, historyDays: 30, createdAt: 0 },
+          members: [person(`g${f}`, f, 'guardian'), person(`m${f}`, f, 'member')],
+        },
+      ]),
     );
     let claims = 0;
     const familyReads: string[] = [];
@@ -70,7 +92,10 @@ describe('sending a claim of queued events', () => {
     assert.deepEqual(familyReads, ['a', 'a', 'b', 'b']);
     assert.deepEqual(deviceReads, [['gb'], ['gb']]);
     assert.equal(errors.filter((e) => e.startsWith('Push of event 1 failed')).length, 1);
-    assert.ok(errors.every((e) => !/event [23]\b/.test(e) || e.startsWith('Reading for the push')), errors.join('\n'));
+    assert.ok(
+      errors.every((e) => !/event [23]\b/.test(e) || e.startsWith('Reading for the push')),
+      errors.join('\n'),
+    );
   });
 });
 
@@ -98,7 +123,12 @@ describe('sending many devices at once', () => {
       members: [person('g', 'f', 'guardian'), person('h', 'f', 'guardian'), person('m', 'f', 'member')],
     };
     const targets: PushTarget[] = Array.from({ length: 12 }, (_, i) => ({
-      id: `t${i}`, userId: i % 2 === 0 ? 'g' : 'h', sessionId: `s${i}`, kind: 'web', address: `http://127.0.0.1:${port}/push/${i}`, keys: { p256dh: 'k', auth: 'a' },
+      id: `t${i}`,
+      userId: i % 2 === 0 ? 'g' : 'h',
+      sessionId: `s${i}`,
+      kind: 'web',
+      address: `http://127.0.0.1:${port}/push/${i}`,
+      keys: { p256dh: 'k', auth: 'a' },
     }));
     let sealed = 0;
     const encryptor: Encryptor = {

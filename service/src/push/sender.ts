@@ -106,10 +106,14 @@ export function createPush({ store, clock, settings, logger, timeZone, encryptor
   const wait = (ms: number): Promise<void> =>
     new Promise((resolve) => {
       const t = setTimeout(resolve, ms);
-      stopping.signal.addEventListener('abort', () => {
-        clearTimeout(t);
-        resolve();
-      }, { once: true });
+      stopping.signal.addEventListener(
+        'abort',
+        () => {
+          clearTimeout(t);
+          resolve();
+        },
+        { once: true },
+      );
     });
 
   async function sendOnce(target: PushTarget, content: PushContent, delivery: Delivery): Promise<Outcome> {
@@ -177,7 +181,9 @@ export function createPush({ store, clock, settings, logger, timeZone, encryptor
       sends.flatMap(({ event, content, recipients }) =>
         targets
           .filter((t) => recipients.has(t.userId))
-          .map((t) => deliver(t, content, event).catch((err: unknown) => logger.error(`Push of event ${event.id} failed: ${errorText(err)}`))),
+          .map((t) =>
+            deliver(t, content, event).catch((err: unknown) => logger.error(`Push of event ${event.id} failed: ${errorText(err)}`)),
+          ),
       ),
     );
   }
@@ -194,7 +200,9 @@ export function createPush({ store, clock, settings, logger, timeZone, encryptor
       await send(due);
     } catch (err) {
       if (due.length === 1) throw err;
-      logger.error(`Reading for the push of events ${due.map((d) => d.event.id).join(', ')} failed, sending them one by one: ${errorText(err)}`);
+      logger.error(
+        `Reading for the push of events ${due.map((d) => d.event.id).join(', ')} failed, sending them one by one: ${errorText(err)}`,
+      );
       await Promise.all(
         due.map((d) => send([d]).catch((e: unknown) => logger.error(`Push of event ${d.event.id} failed: ${errorText(e)}`))),
       );
@@ -214,7 +222,11 @@ export function createPush({ store, clock, settings, logger, timeZone, encryptor
           if (stopping.signal.aborted) return;
           const events = await store.push.claimPushEvents(CLAIM_BATCH);
           if (events.length > 0) {
-            track(dispatch(events).catch((err: unknown) => logger.error(`Push of events ${events.map((e) => e.id).join(', ')} failed: ${errorText(err)}`)));
+            track(
+              dispatch(events).catch((err: unknown) =>
+                logger.error(`Push of events ${events.map((e) => e.id).join(', ')} failed: ${errorText(err)}`),
+              ),
+            );
           }
           if (events.length < CLAIM_BATCH) break;
         }

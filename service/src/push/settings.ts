@@ -140,7 +140,9 @@ function serviceAccount(file: string): { clientEmail: string; privateKey: string
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new PushSettingError(`FCM_CREDENTIALS_FILE cannot be read as JSON: ${file} (${err instanceof Error ? err.message : String(err)}).`);
+    throw new PushSettingError(
+      `FCM_CREDENTIALS_FILE cannot be read as JSON: ${file} (${err instanceof Error ? err.message : String(err)}).`,
+    );
   }
   const field = (name: string): string | null => {
     if (typeof parsed !== 'object' || parsed === null || !(name in parsed)) return null;
@@ -149,7 +151,8 @@ function serviceAccount(file: string): { clientEmail: string; privateKey: string
   };
   const clientEmail = field('client_email');
   const privateKey = field('private_key');
-  if (!clientEmail || !privateKey) throw new PushSettingError(`FCM_CREDENTIALS_FILE is not a service account key (client_email, private_key): ${file}.`);
+  if (!clientEmail || !privateKey)
+    throw new PushSettingError(`FCM_CREDENTIALS_FILE is not a service account key (client_email, private_key): ${file}.`);
   try {
     if (createPrivateKey(privateKey).asymmetricKeyType !== 'rsa') throw new Error('not RSA');
   } catch {
@@ -162,8 +165,10 @@ function fcmSettings(env: Env): FcmSettings | null {
   const projectId = given(env, 'FCM_PROJECT_ID');
   const file = given(env, 'FCM_CREDENTIALS_FILE');
   if (projectId === undefined && file === undefined) return null;
-  if (projectId === undefined || file === undefined) throw new PushSettingError('FCM_PROJECT_ID and FCM_CREDENTIALS_FILE go together: set both or neither.');
-  if (!/^[a-z0-9-]{1,64}$/i.test(projectId)) throw new PushSettingError(`FCM_PROJECT_ID must be a Firebase project id, got "${projectId}".`);
+  if (projectId === undefined || file === undefined)
+    throw new PushSettingError('FCM_PROJECT_ID and FCM_CREDENTIALS_FILE go together: set both or neither.');
+  if (!/^[a-z0-9-]{1,64}$/i.test(projectId))
+    throw new PushSettingError(`FCM_PROJECT_ID must be a Firebase project id, got "${projectId}".`);
   return {
     projectId,
     ...serviceAccount(file),

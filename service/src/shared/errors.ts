@@ -17,8 +17,7 @@ export class ApiError extends Error {
   }
 }
 
-export const badRequest = (message: string, code = 'bad_request', field?: string): ApiError =>
-  new ApiError(400, code, message, { field });
+export const badRequest = (message: string, code = 'bad_request', field?: string): ApiError => new ApiError(400, code, message, { field });
 export const unauthorized = (message = 'Please sign in again.'): ApiError => new ApiError(401, 'unauthorized', message);
 export const forbidden = (message: string, code = 'forbidden'): ApiError => new ApiError(403, code, message);
 export const notFound = (message: string, code = 'not_found'): ApiError => new ApiError(404, code, message);

@@ -14,8 +14,21 @@ import type { Store } from './types.ts';
 const DAY = 24 * 3600 * 1000;
 const NOW = Date.parse('2026-06-01T12:00:00Z');
 
-const newUser = (id: string) => ({ id, email: `${id}@x.io`, emailKey: `${id}@x.io`, name: id.toUpperCase(), passwordHash: 'h', createdAt: 0 });
-const event = (kind: string, userId: string | null, at = NOW, data: NewEvent['data'] = {}): NewEvent => ({ kind, userId, name: userId, data, at });
+const newUser = (id: string) => ({
+  id,
+  email: `${id}@x.io`,
+  emailKey: `${id}@x.io`,
+  name: id.toUpperCase(),
+  passwordHash: 'h',
+  createdAt: 0,
+});
+const event = (kind: string, userId: string | null, at = NOW, data: NewEvent['data'] = {}): NewEvent => ({
+  kind,
+  userId,
+  name: userId,
+  data,
+  at,
+});
 
 let codes = 0;
 
@@ -79,7 +92,16 @@ function contract(kind: StoreKind): void {
       assert.ok(await s.createUser(newUser('a')));
       assert.equal(await s.createUser({ ...newUser('b'), emailKey: 'a@x.io' }), false);
       assert.equal((await s.userByEmailKey('a@x.io'))?.id, 'a');
-      assert.deepEqual(await s.userById('a'), { id: 'a', email: 'a@x.io', name: 'A', passwordHash: 'h', sharingPaused: false, familyId: null, role: null, createdAt: 0 });
+      assert.deepEqual(await s.userById('a'), {
+        id: 'a',
+        email: 'a@x.io',
+        name: 'A',
+        passwordHash: 'h',
+        sharingPaused: false,
+        familyId: null,
+        role: null,
+        createdAt: 0,
+      });
       assert.equal(await s.userById('nobody'), null);
     });
 
@@ -90,7 +112,13 @@ function contract(kind: StoreKind): void {
       await s.createSession({ id: 's1', userId: 'a', tokenHash: 'h1', deviceName: 'Phone', platform: 'android', now: 1 });
       await s.createSession({ id: 's2', userId: 'a', tokenHash: 'h2', deviceName: null, platform: null, now: 2 });
       await s.touchSession('s1', 5);
-      assert.deepEqual((await s.sessions('a')).map((x) => [x.id, x.lastUsed]), [['s1', 5], ['s2', 2]]);
+      assert.deepEqual(
+        (await s.sessions('a')).map((x) => [x.id, x.lastUsed]),
+        [
+          ['s1', 5],
+          ['s2', 2],
+        ],
+      );
       assert.equal((await s.sessionByTokenHash('h2'))?.deviceName, null);
       const found = await s.sessionUser('h1');
       assert.deepEqual([found?.session.id, found?.session.lastUsed, found?.user.id, found?.user.name], ['s1', 5, 'a', 'A']);
@@ -116,7 +144,10 @@ function contract(kind: StoreKind): void {
       await familyWith(s, ['g'], ['m1', 'm2']);
       await s.createUser(newUser('late'));
       await s.createInvite({ code: 'ONCE', familyId: 'f', role: 'member', createdBy: 'g', createdAt: 0, expiresAt: NOW + DAY });
-      assert.equal(await s.createInvite({ code: 'ONCE', familyId: 'f', role: 'guardian', createdBy: 'g', createdAt: 0, expiresAt: NOW + DAY }), false);
+      assert.equal(
+        await s.createInvite({ code: 'ONCE', familyId: 'f', role: 'guardian', createdBy: 'g', createdAt: 0, expiresAt: NOW + DAY }),
+        false,
+      );
       assert.deepEqual(await s.join('ONCE', 'm1', NOW, event('joined', 'm1')), { ok: false, reason: 'in_family' });
       assert.ok((await s.join('ONCE', 'late', NOW, event('joined', 'late'))).ok);
       await s.createUser(newUser('later'));
@@ -186,7 +217,10 @@ function contract(kind: StoreKind): void {
       assert.equal(await s.sessionByTokenHash('hm'), null);
       assert.deepEqual(await s.points('m', 0, NOW + DAY), []);
       const events = await s.events('f', { userIds: null, limit: 10 });
-      assert.deepEqual(events.filter((e) => e.userId === 'm').map((e) => [e.kind, e.data]), [['left', { deleted: true }]]);
+      assert.deepEqual(
+        events.filter((e) => e.userId === 'm').map((e) => [e.kind, e.data]),
+        [['left', { deleted: true }]],
+      );
     });
   });
 
@@ -198,19 +232,37 @@ function contract(kind: StoreKind): void {
       const b = await s.addEvent('f', event('sos', 'm', NOW - DAY));
       const c = await s.addEvent('f', event('zone_enter', null, NOW));
       assert.ok(a.id < b.id && b.id < c.id);
-      assert.deepEqual((await s.events('f', { sinceId: a.id, userIds: null, limit: 10 })).map((e) => e.id), [c.id, b.id]);
-      assert.deepEqual((await s.events('f', { fromTime: NOW - DAY, userIds: null, limit: 10 })).map((e) => e.id), [c.id, b.id]);
+      assert.deepEqual(
+        (await s.events('f', { sinceId: a.id, userIds: null, limit: 10 })).map((e) => e.id),
+        [c.id, b.id],
+      );
+      assert.deepEqual(
+        (await s.events('f', { fromTime: NOW - DAY, userIds: null, limit: 10 })).map((e) => e.id),
+        [c.id, b.id],
+      );
       assert.deepEqual((await s.events('f', { sinceId: 0, userIds: ['g'], limit: 10 })).map((e) => e.id).slice(0, 2), [c.id, a.id]);
-      assert.deepEqual((await s.events('f', { sinceId: 0, userIds: [], limit: 10 })).map((e) => e.id), [c.id]);
-      assert.deepEqual((await s.events('f', { userIds: null, limit: 1 })).map((e) => e.id), [c.id]);
+      assert.deepEqual(
+        (await s.events('f', { sinceId: 0, userIds: [], limit: 10 })).map((e) => e.id),
+        [c.id],
+      );
+      assert.deepEqual(
+        (await s.events('f', { userIds: null, limit: 1 })).map((e) => e.id),
+        [c.id],
+      );
       // Paging forward from a cursor: the oldest after it come first, so a limit cuts off the newest, not the ones next due.
-      assert.deepEqual((await s.events('f', { sinceId: a.id - 1, userIds: null, limit: 2, oldestFirst: true })).map((e) => e.id), [a.id, b.id]);
-      assert.deepEqual((await s.events('f', { sinceId: a.id, userIds: null, limit: 1, oldestFirst: true })).map((e) => e.id), [b.id]);
+      assert.deepEqual(
+        (await s.events('f', { sinceId: a.id - 1, userIds: null, limit: 2, oldestFirst: true })).map((e) => e.id),
+        [a.id, b.id],
+      );
+      assert.deepEqual(
+        (await s.events('f', { sinceId: a.id, userIds: null, limit: 1, oldestFirst: true })).map((e) => e.id),
+        [b.id],
+      );
       assert.deepEqual((await s.events('f', { sinceId: b.id, userIds: null, limit: 10 }))[0], { ...c, familyId: 'f' });
       assert.deepEqual(JSON.stringify(a.data), '{"lat":1,"lng":2,"acc":null}');
     });
 
-    it('decides an SOS on the member\'s own alerts in the family since the rule\'s start, and stores it only when sent', async () => {
+    it("decides an SOS on the member's own alerts in the family since the rule's start, and stores it only when sent", async () => {
       const s = await fresh();
       await familyWith(s, ['g'], ['m']);
       const old = await s.addEvent('f', event('sos', 'm', NOW - 2 * DAY));
@@ -231,8 +283,13 @@ function contract(kind: StoreKind): void {
       const sent = await s.addSos('f', sos, rule({ kind: 'send' }));
       assert.equal(sent.kind, 'sent');
       assert.deepEqual(seen, [[own.id], [own.id], [own.id]]);
-      const stored = (await s.events('f', { userIds: ['m'], ownKinds: { kinds: ['sos'], viewerId: 'm' }, limit: 10 })).filter((e) => e.kind === 'sos' && e.userId === 'm');
-      assert.deepEqual(stored.map((e) => e.id), [sent.kind === 'sent' ? sent.event.id : -1, own.id, old.id]);
+      const stored = (await s.events('f', { userIds: ['m'], ownKinds: { kinds: ['sos'], viewerId: 'm' }, limit: 10 })).filter(
+        (e) => e.kind === 'sos' && e.userId === 'm',
+      );
+      assert.deepEqual(
+        stored.map((e) => e.id),
+        [sent.kind === 'sent' ? sent.event.id : -1, own.id, old.id],
+      );
     });
 
     it('decides SOS alerts sent at once one after the other', async () => {
@@ -240,7 +297,9 @@ function contract(kind: StoreKind): void {
       await familyWith(s, ['g'], ['m']);
       // Connections opened first, so the alerts meet in the database rather than queue for a connection.
       await Promise.all(Array.from({ length: 8 }, () => s.addEvent('f', event('zone_enter', 'g'))));
-      const answers = await Promise.all(Array.from({ length: 8 }, () => s.addSos('f', { ...event('sos', 'm', NOW), userId: 'm' }, sosRate(NOW))));
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => s.addSos('f', { ...event('sos', 'm', NOW), userId: 'm' }, sosRate(NOW))),
+      );
       assert.deepEqual(answers.map((a) => a.kind).sort(), ['repeat', 'repeat', 'repeat', 'repeat', 'repeat', 'repeat', 'repeat', 'sent']);
     });
 
@@ -269,7 +328,10 @@ function contract(kind: StoreKind): void {
       assert.deepEqual(await s.points('g', 0, NOW), batch);
       assert.deepEqual(await s.points('g', NOW - 60_000, NOW), [batch[1]]);
       // The day reads give the same points with only their columns, nulls kept.
-      assert.deepEqual(await s.path('g', 0, NOW, 10), batch.map(({ t, lat, lng, acc, speed }) => ({ t, lat, lng, acc, speed })));
+      assert.deepEqual(
+        await s.path('g', 0, NOW, 10),
+        batch.map(({ t, lat, lng, acc, speed }) => ({ t, lat, lng, acc, speed })),
+      );
       assert.deepEqual(await s.positions('g', NOW - 60_000, NOW, 10), [{ lat: 1, lng: 1.0001, acc: null }]);
       assert.equal(track?.last.t, NOW - 60_000);
     });
@@ -279,12 +341,25 @@ function contract(kind: StoreKind): void {
       await familyWith(s, ['g']);
       await s.createZone({ id: 'home', familyId: 'f', name: 'Home', kind: 'home', lat: 48, lng: 16, radius: 150 }, 1, 50);
       await s.createZone({ id: 'work', familyId: 'f', name: 'Work', kind: 'work', lat: 48.1, lng: 16, radius: 150 }, 2, 50);
-      assert.deepEqual((await s.zones('f')).map((z) => z.id), ['home', 'work']);
+      assert.deepEqual(
+        (await s.zones('f')).map((z) => z.id),
+        ['home', 'work'],
+      );
       await upload(s, 'g', [point(NOW - 10 * 60_000, 48.05, 16)]);
       const result = await upload(s, 'g', [point(NOW - 5 * 60_000, 48, 16), point(NOW - 60_000, 48.1, 16)]);
-      assert.deepEqual(result.events.map((e) => [e.kind, e.data.zone]), [['zone_enter', 'Home'], ['zone_exit', 'Home'], ['zone_enter', 'Work']]);
+      assert.deepEqual(
+        result.events.map((e) => [e.kind, e.data.zone]),
+        [
+          ['zone_enter', 'Home'],
+          ['zone_exit', 'Home'],
+          ['zone_enter', 'Work'],
+        ],
+      );
       const stored = await s.events('f', { sinceId: 0, userIds: null, limit: 3 });
-      assert.deepEqual(stored.map((e) => e.id), result.events.map((e) => e.id).reverse());
+      assert.deepEqual(
+        stored.map((e) => e.id),
+        result.events.map((e) => e.id).reverse(),
+      );
     });
   });
 
@@ -298,21 +373,34 @@ function contract(kind: StoreKind): void {
       await upload(s, 'g', points);
       assert.deepEqual(await s.pointsAtMost('g', from, NOW, 99), points, 'within the limit: every point');
       const sliced = await s.pointsAtMost('g', from, NOW, 10);
-      assert.deepEqual(sliced.map((p) => (p.t - from) / 1000), [0, 10, 20, 30, 41, 50, 60, 70, 80, 90]);
+      assert.deepEqual(
+        sliced.map((p) => (p.t - from) / 1000),
+        [0, 10, 20, 30, 41, 50, 60, 70, 80, 90],
+      );
       assert.deepEqual(sliced[4], points[40], 'whole rows, not only their times');
       assert.deepEqual(await s.pointsAtMost('other', from, NOW, 10), []);
       // The day reads of fewer columns pick the very same points.
       for (const limit of [99, 10]) {
         const picked = await s.pointsAtMost('g', from, NOW, limit);
-        assert.deepEqual(await s.path('g', from, NOW, limit), picked.map(({ t, lat, lng, acc, speed }) => ({ t, lat, lng, acc, speed })));
-        assert.deepEqual(await s.positions('g', from, NOW, limit), picked.map(({ lat, lng, acc }) => ({ lat, lng, acc })));
+        assert.deepEqual(
+          await s.path('g', from, NOW, limit),
+          picked.map(({ t, lat, lng, acc, speed }) => ({ t, lat, lng, acc, speed })),
+        );
+        assert.deepEqual(
+          await s.positions('g', from, NOW, limit),
+          picked.map(({ lat, lng, acc }) => ({ lat, lng, acc })),
+        );
       }
     });
 
     it('adds to a member’s day count atomically, each day and member apart, and forgets old days', async () => {
       const s = await fresh();
       const totals = await Promise.all(Array.from({ length: 20 }, () => s.addDayPoints('u', '2026-06-01', NOW - DAY / 2, 3)));
-      assert.deepEqual([...totals].sort((a, b) => a - b), Array.from({ length: 20 }, (_, i) => 3 * (i + 1)), 'no two adds saw the same total');
+      assert.deepEqual(
+        [...totals].sort((a, b) => a - b),
+        Array.from({ length: 20 }, (_, i) => 3 * (i + 1)),
+        'no two adds saw the same total',
+      );
       assert.equal(await s.addDayPoints('u', '2026-05-31', NOW - DAY, 1), 1);
       assert.equal(await s.addDayPoints('v', '2026-06-01', NOW - DAY / 2, 1), 1);
       await s.purge(NOW + 2 * DAY, { eventsBefore: 0, sessionsUnusedSince: 0, invitesExpiredBefore: 0 });
@@ -323,7 +411,13 @@ function contract(kind: StoreKind): void {
   describe('routine summary', () => {
     // Twenty days of sightings at changing hours and cells around (100, 200), each at the start of its hour, and a
     // place (300, 300) seen on a few days only, where every day more or less moves the score.
-    const at = (day: string, hour: number, cx: number, cy: number) => ({ day, hour, cx, cy, t: Date.parse(`${day}T00:00:00Z`) + hour * 3600_000 });
+    const at = (day: string, hour: number, cx: number, cy: number) => ({
+      day,
+      hour,
+      cx,
+      cy,
+      t: Date.parse(`${day}T00:00:00Z`) + hour * 3600_000,
+    });
     const sightings: (RoutineRow & { t: number })[] = [];
     for (let d = 1; d <= 20; d++) {
       const day = `2026-03-${String(d).padStart(2, '0')}`;
@@ -348,7 +442,11 @@ function contract(kind: StoreKind): void {
       for (const now of moments) {
         const summary = (await s.routineSummaries([{ userId: 'u', cx: now.cx, cy: now.cy, hour: now.hour }], now.day)).get('u');
         assert.ok(summary, what);
-        assert.equal(JSON.stringify(normalityOf(summary, now)), JSON.stringify(normality(routine, now)), `${what} at ${JSON.stringify(now)}`);
+        assert.equal(
+          JSON.stringify(normalityOf(summary, now)),
+          JSON.stringify(normality(routine, now)),
+          `${what} at ${JSON.stringify(now)}`,
+        );
       }
     }
 
@@ -363,12 +461,20 @@ function contract(kind: StoreKind): void {
       // A cutoff in the middle of a day leaves that day's later hours, and the day itself, in the routine.
       const cutoff = Date.parse('2026-03-06T13:00:00Z');
       await s.setHistoryDays('f', 30, cutoff);
-      await assertScoresOf(s, sightings.filter((x) => x.t >= cutoff), 'trimmed');
+      await assertScoresOf(
+        s,
+        sightings.filter((x) => x.t >= cutoff),
+        'trimmed',
+      );
 
       const later = Date.parse('2026-03-09T07:00:00Z');
       await s.setHistoryDays('f', 14, later - 14 * DAY);
       await purgeExpired(s, later + 14 * DAY);
-      await assertScoresOf(s, sightings.filter((x) => x.t >= later), 'purged');
+      await assertScoresOf(
+        s,
+        sightings.filter((x) => x.t >= later),
+        'purged',
+      );
     });
 
     it('trims sightings whose local day is ahead of the UTC date, as in a zone 14 hours ahead', async () => {
@@ -376,7 +482,9 @@ function contract(kind: StoreKind): void {
       const ahead = sightings.map((x) => ({ ...x, t: x.t - 14 * 3600_000 }));
       const cutoff = Date.parse('2026-03-05T20:00:00Z');
       const kept = ahead.filter((x) => x.t >= cutoff);
-      const queries = [...new Map(ahead.map((x) => [`${x.cx},${x.cy},${x.hour}`, { userId: 'u', cx: x.cx, cy: x.cy, hour: x.hour }])).values()];
+      const queries = [
+        ...new Map(ahead.map((x) => [`${x.cx},${x.cy},${x.hour}`, { userId: 'u', cx: x.cx, cy: x.cy, hour: x.hour }])).values(),
+      ];
       const summaries = async (s: Store) => Promise.all(queries.map(async (q) => (await s.routineSummaries([q], '2026-03-21')).get('u')));
       // Every summary after the trim is the one of a store given only the sightings kept.
       const control = await fresh();
@@ -418,8 +526,14 @@ function contract(kind: StoreKind): void {
       await seeded(s);
       const result = await purgeExpired(s, NOW);
       assert.deepEqual(await ageDays(s), [29, 15, 13, 8, 6, 1]);
-      assert.deepEqual((await s.events('f', { userIds: null, limit: 10 })).map((e) => Math.round((NOW - e.at) / DAY)), [89, 10]);
-      assert.deepEqual((await s.sessions('u')).map((x) => x.id), ['s2']);
+      assert.deepEqual(
+        (await s.events('f', { userIds: null, limit: 10 })).map((e) => Math.round((NOW - e.at) / DAY)),
+        [89, 10],
+      );
+      assert.deepEqual(
+        (await s.sessions('u')).map((x) => x.id),
+        ['s2'],
+      );
       assert.deepEqual(result, { points: 2, events: 2, sessions: 1 });
     });
 
@@ -442,7 +556,8 @@ function contract(kind: StoreKind): void {
       expiresAt: NOW + 60_000,
       ...extra,
     });
-    const made = (s: Store, share: ShareRow, limit = 3, now = NOW) => s.createShare(share, now, limit, event('location_shared', share.userId, now));
+    const made = (s: Store, share: ShareRow, limit = 3, now = NOW) =>
+      s.createShare(share, now, limit, event('location_shared', share.userId, now));
 
     it('reads a range of points a page at a time, the places a user added and the events about a user', async () => {
       const s = await fresh();
@@ -451,15 +566,21 @@ function contract(kind: StoreKind): void {
       await upload(s, 'g', batch);
       assert.deepEqual(await s.pointsPage('g', 0, NOW, 3), batch.slice(0, 3));
       assert.deepEqual(await s.pointsPage('g', (batch[2]?.t ?? 0) + 1, NOW, 3), batch.slice(3, 6));
-      assert.deepEqual(await s.pointsPage('g', (batch[5]?.t ?? 0) + 1, (batch[6]?.t ?? 0), 3), []);
+      assert.deepEqual(await s.pointsPage('g', (batch[5]?.t ?? 0) + 1, batch[6]?.t ?? 0, 3), []);
 
       await s.createZone(place('by-g'), 1, 50, 'g');
       await s.createZone(place('by-h'), 2, 50, 'h');
       await s.createZone(place('unknown'), 3, 50);
-      assert.deepEqual((await s.zonesCreatedBy('f', 'g')).map((z) => z.id), ['by-g']);
+      assert.deepEqual(
+        (await s.zonesCreatedBy('f', 'g')).map((z) => z.id),
+        ['by-g'],
+      );
       await s.addEvent('f', event('sos', 'm'));
       await s.addEvent('f', event('sos', 'g'));
-      assert.deepEqual((await s.eventsAbout('m')).map((e) => e.kind), ['sos', 'joined']);
+      assert.deepEqual(
+        (await s.eventsAbout('m')).map((e) => e.kind),
+        ['sos', 'joined'],
+      );
     });
 
     it('shows kinds kept to their subject only to that subject', async () => {
@@ -469,9 +590,9 @@ function contract(kind: StoreKind): void {
       await s.addEvent('f', event('location_shared', 'm'));
       await s.addEvent('f', event('sos', 'g'));
       const seenBy = async (viewer: string) =>
-        (await s.events('f', { sinceId: 0, userIds: ['g', viewer], ownKinds: { kinds: ['location_shared'], viewerId: viewer }, limit: 10 })).map(
-          (e) => `${e.kind}:${e.userId}`,
-        );
+        (
+          await s.events('f', { sinceId: 0, userIds: ['g', viewer], ownKinds: { kinds: ['location_shared'], viewerId: viewer }, limit: 10 })
+        ).map((e) => `${e.kind}:${e.userId}`);
       assert.deepEqual((await seenBy('m')).slice(0, 2), ['sos:g', 'location_shared:m']);
       assert.deepEqual((await seenBy('n')).slice(0, 1), ['sos:g']);
       assert.ok(!(await seenBy('n')).some((e) => e.startsWith('location_shared')));
@@ -491,11 +612,14 @@ function contract(kind: StoreKind): void {
       assert.equal(await made(s, link('x', 'm', { familyId: 'other' })), 'not_member');
       assert.equal(await made(s, link('m1', 'm')), 'created');
       assert.deepEqual((await s.familyShares('f', ['g', 'm'], NOW)).map((x) => x.id).sort(), ['a', 'b', 'c', 'm1']);
-      assert.deepEqual((await s.familyShares('f', ['m'], NOW)).map((x) => x.id), ['m1']);
+      assert.deepEqual(
+        (await s.familyShares('f', ['m'], NOW)).map((x) => x.id),
+        ['m1'],
+      );
       assert.deepEqual(await s.familyShares('other', ['g', 'm'], NOW), []);
       assert.equal((await s.eventsAbout('g')).filter((e) => e.kind === 'location_shared').length, 4, 'an event with each link made');
 
-      assert.equal(await s.deleteShare('f', ['m'], 'a'), false, 'only the given members\' links are ended');
+      assert.equal(await s.deleteShare('f', ['m'], 'a'), false, "only the given members' links are ended");
       assert.equal(await s.deleteShare('other', ['g'], 'a'), false, 'nor those of another family');
       assert.equal(await s.deleteShare('f', ['m', 'g'], 'a'), true);
       assert.equal(await s.shareByTokenHash('hash-a'), null);
@@ -513,7 +637,7 @@ function contract(kind: StoreKind): void {
       assert.equal((await s.activeShares('g', 'f', NOW)).length, 3);
     });
 
-    it('forgets a member\'s links when they leave or delete the account', async () => {
+    it("forgets a member's links when they leave or delete the account", async () => {
       const s = await fresh();
       await familyWith(s, ['g'], ['m', 'n']);
       await made(s, link('m1', 'm'));
@@ -588,7 +712,10 @@ function contract(kind: StoreKind): void {
       await familyWith(s, ['g']);
       const batch = Array.from({ length: 50 }, (_, i) => point(NOW - (50 - i) * 60_000, 1, 1 + i * 0.0001));
       const results = await Promise.all([1, 2, 3, 4].map(() => upload(s, 'g', batch)));
-      assert.equal(results.reduce((n, r) => n + r.inserted, 0), 50);
+      assert.equal(
+        results.reduce((n, r) => n + r.inserted, 0),
+        50,
+      );
       assert.equal((await s.points('g', 0, NOW)).length, 50);
       assert.equal((await s.tracks(['g'])).get('g')?.last.t, batch[49]?.t);
     });

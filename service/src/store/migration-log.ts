@@ -27,9 +27,7 @@ export function pendingMigrations<M extends { version: number }>(all: readonly M
 /** The sentence a failed step stops the start with; the database is as it was before the start. */
 export function migrationFailed(version: number, err: unknown): MigrationError {
   const why = err instanceof Error ? err.message : String(err);
-  return new MigrationError(
-    `Migration ${version} of the database failed (${why}); the database was left as it was before this start.`,
-  );
+  return new MigrationError(`Migration ${version} of the database failed (${why}); the database was left as it was before this start.`);
 }
 
 /** What a migration may need of the service's settings. */

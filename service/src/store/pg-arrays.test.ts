@@ -21,14 +21,20 @@ describe('binary arrays read by PostgreSQL', { skip: canTest('postgres') ? false
   it('keeps every double exactly, and nulls', async () => {
     const values = [0, -1, -33.92012345678901, 18.420000000000002, 1e-7, 5e-324, -1.7976931348623157e308, 0.1 + 0.2, null, 90, null];
     const read = await back(float8Array(values), 'float8[]');
-    assert.deepEqual(read.map((t) => (t === null ? null : Number(t))), values);
+    assert.deepEqual(
+      read.map((t) => (t === null ? null : Number(t))),
+      values,
+    );
     assert.deepEqual(await back(float8Array([]), 'float8[]'), []);
   });
 
   it('keeps whole numbers across the whole safe range, negative ones too', async () => {
     const edges = [2 ** 32, 2 ** 32 - 1, -(2 ** 32), Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER];
     const values = [0, 1, -1, 1798181194447, -1798181194447, ...edges, null];
-    assert.deepEqual(await back(int8Array(values), 'bigint[]'), values.map((v) => (v === null ? null : String(v))));
+    assert.deepEqual(
+      await back(int8Array(values), 'bigint[]'),
+      values.map((v) => (v === null ? null : String(v))),
+    );
     assert.throws(() => int8Array([1.5]), RangeError);
   });
 

@@ -104,7 +104,10 @@ describe('PostgreSQL uploads decided without a lock', { skip: canTest('postgres'
       ['an instant twice', [at(38), at(38), at(40)], 2],
     ];
     for (const [name, points, inserted] of cases) assert.equal((await upload(points, T0 + 41 * MIN)).inserted, inserted, name);
-    assert.deepEqual((await store.points('u', T0 + 30 * MIN, T0 + 41 * MIN)).map((p) => (p.t - T0) / MIN), [30, 31, 32, 34, 36, 38, 40]);
+    assert.deepEqual(
+      (await store.points('u', T0 + 30 * MIN, T0 + 41 * MIN)).map((p) => (p.t - T0) / MIN),
+      [30, 31, 32, 34, 36, 38, 40],
+    );
   });
 
   it('decides a batch again, checking every point, when a writer outside the gate stores one of its new points meanwhile', async () => {
@@ -122,7 +125,10 @@ describe('PostgreSQL uploads decided without a lock', { skip: canTest('postgres'
       await committed;
       assert.equal(raced.inserted, 2);
       assert.deepEqual(raced.counts.length, 2, 'decided twice');
-      assert.deepEqual((await store.points('u', T0 + 50 * MIN, T0 + 55 * MIN)).map((p) => (p.t - T0) / MIN), [50, 52, 54]);
+      assert.deepEqual(
+        (await store.points('u', T0 + 50 * MIN, T0 + 55 * MIN)).map((p) => (p.t - T0) / MIN),
+        [50, 52, 54],
+      );
     } finally {
       await outside.end();
     }
@@ -133,7 +139,10 @@ describe('PostgreSQL uploads decided without a lock', { skip: canTest('postgres'
     await checkQuiet(store, T0 + 60 * MIN, 30_000);
     between = () => checkQuiet(store, T0 + 61 * MIN, 30_000);
     const late = await upload([at(62)], T0 + 62 * MIN);
-    assert.deepEqual(late.events.map((e) => e.kind), ['back_in_touch']);
+    assert.deepEqual(
+      late.events.map((e) => e.kind),
+      ['back_in_touch'],
+    );
     assert.equal((await store.quietSince(['u'])).size, 0);
     const kinds = (await store.events('f', { fromTime: 0, userIds: null, limit: 10, oldestFirst: true })).map((e) => e.kind);
     assert.deepEqual(kinds.slice(-2), ['went_quiet', 'back_in_touch']);

@@ -1,4 +1,14 @@
-import { ROLES, ZONE_KINDS, type EventRow, type FamilyRow, type SessionRow, type ShareRow, type StoredPoint, type UserRow, type ZoneRow } from '../shared/records.ts';
+import {
+  ROLES,
+  ZONE_KINDS,
+  type EventRow,
+  type FamilyRow,
+  type SessionRow,
+  type ShareRow,
+  type StoredPoint,
+  type UserRow,
+  type ZoneRow,
+} from '../shared/records.ts';
 import { num, numOrNull, oneOf, str, strOrNull, type FlagColumns, type Row } from './rows.ts';
 import { readEventDataText } from './stored-json.ts';
 

@@ -4,8 +4,7 @@ import type { MigrationSettings } from './migration-log.ts';
 
 /** A schema change: SQL, or a step that reads rows and writes them back changed. */
 export type Migration =
-  | { version: number; sql: string }
-  | { version: number; run: (db: Database.Database, settings: MigrationSettings) => void };
+  { version: number; sql: string } | { version: number; run: (db: Database.Database, settings: MigrationSettings) => void };
 
 /** Schema changes in order; each runs once, inside a transaction, and is recorded in schema_migrations. */
 export const MIGRATIONS: readonly Migration[] = [

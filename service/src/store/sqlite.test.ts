@@ -20,7 +20,11 @@ describe('SQLite store', () => {
     try {
       const first = openSqliteStore(file);
       assert.ok(await first.createUser({ id: 'u1', email: 'A@x.io', emailKey: 'a@x.io', name: 'A', passwordHash: 'h', createdAt: 1 }));
-      assert.equal(await first.createUser({ id: 'u2', email: 'a@x.io', emailKey: 'a@x.io', name: 'B', passwordHash: 'h', createdAt: 1 }), false, 'e-mail keys are unique');
+      assert.equal(
+        await first.createUser({ id: 'u2', email: 'a@x.io', emailKey: 'a@x.io', name: 'B', passwordHash: 'h', createdAt: 1 }),
+        false,
+        'e-mail keys are unique',
+      );
       await first.close();
       const second = openSqliteStore(file);
       assert.equal((await second.userByEmailKey('a@x.io'))?.name, 'A');
@@ -40,7 +44,13 @@ describe('SQLite store', () => {
       try {
         const store = openSqliteStore(file);
         await store.createUser({ id: 'u', email: 'u@x.io', emailKey: 'u@x.io', name: 'U', passwordHash: 'h', createdAt: 0 });
-        await store.createFamily({ id: 'f', name: 'F', historyDays: 30, createdAt: 0 }, 'u', { kind: 'family_created', userId: 'u', name: 'U', data: {}, at: 0 });
+        await store.createFamily({ id: 'f', name: 'F', historyDays: 30, createdAt: 0 }, 'u', {
+          kind: 'family_created',
+          userId: 'u',
+          name: 'U',
+          data: {},
+          at: 0,
+        });
         const other = new Database(file);
         other.prepare('UPDATE events SET data = ?').run(text);
         other.close();
@@ -55,7 +65,13 @@ describe('SQLite store', () => {
   it('gives event ids that keep increasing after old events are deleted', async () => {
     const store = openSqliteStore(':memory:');
     await store.createUser({ id: 'u', email: 'u@x.io', emailKey: 'u@x.io', name: 'U', passwordHash: 'h', createdAt: 0 });
-    await store.createFamily({ id: 'f', name: 'F', historyDays: 30, createdAt: 0 }, 'u', { kind: 'family_created', userId: 'u', name: 'U', data: {}, at: 0 });
+    await store.createFamily({ id: 'f', name: 'F', historyDays: 30, createdAt: 0 }, 'u', {
+      kind: 'family_created',
+      userId: 'u',
+      name: 'U',
+      data: {},
+      at: 0,
+    });
     const e1 = await store.addEvent('f', { kind: 'sos', userId: 'u', name: 'U', data: {}, at: 10 });
     await store.purge(1000, { eventsBefore: 100, sessionsUnusedSince: 0, invitesExpiredBefore: 0 });
     const e2 = await store.addEvent('f', { kind: 'sos', userId: 'u', name: 'U', data: {}, at: 2000 });
@@ -103,10 +119,22 @@ describe('SQLite store', () => {
   it('trims a long history in slices, letting other calls through between them', async () => {
     const store = openSqliteStore(':memory:', { sliceRows: 100 });
     await store.createUser({ id: 'u', email: 'u@x.io', emailKey: 'u@x.io', name: 'U', passwordHash: 'h', createdAt: 0 });
-    await store.createFamily({ id: 'f', name: 'F', historyDays: 90, createdAt: 0 }, 'u', { kind: 'family_created', userId: 'u', name: 'U', data: {}, at: 0 });
+    await store.createFamily({ id: 'f', name: 'F', historyDays: 90, createdAt: 0 }, 'u', {
+      kind: 'family_created',
+      userId: 'u',
+      name: 'U',
+      data: {},
+      at: 0,
+    });
     const now = 100 * DAY_MS;
     const points = Array.from({ length: 1000 }, (_, i) => point(now - 90 * DAY_MS + i * 2 * HOUR_MS, 1, 1));
-    await store.ingest({ userId: 'u', familyId: 'f', points, routine: [], advance: (st, z) => advanceTrack({ id: 'u', name: 'U' }, st, z, points) });
+    await store.ingest({
+      userId: 'u',
+      familyId: 'f',
+      points,
+      routine: [],
+      advance: (st, z) => advanceTrack({ id: 'u', name: 'U' }, st, z, points),
+    });
     const order: string[] = [];
     const trimming = store.setHistoryDays('f', 7, now - 7 * DAY_MS).then(() => order.push('trimmed'));
     await store.family('f').then((f) => order.push(`read ${f?.historyDays}`));

@@ -12,7 +12,17 @@ const PG_CODES: Record<string, string> = {
   '57014': 'statement timeout',
 };
 /** Errors of the socket under a database connection. */
-const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 /** Messages of the pg driver for connections that broke or timed out; it gives them no code. */
 const DRIVER_MESSAGES: [RegExp, string][] = [
   [/timeout exceeded when trying to connect|connection timeout/i, 'connect timeout'],

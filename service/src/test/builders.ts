@@ -18,16 +18,20 @@ let counter = 0;
 export async function register(server: Service, name: string, extra: Record<string, unknown> = {}): Promise<Person> {
   counter += 1;
   const email = `${name.toLowerCase().replace(/[^a-z]/g, '') || 'user'}${counter}@example.com`;
-  const body = ok(await call(server, 'POST', '/v1/auth/register', {
-    body: { email, password: 'correct horse', name, device: `${name}'s phone`, platform: 'android', acceptPrivacy: true, ...extra },
-  }));
+  const body = ok(
+    await call(server, 'POST', '/v1/auth/register', {
+      body: { email, password: 'correct horse', name, device: `${name}'s phone`, platform: 'android', acceptPrivacy: true, ...extra },
+    }),
+  );
   const user = body.user as Record<string, unknown>;
   assert.equal(typeof body.token, 'string');
   return { token: body.token as string, id: user.id as string, name, email };
 }
 
 export async function signIn(server: Service, person: Person, device = 'Second phone'): Promise<string> {
-  const body = ok(await call(server, 'POST', '/v1/auth/login', { body: { email: person.email, password: 'correct horse', device, platform: 'android' } }));
+  const body = ok(
+    await call(server, 'POST', '/v1/auth/login', { body: { email: person.email, password: 'correct horse', device, platform: 'android' } }),
+  );
   return body.token as string;
 }
 
@@ -57,7 +61,18 @@ export async function family<K extends string = never>(
 
 /** A location sample as the app uploads it: every field written, null where unknown. */
 export function wirePoint(t: number, lat: number, lng: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { t: new Date(t).toISOString(), lat, lng, acc: 10, speed: null, heading: null, battery: 0.8, charging: false, net: 'wifi', ...extra };
+  return {
+    t: new Date(t).toISOString(),
+    lat,
+    lng,
+    acc: 10,
+    speed: null,
+    heading: null,
+    battery: 0.8,
+    charging: false,
+    net: 'wifi',
+    ...extra,
+  };
 }
 
 export function point(t: number, lat: number, lng: number, extra: Partial<StoredPoint> = {}): StoredPoint {

@@ -65,6 +65,9 @@ export function assertError(answer: Answer, status: number): string {
 }
 
 export function ok(answer: Answer, status = 200): Record<string, unknown> {
-  assert.ok(answer.status >= 200 && answer.status < 300, `expected success ${status}, got ${answer.status}: ${JSON.stringify(answer.body)}`);
+  assert.ok(
+    answer.status >= 200 && answer.status < 300,
+    `expected success ${status}, got ${answer.status}: ${JSON.stringify(answer.body)}`,
+  );
   return answer.body;
 }

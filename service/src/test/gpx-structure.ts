@@ -7,7 +7,27 @@ const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 const ORDER: Record<string, readonly string[]> = {
   gpx: ['metadata', 'wpt', 'rte', 'trk', 'extensions'],
   metadata: ['name', 'desc', 'author', 'copyright', 'link', 'time', 'keywords', 'bounds', 'extensions'],
-  wpt: ['ele', 'time', 'magvar', 'geoidheight', 'name', 'cmt', 'desc', 'src', 'link', 'sym', 'type', 'fix', 'sat', 'hdop', 'vdop', 'pdop', 'ageofdgpsdata', 'dgpsid', 'extensions'],
+  wpt: [
+    'ele',
+    'time',
+    'magvar',
+    'geoidheight',
+    'name',
+    'cmt',
+    'desc',
+    'src',
+    'link',
+    'sym',
+    'type',
+    'fix',
+    'sat',
+    'hdop',
+    'vdop',
+    'pdop',
+    'ageofdgpsdata',
+    'dgpsid',
+    'extensions',
+  ],
   trk: ['name', 'cmt', 'desc', 'src', 'link', 'number', 'type', 'extensions', 'trkseg'],
   trkseg: ['trkpt', 'extensions'],
 };
@@ -62,7 +82,10 @@ export interface ParsedGpx {
 /** Parses a GPX document, failing unless it is well-formed and keeps to GPX 1.1's structure. */
 export function parseGpx(text: string): ParsedGpx {
   const errors: string[] = [];
-  const doc = new DOMParser({ onError: (level: string, message: string) => void errors.push(`${level}: ${message}`) }).parseFromString(text, 'text/xml');
+  const doc = new DOMParser({ onError: (level: string, message: string) => void errors.push(`${level}: ${message}`) }).parseFromString(
+    text,
+    'text/xml',
+  );
   assert.deepEqual(errors, [], 'well-formed XML');
   const root = doc.documentElement;
   assert.ok(root, 'a root element');

@@ -59,7 +59,11 @@ export async function openLive(server: Pick<RunningServer, 'url'>, query = '', h
       };
       const timer = setTimeout(() => {
         cleanup();
-        reject(new Error(`timed out waiting for ${what}; got ${JSON.stringify(messages.map((m) => m.type))}, closed ${JSON.stringify(closeInfo)}`));
+        reject(
+          new Error(
+            `timed out waiting for ${what}; got ${JSON.stringify(messages.map((m) => m.type))}, closed ${JSON.stringify(closeInfo)}`,
+          ),
+        );
       }, timeoutMs);
       const cleanup = (): void => {
         clearTimeout(timer);

@@ -107,14 +107,23 @@ export async function startPostgres(options: { durable?: boolean; maxConnections
   // A test process that dies early still takes its server with it.
   process.once('exit', stop);
   try {
-    run(asServerUser([path.join(bin, 'initdb'), '-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '-N'], asNobody), 'initdb');
+    run(
+      asServerUser(
+        [path.join(bin, 'initdb'), '-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '-N'],
+        asNobody,
+      ),
+      'initdb',
+    );
     const settings = [
       `-k ${dir}`,
       "-c listen_addresses=''",
       `-c max_connections=${options.maxConnections ?? 200}`,
       options.durable ? '-c fsync=on' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
     ].join(' ');
-    run(asServerUser([pgCtl, '-D', dataDir, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', '-o', settings, 'start'], asNobody), 'pg_ctl start');
+    run(
+      asServerUser([pgCtl, '-D', dataDir, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', '-o', settings, 'start'], asNobody),
+      'pg_ctl start',
+    );
   } catch (err) {
     stop();
     throw err;

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { createDecipheriv, createECDH, createPublicKey, generateKeyPairSync, hkdfSync, randomBytes, verify, type KeyObject } from 'node:crypto';
+import {
+  createDecipheriv,
+  createECDH,
+  createPublicKey,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
@@ -23,10 +32,29 @@ export interface Certificate {
 export function makeCertificate(dir: string): Certificate {
   const keyFile = path.join(dir, 'tls-key.pem');
   const certFile = path.join(dir, 'tls-cert.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   return { certFile, key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') };
 }
 
@@ -143,7 +171,8 @@ export async function startPushReceiver(cert: Certificate) {
     if (vapidKey !== null && auth[2] !== vapidKey) return refuse('signed with another key than the service publishes');
     const jwt = jwtParts(auth[1]);
     if (jwt.header.alg !== 'ES256') return refuse('not ES256');
-    if (!verify('sha256', jwt.signed, { key: p256Key(Buffer.from(auth[2], 'base64url')), dsaEncoding: 'ieee-p1363' }, jwt.signature)) return refuse('bad signature');
+    if (!verify('sha256', jwt.signed, { key: p256Key(Buffer.from(auth[2], 'base64url')), dsaEncoding: 'ieee-p1363' }, jwt.signature))
+      return refuse('bad signature');
     if (jwt.claims.aud !== origin) return refuse(`audience ${String(jwt.claims.aud)}`);
     const exp = Number(jwt.claims.exp);
     const nowS = Date.now() / 1000;
@@ -200,7 +229,12 @@ export async function startFcmFake(cert: Certificate, dir: string) {
   const clientEmail = 'ruvano-push@test-project.iam.gserviceaccount.com';
   writeFileSync(
     credentialsFile,
-    JSON.stringify({ type: 'service_account', project_id: 'test-project', client_email: clientEmail, private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) }),
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'test-project',
+      client_email: clientEmail,
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    }),
   );
   const issued = new Set<string>();
   const messages: unknown[] = [];
@@ -221,11 +255,14 @@ export async function startFcmFake(cert: Certificate, dir: string) {
       const jwt = jwtParts(form.get('assertion') ?? '..');
       if (jwt.header.alg !== 'RS256' || !verify('sha256', jwt.signed, publicKey, jwt.signature)) return refuse(400, 'assertion signature');
       const { iss, aud, scope, exp, iat } = jwt.claims;
-      if (iss !== clientEmail || aud !== `${origin}/token` || typeof scope !== 'string' || !scope.includes('firebase.messaging')) return refuse(400, 'assertion claims');
+      if (iss !== clientEmail || aud !== `${origin}/token` || typeof scope !== 'string' || !scope.includes('firebase.messaging'))
+        return refuse(400, 'assertion claims');
       if (!(Number(exp) - Number(iat) <= 3600 && Number(exp) > Date.now() / 1000)) return refuse(400, 'assertion lifetime');
       const token = `ya29.${randomBytes(12).toString('hex')}`;
       issued.add(token);
-      return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: token, expires_in: 3599, token_type: 'Bearer' }));
+      return void res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ access_token: token, expires_in: 3599, token_type: 'Bearer' }));
     }
     if (req.url !== '/v1/projects/test-project/messages:send') return refuse(404, `path ${req.url}`);
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -234,7 +271,9 @@ export async function startFcmFake(cert: Certificate, dir: string) {
     const deviceToken = (message as { message?: { token?: unknown } }).message?.token;
     const status = typeof deviceToken === 'string' ? (answers.get(deviceToken) ?? 200) : 400;
     if (status === 200) messages.push(message);
-    res.writeHead(status, { 'content-type': 'application/json' }).end(status === 200 ? JSON.stringify({ name: 'projects/test-project/messages/1' }) : '{"error":{"status":"UNREGISTERED"}}');
+    res
+      .writeHead(status, { 'content-type': 'application/json' })
+      .end(status === 200 ? JSON.stringify({ name: 'projects/test-project/messages/1' }) : '{"error":{"status":"UNREGISTERED"}}');
   });
   origin = o;
 

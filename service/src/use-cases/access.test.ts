@@ -18,9 +18,13 @@ describe('access rights', () => {
     server = await startTestServer();
     ({ guardian: g, kid, sibling } = await family(server, { kid: 'member', sibling: 'member' }));
     ({ guardian: other, outsider } = await family(server, { outsider: 'member' }, 'Other family'));
-    zoneId = ((ok(await call(server, 'POST', '/v1/zones', { token: g.token, body: { name: 'School', kind: 'school', lat: 1, lng: 1, radius: 150 } })).zone as { id: string }).id);
+    zoneId = (
+      ok(await call(server, 'POST', '/v1/zones', { token: g.token, body: { name: 'School', kind: 'school', lat: 1, lng: 1, radius: 150 } }))
+        .zone as { id: string }
+    ).id;
     const t = server.clock.now() - 5 * MIN;
-    for (const p of [g, kid, sibling]) ok(await call(server, 'POST', '/v1/locations', { token: p.token, body: { points: [wirePoint(t, 1, 1)] } }));
+    for (const p of [g, kid, sibling])
+      ok(await call(server, 'POST', '/v1/locations', { token: p.token, body: { points: [wirePoint(t, 1, 1)] } }));
     date = new Date(server.clock.now()).toISOString().slice(0, 10);
   });
   after(() => server.close());
@@ -51,9 +55,12 @@ describe('access rights', () => {
     }
     it('nothing was changed by the refused attempts', async () => {
       const snap = ok(await call(server, 'GET', '/v1/family', { token: g.token }));
-      assert.deepEqual((snap.members as { role: string }[]).map((m) => m.role), ['guardian', 'member', 'member']);
+      assert.deepEqual(
+        (snap.members as { role: string }[]).map((m) => m.role),
+        ['guardian', 'member', 'member'],
+      );
       assert.equal((snap.family as { historyDays: number }).historyDays, 30);
-      assert.equal(((ok(await call(server, 'GET', '/v1/zones', { token: kid.token })).zones) as unknown[]).length, 1);
+      assert.equal((ok(await call(server, 'GET', '/v1/zones', { token: kid.token })).zones as unknown[]).length, 1);
     });
   });
 
@@ -83,15 +90,25 @@ describe('access rights', () => {
     const snap = ok(await call(server, 'GET', '/v1/family', { token: kid.token }));
     const list = snap.members as { id: string; visible: boolean; location?: unknown }[];
     const seen = list.map((m) => [m.id, m.visible, m.location !== undefined]);
-    assert.deepEqual(seen, [[g.id, true, true], [kid.id, true, true], [sibling.id, false, false]]);
-    const feed = (ok(await call(server, 'GET', '/v1/events?since=0', { token: kid.token })).events as { userId?: string; kind: string }[]);
+    assert.deepEqual(seen, [
+      [g.id, true, true],
+      [kid.id, true, true],
+      [sibling.id, false, false],
+    ]);
+    const feed = ok(await call(server, 'GET', '/v1/events?since=0', { token: kid.token })).events as { userId?: string; kind: string }[];
     assert.ok(feed.length > 0);
-    assert.ok(feed.every((e) => e.userId !== sibling.id), 'no events about the other member');
+    assert.ok(
+      feed.every((e) => e.userId !== sibling.id),
+      'no events about the other member',
+    );
     assert.ok(feed.some((e) => e.userId === g.id && e.kind === 'sos'));
-    const guardianFeed = (ok(await call(server, 'GET', '/v1/events?since=0', { token: g.token })).events as { userId?: string }[]);
+    const guardianFeed = ok(await call(server, 'GET', '/v1/events?since=0', { token: g.token })).events as { userId?: string }[];
     assert.ok(guardianFeed.some((e) => e.userId === sibling.id));
-    const otherFeed = (ok(await call(server, 'GET', '/v1/events?since=0', { token: other.token })).events as { userId?: string }[]);
-    assert.ok(otherFeed.every((e) => e.userId === other.id || e.userId === outsider.id), 'families never see each other’s events');
+    const otherFeed = ok(await call(server, 'GET', '/v1/events?since=0', { token: other.token })).events as { userId?: string }[];
+    assert.ok(
+      otherFeed.every((e) => e.userId === other.id || e.userId === outsider.id),
+      'families never see each other’s events',
+    );
   });
 
   it('a guardian sees every member with location, battery and normality', async () => {
@@ -112,19 +129,31 @@ describe('a family always keeps a guardian', () => {
 
   it('refuses to demote, remove, leave or delete the last guardian while others remain', async () => {
     const { guardian: g, kid } = await family(server, { kid: 'member' });
-    assert.equal(assertError(await call(server, 'PATCH', `/v1/family/members/${g.id}`, { token: g.token, body: { role: 'member' } }), 409), 'last_guardian');
+    assert.equal(
+      assertError(await call(server, 'PATCH', `/v1/family/members/${g.id}`, { token: g.token, body: { role: 'member' } }), 409),
+      'last_guardian',
+    );
     assert.equal(assertError(await call(server, 'DELETE', `/v1/family/members/${g.id}`, { token: g.token }), 409), 'last_guardian');
     assert.equal(assertError(await call(server, 'POST', '/v1/family/leave', { token: g.token }), 409), 'last_guardian');
-    assert.equal(assertError(await call(server, 'DELETE', '/v1/me', { token: g.token, body: { password: 'correct horse' } }), 409), 'last_guardian');
+    assert.equal(
+      assertError(await call(server, 'DELETE', '/v1/me', { token: g.token, body: { password: 'correct horse' } }), 409),
+      'last_guardian',
+    );
     const snap = ok(await call(server, 'GET', '/v1/family', { token: kid.token }));
-    assert.deepEqual((snap.members as { role: string }[]).map((m) => m.role), ['guardian', 'member']);
+    assert.deepEqual(
+      (snap.members as { role: string }[]).map((m) => m.role),
+      ['guardian', 'member'],
+    );
 
     ok(await call(server, 'PATCH', `/v1/family/members/${kid.id}`, { token: g.token, body: { role: 'guardian' } }));
     ok(await call(server, 'PATCH', `/v1/family/members/${g.id}`, { token: g.token, body: { role: 'member' } }));
     assertError(await call(server, 'POST', '/v1/family/invites', { token: g.token, body: { role: 'member' } }), 403);
     ok(await call(server, 'POST', '/v1/family/leave', { token: g.token }));
     const after = ok(await call(server, 'GET', '/v1/family', { token: kid.token }));
-    assert.deepEqual((after.members as { id: string }[]).map((m) => m.id), [kid.id]);
+    assert.deepEqual(
+      (after.members as { id: string }[]).map((m) => m.id),
+      [kid.id],
+    );
   });
 
   it('dissolves the family when its only member leaves', async () => {
@@ -141,7 +170,11 @@ describe('a family always keeps a guardian', () => {
     ok(await call(server, 'DELETE', `/v1/family/members/${kid.id}`, { token: g.token }));
     const snap = ok(await call(server, 'GET', '/v1/family', { token: kid.token }));
     assert.equal(snap.family, null);
-    const feed = (ok(await call(server, 'GET', '/v1/events', { token: g.token })).events as { kind: string; userId?: string; data: Record<string, unknown> }[]);
+    const feed = ok(await call(server, 'GET', '/v1/events', { token: g.token })).events as {
+      kind: string;
+      userId?: string;
+      data: Record<string, unknown>;
+    }[];
     assert.deepEqual([feed[0]?.kind, feed[0]?.userId, feed[0]?.data.removed, feed[0]?.data.by], ['left', kid.id, true, g.name]);
     // Rejoining another family carries no history along.
     const { guardian: g2 } = await family(server, {}, 'Second');
@@ -164,7 +197,10 @@ describe('invite codes and joining', () => {
     assert.match(code, /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8,12}$/);
     const a = await register(server, 'Alex');
     const b = await register(server, 'Blair');
-    assert.equal(ok(await call(server, 'POST', '/v1/family/join', { token: a.token, body: { code: code.toLowerCase() } })).role, 'guardian');
+    assert.equal(
+      ok(await call(server, 'POST', '/v1/family/join', { token: a.token, body: { code: code.toLowerCase() } })).role,
+      'guardian',
+    );
     assert.equal(assertError(await call(server, 'POST', '/v1/family/join', { token: b.token, body: { code } }), 404), 'invalid_code');
     const late = await invite(server, g, 'member');
     server.clock.advance(7 * 24 * 60 * MIN + 1);
@@ -175,7 +211,10 @@ describe('invite codes and joining', () => {
     const { guardian: g, kid } = await family(server, { kid: 'member' });
     const { guardian: g2 } = await family(server, {}, 'Other');
     const code = await invite(server, g2, 'member');
-    assert.equal(assertError(await call(server, 'POST', '/v1/families', { token: kid.token, body: { name: 'Mine' } }), 409), 'already_in_family');
+    assert.equal(
+      assertError(await call(server, 'POST', '/v1/families', { token: kid.token, body: { name: 'Mine' } }), 409),
+      'already_in_family',
+    );
     assert.equal(assertError(await call(server, 'POST', '/v1/family/join', { token: g.token, body: { code } }), 409), 'already_in_family');
     const b = await register(server, 'Still works');
     ok(await call(server, 'POST', '/v1/family/join', { token: b.token, body: { code } }));
@@ -183,7 +222,8 @@ describe('invite codes and joining', () => {
 
   it('slows down guessing codes', async () => {
     const guesser = await register(server, 'Guesser');
-    for (let i = 0; i < 10; i++) assertError(await call(server, 'POST', '/v1/family/join', { token: guesser.token, body: { code: `ZZZZZZZ${i + 2}` } }), 404);
+    for (let i = 0; i < 10; i++)
+      assertError(await call(server, 'POST', '/v1/family/join', { token: guesser.token, body: { code: `ZZZZZZZ${i + 2}` } }), 404);
     assertError(await call(server, 'POST', '/v1/family/join', { token: guesser.token, body: { code: 'ZZZZZZZZ' } }), 429);
   });
 });

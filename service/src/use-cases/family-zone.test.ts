@@ -26,7 +26,10 @@ describe("the families' zones", () => {
   });
 
   it("reads a family's zone for uploads once a minute, and takes a change made here at once", async () => {
-    const stored = new Map<string, string | null>([['f', 'Pacific/Auckland'], ['g', null]]);
+    const stored = new Map<string, string | null>([
+      ['f', 'Pacific/Auckland'],
+      ['g', null],
+    ]);
     const { zones, advance, reads } = zonesOver(stored);
     assert.equal((await zones.localTimeOf('f')).tz, 'Pacific/Auckland');
     assert.equal((await zones.localTimeOf('g')).tz, 'Africa/Johannesburg');

@@ -12,8 +12,10 @@ describe('location uploads', () => {
   let g: Person;
   let kid: Person;
   const date = () => new Date(server.clock.now()).toISOString().slice(0, 10);
-  const kinds = async () => (ok(await call(server, 'GET', '/v1/events?since=0', { token: g.token })).events as { kind: string }[]).map((e) => e.kind);
-  const history = async () => ok(await call(server, 'GET', `/v1/members/${kid.id}/history?date=${date()}`, { token: g.token })).points as unknown[];
+  const kinds = async () =>
+    (ok(await call(server, 'GET', '/v1/events?since=0', { token: g.token })).events as { kind: string }[]).map((e) => e.kind);
+  const history = async () =>
+    ok(await call(server, 'GET', `/v1/members/${kid.id}/history?date=${date()}`, { token: g.token })).points as unknown[];
   const post = async (points: unknown[]) => ok(await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points } }));
 
   before(async () => {

@@ -75,7 +75,9 @@ export async function ingestLocations(
     heard: heardFrom(member, now),
   });
   for (const day of capped) {
-    logger.info(`${new Date(now).toISOString()} upload_capped user ${user.id} day ${day}: points beyond ${POINTS_PER_DAY} a day are dropped`);
+    logger.info(
+      `${new Date(now).toISOString()} upload_capped user ${user.id} day ${day}: points beyond ${POINTS_PER_DAY} a day are dropped`,
+    );
   }
   return { accepted: result.inserted, ignored: input.length - result.inserted };
 }

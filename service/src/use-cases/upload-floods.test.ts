@@ -36,23 +36,73 @@ describe('upload floods', () => {
     ];
     for (const [i, [name, seconds, kept]] of cases.entries()) {
       const start = T0 - 5 * 60 * MIN + i * 10 * MIN;
-      const answer = await post(server, kid.token, seconds.map((s) => wirePoint(start + s * SECOND, 1, 1)));
+      const answer = await post(
+        server,
+        kid.token,
+        seconds.map((s) => wirePoint(start + s * SECOND, 1, 1)),
+      );
       assert.deepEqual(answer, { accepted: kept, ignored: seconds.length - kept }, name);
     }
     const newest = T0 - 5 * 60 * MIN + 4 * 10 * MIN + 240 * SECOND;
-    assert.deepEqual(await post(server, kid.token, [wirePoint(newest + 2 * SECOND, 1, 1), wirePoint(newest + 6 * SECOND, 1, 1)]), { accepted: 1, ignored: 1 }, 'near the newest stored point');
+    assert.deepEqual(
+      await post(server, kid.token, [wirePoint(newest + 2 * SECOND, 1, 1), wirePoint(newest + 6 * SECOND, 1, 1)]),
+      { accepted: 1, ignored: 1 },
+      'near the newest stored point',
+    );
   });
 
   it('keeps a point seconds after the one before when it lies beyond the larger of their accuracies', async () => {
     const M = 1 / 111_195; // degrees of latitude in a metre
     // [seconds, metres north, accuracy] of each point, and how many are kept
     const cases: [string, [number, number, number | null][], number][] = [
-      ['a fresh fix 1 km on, 4 s later', [[0, 0, 10], [4, 1000, 10]], 2],
-      ['30 m on, within the earlier fix’s 50 m', [[0, 0, 50], [4, 30, 10]], 1],
-      ['30 m on, within the later fix’s 50 m', [[0, 0, 10], [4, 30, 50]], 1],
-      ['30 m on, beyond both 20 m', [[0, 0, 10], [4, 30, 20]], 2],
-      ['without accuracies, the same place', [[0, 0, null], [4, 0, null]], 1],
-      ['without accuracies, 5 m on', [[0, 0, null], [4, 5, null]], 2],
+      [
+        'a fresh fix 1 km on, 4 s later',
+        [
+          [0, 0, 10],
+          [4, 1000, 10],
+        ],
+        2,
+      ],
+      [
+        '30 m on, within the earlier fix’s 50 m',
+        [
+          [0, 0, 50],
+          [4, 30, 10],
+        ],
+        1,
+      ],
+      [
+        '30 m on, within the later fix’s 50 m',
+        [
+          [0, 0, 10],
+          [4, 30, 50],
+        ],
+        1,
+      ],
+      [
+        '30 m on, beyond both 20 m',
+        [
+          [0, 0, 10],
+          [4, 30, 20],
+        ],
+        2,
+      ],
+      [
+        'without accuracies, the same place',
+        [
+          [0, 0, null],
+          [4, 0, null],
+        ],
+        1,
+      ],
+      [
+        'without accuracies, 5 m on',
+        [
+          [0, 0, null],
+          [4, 5, null],
+        ],
+        2,
+      ],
     ];
     for (const [i, [name, fixes, kept]] of cases.entries()) {
       const start = T0 - 4 * 60 * MIN + i * 10 * MIN;
@@ -71,10 +121,20 @@ describe('upload floods', () => {
     const at = (n: number) => wirePoint(MIDNIGHT + n * 5 * SECOND, 2, 2);
     const batches = Array.from({ length: 12 }, (_, b) => Array.from({ length: 500 }, (_, i) => at(b * 500 + i)));
     const answers = await Promise.all(batches.map((points) => post(server, other, points)));
-    assert.equal(answers.reduce((n, a) => n + a.accepted, 0), POINTS_PER_DAY);
-    assert.equal(answers.reduce((n, a) => n + a.ignored, 0), 6000 - POINTS_PER_DAY);
+    assert.equal(
+      answers.reduce((n, a) => n + a.accepted, 0),
+      POINTS_PER_DAY,
+    );
+    assert.equal(
+      answers.reduce((n, a) => n + a.ignored, 0),
+      6000 - POINTS_PER_DAY,
+    );
     assert.deepEqual(await post(server, other, [wirePoint(T0 - MIN, 2, 2)]), { accepted: 0, ignored: 1 });
-    assert.deepEqual(await post(server, other, [wirePoint(MIDNIGHT - 12 * 60 * MIN, 2, 2)]), { accepted: 1, ignored: 0 }, 'the day before has its own allowance');
+    assert.deepEqual(
+      await post(server, other, [wirePoint(MIDNIGHT - 12 * 60 * MIN, 2, 2)]),
+      { accepted: 1, ignored: 0 },
+      'the day before has its own allowance',
+    );
     const capped = log.lines.filter((l) => l.includes('upload_capped'));
     assert.equal(capped.length, 1, capped.join('\n'));
     assert.match(capped[0] ?? '', new RegExp(`upload_capped user ${g.id} day 2026-03-11`));
@@ -124,7 +184,8 @@ describe('another family during a flood', () => {
       const at = (ms: number) => wirePoint(T0 - DAY_MS + ms, 3, 3);
       const batch = (n: number) => JSON.stringify({ points: Array.from({ length: 500 }, (_, i) => at(n * 500 + i)) });
       const flood = async () => {
-        while (flooding) answered.push((await call(server, 'POST', '/v1/locations', { token: flooder.token, raw: batch(answered.length) })).status);
+        while (flooding)
+          answered.push((await call(server, 'POST', '/v1/locations', { token: flooder.token, raw: batch(answered.length) })).status);
       };
       const floods = Array.from({ length: 4 }, flood);
       // Measured once the session's minute of uploads is spent, as through the rest of a flood.
@@ -133,7 +194,9 @@ describe('another family during a flood', () => {
       flooding = false;
       await Promise.all(floods);
       const stored = answered.filter((s) => s === 200).length;
-      t.diagnostic(`another family's snapshot p50: ${quiet.toFixed(1)} ms quiet, ${during.toFixed(1)} ms during a flood (${stored} of ${answered.length} batches taken)`);
+      t.diagnostic(
+        `another family's snapshot p50: ${quiet.toFixed(1)} ms quiet, ${during.toFixed(1)} ms during a flood (${stored} of ${answered.length} batches taken)`,
+      );
       assert.ok(answered.every((s) => s === 200 || s === 429));
       assert.ok(stored <= 60, 'no more uploads than the session may make in a minute');
     } finally {

@@ -59,7 +59,7 @@ export function admitPoints(
   const fresh = withoutNearRepeats(points, newestStored);
   const out: DayAllowance = { points: [], counts: [], capped: [] };
   // The points are in time order, so each local day is one run of them.
-  for (let i = 0; i < fresh.length; ) {
+  for (let i = 0; i < fresh.length;) {
     const first = fresh[i];
     if (!first) break;
     const day = localTime.parts(first.t).date;

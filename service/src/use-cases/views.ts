@@ -52,7 +52,14 @@ export interface MemberViewInput {
 export function memberView(i: MemberViewInput): MemberView {
   const visible = canSee(i.viewer, i.member);
   const status = memberStatus(i.member.sharingPaused, i.track ? i.track.last.t : null, i.now, i.onlineWindowMs);
-  const view: MemberView = { id: i.member.id, name: i.member.name, role: i.member.role ?? 'member', self: i.viewer.id === i.member.id, visible, status };
+  const view: MemberView = {
+    id: i.member.id,
+    name: i.member.name,
+    role: i.member.role ?? 'member',
+    self: i.viewer.id === i.member.id,
+    visible,
+    status,
+  };
   if (!mayTrack(i.viewer, i.member) || !i.track) return view;
 
   const last = i.track.last;

@@ -33,13 +33,13 @@ describe('main road: a family shares locations and sees each other', () => {
     g = await register(server, 'Grace Guardian');
     ok(await call(server, 'POST', '/v1/families', { token: g.token, body: { name: 'The Smiths' } }));
     ok(await call(server, 'POST', '/v1/zones', { token: g.token, body: { name: 'Home', kind: 'home', ...HOME, radius: 100 } }));
-    const code = (ok(await call(server, 'POST', '/v1/family/invites', { token: g.token, body: { role: 'member' } })).code as string);
+    const code = ok(await call(server, 'POST', '/v1/family/invites', { token: g.token, body: { role: 'member' } })).code as string;
     assert.match(code, /^[A-HJKMNP-Z2-9]{8,}$/);
     kid = await register(server, 'Kim Kid');
     const typed = `${code.slice(0, 4).toLowerCase()} ${code.slice(4)}`;
     ok(await call(server, 'POST', '/v1/family/join', { token: kid.token, body: { code: typed } }));
     sibling = await register(server, 'Sid Sibling');
-    const code2 = (ok(await call(server, 'POST', '/v1/family/invites', { token: g.token, body: { role: 'member' } })).code as string);
+    const code2 = ok(await call(server, 'POST', '/v1/family/invites', { token: g.token, body: { role: 'member' } })).code as string;
     ok(await call(server, 'POST', '/v1/family/join', { token: sibling.token, body: { code: code2 } }));
   });
   after(() => server.close());
@@ -55,7 +55,14 @@ describe('main road: a family shares locations and sees each other', () => {
 
   it('before any upload the members read "never" and carry no location', async () => {
     const body = ok(await call(server, 'GET', '/v1/family', { token: g.token }));
-    assert.deepEqual(members(body).map((m) => [m.id, m.status, m.location]), [[g.id, 'never', undefined], [kid.id, 'never', undefined], [sibling.id, 'never', undefined]]);
+    assert.deepEqual(
+      members(body).map((m) => [m.id, m.status, m.location]),
+      [
+        [g.id, 'never', undefined],
+        [kid.id, 'never', undefined],
+        [sibling.id, 'never', undefined],
+      ],
+    );
     assert.deepEqual(body.family, { id: (body.me as { familyId: string }).familyId, name: 'The Smiths', historyDays: 30, timeZone: 'UTC' });
   });
 
@@ -72,11 +79,27 @@ describe('main road: a family shares locations and sees each other', () => {
     ok(await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points: back } }));
 
     const feed = events(ok(await call(server, 'GET', '/v1/events?since=0', { token: g.token })));
-    assert.deepEqual(feed.map((e) => e.kind), ['battery_low', 'zone_enter', 'zone_exit', 'joined', 'joined', 'family_created']);
-    assert.deepEqual(feed.slice(0, 3).map((e) => [e.userId, e.data.zone ?? e.data.battery]), [[kid.id, 12], [kid.id, 'Home'], [kid.id, 'Home']]);
-    assert.ok(feed.every((e, i) => i === 0 || e.id < feed[i - 1]!.id), 'newest first');
+    assert.deepEqual(
+      feed.map((e) => e.kind),
+      ['battery_low', 'zone_enter', 'zone_exit', 'joined', 'joined', 'family_created'],
+    );
+    assert.deepEqual(
+      feed.slice(0, 3).map((e) => [e.userId, e.data.zone ?? e.data.battery]),
+      [
+        [kid.id, 12],
+        [kid.id, 'Home'],
+        [kid.id, 'Home'],
+      ],
+    );
+    assert.ok(
+      feed.every((e, i) => i === 0 || e.id < feed[i - 1]!.id),
+      'newest first',
+    );
     const since = events(ok(await call(server, 'GET', `/v1/events?since=${feed[2]!.id}`, { token: g.token })));
-    assert.deepEqual(since.map((e) => e.kind), ['battery_low', 'zone_enter']);
+    assert.deepEqual(
+      since.map((e) => e.kind),
+      ['battery_low', 'zone_enter'],
+    );
 
     snap = ok(await call(server, 'GET', '/v1/family', { token: g.token }));
     const k = members(snap).find((m) => m.id === kid.id);
@@ -135,14 +158,21 @@ describe('main road: a family shares locations and sees each other', () => {
     assert.deepEqual((history.points as unknown[])[0], { lat: HOME.lat, lng: HOME.lng, acc: 10 });
     const journeys = ok(await call(server, 'GET', `/v1/members/${kid.id}/journeys?date=${date}`, { token: g.token }));
     const items = journeys.items as { type: string; place?: string }[];
-    assert.deepEqual(items.map((i) => i.type), ['stay', 'journey', 'stay']);
+    assert.deepEqual(
+      items.map((i) => i.type),
+      ['stay', 'journey', 'stay'],
+    );
     assert.equal(items[0]?.place, 'Home');
   });
 
   it('answers CORS preflights and marks answers, errors included, for any origin', async () => {
     const pre = await fetch(`${server.url}/v1/family/members/x`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'DELETE', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     assert.ok(pre.status === 204 || pre.status === 200);
     assert.equal(pre.headers.get('access-control-allow-origin'), '*');

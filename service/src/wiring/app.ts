@@ -97,7 +97,8 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
       shareReadAddress: counter('share_read_address', settings.shareReadsPerAddress, 10 * MINUTE_MS),
     },
     passwords: passwords(settings.scryptLog2N, new HashGate(settings.hashConcurrency, settings.hashQueue)),
-    deviceCookies: () => (cookies ??= store.push.keepSetting(DEVICE_COOKIE_KEY, newDeviceKey()).then((key) => deviceCookies(Buffer.from(key, 'base64url')))),
+    deviceCookies: () =>
+      (cookies ??= store.push.keepSetting(DEVICE_COOKIE_KEY, newDeviceKey()).then((key) => deviceCookies(Buffer.from(key, 'base64url')))),
     logger,
     failures: failureLog(logger, options.failureLogWindowMs),
     routines: new RoutineCache(store),

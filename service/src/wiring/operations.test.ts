@@ -54,7 +54,12 @@ describe('what an operator relies on', () => {
   it('logs one line per request, without tokens, passwords, coordinates or queries', async () => {
     log.lines.length = 0;
     ok(await call(server, 'POST', '/v1/auth/login', { body: { email: g.email, password: 'correct horse' } }));
-    ok(await call(server, 'POST', '/v1/locations', { token: kid.token, body: { points: [wirePoint(server.clock.now() - MIN, 12.3456, 65.4321)] } }));
+    ok(
+      await call(server, 'POST', '/v1/locations', {
+        token: kid.token,
+        body: { points: [wirePoint(server.clock.now() - MIN, 12.3456, 65.4321)] },
+      }),
+    );
     ok(await call(server, 'POST', '/v1/sos', { token: kid.token, body: { lat: 12.3456, lng: 65.4321 } }));
     const date = new Date(server.clock.now()).toISOString().slice(0, 10);
     ok(await call(server, 'GET', `/v1/members/${kid.id}/history?date=${date}`, { token: g.token }));

@@ -11,7 +11,11 @@ describe('variables that look like misspelt settings', () => {
     ['a plural', { UPLOADS_PER_MINUTES: 'x' }, ['UPLOADS_PER_MINUTES (did you mean UPLOADS_PER_MINUTE?)']],
     ['a short name one letter off', { PROT: 'x' }, ['PROT (did you mean PORT?)']],
     ['the settings themselves', { PORT: '1', DATABASE_URL: 'x', HASH_QUEUE: '2' }, []],
-    ['the usual variables of a machine', { HOME: 'x', PATH: 'x', TERM: 'x', USER: 'x', HOSTNAME: 'x', LANG: 'x', NODE_ENV: 'x', TMPDIR: 'x', PWD: 'x' }, []],
+    [
+      'the usual variables of a machine',
+      { HOME: 'x', PATH: 'x', TERM: 'x', USER: 'x', HOSTNAME: 'x', LANG: 'x', NODE_ENV: 'x', TMPDIR: 'x', PWD: 'x' },
+      [],
+    ],
     ['names in lower case', { port: 'x', database_url: 'x' }, []],
   ];
   for (const [what, env, named] of cases) {
@@ -24,9 +28,14 @@ describe('variables that look like misspelt settings', () => {
 
   it('knows every variable the README lists', () => {
     const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-    const listed = [...readme.matchAll(/^\| `([A-Z0-9_]+)`(?:, `([A-Z0-9_]+)`)? \|/gm)].flatMap((m) => [m[1], m[2]]).filter((n) => n !== undefined);
+    const listed = [...readme.matchAll(/^\| `([A-Z0-9_]+)`(?:, `([A-Z0-9_]+)`)? \|/gm)]
+      .flatMap((m) => [m[1], m[2]])
+      .filter((n) => n !== undefined);
     assert.ok(listed.length > 20);
-    assert.deepEqual(listed.filter((n) => !SETTING_NAMES.includes(n)), []);
+    assert.deepEqual(
+      listed.filter((n) => !SETTING_NAMES.includes(n)),
+      [],
+    );
   });
 });
 
@@ -35,7 +44,11 @@ describe('DATABASE_URL', () => {
   const accepted: [string, string, string][] = [
     ['a user and password on a host', 'postgres://rv:secret@db.example:5432/ruvano', 'PostgreSQL database ruvano on db.example'],
     ['the long scheme name', 'postgresql://rv@db.example/ruvano', 'PostgreSQL database ruvano on db.example'],
-    ['a user with an empty host and the socket folder', 'postgres://rv@/ruvano?host=/run/postgresql', 'PostgreSQL database ruvano on /run/postgresql'],
+    [
+      'a user with an empty host and the socket folder',
+      'postgres://rv@/ruvano?host=/run/postgresql',
+      'PostgreSQL database ruvano on /run/postgresql',
+    ],
     ['no user and no host', 'postgres:///ruvano?host=/run/postgresql', 'PostgreSQL database ruvano on /run/postgresql'],
     ['a socket folder in the host, encoded', 'postgres://rv@%2Frun%2Fpostgresql/ruvano', 'PostgreSQL database ruvano on /run/postgresql'],
     ['a socket address', 'socket://rv@/run/postgresql?db=ruvano', 'PostgreSQL database ruvano on /run/postgresql'],
@@ -53,7 +66,11 @@ describe('DATABASE_URL', () => {
     ['another kind of database', 'mysql://rv:secret@db.example/ruvano', /DATABASE_URL must be a PostgreSQL address/],
     ['a web address', 'https://db.example/ruvano', /DATABASE_URL must be a PostgreSQL address/],
     ['a word', 'ruvano', /DATABASE_URL must be a PostgreSQL address/],
-    ['a certificate that is not there', 'postgres://rv@db.example/ruvano?sslrootcert=/nonexistent/rv-ca.pem', /DATABASE_URL names the file \/nonexistent\/rv-ca\.pem, which cannot be read\./],
+    [
+      'a certificate that is not there',
+      'postgres://rv@db.example/ruvano?sslrootcert=/nonexistent/rv-ca.pem',
+      /DATABASE_URL names the file \/nonexistent\/rv-ca\.pem, which cannot be read\./,
+    ],
   ];
   for (const [what, url, message] of refused) {
     it(`refuses ${what}, without the password`, () => {

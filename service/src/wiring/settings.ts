@@ -226,8 +226,7 @@ export function settingsFromEnv(env: Env): EnvSettings {
   const text = given(env, 'SCRYPT_LOG2N');
   if (text !== undefined && !weak && /^\d+$/.test(text) && Number(text) < MIN_SCRYPT_LOG2N) {
     throw new SettingsError(
-      `SCRYPT_LOG2N=${text} is below the safe minimum of ${MIN_SCRYPT_LOG2N}. ` +
-        'Only for tests, SCRYPT_ALLOW_WEAK=true allows it.',
+      `SCRYPT_LOG2N=${text} is below the safe minimum of ${MIN_SCRYPT_LOG2N}. ` + 'Only for tests, SCRYPT_ALLOW_WEAK=true allows it.',
     );
   }
   const scryptLog2N = integer(env, 'SCRYPT_LOG2N', DEFAULT_SCRYPT_LOG2N, minCost, MAX_SCRYPT_LOG2N);
@@ -321,11 +320,41 @@ function databaseFromEnv(env: Env): DatabaseSettings | undefined {
 
 /** Every variable the service reads; others that are close to one of these are probably misspelt. */
 export const SETTING_NAMES: readonly string[] = [
-  'PORT', 'HOST', 'DATA_DIR', 'DATABASE_URL', 'DATABASE_POOL_SIZE', 'DATABASE_CONNECT_TIMEOUT_S', 'DATABASE_STATEMENT_TIMEOUT_S',
-  'WEB_DIR', 'FAMILY_TZ', 'SCRYPT_LOG2N', 'SCRYPT_ALLOW_WEAK', 'HASH_CONCURRENCY', 'HASH_QUEUE', 'SIGNIN_PER_ADDRESS',
-  'REGISTER_PER_ADDRESS', 'UPLOADS_PER_MINUTE', 'TRUST_PROXY', 'LIVE_PER_ADDRESS', 'LIVE_BUFFER_KIB', 'SHARE_READS_PER_ADDRESS', 'PUBLIC_URL',
-  'REQUEST_TIMEOUT_S', 'HEADERS_TIMEOUT_S', 'ACCESS_LOG', 'PUSH_ENDPOINT_ORIGINS', 'PUSH_CONCURRENCY', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT',
-  'FCM_PROJECT_ID', 'FCM_CREDENTIALS_FILE', 'FCM_ENDPOINT', 'FCM_TOKEN_ENDPOINT', 'QUIET_AFTER_MIN', 'RETENTION_EVERY_MIN',
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'DATABASE_POOL_SIZE',
+  'DATABASE_CONNECT_TIMEOUT_S',
+  'DATABASE_STATEMENT_TIMEOUT_S',
+  'WEB_DIR',
+  'FAMILY_TZ',
+  'SCRYPT_LOG2N',
+  'SCRYPT_ALLOW_WEAK',
+  'HASH_CONCURRENCY',
+  'HASH_QUEUE',
+  'SIGNIN_PER_ADDRESS',
+  'REGISTER_PER_ADDRESS',
+  'UPLOADS_PER_MINUTE',
+  'TRUST_PROXY',
+  'LIVE_PER_ADDRESS',
+  'LIVE_BUFFER_KIB',
+  'SHARE_READS_PER_ADDRESS',
+  'PUBLIC_URL',
+  'REQUEST_TIMEOUT_S',
+  'HEADERS_TIMEOUT_S',
+  'ACCESS_LOG',
+  'PUSH_ENDPOINT_ORIGINS',
+  'PUSH_CONCURRENCY',
+  'VAPID_PUBLIC_KEY',
+  'VAPID_PRIVATE_KEY',
+  'VAPID_SUBJECT',
+  'FCM_PROJECT_ID',
+  'FCM_CREDENTIALS_FILE',
+  'FCM_ENDPOINT',
+  'FCM_TOKEN_ENDPOINT',
+  'QUIET_AFTER_MIN',
+  'RETENTION_EVERY_MIN',
 ];
 
 /** Edits (insertions, deletions, substitutions, swaps of neighbours) that turn one text into the other. */

@@ -44,29 +44,36 @@ describe('a sick PostgreSQL database', { skip: canTest('postgres') ? false : 'Po
     cluster.stop();
   });
 
-  it('answers 503 with Retry-After and health 503 while the server is stalled, logs a line per kind, and recovers', { timeout: 30_000 }, async () => {
-    cluster.pause();
-    let answers: Answer[];
-    try {
-      // Everything here is answered while the server is still frozen: waiting for it would hang the test.
-      answers = await Promise.all([
-        call(server, 'GET', '/v1/health'),
-        ...Array.from({ length: 12 }, () => call(server, 'GET', '/v1/family', { token: person.token })),
-        call(server, 'POST', '/v1/auth/login', { body: { email: person.email, password: 'correct horse' } }),
-      ]);
-    } finally {
-      cluster.resume();
-    }
-    const [health, ...rest] = answers;
-    assert.equal(health?.status, 503);
-    assert.equal(assertError(health as Answer, 503), 'unavailable');
-    for (const a of rest) unavailable(a);
-    const lines = databaseLines(log.lines);
-    assert.ok(lines.length >= 1 && lines.length <= 4, lines.join('\n'));
-    assert.ok(lines.every((l) => !/\n\s+at /.test(l)), 'no stacks');
-    ok(await call(server, 'GET', '/v1/family', { token: person.token }));
-    ok(await call(server, 'GET', '/v1/health'));
-  });
+  it(
+    'answers 503 with Retry-After and health 503 while the server is stalled, logs a line per kind, and recovers',
+    { timeout: 30_000 },
+    async () => {
+      cluster.pause();
+      let answers: Answer[];
+      try {
+        // Everything here is answered while the server is still frozen: waiting for it would hang the test.
+        answers = await Promise.all([
+          call(server, 'GET', '/v1/health'),
+          ...Array.from({ length: 12 }, () => call(server, 'GET', '/v1/family', { token: person.token })),
+          call(server, 'POST', '/v1/auth/login', { body: { email: person.email, password: 'correct horse' } }),
+        ]);
+      } finally {
+        cluster.resume();
+      }
+      const [health, ...rest] = answers;
+      assert.equal(health?.status, 503);
+      assert.equal(assertError(health as Answer, 503), 'unavailable');
+      for (const a of rest) unavailable(a);
+      const lines = databaseLines(log.lines);
+      assert.ok(lines.length >= 1 && lines.length <= 4, lines.join('\n'));
+      assert.ok(
+        lines.every((l) => !/\n\s+at /.test(l)),
+        'no stacks',
+      );
+      ok(await call(server, 'GET', '/v1/family', { token: person.token }));
+      ok(await call(server, 'GET', '/v1/health'));
+    },
+  );
 
   it('answers 503 with Retry-After when the server is gone, with one line for each kind of failure', { timeout: 30_000 }, async () => {
     log.lines.length = 0;

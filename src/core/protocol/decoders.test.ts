@@ -51,10 +51,14 @@ describe('answers of the wrong shape throw DecodeError', () => {
     ['snapshot without me', answers.snapshot, { members: [] }],
     ['snapshot whose members are not a list', answers.snapshot, { me: { id: 'u1' }, members: 'none' }],
     ['snapshot with a member without id', answers.snapshot, { me: { id: 'u1' }, members: [{ name: 'Ann' }] }],
-    ['snapshot with a location without lat', answers.snapshot, {
-      me: { id: 'u1' },
-      members: [{ id: 'u2', location: { lng: 1, t: 'x' } }],
-    }],
+    [
+      'snapshot with a location without lat',
+      answers.snapshot,
+      {
+        me: { id: 'u1' },
+        members: [{ id: 'u2', location: { lng: 1, t: 'x' } }],
+      },
+    ],
     ['auth answer without token', answers.auth, { user: { id: 'u1' } }],
     ['auth answer with an empty token', answers.auth, { token: '', user: { id: 'u1' } }],
     ['events that are an object', answers.events, { events: { id: 1 } }],
@@ -73,7 +77,12 @@ describe('answers of the wrong shape throw DecodeError', () => {
     ['no events at all', answers.events, {}, []],
     ['no zones (null)', answers.zones, { zones: null }, []],
     ['an invite code', answers.invite, { code: 'AB12CD34' }, 'AB12CD34'],
-    ['a sign-in with its device cookie', answers.auth, { token: 't', user: ann, deviceCookie: 'd1.c' }, { token: 't', user: ann, deviceCookie: 'd1.c' }],
+    [
+      'a sign-in with its device cookie',
+      answers.auth,
+      { token: 't', user: ann, deviceCookie: 'd1.c' },
+      { token: 't', user: ann, deviceCookie: 'd1.c' },
+    ],
     ['a sign-in without one', answers.auth, { token: 't', user: ann, deviceCookie: null }, { token: 't', user: ann }],
   ])('while lists left out read as empty: %s', (_, read, value, expected) => {
     expect(read(value)).toEqual(expected);

@@ -46,7 +46,8 @@ export const answers = {
     if (!/^[A-Za-z0-9_-]+$/.test(key)) throw new DecodeError('answer.publicKey: not base64url');
     return key;
   },
-  shareCreated: (v: unknown): { id: string; url: string; expiresAt: string | null } => decodeWith(endpoints.createShare.answer, v, 'answer'),
+  shareCreated: (v: unknown): { id: string; url: string; expiresAt: string | null } =>
+    decodeWith(endpoints.createShare.answer, v, 'answer'),
   shares: (v: unknown): ShareLink[] => decodeWith(endpoints.listShares.answer, v, 'answer').shares,
   publicShare: (v: unknown): PublicShare => decodeWith(endpoints.publicShare.answer, v, 'answer'),
   clientCreated: (v: unknown): NewDeviceClient => decodeWith(endpoints.createClient.answer, v, 'answer'),

@@ -90,7 +90,12 @@ export function ClientSettings({ setup, appTitle, flow }: { setup: ClientSetup; 
       {setup.owntracks ? (
         <>
           <Button title="Open in OwnTracks" icon="link-outline" onPress={() => void flow.openInApp()} />
-          <Button title="Download configuration (.otrc)" icon="download-outline" kind="ghost" onPress={() => void flow.downloadConfig()} />
+          <Button
+            title="Download configuration (.otrc)"
+            icon="download-outline"
+            kind="ghost"
+            onPress={() => void flow.downloadConfig()}
+          />
         </>
       ) : null}
       {flow.notice ? <Banner tone={flow.notice.tone} text={flow.notice.text} testID="connect-app-notice" /> : null}
@@ -99,7 +104,11 @@ export function ClientSettings({ setup, appTitle, flow }: { setup: ClientSetup; 
   );
 }
 
-const mono = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'ui-monospace, Menlo, Consolas, monospace' });
+const mono = Platform.select({
+  ios: 'Menlo',
+  android: 'monospace',
+  default: 'ui-monospace, Menlo, Consolas, monospace',
+});
 
 const styles = StyleSheet.create({
   choices: { gap: 10 },
@@ -122,9 +131,24 @@ const styles = StyleSheet.create({
   step: { color: C.ink, fontSize: 15, lineHeight: 21 },
   field: { gap: 4 },
   fieldLabel: { fontWeight: '700', color: C.muted, fontSize: 13 },
-  fieldLine: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: C.sky2, borderRadius: 10, padding: 10 },
+  fieldLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: C.sky2,
+    borderRadius: 10,
+    padding: 10,
+  },
   // A long address or secret has no spaces to break at: it wraps anywhere rather than push "Copy" out.
-  value: { flex: 1, flexShrink: 1, minWidth: 0, fontFamily: mono, fontSize: 14, color: C.ink, ...Platform.select({ web: { wordBreak: 'break-all' as const }, default: {} }) },
+  value: {
+    flex: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    fontFamily: mono,
+    fontSize: 14,
+    color: C.ink,
+    ...Platform.select({ web: { wordBreak: 'break-all' as const }, default: {} }),
+  },
   copy: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   copyText: { color: C.blueDark, fontWeight: '700' },
   qr: { alignItems: 'center', gap: 8 },

@@ -22,7 +22,14 @@ describe('what to enter in each app', () => {
       ['Password', 'S3cr3t_-token'],
     ]);
     const config = ownTracksConfig(client);
-    expect(JSON.parse(config.file.text)).toEqual({ _type: 'configuration', mode: 3, url: client.url, auth: true, username: 'c1Id', password: 'S3cr3t_-token' });
+    expect(JSON.parse(config.file.text)).toEqual({
+      _type: 'configuration',
+      mode: 3,
+      url: client.url,
+      auth: true,
+      username: 'c1Id',
+      password: 'S3cr3t_-token',
+    });
     expect(config.file.name).toBe('ruvano.otrc');
     const inline = decodeURIComponent(config.link.replace('owntracks:///config?inline=', ''));
     expect(Buffer.from(inline, 'base64').toString('utf8')).toBe(config.file.text);
@@ -38,7 +45,7 @@ describe('what to enter in each app', () => {
     expect([setup.qr, setup.owntracks]).toEqual([null, null]);
   });
 
-  it('gives Traccar Client the server and identifier, and GPSLogger a custom URL of the protocol\'s parameters', () => {
+  it("gives Traccar Client the server and identifier, and GPSLogger a custom URL of the protocol's parameters", () => {
     const client = made('osmand', 'osmand');
     const [traccar, gpsLogger] = clientSetup(client).groups;
     expect(traccar?.fields.map((f) => f.value)).toEqual([client.url, 'S3cr3t_-token']);

@@ -134,7 +134,10 @@ export function clientSetup(client: NewDeviceClient): ClientSetup {
           ],
         },
       ],
-      qr: { value: config.link, caption: 'Scan with the phone that runs OwnTracks: it opens OwnTracks with these settings.' },
+      qr: {
+        value: config.link,
+        caption: 'Scan with the phone that runs OwnTracks: it opens OwnTracks with these settings.',
+      },
       owntracks: config,
     };
   }

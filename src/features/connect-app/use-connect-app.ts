@@ -71,7 +71,10 @@ export function useConnectApp() {
       await clipboard.setText(field.value);
       setCopied(field.label);
     } catch {
-      setNotice({ tone: 'danger', text: `The ${field.label.toLowerCase()} couldn't be copied. Select it and copy it by hand.` });
+      setNotice({
+        tone: 'danger',
+        text: `The ${field.label.toLowerCase()} couldn't be copied. Select it and copy it by hand.`,
+      });
     }
   }
 
@@ -81,9 +84,16 @@ export function useConnectApp() {
     setNotice(undefined);
     try {
       const outcome = await files.saveFile(config.file);
-      setNotice({ tone: 'info', text: outcome === 'saved' ? 'Saved as ruvano.otrc. Open it with OwnTracks.' : 'Open ruvano.otrc with OwnTracks.' });
+      setNotice({
+        tone: 'info',
+        text:
+          outcome === 'saved' ? 'Saved as ruvano.otrc. Open it with OwnTracks.' : 'Open ruvano.otrc with OwnTracks.',
+      });
     } catch {
-      setNotice({ tone: 'danger', text: 'The configuration file could not be saved here. Enter the settings by hand.' });
+      setNotice({
+        tone: 'danger',
+        text: 'The configuration file could not be saved here. Enter the settings by hand.',
+      });
     }
   }
 
@@ -94,7 +104,10 @@ export function useConnectApp() {
     try {
       await linking.openUrl(config.link);
     } catch {
-      setNotice({ tone: 'danger', text: "OwnTracks didn't open. Install it on this phone, or scan the code from the phone that has it." });
+      setNotice({
+        tone: 'danger',
+        text: "OwnTracks didn't open. Install it on this phone, or scan the code from the phone that has it.",
+      });
     }
   }
 
@@ -103,5 +116,21 @@ export function useConnectApp() {
     else router.replace('/(tabs)/me');
   }
 
-  return { kind, choose, name, rename, making, error, made, connect, copied, notice, copy, downloadConfig, openInApp, done, NAME_MAX };
+  return {
+    kind,
+    choose,
+    name,
+    rename,
+    making,
+    error,
+    made,
+    connect,
+    copied,
+    notice,
+    copy,
+    downloadConfig,
+    openInApp,
+    done,
+    NAME_MAX,
+  };
 }

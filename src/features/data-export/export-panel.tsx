@@ -37,7 +37,13 @@ export function ExportPanel({ memberId, dayOffset, dayLabel, zone }: ExportPanel
   if (!open) {
     return (
       <View style={styles.closed}>
-        <Button title="Export" kind="ghost" icon="download-outline" onPress={() => setOpen(true)} testID="export-open" />
+        <Button
+          title="Export"
+          kind="ghost"
+          icon="download-outline"
+          onPress={() => setOpen(true)}
+          testID="export-open"
+        />
       </View>
     );
   }
@@ -65,7 +71,14 @@ export function ExportPanel({ memberId, dayOffset, dayLabel, zone }: ExportPanel
       </View>
       <View style={styles.row}>
         <Button title="Cancel" kind="ghost" onPress={() => setOpen(false)} style={styles.grow} />
-        <Button title="Export file" icon="download-outline" loading={busy} onPress={() => void run()} style={styles.grow} testID="export-run" />
+        <Button
+          title="Export file"
+          icon="download-outline"
+          loading={busy}
+          onPress={() => void run()}
+          style={styles.grow}
+          testID="export-run"
+        />
       </View>
     </Card>
   );

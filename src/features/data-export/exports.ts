@@ -54,7 +54,11 @@ async function fetchAndSave(
 ): Promise<boolean> {
   try {
     const got = await fetchFile();
-    await deps.files.saveFile({ name: got.fileName ?? fallback.name, mimeType: got.mimeType ?? fallback.mimeType, text: got.text });
+    await deps.files.saveFile({
+      name: got.fileName ?? fallback.name,
+      mimeType: got.mimeType ?? fallback.mimeType,
+      text: got.text,
+    });
     return true;
   } catch (e) {
     await deps.dialogs.alert(failedTitle, messageOf(e)).catch(() => undefined);
@@ -83,5 +87,10 @@ export const DATA_COPY_FAILED_TITLE = "Couldn't download your data";
 /** The copy of everything the service keeps about the user, as one JSON file named by the family's date. */
 export function downloadMyData(deps: FileDeps, now = new Date(), zone?: string) {
   const name = `ruvano-my-data-${dayStr(0, now, zone)}.json`;
-  return fetchAndSave(deps, () => deps.endpoints.exportMyData(), { name, mimeType: 'application/json' }, DATA_COPY_FAILED_TITLE);
+  return fetchAndSave(
+    deps,
+    () => deps.endpoints.exportMyData(),
+    { name, mimeType: 'application/json' },
+    DATA_COPY_FAILED_TITLE,
+  );
 }

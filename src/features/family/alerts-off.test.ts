@@ -18,7 +18,12 @@ describe('alerts that are off on this device', () => {
 
   it('asks when it can; a refusal at the prompt leaves the fix for the settings', async () => {
     const notifications = createFakeNotifications({ granted: false, grantOnRequest: false });
-    const deps = { ask: notifications.requestPermission, notifications, settings: createFakeAppSettings(), dialogs: createFakeDialogs() };
+    const deps = {
+      ask: notifications.requestPermission,
+      notifications,
+      settings: createFakeAppSettings(),
+      dialogs: createFakeDialogs(),
+    };
     expect(await fixAlerts('ask', deps)).toBe('refused');
     expect(notifications.permissionRequests).toBe(1);
 
@@ -31,7 +36,12 @@ describe('alerts that are off on this device', () => {
   it("tells a browser's user where to allow them, as no page can open the browser's settings", async () => {
     const dialogs = createFakeDialogs();
     const notifications = createFakeNotifications({ granted: false, askable: false });
-    const done = fixAlerts('refused', { ask: notifications.requestPermission, notifications, settings: createFakeAppSettings({ available: false }), dialogs });
+    const done = fixAlerts('refused', {
+      ask: notifications.requestPermission,
+      notifications,
+      settings: createFakeAppSettings({ available: false }),
+      dialogs,
+    });
     await Promise.resolve();
     expect(dialogs.open.map((d) => d.title)).toEqual([BROWSER_ALERTS_FIX.title]);
     dialogs.press('OK');

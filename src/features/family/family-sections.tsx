@@ -22,37 +22,37 @@ export function FamilyHeader({ family }: { family: FamilyScreenView }) {
   const { data, members, pending, guardian, offline } = family;
   return (
     <>
-    <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
-      <View style={styles.headerText}>
-        {/* The window is named after the tab, as the other tabs are; the heading names the family. */}
-        {/* Two lines rather than one cut short: beside Invite a phone has room for about ten letters a line. */}
-        <ScreenHeading title="Family" numberOfLines={2}>
-          {familyTitle(data)}
-        </ScreenHeading>
-        <Text style={styles.subtitle}>{familySubtitle(members.length, pending)}</Text>
+      <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
+        <View style={styles.headerText}>
+          {/* The window is named after the tab, as the other tabs are; the heading names the family. */}
+          {/* Two lines rather than one cut short: beside Invite a phone has room for about ten letters a line. */}
+          <ScreenHeading title="Family" numberOfLines={2}>
+            {familyTitle(data)}
+          </ScreenHeading>
+          <Text style={styles.subtitle}>{familySubtitle(members.length, pending)}</Text>
+        </View>
+        {/* Beside the map rather than over it, where it would hide the pins in its corner. */}
+        <Pressable
+          role="button"
+          aria-label="Show everyone on the map"
+          onPress={family.showEveryone}
+          style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
+          testID="show-everyone"
+        >
+          <Ionicons name="scan" size={22} color={C.navy} />
+        </Pressable>
+        {guardian ? (
+          <Button
+            title="Invite"
+            icon="person-add"
+            kind="soft"
+            accessibilityLabel={offline ? `Invite family: ${OFFLINE_REASON}` : 'Invite family'}
+            disabled={offline !== null}
+            onPress={() => router.push('/invite')}
+            style={styles.invite}
+          />
+        ) : null}
       </View>
-      {/* Beside the map rather than over it, where it would hide the pins in its corner. */}
-      <Pressable
-        role="button"
-        aria-label="Show everyone on the map"
-        onPress={family.showEveryone}
-        style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
-        testID="show-everyone"
-      >
-        <Ionicons name="scan" size={22} color={C.navy} />
-      </Pressable>
-      {guardian ? (
-        <Button
-          title="Invite"
-          icon="person-add"
-          kind="soft"
-          accessibilityLabel={offline ? `Invite family: ${OFFLINE_REASON}` : 'Invite family'}
-          disabled={offline !== null}
-          onPress={() => router.push('/invite')}
-          style={styles.invite}
-        />
-      ) : null}
-    </View>
     </>
   );
 }
@@ -62,9 +62,9 @@ export function FamilyMapFrame({ family }: { family: FamilyScreenView }) {
   const { pins, zones, refit } = family;
   return (
     <>
-    <View style={styles.mapFrame}>
-      <FamilyMap height={300} members={pins} zones={zones} refitKey={refit} onMember={openMember} />
-    </View>
+      <View style={styles.mapFrame}>
+        <FamilyMap height={300} members={pins} zones={zones} refitKey={refit} onMember={openMember} />
+      </View>
     </>
   );
 }
@@ -72,87 +72,88 @@ export function FamilyMapFrame({ family }: { family: FamilyScreenView }) {
 /** The failure and sharing banners, a card per member, and a guardian's invitation while alone. */
 export function FamilyList({ family }: { family: FamilyScreenView }) {
   const insets = useSafeAreaInsets();
-  const { data, error, offline, banner, members, guardian, refreshing, onRefresh, alertsFix, sosByMember, sosFollow } = family;
+  const { data, error, offline, banner, members, guardian, refreshing, onRefresh, alertsFix, sosByMember, sosFollow } =
+    family;
   const zone = knownZone(data?.timeZone);
   return (
     <>
-    {/* The list reaches the tab bar; room at its end lets the last card scroll clear of the SOS button over it. */}
-    <ScrollView
-      testID="family-list"
-      style={styles.list}
-      contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + SOS_ROOM }]}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
-    >
-      {/* Offline, the family shown is the one last loaded: the note says since when, over the failure itself. */}
-      {offline ? <OfflineNote view={offline} /> : null}
-      {error ? <Banner tone="danger" text={error} /> : null}
-      {sosFollow.following ? (
-        <Banner
-          tone="danger"
-          text="Your family can follow you"
-          action={sosFollow.ending ? 'Telling them…' : "I'm safe"}
-          onPress={() => void sosFollow.imSafe()}
-          testID="sos-follow"
-        />
-      ) : null}
-      {zoneNote(zone) ? (
-        <Text style={styles.zoneNote} testID="zone-note">
-          {zoneNote(zone)}
-        </Text>
-      ) : null}
-      {alertsFix ? (
-        <Banner text={ALERTS_OFF} action={alertsFix} onPress={family.fixAlerts} testID="alerts-off" />
-      ) : null}
-      {banner === 'paused' ? (
-        <Banner text="Your location sharing is paused." action="Resume" onPress={() => router.push('/(tabs)/me')} />
-      ) : null}
-      {banner === 'location-off' ? (
-        <Banner
-          text="Location is off, so your family can't see you."
-          action="Fix"
-          onPress={() => router.push('/permissions')}
-        />
-      ) : null}
-      {banner === 'background-off' ? (
-        <Banner
-          text="Background sharing is off, so your family only sees you while the app is open."
-          action="Fix"
-          onPress={() => router.push('/permissions')}
-        />
-      ) : null}
-      {members.map((m) => (
-        <MemberCard
-          key={m.id}
-          member={m}
-          colour={colourFor(m.id)}
-          zone={zone}
-          sosAt={sosByMember.get(m.id)?.at}
-          // Nothing to follow while they have paused sharing, whatever their SOS.
-          sosLive={sosByMember.has(m.id) && m.status !== 'paused'}
-          onPress={m.visible ? () => openMember(m.id) : undefined}
-        />
-      ))}
-      {guardian && members.length <= 1 ? (
-        <Card style={styles.empty} testID="family-empty">
-          <Ionicons name="people-circle-outline" size={48} color={C.blue} />
-          <Text role="heading" style={[s.h2, styles.centred]}>
-            Bring your family in
-          </Text>
-          <Text style={[s.p, styles.centred]}>
-            Send each person an invite code. They install Ruvano, create their own account and enter the code.
-          </Text>
-          <Button
-            title="Invite someone"
-            icon="person-add"
-            kind="orange"
-            accessibilityLabel={offline ? `Invite someone: ${OFFLINE_REASON}` : undefined}
-            disabled={offline !== null}
-            onPress={() => router.push('/invite')}
-            style={styles.emptyButton}
+      {/* The list reaches the tab bar; room at its end lets the last card scroll clear of the SOS button over it. */}
+      <ScrollView
+        testID="family-list"
+        style={styles.list}
+        contentContainerStyle={[styles.listContent, { paddingBottom: insets.bottom + SOS_ROOM }]}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+      >
+        {/* Offline, the family shown is the one last loaded: the note says since when, over the failure itself. */}
+        {offline ? <OfflineNote view={offline} /> : null}
+        {error ? <Banner tone="danger" text={error} /> : null}
+        {sosFollow.following ? (
+          <Banner
+            tone="danger"
+            text="Your family can follow you"
+            action={sosFollow.ending ? 'Telling them…' : "I'm safe"}
+            onPress={() => void sosFollow.imSafe()}
+            testID="sos-follow"
           />
-        </Card>
-      ) : null}
-    </ScrollView>
+        ) : null}
+        {zoneNote(zone) ? (
+          <Text style={styles.zoneNote} testID="zone-note">
+            {zoneNote(zone)}
+          </Text>
+        ) : null}
+        {alertsFix ? (
+          <Banner text={ALERTS_OFF} action={alertsFix} onPress={family.fixAlerts} testID="alerts-off" />
+        ) : null}
+        {banner === 'paused' ? (
+          <Banner text="Your location sharing is paused." action="Resume" onPress={() => router.push('/(tabs)/me')} />
+        ) : null}
+        {banner === 'location-off' ? (
+          <Banner
+            text="Location is off, so your family can't see you."
+            action="Fix"
+            onPress={() => router.push('/permissions')}
+          />
+        ) : null}
+        {banner === 'background-off' ? (
+          <Banner
+            text="Background sharing is off, so your family only sees you while the app is open."
+            action="Fix"
+            onPress={() => router.push('/permissions')}
+          />
+        ) : null}
+        {members.map((m) => (
+          <MemberCard
+            key={m.id}
+            member={m}
+            colour={colourFor(m.id)}
+            zone={zone}
+            sosAt={sosByMember.get(m.id)?.at}
+            // Nothing to follow while they have paused sharing, whatever their SOS.
+            sosLive={sosByMember.has(m.id) && m.status !== 'paused'}
+            onPress={m.visible ? () => openMember(m.id) : undefined}
+          />
+        ))}
+        {guardian && members.length <= 1 ? (
+          <Card style={styles.empty} testID="family-empty">
+            <Ionicons name="people-circle-outline" size={48} color={C.blue} />
+            <Text role="heading" style={[s.h2, styles.centred]}>
+              Bring your family in
+            </Text>
+            <Text style={[s.p, styles.centred]}>
+              Send each person an invite code. They install Ruvano, create their own account and enter the code.
+            </Text>
+            <Button
+              title="Invite someone"
+              icon="person-add"
+              kind="orange"
+              accessibilityLabel={offline ? `Invite someone: ${OFFLINE_REASON}` : undefined}
+              disabled={offline !== null}
+              onPress={() => router.push('/invite')}
+              style={styles.emptyButton}
+            />
+          </Card>
+        ) : null}
+      </ScrollView>
     </>
   );
 }
@@ -163,23 +164,23 @@ export function SosButton({ family }: { family: FamilyScreenView }) {
   const { sending, onSos } = family;
   return (
     <>
-    <Pressable
-      role="button"
-      aria-label="Send SOS to your family"
-      aria-disabled={sending}
-      aria-busy={sending}
-      disabled={sending}
-      onPress={onSos}
-      testID="sos"
-      style={({ pressed }) => [
-        styles.sos,
-        { bottom: insets.bottom + 16 },
-        pressed && { transform: [{ scale: 0.96 }] },
-      ]}
-    >
-      <Ionicons name="alert-circle" size={24} color="#fff" />
-      <Text style={styles.sosText}>{sending ? 'Sending…' : 'SOS'}</Text>
-    </Pressable>
+      <Pressable
+        role="button"
+        aria-label="Send SOS to your family"
+        aria-disabled={sending}
+        aria-busy={sending}
+        disabled={sending}
+        onPress={onSos}
+        testID="sos"
+        style={({ pressed }) => [
+          styles.sos,
+          { bottom: insets.bottom + 16 },
+          pressed && { transform: [{ scale: 0.96 }] },
+        ]}
+      >
+        <Ionicons name="alert-circle" size={24} color="#fff" />
+        <Text style={styles.sosText}>{sending ? 'Sending…' : 'SOS'}</Text>
+      </Pressable>
     </>
   );
 }

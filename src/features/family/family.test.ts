@@ -11,7 +11,7 @@ describe('refresh cycle', () => {
   function deps(overrides: Partial<RefreshCycleDeps> = {}) {
     const calls: string[] = [];
     const step =
-      <T,>(name: string, value: T) =>
+      <T>(name: string, value: T) =>
       async () => {
         calls.push(name);
         return value;
@@ -56,7 +56,13 @@ describe('refresh cycle', () => {
 describe('SOS', () => {
   const FIX = makeFix(1_700_000_000_000, { latitude: -26.1, longitude: 28.05, accuracy: 8 });
 
-  function world(options: { fix?: () => Promise<PositionFix | null>; record?: () => Promise<void>; send?: () => Promise<unknown> } = {}) {
+  function world(
+    options: {
+      fix?: () => Promise<PositionFix | null>;
+      record?: () => Promise<void>;
+      send?: () => Promise<unknown>;
+    } = {},
+  ) {
     const dialogs = createFakeDialogs();
     const haptics = createFakeHaptics();
     const sent: SosBody[] = [];
@@ -160,16 +166,19 @@ describe('SOS', () => {
   it.each([
     ['a service failure', new ApiError(NETWORK_MESSAGE, 0, 'network'), NETWORK_MESSAGE],
     ['any other failure', new Error('socket hang up'), 'Something went wrong. Please try again.'],
-  ])('the alert request fails with %s: the emergency line, and the button is usable again', async (_, error, message) => {
-    const w = world({
-      send: async () => {
-        throw error;
-      },
-    });
-    expect(await confirmAndRun(w)).toEqual([["Couldn't send SOS", `${message}\n\n${EMERGENCY_LINE}`]]);
-    expect(EMERGENCY_LINE).toBe("If you're in danger, call 10111 (police) or 112 from a cellphone.");
-    expect(w.sending).toEqual([true, false]);
-  });
+  ])(
+    'the alert request fails with %s: the emergency line, and the button is usable again',
+    async (_, error, message) => {
+      const w = world({
+        send: async () => {
+          throw error;
+        },
+      });
+      expect(await confirmAndRun(w)).toEqual([["Couldn't send SOS", `${message}\n\n${EMERGENCY_LINE}`]]);
+      expect(EMERGENCY_LINE).toBe("If you're in danger, call 10111 (police) or 112 from a cellphone.");
+      expect(w.sending).toEqual([true, false]);
+    },
+  );
 
   it('the busy state lasts until the request ends, not until the result dialog is closed', async () => {
     let answer: () => void = () => undefined;

@@ -28,10 +28,7 @@ function ignore(): undefined {
 export async function refreshCycle(deps: RefreshCycleDeps): Promise<void> {
   await deps.flush().catch(ignore);
   await deps.refresh().catch(ignore);
-  void deps
-    .loadZones()
-    .then(deps.setZones)
-    .catch(ignore);
+  void deps.loadZones().then(deps.setZones).catch(ignore);
   try {
     deps.setTracking(await deps.isTracking());
   } catch {

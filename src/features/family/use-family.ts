@@ -27,8 +27,20 @@ export function openMember(id: string): void {
  * gains focus), the automatic start of sharing, the pull to refresh, and the SOS flow with its busy flag.
  */
 export function useFamilyScreen() {
-  const { endpoints, tracker, queue, alerts, dialogs, haptics, appState, location, notifications, appSettings, follow, appShell } =
-    useServices();
+  const {
+    endpoints,
+    tracker,
+    queue,
+    alerts,
+    dialogs,
+    haptics,
+    appState,
+    location,
+    notifications,
+    appSettings,
+    follow,
+    appShell,
+  } = useServices();
   const openSos = useOpenSos();
   const { data, user, error, refresh } = useSession();
   const offline = useOffline();
@@ -47,7 +59,7 @@ export function useFamilyScreen() {
   const { reload: runCycle } = useLoad(
     (run) => {
       const whileCurrent =
-        <A,>(set: (answer: A) => void) =>
+        <A>(set: (answer: A) => void) =>
         (answer: A) => {
           if (run.current()) set(answer);
         };

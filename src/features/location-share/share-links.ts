@@ -16,7 +16,9 @@ export const STOP_CONFIRM = {
 
 /** The text handed to the share sheet with a new link; its end in `zone` (the family's). */
 export function shareMessage(url: string, expiresAt: string | null, zone?: string): string {
-  return expiresAt === null ? `See where I am on Ruvano: ${url}` : `See where I am on Ruvano until ${shareEnd(expiresAt, zone)}: ${url}`;
+  return expiresAt === null
+    ? `See where I am on Ruvano: ${url}`
+    : `See where I am on Ruvano until ${shareEnd(expiresAt, zone)}: ${url}`;
 }
 
 /** Whether the link shows the signed-in user (a service that does not say whose shows only the user's own). */
@@ -49,6 +51,9 @@ export interface ShareNotice {
 }
 
 /** The notice while its link still runs: a link stopped or ended takes what was said about it along. */
-export function noticeFor(notice: ShareNotice | undefined, running: readonly Pick<ShareLink, 'id'>[]): string | undefined {
+export function noticeFor(
+  notice: ShareNotice | undefined,
+  running: readonly Pick<ShareLink, 'id'>[],
+): string | undefined {
   return notice && running.some((l) => l.id === notice.linkId) ? notice.text : undefined;
 }

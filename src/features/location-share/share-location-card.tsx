@@ -11,7 +11,16 @@ import { SizeChip } from '../../ui/place-chips';
 import { C } from '../../ui/theme';
 import { knownZone } from '../../core/time-zone';
 import { useLoad, useMounted } from '../loading/use-load';
-import { isOwnLink, linkLine, linkTitle, noticeFor, SHARE_CHOICES, shareMessage, stopConfirm, type ShareNotice } from './share-links';
+import {
+  isOwnLink,
+  linkLine,
+  linkTitle,
+  noticeFor,
+  SHARE_CHOICES,
+  shareMessage,
+  stopConfirm,
+  type ShareNotice,
+} from './share-links';
 
 const NO_LINKS: ShareLink[] = [];
 
@@ -55,10 +64,12 @@ export function ShareLocationCard() {
 
   const stop = async (link: ShareLink, own: boolean) => {
     const confirm = stopConfirm(link, own);
-    const pressed = await dialogs.alert(confirm.title, confirm.message, [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Stop', style: 'destructive' },
-    ]).catch(() => 0);
+    const pressed = await dialogs
+      .alert(confirm.title, confirm.message, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Stop', style: 'destructive' },
+      ])
+      .catch(() => 0);
     if (pressed !== 1) return;
     try {
       await endpoints.deleteShare(link.id);
@@ -77,7 +88,9 @@ export function ShareLocationCard() {
     <>
       <SectionTitle>Share my location</SectionTitle>
       <Card style={styles.card}>
-        <Text style={s.p}>Send someone outside the family a link to where you are. It ends when the time is up or when you stop it.</Text>
+        <Text style={s.p}>
+          Send someone outside the family a link to where you are. It ends when the time is up or when you stop it.
+        </Text>
         <Text nativeID="share-for" style={styles.label}>
           Share for
         </Text>
@@ -88,7 +101,13 @@ export function ShareLocationCard() {
             </View>
           ))}
         </View>
-        <Button title="Create link" icon="link-outline" loading={busy} onPress={() => void make()} testID="share-location" />
+        <Button
+          title="Create link"
+          icon="link-outline"
+          loading={busy}
+          onPress={() => void make()}
+          testID="share-location"
+        />
         {shownNotice ? (
           <Text selectable style={styles.notice}>
             {shownNotice}

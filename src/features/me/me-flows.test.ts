@@ -58,7 +58,10 @@ describe("a guardian's choices for another member", () => {
     const outcome = await run(flows.openMember(guardian), 'Make member');
     expect(outcome.changed).toBe(false);
     expect(outcome.log).toEqual(['role u-g member']);
-    expect(outcome.dialogs.shown.at(-1)).toMatchObject({ title: 'Error', message: 'The family needs at least one guardian.' });
+    expect(outcome.dialogs.shown.at(-1)).toMatchObject({
+      title: 'Error',
+      message: 'The family needs at least one guardian.',
+    });
   });
 });
 
@@ -73,7 +76,10 @@ describe('leaving the family', () => {
     const { flows, run } = setup(new ApiError('You are the only guardian of this family.', 409, 'last_guardian'));
     const outcome = await run(flows.leave(), 'Leave');
     expect(outcome).toMatchObject({ changed: false, log: ['leave'] });
-    expect(outcome.dialogs.shown.at(-1)).toMatchObject({ title: 'Error', message: 'You are the only guardian of this family.' });
+    expect(outcome.dialogs.shown.at(-1)).toMatchObject({
+      title: 'Error',
+      message: 'You are the only guardian of this family.',
+    });
   });
 });
 

@@ -38,7 +38,11 @@ export function TimeZoneCard({ me }: { me: MeView }) {
         <Text style={s.p}>
           {`The family's times are ${zoneLabel(timeZone)} time: days, places, alerts and exports all count in it.`}
         </Text>
-        {zoneNote ? <Text style={styles.note}>{`${zoneNote}; this device is on ${phoneZone ? zonePlace(phoneZone) : 'another'} time.`}</Text> : null}
+        {zoneNote ? (
+          <Text
+            style={styles.note}
+          >{`${zoneNote}; this device is on ${phoneZone ? zonePlace(phoneZone) : 'another'} time.`}</Text>
+        ) : null}
         {guardian && phoneZone && phoneZone !== timeZone ? (
           <Button
             title={`Use this device's zone (${zonePlace(phoneZone)})`}
@@ -60,7 +64,14 @@ export function TimeZoneCard({ me }: { me: MeView }) {
               autoCorrect={false}
               onSubmitEditing={() => typed.trim() && void run(typed)}
             />
-            <Button title="Set time zone" kind="soft" loading={busy} disabled={!typed.trim()} onPress={() => void run(typed)} testID="zone-set" />
+            <Button
+              title="Set time zone"
+              kind="soft"
+              loading={busy}
+              disabled={!typed.trim()}
+              onPress={() => void run(typed)}
+              testID="zone-set"
+            />
           </View>
         ) : null}
       </Card>

@@ -148,7 +148,6 @@ export function useMe() {
       ? 'Running in the background'
       : 'Only while the app is open';
 
-
   return {
     user,
     guardian,

@@ -19,7 +19,9 @@ export const IDLE: LocateStatus = { kind: 'idle' };
 export function noAnswerText(member: Pick<Member, 'name' | 'lastContact' | 'location'>, zone?: string): string {
   const first = member.name.split(' ')[0] || member.name;
   const heard = member.lastContact ?? member.location?.t;
-  return readTime(heard) === null ? `No answer from ${first}'s phone` : `No answer from ${first}'s phone (last heard ${hhmm(heard, zone)})`;
+  return readTime(heard) === null
+    ? `No answer from ${first}'s phone`
+    : `No answer from ${first}'s phone (last heard ${hhmm(heard, zone)})`;
 }
 
 /** When the member's newest position was taken, or null without one. */

@@ -82,27 +82,27 @@ export function LastSeenCard({ member, day }: { member: Member; day: MemberDayVi
   const { loc, first, zone, note } = day;
   return (
     <>
-    {note ? <Text style={styles.zone}>{note}</Text> : null}
-    <SectionTitle>Last seen</SectionTitle>
-    <Card>
-      {loc ? (
-        <>
-          <Text style={styles.seenLine}>{lastSeenLine(loc, zone)}</Text>
-          <View style={styles.tiles}>
-            {lastSeenTiles(member, loc).map((tile) => (
-              <View key={tile.label} style={styles.tile} testID={`tile-${tile.label}`}>
-                <Text style={styles.tileLabel}>{tile.label}</Text>
-                <Text style={styles.tileValue}>{tile.value}</Text>
-              </View>
-            ))}
-          </View>
-        </>
-      ) : (
-        <Text style={s.p}>
-          {member.status === 'paused' ? `${first} has paused sharing.` : 'No location received yet.'}
-        </Text>
-      )}
-    </Card>
+      {note ? <Text style={styles.zone}>{note}</Text> : null}
+      <SectionTitle>Last seen</SectionTitle>
+      <Card>
+        {loc ? (
+          <>
+            <Text style={styles.seenLine}>{lastSeenLine(loc, zone)}</Text>
+            <View style={styles.tiles}>
+              {lastSeenTiles(member, loc).map((tile) => (
+                <View key={tile.label} style={styles.tile} testID={`tile-${tile.label}`}>
+                  <Text style={styles.tileLabel}>{tile.label}</Text>
+                  <Text style={styles.tileValue}>{tile.value}</Text>
+                </View>
+              ))}
+            </View>
+          </>
+        ) : (
+          <Text style={s.p}>
+            {member.status === 'paused' ? `${first} has paused sharing.` : 'No location received yet.'}
+          </Text>
+        )}
+      </Card>
     </>
   );
 }
@@ -113,18 +113,18 @@ export function LocateNow({ member, locate }: { member: Member; locate: LocateVi
   const { status, requesting, error, locateNow } = locate;
   return (
     <>
-    <Button
-      title={status.kind === 'locating' ? 'Locating…' : 'Locate now'}
-      icon="locate"
-      kind="soft"
-      loading={requesting}
-      disabled={status.kind === 'locating'}
-      onPress={() => void locateNow()}
-      testID="locate-now"
-    />
-    {/* Banners announce themselves, so a screen reader hears the outcome without looking for it. */}
-    {status.kind === 'no_answer' ? <Banner tone="warn" text={status.text} testID="locate-no-answer" /> : null}
-    {error ? <Banner tone="danger" text={error} testID="locate-error" /> : null}
+      <Button
+        title={status.kind === 'locating' ? 'Locating…' : 'Locate now'}
+        icon="locate"
+        kind="soft"
+        loading={requesting}
+        disabled={status.kind === 'locating'}
+        onPress={() => void locateNow()}
+        testID="locate-now"
+      />
+      {/* Banners announce themselves, so a screen reader hears the outcome without looking for it. */}
+      {status.kind === 'no_answer' ? <Banner tone="warn" text={status.text} testID="locate-no-answer" /> : null}
+      {error ? <Banner tone="danger" text={error} testID="locate-error" /> : null}
     </>
   );
 }
@@ -134,18 +134,18 @@ export function NormalityCard({ member, day }: { member: Member; day: MemberDayV
   const { first } = day;
   return (
     <>
-    {member.normality && member.status !== 'paused' ? (
-      <>
-        <SectionTitle>Normality</SectionTitle>
-        <Card style={styles.normality}>
-          <View style={styles.chipRow}>
-            <NormalityChip member={member} />
-            <BatteryChip member={member} />
-          </View>
-          <NormalityDetail normality={member.normality} first={first} />
-        </Card>
-      </>
-    ) : null}
+      {member.normality && member.status !== 'paused' ? (
+        <>
+          <SectionTitle>Normality</SectionTitle>
+          <Card style={styles.normality}>
+            <View style={styles.chipRow}>
+              <NormalityChip member={member} />
+              <BatteryChip member={member} />
+            </View>
+            <NormalityDetail normality={member.normality} first={first} />
+          </Card>
+        </>
+      ) : null}
     </>
   );
 }
@@ -155,17 +155,24 @@ export function JourneysSection({ member, day }: { member: Member; day: MemberDa
   const { offset, setOffset, items, zone } = day;
   return (
     <>
-    <SectionTitle right={<DaySelector offset={offset} onChange={setOffset} />}>Journeys</SectionTitle>
-    <ExportPanel memberId={member.id} dayOffset={offset} dayLabel={offset === 0 ? 'Today' : 'Yesterday'} zone={zone} />
-    <Card>
-      {items.length === 0 ? (
-        <Text style={s.p}>{offset === 0 ? 'No journeys recorded yet today.' : 'No journeys recorded yesterday.'}</Text>
-      ) : (
-        items.map((item, i) => (
-          <TimelineRow key={`${item.start}-${i}`} item={item} last={i === items.length - 1} zone={zone} />
-        ))
-      )}
-    </Card>
+      <SectionTitle right={<DaySelector offset={offset} onChange={setOffset} />}>Journeys</SectionTitle>
+      <ExportPanel
+        memberId={member.id}
+        dayOffset={offset}
+        dayLabel={offset === 0 ? 'Today' : 'Yesterday'}
+        zone={zone}
+      />
+      <Card>
+        {items.length === 0 ? (
+          <Text style={s.p}>
+            {offset === 0 ? 'No journeys recorded yet today.' : 'No journeys recorded yesterday.'}
+          </Text>
+        ) : (
+          items.map((item, i) => (
+            <TimelineRow key={`${item.start}-${i}`} item={item} last={i === items.length - 1} zone={zone} />
+          ))
+        )}
+      </Card>
     </>
   );
 }
@@ -188,10 +195,14 @@ function NormalityDetail({ normality, first }: { normality: Normality; first: st
       {rows.map(([label, value]) => (
         <View key={label} style={styles.factor}>
           <Text style={styles.factorLabel}>{label}</Text>
-          <Text style={[styles.factorValue, { color: factorColour(value) }]}>{value ? capitalise(value) : 'Unknown'}</Text>
+          <Text style={[styles.factorValue, { color: factorColour(value) }]}>
+            {value ? capitalise(value) : 'Unknown'}
+          </Text>
         </View>
       ))}
-      <Text style={styles.note}>Unusual doesn&apos;t mean dangerous. It means this isn&apos;t the usual place for this time of day.</Text>
+      <Text style={styles.note}>
+        Unusual doesn&apos;t mean dangerous. It means this isn&apos;t the usual place for this time of day.
+      </Text>
     </>
   );
 }

@@ -50,7 +50,9 @@ describe('directions link', () => {
     expect(directionsUrl({ lat: -26.1076, lng: 28.0567 })).toBe(
       'https://www.google.com/maps/dir/?api=1&destination=-26.1076,28.0567',
     );
-    expect(directionsUrl({ lat: 1e-7, lng: 30 })).toBe('https://www.google.com/maps/dir/?api=1&destination=0.0000001,30');
+    expect(directionsUrl({ lat: 1e-7, lng: 30 })).toBe(
+      'https://www.google.com/maps/dir/?api=1&destination=0.0000001,30',
+    );
   });
 });
 
@@ -78,8 +80,18 @@ describe("the family's time zone", () => {
     expect(lastSeenLine({ lat: 0, lng: 0, t, confidence: 'high' }, 'Africa/Johannesburg')).toBe(
       '📍 04:12 — Not at a saved place',
     );
-    const stay: JourneyItem = { type: 'stay', start: t, end: new Date(Date.UTC(2024, 2, 5, 22, 0)).toISOString(), minutes: 1188, ongoing: false, known: false };
-    expect(timelineRow(stay, 'Africa/Johannesburg')).toMatchObject({ time: '04:12', subtitle: '19 h 48 · until 00:00' });
+    const stay: JourneyItem = {
+      type: 'stay',
+      start: t,
+      end: new Date(Date.UTC(2024, 2, 5, 22, 0)).toISOString(),
+      minutes: 1188,
+      ongoing: false,
+      known: false,
+    };
+    expect(timelineRow(stay, 'Africa/Johannesburg')).toMatchObject({
+      time: '04:12',
+      subtitle: '19 h 48 · until 00:00',
+    });
     expect(timelineRow(stay).time).toBe('22:42');
   });
 

@@ -29,7 +29,9 @@ export function useLocate(member: Member | undefined, zone?: string) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
 
-  const status: LocateStatus = asked ? locateStep({ kind: 'locating', ...asked }, member, Math.max(clock, asked.since), zone) : IDLE;
+  const status: LocateStatus = asked
+    ? locateStep({ kind: 'locating', ...asked }, member, Math.max(clock, asked.since), zone)
+    : IDLE;
   const locating = status.kind === 'locating';
   const since = asked?.since ?? 0;
 

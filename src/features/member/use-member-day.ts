@@ -61,7 +61,10 @@ export function useMemberDay(id: string) {
   const day = useLoad(
     async () => {
       const date = dayStr(offset, new Date(), zone);
-      const [journeys, points] = await Promise.all([endpoints.memberJourneys(id, date), endpoints.memberHistory(id, date)]);
+      const [journeys, points] = await Promise.all([
+        endpoints.memberJourneys(id, date),
+        endpoints.memberHistory(id, date),
+      ]);
       return { items: journeys, path: dayPath(points) };
     },
     { when: 'mount', key: [endpoints, id, offset, zone, newest], enabled: known, describe: messageOf },
@@ -82,7 +85,23 @@ export function useMemberDay(id: string) {
   };
 
   const note = zoneNote(zone);
-  return { data, sessionError, member, colour, pin, loc, first, offset, setOffset, items, path, error, openDirections, zone, note };
+  return {
+    data,
+    sessionError,
+    member,
+    colour,
+    pin,
+    loc,
+    first,
+    offset,
+    setOffset,
+    items,
+    path,
+    error,
+    openDirections,
+    zone,
+    note,
+  };
 }
 
 export type MemberDayView = ReturnType<typeof useMemberDay>;

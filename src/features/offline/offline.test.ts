@@ -9,8 +9,18 @@ const minutesAgo = (n: number) => new Date(NOW - n * 60_000).toISOString();
 
 describe('the offline note', () => {
   it.each([
-    ['the device has no connection', { signedIn: true, loadedAt: minutesAgo(12) }, false, 'Offline · updated 12 min ago'],
-    ['the last load got no answer', { signedIn: true, unreachable: true, loadedAt: minutesAgo(0.5) }, true, 'Offline · updated just now'],
+    [
+      'the device has no connection',
+      { signedIn: true, loadedAt: minutesAgo(12) },
+      false,
+      'Offline · updated 12 min ago',
+    ],
+    [
+      'the last load got no answer',
+      { signedIn: true, unreachable: true, loadedAt: minutesAgo(0.5) },
+      true,
+      'Offline · updated just now',
+    ],
     ['nothing was ever loaded here', { signedIn: true, unreachable: true }, true, 'Offline'],
   ])('shows when %s', (_case, state, online, line) => {
     expect(offlineView(state, online)?.line).toBe(line);

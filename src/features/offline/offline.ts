@@ -23,6 +23,7 @@ export function offlineView(
   if (!state.signedIn || (online && state.unreachable !== true)) return null;
   return {
     line: state.loadedAt ? `Offline · updated ${timeAgo(state.loadedAt)}` : 'Offline',
-    detail: 'Inviting and other changes need a connection. Your locations wait on this device and go out once you are back online.',
+    detail:
+      'Inviting and other changes need a connection. Your locations wait on this device and go out once you are back online.',
   };
 }

@@ -68,5 +68,19 @@ export function useAuthForm() {
     setMode(registering ? 'login' : 'register');
   }
 
-  return { registering, name, setName, email, setEmail, password, setPassword, accepted, loading, error, submit, toggleAccepted, switchMode };
+  return {
+    registering,
+    name,
+    setName,
+    email,
+    setEmail,
+    password,
+    setPassword,
+    accepted,
+    loading,
+    error,
+    submit,
+    toggleAccepted,
+    switchMode,
+  };
 }

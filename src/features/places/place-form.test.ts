@@ -18,7 +18,7 @@ describe('the name rule on a change of kind', () => {
   it.each([
     ['a typed name', "Gogo's house", 'home', 'school', "Gogo's house"],
     ['a name of blanks (not empty)', '   ', 'home', 'work', '   '],
-    ['another kind\'s label', 'School', 'home', 'gym', 'School'],
+    ["another kind's label", 'School', 'home', 'gym', 'School'],
     ['the label in other letter case', 'home', 'home', 'gym', 'home'],
     ['the label with a trailing blank', 'Home ', 'home', 'gym', 'Home '],
     ['an empty name', '', 'other', 'friend', 'Friend'],

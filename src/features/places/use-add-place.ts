@@ -77,5 +77,21 @@ export function useAddPlace() {
   }
 
   const chips = memberPositionChips(data?.members);
-  return { kind, name, setName, size, setSize, pin, setPin, focus, setFocus, saving, error, here, chooseKind, save, chips };
+  return {
+    kind,
+    name,
+    setName,
+    size,
+    setSize,
+    pin,
+    setPin,
+    focus,
+    setFocus,
+    saving,
+    error,
+    here,
+    chooseKind,
+    save,
+    chips,
+  };
 }

@@ -58,10 +58,19 @@ export function PublicShareScreen({ token }: { token: string }) {
   const name = firstName(share.name, 'Someone');
   const pos = share.position;
   const pin: MapMember | null = pos
-    ? { id: 'shared', name, lat: pos.lat, lng: pos.lng, acc: pos.acc ?? null, colour: MEMBER_COLOURS[0], stale: view.at - Date.parse(pos.t) > FRESH_MS }
+    ? {
+        id: 'shared',
+        name,
+        lat: pos.lat,
+        lng: pos.lng,
+        acc: pos.acc ?? null,
+        colour: MEMBER_COLOURS[0],
+        stale: view.at - Date.parse(pos.t) > FRESH_MS,
+      }
     : null;
   const zone = knownZone(share.timeZone);
-  const until = share.expiresAt === null ? `Shared until ${name} stops it` : `Shared until ${shareEnd(share.expiresAt, zone)}`;
+  const until =
+    share.expiresAt === null ? `Shared until ${name} stops it` : `Shared until ${shareEnd(share.expiresAt, zone)}`;
   const note = share.expiresAt === null ? null : zoneNote(zone);
   return (
     <Page title={`${name}'s location`}>

@@ -48,12 +48,48 @@ describe('sharing health', () => {
 
   it.each<[string, Partial<HealthProbes>, string, string, string | undefined]>([
     ['sharing paused', { paused: true, tracking: false }, 'Sharing has stopped: you paused it', 'sharing', undefined],
-    ['no location permission', { permission: { foreground: false, background: false }, tracking: false }, 'Sharing has stopped: location is not allowed', 'location', 'Fix'],
-    ['location only while open', { permission: { foreground: true, background: false }, tracking: false }, 'Sharing has stopped: location is allowed only while the app is open', 'location', 'Fix'],
-    ['an unreadable permission', { permission: null }, 'Sharing has stopped: the location permission could not be read', 'location', 'Fix'],
-    ['updates stopped by the system', { tracking: false }, 'Sharing has stopped: background updates are not running', 'background', 'Restart'],
-    ['uploads stalled', { pending: 4, lastUpload: NOW - UPLOAD_STALL_MS - MIN }, 'Sharing has stopped: nothing uploaded since 11:29', 'pending', undefined],
-    ['never uploaded with points waiting', { pending: 1, lastUpload: null }, 'Sharing has stopped: nothing uploaded yet', 'pending', undefined],
+    [
+      'no location permission',
+      { permission: { foreground: false, background: false }, tracking: false },
+      'Sharing has stopped: location is not allowed',
+      'location',
+      'Fix',
+    ],
+    [
+      'location only while open',
+      { permission: { foreground: true, background: false }, tracking: false },
+      'Sharing has stopped: location is allowed only while the app is open',
+      'location',
+      'Fix',
+    ],
+    [
+      'an unreadable permission',
+      { permission: null },
+      'Sharing has stopped: the location permission could not be read',
+      'location',
+      'Fix',
+    ],
+    [
+      'updates stopped by the system',
+      { tracking: false },
+      'Sharing has stopped: background updates are not running',
+      'background',
+      'Restart',
+    ],
+    [
+      'uploads stalled',
+      { pending: 4, lastUpload: NOW - UPLOAD_STALL_MS - MIN },
+      'Sharing has stopped: nothing uploaded since 11:29',
+      'pending',
+      undefined,
+    ],
+    [
+      'never uploaded with points waiting',
+      { pending: 1, lastUpload: null },
+      'Sharing has stopped: nothing uploaded yet',
+      'pending',
+      undefined,
+    ],
   ])('%s: the summary names it and its row offers its fix', (_, overrides, summary, key, fix) => {
     const p = healthy(overrides);
     expect(sharingHealth(p, NOW).summary).toBe(summary);
@@ -68,8 +104,20 @@ describe('sharing health', () => {
   });
 
   it.each<[string, Partial<HealthProbes>, string, string, string | undefined]>([
-    ['notifications refused', { notifications: false }, 'notifications', "Not allowed: you won't hear of your family's alerts", 'Allow'],
-    ['battery optimisation on', { batteryOptimised: true }, 'battery', 'On: Android may stop sharing to save battery', 'Open app settings'],
+    [
+      'notifications refused',
+      { notifications: false },
+      'notifications',
+      "Not allowed: you won't hear of your family's alerts",
+      'Allow',
+    ],
+    [
+      'battery optimisation on',
+      { batteryOptimised: true },
+      'battery',
+      'On: Android may stop sharing to save battery',
+      'Open app settings',
+    ],
     ['battery optimisation unreadable', { batteryOptimised: null }, 'battery', 'Could not be read', undefined],
   ])('%s: a warning on its row that does not stop sharing', (_, overrides, key, detail, fix) => {
     const p = healthy(overrides);
@@ -79,7 +127,12 @@ describe('sharing health', () => {
   });
 
   it('a browser: no battery row, and updates that cannot run there are no fault of their own', () => {
-    const p = healthy({ backgroundAvailable: false, tracking: false, permission: { foreground: true, background: false }, batteryOptimised: undefined });
+    const p = healthy({
+      backgroundAvailable: false,
+      tracking: false,
+      permission: { foreground: true, background: false },
+      batteryOptimised: undefined,
+    });
     expect(row(p, 'battery')).toBeUndefined();
     expect(sharingHealth(p, NOW).summary).toBe('Sharing is working');
     expect(row(p, 'location')).toMatchObject({ detail: 'Allowed while the app is open', ok: true });
@@ -92,18 +145,27 @@ describe('sharing health', () => {
     ['permission not asked yet', false],
     ['a permission that reads as granted', true],
     ['a permission that cannot be read', null],
-  ])('Safari on an iPhone, outside the Home Screen (%s): the steps to add the app, no switch that cannot work', (_case, notifications) => {
-    const p = healthy({ backgroundAvailable: false, tracking: false, alertsNeedHomeScreen: true, notifications, batteryOptimised: undefined });
-    expect(row(p, 'notifications')).toMatchObject({
-      title: 'Notifications',
-      detail: 'On iPhone, add Ruvano to your Home Screen to get alerts',
-      ok: false,
-      steps: HOME_SCREEN_STEPS,
-    });
-    expect(row(p, 'notifications')?.fix).toBeUndefined();
-    // Sharing itself still works from the tab.
-    expect(sharingHealth(p, NOW).summary).toBe('Sharing is working');
-  });
+  ])(
+    'Safari on an iPhone, outside the Home Screen (%s): the steps to add the app, no switch that cannot work',
+    (_case, notifications) => {
+      const p = healthy({
+        backgroundAvailable: false,
+        tracking: false,
+        alertsNeedHomeScreen: true,
+        notifications,
+        batteryOptimised: undefined,
+      });
+      expect(row(p, 'notifications')).toMatchObject({
+        title: 'Notifications',
+        detail: 'On iPhone, add Ruvano to your Home Screen to get alerts',
+        ok: false,
+        steps: HOME_SCREEN_STEPS,
+      });
+      expect(row(p, 'notifications')?.fix).toBeUndefined();
+      // Sharing itself still works from the tab.
+      expect(sharingHealth(p, NOW).summary).toBe('Sharing is working');
+    },
+  );
 
   it('shows a restart by the self-check with its time, and counts what waits', () => {
     const p = healthy({ restart: { at: NOW - 20 * MIN, cause: 'stopped_by_system' }, pending: 1 });
@@ -116,13 +178,37 @@ describe('sharing health', () => {
   describe('the tracking mode', () => {
     const next = NOW + 20 * MIN; // 12:20 in Johannesburg
     it.each<[string, Partial<HealthProbes>, [string, string] | undefined]>([
-      ['still', { mode: { mode: 'still', saving: 'normal', nextFixBy: next } }, ['Tracking: still, next position by 12:20', '']],
-      ['near a safe place', { mode: { mode: 'near', saving: 'normal', nextFixBy: next } }, ['Tracking: near a safe place, next position by 12:20', '']],
-      ['moving at low battery', { mode: { mode: 'moving', saving: 'low', nextFixBy: next } }, ['Tracking: moving, next position by 12:20', 'Saving battery: fewer updates']],
-      ['still at a critical battery', { mode: { mode: 'still', saving: 'critical', nextFixBy: next } }, ['Tracking: still, next position by 12:20', 'Saving battery: fewer updates']],
-      ['in a browser while open', { backgroundAvailable: false, tracking: false, mode: { mode: 'moving', saving: 'normal', nextFixBy: next } }, ['Tracking: moving, next position by 12:20', '']],
+      [
+        'still',
+        { mode: { mode: 'still', saving: 'normal', nextFixBy: next } },
+        ['Tracking: still, next position by 12:20', ''],
+      ],
+      [
+        'near a safe place',
+        { mode: { mode: 'near', saving: 'normal', nextFixBy: next } },
+        ['Tracking: near a safe place, next position by 12:20', ''],
+      ],
+      [
+        'moving at low battery',
+        { mode: { mode: 'moving', saving: 'low', nextFixBy: next } },
+        ['Tracking: moving, next position by 12:20', 'Saving battery: fewer updates'],
+      ],
+      [
+        'still at a critical battery',
+        { mode: { mode: 'still', saving: 'critical', nextFixBy: next } },
+        ['Tracking: still, next position by 12:20', 'Saving battery: fewer updates'],
+      ],
+      [
+        'in a browser while open',
+        { backgroundAvailable: false, tracking: false, mode: { mode: 'moving', saving: 'normal', nextFixBy: next } },
+        ['Tracking: moving, next position by 12:20', ''],
+      ],
       ['nothing planned yet', { mode: null }, undefined],
-      ['paused', { paused: true, tracking: false, mode: { mode: 'still', saving: 'normal', nextFixBy: next } }, undefined],
+      [
+        'paused',
+        { paused: true, tracking: false, mode: { mode: 'still', saving: 'normal', nextFixBy: next } },
+        undefined,
+      ],
       ['updates stopped', { tracking: false, mode: { mode: 'still', saving: 'normal', nextFixBy: next } }, undefined],
     ])('%s', (_, overrides, expected) => {
       const shown = row(healthy(overrides), 'mode');

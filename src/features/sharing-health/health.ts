@@ -117,13 +117,24 @@ export function sharingHealth(p: HealthProbes, now: number, zone?: string): Shar
       key: 'notifications',
       icon: 'notifications-outline',
       title: 'Notifications',
-      detail: p.notifications === null ? 'Could not be read' : p.notifications ? 'Allowed' : "Not allowed: you won't hear of your family's alerts",
+      detail:
+        p.notifications === null
+          ? 'Could not be read'
+          : p.notifications
+            ? 'Allowed'
+            : "Not allowed: you won't hear of your family's alerts",
       ok: p.notifications,
       fix: p.notifications === false ? { label: 'Allow', action: 'notifications' } : undefined,
     });
   }
 
-  rows.push({ key: 'sharing', icon: p.paused ? 'pause-circle-outline' : 'radio-outline', title: 'Sharing', detail: p.paused ? 'Paused' : 'On', ok: !p.paused });
+  rows.push({
+    key: 'sharing',
+    icon: p.paused ? 'pause-circle-outline' : 'radio-outline',
+    title: 'Sharing',
+    detail: p.paused ? 'Paused' : 'On',
+    ok: !p.paused,
+  });
 
   let trackingDetail = p.tracking ? 'Running' : 'Not running';
   if (!p.backgroundAvailable) trackingDetail = 'Not available in a browser';
@@ -134,7 +145,10 @@ export function sharingHealth(p: HealthProbes, now: number, zone?: string): Shar
     title: 'Background updates',
     detail: trackingDetail,
     ok: p.backgroundAvailable ? p.tracking : null,
-    fix: p.backgroundAvailable && !p.tracking && !p.paused && locationOk ? { label: 'Restart', action: 'restart' } : undefined,
+    fix:
+      p.backgroundAvailable && !p.tracking && !p.paused && locationOk
+        ? { label: 'Restart', action: 'restart' }
+        : undefined,
   });
   if (p.restart) {
     rows.push({
@@ -176,10 +190,20 @@ export function sharingHealth(p: HealthProbes, now: number, zone?: string): Shar
   }
 
   rows.push({ key: 'fix', icon: 'navigate-outline', title: 'Last position', detail: when(p.lastFix, zone), ok: null });
-  rows.push({ key: 'upload', icon: 'cloud-upload-outline', title: 'Last upload', detail: when(p.lastUpload, zone), ok: null });
+  rows.push({
+    key: 'upload',
+    icon: 'cloud-upload-outline',
+    title: 'Last upload',
+    detail: when(p.lastUpload, zone),
+    ok: null,
+  });
   const stalled = p.pending > 0 && (p.lastUpload === null || now - p.lastUpload > UPLOAD_STALL_MS);
   if (stalled && !p.paused) {
-    reasons.push(p.lastUpload === null ? 'nothing uploaded yet' : `nothing uploaded since ${hhmm(new Date(p.lastUpload).toISOString(), zone)}`);
+    reasons.push(
+      p.lastUpload === null
+        ? 'nothing uploaded yet'
+        : `nothing uploaded since ${hhmm(new Date(p.lastUpload).toISOString(), zone)}`,
+    );
   }
   rows.push({
     key: 'pending',
@@ -190,5 +214,9 @@ export function sharingHealth(p: HealthProbes, now: number, zone?: string): Shar
   });
 
   const first = reasons[0];
-  return { working: first === undefined, summary: first === undefined ? 'Sharing is working' : `Sharing has stopped: ${first}`, rows };
+  return {
+    working: first === undefined,
+    summary: first === undefined ? 'Sharing is working' : `Sharing has stopped: ${first}`,
+    rows,
+  };
 }

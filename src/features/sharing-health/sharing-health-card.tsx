@@ -66,33 +66,38 @@ export function SharingHealthCard({ readAgainOn }: { readAgainOn?: number }) {
         {health.rows.map((row) => {
           const rowFix = row.fix;
           return (
-          <Fragment key={row.key}>
-          <Row
-            testID={`health-${row.key}`}
-            icon={row.icon}
-            title={row.title}
-            subtitle={row.detail}
-            onPress={rowFix ? () => void fix(rowFix.action) : undefined}
-            right={
-              rowFix ? (
-                <Text style={styles.action}>{rowFix.label}</Text>
-              ) : row.ok === false ? (
-                <Ionicons name="alert-circle" size={20} color={C.red} aria-label="Needs attention" role="img" />
-              ) : row.ok === true ? (
-                <Ionicons name="checkmark-circle" size={20} color={C.green} aria-label="Fine" role="img" />
-              ) : undefined
-            }
-          />
-          {row.steps ? (
-            <View role="list" aria-label="How to add Ruvano to your Home Screen" style={styles.steps} testID={`health-${row.key}-steps`}>
-              {row.steps.map((step, i) => (
-                <Text key={step} role="listitem" style={styles.step}>
-                  {`${i + 1}. ${step}`}
-                </Text>
-              ))}
-            </View>
-          ) : null}
-          </Fragment>
+            <Fragment key={row.key}>
+              <Row
+                testID={`health-${row.key}`}
+                icon={row.icon}
+                title={row.title}
+                subtitle={row.detail}
+                onPress={rowFix ? () => void fix(rowFix.action) : undefined}
+                right={
+                  rowFix ? (
+                    <Text style={styles.action}>{rowFix.label}</Text>
+                  ) : row.ok === false ? (
+                    <Ionicons name="alert-circle" size={20} color={C.red} aria-label="Needs attention" role="img" />
+                  ) : row.ok === true ? (
+                    <Ionicons name="checkmark-circle" size={20} color={C.green} aria-label="Fine" role="img" />
+                  ) : undefined
+                }
+              />
+              {row.steps ? (
+                <View
+                  role="list"
+                  aria-label="How to add Ruvano to your Home Screen"
+                  style={styles.steps}
+                  testID={`health-${row.key}-steps`}
+                >
+                  {row.steps.map((step, i) => (
+                    <Text key={step} role="listitem" style={styles.step}>
+                      {`${i + 1}. ${step}`}
+                    </Text>
+                  ))}
+                </View>
+              ) : null}
+            </Fragment>
           );
         })}
       </Card>

@@ -82,7 +82,13 @@ const styles = StyleSheet.create({
     elevation: 10,
   },
   text: { flex: 1, color: '#fff', fontSize: 16, fontWeight: '800' },
-  button: { minHeight: 40, paddingHorizontal: 14, borderRadius: R.pill, backgroundColor: '#fff', justifyContent: 'center' },
+  button: {
+    minHeight: 40,
+    paddingHorizontal: 14,
+    borderRadius: R.pill,
+    backgroundColor: '#fff',
+    justifyContent: 'center',
+  },
   pressed: { opacity: 0.85 },
   buttonText: { color: C.red, fontSize: 15, fontWeight: '800' },
 });

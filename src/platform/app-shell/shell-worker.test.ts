@@ -8,7 +8,10 @@ const ORIGIN = 'https://app.test';
 /** A build as the web build writes it into the worker. */
 const BUILD = {
   version: 'b2',
-  immutable: ['/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', '/assets/logo.0123456789abcdef0123456789abcdef.png'],
+  immutable: [
+    '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js',
+    '/assets/logo.0123456789abcdef0123456789abcdef.png',
+  ],
   revalidate: ['/index.html', '/welcome.html', '/auth.html', '/manifest.webmanifest'],
 };
 
@@ -23,9 +26,13 @@ type Listener = (event: Record<string, unknown>) => void;
 
 /** The worker script with `build` written in, run against a stand-in of its scope, caches and network. */
 function loadWorker(build: typeof BUILD | null, options: { active?: boolean; caches?: string[] } = {}) {
-  const script = build ? SOURCE.replace(/\/\* rv-build \*\/[\s\S]*?\/\* \/rv-build \*\//, JSON.stringify(build)) : SOURCE;
+  const script = build
+    ? SOURCE.replace(/\/\* rv-build \*\/[\s\S]*?\/\* \/rv-build \*\//, JSON.stringify(build))
+    : SOURCE;
   const listeners = new Map<string, Listener>();
-  const stores = new Map<string, Map<string, string>>((options.caches ?? []).map((n) => [n, new Map([['/old.js', 'old']])]));
+  const stores = new Map<string, Map<string, string>>(
+    (options.caches ?? []).map((n) => [n, new Map([['/old.js', 'old']])]),
+  );
   const fetched: FakeRequest[] = [];
   let skipped = 0;
   const key = (r: FakeRequest | string) => new URL(typeof r === 'string' ? r : r.url, ORIGIN).pathname;
@@ -94,7 +101,9 @@ describe('the worker keeps the build it came with', () => {
   it('keeps every file at install, pages and unhashed files past the HTTP cache', async () => {
     const worker = loadWorker(BUILD);
     await worker.run('install');
-    expect([...(worker.stores.get('rv-shell-b2')?.keys() ?? [])].sort()).toEqual([...BUILD.immutable, ...BUILD.revalidate].sort());
+    expect([...(worker.stores.get('rv-shell-b2')?.keys() ?? [])].sort()).toEqual(
+      [...BUILD.immutable, ...BUILD.revalidate].sort(),
+    );
     const reloaded = worker.fetched.filter((r) => r.cache === 'reload').map((r) => r.url);
     expect(reloaded.sort()).toEqual([...BUILD.revalidate].sort());
   });

@@ -76,12 +76,19 @@ describe('the push task', () => {
     expect(Notifications.registerTaskAsync).toHaveBeenCalledWith('rv-push');
     const [name, executor] = jest.mocked(TaskManager.defineTask).mock.calls.at(-1) ?? [];
     expect(name).toBe('rv-push');
-    await executor?.({ data: { data: { kind: 'locate_requested', tag: 'rv-event-4' } }, error: null, executionInfo: info });
+    await executor?.({
+      data: { data: { kind: 'locate_requested', tag: 'rv-event-4' } },
+      error: null,
+      executionInfo: info,
+    });
     expect(seen).toEqual([{ kind: 'locate_requested', tag: 'rv-event-4' }]);
   });
 
   it.each([
-    ['as keys of its data', { data: { kind: 'locate_requested', tag: 'rv-event-1', body: '{"kind":"locate_requested","tag":"rv-event-1"}' } }],
+    [
+      'as keys of its data',
+      { data: { kind: 'locate_requested', tag: 'rv-event-1', body: '{"kind":"locate_requested","tag":"rv-event-1"}' } },
+    ],
     ['as the JSON text dataString', { data: { dataString: '{"kind":"locate_requested","tag":"rv-event-1"}' } }],
     ['as the JSON text body alone', { data: { body: '{"kind":"locate_requested","tag":"rv-event-1"}' } }],
     ['as keys of the payload itself', { kind: 'locate_requested', tag: 'rv-event-1', count: 3 }],
@@ -89,7 +96,10 @@ describe('the push task', () => {
     expect(readPushData({ data })).toEqual({ kind: 'locate_requested', tag: 'rv-event-1' });
   });
 
-  it.each([['nothing', undefined], ['a broken JSON text', { data: { dataString: '{"kind":' } }]])('reads %s as no data', (_, data) => {
+  it.each([
+    ['nothing', undefined],
+    ['a broken JSON text', { data: { dataString: '{"kind":' } }],
+  ])('reads %s as no data', (_, data) => {
     expect(readPushData({ data })).toEqual({});
   });
 });

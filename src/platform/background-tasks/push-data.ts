@@ -33,4 +33,3 @@ export function readPushData(body: { data: unknown }): Record<string, string> {
   delete out.dataString;
   return out;
 }
-

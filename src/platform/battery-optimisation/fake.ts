@@ -7,7 +7,9 @@ export interface FakeBatteryOptimisation extends BatteryOptimisation {
 }
 
 /** In-memory battery optimisation; off unless told, and `available: false` stands for a browser. */
-export function createFakeBatteryOptimisation(options: { available?: boolean; restricting?: boolean } = {}): FakeBatteryOptimisation {
+export function createFakeBatteryOptimisation(
+  options: { available?: boolean; restricting?: boolean } = {},
+): FakeBatteryOptimisation {
   let restricting = options.restricting ?? false;
   let failing = false;
   return {

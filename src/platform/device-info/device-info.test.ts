@@ -41,11 +41,26 @@ describe('phone device info', () => {
   });
 
   it.each([
-    [{ type: Network.NetworkStateType.WIFI, isConnected: false }, { connected: false, type: 'wifi' }],
-    [{ type: Network.NetworkStateType.WIFI, isConnected: true }, { connected: true, type: 'wifi' }],
-    [{ type: Network.NetworkStateType.CELLULAR, isConnected: true }, { connected: true, type: 'cellular' }],
-    [{ type: Network.NetworkStateType.ETHERNET, isConnected: true }, { connected: true, type: 'other' }],
-    [{ type: Network.NetworkStateType.NONE, isConnected: false }, { connected: false, type: 'none' }],
+    [
+      { type: Network.NetworkStateType.WIFI, isConnected: false },
+      { connected: false, type: 'wifi' },
+    ],
+    [
+      { type: Network.NetworkStateType.WIFI, isConnected: true },
+      { connected: true, type: 'wifi' },
+    ],
+    [
+      { type: Network.NetworkStateType.CELLULAR, isConnected: true },
+      { connected: true, type: 'cellular' },
+    ],
+    [
+      { type: Network.NetworkStateType.ETHERNET, isConnected: true },
+      { connected: true, type: 'other' },
+    ],
+    [
+      { type: Network.NetworkStateType.NONE, isConnected: false },
+      { connected: false, type: 'none' },
+    ],
     [{}, { connected: false, type: 'unknown' }],
   ])('network %p is %p', async (state, expected) => {
     jest.mocked(Network.getNetworkStateAsync).mockResolvedValueOnce(state);
@@ -76,9 +91,18 @@ describe('browser device info', () => {
   });
 
   it.each([
-    [{ onLine: false, connection: { type: 'wifi' } }, { connected: false, type: 'none' }],
-    [{ onLine: true, connection: { type: 'wifi' } }, { connected: true, type: 'wifi' }],
-    [{ onLine: true, connection: { type: 'ethernet' } }, { connected: true, type: 'other' }],
+    [
+      { onLine: false, connection: { type: 'wifi' } },
+      { connected: false, type: 'none' },
+    ],
+    [
+      { onLine: true, connection: { type: 'wifi' } },
+      { connected: true, type: 'wifi' },
+    ],
+    [
+      { onLine: true, connection: { type: 'ethernet' } },
+      { connected: true, type: 'other' },
+    ],
     [{ onLine: true }, { connected: true, type: 'unknown' }],
   ])('network of %p is %p', async (nav, expected) => {
     browserWith(nav);

@@ -1,5 +1,14 @@
 // Browser only: react-native-web draws no alerts, so the app draws its own modal dialog over the page.
-import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 
 import type { DialogQueue, QueuedDialog } from './dialog-queue';
@@ -20,10 +29,7 @@ export function buttonColours(look: DialogLook): Record<DialogButtonStyle, { bg:
 export function QueuedDialogHost({ queue, look }: { queue: DialogQueue; look: DialogLook }) {
   const dialog = useSyncExternalStore(queue.subscribe, queue.front, () => null);
   if (!dialog || typeof document === 'undefined') return null;
-  return createPortal(
-    <DialogBox key={dialog.id} dialog={dialog} queue={queue} look={look} />,
-    document.body,
-  );
+  return createPortal(<DialogBox key={dialog.id} dialog={dialog} queue={queue} look={look} />, document.body);
 }
 
 /**
@@ -116,7 +122,8 @@ function DialogBox({ dialog, queue, look }: { dialog: QueuedDialog; queue: Dialo
       if (buttons.length === 0) return;
       e.preventDefault();
       const at = buttons.findIndex((b) => b === document.activeElement);
-      const next = at < 0 ? (e.shiftKey ? buttons.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
+      const next =
+        at < 0 ? (e.shiftKey ? buttons.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
       buttons[next]?.focus();
     };
     document.addEventListener('keydown', onKey, true);
@@ -124,7 +131,11 @@ function DialogBox({ dialog, queue, look }: { dialog: QueuedDialog; queue: Dialo
   }, [dialog, queue]);
 
   return (
-    <div ref={backdropRef} style={styles.backdrop} onMouseDown={(e) => e.target === e.currentTarget && e.preventDefault()}>
+    <div
+      ref={backdropRef}
+      style={styles.backdrop}
+      onMouseDown={(e) => e.target === e.currentTarget && e.preventDefault()}
+    >
       <div
         role="alertdialog"
         aria-modal="true"

@@ -31,7 +31,13 @@ function fakeDriver(): Driver {
     dialogs: fake,
     seen() {
       const d = fake.open[0];
-      return d ? { title: d.title, message: d.message, buttons: d.buttons.map((b) => ({ text: b.text, style: b.style ?? 'default' })) } : null;
+      return d
+        ? {
+            title: d.title,
+            message: d.message,
+            buttons: d.buttons.map((b) => ({ text: b.text, style: b.style ?? 'default' })),
+          }
+        : null;
     },
     press: async (text) => fake.press(text),
     dismiss: async () => fake.dismiss(),
@@ -61,7 +67,11 @@ function key(name: string, shiftKey = false): void {
 }
 
 /** Shows a dialog through the real browser module and lets React draw it; the answer comes wrapped, unawaited. */
-async function show(title: string, message?: string, buttons?: readonly DialogButton[]): Promise<{ answer: Promise<number> }> {
+async function show(
+  title: string,
+  message?: string,
+  buttons?: readonly DialogButton[],
+): Promise<{ answer: Promise<number> }> {
   let answer!: Promise<number>;
   await act(async () => {
     answer = dialogs.alert(title, message, buttons);
@@ -154,7 +164,14 @@ describe.each<[string, () => Driver]>([
   });
 
   it.each<[string, DialogButton[], number]>([
-    ['the cancelling button', [{ text: 'Remove', style: 'destructive' }, { text: 'Close', style: 'cancel' }], 1],
+    [
+      'the cancelling button',
+      [
+        { text: 'Remove', style: 'destructive' },
+        { text: 'Close', style: 'cancel' },
+      ],
+      1,
+    ],
     ['-1 without a cancelling button', [{ text: 'OK' }], -1],
   ])('resolve a dismissal with %s', async (__, buttons, expected) => {
     const d = make();

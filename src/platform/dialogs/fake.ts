@@ -29,7 +29,11 @@ export function createFakeDialogs(): FakeDialogs {
       return open.map((o) => o.dialog);
     },
     alert(title, message, buttons) {
-      const dialog: ShownDialog = { title, message, buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }] };
+      const dialog: ShownDialog = {
+        title,
+        message,
+        buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
+      };
       shown.push(dialog);
       return new Promise<number>((resolve) => open.push({ dialog, resolve }));
     },

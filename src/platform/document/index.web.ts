@@ -20,7 +20,8 @@ function followInput(): void {
   document.addEventListener(
     'keydown',
     (event) => {
-      if (event.metaKey || event.altKey || event.ctrlKey || ['Shift', 'Control', 'Alt', 'Meta'].includes(event.key)) return;
+      if (event.metaKey || event.altKey || event.ctrlKey || ['Shift', 'Control', 'Alt', 'Meta'].includes(event.key))
+        return;
       root.setAttribute(KEYBOARD, '');
     },
     true,

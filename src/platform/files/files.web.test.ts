@@ -25,12 +25,17 @@ describe('browser files', () => {
         return `blob:rv/${made.length}`;
       },
     });
-    Object.defineProperty(URL, 'revokeObjectURL', { configurable: true, value: (url: string) => void revoked.push(url) });
+    Object.defineProperty(URL, 'revokeObjectURL', {
+      configurable: true,
+      value: (url: string) => void revoked.push(url),
+    });
   });
 
   it('downloads the text under its name with its type, leaving no link behind and freeing the address', async () => {
     const clicked: { href: string; download: string }[] = [];
-    const click = jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    const click = jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       clicked.push({ href: this.href, download: this.download });
     });
     jest.useFakeTimers();

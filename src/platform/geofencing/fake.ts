@@ -39,10 +39,15 @@ export function createFakeGeofencing(options: { available?: boolean; limit?: num
     async watch(task, regions) {
       if (failing) throw new Error('fake geofencing: watch failed');
       if (!available) return;
-      if (regions.length > limit) throw new Error(`fake geofencing: ${regions.length} regions over the limit of ${limit}`);
+      if (regions.length > limit)
+        throw new Error(`fake geofencing: ${regions.length} regions over the limit of ${limit}`);
       setups.set(task, (setups.get(task) ?? 0) + 1);
       if (regions.length === 0) watched.delete(task);
-      else watched.set(task, regions.map((r) => ({ ...r })));
+      else
+        watched.set(
+          task,
+          regions.map((r) => ({ ...r })),
+        );
     },
     async stop(task) {
       watched.delete(task);

@@ -25,12 +25,37 @@ const body = (data: unknown, error: { code: number; message: string } | null = n
 
 describe('the phone region task', () => {
   it.each<[string, unknown, { code: number; message: string } | null, object]>([
-    ['an entry', { eventType: 1, region: { identifier: 'home', latitude: 1 } }, null, { error: null, kind: 'enter', regionId: 'home' }],
-    ['an exit', { eventType: 2, region: { identifier: 'rv-still' } }, null, { error: null, kind: 'exit', regionId: 'rv-still' }],
-    ['an unknown event type', { eventType: 7, region: { identifier: 'home' } }, null, { error: null, kind: null, regionId: 'home' }],
+    [
+      'an entry',
+      { eventType: 1, region: { identifier: 'home', latitude: 1 } },
+      null,
+      { error: null, kind: 'enter', regionId: 'home' },
+    ],
+    [
+      'an exit',
+      { eventType: 2, region: { identifier: 'rv-still' } },
+      null,
+      { error: null, kind: 'exit', regionId: 'rv-still' },
+    ],
+    [
+      'an unknown event type',
+      { eventType: 7, region: { identifier: 'home' } },
+      null,
+      { error: null, kind: null, regionId: 'home' },
+    ],
     ['no data', undefined, null, { error: null, kind: null, regionId: null }],
-    ['a region without an id', { eventType: 1, region: { identifier: 5 } }, null, { error: null, kind: 'enter', regionId: null }],
-    ['an error', { eventType: 1 }, { code: 1, message: 'denied' }, { error: { message: 'denied' }, kind: null, regionId: null }],
+    [
+      'a region without an id',
+      { eventType: 1, region: { identifier: 5 } },
+      null,
+      { error: null, kind: 'enter', regionId: null },
+    ],
+    [
+      'an error',
+      { eventType: 1 },
+      { code: 1, message: 'denied' },
+      { error: { message: 'denied' }, kind: null, regionId: null },
+    ],
   ])('reads %s', (_, data, error, expected) => {
     expect(readRegionTaskEvent(body(data, error))).toEqual(expected);
   });

@@ -12,7 +12,8 @@ export function readRegionTaskEvent(body: TaskManager.TaskManagerTaskBody<unknow
   if (body.error) return { error: { message: body.error.message }, kind: null, regionId: null };
   const data = isObject(body.data) ? body.data : {};
   const type = data.eventType;
-  const kind = type === Location.GeofencingEventType.Enter ? 'enter' : type === Location.GeofencingEventType.Exit ? 'exit' : null;
+  const kind =
+    type === Location.GeofencingEventType.Enter ? 'enter' : type === Location.GeofencingEventType.Exit ? 'exit' : null;
   const region = isObject(data.region) ? data.region : {};
   const regionId = typeof region.identifier === 'string' ? region.identifier : null;
   return { error: null, kind, regionId };

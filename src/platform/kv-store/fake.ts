@@ -49,7 +49,7 @@ export function createFakeKeyValueStore(options: FakeKeyValueStoreOptions = {}):
     calls.push({ method, keys: [...keys] });
     const rule = rules.get(method);
     if (!rule) return;
-    const failing = rule === true ? keys[0] ?? '' : keys.find((k) => rule(k));
+    const failing = rule === true ? (keys[0] ?? '') : keys.find((k) => rule(k));
     if (failing !== undefined) throw new FakeStoreError(method, failing);
   }
 

@@ -42,7 +42,11 @@ export const locationService = {
     let removed = false;
     let subscription: Location.LocationSubscription | null = null;
     void Location.getForegroundPermissionsAsync()
-      .then((grant) => (grant.granted && !removed ? Location.watchPositionAsync({ accuracy: ACCURACY[accuracy] }, (l) => onFix(toFix(l))) : null))
+      .then((grant) =>
+        grant.granted && !removed
+          ? Location.watchPositionAsync({ accuracy: ACCURACY[accuracy] }, (l) => onFix(toFix(l)))
+          : null,
+      )
       .then(
         (sub) => {
           if (removed) sub?.remove();

@@ -75,7 +75,11 @@ export const locationService = {
     void granted().then(
       (yes) => {
         if (!yes || removed) return;
-        id = geo.watchPosition((p) => onFix(toFix(p)), () => undefined, { enableHighAccuracy: false, maximumAge: 0 });
+        id = geo.watchPosition(
+          (p) => onFix(toFix(p)),
+          () => undefined,
+          { enableHighAccuracy: false, maximumAge: 0 },
+        );
       },
       () => undefined,
     );

@@ -19,7 +19,10 @@ export function createFakeLocks(): FakeLocks {
       const before = tails.get(name) ?? Promise.resolve();
       let letGo = () => {};
       const mine = new Promise<void>((resolve) => (letGo = resolve));
-      tails.set(name, before.then(() => mine));
+      tails.set(
+        name,
+        before.then(() => mine),
+      );
       queued.set(name, (queued.get(name) ?? 0) + 1);
       await before;
       try {

@@ -1,4 +1,11 @@
-import type { LocalNotification, Notifications, NotificationChannel, PresentationPolicy, PushAddress, Subscription } from './types';
+import type {
+  LocalNotification,
+  Notifications,
+  NotificationChannel,
+  PresentationPolicy,
+  PushAddress,
+  Subscription,
+} from './types';
 
 export interface FakeNotificationsOptions {
   /** Whether notifications are permitted from the start (default false). */

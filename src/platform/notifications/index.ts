@@ -25,7 +25,10 @@ function responseKey(response: ExpoNotifications.NotificationResponse): string {
 // A pushed message the system showed while the app was closed carries its data on the Firebase message as well.
 function dataOf(response: ExpoNotifications.NotificationResponse): Record<string, unknown> {
   const { content, trigger } = response.notification.request;
-  const pushed = trigger !== null && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push' ? trigger.remoteMessage?.data : undefined;
+  const pushed =
+    trigger !== null && typeof trigger === 'object' && 'type' in trigger && trigger.type === 'push'
+      ? trigger.remoteMessage?.data
+      : undefined;
   const remote: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(pushed ?? {})) if (key !== 'body') remote[key] = value;
   return { ...remote, ...(content.data ?? {}) };
@@ -106,7 +109,9 @@ export const notifications = {
     if (!(await ExpoNotifications.getPermissionsAsync()).granted) return null;
     try {
       const token = await ExpoNotifications.getDevicePushTokenAsync();
-      return token.type === 'android' && typeof token.data === 'string' && token.data !== '' ? { kind: 'fcm', token: token.data } : null;
+      return token.type === 'android' && typeof token.data === 'string' && token.data !== ''
+        ? { kind: 'fcm', token: token.data }
+        : null;
     } catch {
       return null;
     }

@@ -53,12 +53,32 @@ describe('phone notifications', () => {
 
   it.each([
     [
-      { id: 'sos', name: 'SOS alerts', importance: 'max', vibrationPattern: [0, 400], lightColor: '#FF7A00', sound: 'default' },
-      { name: 'SOS alerts', importance: 7, vibrationPattern: [0, 400], enableVibrate: true, lightColor: '#FF7A00', enableLights: true },
+      {
+        id: 'sos',
+        name: 'SOS alerts',
+        importance: 'max',
+        vibrationPattern: [0, 400],
+        lightColor: '#FF7A00',
+        sound: 'default',
+      },
+      {
+        name: 'SOS alerts',
+        importance: 7,
+        vibrationPattern: [0, 400],
+        enableVibrate: true,
+        lightColor: '#FF7A00',
+        enableLights: true,
+      },
     ],
-    [{ id: 'family', name: 'Family updates', importance: 'default' }, { name: 'Family updates', importance: 5 }],
+    [
+      { id: 'family', name: 'Family updates', importance: 'default' },
+      { name: 'Family updates', importance: 5 },
+    ],
   ] as const)('creates channel %p', async (channel, expected) => {
-    await phone.createChannel({ ...channel, vibrationPattern: 'vibrationPattern' in channel ? [...channel.vibrationPattern] : undefined });
+    await phone.createChannel({
+      ...channel,
+      vibrationPattern: 'vibrationPattern' in channel ? [...channel.vibrationPattern] : undefined,
+    });
     expect(expo.setNotificationChannelAsync).toHaveBeenCalledWith(channel.id, expected);
   });
 
@@ -254,7 +274,13 @@ describe('browser notifications', () => {
     await browser.createChannel({ id: 'family', name: 'Family updates', importance: 'default' });
     await browser.requestPermission();
     await browser.show({ ...SOS, tag: 'rv-event-7' });
-    await browser.show({ title: 'Ruvano', body: 'Naledi arrived at School', data: { kind: 'zone_enter' }, channelId: 'family', tag: 'rv-event-8' });
+    await browser.show({
+      title: 'Ruvano',
+      body: 'Naledi arrived at School',
+      data: { kind: 'zone_enter' },
+      channelId: 'family',
+      tag: 'rv-event-8',
+    });
     expect(worker.shown.map((n) => [n.options.tag, n.options.requireInteraction])).toEqual([
       ['rv-event-7', true],
       ['rv-event-8', undefined],

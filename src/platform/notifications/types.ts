@@ -28,8 +28,7 @@ export interface LocalNotification {
 
 /** Where the family service reaches this device while the app is closed. */
 export type PushAddress =
-  | { kind: 'web'; endpoint: string; keys: { p256dh: string; auth: string } }
-  | { kind: 'fcm'; token: string };
+  { kind: 'web'; endpoint: string; keys: { p256dh: string; auth: string } } | { kind: 'fcm'; token: string };
 
 export interface Subscription {
   remove(): void;

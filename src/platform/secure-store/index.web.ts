@@ -35,10 +35,7 @@ function bytes(v: unknown): Uint8Array<ArrayBuffer> | null {
  * (or of the whole profile) does not reveal the token. A value that cannot be decrypted reads as missing.
  */
 export function createWebSecureStore(options: WebSecureStoreOptions = {}): SecureStore {
-  const open = idbOpener(() => options.indexedDB ?? globalThis.indexedDB, options.name ?? 'rv_secure', [
-    KEYS,
-    VALUES,
-  ]);
+  const open = idbOpener(() => options.indexedDB ?? globalThis.indexedDB, options.name ?? 'rv_secure', [KEYS, VALUES]);
   const subtle = () => (options.crypto ?? globalThis.crypto).subtle;
   let key: Promise<CryptoKey> | undefined;
 

@@ -43,9 +43,12 @@ describe.each<[string, (outcome: ShareOutcome) => Share]>([
     },
   ],
 ])('%s share', (_, make) => {
-  it.each<ShareOutcome>(['shared', 'dismissed', 'copied'])('resolves "%s" when that is what became of the text', async (outcome) => {
-    await expect(make(outcome).share('Join us on Ruvano')).resolves.toBe(outcome);
-  });
+  it.each<ShareOutcome>(['shared', 'dismissed', 'copied'])(
+    'resolves "%s" when that is what became of the text',
+    async (outcome) => {
+      await expect(make(outcome).share('Join us on Ruvano')).resolves.toBe(outcome);
+    },
+  );
 });
 
 describe('browser share', () => {
@@ -61,7 +64,10 @@ describe('browser share', () => {
 
   it.each<[string, WebShare | undefined]>([
     ['there is no share sheet', undefined],
-    ['the share sheet refuses', () => Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError'))],
+    [
+      'the share sheet refuses',
+      () => Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError')),
+    ],
   ])('copies the text and says so when %s', async (_, webShare) => {
     const copied: string[] = [];
     setWebShare(webShare);

@@ -30,7 +30,11 @@ export const PageView = function PageView({ html, baseUrl, background, onMessage
 
   // The frame has no origin of its own to name, hence "*"; the message goes to this frame's window only, and the
   // page there cannot be navigated away (links open new tabs).
-  useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => frame.current?.contentWindow?.postMessage(script, '*') }), []);
+  useImperativeHandle(
+    ref,
+    () => ({ injectJavaScript: (script: string) => frame.current?.contentWindow?.postMessage(script, '*') }),
+    [],
+  );
 
   return (
     <View testID={testID} style={[{ backgroundColor: background, overflow: 'hidden' }, style]}>

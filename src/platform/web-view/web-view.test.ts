@@ -27,7 +27,10 @@ describe('navigation of the page view', () => {
 
 describe('framedDocument', () => {
   it('puts the base address and the bridge first in the head, before the page scripts', () => {
-    const doc = framedDocument('<!DOCTYPE html><html><head><meta charset="utf-8"><script>page()</script></head></html>', 'https://api.example/');
+    const doc = framedDocument(
+      '<!DOCTYPE html><html><head><meta charset="utf-8"><script>page()</script></head></html>',
+      'https://api.example/',
+    );
     expect(doc.startsWith('<!DOCTYPE html><html><head><base href="https://api.example/"><script>')).toBe(true);
     expect(doc.indexOf('e.source !== window.parent')).toBeLessThan(doc.indexOf('page()'));
   });

@@ -7,7 +7,6 @@ import { Ionicons, type IconName } from '../../ui/kit';
 import { TABS, type TabGlyph } from '../../shell/tabs';
 import { C } from '../../ui/theme';
 
-
 /** The selected tab shows its glyph filled, the others its outline form. */
 function glyph(base: TabGlyph, focused: boolean): IconName {
   return focused ? base : (`${base}-outline` as const);
@@ -45,13 +44,7 @@ export default function TabsLayout() {
           options={{
             title: tab.title,
             tabBarButtonTestID: `tab-${tab.name}`,
-            tabBarIcon: ({ color, focused }) => (
-              <Ionicons
-                name={glyph(tab.icon, focused)}
-                size={24}
-                color={color}
-              />
-            ),
+            tabBarIcon: ({ color, focused }) => <Ionicons name={glyph(tab.icon, focused)} size={24} color={color} />,
           }}
         />
       ))}

@@ -1,7 +1,14 @@
 import { ConnectAppEntry } from '../../features/connect-app/connect-app-entry';
 import { SharingHealthCard } from '../../features/sharing-health/sharing-health-card';
 import { ShareLocationCard } from '../../features/location-share/share-location-card';
-import { AccountSection, DevicesSection, FamilySection, MeFooter, MeProfile, SharingSection } from '../../features/me/me-sections';
+import {
+  AccountSection,
+  DevicesSection,
+  FamilySection,
+  MeFooter,
+  MeProfile,
+  SharingSection,
+} from '../../features/me/me-sections';
 import { TimeZoneCard } from '../../features/me/time-zone-card';
 import { useMe } from '../../features/me/use-me';
 import { SCREEN_COLUMN_WIDTH, ScrollColumn } from '../../ui/kit';

@@ -16,7 +16,9 @@ export default function Places() {
     <ScreenColumn role="main" background={C.bg} style={{ paddingTop: insets.top + 16 }}>
       <View style={styles.header}>
         <ScreenHeading>Safe places</ScreenHeading>
-        <Text style={s.p}>Home, school, work, gogo&apos;s house. You&apos;ll be told when someone arrives or leaves.</Text>
+        <Text style={s.p}>
+          Home, school, work, gogo&apos;s house. You&apos;ll be told when someone arrives or leaves.
+        </Text>
       </View>
       <View style={styles.map}>
         <FamilyMap height={230} zones={places} focus={focus ? { ...focus, zoom: 16 } : undefined} />

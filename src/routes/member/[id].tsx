@@ -1,7 +1,14 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { JourneysSection, LastSeenCard, LocateNow, MemberMissing, MemberWho, NormalityCard } from '../../features/member/member-sections';
+import {
+  JourneysSection,
+  LastSeenCard,
+  LocateNow,
+  MemberMissing,
+  MemberWho,
+  NormalityCard,
+} from '../../features/member/member-sections';
 import { useLocate } from '../../features/member/use-locate';
 import { useMemberDay } from '../../features/member/use-member-day';
 import { FamilyOnly } from '../../shell/family-only';

@@ -41,7 +41,9 @@ describe('Activity', () => {
     ];
     const { app } = await openActivity({ events });
     expect(screen.getByText('Arrivals, departures, SOS and battery alerts from the last 30 days.')).toBeOnTheScreen();
-    await waitFor(() => expect(titles()).toEqual(['Naledi sent an SOS', 'Lerato created the family', 'Naledi arrived at School']));
+    await waitFor(() =>
+      expect(titles()).toEqual(['Naledi sent an SOS', 'Lerato created the family', 'Naledi arrived at School']),
+    );
     expect(screen.getAllByRole('button', { name: /Naledi/ })).toHaveLength(2);
     expect(screen.queryByRole('button', { name: /Lerato created the family/ })).toBeNull();
 
@@ -83,7 +85,12 @@ describe('Activity', () => {
     expect(screen.queryByTestId('banner-danger')).toBeNull();
     expect(titles()).toEqual(['Naledi left School', 'Naledi arrived at School']);
     // Three loads of the tab, and the one of the open SOS at sign-in.
-    expect(w.http.sent('GET /v1/events').map((r) => r.path)).toEqual(['/v1/events', '/v1/events', '/v1/events', '/v1/events']);
+    expect(w.http.sent('GET /v1/events').map((r) => r.path)).toEqual([
+      '/v1/events',
+      '/v1/events',
+      '/v1/events',
+      '/v1/events',
+    ]);
   });
 });
 

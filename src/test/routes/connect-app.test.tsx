@@ -71,7 +71,7 @@ describe('connecting another app', () => {
     expect(JSON.parse(w.files.saved[0]?.text ?? '{}')).toMatchObject({ mode: 3, username: 'c-1', password: SECRET });
   });
 
-  it('suggests each app\'s name until one is typed, and shows the OsmAnd protocol\'s settings for both its apps', async () => {
+  it("suggests each app's name until one is typed, and shows the OsmAnd protocol's settings for both its apps", async () => {
     const { w } = await open('/connect-app');
     expect(await screen.findByText('The app you use')).toBeOnTheScreen();
     fireEvent.press(radio('OsmAnd protocol (Traccar Client, GPSLogger)'));
@@ -84,12 +84,17 @@ describe('connecting another app', () => {
     expect(await screen.findByText('Enter these in OsmAnd protocol')).toBeOnTheScreen();
     expect(w.http.sent('POST /v1/clients').map((r) => r.body)).toEqual([{ kind: 'osmand', name: 'Dad Android' }]);
     expect(screen.getByTestId('setting-Device identifier')).toHaveTextContent(SECRET);
-    expect(screen.getByTestId('setting-Custom URL')).toHaveTextContent(`${BASE}/osmand?id=${SECRET}&lat=%LAT`, { exact: false });
+    expect(screen.getByTestId('setting-Custom URL')).toHaveTextContent(`${BASE}/osmand?id=${SECRET}&lat=%LAT`, {
+      exact: false,
+    });
     expect(screen.queryByTestId('client-qr')).toBeNull();
   });
 
-  it('shows the service\'s refusal and keeps the form', async () => {
-    await open('/connect-app', [], () => ({ status: 400, body: { error: { message: 'You can connect at most 10 other apps.', code: 'too_many_clients' } } }));
+  it("shows the service's refusal and keeps the form", async () => {
+    await open('/connect-app', [], () => ({
+      status: 400,
+      body: { error: { message: 'You can connect at most 10 other apps.', code: 'too_many_clients' } },
+    }));
     expect(await screen.findByText('The app you use')).toBeOnTheScreen();
     fireEvent.press(button('Connect'));
     expect(await screen.findByText('You can connect at most 10 other apps.')).toBeOnTheScreen();

@@ -94,7 +94,9 @@ describe('header', () => {
     expect(screen.queryByTestId(/^member-card-/)).toBeNull();
     // Without a user its role is not known, so no guardian controls show yet.
     expect(screen.queryByTestId('family-empty')).toBeNull();
-    expect(screen.getByTestId('banner-danger')).toHaveTextContent(/Can't reach Ruvano right now\. Check your connection\./);
+    expect(screen.getByTestId('banner-danger')).toHaveTextContent(
+      /Can't reach Ruvano right now\. Check your connection\./,
+    );
     // A fresh sign-in knows the user before any snapshot has loaded.
     await act(() => w.session.signIn('tok-2', makeUser()));
     await settle();
@@ -217,7 +219,11 @@ describe('member cards', () => {
 
   it('an offline member whose phone went quiet reads "Quiet since" in place of how long ago', async () => {
     const heard = new Date(2024, 2, 5, 7, 40).toISOString();
-    const quiet = makeMember({ status: 'offline', location: { lat: -26.1, lng: 28.05, t: heard, confidence: 'low' }, quietSince: heard });
+    const quiet = makeMember({
+      status: 'offline',
+      location: { lat: -26.1, lng: 28.05, t: heard, confidence: 'low' },
+      quietSince: heard,
+    });
     await openFamily({ members: [NAMED_ME, quiet] });
     await settle();
     expect(screen.getByText('Out and about · Quiet since 07:40')).toBeOnTheScreen();
@@ -438,7 +444,9 @@ describe('map', () => {
   }
 
   function sentUpdates(page: FakePageView) {
-    return page.injected.map((script) => JSON.parse(script.slice('rvSet('.length, script.lastIndexOf(');true;'))) as MapUpdate);
+    return page.injected.map(
+      (script) => JSON.parse(script.slice('rvSet('.length, script.lastIndexOf(');true;'))) as MapUpdate,
+    );
   }
 
   it('ten redraws with the same family send nothing more; a move sends one update', async () => {

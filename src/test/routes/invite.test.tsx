@@ -1,4 +1,3 @@
-
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { makeMember, makeSnapshotBody, makeUser } from '../records';

@@ -1,4 +1,3 @@
-
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import type { DeviceSession, Family, Member, User } from '../../core/protocol';
@@ -33,7 +32,12 @@ function familyState(role: 'guardian' | 'member' = 'guardian', overrides: Partia
     ],
     sessions: [
       { id: 's-this', device_name: 'Google Pixel 7', current: true, last_used: new Date().toISOString() },
-      { id: 's-old', device_name: 'Samsung SM-G965U', current: false, last_used: new Date(Date.now() - 5 * MINUTE).toISOString() },
+      {
+        id: 's-old',
+        device_name: 'Samsung SM-G965U',
+        current: false,
+        last_used: new Date(Date.now() - 5 * MINUTE).toISOString(),
+      },
       { id: 's-anon', device_name: '', current: false, last_used: new Date(Date.now() - 3 * 86_400_000).toISOString() },
     ],
     ...overrides,
@@ -221,7 +225,9 @@ describe('location sharing', () => {
       first: (r) => (r.method === 'PATCH' ? refusal(500, 'The service is having a moment.') : undefined),
     });
     flip(false);
-    await waitFor(() => expect(w.dialogs.open[0]).toMatchObject({ title: 'Error', message: 'The service is having a moment.' }));
+    await waitFor(() =>
+      expect(w.dialogs.open[0]).toMatchObject({ title: 'Error', message: 'The service is having a moment.' }),
+    );
     expect(w.dialogs.open[0]?.buttons).toEqual([{ text: 'OK' }]);
     expect(switchOn()).toBe(true);
     expect(switchEnabled()).toBe(true);
@@ -338,17 +344,20 @@ describe('family', () => {
   it.each([
     ['PATCH', 'Make member'],
     ['DELETE', 'Remove from family'],
-  ])('the last guardian refused (%s): the service says why in an "Error" dialog, nothing changes', async (method, choice) => {
-    const why = 'The family needs at least one guardian. Make someone else a guardian first.';
-    const { w } = await openMe({
-      first: (r) => (r.method === method && r.path.startsWith('/v1/family/members/') ? refusal(409, why) : undefined),
-    });
-    fireEvent.press(button(/Sipho Dlamini/));
-    await answer(w, 'Sipho Dlamini', choice);
-    if (choice === 'Remove from family') await answer(w, 'Remove Sipho Dlamini?', 'Remove');
-    await waitFor(() => expect(w.dialogs.open[0]).toMatchObject({ title: 'Error', message: why }));
-    expect(button(/Sipho Dlamini/)).toHaveTextContent(/Guardian · sees everyone/);
-  });
+  ])(
+    'the last guardian refused (%s): the service says why in an "Error" dialog, nothing changes',
+    async (method, choice) => {
+      const why = 'The family needs at least one guardian. Make someone else a guardian first.';
+      const { w } = await openMe({
+        first: (r) => (r.method === method && r.path.startsWith('/v1/family/members/') ? refusal(409, why) : undefined),
+      });
+      fireEvent.press(button(/Sipho Dlamini/));
+      await answer(w, 'Sipho Dlamini', choice);
+      if (choice === 'Remove from family') await answer(w, 'Remove Sipho Dlamini?', 'Remove');
+      await waitFor(() => expect(w.dialogs.open[0]).toMatchObject({ title: 'Error', message: why }));
+      expect(button(/Sipho Dlamini/)).toHaveTextContent(/Guardian · sees everyone/);
+    },
+  );
 
   it.each([
     [30, '30 days'],
@@ -358,7 +367,9 @@ describe('family', () => {
     const state = familyState();
     state.family.historyDays = days;
     await openMe({ state });
-    const checked = within(screen.getByTestId('family-card')).getAllByRole('radio').filter((r) => r.props.accessibilityState?.checked ?? r.props['aria-checked']);
+    const checked = within(screen.getByTestId('family-card'))
+      .getAllByRole('radio')
+      .filter((r) => r.props.accessibilityState?.checked ?? r.props['aria-checked']);
     expect(checked.map((r) => within(r).getByText(/days/).props.children)).toEqual(selected ? [selected] : []);
   });
 
@@ -377,7 +388,9 @@ describe('family', () => {
       first: (r) => (r.method === 'PATCH' ? refusal(403, 'Only guardians can change this.') : undefined),
     });
     fireEvent.press(screen.getByRole('radio', { name: '90 days' }));
-    await waitFor(() => expect(w.dialogs.open[0]).toMatchObject({ title: 'Error', message: 'Only guardians can change this.' }));
+    await waitFor(() =>
+      expect(w.dialogs.open[0]).toMatchObject({ title: 'Error', message: 'Only guardians can change this.' }),
+    );
     expect(screen.getByRole('radio', { name: '30 days' })).toBeChecked();
   });
 });
@@ -398,8 +411,20 @@ describe('signed-in devices', () => {
   it('a browser session reads "This browser" under its name, with the desktop glyph', async () => {
     const state = familyState();
     state.sessions = [
-      { id: 's-web', device_name: 'Chrome on Linux', platform: 'web', current: true, last_used: new Date().toISOString() },
-      { id: 's-phone', device_name: 'Google Pixel 7', platform: 'android', current: false, last_used: new Date().toISOString() },
+      {
+        id: 's-web',
+        device_name: 'Chrome on Linux',
+        platform: 'web',
+        current: true,
+        last_used: new Date().toISOString(),
+      },
+      {
+        id: 's-phone',
+        device_name: 'Google Pixel 7',
+        platform: 'android',
+        current: false,
+        last_used: new Date().toISOString(),
+      },
     ];
     await openMe({ state });
     expect(await screen.findByText('Chrome on Linux')).toBeOnTheScreen();
@@ -424,7 +449,9 @@ describe('signed-in devices', () => {
   it('a device being signed out takes no second press until the service has answered', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
-    const { w } = await openMe({ first: (r) => (r.method === 'DELETE' && r.path === '/v1/sessions/s-old' ? held : undefined) });
+    const { w } = await openMe({
+      first: (r) => (r.method === 'DELETE' && r.path === '/v1/sessions/s-old' ? held : undefined),
+    });
     fireEvent.press(button('Sign out Samsung SM-G965U'));
     await waitFor(() => expect(button('Sign out Samsung SM-G965U')).toBeBusy());
     expect(button('Sign out Samsung SM-G965U')).toBeDisabled();
@@ -490,27 +517,30 @@ describe('account', () => {
     expect(app.getPathname()).toBe('/welcome');
   });
 
-  it.each(['guardian', 'member'] as const)('a %s can leave: asks, leaves, stops sharing and goes to setup', async (role) => {
-    const { w, app } = await openMe({ role, tracking: true });
-    fireEvent.press(button('Leave family'));
-    await waitFor(() => expect(w.dialogs.open[0]?.title).toBe('Leave this family?'));
-    expect(w.dialogs.open[0]).toEqual({
-      title: 'Leave this family?',
-      message: 'You will stop sharing your location with them. You can join another family with a code.',
-      buttons: [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Leave', style: 'destructive' },
-      ],
-    });
-    await answer(w, 'Leave this family?', 'Leave');
-    await waitFor(() => expect(app.getPathname()).toBe('/setup'));
-    expect(w.http.sent('POST /v1/family/leave')).toHaveLength(1);
-    expect(w.location.running.has(TASK)).toBe(false);
-    expect(w.session.getState().user?.familyId).toBeUndefined();
-    // Leaving is no removal to be told about.
-    expect(await screen.findByText('Start a family, or join one with the code a parent sent you.')).toBeOnTheScreen();
-    expect(screen.queryByText(/You were removed/)).toBeNull();
-  });
+  it.each(['guardian', 'member'] as const)(
+    'a %s can leave: asks, leaves, stops sharing and goes to setup',
+    async (role) => {
+      const { w, app } = await openMe({ role, tracking: true });
+      fireEvent.press(button('Leave family'));
+      await waitFor(() => expect(w.dialogs.open[0]?.title).toBe('Leave this family?'));
+      expect(w.dialogs.open[0]).toEqual({
+        title: 'Leave this family?',
+        message: 'You will stop sharing your location with them. You can join another family with a code.',
+        buttons: [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Leave', style: 'destructive' },
+        ],
+      });
+      await answer(w, 'Leave this family?', 'Leave');
+      await waitFor(() => expect(app.getPathname()).toBe('/setup'));
+      expect(w.http.sent('POST /v1/family/leave')).toHaveLength(1);
+      expect(w.location.running.has(TASK)).toBe(false);
+      expect(w.session.getState().user?.familyId).toBeUndefined();
+      // Leaving is no removal to be told about.
+      expect(await screen.findByText('Start a family, or join one with the code a parent sent you.')).toBeOnTheScreen();
+      expect(screen.queryByText(/You were removed/)).toBeNull();
+    },
+  );
 
   it('the last guardian cannot leave: the reason in an "Error" dialog, still sharing, still on the tab', async () => {
     const why = 'The family needs at least one guardian. Make someone else a guardian first.';
@@ -544,7 +574,8 @@ describe('account', () => {
 
   it('a refused deletion says "Couldn\'t delete" and keeps the form with its password', async () => {
     const { w, app } = await openMe({
-      first: (r) => (r.method === 'DELETE' && r.path === '/v1/me' ? refusal(403, 'That password is not right.') : undefined),
+      first: (r) =>
+        r.method === 'DELETE' && r.path === '/v1/me' ? refusal(403, 'That password is not right.') : undefined,
     });
     fireEvent.press(button(/Delete my account/));
     fireEvent.changeText(screen.getByLabelText('Password'), 'wrong');
@@ -578,10 +609,13 @@ describe('sharing health', () => {
 
   it('a phone that shares says so, with the last fix and upload it noted', async () => {
     const points = makePoints(2);
-    await openMeWith(async (w) => {
-      await w.queue.enqueue(points);
-      await w.queue.flush();
-    }, { tracking: true });
+    await openMeWith(
+      async (w) => {
+        await w.queue.enqueue(points);
+        await w.queue.flush();
+      },
+      { tracking: true },
+    );
     await waitFor(() => expect(summary()).toHaveTextContent('Sharing is working'));
     expect(healthRow('upload').getByText(/ · just now$/)).toBeOnTheScreen();
     expect(healthRow('fix').getByText(new RegExp(`^${hhmm(points[1]?.t ?? '')} · `))).toBeOnTheScreen();
@@ -590,11 +624,46 @@ describe('sharing health', () => {
   });
 
   it.each<[string, (w: RouteWorld) => void, OpenOptions, string, string, string]>([
-    ['location only while open', () => undefined, { grants: { foreground: true, background: false } }, 'Sharing has stopped: location is allowed only while the app is open', 'location', 'Allowed only while the app is open'],
-    ['updates the system stopped', () => undefined, { tracking: false }, 'Sharing has stopped: background updates are not running', 'background', 'Not running'],
-    ['notifications refused', (w) => w.notifications.setGranted(false), { tracking: true }, 'Sharing is working', 'notifications', "Not allowed: you won't hear of your family's alerts"],
-    ['battery optimisation on', (w) => w.batteryOptimisation.set(true), { tracking: true }, 'Sharing is working', 'battery', 'On: Android may stop sharing to save battery'],
-    ['battery optimisation unreadable', (w) => w.batteryOptimisation.fail(), { tracking: true }, 'Sharing is working', 'battery', 'Could not be read'],
+    [
+      'location only while open',
+      () => undefined,
+      { grants: { foreground: true, background: false } },
+      'Sharing has stopped: location is allowed only while the app is open',
+      'location',
+      'Allowed only while the app is open',
+    ],
+    [
+      'updates the system stopped',
+      () => undefined,
+      { tracking: false },
+      'Sharing has stopped: background updates are not running',
+      'background',
+      'Not running',
+    ],
+    [
+      'notifications refused',
+      (w) => w.notifications.setGranted(false),
+      { tracking: true },
+      'Sharing is working',
+      'notifications',
+      "Not allowed: you won't hear of your family's alerts",
+    ],
+    [
+      'battery optimisation on',
+      (w) => w.batteryOptimisation.set(true),
+      { tracking: true },
+      'Sharing is working',
+      'battery',
+      'On: Android may stop sharing to save battery',
+    ],
+    [
+      'battery optimisation unreadable',
+      (w) => w.batteryOptimisation.fail(),
+      { tracking: true },
+      'Sharing is working',
+      'battery',
+      'Could not be read',
+    ],
   ])('%s: the summary and the row say so', async (_, arrange, options, text, key, detail) => {
     await openMeWith(arrange, options);
     await waitFor(() => expect(summary()).toHaveTextContent(text));
@@ -638,7 +707,10 @@ describe('sharing health', () => {
   });
 
   it('shows when the self-check restarted updates the system had stopped', async () => {
-    await openMeWith((w) => void w.sharingLog.noteRestart({ at: new Date(2025, 0, 15, 7, 5).getTime(), cause: 'stopped_by_system' }), { tracking: true });
+    await openMeWith(
+      (w) => void w.sharingLog.noteRestart({ at: new Date(2025, 0, 15, 7, 5).getTime(), cause: 'stopped_by_system' }),
+      { tracking: true },
+    );
     expect(await screen.findByText('Restarted after the system stopped it at 07:05')).toBeOnTheScreen();
   });
 });

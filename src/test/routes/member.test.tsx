@@ -31,7 +31,8 @@ type Day = { items?: JourneyItem[]; points?: HistoryPoint[] } | 'offline' | Prom
 /** The service for one family; `days` answers the journeys and history of each date. */
 async function openMember(member: Member, days: Record<string, Day> = {}, id = member.id, page?: FakePageView) {
   const w = newWorld(async (req) => {
-    if (req.path === '/v1/family') return { body: makeSnapshotBody(makeUser(), [makeMember({ id: 'u-me', self: true }), member]) };
+    if (req.path === '/v1/family')
+      return { body: makeSnapshotBody(makeUser(), [makeMember({ id: 'u-me', self: true }), member]) };
     const day = /^\/v1\/members\/([^/]+)\/(journeys|history)\?date=(.+)$/.exec(req.path);
     if (!day) return undefined;
     const answer = days[day[3] ?? ''];
@@ -182,7 +183,7 @@ describe('the day', () => {
     distanceM: 1250,
   };
 
-  it('loads today\'s journeys and history side by side, and draws the timeline', async () => {
+  it("loads today's journeys and history side by side, and draws the timeline", async () => {
     const { w } = await openMember(LOCATED, { [TODAY]: { items: [stay, walk] } });
     expect(await screen.findByText('Home')).toBeOnTheScreen();
     expect(screen.getByText('55 min · until 08:00')).toBeOnTheScreen();
@@ -279,12 +280,28 @@ describe('the day', () => {
 
 describe('locate now', () => {
   /** A family whose service answers the locate request, and the member's position as the snapshot shows it now. */
-  async function asking(member: Member, locate: Reply = { status: 201, body: { event: { id: 9, kind: 'locate_requested', userId: member.id, data: { by: 'Lerato Dlamini' }, at: NOW.toISOString() } } }) {
+  async function asking(
+    member: Member,
+    locate: Reply = {
+      status: 201,
+      body: {
+        event: {
+          id: 9,
+          kind: 'locate_requested',
+          userId: member.id,
+          data: { by: 'Lerato Dlamini' },
+          at: NOW.toISOString(),
+        },
+      },
+    },
+  ) {
     let shown = member;
     const w = newWorld(async (req) => {
-      if (req.path === '/v1/family') return { body: makeSnapshotBody(makeUser(), [makeMember({ id: 'u-me', self: true }), shown]) };
+      if (req.path === '/v1/family')
+        return { body: makeSnapshotBody(makeUser(), [makeMember({ id: 'u-me', self: true }), shown]) };
       if (req.method === 'POST' && req.path === `/v1/members/${member.id}/locate`) return locate;
-      if (/\/(journeys|history)\?/.test(req.path)) return { body: req.path.includes('journeys') ? { items: [] } : { points: [] } };
+      if (/\/(journeys|history)\?/.test(req.path))
+        return { body: req.path.includes('journeys') ? { items: [] } : { points: [] } };
       return undefined;
     });
     await storeToken(w);
@@ -302,7 +319,11 @@ describe('locate now', () => {
     expect(screen.getByText('Locating…')).toBeOnTheScreen();
 
     // The phone answers; with no live channel the screen looks again every few seconds.
-    answer({ ...LOCATED, location: { ...LOCATED.location!, lat: -26.2, t: NOW.toISOString() }, lastContact: NOW.toISOString() });
+    answer({
+      ...LOCATED,
+      location: { ...LOCATED.location!, lat: -26.2, t: NOW.toISOString() },
+      lastContact: NOW.toISOString(),
+    });
     await act(async () => {
       jest.advanceTimersByTime(5_000);
     });
@@ -336,8 +357,16 @@ describe('locate now', () => {
     expect(screen.getByText('Locate now')).toBeOnTheScreen();
   });
 
-  it('shows the service\'s reason when it refuses', async () => {
-    await asking(LOCATED, { status: 429, body: { error: { message: "Naledi's phone was asked a moment ago. Please try again in a minute.", code: 'too_many_attempts' } } });
+  it("shows the service's reason when it refuses", async () => {
+    await asking(LOCATED, {
+      status: 429,
+      body: {
+        error: {
+          message: "Naledi's phone was asked a moment ago. Please try again in a minute.",
+          code: 'too_many_attempts',
+        },
+      },
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Locate now' }));
     await settle();
     expect(screen.getByText("Naledi's phone was asked a moment ago. Please try again in a minute.")).toBeOnTheScreen();

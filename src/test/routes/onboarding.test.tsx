@@ -55,7 +55,9 @@ describe('setup', () => {
     press('Create family');
     expect(await screen.findByRole('heading', { name: 'Turn on sharing' })).toBeOnTheScreen();
     // With the phone's own zone, which the family then lives by.
-    expect(w.http.sent('POST /v1/families').map((r) => r.body)).toEqual([{ name: '', timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone }]);
+    expect(w.http.sent('POST /v1/families').map((r) => r.body)).toEqual([
+      { name: '', timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone },
+    ]);
     expect(w.session.getState().user?.familyId).toBe('f1');
     expect(app.getPathname()).toBe('/permissions');
   });
@@ -139,12 +141,19 @@ describe('setup', () => {
   });
 
   it('a refused deletion says "Couldn\'t delete" and stays on setup with the password', async () => {
-    const refused = { status: 403, body: { error: { message: 'That password is not right.', code: 'wrong_password' } } };
-    const { w, app } = await openSetup((req) => (req.method === 'DELETE' && req.path === '/v1/me' ? refused : undefined));
+    const refused = {
+      status: 403,
+      body: { error: { message: 'That password is not right.', code: 'wrong_password' } },
+    };
+    const { w, app } = await openSetup((req) =>
+      req.method === 'DELETE' && req.path === '/v1/me' ? refused : undefined,
+    );
     press('Delete account');
     type('Password', 'wrong');
     press('Delete permanently');
-    await waitFor(() => expect(w.dialogs.open[0]).toMatchObject({ title: "Couldn't delete", message: 'That password is not right.' }));
+    await waitFor(() =>
+      expect(w.dialogs.open[0]).toMatchObject({ title: "Couldn't delete", message: 'That password is not right.' }),
+    );
     expect(screen.getByLabelText('Password').props.value).toBe('wrong');
     expect(app.getPathname()).toBe('/setup');
   });

@@ -24,7 +24,8 @@ async function open(url: string, svc: PlacesService, role: 'guardian' | 'member'
   let next = 1;
   const w = newWorld(async (req) => {
     if (req.path === '/v1/family') return { body: makeSnapshotBody(makeUser({ role }), members) };
-    if (req.path === '/v1/zones' && req.method === 'GET') return (await svc.load?.(req)) ?? { body: { zones: svc.zones } };
+    if (req.path === '/v1/zones' && req.method === 'GET')
+      return (await svc.load?.(req)) ?? { body: { zones: svc.zones } };
     if (req.path.startsWith('/v1/zones')) {
       const answer = await svc.change?.(req);
       if (answer) return answer;
@@ -66,7 +67,9 @@ async function openPlaces(svc: PlacesService, role: 'guardian' | 'member' = 'gua
 describe('Places', () => {
   it('a guardian sees the places in the service order on the map and in the list, with remove and add', async () => {
     const { app } = await openPlaces({ zones: [SCHOOL, GOGO] });
-    expect(screen.getByText("Home, school, work, gogo's house. You'll be told when someone arrives or leaves.")).toBeOnTheScreen();
+    expect(
+      screen.getByText("Home, school, work, gogo's house. You'll be told when someone arrives or leaves."),
+    ).toBeOnTheScreen();
     const rows = screen.getAllByRole('button', { name: /, show on map$/ });
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
       expect.stringMatching(/^School, \d+ m around the pin, show on map$/),
@@ -160,8 +163,7 @@ describe('Places', () => {
 
   it('each removal under way keeps its own button busy until its own answer', async () => {
     const releases = new Map<string, () => void>();
-    const hold: Handler = (req) =>
-      new Promise((resolve) => releases.set(req.path, () => resolve(undefined)));
+    const hold: Handler = (req) => new Promise((resolve) => releases.set(req.path, () => resolve(undefined)));
     const { w } = await openPlaces({ zones: [SCHOOL, GOGO], change: hold });
     for (const name of ['School', "Gogo's house"]) {
       fireEvent.press(button(`Remove ${name}`));
@@ -177,20 +179,30 @@ describe('Places', () => {
   });
 
   it('a failed removal says so in an "Error" dialog and keeps the place', async () => {
-    const refusal = { status: 403, body: { error: { message: 'Only guardians can change places.', code: 'forbidden' } } };
+    const refusal = {
+      status: 403,
+      body: { error: { message: 'Only guardians can change places.', code: 'forbidden' } },
+    };
     const { w } = await openPlaces({ zones: [SCHOOL], change: () => refusal });
     fireEvent.press(button('Remove School'));
     await waitFor(() => expect(w.dialogs.open).toHaveLength(1));
     await act(async () => w.dialogs.press('Remove'));
     await waitFor(() => expect(w.dialogs.open).toHaveLength(1));
-    expect(w.dialogs.open[0]).toEqual({ title: 'Error', message: 'Only guardians can change places.', buttons: [{ text: 'OK' }] });
+    expect(w.dialogs.open[0]).toEqual({
+      title: 'Error',
+      message: 'Only guardians can change places.',
+      buttons: [{ text: 'OK' }],
+    });
     expect(w.http.sent('GET /v1/zones')).toHaveLength(1);
     expect(button(/^School, \d+ m around the pin, show on map$/)).toBeOnTheScreen();
     expect(button('Remove School')).toBeEnabled();
   });
 });
 
-async function openAddPlace(svc: PlacesService = { zones: [] }, fix = makeFix(Date.now(), { latitude: -26.1, longitude: 28.05 })) {
+async function openAddPlace(
+  svc: PlacesService = { zones: [] },
+  fix = makeFix(Date.now(), { latitude: -26.1, longitude: 28.05 }),
+) {
   const opened = await open('/places', svc);
   await screen.findByRole('button', { name: 'Add a place' });
   opened.w.location.setCurrent(fix);
@@ -205,7 +217,10 @@ const nameField = () => screen.getByLabelText('Name');
 const save = () => button('Save place');
 
 function checked(): string[] {
-  return screen.getAllByRole('radio').filter((r) => r.props.accessibilityState?.checked === true).map((r) => r.props.accessibilityLabel);
+  return screen
+    .getAllByRole('radio')
+    .filter((r) => r.props.accessibilityState?.checked === true)
+    .map((r) => r.props.accessibilityLabel);
 }
 
 describe('AddPlace', () => {
@@ -269,7 +284,9 @@ describe('AddPlace', () => {
 
   it('offers a chip per located member other than the user, which moves pin and focus there', async () => {
     await openAddPlace();
-    const chips = screen.getAllByRole('button', { name: /^Where / }).map((c) => within(c).getByText(/Where/).props.children);
+    const chips = screen
+      .getAllByRole('button', { name: /^Where / })
+      .map((c) => within(c).getByText(/Where/).props.children);
     expect(chips).toEqual(['Where I am', 'Where Naledi is', 'Where Thabo is']);
     fireEvent.press(button('Where Thabo is'));
     expect(map().pick).toEqual({ lat: -26.4, lng: 28.3, radius: 150 });
@@ -335,7 +352,9 @@ describe('AddPlace', () => {
     fireEvent.press(save());
     expect(w.http.sent('POST /v1/zones')).toHaveLength(1);
 
-    await act(async () => answer({ status: 409, body: { error: { message: 'That place already exists.', code: 'dup' } } }));
+    await act(async () =>
+      answer({ status: 409, body: { error: { message: 'That place already exists.', code: 'dup' } } }),
+    );
     expect(within(screen.getByTestId('banner-danger')).getByText('That place already exists.')).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/add-place');
     expect(nameField().props.value).toBe('Granny');

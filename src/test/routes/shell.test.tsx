@@ -92,7 +92,10 @@ describe('the welcome screen in a browser, drawn before the session is known', (
 
   it.each([
     ['no stored sign-in', null],
-    ['a stored sign-in the service rejects', { status: 401, body: { error: { message: 'Please sign in again.', code: 'unauthorized' } } }],
+    [
+      'a stored sign-in the service rejects',
+      { status: 401, body: { error: { message: 'Please sign in again.', code: 'unauthorized' } } },
+    ],
   ])('stays for %s', async (_case, reply) => {
     const w = newWorld(family(reply ?? undefined));
     if (reply) await storeToken(w);
@@ -239,7 +242,7 @@ describe('screens above the tabs', () => {
     ['/invite', 'without a family', '/setup', 'tok', { body: withoutFamily }],
     ['/add-place', 'without a family', '/setup', 'tok', { body: withoutFamily }],
     ['/member/u-kid', 'without a family', '/setup', 'tok', { body: withoutFamily }],
-  ])('%s %s follows the tabs\' rule to %s', async (url, _case, target, token, reply) => {
+  ])("%s %s follows the tabs' rule to %s", async (url, _case, target, token, reply) => {
     const w = newWorld(family(reply));
     if (token) await storeToken(w, token);
     const app = renderApp(url, w);

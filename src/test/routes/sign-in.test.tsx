@@ -159,7 +159,9 @@ describe('auth form', () => {
     await screen.findByLabelText('Email');
     press('Create account');
     expect(
-      await screen.findByText('Please enter your name, your e-mail address and a password, and accept the privacy terms.'),
+      await screen.findByText(
+        'Please enter your name, your e-mail address and a password, and accept the privacy terms.',
+      ),
     ).toBeOnTheScreen();
     expect(authRequests(w)).toHaveLength(0);
   });

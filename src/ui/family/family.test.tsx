@@ -206,7 +206,9 @@ describe('MemberCard', () => {
     const card = screen.getByTestId('member-card-u-kid');
     expect(card).toHaveAccessibleName(/Naledi RamoshabaOnly parents and guardians can see this location/);
     expect(card).toBeDisabled();
-    expect(screen.getByTestId('member-avatar', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: HIDDEN_GREY });
+    expect(screen.getByTestId('member-avatar', { includeHiddenElements: true })).toHaveStyle({
+      backgroundColor: HIDDEN_GREY,
+    });
     expect(screen.queryByTestId('status-dot', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByTestId('chevron')).toBeNull();
     expect(screen.queryByTestId('normality-chip')).toBeNull();

@@ -53,7 +53,10 @@ export function MemberCard({ member, colour, onPress, zone, sosAt, sosLive = fal
         <View aria-hidden>
           <Avatar name={member.name} colour={member.visible ? colour : HIDDEN_GREY} testID="member-avatar" />
           {member.visible ? (
-            <View testID="status-dot" style={[styles.dot, { backgroundColor: statusDot(member.status, isQuiet(member)) }]} />
+            <View
+              testID="status-dot"
+              style={[styles.dot, { backgroundColor: statusDot(member.status, isQuiet(member)) }]}
+            />
           ) : null}
         </View>
         <View style={styles.body}>
@@ -72,7 +75,12 @@ export function MemberCard({ member, colour, onPress, zone, sosAt, sosLive = fal
           </Text>
           <View style={styles.chips}>
             {sosAt ? (
-              <Chip text={`SOS · ${hhmm(sosAt, zone)}${sosLive ? ' · live' : ''}`} tone="danger" icon="alert-circle" testID="sos-chip" />
+              <Chip
+                text={`SOS · ${hhmm(sosAt, zone)}${sosLive ? ' · live' : ''}`}
+                tone="danger"
+                icon="alert-circle"
+                testID="sos-chip"
+              />
             ) : null}
             <NormalityChip member={member} />
             <BatteryChip member={member} />

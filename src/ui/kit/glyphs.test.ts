@@ -21,7 +21,9 @@ function checkFont(font = FONT) {
 
 describe('the icon set', () => {
   it('draws each name with the glyph Ionicons gives that name', () => {
-    const wrong = Object.entries(GLYPHS).filter(([name, code]) => (ioniconsMap as Record<string, number>)[name] !== code);
+    const wrong = Object.entries(GLYPHS).filter(
+      ([name, code]) => (ioniconsMap as Record<string, number>)[name] !== code,
+    );
     expect(wrong).toEqual([]);
   });
 

@@ -137,7 +137,13 @@ describe('ScreenColumn', () => {
     );
     const column = screen.getByTestId('column');
     expect(column.props.role).toBe('main');
-    expect(flat(column.props.style)).toMatchObject({ flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center', paddingTop: 16 });
+    expect(flat(column.props.style)).toMatchObject({
+      flex: 1,
+      width: '100%',
+      maxWidth: 720,
+      alignSelf: 'center',
+      paddingTop: 16,
+    });
     let outer = column.parent;
     while (outer && typeof outer.type !== 'string') outer = outer.parent;
     expect(flat(outer?.props.style)).toMatchObject({ flex: 1, backgroundColor: C.bg });

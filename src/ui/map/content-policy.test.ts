@@ -33,7 +33,12 @@ describe('the content security policy of a web build', () => {
   it('names the service and the library folder a build is given', () => {
     const policy = directives(
       contentSecurityPolicy(
-        { apiUrl: 'https://api.family.example/', defaultApiUrl: 'https://api.ruvano.app', leafletCdn: 'https://cdn.example/leaflet/dist', tileUrl: tiles },
+        {
+          apiUrl: 'https://api.family.example/',
+          defaultApiUrl: 'https://api.ruvano.app',
+          leafletCdn: 'https://cdn.example/leaflet/dist',
+          tileUrl: tiles,
+        },
         sha256,
       ),
     );

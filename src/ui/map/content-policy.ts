@@ -50,7 +50,11 @@ function originOf(url: string): string {
  * this policy, so its inline scripts are allowed by their digests, as are `pageScripts`, the inline scripts of the
  * build's own pages; no text is evaluated as code anywhere.
  */
-export function contentSecurityPolicy(settings: PolicySettings, sha256: Sha256Base64, pageScripts: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  settings: PolicySettings,
+  sha256: Sha256Base64,
+  pageScripts: readonly string[] = [],
+): string {
   // A build that names no service address is the app the service serves, talking to the origin it was loaded from:
   // that is 'self' here, and the service adds the origin's WebSocket address when it sends a page.
   const named = settings.apiUrl.trim() !== '';

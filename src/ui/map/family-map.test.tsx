@@ -6,7 +6,10 @@ import { FamilyMap, FamilyMapHost, MapViewContext, mapPageFor, type MapPage } fr
 import { buildMapUpdate, readMapMessage, updateScript, type MapInputs } from './map-update';
 import type { FamilyMapProps, MapMember } from './types';
 
-const PAGE: MapPage = { html: '<!DOCTYPE html><html><head></head><body>map</body></html>', baseUrl: 'https://api.example' };
+const PAGE: MapPage = {
+  html: '<!DOCTYPE html><html><head></head><body>map</body></html>',
+  baseUrl: 'https://api.example',
+};
 
 function member(id: string, overrides: Partial<MapMember> = {}): MapMember {
   return { id, name: `Member ${id}`, lat: -26.1, lng: 28.05, acc: 12, colour: '#1478FF', stale: false, ...overrides };
@@ -25,10 +28,26 @@ describe('buildMapUpdate', () => {
 
   // The inputs each screen gives, and what the page must receive for them.
   it.each<[string, MapInputs, Partial<ReturnType<typeof buildMapUpdate>>]>([
-    ['family tab', { members: located, zones: [zone], refitKey: 0 }, { members: located, zones: [zone], refit: 0, fitZones: false }],
-    ['family tab, nobody located', { members: [], zones: [zone], refitKey: 3 }, { zones: [zone], refit: 3, fitZones: true }],
-    ['member screen', { members: [located[0]!], path, refitKey: '0:2' }, { members: [located[0]!], path, refit: '0:2', fitZones: false }],
-    ['member screen, empty day', { members: [], path: [], refitKey: '-1:0' }, { path: [], refit: '-1:0', fitZones: false }],
+    [
+      'family tab',
+      { members: located, zones: [zone], refitKey: 0 },
+      { members: located, zones: [zone], refit: 0, fitZones: false },
+    ],
+    [
+      'family tab, nobody located',
+      { members: [], zones: [zone], refitKey: 3 },
+      { zones: [zone], refit: 3, fitZones: true },
+    ],
+    [
+      'member screen',
+      { members: [located[0]!], path, refitKey: '0:2' },
+      { members: [located[0]!], path, refit: '0:2', fitZones: false },
+    ],
+    [
+      'member screen, empty day',
+      { members: [], path: [], refitKey: '-1:0' },
+      { path: [], refit: '-1:0', fitZones: false },
+    ],
     ['places', { zones: [zone], focus }, { zones: [zone], focus, fitZones: true }],
     ['places, nothing tapped yet', { zones: [zone] }, { zones: [zone], fitZones: true }],
     ['add place', { pick, focus }, { pick, focus, fitZones: true }],
@@ -36,7 +55,16 @@ describe('buildMapUpdate', () => {
   ])('%s', (_screen, inputs, expected) => {
     const update = buildMapUpdate(inputs);
     expect(Object.keys(update)).toEqual(['members', 'zones', 'path', 'pick', 'focus', 'refit', 'fitZones']);
-    expect(update).toEqual({ members: [], zones: [], path: null, pick: null, focus: null, refit: null, fitZones: true, ...expected });
+    expect(update).toEqual({
+      members: [],
+      zones: [],
+      path: null,
+      pick: null,
+      focus: null,
+      refit: null,
+      fitZones: true,
+      ...expected,
+    });
   });
 
   it('serialises to one fixed text', () => {
@@ -65,12 +93,22 @@ describe('readMapMessage', () => {
     expect(readMapMessage(text)).toEqual(message);
   });
 
-  it.each(['not json', '', 'null', '42', '"ready"', '[]', '{}', '{"type":"zoom"}', '{"type":"member"}', '{"type":"member","id":7}', '{"type":"map","lat":"1","lng":2}', '{"type":"map","lat":1}'])(
-    'ignores %s',
-    (text) => {
-      expect(readMapMessage(text)).toBeNull();
-    },
-  );
+  it.each([
+    'not json',
+    '',
+    'null',
+    '42',
+    '"ready"',
+    '[]',
+    '{}',
+    '{"type":"zoom"}',
+    '{"type":"member"}',
+    '{"type":"member","id":7}',
+    '{"type":"map","lat":"1","lng":2}',
+    '{"type":"map","lat":1}',
+  ])('ignores %s', (text) => {
+    expect(readMapMessage(text)).toBeNull();
+  });
 });
 
 describe('FamilyMapHost', () => {
@@ -105,7 +143,9 @@ describe('FamilyMapHost', () => {
     expect(view.injected).toEqual([]);
 
     await post('{"type":"ready"}');
-    expect(view.injected).toEqual([updateScript(JSON.stringify(buildMapUpdate({ members: [member('a'), member('b')], refitKey: 1 })))]);
+    expect(view.injected).toEqual([
+      updateScript(JSON.stringify(buildMapUpdate({ members: [member('a'), member('b')], refitKey: 1 }))),
+    ]);
   });
 
   it('sends the update again to a page that was loaded anew and says ready again', async () => {
@@ -204,7 +244,10 @@ describe('FamilyMap', () => {
 });
 
 describe('mapPageFor', () => {
-  const settings = { leafletCdn: 'https://cdn.example/leaflet@1.9.4/dist', tileUrl: 'https://t.example/{z}/{x}/{y}.png' };
+  const settings = {
+    leafletCdn: 'https://cdn.example/leaflet@1.9.4/dist',
+    tileUrl: 'https://t.example/{z}/{x}/{y}.png',
+  };
 
   it.each([
     ['http://127.0.0.1:8080/', 'https://api.ruvano.app', undefined, 'http://127.0.0.1:8080'],
@@ -216,8 +259,12 @@ describe('mapPageFor', () => {
 
   it('takes the library from the CDN setting under the pinned digests', () => {
     const { html } = mapPageFor({ ...settings, apiUrl: '', defaultApiUrl: 'https://api.ruvano.app' });
-    expect(html).toContain('src="https://cdn.example/leaflet@1.9.4/dist/leaflet.js" integrity="sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo="');
-    expect(html).toContain('href="https://cdn.example/leaflet@1.9.4/dist/leaflet.css" integrity="sha256-p4NxAoJBhIIN+hmNHrzRCf9tD/miZyoHS5obTRR9BMY="');
+    expect(html).toContain(
+      'src="https://cdn.example/leaflet@1.9.4/dist/leaflet.js" integrity="sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo="',
+    );
+    expect(html).toContain(
+      'href="https://cdn.example/leaflet@1.9.4/dist/leaflet.css" integrity="sha256-p4NxAoJBhIIN+hmNHrzRCf9tD/miZyoHS5obTRR9BMY="',
+    );
     expect(html).toContain('"https://t.example/{z}/{x}/{y}.png"');
   });
 });

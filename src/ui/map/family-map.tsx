@@ -22,7 +22,10 @@ export interface MapPage {
  * The map page for a build: library and tiles from its settings, the service address as the base address (so a
  * library folder given as a path is the service's own copy).
  */
-export function mapPageFor(config: Pick<BuildConfig, 'apiUrl' | 'defaultApiUrl' | 'leafletCdn' | 'tileUrl'>, origin?: string): MapPage {
+export function mapPageFor(
+  config: Pick<BuildConfig, 'apiUrl' | 'defaultApiUrl' | 'leafletCdn' | 'tileUrl'>,
+  origin?: string,
+): MapPage {
   return {
     html: mapPageHtml({ leafletCdn: config.leafletCdn, tileUrl: config.tileUrl, integrity: LEAFLET_INTEGRITY }),
     baseUrl: resolveApiUrl(config.apiUrl, config.defaultApiUrl, origin),
@@ -51,7 +54,14 @@ function callSafely(run: () => unknown): void {
  * The map element over a given page and web view: sends the current update once the page is ready and afterwards
  * only when its text changes, and turns the page's taps into the screen's callbacks.
  */
-export function FamilyMapHost({ page, PageView: WebPage, height, onMember, onMapPress, ...inputs }: FamilyMapHostProps) {
+export function FamilyMapHost({
+  page,
+  PageView: WebPage,
+  height,
+  onMember,
+  onMapPress,
+  ...inputs
+}: FamilyMapHostProps) {
   const text = JSON.stringify(buildMapUpdate(inputs));
   const view = useRef<PageViewHandle>(null);
   const ready = useRef(false);

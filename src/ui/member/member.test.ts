@@ -14,7 +14,15 @@ function local(h: number, m: number): string {
 }
 
 describe('last seen', () => {
-  const loc: MemberLocation = { lat: 1, lng: 2, acc: 12.4, t: local(7, 5), zone: 'School', movement: 'walking', confidence: 'high' };
+  const loc: MemberLocation = {
+    lat: 1,
+    lng: 2,
+    acc: 12.4,
+    t: local(7, 5),
+    zone: 'School',
+    movement: 'walking',
+    confidence: 'high',
+  };
 
   it('reads the clock time and the place, or that the place is not saved', () => {
     expect(lastSeenLine(loc)).toBe('📍 07:05 — School');
@@ -77,13 +85,26 @@ describe('last seen', () => {
 });
 
 describe('timeline rows', () => {
-  const base: JourneyItem = { type: 'stay', start: local(8, 0), end: local(9, 35), minutes: 95, ongoing: false, known: false };
+  const base: JourneyItem = {
+    type: 'stay',
+    start: local(8, 0),
+    end: local(9, 35),
+    minutes: 95,
+    ongoing: false,
+    known: false,
+  };
 
   it.each<[string, Partial<JourneyItem>, Partial<ReturnType<typeof timelineRow>>]>([
     [
       'a stay at a saved place',
       { place: 'School', kind: 'school', known: true },
-      { title: 'School', subtitle: '1 h 35 · until 09:35', icon: 'school', badgeColour: C.orangeSoft, iconColour: C.orange2 },
+      {
+        title: 'School',
+        subtitle: '1 h 35 · until 09:35',
+        icon: 'school',
+        badgeColour: C.orangeSoft,
+        iconColour: C.orange2,
+      },
     ],
     [
       'a stay at an unknown place',
@@ -95,15 +116,30 @@ describe('timeline rows', () => {
     [
       'a journey by car',
       { type: 'journey', mode: 'driving', distanceM: 12345, minutes: 25 },
-      { title: 'Driving', subtitle: '12.3 km · 25 min', icon: 'car', badgeColour: '#fff', iconColour: C.muted, outlined: true },
+      {
+        title: 'Driving',
+        subtitle: '12.3 km · 25 min',
+        icon: 'car',
+        badgeColour: '#fff',
+        iconColour: C.muted,
+        outlined: true,
+      },
     ],
-    ['a cycle ride', { type: 'journey', mode: 'cycling', distanceM: 999, minutes: 5 }, { title: 'Cycling', icon: 'bicycle', subtitle: '999 m · 5 min' }],
+    [
+      'a cycle ride',
+      { type: 'journey', mode: 'cycling', distanceM: 999, minutes: 5 },
+      { title: 'Cycling', icon: 'bicycle', subtitle: '999 m · 5 min' },
+    ],
     [
       'an ongoing journey without a mode or distance',
       { type: 'journey', ongoing: true, minutes: 3 },
       { title: 'Moving · now', icon: 'navigate', subtitle: '0 m · 3 min' },
     ],
-    ['a journey of an unknown mode', { type: 'journey', mode: 'sailing', minutes: 60 }, { title: 'Sailing', icon: 'navigate' }],
+    [
+      'a journey of an unknown mode',
+      { type: 'journey', mode: 'sailing', minutes: 60 },
+      { title: 'Sailing', icon: 'navigate' },
+    ],
     [
       'an entry of an unknown type',
       { type: 'flight', mode: 'walking', minutes: 1 },

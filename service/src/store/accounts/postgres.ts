@@ -34,7 +34,12 @@ export function postgresAccounts(core: PostgresDb): AccountStore {
 
     async setSharingPaused(userId: string, paused: boolean, event: NewEvent | null, at: number): Promise<boolean> {
       return core.tx(async (c) => {
-        const r = firstRow(await c.query('UPDATE users SET sharing_paused = $1 WHERE id = $2 AND sharing_paused <> $1 RETURNING family_id', [paused, userId]));
+        const r = firstRow(
+          await c.query('UPDATE users SET sharing_paused = $1 WHERE id = $2 AND sharing_paused <> $1 RETURNING family_id', [
+            paused,
+            userId,
+          ]),
+        );
         if (!r) return false;
         await c.query('UPDATE quiet_watch SET heard_at = GREATEST(heard_at, $1), quiet_since = NULL WHERE user_id = $2', [at, userId]);
         const familyId = strOrNull(r, 'family_id');
@@ -89,14 +94,10 @@ export function postgresAccounts(core: PostgresDb): AccountStore {
     },
 
     async createSession(s: NewSession): Promise<void> {
-      await core.query('INSERT INTO sessions (id, user_id, token_hash, device_name, platform, created_at, last_used) VALUES ($1, $2, $3, $4, $5, $6, $6)', [
-        s.id,
-        s.userId,
-        s.tokenHash,
-        s.deviceName,
-        s.platform,
-        s.now,
-      ]);
+      await core.query(
+        'INSERT INTO sessions (id, user_id, token_hash, device_name, platform, created_at, last_used) VALUES ($1, $2, $3, $4, $5, $6, $6)',
+        [s.id, s.userId, s.tokenHash, s.deviceName, s.platform, s.now],
+      );
     },
 
     async sessionByTokenHash(hash: string): Promise<SessionRow | null> {

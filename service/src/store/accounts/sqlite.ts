@@ -18,7 +18,9 @@ const s = statements((p) => ({
   setPaused: p('UPDATE users SET sharing_paused = ? WHERE id = ? AND sharing_paused <> ?'),
   deleteUser: p('DELETE FROM users WHERE id = ?'),
 
-  insertSession: p('INSERT INTO sessions (id, user_id, token_hash, device_name, platform, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+  insertSession: p(
+    'INSERT INTO sessions (id, user_id, token_hash, device_name, platform, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ),
   sessionByHash: p('SELECT * FROM sessions WHERE token_hash = ?'),
   touchSession: p('UPDATE sessions SET last_used = ? WHERE id = ?'),
   sessions: p('SELECT * FROM sessions WHERE user_id = ? ORDER BY last_used DESC, id'),

@@ -23,6 +23,9 @@ describe('the events table', () => {
       .filter((file) => /INSERT\s+INTO\s+events\b/i.test(readFileSync(file, 'utf8')))
       .map((file) => path.relative(storeDir, file));
     assert.ok(writers.length > 0, 'the writers are found at all');
-    assert.deepEqual(writers.filter((file) => !path.resolve(storeDir, file).startsWith(eventsDir + path.sep)), []);
+    assert.deepEqual(
+      writers.filter((file) => !path.resolve(storeDir, file).startsWith(eventsDir + path.sep)),
+      [],
+    );
   });
 });

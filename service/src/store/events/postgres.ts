@@ -61,7 +61,8 @@ export function batchEventColumns(events: readonly NewEvent[]): unknown[] {
 
 /** The rows an upload's statement stored (`ids` as `raised` answered them), told to the listeners as they commit. */
 export function batchEventsStored(core: PostgresDb, q: Queryable, familyId: string, events: readonly NewEvent[], ids: unknown): EventRow[] {
-  if (!Array.isArray(ids) || ids.length !== events.length || !ids.every((id) => Number.isSafeInteger(id))) throw new StorageShapeError('ids');
+  if (!Array.isArray(ids) || ids.length !== events.length || !ids.every((id) => Number.isSafeInteger(id)))
+    throw new StorageShapeError('ids');
   const rows = events.map((e, i) => ({ ...e, id: Number(ids[i]), familyId }));
   core.wroteEvents(q, rows);
   return rows;
@@ -77,7 +78,8 @@ export function postgresEvents(core: PostgresDb): EventStore {
       return core.tx(async (c): Promise<SosOutcome> => {
         // The member's row lock: alerts sent at once to two instances are decided one after the other.
         await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [e.userId]);
-        const sql = "SELECT * FROM events WHERE user_id = $1 AND family_id = $2 AND kind IN ('sos', 'sos_ended') AND at >= $3 ORDER BY id DESC";
+        const sql =
+          "SELECT * FROM events WHERE user_id = $1 AND family_id = $2 AND kind IN ('sos', 'sos_ended') AND at >= $3 ORDER BY id DESC";
         const decision = rule.decide(rowsOf(await c.query(sql, [e.userId, familyId, rule.since])).map(readEvent));
         return decision.kind === 'send' ? { kind: 'sent', event: await insertEvent(core, c, familyId, e) } : decision;
       });

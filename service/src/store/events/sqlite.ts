@@ -39,7 +39,9 @@ export function sqliteEvents(core: SqliteDb): EventStore {
     async addSos(familyId, e, rule): Promise<SosOutcome> {
       // One writer at a time on SQLite: reading the member's alerts and adding one in one transaction is enough.
       return core.transaction((): SosOutcome => {
-        const recent = s(core).recentSos.all(e.userId, familyId, rule.since).map((r) => readEvent(asRow(r)));
+        const recent = s(core)
+          .recentSos.all(e.userId, familyId, rule.since)
+          .map((r) => readEvent(asRow(r)));
         const decision = rule.decide(recent);
         return decision.kind === 'send' ? { kind: 'sent', event: insertEvent(core, familyId, e) } : decision;
       });
@@ -70,11 +72,16 @@ export function sqliteEvents(core: SqliteDb): EventStore {
       }
       args.push(q.limit);
       const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT ?`;
-      return db.prepare(sql).all(...args).map((r) => readEvent(asRow(r)));
+      return db
+        .prepare(sql)
+        .all(...args)
+        .map((r) => readEvent(asRow(r)));
     },
 
     async eventsAbout(userId: string): Promise<EventRow[]> {
-      return s(core).eventsAbout.all(userId).map((r) => readEvent(asRow(r)));
+      return s(core)
+        .eventsAbout.all(userId)
+        .map((r) => readEvent(asRow(r)));
     },
 
     onEvents(listener) {

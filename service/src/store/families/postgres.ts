@@ -116,22 +116,25 @@ export function postgresFamilies(core: PostgresDb): FamilyStore {
         const user = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1', [userId]));
         if (!user) return invalid;
         if (strOrNull(user, 'family_id') !== null) return { ok: false, reason: 'in_family' };
-        const inv = firstRow(await c.query('SELECT family_id FROM invites WHERE code = $1 AND used_by IS NULL AND expires_at > $2', [code, now]));
+        const inv = firstRow(
+          await c.query('SELECT family_id FROM invites WHERE code = $1 AND used_by IS NULL AND expires_at > $2', [code, now]),
+        );
         if (!inv) return invalid;
         const family = await lockFamily(c, str(inv, 'family_id'));
         if (!family) return invalid;
         // Both updates check again what was read unlocked: a code used meanwhile, or a family joined meanwhile.
         const used = firstRow(
-          await c.query('UPDATE invites SET used_by = $1, used_at = $2 WHERE code = $3 AND used_by IS NULL AND expires_at > $2 RETURNING role', [userId, now, code]),
+          await c.query(
+            'UPDATE invites SET used_by = $1, used_at = $2 WHERE code = $3 AND used_by IS NULL AND expires_at > $2 RETURNING role',
+            [userId, now, code],
+          ),
         );
         if (!used) return invalid;
         const role: Role = oneOf(used, 'role', ROLES);
-        const joined = await c.query("UPDATE users SET family_id = $1, role = $2, joined_at = $3, join_order = nextval('join_order') WHERE id = $4 AND family_id IS NULL", [
-          family.id,
-          role,
-          now,
-          userId,
-        ]);
+        const joined = await c.query(
+          "UPDATE users SET family_id = $1, role = $2, joined_at = $3, join_order = nextval('join_order') WHERE id = $4 AND family_id IS NULL",
+          [family.id, role, now, userId],
+        );
         if (count(joined) !== 1) rollback({ ok: false, reason: 'in_family' });
         await forgetLocations(c, userId);
         await insertEvent(core, c, family.id, event);

@@ -29,7 +29,9 @@ const s = statements((p) => ({
 
   zones: p('SELECT * FROM zones WHERE family_id = ? ORDER BY created_at, rowid'),
   countZones: p('SELECT COUNT(*) AS n FROM zones WHERE family_id = ?'),
-  insertZone: p('INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+  insertZone: p(
+    'INSERT INTO zones (id, family_id, name, kind, lat, lng, radius, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ),
   zonesCreatedBy: p('SELECT * FROM zones WHERE family_id = ? AND created_by = ? ORDER BY created_at, rowid'),
   deleteZone: p('DELETE FROM zones WHERE id = ? AND family_id = ?'),
 }));

@@ -7,7 +7,20 @@ import { boolArray, float8Array, int8Array, textArray } from '../pg-arrays.ts';
 import { count, firstRow, isRetryable, rowsOf, type Client, type PostgresDb, type Queryable } from '../postgres-db.ts';
 import { summaryHours, summaryOf } from '../routine-days.ts';
 import { rowRecords } from '../row-records.ts';
-import { asRow, BOOLEAN_FLAGS, num, numOrNull, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, strOrNull, StorageShapeError, type Row } from '../rows.ts';
+import {
+  asRow,
+  BOOLEAN_FLAGS,
+  num,
+  numOrNull,
+  PATH_COLUMNS,
+  POSITION_COLUMNS,
+  readPathRows,
+  readPositionRows,
+  str,
+  strOrNull,
+  StorageShapeError,
+  type Row,
+} from '../rows.ts';
 import { readTrackText } from '../stored-json.ts';
 import type { Admitted, IngestRequest, IngestResult, LocationStore, QuietRound, RoutineQuery } from './types.ts';
 
@@ -83,7 +96,13 @@ export async function forgetSightings(c: Client, gone: Row[]): Promise<void> {
        WHERE c.user_id = x.user_id AND c.cx = x.cx AND c.cy = x.cy AND c.hour = x.hour
      )
      UPDATE routine_days d SET days = ${without('d')} FROM days x WHERE d.user_id = x.user_id`,
-    [gone.map((r) => str(r, 'user_id')), gone.map((r) => str(r, 'day')), gone.map((r) => num(r, 'hour')), gone.map((r) => num(r, 'cx')), gone.map((r) => num(r, 'cy'))],
+    [
+      gone.map((r) => str(r, 'user_id')),
+      gone.map((r) => str(r, 'day')),
+      gone.map((r) => num(r, 'hour')),
+      gone.map((r) => num(r, 'cx')),
+      gone.map((r) => num(r, 'cy')),
+    ],
   );
   const users = [...new Set(gone.map((r) => str(r, 'user_id')))];
   await c.query("DELETE FROM routine_cells WHERE user_id = ANY($1::text[]) AND days = ''", [users]);
@@ -221,7 +240,9 @@ export function postgresLocations(
   const reads = new Map<string, { familyId: string; at: number; read: Promise<Row | null> }>();
 
   const allPoints = async (userId: string, from: number, to: number): Promise<StoredPoint[]> =>
-    rowsOf(await core.query('SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t', [userId, from, to])).map(readPoint);
+    rowsOf(await core.query('SELECT * FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 ORDER BY t', [userId, from, to])).map(
+      readPoint,
+    );
 
   /**
    * Reads what a batch is decided from, in one statement and without a lock: the member's membership and upload
@@ -267,7 +288,10 @@ export function postgresLocations(
     });
     if (whole.rows.length <= limit) return whole.rows;
     const thinned: pg.QueryArrayResult = await core.pool.query({
-      text: `SELECT ${columns.split(', ').map((c) => `p.${c}`).join(', ')}
+      text: `SELECT ${columns
+        .split(', ')
+        .map((c) => `p.${c}`)
+        .join(', ')}
          FROM (SELECT min(t) AS t FROM points WHERE user_id = $1 AND t >= $2 AND t < $3 GROUP BY (t - $2) / $4) f
          JOIN points p ON p.user_id = $1 AND p.t = f.t ORDER BY p.t`,
       values: [userId, from, to, Math.ceil((to - from) / limit)],
@@ -281,17 +305,19 @@ export function postgresLocations(
       return await core.transactionOn(c, async () => {
         // Checked again under the member's lock: they may have paused, left or uploaded since the list was read.
         const r = firstRow(
-          await c.query('SELECT u.*, t.state AS track_state FROM users u LEFT JOIN tracks t ON t.user_id = u.id WHERE u.id = $1 FOR NO KEY UPDATE OF u', [userId]),
+          await c.query(
+            'SELECT u.*, t.state AS track_state FROM users u LEFT JOIN tracks t ON t.user_id = u.id WHERE u.id = $1 FOR NO KEY UPDATE OF u',
+            [userId],
+          ),
         );
         const user = r ? readUser(r) : null;
         const stateText = r ? strOrNull(r, 'track_state') : null;
         if (!user || !user.familyId || user.sharingPaused || stateText === null) return null;
         const last = readTrackText(stateText).last;
-        const marked = await c.query('UPDATE quiet_watch SET quiet_since = $1 WHERE user_id = $2 AND quiet_since IS NULL AND heard_at < $3', [
-          last.t,
-          userId,
-          round.heardBefore,
-        ]);
+        const marked = await c.query(
+          'UPDATE quiet_watch SET quiet_since = $1 WHERE user_id = $2 AND quiet_since IS NULL AND heard_at < $3',
+          [last.t, userId, round.heardBefore],
+        );
         if (count(marked) !== 1) return null;
         // An upload decided before this spell began must not store as if there were none: it reads again.
         await c.query('UPDATE users SET upload_seq = upload_seq + 1 WHERE id = $1', [userId]);
@@ -469,7 +495,11 @@ export function postgresLocations(
     async quietSince(userIds: readonly string[]): Promise<Map<string, number>> {
       const out = new Map<string, number>();
       if (userIds.length === 0) return out;
-      const rows = rowsOf(await core.query('SELECT user_id, quiet_since FROM quiet_watch WHERE user_id = ANY($1::text[]) AND quiet_since IS NOT NULL', [userIds]));
+      const rows = rowsOf(
+        await core.query('SELECT user_id, quiet_since FROM quiet_watch WHERE user_id = ANY($1::text[]) AND quiet_since IS NOT NULL', [
+          userIds,
+        ]),
+      );
       for (const r of rows) out.set(str(r, 'user_id'), num(r, 'quiet_since'));
       return out;
     },

@@ -4,7 +4,18 @@ import type { EventRow, NewEvent, PathPoint, Position, RoutineRow, StoredPoint, 
 import { insertEvent } from '../events/sqlite.ts';
 import { rowRecords } from '../row-records.ts';
 import { ANY_HOUR, dayToken, summaryHours, summaryOf } from '../routine-days.ts';
-import { asRow, INTEGER_FLAGS, num, numOrNull, PATH_COLUMNS, POSITION_COLUMNS, readPathRows, readPositionRows, str, type Row } from '../rows.ts';
+import {
+  asRow,
+  INTEGER_FLAGS,
+  num,
+  numOrNull,
+  PATH_COLUMNS,
+  POSITION_COLUMNS,
+  readPathRows,
+  readPositionRows,
+  str,
+  type Row,
+} from '../rows.ts';
 import { statements, type SqliteDb } from '../sqlite-db.ts';
 import { readTrackText } from '../stored-json.ts';
 import type { IngestRequest, IngestResult, LocationStore, QuietRound, RoutineQuery } from './types.ts';
@@ -15,7 +26,10 @@ const readTrack = (r: Row): TrackState => readTrackText(str(r, 'state'));
 /** The first point of each `@slice` of a day, with the given columns: what `pointsAtMost` reads of a crowded day. */
 const slicedDay = (columns: string): string => `WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i + 1 < @slices),
   f(t) AS (SELECT (SELECT min(t) FROM points WHERE user_id = @user AND t >= @from + s.i * @slice AND t < min(@to, @from + (s.i + 1) * @slice)) FROM s)
-  SELECT ${columns.split(', ').map((c) => `p.${c}`).join(', ')} FROM f CROSS JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`;
+  SELECT ${columns
+    .split(', ')
+    .map((c) => `p.${c}`)
+    .join(', ')} FROM f CROSS JOIN points p ON p.user_id = @user AND p.t = f.t ORDER BY p.t`;
 
 const s = statements((p) => ({
   userById: p('SELECT * FROM users WHERE id = ?'),
@@ -25,7 +39,9 @@ const s = statements((p) => ({
   track: p('SELECT state FROM tracks WHERE user_id = ?'),
   upsertTrack: p('INSERT INTO tracks (user_id, state) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET state = excluded.state'),
   deleteTrack: p('DELETE FROM tracks WHERE user_id = ?'),
-  insertPoint: p('INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+  insertPoint: p(
+    'INSERT OR IGNORE INTO points (user_id, t, lat, lng, acc, speed, heading, battery, charging, net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ),
   points: p('SELECT * FROM points WHERE user_id = ? AND t >= ? AND t < ? ORDER BY t'),
   // Counting stops past the limit, and each slice is one seek of the key: the work is bounded by the limit,
   // not by how many points the day holds (the read runs on the event loop).

@@ -1,6 +1,16 @@
 import type { RoutineSummary } from '../../domain/normality.ts';
 import type { TrackOutcome } from '../../domain/track.ts';
-import type { EventRow, NewEvent, PathPoint, Position, RoutineRow, StoredPoint, TrackState, UserRow, ZoneRow } from '../../shared/records.ts';
+import type {
+  EventRow,
+  NewEvent,
+  PathPoint,
+  Position,
+  RoutineRow,
+  StoredPoint,
+  TrackState,
+  UserRow,
+  ZoneRow,
+} from '../../shared/records.ts';
 
 export interface IngestRequest {
   userId: string;

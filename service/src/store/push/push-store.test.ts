@@ -11,19 +11,35 @@ const newUser = (id: string) => ({ id, email: `${id}@x.io`, emailKey: `${id}@x.i
 const event = (kind: string, userId: string | null): NewEvent => ({ kind, userId, name: userId, data: {}, at: NOW });
 const keys = { p256dh: 'BPk', auth: 'au' };
 
-const web = (id: string, userId: string, sessionId: string, address: string): PushTarget => ({ id, userId, sessionId, kind: 'web', address, keys });
-const fcm = (id: string, userId: string, sessionId: string, address: string): PushTarget => ({ id, userId, sessionId, kind: 'fcm', address, keys: null });
+const web = (id: string, userId: string, sessionId: string, address: string): PushTarget => ({
+  id,
+  userId,
+  sessionId,
+  kind: 'web',
+  address,
+  keys,
+});
+const fcm = (id: string, userId: string, sessionId: string, address: string): PushTarget => ({
+  id,
+  userId,
+  sessionId,
+  kind: 'fcm',
+  address,
+  keys: null,
+});
 
 /** Users a and b with two sessions each (a1, a2, b1, b2), in family f with a as guardian. */
 async function people(s: Store): Promise<void> {
   for (const u of ['a', 'b']) {
     assert.ok(await s.createUser(newUser(u)));
-    for (const n of [1, 2]) await s.createSession({ id: `${u}${n}`, userId: u, tokenHash: `h${u}${n}`, deviceName: null, platform: null, now: NOW });
+    for (const n of [1, 2])
+      await s.createSession({ id: `${u}${n}`, userId: u, tokenHash: `h${u}${n}`, deviceName: null, platform: null, now: NOW });
   }
   assert.ok(await s.createFamily({ id: 'f', name: 'F', historyDays: 30, createdAt: 0 }, 'a', event('family_created', 'a')));
 }
 
-const addresses = async (s: Store, users = ['a', 'b']) => (await s.push.pushTargets(users)).map((t) => `${t.userId}/${t.sessionId}/${t.kind}:${t.address}`).sort();
+const addresses = async (s: Store, users = ['a', 'b']) =>
+  (await s.push.pushTargets(users)).map((t) => `${t.userId}/${t.sessionId}/${t.kind}:${t.address}`).sort();
 
 function pushContract(kind: StoreKind): void {
   let store: Store | undefined;
@@ -49,7 +65,7 @@ function pushContract(kind: StoreKind): void {
     assert.deepEqual(target, { id: 't4', userId: 'a', sessionId: 'a1', kind: 'web', address: 'https://p/2', keys });
   });
 
-  it('deletes only the caller\'s own address, and forgets a dropped one', async () => {
+  it("deletes only the caller's own address, and forgets a dropped one", async () => {
     const s = await fresh();
     await s.push.savePushTarget(web('t1', 'a', 'a1', 'https://p/1'), NOW);
     await s.push.savePushTarget(fcm('t2', 'a', 'a2', 'tok'), NOW);
@@ -62,7 +78,12 @@ function pushContract(kind: StoreKind): void {
 
   it('lets devices go with their sessions and accounts', async () => {
     const s = await fresh();
-    for (const [id, user, session] of [['t1', 'a', 'a1'], ['t2', 'a', 'a2'], ['t3', 'b', 'b1'], ['t4', 'b', 'b2']] as const) {
+    for (const [id, user, session] of [
+      ['t1', 'a', 'a1'],
+      ['t2', 'a', 'a2'],
+      ['t3', 'b', 'b1'],
+      ['t4', 'b', 'b2'],
+    ] as const) {
       await s.push.savePushTarget(web(id, user, session, `https://p/${id}`), NOW);
     }
     assert.ok(await s.deleteSession('a', 'a2'));
@@ -98,21 +119,25 @@ for (const kind of STORE_KINDS) {
   describe(`push store on ${kind}`, { skip: !canTest(kind) && 'PostgreSQL programs not installed' }, () => pushContract(kind));
 }
 
-describe('push queue over one PostgreSQL database from two instances', { skip: !canTest('postgres') && 'PostgreSQL programs not installed' }, () => {
-  it('hands each event to one instance', async () => {
-    const url = await freshDatabase();
-    const [a, b] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
-    try {
-      await people(a);
-      await a.push.claimPushEvents(10);
-      await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).addEvent('f', event('sos', 'a'))));
-      const claims = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).push.claimPushEvents(3)));
-      const ids = [...claims.flat(), ...(await b.push.claimPushEvents(100))].map((e) => e.id);
-      assert.equal(ids.length, 40);
-      assert.equal(new Set(ids).size, 40);
-    } finally {
-      await a.close();
-      await b.close();
-    }
-  });
-});
+describe(
+  'push queue over one PostgreSQL database from two instances',
+  { skip: !canTest('postgres') && 'PostgreSQL programs not installed' },
+  () => {
+    it('hands each event to one instance', async () => {
+      const url = await freshDatabase();
+      const [a, b] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
+      try {
+        await people(a);
+        await a.push.claimPushEvents(10);
+        await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).addEvent('f', event('sos', 'a'))));
+        const claims = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).push.claimPushEvents(3)));
+        const ids = [...claims.flat(), ...(await b.push.claimPushEvents(100))].map((e) => e.id);
+        assert.equal(ids.length, 40);
+        assert.equal(new Set(ids).size, 40);
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    });
+  },
+);

@@ -29,7 +29,10 @@ async function expiredSlice(c: Client, keys: string, args: unknown[]): Promise<{
   // earlier one, which is at most the UTC date 14 hours on (no zone is further ahead).
   const dayBound = ` AND x.day <= to_char(to_timestamp(LEAST(k.cutoff, ${LAST_DAY_MS}) / 1000.0 + 50400) AT TIME ZONE 'UTC', 'YYYY-MM-DD')`;
   const gone = rowsOf(
-    await c.query(`DELETE FROM routine WHERE ctid IN (${expired('routine', dayBound)}) RETURNING user_id, day, hour, cx, cy`, [...args, SLICE_ROWS]),
+    await c.query(`DELETE FROM routine WHERE ctid IN (${expired('routine', dayBound)}) RETURNING user_id, day, hour, cx, cy`, [
+      ...args,
+      SLICE_ROWS,
+    ]),
   );
   if (gone.length > 0) await forgetSightings(c, gone);
   return { points, full: points >= SLICE_ROWS || gone.length >= SLICE_ROWS };
@@ -58,8 +61,10 @@ export function postgresRetention(core: PostgresDb): RetentionStore {
           // family keeps nothing (such rows exist only when left over from a crash).
           const keys = `SELECT u.id, coalesce($1::bigint - f.history_days::bigint * ${DAY_MS}, ${Number.MAX_SAFE_INTEGER}) AS cutoff
             FROM users u LEFT JOIN families f ON f.id = u.family_id WHERE u.id > $2 AND u.id <= $3`;
-          for (let after = ''; ; ) {
-            const end = firstRow(await c.query('SELECT max(id) AS id FROM (SELECT id FROM users WHERE id > $1 ORDER BY id LIMIT $2) r', [after, SLICE_USERS]));
+          for (let after = ''; ;) {
+            const end = firstRow(
+              await c.query('SELECT max(id) AS id FROM (SELECT id FROM users WHERE id > $1 ORDER BY id LIMIT $2) r', [after, SLICE_USERS]),
+            );
             const upto = end ? strOrNull(end, 'id') : null;
             if (upto === null) break;
             for (;;) {

@@ -17,7 +17,10 @@ const FAMILY_KEYS = 'SELECT id, @cutoff AS cutoff FROM users WHERE family_id = @
 
 /** Deletes at most @rows rows of `table` older than their member's cutoff; answers the deleted keys. */
 function expiredRows(table: 'points' | 'routine', key: string, keys: string): string {
-  const cols = key.split(', ').map((c) => `x.${c}`).join(', ');
+  const cols = key
+    .split(', ')
+    .map((c) => `x.${c}`)
+    .join(', ');
   const returning = table === 'routine' ? ` RETURNING ${key}` : '';
   return `DELETE FROM ${table} WHERE (${key}) IN (
     SELECT ${cols} FROM (${keys}) k JOIN ${table} x ON x.user_id = k.id AND x.t < k.cutoff LIMIT @rows)${returning}`;
@@ -78,7 +81,7 @@ export function sqliteRetention(core: SqliteDb): RetentionStore {
      */
     async purge(now: number, o: PurgeOptions): Promise<PurgeResult> {
       let points = 0;
-      for (let after = ''; ; ) {
+      for (let after = ''; ;) {
         const end = asRow(q.userRangeEnd.get(after, SLICE_USERS));
         const upto = end.id === null ? null : str(end, 'id');
         if (upto === null) break;

@@ -14,7 +14,11 @@ export function postgresShares(core: PostgresDb): ShareStore {
         // The member's row lock: two links made at once on two instances are counted one after the other.
         const u = firstRow(await c.query('SELECT family_id FROM users WHERE id = $1 FOR UPDATE', [share.userId]));
         if (!u || strOrNull(u, 'family_id') !== share.familyId) return 'not_member';
-        await c.query('DELETE FROM shares WHERE user_id = $1 AND (family_id <> $2 OR expires_at <= $3)', [share.userId, share.familyId, now]);
+        await c.query('DELETE FROM shares WHERE user_id = $1 AND (family_id <> $2 OR expires_at <= $3)', [
+          share.userId,
+          share.familyId,
+          now,
+        ]);
         const n = firstRow(await c.query('SELECT count(*) AS n FROM shares WHERE user_id = $1', [share.userId]));
         if (!n || num(n, 'n') >= limit) return 'too_many';
         await c.query('INSERT INTO shares (id, user_id, family_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)', [
@@ -31,7 +35,8 @@ export function postgresShares(core: PostgresDb): ShareStore {
     },
 
     async activeShares(userId: string, familyId: string, now: number): Promise<ShareRow[]> {
-      const sql = 'SELECT * FROM shares WHERE user_id = $1 AND family_id = $2 AND (expires_at IS NULL OR expires_at > $3) ORDER BY created_at DESC, id';
+      const sql =
+        'SELECT * FROM shares WHERE user_id = $1 AND family_id = $2 AND (expires_at IS NULL OR expires_at > $3) ORDER BY created_at DESC, id';
       return rowsOf(await core.query(sql, [userId, familyId, now])).map(readShare);
     },
 

@@ -10,7 +10,10 @@ export type OwnTracksMessage = Record<string, string | number>;
 
 /** Two letters for the map pin: the first letters of the first and last word, or a one-word name's first two. */
 export function trackerId(name: string): string {
-  const words = name.trim().split(/\s+/u).filter((w) => /[\p{L}\p{N}]/u.test(w));
+  const words = name
+    .trim()
+    .split(/\s+/u)
+    .filter((w) => /[\p{L}\p{N}]/u.test(w));
   const letters = (w: string | undefined): string[] => [...(w ?? '')].filter((ch) => /[\p{L}\p{N}]/u.test(ch));
   const first = letters(words[0]);
   const last = words.length > 1 ? letters(words[words.length - 1]) : first.slice(1);
@@ -30,7 +33,14 @@ export function friendMessages(members: readonly MemberView[]): OwnTracksMessage
     out.push({ _type: 'card', name: m.name, tid, topic });
     const at = m.location ? Date.parse(m.location.t) : NaN;
     if (!m.location || !Number.isFinite(at)) continue;
-    const location: OwnTracksMessage = { _type: 'location', lat: m.location.lat, lon: m.location.lng, tst: Math.floor(at / 1000), tid, topic };
+    const location: OwnTracksMessage = {
+      _type: 'location',
+      lat: m.location.lat,
+      lon: m.location.lng,
+      tst: Math.floor(at / 1000),
+      tid,
+      topic,
+    };
     if (typeof m.location.acc === 'number') location.acc = Math.round(m.location.acc);
     if (typeof m.battery === 'number') {
       location.batt = Math.round(m.battery * 100);

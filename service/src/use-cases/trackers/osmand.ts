@@ -57,7 +57,8 @@ export function osmandParams(params: Readonly<Record<string, string | undefined>
   // Without a time the position is taken as reported now, as it arrives: dropping it would lose it.
   if (params.timestamp !== undefined && params.timestamp.trim() !== '') {
     t = osmandTime(params.timestamp);
-    if (t === null) throw badRequest('The timestamp must be seconds or milliseconds since 1970, or an ISO 8601 time.', 'invalid_body', 'timestamp');
+    if (t === null)
+      throw badRequest('The timestamp must be seconds or milliseconds since 1970, or an ISO 8601 time.', 'invalid_body', 'timestamp');
   }
   const accuracy = measured(number(params.accuracy));
   const hdop = measured(number(params.hdop));

@@ -14,7 +14,15 @@ const SHAPE = 'Overland sends {"locations": [GeoJSON Point features]}.';
 const CHARGING: Readonly<Record<string, boolean>> = { charging: true, full: true, unplugged: false };
 
 const NO_POINT: ClientPoint = {
-  t: null, lat: null, lng: null, acc: null, speed: null, heading: null, battery: null, charging: null, net: null,
+  t: null,
+  lat: null,
+  lng: null,
+  acc: null,
+  speed: null,
+  heading: null,
+  battery: null,
+  charging: null,
+  net: null,
 };
 
 function featurePoint(feature: unknown): ClientPoint {
@@ -40,9 +48,14 @@ function featurePoint(feature: unknown): ClientPoint {
 /** The points of a batch, one per feature (bad features as points the rules refuse); a 400 for a body that is no batch. */
 export function overlandPoints(body: string): ClientPoint[] {
   const batch = body.trim() === '' ? null : parseJson(body, SHAPE);
-  if (!isObject(batch) || !Array.isArray(batch.locations)) throw badRequest(`The body is not an Overland batch. ${SHAPE}`, 'invalid_body', 'locations');
+  if (!isObject(batch) || !Array.isArray(batch.locations))
+    throw badRequest(`The body is not an Overland batch. ${SHAPE}`, 'invalid_body', 'locations');
   if (batch.locations.length > OVERLAND_MAX_BATCH) {
-    throw badRequest(`A batch holds at most ${OVERLAND_MAX_BATCH} locations. Choose a smaller batch size in Overland.`, 'invalid_body', 'locations');
+    throw badRequest(
+      `A batch holds at most ${OVERLAND_MAX_BATCH} locations. Choose a smaller batch size in Overland.`,
+      'invalid_body',
+      'locations',
+    );
   }
   return batch.locations.map(featurePoint);
 }

@@ -20,7 +20,8 @@ const KMH_TO_MS = 1 / 3.6;
 export function ownTracksPoint(body: string): ClientPoint | null {
   if (body.trim() === '') return null;
   const message = parseJson(body, SHAPE);
-  if (!isObject(message) || typeof message._type !== 'string') throw badRequest(`The message is not one OwnTracks sends. ${SHAPE}`, 'invalid_body');
+  if (!isObject(message) || typeof message._type !== 'string')
+    throw badRequest(`The message is not one OwnTracks sends. ${SHAPE}`, 'invalid_body');
   if (message._type !== 'location') return null;
   const { lat, lon, tst, acc, batt, bs, conn, vel, cog } = message;
   if (!isNumber(lat) || !isNumber(lon)) throw badRequest('An OwnTracks location needs "lat" and "lon" as numbers.', 'invalid_body', 'lat');

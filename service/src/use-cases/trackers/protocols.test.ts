@@ -5,7 +5,7 @@ import { osmandParams, osmandTime } from './osmand.ts';
 import { ownTracksPoint } from './owntracks.ts';
 import { fromIsoText } from './points.ts';
 
-describe('reading the protocols\' times', () => {
+describe("reading the protocols' times", () => {
   const at = '2021-01-01T00:00:00.000Z';
   for (const [text, expected] of [
     ['1609459200', at],
@@ -23,7 +23,7 @@ describe('reading the protocols\' times', () => {
   ] as const) {
     it(`reads "${text}" as ${expected ?? 'no time'}`, () => assert.equal(osmandTime(text), expected));
   }
-  it('reads Overland\'s offsets without a colon', () => assert.equal(fromIsoText('2017-01-01T10:00:00-0700'), '2017-01-01T17:00:00.000Z'));
+  it("reads Overland's offsets without a colon", () => assert.equal(fromIsoText('2017-01-01T10:00:00-0700'), '2017-01-01T17:00:00.000Z'));
 });
 
 describe('OwnTracks fields', () => {
@@ -54,7 +54,10 @@ describe('OsmAnd parameters', () => {
     assert.equal(hdopOnly?.speed, 1852 / 3600);
   });
   it('takes a position without a time as reported now', () => {
-    assert.equal(osmandParams({ id: 's', lat: '1', lon: '2' }, Date.parse('2026-01-01T00:00:00Z')).points[0]?.t, '2026-01-01T00:00:00.000Z');
+    assert.equal(
+      osmandParams({ id: 's', lat: '1', lon: '2' }, Date.parse('2026-01-01T00:00:00Z')).points[0]?.t,
+      '2026-01-01T00:00:00.000Z',
+    );
   });
 });
 
