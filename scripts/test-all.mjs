@@ -9,8 +9,10 @@ const PARTS = [
   ['typecheck (phone)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['typecheck (browser)', 'npx', ['tsc', '-p', 'tsconfig.web.json', '--noEmit']],
   ['typecheck (browser tests)', 'npx', ['tsc', '-p', 'e2e/tsconfig.json', '--noEmit']],
+  ['format', 'npm', ['run', '-s', 'format:check']],
   ['lint', 'npm', ['run', '-s', 'lint']],
-  ['app tests', 'npm', ['run', '-s', 'test:unit']],
+  // Half the cores: the service's and the browser tests run beside it.
+  ['app tests', 'npm', ['run', '-s', 'test:unit', '--', '--maxWorkers=50%']],
   ['service tests', 'npm', ['--prefix', 'service', 'test']],
   ['browser tests', 'npm', ['run', '-s', 'test:e2e']],
   // CI's: it installs a container engine when the machine has none.
@@ -39,7 +41,9 @@ const outcomes = await Promise.all(PARTS.map(runPart));
 const width = Math.max(...outcomes.map((o) => o.name.length));
 console.log('\nTime of each part (all run side by side):');
 for (const o of outcomes) {
-  console.log(`  ${o.name.padEnd(width)}  ${o.seconds.toFixed(1).padStart(6)} s  ${o.code === 0 ? 'passed' : 'FAILED'}`);
+  console.log(
+    `  ${o.name.padEnd(width)}  ${o.seconds.toFixed(1).padStart(6)} s  ${o.code === 0 ? 'passed' : 'FAILED'}`,
+  );
 }
 console.log(`  ${'whole run'.padEnd(width)}  ${((Date.now() - started) / 1000).toFixed(1).padStart(6)} s`);
 const failed = outcomes.filter((o) => o.code !== 0);
