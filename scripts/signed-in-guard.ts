@@ -5,9 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { SIGNED_IN_GUARD } from '../src/platform/document/signed-in-hint';
-
-/** The pages whose screen the build draws ahead of time (the shell's `drawnBeforeSession`). */
-const DRAWN_AHEAD = ['welcome.html'];
+import { DRAWN_AHEAD } from './drawn-ahead';
 
 /** The page with the guard first in its head; a page that holds it already is left as it is. */
 function guarded(page: string): string {

@@ -70,6 +70,18 @@ export function guardSignedIn(outDir, env = process.env) {
     throw new Error(`Guarding the pages drawn ahead of time failed (exit code ${result.status}).`);
 }
 
+/** Loads the app on the pages drawn ahead of time at the first sign of use, not at load (scripts/start-on-use.ts). */
+export function startOnUse(outDir, env = process.env) {
+  const result = spawnSync(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [path.join(ROOT, 'scripts', 'start-on-use.ts'), outDir],
+    { cwd: ROOT, stdio: 'inherit', env },
+  );
+  if (result.error) throw result.error;
+  if (result.status !== 0)
+    throw new Error(`Deferring the app on the pages drawn ahead of time failed (exit code ${result.status}).`);
+}
+
 /** Writes the build's content security policy (scripts/web-policy.ts), from the settings in `env`. */
 export function writePolicy(outDir, env = process.env) {
   const result = spawnSync(
@@ -175,14 +187,15 @@ export function writeShellList(outDir) {
 }
 
 /**
- * Everything a build gets after the export: the pages' titles and manifest link, the policy, the worker's file list
- * and the compressed copies.
+ * Everything a build gets after the export: the pages' titles and manifest link, the signed-in guard and the loader
+ * of the pages drawn ahead of time, the policy, the worker's file list and the compressed copies.
  */
 export function finishWebBuild(outDir, env = process.env) {
   nameUntitledPages(outDir);
   linkManifest(outDir);
   // Before the policy, which allows the pages' inline scripts by their digests: the guard is one of them.
   guardSignedIn(outDir, env);
+  startOnUse(outDir, env);
   writePolicy(outDir, env);
   writeShellList(outDir);
   const totals = precompress(outDir);

@@ -1,6 +1,6 @@
 // Browser: the tab's document title names the screen, and focus goes to the element itself (a view's ref is its DOM
 // element), without scrolling, so keyboard and screen-reader users start on the new screen.
-import { SIGNED_IN_ATTRIBUTE, SIGNED_IN_HINT_KEY } from './signed-in-hint';
+import { SIGNED_IN_ATTRIBUTE, SIGNED_IN_HINT_KEY, TOOK_OVER_EVENT } from './signed-in-hint';
 import type { ScreenDocument } from './types';
 
 // Focus moved by code (a screen's heading as it opens, a new invite code) shows its ring to keyboard users only. The
@@ -31,6 +31,18 @@ function followInput(): void {
 
 followInput();
 
+// A page drawn ahead of time can be used before the app runs: a keyboard user may have tabbed to one of its controls
+// by then. The screen's first move of focus, as the app takes the page over, leaves that focus where the user put it.
+let moved = false;
+
+/** Whether this move of focus is the page's first and finds focus already placed by the user. */
+function userPlacedFocus(): boolean {
+  if (moved) return false;
+  moved = true;
+  const active = document.activeElement;
+  return active !== null && active !== document.body && active !== document.documentElement;
+}
+
 export const screenDocument = {
   noteSignedIn(signedIn: boolean) {
     try {
@@ -43,14 +55,18 @@ export const screenDocument = {
   reveal() {
     if (typeof document !== 'undefined') document.documentElement.removeAttribute(SIGNED_IN_ATTRIBUTE);
   },
+  tookOver() {
+    if (typeof document !== 'undefined') document.dispatchEvent(new Event(TOOK_OVER_EVENT));
+  },
   setTitle(title: string) {
     if (typeof document !== 'undefined') document.title = title;
   },
   focus(target: object) {
-    if (typeof HTMLElement !== 'undefined' && target instanceof HTMLElement) target.focus({ preventScroll: true });
+    if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement) || userPlacedFocus()) return;
+    target.focus({ preventScroll: true });
   },
   focusHeading() {
-    if (typeof document === 'undefined') return;
+    if (typeof document === 'undefined' || userPlacedFocus()) return;
     // Screens left behind in the stack stay in the page, hidden; the shown one's heading is the one drawn.
     const shown = Array.from(document.querySelectorAll('h1')).find((h) => h.getClientRects().length > 0);
     if (!shown) return;

@@ -13,3 +13,9 @@ export const SIGNED_IN_GUARD =
   `<style>html[${SIGNED_IN_ATTRIBUTE}] body { visibility: hidden; }</style>` +
   `<script>try { if (localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT_KEY)}) === '1') ` +
   `document.documentElement.setAttribute(${JSON.stringify(SIGNED_IN_ATTRIBUTE)}, ''); } catch (e) {}</script>`;
+
+/**
+ * The event with which the app tells the loader of a page drawn ahead of time (public/rv-start.js, which names it
+ * too) that it has taken the page over.
+ */
+export const TOOK_OVER_EVENT = 'rv-took-over';

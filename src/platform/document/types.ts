@@ -18,4 +18,9 @@ export interface ScreenDocument {
   noteSignedIn(signedIn: boolean): void;
   /** The app has decided what the page shows: a page kept hidden by the note above is shown. */
   reveal(): void;
+  /**
+   * The app has drawn a screen over the page drawn ahead of time and answers its controls from now on: a press made
+   * on the page before the app ran (kept by the page's loader) is carried out now. A phone draws nothing ahead.
+   */
+  tookOver(): void;
 }
