@@ -77,6 +77,8 @@ test.describe('the installable app', () => {
       const page = await context.newPage();
       await page.goto('/welcome');
       await expect(page.getByRole('heading', { name: 'Know where they are.' })).toBeVisible();
+      // The app, and with it its worker, comes with the page's first use.
+      await page.getByRole('button', { name: 'Create an account' }).hover();
       await controlled(page);
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
@@ -234,6 +236,7 @@ test.describe('a new build', () => {
     if (!webDir) throw new Error('RUVANO_E2E_WEB_DIR is not set; run the browser tests with "node e2e/run.mjs".');
     await page.goto('/welcome');
     await expect(page.getByRole('heading', { name: 'Know where they are.' })).toBeVisible();
+    await page.getByRole('button', { name: 'Create an account' }).hover();
     await controlled(page);
     const [first] = await cacheNames(page);
     expect(first).toMatch(/^rv-shell-/);

@@ -144,6 +144,8 @@ test("the welcome screen comes in its page, before the app's code runs, and the 
     });
   });
   await page.goto('/welcome');
+  // The app comes at the page's first use: a pointer over one of its controls.
+  await page.getByRole('button', { name: 'Create an account' }).hover();
   await expect(page).toHaveTitle('Welcome · Ruvano');
   await expect(page.getByRole('heading', WELCOME)).toBeFocused();
   expect(
@@ -230,7 +232,7 @@ test('sign-up by keyboard alone: the privacy link, the box by Space and one requ
     if (req.url().endsWith('/v1/auth/register')) registers.push(req.method());
   });
   await page.goto('/welcome');
-  await expect(page.getByRole('heading', WELCOME)).toBeFocused();
+  // The first key brings the app, which leaves the focus where the keys put it.
   await tabTo(page, page.getByRole('button', { name: 'Create an account' }));
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Create your account' })).toBeFocused();

@@ -4,15 +4,16 @@
 // the app sends on (the page stays hidden for them meanwhile: the signed-in guard in its head). A visitor who only
 // reads the page does not download the app.
 //
-// A press on one of the page's controls before the app runs does nothing by itself (its buttons are the app's), so
-// it is kept and carried out once the app has taken the page over and says so (the event below). Only the last such
-// press is kept: pressing twice before the app runs still opens one screen. A press made once React holds the page
-// is React's to handle (it hydrates the pressed part at once), and is not kept.
+// Until the app has decided what the page shows (it says so with the event below, once the session is known), a
+// press on one of the page's controls is kept here rather than left to the controls: before the app runs they do
+// nothing, and while it starts a screen opened before the session is known would be drawn over at once. The kept
+// press is carried out when the app is ready. Only the last one is kept: pressing twice still opens one screen.
 //
 // The web build writes the tag: <script src="/rv-start.js" data-rv-app="<the app's scripts, in order>" defer>.
 (() => {
-  /** The app's event once it has drawn its screen over the page and handles its controls. */
+  /** The app's event once it has decided what the page shows and answers its controls. */
   const TOOK_OVER = 'rv-took-over';
+  const PRESS_KEYS = ['Enter', ' '];
   /** Set on the root element by the signed-in guard while the browser notes a sign-in. */
   const SIGNED_IN = 'data-rv-signed-in';
   const USE = ['pointerdown', 'touchstart', 'keydown', 'focusin', 'pointerover'];
@@ -26,11 +27,17 @@
   let loading = false;
   /** The control pressed last before the app took the page over. */
   let pending = null;
+  let tookOver = false;
 
   const control = (target) => (target instanceof Element ? target.closest(CONTROL) : null);
 
-  /** Whether React holds the page: it marks the element it renders into as it starts, before it takes any event. */
-  const appHoldsPage = () => root !== null && Object.keys(root).some((key) => key.startsWith('__reactContainer$'));
+  /** The page's control an event is on, while its presses are kept here. */
+  const keptControl = (event) => {
+    if (tookOver || !root) return null;
+    const pressed = control(event.target);
+    // A real link goes where it points by itself.
+    return pressed && root.contains(pressed) && !pressed.matches('a[href]') ? pressed : null;
+  };
 
   function onUse(event) {
     // A pointer merely passing over the page is no sign of use; one on a control is about to press it.
@@ -72,21 +79,33 @@
     }
   }
 
+  // On the document, in the capture phase: before the app's own handlers, which sit on the element it renders into.
   document.addEventListener(
     'click',
     (event) => {
-      if (appHoldsPage()) return;
-      const pressed = control(event.target);
-      if (!pressed || !root || !root.contains(pressed)) return;
-      // A real link goes where it points by itself.
-      if (pressed.matches('a[href]')) return;
+      const pressed = keptControl(event);
+      if (!pressed) return;
+      event.stopPropagation();
       pending = pressed;
       start();
     },
     true,
   );
+  // A key that presses a control makes the browser click it, which is kept above; the key itself is not passed on,
+  // so that no control of the app starts a press it never sees the end of.
+  for (const type of ['keydown', 'keyup']) {
+    document.addEventListener(
+      type,
+      (event) => {
+        if (PRESS_KEYS.includes(event.key) && keptControl(event)) event.stopPropagation();
+      },
+      true,
+    );
+  }
 
   document.addEventListener(TOOK_OVER, () => {
+    if (tookOver) return;
+    tookOver = true;
     let pressed = pending;
     pending = null;
     if (!pressed) return;
@@ -95,7 +114,7 @@
       const name = pressed.getAttribute('aria-label');
       pressed = name && root ? [...root.querySelectorAll(CONTROL)].find((c) => c.getAttribute('aria-label') === name) : null;
     }
-    // After the app's own work of this turn (the screen's first effects).
+    // After the app's own work of this turn.
     if (pressed) setTimeout(() => pressed.click(), 0);
   });
 

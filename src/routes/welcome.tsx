@@ -3,7 +3,6 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Button, Ionicons, ScreenHeading, ScrollColumn, s, type IconName } from '../ui/kit';
 import { C, R } from '../ui/theme';
-import { useTakeOverDrawnPage } from '../shell/drawn-ahead';
 import { SignedOutOnly } from '../shell/signed-out-only';
 
 const POINTS: { icon: IconName; title: string; text: string }[] = [
@@ -41,7 +40,6 @@ export default function Welcome() {
 const LOGO = require('../../assets/logo.png');
 
 function WelcomeScreen() {
-  useTakeOverDrawnPage();
   return (
     <ScrollColumn background={C.white} topInset fill>
       {/* The logo as its own placeholder: a browser's page rendered ahead of time then holds the picture itself, which

@@ -9,8 +9,6 @@ export interface FakeScreenDocument extends ScreenDocument {
   /** The last note of a sign-in, undefined before any. */
   readonly signedInNote: boolean | undefined;
   readonly revealed: boolean;
-  /** How many times the app said it took a page drawn ahead of time over. */
-  readonly tookOverCount: number;
 }
 
 export function createFakeScreenDocument(): FakeScreenDocument {
@@ -20,14 +18,7 @@ export function createFakeScreenDocument(): FakeScreenDocument {
   let unlisted = 0;
   let signedInNote: boolean | undefined;
   let revealed = false;
-  let tookOverCount = 0;
   return {
-    get tookOverCount() {
-      return tookOverCount;
-    },
-    tookOver() {
-      tookOverCount += 1;
-    },
     get signedInNote() {
       return signedInNote;
     },

@@ -14,5 +14,4 @@ export const screenDocument = {
   // A phone draws nothing ahead of time.
   noteSignedIn: (_signedIn: boolean) => undefined,
   reveal: () => undefined,
-  tookOver: () => undefined,
 } satisfies ScreenDocument;

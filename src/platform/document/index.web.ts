@@ -53,10 +53,9 @@ export const screenDocument = {
     }
   },
   reveal() {
-    if (typeof document !== 'undefined') document.documentElement.removeAttribute(SIGNED_IN_ATTRIBUTE);
-  },
-  tookOver() {
-    if (typeof document !== 'undefined') document.dispatchEvent(new Event(TOOK_OVER_EVENT));
+    if (typeof document === 'undefined') return;
+    document.documentElement.removeAttribute(SIGNED_IN_ATTRIBUTE);
+    document.dispatchEvent(new Event(TOOK_OVER_EVENT));
   },
   setTitle(title: string) {
     if (typeof document !== 'undefined') document.title = title;

@@ -16,6 +16,6 @@ export const SIGNED_IN_GUARD =
 
 /**
  * The event with which the app tells the loader of a page drawn ahead of time (public/rv-start.js, which names it
- * too) that it has taken the page over.
+ * too) that it has decided what the page shows and answers its controls from now on.
  */
 export const TOOK_OVER_EVENT = 'rv-took-over';

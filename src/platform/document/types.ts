@@ -16,11 +16,9 @@ export interface ScreenDocument {
    * opened stays hidden for a signed-in user until the app has decided (see signed-in-hint.ts).
    */
   noteSignedIn(signedIn: boolean): void;
-  /** The app has decided what the page shows: a page kept hidden by the note above is shown. */
-  reveal(): void;
   /**
-   * The app has drawn a screen over the page drawn ahead of time and answers its controls from now on: a press made
-   * on the page before the app ran (kept by the page's loader) is carried out now. A phone draws nothing ahead.
+   * The app has decided what the page shows: a page kept hidden by the note above is shown, and a page drawn ahead of
+   * time is the app's from now on (a press made on it before, which its loader keeps, is carried out now).
    */
-  tookOver(): void;
+  reveal(): void;
 }
