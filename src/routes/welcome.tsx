@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { Button, Ionicons, ScreenHeading, ScrollColumn, s, type IconName } from '../ui/kit';
+import { Button, PageGlyph, ScreenHeading, ScrollColumn, s, type IconName } from '../ui/kit';
 import { C, R } from '../ui/theme';
 import { SignedOutOnly } from '../shell/signed-out-only';
 
@@ -64,7 +64,8 @@ function WelcomeScreen() {
           return (
             <View key={point.title} style={styles.point}>
               <View style={[styles.tile, { backgroundColor: blue ? C.sky : C.orangeSoft }]}>
-                <Ionicons name={point.icon} size={22} color={blue ? C.blue : C.orange2} />
+                {/* In the page as served: the app comes only with the page's first use. */}
+                <PageGlyph name={point.icon} size={22} color={blue ? C.blue : C.orange2} />
               </View>
               <View style={styles.pointText}>
                 <Text style={styles.pointTitle}>{point.title}</Text>

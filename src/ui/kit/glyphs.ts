@@ -4,6 +4,9 @@ import type Ionicons from '@expo/vector-icons/Ionicons';
 /** Every glyph name the Ionicons font has; only a type, so the full font never enters a build. */
 type IoniconsName = ComponentProps<typeof Ionicons>['name'];
 
+/** The icon font's family name, which a page drawn ahead of time also names (scripts/start-on-use.ts). */
+export const ICON_FONT_FAMILY = 'ruvano-icons';
+
 /**
  * The glyphs the app draws, with their code points in the Ionicons font. This table is the whole icon set: the
  * builds carry a font cut down to these glyphs (made by scripts/icon-font.ts), and a name outside it does not type-check.

@@ -4,7 +4,7 @@ export { Button, BUTTON_KINDS, type ButtonKind, type ButtonProps } from './butto
 export { Card, type CardProps } from './card';
 export { Chip, CHIP_TONES, type ChipProps } from './chip';
 export { Field, type FieldProps } from './field';
-export { Ionicons, type IconName, type IconProps } from './icon';
+export { Ionicons, PageGlyph, type IconName, type IconProps, type PageGlyphProps } from './icon';
 export { SectionTitle, type SectionTitleProps } from './section-title';
 export { s } from './text-styles';
 export { ScrollColumn, type ScrollColumnProps } from './scroll-column';
