@@ -387,27 +387,71 @@ export function replay(
   return { schedule, fixes, wakes, uploads, regionHours, energy, crossings, falseEvents, journeys, modes };
 }
 
+/** How often the true track is sampled to draw the day the service would draw from a perfect phone. */
+const TRUE_SAMPLE_MS = 10_000;
+
+/**
+ * The day's stays and journeys as the service's own rules draw them from the true track: a noise-free point every ten
+ * seconds. This is what "the same stays and journeys" is measured against. The fixed schedule is no reference for the
+ * boundaries: its own fix every two minutes draws them up to two minutes and more off this line, in either direction,
+ * so a policy that came closer to the truth would have read as drifting.
+ */
+export function trueJourneys(scenario: Scenario): JourneyItem[] {
+  const truth = truthOf(scenario);
+  const points: StoredPoint[] = [];
+  for (let ms = 0; ms < DAY_MS; ms += TRUE_SAMPLE_MS) {
+    const here = truth.at(ms);
+    points.push({
+      t: scenario.day + ms,
+      lat: here.lat,
+      lng: here.lng,
+      acc: 0,
+      speed: null,
+      heading: null,
+      battery: null,
+      charging: null,
+      net: null,
+    });
+  }
+  return buildJourneys(
+    points,
+    scenario.places.map((p) => ({ ...p, familyId: 'f', kind: 'other' })),
+    { now: scenario.day + DAY_MS, dayEnd: scenario.day + DAY_MS, recentMs: 10 * 60_000 },
+  );
+}
+
 export interface DayComparison {
   /** Same stays and journeys in the same order, each stay at the same place. */
   same: boolean;
-  /** The largest gap between matching boundaries, in ms; null when the days differ in shape. */
+  /**
+   * The largest gap between matching boundaries, in ms; null when the days differ in shape. Only the boundaries
+   * between a stay and a journey count: the day's first start and last end are where the recording starts and stops
+   * (a still phone's last fix before midnight), not a departure or an arrival.
+   */
   boundaryMs: number | null;
+  /** Where the largest gap lies: the index of the item whose start or end it is. */
+  worstAt: { item: number; edge: 'start' | 'end' } | null;
 }
 
 /** Compares two days' stays and journeys: the same items, and how far apart their boundaries lie. */
 export function compareDays(a: readonly JourneyItem[], b: readonly JourneyItem[]): DayComparison {
   if (a.length !== b.length || a.some((item, i) => item.type !== b[i]?.type || item.place !== b[i]?.place)) {
-    return { same: false, boundaryMs: null };
+    return { same: false, boundaryMs: null, worstAt: null };
   }
   let worst = 0;
+  let worstAt: DayComparison['worstAt'] = null;
   a.forEach((item, i) => {
     const other = b[i];
     if (!other) return;
-    worst = Math.max(
-      worst,
-      Math.abs(Date.parse(item.start) - Date.parse(other.start)),
-      Math.abs(Date.parse(item.end) - Date.parse(other.end)),
-    );
+    const edges: ['start' | 'end', number][] = [];
+    if (i > 0) edges.push(['start', Math.abs(Date.parse(item.start) - Date.parse(other.start))]);
+    if (i < a.length - 1) edges.push(['end', Math.abs(Date.parse(item.end) - Date.parse(other.end))]);
+    for (const [edge, gap] of edges) {
+      if (gap > worst || worstAt === null) {
+        worst = Math.max(worst, gap);
+        worstAt = { item: i, edge };
+      }
+    }
   });
-  return { same: true, boundaryMs: worst };
+  return { same: true, boundaryMs: worst, worstAt };
 }
