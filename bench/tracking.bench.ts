@@ -96,4 +96,35 @@ for (const latency of [60_000, 120_000]) {
       `stays and journeys ${gap(day)} the true track's`,
   );
 }
+// One draw of the fixes' noise decides which fix lands just inside a stay's radius and which just out; the same days
+// over other draws show how far the figures above are the policy's and how far that draw's luck.
+const DRAWS = 12;
+say();
+say(`the same days over ${DRAWS} draws of the fixes' noise (the figures above are draw 0):`);
+for (const scenario of SCENARIOS) {
+  const truth = trueJourneys(scenario);
+  const shares: number[] = [];
+  let latestArrival = 0;
+  let differing = 0;
+  let worst = 0;
+  let fixedWorst = 0;
+  for (let draw = 0; draw < DRAWS; draw++) {
+    const fixed = replay(scenario, 'fixed', { draw });
+    const policy = replay(scenario, 'policy', { draw });
+    shares.push(policy.energy / fixed.energy);
+    for (const c of policy.crossings) {
+      if (c.kind === 'zone_enter') latestArrival = Math.max(latestArrival, c.delayMs ?? Infinity);
+    }
+    const day = compareDays(truth, policy.journeys);
+    if (day.boundaryMs === null) differing += 1;
+    else worst = Math.max(worst, day.boundaryMs);
+    fixedWorst = Math.max(fixedWorst, compareDays(truth, fixed.journeys).boundaryMs ?? Infinity);
+  }
+  const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+  say(
+    `  ${scenario.name.padEnd(31)} energy ${pct(Math.min(...shares))} to ${pct(Math.max(...shares))}, ` +
+      `latest arrival ${secs(Number.isFinite(latestArrival) ? latestArrival : null)}, ` +
+      `days of another shape ${differing}, boundaries at most ${secs(worst)} off (fixed ${secs(Number.isFinite(fixedWorst) ? fixedWorst : null)})`,
+  );
+}
 if (failed) process.exitCode = 1;

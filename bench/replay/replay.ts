@@ -132,10 +132,19 @@ const ACCURACY_M: Record<LocationRequest['accuracy'], { out: number; in: number 
 
 const M_PER_DEG = 111_195;
 
-function takeFix(truth: Truth, ms: number, day: number, accuracy: LocationRequest['accuracy']): PositionFix {
+/** Seconds in a day and more: each draw of the noise starts where the one before it could never reach. */
+const DRAW_STRIDE = 100_003;
+
+function takeFix(
+  truth: Truth,
+  ms: number,
+  day: number,
+  accuracy: LocationRequest['accuracy'],
+  draw: number,
+): PositionFix {
   const here = truth.at(ms);
   const acc = here.indoor ? ACCURACY_M[accuracy].in : ACCURACY_M[accuracy].out;
-  const [u, v] = noise(Math.floor(ms / 1000));
+  const [u, v] = noise(Math.floor(ms / 1000) + draw * DRAW_STRIDE);
   // The true point lies within the reported circle about two times in three: off by up to the accuracy.
   const r = acc * Math.sqrt(u);
   const angle = 2 * Math.PI * v;
@@ -207,9 +216,14 @@ function storedPoint(fix: PositionFix, battery: number, charging: boolean, net: 
 export function replay(
   scenario: Scenario,
   schedule: Schedule,
-  options: { regionLatencyMs?: number } = {},
+  options: {
+    regionLatencyMs?: number;
+    /** Which draw of the fixes' noise to play (0, the default, is the one the figures are quoted from). */
+    draw?: number;
+  } = {},
 ): ReplayResult {
   const latency = options.regionLatencyMs ?? REGION_LATENCY_MS;
+  const draw = options.draw ?? 0;
   const truth = truthOf(scenario);
   const svc = service(scenario);
   const fixes = { high: 0, balanced: 0, low: 0 };
@@ -232,7 +246,7 @@ export function replay(
 
   if (schedule === 'fixed') {
     for (let ms = 0; ms < DAY_MS; ms += FIXED_INTERVAL_MS) {
-      const fix = takeFix(truth, ms, day, 'balanced');
+      const fix = takeFix(truth, ms, day, 'balanced', draw);
       fixes.balanced += 1;
       wakes += 1;
       const d = device(ms);
@@ -323,7 +337,7 @@ export function replay(
       if (wakeAt !== null && ms >= wakeAt) {
         wakeAt = null;
         // A wake takes one fresh fix at high accuracy and uploads it with whatever waits.
-        const fix = takeFix(truth, ms, day, 'high');
+        const fix = takeFix(truth, ms, day, 'high', draw);
         fixes.high += 1;
         record([...undelivered, fix], ms, true);
         undelivered = [];
@@ -331,7 +345,7 @@ export function replay(
         continue;
       }
       if (ms >= nextFixAt) {
-        const fix = takeFix(truth, ms, day, plan.request.accuracy);
+        const fix = takeFix(truth, ms, day, plan.request.accuracy, draw);
         fixes[plan.request.accuracy] += 1;
         undelivered.push(fix);
         nextFixAt = ms + plan.request.timeInterval;

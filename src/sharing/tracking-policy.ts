@@ -21,16 +21,17 @@ export const STILL_AFTER_MS = 10 * MIN;
  * A still phone's fix interval, and so how early a departure can be drawn. The service ends a stay at its last point
  * within 120 m, and the still circle's wake (`STILL_WAKE_RADIUS_M`) comes too late to be that point: half a minute
  * after the crossing a walker is some 135 m out, a car 200 m and more. So the stay ends at the last still fix before
- * the phone left, at most this long before it: three minutes is the most the day's boundaries may drift. A fix costs
- * a third of a GPS fix, and the minutes in which a phone would fix every 60 s for nothing (jitter read as movement,
- * see `isStill`) are what pay for these.
+ * the phone left: at most this interval before the true crossing, plus the time a walker needs to cross the 20 m an
+ * outdoor fix may stray at the edge (15 s at 1.3 m/s). Two and three quarter minutes keep the two within the three
+ * minutes the day's boundaries may drift. A fix costs a third of a GPS fix; the minutes in which a phone fixed every
+ * 60 s for nothing (indoor jitter read as movement, see `isStill`) are what pay for these.
  */
-export const STILL_INTERVAL_MS = 3 * MIN;
+export const STILL_INTERVAL_MS = 165 * 1000;
 /**
  * ...and the fixes are handed over in batches this old at most: a still phone wakes the app (and uploads) three times
  * an hour, the wakes and uploads of a day at home costing less than its fixes. Nothing waits on it: the batch only
  * says "still here". The service calls a phone quiet after 30 minutes without an upload and the family's view counts a
- * member online while their newest point is under 30 minutes old; a batch of this age plus one interval (23 minutes)
+ * member online while their newest point is under 30 minutes old; a batch of this age plus one interval (under 23 minutes)
  * leaves seven for a late wake.
  */
 export const STILL_DEFERRAL_MS = 20 * MIN;
@@ -50,7 +51,10 @@ export const MOVING_INTERVAL_MS = 60 * 1000;
 /**
  * Fixes of a moving phone far from every safe place are handed over in batches of this age at most: one wake of the
  * app per batch instead of per fix. Only where no place can be reached within the batch at the phone's speed
- * (`DEFER_REACH_FACTOR`), since a held batch would hide the approach that turns on the near-a-place fixes.
+ * (`DEFER_REACH_FACTOR`), since a held batch would hide the approach that turns on the near-a-place fixes. A place the
+ * phone is clearly inside does not hold the batches back: its arrival went up with the fix that decided it, and
+ * leaving it is the region watch's to report (its wake uploads at once), so the ten minutes of settling before the
+ * phone calls itself still need not wake the app every minute.
  */
 export const MOVING_DEFERRAL_MS = 5 * MIN;
 /** A phone whose speed is not known is taken to walk. */
@@ -295,7 +299,8 @@ export function trackingPlan(input: PolicyInput): TrackingPlan {
   const deferral = stretch(MOVING_DEFERRAL_MS);
   const reach = (Math.max(speedOf(input.fixes), WALKING_MPS) * deferral * DEFER_REACH_FACTOR) / 1000;
   const farFromAll =
-    newest !== undefined && input.places.every((place) => distanceM(place, at(newest)) - place.radius > reach);
+    newest !== undefined &&
+    input.places.every((place) => clearlyInside(place, newest) || distanceM(place, at(newest)) - place.radius > reach);
   return plan('moving', request('balanced', stretch(MOVING_INTERVAL_MS), farFromAll ? deferral : 0));
 }
 
