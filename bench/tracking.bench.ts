@@ -4,6 +4,7 @@
 import {
   COST,
   REGION_LATENCY_MS,
+  REGION_MARGIN_OF_ACCURACY,
   compareDays,
   replay,
   trueJourneys,
@@ -11,6 +12,7 @@ import {
   type DayComparison,
   type ReplayResult,
 } from './replay/replay';
+import { LOW_BATTERY_FACTOR, STILL_INTERVAL_MS } from '../src/sharing/tracking-policy';
 import { SCENARIOS, SCHOOL_DAY } from './replay/scenarios';
 
 /**
@@ -40,7 +42,9 @@ say('Cost table (units of one high-accuracy fix; reasoning beside COST in bench/
 say(
   `  fix high ${COST.fix.high} · balanced ${COST.fix.balanced} · low ${COST.fix.low} · wake ${COST.wake} · upload ${COST.upload} · region watch ${COST.regionWatchPerHour} per hour`,
 );
-say(`  region crossings reach the app ${REGION_LATENCY_MS / 1000} s after they happen`);
+say(
+  `  region crossings reach the app ${REGION_LATENCY_MS / 1000} s after the phone is ${REGION_MARGIN_OF_ACCURACY} of a network fix's accuracy past the edge`,
+);
 say(
   "  boundaries: against the stays and journeys the service draws from the true track (a point every 10 s); the day's",
 );
@@ -96,21 +100,27 @@ for (const latency of [60_000, 120_000]) {
       `stays and journeys ${gap(day)} the true track's`,
   );
 }
-// One draw of the fixes' noise decides which fix lands just inside a stay's radius and which just out; the same days
-// over other draws show how far the figures above are the policy's and how far that draw's luck.
+// One draw of the fixes' noise decides which fix lands just inside a stay's radius and which just out, and how long
+// a stay lasted since the phone called itself still decides where its departure falls between the still fixes; the
+// same days over other draws of the noise, each stay up to the longest still interval longer, show how far the
+// figures above are the policy's and how far that run's luck.
 const DRAWS = 12;
+const LONGER_MS = LOW_BATTERY_FACTOR * STILL_INTERVAL_MS;
 say();
-say(`the same days over ${DRAWS} draws of the fixes' noise (the figures above are draw 0):`);
+say(
+  `the same days over ${DRAWS} draws of the fixes' noise, each stay up to ${LONGER_MS / 1000} s longer (the figures above are draw 0, as recorded):`,
+);
 for (const scenario of SCENARIOS) {
-  const truth = trueJourneys(scenario);
   const shares: number[] = [];
   let latestArrival = 0;
   let differing = 0;
   let worst = 0;
   let fixedWorst = 0;
   for (let draw = 0; draw < DRAWS; draw++) {
-    const fixed = replay(scenario, 'fixed', { draw });
-    const policy = replay(scenario, 'policy', { draw });
+    const longer = draw === 0 ? undefined : { draw, upToMs: LONGER_MS };
+    const truth = trueJourneys(scenario, longer);
+    const fixed = replay(scenario, 'fixed', { draw, longer });
+    const policy = replay(scenario, 'policy', { draw, longer });
     shares.push(policy.energy / fixed.energy);
     for (const c of policy.crossings) {
       if (c.kind === 'zone_enter') latestArrival = Math.max(latestArrival, c.delayMs ?? Infinity);

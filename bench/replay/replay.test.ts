@@ -83,3 +83,19 @@ describe('compareDays', () => {
     expect(compareDays(day, other)).toMatchObject(expected);
   });
 });
+
+// The quoted run is one draw of the fixes' noise with the stays as recorded; other draws, each stay a few minutes
+// longer, must come out the same, or the outcomes above would be that draw's luck.
+describe.each([1, 2, 3])('draw %i of the noise, the stays longer', (draw) => {
+  it.each(SCENARIOS.map((s) => [s.name, s] as const))('%s', (_, scenario) => {
+    const longer = { draw, upToMs: LOW_BATTERY_FACTOR * STILL_INTERVAL_MS };
+    const policy = replay(scenario, 'policy', { draw, longer });
+    const day = compareDays(trueJourneys(scenario, longer), policy.journeys);
+    expect(policy.crossings.filter((c) => c.delayMs === null)).toEqual([]);
+    expect(policy.falseEvents).toBe(0);
+    expect(day.same).toBe(true);
+    expect(day.boundaryMs).toBeLessThanOrEqual(
+      scenario === LOW_BATTERY_DAY ? LOW_BATTERY_FACTOR * STILL_INTERVAL_MS : BOUNDARY_GOAL_MS,
+    );
+  });
+});

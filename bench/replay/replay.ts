@@ -51,6 +51,13 @@ export const COST = {
  * one always does); half a minute is what phones show with updates running.
  */
 export const REGION_LATENCY_MS = 30_000;
+/**
+ * The region watch decides on the location service's own network fixes, and calls a crossing only once most of such a
+ * fix's circle lies on the new side (Play services: an exit when at most a quarter of it is left inside, an entrance
+ * when about four fifths are in). So the phone is seen out this far past the edge, and in this far within it, as a
+ * share of the network fix's accuracy (a balanced fix's, outdoors or in).
+ */
+export const REGION_MARGIN_OF_ACCURACY = 0.5;
 /** The most regions a phone watches for one app: Android's limit. */
 export const REGION_LIMIT = 100;
 
@@ -89,8 +96,46 @@ interface Truth {
   at(ms: number): { lat: number; lng: number; indoor: boolean };
 }
 
-function truthOf(scenario: Scenario): Truth {
-  const legs = scenario.track.map((w) => ({ t: clock(w.at), where: w.where, indoor: w.indoor === true }));
+/** Seconds in a day and more: each draw of the noise starts where the one before it could never reach. */
+const DRAW_STRIDE = 100_003;
+
+/**
+ * Each stay of the recorded track made up to `upToMs` longer, by an amount drawn from `draw`, and all after it moved
+ * on by as much: where a departure falls between a still phone's fixes decides how early it is drawn, and that phase
+ * is set by how long the stay lasted since the phone called itself still.
+ */
+export interface LongerStays {
+  draw: number;
+  upToMs: number;
+}
+
+/** The recorded times, each later by the stays lengthened before it. */
+function timesOf(scenario: Scenario, longer: LongerStays | undefined): number[] {
+  let extra = 0;
+  return scenario.track.map((w, i) => {
+    const t = clock(w.at) + extra;
+    const next = scenario.track[i + 1];
+    const stays = next !== undefined && next.where.lat === w.where.lat && next.where.lng === w.where.lng;
+    if (longer && stays && i + 2 < scenario.track.length) {
+      extra += Math.round((noise(longer.draw * DRAW_STRIDE + i)[0] * longer.upToMs) / 1000) * 1000;
+    }
+    return t;
+  });
+}
+
+/** How much later than recorded the person is at the recorded time `ms`. */
+function delayAt(scenario: Scenario, longer: LongerStays | undefined, ms: number): number {
+  const times = timesOf(scenario, longer);
+  let delay = 0;
+  scenario.track.forEach((w, i) => {
+    if (clock(w.at) <= ms) delay = (times[i] ?? 0) - clock(w.at);
+  });
+  return delay;
+}
+
+function truthOf(scenario: Scenario, longer?: LongerStays): Truth {
+  const times = timesOf(scenario, longer);
+  const legs = scenario.track.map((w, i) => ({ t: times[i] ?? 0, where: w.where, indoor: w.indoor === true }));
   return {
     at(ms) {
       for (let i = 0; i < legs.length - 1; i++) {
@@ -131,9 +176,6 @@ const ACCURACY_M: Record<LocationRequest['accuracy'], { out: number; in: number 
 };
 
 const M_PER_DEG = 111_195;
-
-/** Seconds in a day and more: each draw of the noise starts where the one before it could never reach. */
-const DRAW_STRIDE = 100_003;
 
 function takeFix(
   truth: Truth,
@@ -220,11 +262,13 @@ export function replay(
     regionLatencyMs?: number;
     /** Which draw of the fixes' noise to play (0, the default, is the one the figures are quoted from). */
     draw?: number;
+    /** Stays made longer than recorded (the SOS moved with the rest of the day). */
+    longer?: LongerStays;
   } = {},
 ): ReplayResult {
   const latency = options.regionLatencyMs ?? REGION_LATENCY_MS;
   const draw = options.draw ?? 0;
-  const truth = truthOf(scenario);
+  const truth = truthOf(scenario, options.longer);
   const svc = service(scenario);
   const fixes = { high: 0, balanced: 0, low: 0 };
   const modes: Record<string, number> = {};
@@ -254,7 +298,13 @@ export function replay(
     }
   } else {
     const follow = scenario.follow
-      ? { from: clock(scenario.follow.from), to: clock(scenario.follow.from) + scenario.follow.ms }
+      ? {
+          from: clock(scenario.follow.from) + delayAt(scenario, options.longer, clock(scenario.follow.from)),
+          to:
+            clock(scenario.follow.from) +
+            delayAt(scenario, options.longer, clock(scenario.follow.from)) +
+            scenario.follow.ms,
+        }
       : null;
     const places = scenario.places.map((p) => ({ id: p.id, lat: p.lat, lng: p.lng, radius: p.radius }));
     let history: PositionFix[] = [];
@@ -327,8 +377,10 @@ export function replay(
       }
       // The region watch, seen through its latency: one wake however many regions changed in it.
       const t = truth.at(ms);
+      const margin = REGION_MARGIN_OF_ACCURACY * ACCURACY_M.balanced[t.indoor ? 'in' : 'out'];
       regions.forEach((r, i) => {
-        const now = distanceM(r, t) <= r.radius;
+        const d = distanceM(r, t);
+        const now = inside[i] ? d <= r.radius + margin : d < r.radius - margin;
         if (now !== inside[i]) {
           inside[i] = now;
           wakeAt ??= ms + latency;
@@ -410,8 +462,8 @@ const TRUE_SAMPLE_MS = 10_000;
  * boundaries: its own fix every two minutes draws them up to two minutes and more off this line, in either direction,
  * so a policy that came closer to the truth would have read as drifting.
  */
-export function trueJourneys(scenario: Scenario): JourneyItem[] {
-  const truth = truthOf(scenario);
+export function trueJourneys(scenario: Scenario, longer?: LongerStays): JourneyItem[] {
+  const truth = truthOf(scenario, longer);
   const points: StoredPoint[] = [];
   for (let ms = 0; ms < DAY_MS; ms += TRUE_SAMPLE_MS) {
     const here = truth.at(ms);
