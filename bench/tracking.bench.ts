@@ -116,6 +116,7 @@ for (const scenario of SCENARIOS) {
   let differing = 0;
   let worst = 0;
   let fixedWorst = 0;
+  let withinGoal = 0;
   for (let draw = 0; draw < DRAWS; draw++) {
     const longer = draw === 0 ? undefined : { draw, upToMs: LONGER_MS };
     const truth = trueJourneys(scenario, longer);
@@ -128,13 +129,15 @@ for (const scenario of SCENARIOS) {
     const day = compareDays(truth, policy.journeys);
     if (day.boundaryMs === null) differing += 1;
     else worst = Math.max(worst, day.boundaryMs);
+    if (day.boundaryMs !== null && day.boundaryMs <= BOUNDARY_GOAL_MS) withinGoal += 1;
     fixedWorst = Math.max(fixedWorst, compareDays(truth, fixed.journeys).boundaryMs ?? Infinity);
   }
   const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
   say(
     `  ${scenario.name.padEnd(31)} energy ${pct(Math.min(...shares))} to ${pct(Math.max(...shares))}, ` +
       `latest arrival ${secs(Number.isFinite(latestArrival) ? latestArrival : null)}, ` +
-      `days of another shape ${differing}, boundaries at most ${secs(worst)} off (fixed ${secs(Number.isFinite(fixedWorst) ? fixedWorst : null)})`,
+      `days of another shape ${differing}, boundaries at most ${secs(worst)} off (fixed ${secs(Number.isFinite(fixedWorst) ? fixedWorst : null)}), ` +
+      `within ${BOUNDARY_GOAL_MS / 60_000} min on ${withinGoal} of ${DRAWS}`,
   );
 }
 if (failed) process.exitCode = 1;
