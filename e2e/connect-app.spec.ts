@@ -20,6 +20,9 @@ test('"Connect another app" shows the address and secret once, the app reports w
   await page.getByRole('radio', { name: 'Overland' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('radio', { name: 'Overland' })).toHaveAttribute('aria-checked', 'true');
+  await page.getByRole('radio', { name: /^OsmAnd protocol/ }).focus();
+  await page.keyboard.press(' ');
+  await expect(page.getByRole('radio', { name: /^OsmAnd protocol/ })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('radio', { name: 'OwnTracks' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('radio', { name: 'OwnTracks' })).toHaveAttribute('aria-checked', 'true');
