@@ -37,8 +37,8 @@ export function positionTime(member: Pick<Member, 'location'> | undefined): numb
 /**
  * The status once the family snapshot or the clock moved on: a position newer than the one shown when asking is the
  * answer (whichever road it came by); a minute without one is no answer.
- * A position taken at most MIN_POINT_GAP_MS before the ask is an answer too: the phone's answer, taken after the ask
- * at that same place, is what the service drops as its repeat, so no newer one is coming.
+ * A position taken at most MIN_POINT_GAP_MS before the ask is an answer too: it is as fresh as one can be, and the
+ * phone's answer from that same place is dropped by the service as its repeat, so a newer one may never come.
  */
 export function locateStep(status: LocateStatus, member: Member | undefined, now: number, zone?: string): LocateStatus {
   if (status.kind !== 'locating' || !member) return status;
