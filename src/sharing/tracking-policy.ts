@@ -19,20 +19,21 @@ export const STILL_SPREAD_M = 50;
 export const STILL_AFTER_MS = 10 * MIN;
 /**
  * A still phone's fix interval, and so how early a departure can be drawn. The service ends a stay at its last point
- * within 120 m, and the still circle's wake (`STILL_WAKE_RADIUS_M`) comes too late to be that point: half a minute
- * after the crossing a walker is some 135 m out, a car 200 m and more. So the stay ends at the last still fix before
- * the phone left: at most this interval before the true crossing, plus the time a walker needs to cross the 20 m an
- * outdoor fix may stray at the edge (15 s at 1.3 m/s). Two and three quarter minutes keep the two within the three
- * minutes the day's boundaries may drift. A fix costs a third of a GPS fix; the minutes in which a phone fixed every
- * 60 s for nothing (indoor jitter read as movement, see `isStill`) are what pay for these.
+ * within 120 m, and the still circle's wake (`STILL_WAKE_RADIUS_M`) comes too late to be that point: the region watch
+ * calls the exit some 110 m out and tells the app half a minute later, when a walker is 145 m out and a car 250 m. So
+ * the stay ends at the last still fix before the phone left: at most this interval before the true crossing, plus the
+ * time a walker needs to cross the 20 m an outdoor fix may stray at the edge (15 s at 1.3 m/s). Two and three quarter
+ * minutes keep the sum within the three minutes the day's boundaries may drift; at low battery the interval doubles
+ * and so does the drift. A fix costs a third of a GPS fix; the minutes in which a phone fixed every 60 s for nothing
+ * (indoor jitter read as movement, see `isStill`) are what pay for these.
  */
 export const STILL_INTERVAL_MS = 165 * 1000;
 /**
  * ...and the fixes are handed over in batches this old at most: a still phone wakes the app (and uploads) three times
  * an hour, the wakes and uploads of a day at home costing less than its fixes. Nothing waits on it: the batch only
- * says "still here". The service calls a phone quiet after 30 minutes without an upload and the family's view counts a
- * member online while their newest point is under 30 minutes old; a batch of this age plus one interval (under 23 minutes)
- * leaves seven for a late wake.
+ * says "still here". The service calls a phone quiet after 30 minutes without an upload, and the family's view counts
+ * a member online while their newest point is under 30 minutes old: a batch of this age plus one interval (under 23
+ * minutes) leaves seven for a late wake.
  */
 export const STILL_DEFERRAL_MS = 20 * MIN;
 /**
@@ -84,8 +85,8 @@ export const CRITICAL_BATTERY = 0.1;
 export const LOW_BATTERY_FACTOR = 2;
 /**
  * The longest gap between fixes in any mode. The service tells the family a phone "went quiet" after 30 minutes
- * without an upload, so a still phone on a low battery still checks in under that (a doubled still interval would be
- * exactly 30 minutes and raise false alarms on every late wake).
+ * without an upload, so a still phone on a low battery still checks in under that (a doubled still hand-over would be
+ * 40 minutes, and even 30 would raise false alarms on every late wake).
  */
 export const HEARTBEAT_MS = 25 * MIN;
 
