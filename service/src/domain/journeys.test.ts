@@ -87,6 +87,48 @@ describe('buildJourneys', () => {
     assert.deepEqual(summary(buildJourneys(points, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), ['stay Home true 60']);
   });
 
+  it('keeps one stay where a slow walk to the door held a few minutes of its own', () => {
+    // Fixes every 30 to 60 s on the last 280 m to the school door, then a phone on a desk: the walk's fixes stay within
+    // the radius of their own trailing centre for five minutes, a "stay" out on the path 70 m short of the next one.
+    const walkIn: [number, number, number][] = [
+      [-280, -119, 0],
+      [-246, -31, 60],
+      [-187, -2, 120],
+      [-160, 4, 150],
+      [-116, 0, 180],
+      [-115, -3, 185],
+      [-52, -8, 245],
+      [33, -8, 305],
+      [-27, -10, 365],
+      [43, 9, 425],
+      [-12, 21, 485],
+      [49, 14, 545],
+      [13, 31, 605],
+      [39, -6, 665],
+      [-50, 32, 725],
+    ];
+    const from = clock(8);
+    const points = walkIn.map(([north, east, s]) => {
+      const at = offset(SCHOOL.lat, SCHOOL.lng, north, east);
+      return point(from + s * 1000, at.lat, at.lng);
+    });
+    for (let i = 1; i <= 40; i++) {
+      const at = offset(SCHOOL.lat, SCHOOL.lng, (i % 5) * 20 - 40, (i % 3) * 25 - 25);
+      points.push(point(from + 725_000 + i * 165_000, at.lat, at.lng));
+    }
+    const items = buildJourneys(points, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN });
+    assert.deepEqual(summary(items), ['stay School true 122']);
+  });
+
+  it('keeps two stays apart when the way between them is a journey, however short', () => {
+    const points = [...stay(HOME, clock(9), clock(10)), ...stay(offset(HOME.lat, HOME.lng, 0, 200), clock(10, 10), clock(11))];
+    assert.deepEqual(summary(buildJourneys(points, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), [
+      'stay Home true 60',
+      'journey walking 10',
+      'stay - false 50',
+    ]);
+  });
+
   it('gives one journey for a day spent moving, and nothing for no points', () => {
     const moving = travel(HOME, SHOP, clock(9), clock(9, 30), 8);
     assert.deepEqual(summary(buildJourneys(moving, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), [
@@ -115,5 +157,49 @@ describe('buildJourneys', () => {
   it('leaves out fixes vaguer than 200 m', () => {
     const points = [...stay(HOME, clock(9), clock(9, 30)), point(clock(9, 32), SHOP.lat, SHOP.lng, { acc: 900 })];
     assert.deepEqual(summary(buildJourneys(points, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), ['stay Home true 30']);
+  });
+
+  describe('on the 180° meridian', () => {
+    // Fiji's latitude: 0.0004° of longitude there is about 43 m.
+    const LAT = -16.5;
+    const dateline = [zone('d', LAT, 180, 100, { name: 'Dateline', kind: 'other' })];
+    const opts = { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN };
+    /** Fixes every two minutes from..to (inclusive), their longitudes taken in turn from `lngs`. */
+    const fixes = (lngs: number[], from: number, to: number) => {
+      const out: StoredPoint[] = [];
+      for (let t = from, i = 0; t <= to; t += 2 * MIN, i++) out.push(point(t, LAT, lngs[i % lngs.length]!, { speed: 0 }));
+      return out;
+    };
+    const cases: [string, number[]][] = [
+      ['fixes on both sides in turn', [179.9996, -179.9996]],
+      ['starting on the west side', [-179.9997, 179.9998, -179.9995, 179.9996]],
+      ['starting exactly on 180', [180, -179.9996, 179.9997, -179.9998]],
+      ['starting exactly on -180', [-180, 179.9996, -179.9997, 179.9998]],
+      ['on both spellings of the meridian only', [180, -180]],
+      ['one fix across it among fixes on the east side', [179.9999, 179.9997, -179.9998, 179.9995, 179.9996]],
+    ];
+    for (const [name, lngs] of cases) {
+      it(`keeps a stay whose fixes straddle it in one stay on it: ${name}`, () => {
+        assert.deepEqual(summary(buildJourneys(fixes(lngs, clock(9), clock(9, 30)), dateline, opts)), ['stay Dateline true 30']);
+      });
+    }
+
+    it('merges the stays either side of an excursion into one on the meridian', () => {
+      const away = [point(clock(9, 22), LAT + 0.0015, 179.9995), point(clock(9, 23), LAT + 0.0016, 179.9995)];
+      const points = [
+        ...fixes([179.9995, 179.9994], clock(9), clock(9, 20)),
+        ...away,
+        ...fixes([-179.9995, -179.9994], clock(9, 24), clock(9, 44)),
+      ];
+      assert.deepEqual(summary(buildJourneys(points, dateline, opts)), ['stay Dateline true 44']);
+    });
+
+    it('places the start of a stay of a few minutes on it', () => {
+      const items = buildJourneys(fixes([179.9996, -179.9996], clock(9), clock(9, 2)), dateline, { ...opts, now: clock(9, 3) });
+      assert.deepEqual(
+        items.map((i) => [i.type, i.place, i.ongoing]),
+        [['stay', 'Dateline', true]],
+      );
+    });
   });
 });
