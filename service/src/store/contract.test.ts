@@ -292,6 +292,21 @@ function contract(kind: StoreKind): void {
       );
     });
 
+    it('stores no SOS for a member no longer in the family by the time it is decided', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      await familyWith(s, ['h'], [], 'f2');
+      assert.ok(await s.createUser(newUser('x')));
+      const before = await s.events('f', { userIds: null, limit: 100 });
+      // Out of every family, in another one, and an account that is gone.
+      for (const userId of ['x', 'h', 'nobody']) {
+        const answer = await s.addSos('f', { ...event('sos', userId, NOW), userId }, sosRate(NOW));
+        assert.deepEqual(answer, { kind: 'not_member' }, userId);
+      }
+      assert.deepEqual(await s.events('f', { userIds: null, limit: 100 }), before);
+      assert.equal((await s.addSos('f', { ...event('sos', 'm', NOW), userId: 'm' }, sosRate(NOW))).kind, 'sent');
+    });
+
     it('decides SOS alerts sent at once one after the other', async () => {
       const s = await fresh();
       await familyWith(s, ['g'], ['m']);

@@ -1,10 +1,13 @@
 import type { EventRow, NewEvent } from '../../shared/records.ts';
 import { firstRow, rowsOf, type Client, type PostgresDb, type Queryable } from '../postgres-db.ts';
 import { rowRecords } from '../row-records.ts';
-import { BOOLEAN_FLAGS, num, StorageShapeError } from '../rows.ts';
+import { BOOLEAN_FLAGS, num, StorageShapeError, strOrNull } from '../rows.ts';
 import type { EventQuery, EventStore, SosOutcome } from './types.ts';
 
 const { readEvent } = rowRecords(BOOLEAN_FLAGS);
+
+/** The columns of an event row, for named statements, whose answer must keep its shape as migrations add columns. */
+const EVENT_COLUMNS = 'id, family_id, kind, user_id, name, data, at';
 
 /** The family's event lock (with the family's id as the second key); see insertEvent. */
 export const EVENT_LOCK = 0x52760002;
@@ -15,16 +18,14 @@ export const EVENT_LOCK = 0x52760002;
  * `since` cursor never skips one. The listeners hear of it once the transaction commits.
  */
 export async function insertEvent(core: PostgresDb, c: Client, familyId: string, e: NewEvent): Promise<EventRow> {
-  await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [EVENT_LOCK, familyId]);
+  // One statement: the lock is taken in its WITH before the INSERT draws the id (the row it inserts joins it).
   const r = firstRow(
-    await c.query('INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id', [
-      familyId,
-      e.kind,
-      e.userId,
-      e.name,
-      JSON.stringify(e.data),
-      e.at,
-    ]),
+    await c.query({
+      name: 'rv_insert_event',
+      text: `WITH event_lock AS (SELECT pg_advisory_xact_lock($1, hashtext($2)))
+             INSERT INTO events (family_id, kind, user_id, name, data, at) SELECT $2::text, $3::text, $4::text, $5::text, $6::text, $7::bigint FROM event_lock RETURNING id`,
+      values: [EVENT_LOCK, familyId, e.kind, e.userId, e.name, JSON.stringify(e.data), e.at],
+    }),
   );
   if (!r) throw new StorageShapeError('id');
   const row: EventRow = { ...e, id: num(r, 'id'), familyId };
@@ -76,11 +77,20 @@ export function postgresEvents(core: PostgresDb): EventStore {
 
     async addSos(familyId, e, rule): Promise<SosOutcome> {
       return core.tx(async (c): Promise<SosOutcome> => {
-        // The member's row lock: alerts sent at once to two instances are decided one after the other.
-        await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [e.userId]);
-        const sql =
-          "SELECT * FROM events WHERE user_id = $1 AND family_id = $2 AND kind IN ('sos', 'sos_ended') AND at >= $3 ORDER BY id DESC";
-        const decision = rule.decide(rowsOf(await c.query(sql, [e.userId, familyId, rule.since])).map(readEvent));
+        // The member's row lock: alerts sent at once to two instances are decided one after the other. The alerts are
+        // read in a statement of their own, after it: one begun before the lock was granted would not see the alert
+        // of the transaction it waited for. Both are named, planned once per connection, their columns spelt out.
+        const member = firstRow(
+          await c.query({ name: 'rv_sos_member', text: 'SELECT family_id FROM users WHERE id = $1 FOR UPDATE', values: [e.userId] }),
+        );
+        if (!member || strOrNull(member, 'family_id') !== familyId) return { kind: 'not_member' };
+        const recent = await c.query({
+          name: 'rv_sos_recent',
+          text: `SELECT ${EVENT_COLUMNS} FROM events
+                 WHERE user_id = $1 AND family_id = $2 AND kind IN ('sos', 'sos_ended') AND at >= $3 ORDER BY id DESC`,
+          values: [e.userId, familyId, rule.since],
+        });
+        const decision = rule.decide(rowsOf(recent).map(readEvent));
         return decision.kind === 'send' ? { kind: 'sent', event: await insertEvent(core, c, familyId, e) } : decision;
       });
     },
