@@ -2,11 +2,12 @@
  * The live channel and push, measured from outside:
  * - fan-out: a guardian's POST /v1/sos, timed two ways to the moment the last socket of the family has the event:
  *   from the request being sent (what the family waits for), and from its answer being received (the fan-out the
- *   answer no longer waits for); the answer's own time beside them. 1, 100 and 1,000 sockets, all in one family or spread ten to a family
- *   (the event then reaches the ten of one family while the others idle). On SQLite, and on PostgreSQL with the SOS
- *   posted to one instance and the sockets on another. Floor, in the same run and in alternating rounds: a bare
- *   node:http + ws server in its own process that answers the POST and then, on the next turn as the service does,
- *   broadcasts a message of the same size to the same sockets, timed the same two ways. Also the SOS answer with 1,000 sockets in the family against the answer in a family with none.
+ *   answer no longer waits for); the answer's own time beside them. 1, 100 and 1,000 sockets, all in one family or
+ *   spread ten to a family (the event then reaches the ten of one family while the others idle). On SQLite, and on
+ *   PostgreSQL with the SOS posted to one instance and the sockets on another. Floor, in the same run and in
+ *   alternating rounds: a bare node:http + ws server in its own process that answers the POST and then, on the next
+ *   turn as the service does, broadcasts a message of the same size to the same sockets, timed the same two ways.
+ *   Also the SOS answer with 1,000 sockets in the family against the answer in a family with none.
  * - memory per idle socket with 2000 signed in, from the service process's resident size; floor: as many idle
  *   sockets on the bare ws server.
  * - push: one SOS to 1000 browsers, pushes per second through the service's sender path against web-push's own

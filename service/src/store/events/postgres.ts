@@ -12,24 +12,36 @@ const EVENT_COLUMNS = 'id, family_id, kind, user_id, name, data, at';
 /** The family's event lock (with the family's id as the second key); see insertEvent. */
 export const EVENT_LOCK = 0x52760002;
 
+/** The WITH of insertEvent's statement: $1 the lock, $2 the family, $3 to $7 the columns. */
+const INSERT_EVENT_SQL = `WITH event_lock AS (SELECT pg_advisory_xact_lock($1, hashtext($2))), raised AS (
+    INSERT INTO events (family_id, kind, user_id, name, data, at)
+    SELECT $2::text, $3::text, $4::text, $5::text, $6::text, $7::bigint FROM event_lock RETURNING id
+  )`;
+
 /**
  * The one way an event is stored on PostgreSQL, by any part of the store: under the family's event lock, taken
  * before the id is drawn and held to commit, so a family's events commit in the order of their ids and a reader's
  * `since` cursor never skips one. The listeners hear of it once the transaction commits.
  */
 export async function insertEvent(core: PostgresDb, c: Client, familyId: string, e: NewEvent): Promise<EventRow> {
-  // One statement: the lock is taken in its WITH before the INSERT draws the id (the row it inserts joins it).
+  const values = [EVENT_LOCK, familyId, e.kind, e.userId, e.name, JSON.stringify(e.data), e.at];
+  const notice = core.eventNotice;
+  // One statement: the lock is taken in its WITH before the INSERT draws the id (the row it inserts joins it), and the
+  // notice, when there is one, goes with it (PostgreSQL sends one per transaction of equal notices, at commit).
   const r = firstRow(
-    await c.query({
-      name: 'rv_insert_event',
-      text: `WITH event_lock AS (SELECT pg_advisory_xact_lock($1, hashtext($2)))
-             INSERT INTO events (family_id, kind, user_id, name, data, at) SELECT $2::text, $3::text, $4::text, $5::text, $6::text, $7::bigint FROM event_lock RETURNING id`,
-      values: [EVENT_LOCK, familyId, e.kind, e.userId, e.name, JSON.stringify(e.data), e.at],
-    }),
+    await c.query(
+      notice
+        ? {
+            name: 'rv_insert_event_notice',
+            text: `${INSERT_EVENT_SQL} SELECT id, pg_notify($8, $9) FROM raised`,
+            values: [...values, notice.channel, notice.payload(familyId)],
+          }
+        : { name: 'rv_insert_event', text: `${INSERT_EVENT_SQL} SELECT id FROM raised`, values },
+    ),
   );
   if (!r) throw new StorageShapeError('id');
   const row: EventRow = { ...e, id: num(r, 'id'), familyId };
-  core.wroteEvents(c, [row]);
+  core.wroteEvents(c, [row], notice !== null);
   return row;
 }
 

@@ -21,8 +21,11 @@ export interface EventQuery {
  */
 export type SosOutcome = { kind: 'sent'; event: EventRow } | { kind: 'not_member' } | Exclude<SosDecision, { kind: 'send' }>;
 
-/** Told, once a transaction has committed, of the newest id among the events it stored in one family. */
-export type EventsListener = (familyId: string, newestId: number) => void;
+/**
+ * Told, once a transaction has committed, of the newest id among the events it stored in one family; `announced`
+ * when the store itself told the other instances of them with the commit (see PostgresDb.eventNotice).
+ */
+export type EventsListener = (familyId: string, newestId: number, announced: boolean) => void;
 
 /**
  * The families' events. Every method of every part of the store that stores an event stores it through the one
