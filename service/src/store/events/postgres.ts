@@ -9,6 +9,17 @@ const { readEvent } = rowRecords(BOOLEAN_FLAGS);
 /** The columns of an event row, for named statements, whose answer must keep its shape as migrations add columns. */
 const EVENT_COLUMNS = 'id, family_id, kind, user_id, name, data, at';
 
+const statementNames = new Map<string, string>();
+/** A name of its own for each text of the feed's query. */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `rv_events_${statementNames.size}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 /** The family's event lock (with the family's id as the second key); see insertEvent. */
 export const EVENT_LOCK = 0x52760002;
 
@@ -131,8 +142,11 @@ export function postgresEvents(core: PostgresDb): EventStore {
         where.push(`kind = ANY($${args.length}::text[])`);
       }
       args.push(q.limit);
-      const sql = `SELECT * FROM events WHERE ${where.join(' AND ')} ORDER BY id ${q.oldestFirst ? 'ASC' : 'DESC'} LIMIT $${args.length}`;
-      return rowsOf(await core.query(sql, args)).map(readEvent);
+      const order = q.oldestFirst ? 'ASC' : 'DESC';
+      const sql = `SELECT ${EVENT_COLUMNS} FROM events WHERE ${where.join(' AND ')} ORDER BY id ${order} LIMIT $${args.length}`;
+      // Asked on every signal by the live channel and by every poll: named after its text, which only the filters
+      // present and the order change (a few dozen at most), so that each connection plans each of them once.
+      return rowsOf(await core.pool.query({ name: statementName(sql), text: sql, values: args })).map(readEvent);
     },
 
     async eventsAbout(userId: string): Promise<EventRow[]> {
