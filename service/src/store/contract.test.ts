@@ -123,6 +123,20 @@ function contract(kind: StoreKind): void {
       const found = await s.sessionUser('h1');
       assert.deepEqual([found?.session.id, found?.session.lastUsed, found?.user.id, found?.user.name], ['s1', 5, 'a', 'A']);
       assert.equal(await s.sessionUser('unknown'), null);
+      // Many at once, as the live channel checks them: the same records, unknown hashes left out.
+      const many = await s.sessionUsers(['h2', 'unknown', 'h1']);
+      assert.deepEqual([...many].map(([hash, f]) => [hash, f.session.id, f.session.lastUsed, f.user.id]).sort(), [
+        ['h1', 's1', 5, 'a'],
+        ['h2', 's2', 2, 'a'],
+      ]);
+      assert.deepEqual(many.get('h1'), found);
+      assert.equal((await s.sessionUsers([])).size, 0);
+      await s.touchSessions(['s1', 's2', 'gone'], 9);
+      assert.deepEqual(
+        (await s.sessions('a')).map((x) => x.lastUsed),
+        [9, 9],
+      );
+      await s.touchSession('s1', 5);
       assert.equal(await s.deleteSession('b', 's1'), false);
       assert.equal(await s.deleteSession('a', 's1'), true);
       assert.equal(await s.sessionByTokenHash('h1'), null);
