@@ -20,9 +20,14 @@ test('"Connect another app" shows the address and secret once, the app reports w
   await page.getByRole('radio', { name: 'Overland' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('radio', { name: 'Overland' })).toHaveAttribute('aria-checked', 'true');
+  await page.getByRole('radio', { name: /^OsmAnd protocol/ }).focus();
+  await page.keyboard.press(' ');
+  await expect(page.getByRole('radio', { name: /^OsmAnd protocol/ })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('radio', { name: 'OwnTracks' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('radio', { name: 'OwnTracks' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('radio', { name: 'Overland' })).toHaveAttribute('aria-checked', 'false');
+  await snap(page, 'connect-app-00-choice');
   await page.getByLabel('Device name').fill('Thandi iPhone');
   await page.getByRole('button', { name: 'Connect', exact: true }).focus();
   await page.keyboard.press('Enter');

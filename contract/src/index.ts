@@ -8,6 +8,7 @@ export * from './events';
 export * from './map-library';
 export * from './notifications';
 export { plainNumber } from './numbers';
+export { MIN_POINT_GAP_MS } from './points';
 export * from './records';
 export type { RequestBody, Requests } from './requests';
 export { absent, flag, listOf, orElse, read, type ReadResult } from './wire';

@@ -1,9 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { groupCode, INVITE_ROLES, spokenCode } from '../ui/invite-code';
-import { Banner, Button, Card, Ionicons, ScrollColumn, s } from '../ui/kit';
+import { Banner, Button, Card, ChoiceCards, ScrollColumn, s } from '../ui/kit';
 import { focusableByCode } from '../ui/kit/heading';
-import { C, R } from '../ui/theme';
+import { C } from '../ui/theme';
 import { FamilyOnly } from '../shell/family-only';
 import { useInvite } from '../features/family/use-invite';
 
@@ -31,29 +31,7 @@ function InviteScreen() {
           <Text nativeID="invite-role-label" style={styles.label}>
             They will join as
           </Text>
-          <View role="radiogroup" aria-labelledby="invite-role-label" style={styles.roles}>
-            {INVITE_ROLES.map((choice) => {
-              const on = choice.value === role;
-              const tint = on ? C.blue : C.muted;
-              return (
-                <Pressable
-                  key={choice.value}
-                  role="radio"
-                  aria-checked={on}
-                  aria-label={choice.title}
-                  onPress={() => setRole(choice.value)}
-                  style={[styles.roleCard, { borderColor: on ? C.blue : C.line }]}
-                >
-                  <Ionicons name={choice.icon} size={26} color={tint} />
-                  <View style={styles.roleText}>
-                    <Text style={styles.roleTitle}>{choice.title}</Text>
-                    <Text style={styles.roleBody}>{choice.description}</Text>
-                  </View>
-                  <Ionicons name={on ? 'radio-button-on' : 'radio-button-off'} size={22} color={tint} />
-                </Pressable>
-              );
-            })}
-          </View>
+          <ChoiceCards choices={INVITE_ROLES} chosen={role} onChoose={setRole} labelledBy="invite-role-label" />
           <Button title="Create invite code" kind="orange" loading={making} onPress={() => void make()} />
         </>
       ) : (
@@ -90,19 +68,6 @@ function InviteScreen() {
 
 const styles = StyleSheet.create({
   label: { fontWeight: '700', color: C.navy, fontSize: 14.5 },
-  roles: { gap: 12 },
-  roleCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    backgroundColor: '#fff',
-    borderWidth: 2,
-    borderRadius: R.md,
-    padding: 16,
-  },
-  roleText: { flex: 1, gap: 2 },
-  roleTitle: { fontWeight: '700', color: C.navy, fontSize: 16 },
-  roleBody: { color: C.muted, fontSize: 14, lineHeight: 20 },
   codeCard: { alignItems: 'center', gap: 12, paddingVertical: 24 },
   codeHead: { fontWeight: '700', color: C.muted, fontSize: 14 },
   code: { fontSize: 38, fontWeight: '900', letterSpacing: 6, color: C.navy, textAlign: 'center' },

@@ -116,4 +116,48 @@ describe('buildJourneys', () => {
     const points = [...stay(HOME, clock(9), clock(9, 30)), point(clock(9, 32), SHOP.lat, SHOP.lng, { acc: 900 })];
     assert.deepEqual(summary(buildJourneys(points, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), ['stay Home true 30']);
   });
+
+  describe('on the 180° meridian', () => {
+    // Fiji's latitude: 0.0004° of longitude there is about 43 m.
+    const LAT = -16.5;
+    const dateline = [zone('d', LAT, 180, 100, { name: 'Dateline', kind: 'other' })];
+    const opts = { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN };
+    /** Fixes every two minutes from..to (inclusive), their longitudes taken in turn from `lngs`. */
+    const fixes = (lngs: number[], from: number, to: number) => {
+      const out: StoredPoint[] = [];
+      for (let t = from, i = 0; t <= to; t += 2 * MIN, i++) out.push(point(t, LAT, lngs[i % lngs.length]!, { speed: 0 }));
+      return out;
+    };
+    const cases: [string, number[]][] = [
+      ['fixes on both sides in turn', [179.9996, -179.9996]],
+      ['starting on the west side', [-179.9997, 179.9998, -179.9995, 179.9996]],
+      ['starting exactly on 180', [180, -179.9996, 179.9997, -179.9998]],
+      ['starting exactly on -180', [-180, 179.9996, -179.9997, 179.9998]],
+      ['on both spellings of the meridian only', [180, -180]],
+      ['one fix across it among fixes on the east side', [179.9999, 179.9997, -179.9998, 179.9995, 179.9996]],
+    ];
+    for (const [name, lngs] of cases) {
+      it(`keeps a stay whose fixes straddle it in one stay on it: ${name}`, () => {
+        assert.deepEqual(summary(buildJourneys(fixes(lngs, clock(9), clock(9, 30)), dateline, opts)), ['stay Dateline true 30']);
+      });
+    }
+
+    it('merges the stays either side of an excursion into one on the meridian', () => {
+      const away = [point(clock(9, 22), LAT + 0.0015, 179.9995), point(clock(9, 23), LAT + 0.0016, 179.9995)];
+      const points = [
+        ...fixes([179.9995, 179.9994], clock(9), clock(9, 20)),
+        ...away,
+        ...fixes([-179.9995, -179.9994], clock(9, 24), clock(9, 44)),
+      ];
+      assert.deepEqual(summary(buildJourneys(points, dateline, opts)), ['stay Dateline true 44']);
+    });
+
+    it('places the start of a stay of a few minutes on it', () => {
+      const items = buildJourneys(fixes([179.9996, -179.9996], clock(9), clock(9, 2)), dateline, { ...opts, now: clock(9, 3) });
+      assert.deepEqual(
+        items.map((i) => [i.type, i.place, i.ongoing]),
+        [['stay', 'Dateline', true]],
+      );
+    });
+  });
 });

@@ -1,5 +1,5 @@
 import type { PathPoint, ZoneKind, ZoneRow } from '../shared/records.ts';
-import { distanceM } from './geo.ts';
+import { addToCentre, centreOf, centreOfPoints, centreSum, distanceM } from './geo.ts';
 
 export interface JourneyItem {
   type: 'stay' | 'journey';
@@ -62,7 +62,8 @@ export function buildJourneys(all: readonly PathPoint[], zones: readonly ZoneRow
   if (prevLast === null) {
     // Fixes that have not left one spot are the start of a stay, however short so far: as a journey they would read
     // "Walking · 0 m" beside a member who has not moved.
-    if (pathLength(points) < STAY_RADIUS_M) spans.push({ type: 'stay', stay: { first: 0, last: n - 1, ...centreOf(points) } });
+    if (pathLength(points) < STAY_RADIUS_M)
+      spans.push({ type: 'stay', stay: { first: 0, last: n - 1, ...centreOfPoints(at(points, 0), points.slice(1)) } });
     else spans.push({ type: 'journey', first: 0, last: n - 1 });
   } else if (prevLast < n - 1) {
     spans.push({ type: 'journey', first: prevLast, last: n - 1 });
@@ -116,32 +117,27 @@ function findStays(points: readonly PathPoint[]): Stay[] {
   let i = 0;
   while (i < points.length) {
     const p = at(points, i);
-    let sumLat = p.lat;
-    let sumLng = p.lng;
-    let count = 1;
+    const sum = centreSum(p.lat, p.lng);
     let last = i;
     let j = i + 1;
     while (j < points.length) {
-      const cLat = sumLat / count;
-      const cLng = sumLng / count;
+      const c = centreOf(sum);
       const q = at(points, j);
-      if (distanceM(cLat, cLng, q.lat, q.lng) <= STAY_RADIUS_M) {
-        sumLat += q.lat;
-        sumLng += q.lng;
-        count += 1;
+      if (distanceM(c.lat, c.lng, q.lat, q.lng) <= STAY_RADIUS_M) {
+        addToCentre(sum, q.lat, q.lng);
         last = j;
         j += 1;
         continue;
       }
       const r = points[j + 1];
-      if (r && distanceM(cLat, cLng, r.lat, r.lng) <= STAY_RADIUS_M) {
+      if (r && distanceM(c.lat, c.lng, r.lat, r.lng) <= STAY_RADIUS_M) {
         j += 1; // one stray fix inside a stay
         continue;
       }
       break;
     }
     if (at(points, last).t - p.t >= STAY_MIN_MS) {
-      stays.push({ first: i, last, lat: sumLat / count, lng: sumLng / count });
+      stays.push({ first: i, last, ...centreOf(sum) });
       i = last + 1;
     } else {
       i += 1;
@@ -155,13 +151,12 @@ function mergeStays(points: readonly PathPoint[], stays: Stay[]): Stay[] {
   for (const s of stays) {
     const prev = merged[merged.length - 1];
     if (prev && distanceM(prev.lat, prev.lng, s.lat, s.lng) <= STAY_RADIUS_M) {
-      const wPrev = prev.last - prev.first + 1;
-      const wNext = s.last - s.first + 1;
       const gap = points.slice(prev.last, s.first + 1);
       if (pathLength(gap) <= 4 * STAY_RADIUS_M) {
-        prev.lat = (prev.lat * wPrev + s.lat * wNext) / (wPrev + wNext);
-        prev.lng = (prev.lng * wPrev + s.lng * wNext) / (wPrev + wNext);
-        prev.last = s.last;
+        // Each stay weighs as many fixes as it spans.
+        const sum = centreSum(prev.lat, prev.lng, prev.last - prev.first + 1);
+        addToCentre(sum, s.lat, s.lng, s.last - s.first + 1);
+        Object.assign(prev, centreOf(sum), { last: s.last });
         continue;
       }
     }
@@ -185,16 +180,6 @@ function absorbTinyEnds(points: readonly PathPoint[], spans: SpanLike[]): void {
     before.stay.last = tail.last;
     spans.pop();
   }
-}
-
-function centreOf(points: readonly PathPoint[]): { lat: number; lng: number } {
-  let lat = 0;
-  let lng = 0;
-  for (const p of points) {
-    lat += p.lat;
-    lng += p.lng;
-  }
-  return { lat: lat / points.length, lng: lng / points.length };
 }
 
 function pathLength(leg: readonly PathPoint[]): number {

@@ -1,4 +1,5 @@
 import type { JourneyItem } from '../domain/journeys.ts';
+import { centreOfPoints } from '../domain/geo.ts';
 import type { StoredPoint } from '../shared/records.ts';
 
 /** One local day of a member's points, with the stays and journeys made of them. */
@@ -42,27 +43,10 @@ export function itemPoints(points: readonly StoredPoint[], item: JourneyItem): S
   return points.filter((p) => p.t >= from && p.t <= to && usable(p));
 }
 
-/**
- * Where a stay was: the mean of its fixes, which lie within a stay's radius of each other. Longitudes are taken
- * relative to the first fix, so a stay on the 180° meridian (179.9999 and -179.9999) is not put at 0.
- */
+/** Where a stay was: the mean of its fixes, which lie within a stay's radius of each other (also across 180°). */
 export function stayCentre(points: readonly StoredPoint[], item: JourneyItem): { lat: number; lng: number } | null {
-  const own = itemPoints(points, item);
-  const first = own[0];
-  if (!first) return null;
-  let lat = 0;
-  let east = 0;
-  for (const p of own) {
-    lat += p.lat;
-    east += wrapLongitude(p.lng - first.lng);
-  }
-  return { lat: lat / own.length, lng: wrapLongitude(first.lng + east / own.length) };
-}
-
-/** A longitude, or a difference of two, brought into [-180, 180]. */
-export function wrapLongitude(lng: number): number {
-  if (lng >= -180 && lng <= 180) return lng;
-  return ((((lng + 180) % 360) + 360) % 360) - 180;
+  const [first, ...rest] = itemPoints(points, item);
+  return first ? centreOfPoints(first, rest) : null;
 }
 
 /** The name a stay is shown with. */

@@ -1,10 +1,9 @@
+import { MIN_POINT_GAP_MS } from '@ruvano/contract';
 import { distanceM } from '../domain/geo.ts';
 import type { LocalTime } from '../domain/local-time.ts';
 import type { StoredPoint } from '../shared/records.ts';
 import type { DayCount } from '../store/types.ts';
 
-/** A phone records about every two minutes; a point this close after the one before, at its place, only repeats it. */
-export const MIN_POINT_GAP_MS = 5_000;
 /** Points kept per member and local day. A phone sends about 720; only a flood gets near this. */
 export const POINTS_PER_DAY = 5_000;
 

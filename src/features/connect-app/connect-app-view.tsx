@@ -1,39 +1,30 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Banner, Button, Card, Ionicons } from '../../ui/kit';
-import { C, R } from '../../ui/theme';
+import { Banner, Button, Card, ChoiceCards, Ionicons } from '../../ui/kit';
+import { C } from '../../ui/theme';
 import { QrCode } from './qr-code';
 import { CLIENT_CHOICES, type ClientSetup, type SetupField } from './setup';
 import type { useConnectApp } from './use-connect-app';
 
 type Flow = ReturnType<typeof useConnectApp>;
 
+const APP_CHOICES = CLIENT_CHOICES.map(({ kind, title, description, icon }) => ({
+  value: kind,
+  title,
+  description,
+  icon,
+}));
+
 /** The three apps, one radio each. */
 export function ClientChoices({ flow }: { flow: Flow }) {
   return (
-    <View role="radiogroup" aria-labelledby="connect-app-choice" style={styles.choices}>
-      {CLIENT_CHOICES.map((choice) => {
-        const on = choice.kind === flow.kind;
-        const tint = on ? C.blue : C.muted;
-        return (
-          <Pressable
-            key={choice.kind}
-            role="radio"
-            aria-checked={on}
-            aria-label={choice.title}
-            onPress={() => flow.choose(choice.kind)}
-            style={[styles.choice, { borderColor: on ? C.blue : C.line }]}
-          >
-            <Ionicons name={choice.icon} size={24} color={tint} />
-            <View style={styles.choiceText}>
-              <Text style={styles.choiceTitle}>{choice.title}</Text>
-              <Text style={styles.choiceBody}>{choice.description}</Text>
-            </View>
-            <Ionicons name={on ? 'radio-button-on' : 'radio-button-off'} size={22} color={tint} />
-          </Pressable>
-        );
-      })}
-    </View>
+    <ChoiceCards
+      choices={APP_CHOICES}
+      chosen={flow.kind}
+      onChoose={flow.choose}
+      labelledBy="connect-app-choice"
+      size="compact"
+    />
   );
 }
 
@@ -111,19 +102,6 @@ const mono = Platform.select({
 });
 
 const styles = StyleSheet.create({
-  choices: { gap: 10 },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    backgroundColor: '#fff',
-    borderWidth: 2,
-    borderRadius: R.md,
-    padding: 14,
-  },
-  choiceText: { flex: 1, gap: 2 },
-  choiceTitle: { fontWeight: '700', color: C.navy, fontSize: 16 },
-  choiceBody: { color: C.muted, fontSize: 14, lineHeight: 20 },
   card: { gap: 14 },
   head: { fontWeight: '800', color: C.navy, fontSize: 18 },
   group: { gap: 8 },

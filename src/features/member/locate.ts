@@ -1,3 +1,5 @@
+import { MIN_POINT_GAP_MS } from '@ruvano/contract';
+
 import { hhmm, readTime } from '../../core/clock-text';
 import type { Member } from '../../core/protocol';
 
@@ -9,8 +11,11 @@ export const LOCATE_POLL_MS = 5_000;
 /** The asker's side of "Locate now". */
 export type LocateStatus =
   | { kind: 'idle' }
-  /** Asked at `since` (this phone's clock), while the member's position was the one taken at `baseline`. */
-  | { kind: 'locating'; since: number; baseline: number | null }
+  /**
+   * Asked at `since` (this phone's clock) and, by the service's clock, at `askedAt` (null when its answer did not say),
+   * while the member's position was the one taken at `baseline`.
+   */
+  | { kind: 'locating'; since: number; askedAt: number | null; baseline: number | null }
   | { kind: 'no_answer'; text: string };
 
 export const IDLE: LocateStatus = { kind: 'idle' };
@@ -32,11 +37,14 @@ export function positionTime(member: Pick<Member, 'location'> | undefined): numb
 /**
  * The status once the family snapshot or the clock moved on: a position newer than the one shown when asking is the
  * answer (whichever road it came by); a minute without one is no answer.
+ * A position taken at most MIN_POINT_GAP_MS before the ask is an answer too: it is as fresh as one can be, and the
+ * phone's answer from that same place is dropped by the service as its repeat, so a newer one may never come.
  */
 export function locateStep(status: LocateStatus, member: Member | undefined, now: number, zone?: string): LocateStatus {
   if (status.kind !== 'locating' || !member) return status;
   const at = positionTime(member);
   if (at !== null && (status.baseline === null || at > status.baseline)) return IDLE;
+  if (at !== null && status.askedAt !== null && at >= status.askedAt - MIN_POINT_GAP_MS) return IDLE;
   if (now - status.since >= LOCATE_WAIT_MS) return { kind: 'no_answer', text: noAnswerText(member, zone) };
   return status;
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { FALLBACK_MESSAGE, isApiError } from '../../core/api-error';
+import { readTime } from '../../core/clock-text';
 import type { Member } from '../../core/protocol';
 import { useServices } from '../../services/context';
 import { useSession } from '../../services/session';
@@ -12,6 +13,7 @@ function ignore(): undefined {
 
 interface Asked {
   since: number;
+  askedAt: number | null;
   baseline: number | null;
 }
 
@@ -54,8 +56,10 @@ export function useLocate(member: Member | undefined, zone?: string) {
     setBusy(true);
     setError(undefined);
     try {
-      await endpoints.locateMember(id);
-      setAsked({ since: Date.now(), baseline });
+      const ask = await endpoints.locateMember(id);
+      // The member's fixes are stamped by clocks set from the network, as the service's is: its time of the ask is
+      // the one to hold them against.
+      setAsked({ since: Date.now(), askedAt: readTime(ask.at), baseline });
     } catch (e) {
       setError(isApiError(e) ? e.message : FALLBACK_MESSAGE);
       setAsked(null);

@@ -357,6 +357,32 @@ describe('locate now', () => {
     expect(screen.getByText('Locate now')).toBeOnTheScreen();
   });
 
+  // The phone's answer, taken at its previous point's place within seconds of it, is dropped by the service as a
+  // repeat: the snapshot keeps showing that previous point, which is then the answer.
+  it.each([
+    ['3 s before the ask is the answer', 3_000, false],
+    ['5 s before the ask is the answer', 5_000, false],
+    ['6 s before the ask is not', 6_000, true],
+  ])('a position taken %s, as an answer that repeats it leaves it', async (_, before, noAnswer) => {
+    const t = new Date(NOW.getTime() - before).toISOString();
+    const { w } = await asking({ ...LOCATED, location: { ...LOCATED.location!, t }, lastContact: t });
+    fireEvent.press(screen.getByRole('button', { name: 'Locate now' }));
+    await settle();
+    expect(w.http.sent('POST /v1/members/u-kid/locate')).toHaveLength(1);
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await settle();
+    if (noAnswer) {
+      expect(screen.getByText("No answer from Naledi's phone (last heard 09:59)")).toBeOnTheScreen();
+    } else {
+      expect(screen.queryByTestId('locate-no-answer')).toBeNull();
+      expect(screen.queryByText('Locating…')).toBeNull();
+      expect(screen.getByTestId('tile-Location age')).toHaveTextContent('Location agejust now');
+    }
+    expect(screen.getByText('Locate now')).toBeOnTheScreen();
+  });
+
   it("shows the service's reason when it refuses", async () => {
     await asking(LOCATED, {
       status: 429,

@@ -12,3 +12,4 @@ export { SCREEN_COLUMN_WIDTH, ScreenColumn, type ScreenColumnProps } from './scr
 export { ScreenHeading, useScreenTitle, windowTitle, type ScreenHeadingProps } from './screen-title';
 export { heading } from './heading';
 export { Checkbox, type CheckboxProps } from './checkbox';
+export { ChoiceCards, type ChoiceCard, type ChoiceCardsProps } from './choice-cards';

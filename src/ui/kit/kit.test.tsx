@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { C } from '../theme';
-import { Avatar, Banner, Button, Chip, Field, Ionicons, ScreenColumn, SectionTitle } from './index';
+import { Avatar, Banner, Button, ChoiceCards, Chip, Field, Ionicons, ScreenColumn, SectionTitle } from './index';
 
 // Icons load their font after the first drawing; let that settle before looking.
 async function show(ui: ReactElement) {
@@ -148,5 +148,22 @@ describe('ScreenColumn', () => {
     while (outer && typeof outer.type !== 'string') outer = outer.parent;
     expect(flat(outer?.props.style)).toMatchObject({ flex: 1, backgroundColor: C.bg });
     expect(screen.getByText('Inside')).toBeOnTheScreen();
+  });
+});
+
+describe('ChoiceCards', () => {
+  const choices = [
+    { value: 'member', title: 'Member', description: 'Sees guardians only.', icon: 'person' },
+    { value: 'guardian', title: 'Guardian', description: 'Sees everyone.', icon: 'shield-checkmark' },
+  ] as const;
+
+  it('draws a radio per choice, the chosen one checked, and a press chooses', async () => {
+    const onChoose = jest.fn();
+    await show(<ChoiceCards choices={choices} chosen="member" onChoose={onChoose} labelledBy="roles-label" />);
+    expect(screen.getByRole('radio', { name: 'Member' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Guardian' })).not.toBeChecked();
+    expect(screen.getByText('Sees everyone.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('radio', { name: 'Guardian' }));
+    expect(onChoose).toHaveBeenCalledWith('guardian');
   });
 });
