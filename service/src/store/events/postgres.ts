@@ -1,7 +1,7 @@
 import type { EventRow, NewEvent } from '../../shared/records.ts';
 import { firstRow, rowsOf, type Client, type PostgresDb, type Queryable } from '../postgres-db.ts';
 import { rowRecords } from '../row-records.ts';
-import { BOOLEAN_FLAGS, num, StorageShapeError, strOrNull } from '../rows.ts';
+import { asRow, BOOLEAN_FLAGS, num, StorageShapeError, strOrNull } from '../rows.ts';
 import type { EventQuery, EventStore, SosOutcome } from './types.ts';
 
 const { readEvent } = rowRecords(BOOLEAN_FLAGS);
@@ -99,7 +99,7 @@ export function postgresEvents(core: PostgresDb): EventStore {
     },
 
     async addSos(familyId, e, rule): Promise<SosOutcome> {
-      return core.tx(async (c): Promise<SosOutcome> => {
+      return core.tx(async (c, rollback): Promise<SosOutcome> => {
         // The member's row lock: alerts sent at once to two instances are decided one after the other. The alerts are
         // read in a statement of their own, after it: one begun before the lock was granted would not see the alert
         // of the transaction it waited for. Both are named, planned once per connection, their columns spelt out.
@@ -107,14 +107,30 @@ export function postgresEvents(core: PostgresDb): EventStore {
           await c.query({ name: 'rv_sos_member', text: 'SELECT family_id FROM users WHERE id = $1 FOR UPDATE', values: [e.userId] }),
         );
         if (!member || strOrNull(member, 'family_id') !== familyId) return { kind: 'not_member' };
-        const recent = await c.query({
-          name: 'rv_sos_recent',
-          text: `SELECT ${EVENT_COLUMNS} FROM events
-                 WHERE user_id = $1 AND family_id = $2 AND kind IN ('sos', 'sos_ended') AND at >= $3 ORDER BY id DESC`,
-          values: [e.userId, familyId, rule.since],
-        });
-        const decision = rule.decide(rowsOf(recent).map(readEvent));
-        return decision.kind === 'send' ? { kind: 'sent', event: await insertEvent(core, c, familyId, e) } : decision;
+        // Nearly every SOS is sent: it is stored (as insertEvent stores an event) by the statement that reads the
+        // member's alerts, which sees them as they were before it, and taken back with the transaction when the rule
+        // does not send it. One round trip fewer; its notice, too, goes only with a commit.
+        const notice = core.eventNotice;
+        const values = [EVENT_LOCK, familyId, e.kind, e.userId, e.name, JSON.stringify(e.data), e.at, rule.since];
+        const r = firstRow(
+          await c.query({
+            name: notice ? 'rv_sos_notice' : 'rv_sos',
+            text: `${INSERT_EVENT_SQL}, recent AS (
+                     SELECT ${EVENT_COLUMNS} FROM events
+                     WHERE user_id = $4 AND family_id = $2 AND kind IN ('sos', 'sos_ended') AND at >= $8::bigint
+                   )
+                   SELECT (SELECT id FROM raised) AS id,
+                          (SELECT coalesce(json_agg(recent ORDER BY recent.id DESC), '[]') FROM recent) AS recent
+                          ${notice ? ', pg_notify($9, $10)' : ''}`,
+            values: notice ? [...values, notice.channel, notice.payload(familyId)] : values,
+          }),
+        );
+        if (!r || !Array.isArray(r.recent)) throw new StorageShapeError('recent');
+        const decision = rule.decide(r.recent.map((row: unknown) => readEvent(asRow(row))));
+        if (decision.kind !== 'send') return rollback(decision);
+        const row: EventRow = { ...e, id: num(r, 'id'), familyId };
+        core.wroteEvents(c, [row], notice !== null);
+        return { kind: 'sent', event: row };
       });
     },
 
