@@ -51,6 +51,13 @@ export const COST = {
  * one always does); half a minute is what phones show with updates running.
  */
 export const REGION_LATENCY_MS = 30_000;
+/**
+ * The region watch decides on the location service's own network fixes, and calls a crossing only once most of such a
+ * fix's circle lies on the new side (Play services: an exit when at most a quarter of it is left inside, an entrance
+ * when about four fifths are in). So the phone is seen out this far past the edge, and in this far within it, as a
+ * share of the network fix's accuracy (a balanced fix's, outdoors or in).
+ */
+export const REGION_MARGIN_OF_ACCURACY = 0.5;
 /** The most regions a phone watches for one app: Android's limit. */
 export const REGION_LIMIT = 100;
 
@@ -89,8 +96,46 @@ interface Truth {
   at(ms: number): { lat: number; lng: number; indoor: boolean };
 }
 
-function truthOf(scenario: Scenario): Truth {
-  const legs = scenario.track.map((w) => ({ t: clock(w.at), where: w.where, indoor: w.indoor === true }));
+/** Seconds in a day and more: each draw of the noise starts where the one before it could never reach. */
+const DRAW_STRIDE = 100_003;
+
+/**
+ * Each stay of the recorded track made up to `upToMs` longer, by an amount drawn from `draw`, and all after it moved
+ * on by as much: where a departure falls between a still phone's fixes decides how early it is drawn, and that phase
+ * is set by how long the stay lasted since the phone called itself still.
+ */
+export interface LongerStays {
+  draw: number;
+  upToMs: number;
+}
+
+/** The recorded times, each later by the stays lengthened before it. */
+function timesOf(scenario: Scenario, longer: LongerStays | undefined): number[] {
+  let extra = 0;
+  return scenario.track.map((w, i) => {
+    const t = clock(w.at) + extra;
+    const next = scenario.track[i + 1];
+    const stays = next !== undefined && next.where.lat === w.where.lat && next.where.lng === w.where.lng;
+    if (longer && stays && i + 2 < scenario.track.length) {
+      extra += Math.round((noise(longer.draw * DRAW_STRIDE + i)[0] * longer.upToMs) / 1000) * 1000;
+    }
+    return t;
+  });
+}
+
+/** How much later than recorded the person is at the recorded time `ms`. */
+function delayAt(scenario: Scenario, longer: LongerStays | undefined, ms: number): number {
+  const times = timesOf(scenario, longer);
+  let delay = 0;
+  scenario.track.forEach((w, i) => {
+    if (clock(w.at) <= ms) delay = (times[i] ?? 0) - clock(w.at);
+  });
+  return delay;
+}
+
+function truthOf(scenario: Scenario, longer?: LongerStays): Truth {
+  const times = timesOf(scenario, longer);
+  const legs = scenario.track.map((w, i) => ({ t: times[i] ?? 0, where: w.where, indoor: w.indoor === true }));
   return {
     at(ms) {
       for (let i = 0; i < legs.length - 1; i++) {
@@ -132,10 +177,16 @@ const ACCURACY_M: Record<LocationRequest['accuracy'], { out: number; in: number 
 
 const M_PER_DEG = 111_195;
 
-function takeFix(truth: Truth, ms: number, day: number, accuracy: LocationRequest['accuracy']): PositionFix {
+function takeFix(
+  truth: Truth,
+  ms: number,
+  day: number,
+  accuracy: LocationRequest['accuracy'],
+  draw: number,
+): PositionFix {
   const here = truth.at(ms);
   const acc = here.indoor ? ACCURACY_M[accuracy].in : ACCURACY_M[accuracy].out;
-  const [u, v] = noise(Math.floor(ms / 1000));
+  const [u, v] = noise(Math.floor(ms / 1000) + draw * DRAW_STRIDE);
   // The true point lies within the reported circle about two times in three: off by up to the accuracy.
   const r = acc * Math.sqrt(u);
   const angle = 2 * Math.PI * v;
@@ -207,10 +258,17 @@ function storedPoint(fix: PositionFix, battery: number, charging: boolean, net: 
 export function replay(
   scenario: Scenario,
   schedule: Schedule,
-  options: { regionLatencyMs?: number } = {},
+  options: {
+    regionLatencyMs?: number;
+    /** Which draw of the fixes' noise to play (0, the default, is the one the figures are quoted from). */
+    draw?: number;
+    /** Stays made longer than recorded (the SOS moved with the rest of the day). */
+    longer?: LongerStays;
+  } = {},
 ): ReplayResult {
   const latency = options.regionLatencyMs ?? REGION_LATENCY_MS;
-  const truth = truthOf(scenario);
+  const draw = options.draw ?? 0;
+  const truth = truthOf(scenario, options.longer);
   const svc = service(scenario);
   const fixes = { high: 0, balanced: 0, low: 0 };
   const modes: Record<string, number> = {};
@@ -232,7 +290,7 @@ export function replay(
 
   if (schedule === 'fixed') {
     for (let ms = 0; ms < DAY_MS; ms += FIXED_INTERVAL_MS) {
-      const fix = takeFix(truth, ms, day, 'balanced');
+      const fix = takeFix(truth, ms, day, 'balanced', draw);
       fixes.balanced += 1;
       wakes += 1;
       const d = device(ms);
@@ -240,7 +298,13 @@ export function replay(
     }
   } else {
     const follow = scenario.follow
-      ? { from: clock(scenario.follow.from), to: clock(scenario.follow.from) + scenario.follow.ms }
+      ? {
+          from: clock(scenario.follow.from) + delayAt(scenario, options.longer, clock(scenario.follow.from)),
+          to:
+            clock(scenario.follow.from) +
+            delayAt(scenario, options.longer, clock(scenario.follow.from)) +
+            scenario.follow.ms,
+        }
       : null;
     const places = scenario.places.map((p) => ({ id: p.id, lat: p.lat, lng: p.lng, radius: p.radius }));
     let history: PositionFix[] = [];
@@ -313,8 +377,10 @@ export function replay(
       }
       // The region watch, seen through its latency: one wake however many regions changed in it.
       const t = truth.at(ms);
+      const margin = REGION_MARGIN_OF_ACCURACY * ACCURACY_M.balanced[t.indoor ? 'in' : 'out'];
       regions.forEach((r, i) => {
-        const now = distanceM(r, t) <= r.radius;
+        const d = distanceM(r, t);
+        const now = inside[i] ? d <= r.radius + margin : d < r.radius - margin;
         if (now !== inside[i]) {
           inside[i] = now;
           wakeAt ??= ms + latency;
@@ -323,7 +389,7 @@ export function replay(
       if (wakeAt !== null && ms >= wakeAt) {
         wakeAt = null;
         // A wake takes one fresh fix at high accuracy and uploads it with whatever waits.
-        const fix = takeFix(truth, ms, day, 'high');
+        const fix = takeFix(truth, ms, day, 'high', draw);
         fixes.high += 1;
         record([...undelivered, fix], ms, true);
         undelivered = [];
@@ -331,7 +397,7 @@ export function replay(
         continue;
       }
       if (ms >= nextFixAt) {
-        const fix = takeFix(truth, ms, day, plan.request.accuracy);
+        const fix = takeFix(truth, ms, day, plan.request.accuracy, draw);
         fixes[plan.request.accuracy] += 1;
         undelivered.push(fix);
         nextFixAt = ms + plan.request.timeInterval;
@@ -387,27 +453,71 @@ export function replay(
   return { schedule, fixes, wakes, uploads, regionHours, energy, crossings, falseEvents, journeys, modes };
 }
 
+/** How often the true track is sampled to draw the day the service would draw from a perfect phone. */
+const TRUE_SAMPLE_MS = 10_000;
+
+/**
+ * The day's stays and journeys as the service's own rules draw them from the true track: a noise-free point every ten
+ * seconds. This is what "the same stays and journeys" is measured against. The fixed schedule is no reference for the
+ * boundaries: its own fix every two minutes draws them up to two minutes and more off this line, in either direction,
+ * so a policy that came closer to the truth would have read as drifting.
+ */
+export function trueJourneys(scenario: Scenario, longer?: LongerStays): JourneyItem[] {
+  const truth = truthOf(scenario, longer);
+  const points: StoredPoint[] = [];
+  for (let ms = 0; ms < DAY_MS; ms += TRUE_SAMPLE_MS) {
+    const here = truth.at(ms);
+    points.push({
+      t: scenario.day + ms,
+      lat: here.lat,
+      lng: here.lng,
+      acc: 0,
+      speed: null,
+      heading: null,
+      battery: null,
+      charging: null,
+      net: null,
+    });
+  }
+  return buildJourneys(
+    points,
+    scenario.places.map((p) => ({ ...p, familyId: 'f', kind: 'other' })),
+    { now: scenario.day + DAY_MS, dayEnd: scenario.day + DAY_MS, recentMs: 10 * 60_000 },
+  );
+}
+
 export interface DayComparison {
   /** Same stays and journeys in the same order, each stay at the same place. */
   same: boolean;
-  /** The largest gap between matching boundaries, in ms; null when the days differ in shape. */
+  /**
+   * The largest gap between matching boundaries, in ms; null when the days differ in shape. Only the boundaries
+   * between a stay and a journey count: the day's first start and last end are where the recording starts and stops
+   * (a still phone's last fix before midnight), not a departure or an arrival.
+   */
   boundaryMs: number | null;
+  /** Where the largest gap lies: the index of the item whose start or end it is. */
+  worstAt: { item: number; edge: 'start' | 'end' } | null;
 }
 
 /** Compares two days' stays and journeys: the same items, and how far apart their boundaries lie. */
 export function compareDays(a: readonly JourneyItem[], b: readonly JourneyItem[]): DayComparison {
   if (a.length !== b.length || a.some((item, i) => item.type !== b[i]?.type || item.place !== b[i]?.place)) {
-    return { same: false, boundaryMs: null };
+    return { same: false, boundaryMs: null, worstAt: null };
   }
   let worst = 0;
+  let worstAt: DayComparison['worstAt'] = null;
   a.forEach((item, i) => {
     const other = b[i];
     if (!other) return;
-    worst = Math.max(
-      worst,
-      Math.abs(Date.parse(item.start) - Date.parse(other.start)),
-      Math.abs(Date.parse(item.end) - Date.parse(other.end)),
-    );
+    const edges: ['start' | 'end', number][] = [];
+    if (i > 0) edges.push(['start', Math.abs(Date.parse(item.start) - Date.parse(other.start))]);
+    if (i < a.length - 1) edges.push(['end', Math.abs(Date.parse(item.end) - Date.parse(other.end))]);
+    for (const [edge, gap] of edges) {
+      if (gap > worst || worstAt === null) {
+        worst = Math.max(worst, gap);
+        worstAt = { item: i, edge };
+      }
+    }
   });
-  return { same: true, boundaryMs: worst };
+  return { same: true, boundaryMs: worst, worstAt };
 }

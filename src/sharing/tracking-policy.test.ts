@@ -95,7 +95,7 @@ describe('modes', () => {
     ],
     [
       'indoor jitter within the fixes’ accuracy is still',
-      input(track(0, 12, 1, (m) => [m % 2 === 0 ? -40 : 40, 0], 60)),
+      input(track(0, 12, 1, (m) => [m % 2 === 0 ? -60 : 60, 0], 60)),
       'still',
       STILL_INTERVAL_MS,
       'balanced',
@@ -186,11 +186,22 @@ describe('modes', () => {
   });
 
   const fiveKm = [{ lat: LAT + 5000 * M_LAT, lng: LNG, radius: 100 }];
+  /** Twelve minutes walking 90 m across home and back, ending `north` metres from its centre. */
+  const pacingHome = (north: number) => [...track(0, 11, 1, (m) => [m % 2 === 0 ? -45 : 45, 0]), fix(12, north, 0)];
   it.each<[string, PositionFix[], Partial<PolicyInput>, number]>([
     ['far from every safe place, moving fixes come in batches', walking, { places: [] }, MOVING_DEFERRAL_MS],
     ['within a batch’s walk of a safe place, every fix comes at once', walking, {}, 0],
     ['a walker 3.3 km from a place batches', walking, { places: fiveKm }, MOVING_DEFERRAL_MS],
     ['a car 3.9 km from a place does not', arriving(1000, 10, 15), { places: fiveKm }, 0],
+    // Pacing about at home before the phone calls itself still: the arrival is decided, the exit watched as a region.
+    ['moving about clearly inside a safe place batches', pacingHome(45), {}, MOVING_DEFERRAL_MS],
+    ['inside the circle but not clearly does not', pacingHome(95), {}, 0],
+    [
+      'clearly inside one place with another within reach does not',
+      pacingHome(45),
+      { places: [home, { lat: LAT + 300 * M_LAT, lng: LNG, radius: 100 }] },
+      0,
+    ],
   ])('%s', (_, fixes, over, deferral) => {
     expect(trackingPlan(input(fixes, over)).request.deferredUpdatesInterval).toBe(deferral);
   });
@@ -252,6 +263,17 @@ describe('isStill', () => {
     expect(isStill([fix(0, 0), fix(STILL_AFTER_MS / MIN, 0)])).toBe(true);
     expect(isStill([fix(0.01, 0), fix(STILL_AFTER_MS / MIN, 0)])).toBe(false);
     expect(isStill([])).toBe(false);
+  });
+
+  // Two fixes of one desk each stray up to their own accuracy: only what lies beyond both is movement.
+  it.each<[string, number, number, number, boolean]>([
+    ['two 30 m fixes 110 m apart are still', 110, 30, 30, true],
+    ['two 30 m fixes 111 m apart are movement', 111, 30, 30, false],
+    ['a 60 m and a 6 m fix 116 m apart are still', 116, 60, 6, true],
+    ['a 60 m and a 6 m fix 117 m apart are movement', 117, 60, 6, false],
+    ['two exact fixes 51 m apart are movement', 51, 0, 0, false],
+  ])('%s', (_, apart, accA, accB, still) => {
+    expect(isStill([fix(0, 0, 0, accA), fix(STILL_AFTER_MS / MIN, apart, 0, accB)])).toBe(still);
   });
 
   it('looks only from the last fix ten minutes back, so an old walk does not count', () => {

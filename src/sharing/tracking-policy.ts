@@ -10,28 +10,39 @@ const MIN = 60 * 1000;
 
 // ---- still ---------------------------------------------------------------------------------------------------------
 /**
- * Fixes that stay this close together count as not moving. Twice a good GPS fix's wander indoors, and well below the
- * service's stay radius (120 m), so any stay the service sees is long over before the phone calls itself still.
+ * Fixes that stay this close together, beyond what both fixes' accuracy explains, count as not moving. Twice a good
+ * GPS fix's wander, and well below the service's stay radius (120 m), so any stay the service sees is long over before
+ * the phone calls itself still.
  */
 export const STILL_SPREAD_M = 50;
 /** ...for this long. A red light or a queue lasts less; ten minutes in one spot is a stay in every sense. */
 export const STILL_AFTER_MS = 10 * MIN;
 /**
- * A still phone's fix interval. The service ends a stay at its last fix in the spot, so this is how early a departure
- * can be drawn: four minutes keeps the day's stays within three minutes of those a fix every two minutes draws (the
- * replay benchmark's scenarios), where a quarter of an hour drew them up to eight minutes early. Leaving is noticed by
- * the region watch around the spot (`STILL_WAKE_RADIUS_M`), not by this interval.
+ * A still phone's fix interval, and so how early a departure can be drawn. The service ends a stay at its last point
+ * within 120 m, and the still circle's wake (`STILL_WAKE_RADIUS_M`) comes too late to be that point: the region watch
+ * calls the exit some 110 m out and tells the app half a minute later, when a walker is 145 m out and a car 250 m. So
+ * the stay ends at the last still fix before the phone left: at most this interval before the true crossing, plus the
+ * time a walker needs to cross the 20 m an outdoor fix may stray at the edge (15 s at 1.3 m/s). Two and three quarter
+ * minutes keep the sum within the three minutes the day's boundaries may drift; at low battery the interval doubles
+ * and so does the drift. A fix costs a third of a GPS fix; the minutes in which a phone fixed every 60 s for nothing
+ * (indoor jitter read as movement, see `isStill`) are what pay for these.
  */
-export const STILL_INTERVAL_MS = 4 * MIN;
+export const STILL_INTERVAL_MS = 165 * 1000;
 /**
- * ...and the fixes are handed over in batches this old at most: a still phone wakes the app (and uploads) every
- * quarter of an hour, a third as often as it fixes. Nothing waits on it: the batch only says "still here".
+ * ...and the fixes are handed over in batches this old at most: a still phone wakes the app (and uploads) three times
+ * an hour, the wakes and uploads of a day at home costing less than its fixes. Nothing waits on it: the batch only
+ * says "still here". The service calls a phone quiet after 30 minutes without an upload, and the family's view counts
+ * a member online while their newest point is under 30 minutes old: a batch of this age plus one interval (under 23
+ * minutes) leaves seven for a late wake.
  */
-export const STILL_DEFERRAL_MS = 15 * MIN;
+export const STILL_DEFERRAL_MS = 20 * MIN;
 /**
  * Significant movement: leaving a circle this wide around the still spot wakes the tracker. On Android a location
  * request's distance interval only filters fixes and never wakes the phone early, so the movement is watched as a
- * region. 100 m is the smallest circle the phone's region watch keeps reliably, and below the service's stay radius.
+ * region. 100 m is the smallest circle Android's region watch keeps reliably: it decides on its own network fixes,
+ * 20 to 60 m wide, and an exit only once most of the fix's circle lies outside, so a smaller circle around a phone on
+ * a desk fires on jitter alone (each false wake a GPS fix). The wake tells the phone it left; the still interval, not
+ * this circle, draws when.
  */
 export const STILL_WAKE_RADIUS_M = 100;
 
@@ -41,7 +52,10 @@ export const MOVING_INTERVAL_MS = 60 * 1000;
 /**
  * Fixes of a moving phone far from every safe place are handed over in batches of this age at most: one wake of the
  * app per batch instead of per fix. Only where no place can be reached within the batch at the phone's speed
- * (`DEFER_REACH_FACTOR`), since a held batch would hide the approach that turns on the near-a-place fixes.
+ * (`DEFER_REACH_FACTOR`), since a held batch would hide the approach that turns on the near-a-place fixes. A place the
+ * phone is clearly inside does not hold the batches back: its arrival went up with the fix that decided it, and
+ * leaving it is the region watch's to report (its wake uploads at once), so the ten minutes of settling before the
+ * phone calls itself still need not wake the app every minute.
  */
 export const MOVING_DEFERRAL_MS = 5 * MIN;
 /** A phone whose speed is not known is taken to walk. */
@@ -71,8 +85,8 @@ export const CRITICAL_BATTERY = 0.1;
 export const LOW_BATTERY_FACTOR = 2;
 /**
  * The longest gap between fixes in any mode. The service tells the family a phone "went quiet" after 30 minutes
- * without an upload, so a still phone on a low battery still checks in under that (a doubled still interval would be
- * exactly 30 minutes and raise false alarms on every late wake).
+ * without an upload, so a still phone on a low battery still checks in under that (a doubled still hand-over would be
+ * 40 minutes, and even 30 would raise false alarms on every late wake).
  */
 export const HEARTBEAT_MS = 25 * MIN;
 
@@ -166,8 +180,10 @@ const accuracyOf = (fix: PositionFix) => {
 
 /**
  * Whether the fixes say the phone has not moved for `STILL_AFTER_MS`: there is a fix at least that old, and from it
- * on no two fixes lie further apart than `STILL_SPREAD_M` beyond the vaguer one's accuracy (a wide fix that strays is
- * jitter, not travel).
+ * on no two fixes lie further apart than `STILL_SPREAD_M` beyond both their accuracies. Two fixes of one desk each
+ * stray up to their own accuracy, in any direction, so indoors two 60 m fixes can lie 120 m apart without a step
+ * taken; counting only one accuracy read that as travel and ran the phone at a fix a minute for ten minutes, several
+ * times a night. Real travel still shows: ten minutes of walking spread the fixes 700 m.
  */
 export function isStill(fixes: readonly PositionFix[]): boolean {
   const newest = fixes.at(-1);
@@ -187,7 +203,7 @@ export function isStill(fixes: readonly PositionFix[]): boolean {
       const a = window[i];
       const b = window[j];
       if (!a || !b) continue;
-      if (distanceM(at(a), at(b)) > STILL_SPREAD_M + Math.min(accuracyOf(a), accuracyOf(b))) return false;
+      if (distanceM(at(a), at(b)) > STILL_SPREAD_M + accuracyOf(a) + accuracyOf(b)) return false;
     }
   }
   return true;
@@ -284,7 +300,8 @@ export function trackingPlan(input: PolicyInput): TrackingPlan {
   const deferral = stretch(MOVING_DEFERRAL_MS);
   const reach = (Math.max(speedOf(input.fixes), WALKING_MPS) * deferral * DEFER_REACH_FACTOR) / 1000;
   const farFromAll =
-    newest !== undefined && input.places.every((place) => distanceM(place, at(newest)) - place.radius > reach);
+    newest !== undefined &&
+    input.places.every((place) => clearlyInside(place, newest) || distanceM(place, at(newest)) - place.radius > reach);
   return plan('moving', request('balanced', stretch(MOVING_INTERVAL_MS), farFromAll ? deferral : 0));
 }
 

@@ -87,6 +87,48 @@ describe('buildJourneys', () => {
     assert.deepEqual(summary(buildJourneys(points, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), ['stay Home true 60']);
   });
 
+  it('keeps one stay where a slow walk to the door held a few minutes of its own', () => {
+    // Fixes every 30 to 60 s on the last 280 m to the school door, then a phone on a desk: the walk's fixes stay within
+    // the radius of their own trailing centre for five minutes, a "stay" out on the path 70 m short of the next one.
+    const walkIn: [number, number, number][] = [
+      [-280, -119, 0],
+      [-246, -31, 60],
+      [-187, -2, 120],
+      [-160, 4, 150],
+      [-116, 0, 180],
+      [-115, -3, 185],
+      [-52, -8, 245],
+      [33, -8, 305],
+      [-27, -10, 365],
+      [43, 9, 425],
+      [-12, 21, 485],
+      [49, 14, 545],
+      [13, 31, 605],
+      [39, -6, 665],
+      [-50, 32, 725],
+    ];
+    const from = clock(8);
+    const points = walkIn.map(([north, east, s]) => {
+      const at = offset(SCHOOL.lat, SCHOOL.lng, north, east);
+      return point(from + s * 1000, at.lat, at.lng);
+    });
+    for (let i = 1; i <= 40; i++) {
+      const at = offset(SCHOOL.lat, SCHOOL.lng, (i % 5) * 20 - 40, (i % 3) * 25 - 25);
+      points.push(point(from + 725_000 + i * 165_000, at.lat, at.lng));
+    }
+    const items = buildJourneys(points, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN });
+    assert.deepEqual(summary(items), ['stay School true 122']);
+  });
+
+  it('keeps two stays apart when the way between them is a journey, however short', () => {
+    const points = [...stay(HOME, clock(9), clock(10)), ...stay(offset(HOME.lat, HOME.lng, 0, 200), clock(10, 10), clock(11))];
+    assert.deepEqual(summary(buildJourneys(points, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), [
+      'stay Home true 60',
+      'journey walking 10',
+      'stay - false 50',
+    ]);
+  });
+
   it('gives one journey for a day spent moving, and nothing for no points', () => {
     const moving = travel(HOME, SHOP, clock(9), clock(9, 30), 8);
     assert.deepEqual(summary(buildJourneys(moving, zones, { now: clock(20), dayEnd: DAY_END, recentMs: 10 * MIN })), [

@@ -146,13 +146,19 @@ function findStays(points: readonly PathPoint[]): Stay[] {
   return stays;
 }
 
+/**
+ * Merges neighbouring stays at the same spot, or with less than a stay's radius of way between them: that is no
+ * journey, only where the running centre broke. Dense fixes on a slow walk up to a door can hold a few minutes within
+ * the radius of their own trailing centre and count as a stay of their own, its centre out on the path, beside the
+ * stay that follows; without this the day read "a stay nearby, walking 80 m, Office".
+ */
 function mergeStays(points: readonly PathPoint[], stays: Stay[]): Stay[] {
   const merged: Stay[] = [];
   for (const s of stays) {
     const prev = merged[merged.length - 1];
-    if (prev && distanceM(prev.lat, prev.lng, s.lat, s.lng) <= STAY_RADIUS_M) {
-      const gap = points.slice(prev.last, s.first + 1);
-      if (pathLength(gap) <= 4 * STAY_RADIUS_M) {
+    const gap = prev ? pathLength(points.slice(prev.last, s.first + 1)) : Infinity;
+    if (prev && (distanceM(prev.lat, prev.lng, s.lat, s.lng) <= STAY_RADIUS_M || gap < STAY_RADIUS_M)) {
+      if (gap <= 4 * STAY_RADIUS_M) {
         // Each stay weighs as many fixes as it spans.
         const sum = centreSum(prev.lat, prev.lng, prev.last - prev.first + 1);
         addToCentre(sum, s.lat, s.lng, s.last - s.first + 1);

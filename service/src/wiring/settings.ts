@@ -63,7 +63,7 @@ export const MIN_WEAK_SCRYPT_LOG2N = 4;
 export const MAX_SCRYPT_LOG2N = 20;
 /**
  * How old a member's newest point may be while they count as online. A phone that has not moved saves its battery by
- * handing over its fixes every 15 minutes (up to 25 at low battery), so a shorter window would show a member sitting
+ * handing over its fixes every 20 minutes (up to 25 at low battery), so a shorter window would show a member sitting
  * at home as offline between reports; it ends where a phone is told to have gone quiet.
  */
 export const ONLINE_WINDOW_MS = 30 * 60 * 1000;
@@ -346,6 +346,7 @@ export const SETTING_NAMES: readonly string[] = [
   'ACCESS_LOG',
   'PUSH_ENDPOINT_ORIGINS',
   'PUSH_CONCURRENCY',
+  'PUSH_ENCRYPTION_THREADS',
   'VAPID_PUBLIC_KEY',
   'VAPID_PRIVATE_KEY',
   'VAPID_SUBJECT',
