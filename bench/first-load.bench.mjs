@@ -6,7 +6,8 @@
 // signed-in Family tab: from the start of navigation until the members' names are on screen, cold (no cached files,
 // no worker) and warm (a second visit), beside a plain page of the same origin that fetches GET /v1/family and writes
 // the names. Medians over loads taken in turn.
-// Usage: node bench/first-load.bench.mjs [built web folder]   (without a folder it makes a web build first)
+// Usage: node bench/first-load.bench.mjs [--family] [built web folder]   (without a folder it makes a web build first;
+// --family measures the Family tab alone)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -171,12 +172,18 @@ async function namesTime(page, url, split) {
 /** Forgets every file the browser keeps for the origin (HTTP cache, the worker and its caches); the sign-in stays. */
 async function forgetFiles(page) {
   const cdp = await page.context().newCDPSession(page);
-  await page.evaluate(async () => {
+  // Any page of the context that has been on the origin since the last time: pages leave it only here.
+  const onOrigin = page
+    .context()
+    .pages()
+    .find((p) => p.url().startsWith('http'));
+  await onOrigin?.evaluate(async () => {
     for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
     for (const name of await caches.keys()) await caches.delete(name);
   });
-  // An unregistered worker goes only once no page of its scope is open; the next visit would otherwise take it back.
-  await page.goto('about:blank');
+  // An unregistered worker goes only once no page of its scope is open, the other pages of the context included; the
+  // next visit would otherwise take it back, with the caches just deleted, and answer every file from the network.
+  for (const open of page.context().pages()) await open.goto('about:blank');
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
 }
@@ -272,54 +279,32 @@ async function headingTime(browser, url) {
   return ms;
 }
 
-async function main() {
-  checkInstalled();
-  const port = await freePort();
-  const address = `http://127.0.0.1:${port}`;
-  const temp = mkdtempSync(path.join(os.tmpdir(), 'ruvano-first-load-'));
-  let webDir = process.argv[2] ? path.resolve(process.argv[2]) : path.join(temp, 'web');
-  let service;
-  try {
-    if (!process.argv[2]) buildWeb(webDir);
-    writeFileSync(path.join(webDir, STATIC_PAGE), STATIC_HTML);
-    writeFileSync(path.join(webDir, FAMILY_FLOOR_PAGE), FAMILY_FLOOR_HTML);
-    writeFileSync(path.join(webDir, FAMILY_FLOOR_SCRIPT), FAMILY_FLOOR_JS);
-    service = startService(
-      {
-        PORT: String(port),
-        DATA_DIR: path.join(temp, 'data'),
-        WEB_DIR: webDir,
-        ACCESS_LOG: 'false',
-        SCRYPT_LOG2N: '10',
-        SCRYPT_ALLOW_WEAK: 'true',
-      },
-      'ignore',
-    );
-    await waitForHttp(address, service);
-    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
-    const runs = [];
-    const floors = [];
-    for (let i = 0; i < 3; i++) {
-      runs.push(await load(browser, `${address}/welcome`));
-      floors.push(await load(browser, `${address}/welcome`, { documentOnly: true }));
-    }
-    const welcomeMs = [];
-    const staticMs = [];
-    // One of each first, unmeasured, so neither pays for the service's and the browser's first request.
-    await headingTime(browser, `${address}/welcome`);
-    await headingTime(browser, `${address}/${STATIC_PAGE}`);
-    for (let i = 0; i < TIMED_LOADS; i++) {
-      welcomeMs.push(await headingTime(browser, `${address}/welcome`));
-      staticMs.push(await headingTime(browser, `${address}/${STATIC_PAGE}`));
-    }
-    const welcomeLcp = [];
-    const staticLcp = [];
-    for (let i = 0; i < TIMED_LOADS; i++) {
-      welcomeLcp.push(await largestPaint(browser, `${address}/welcome`));
-      staticLcp.push(await largestPaint(browser, `${address}/${STATIC_PAGE}`));
-    }
-    const family = await familyTimes(browser, address);
-    await browser.close();
+const ms = (x) => `${x.toFixed(1)} ms`;
+
+/** Measures /welcome beside its floors; answers the printing of its figures. */
+async function welcomeFigures(browser, address) {
+  const runs = [];
+  const floors = [];
+  for (let i = 0; i < 3; i++) {
+    runs.push(await load(browser, `${address}/welcome`));
+    floors.push(await load(browser, `${address}/welcome`, { documentOnly: true }));
+  }
+  const welcomeMs = [];
+  const staticMs = [];
+  // One of each first, unmeasured, so neither pays for the service's and the browser's first request.
+  await headingTime(browser, `${address}/welcome`);
+  await headingTime(browser, `${address}/${STATIC_PAGE}`);
+  for (let i = 0; i < TIMED_LOADS; i++) {
+    welcomeMs.push(await headingTime(browser, `${address}/welcome`));
+    staticMs.push(await headingTime(browser, `${address}/${STATIC_PAGE}`));
+  }
+  const welcomeLcp = [];
+  const staticLcp = [];
+  for (let i = 0; i < TIMED_LOADS; i++) {
+    welcomeLcp.push(await largestPaint(browser, `${address}/welcome`));
+    staticLcp.push(await largestPaint(browser, `${address}/${STATIC_PAGE}`));
+  }
+  return () => {
     const last = runs[runs.length - 1];
     console.log(`fresh /welcome: ${median(runs.map((r) => r.total))} bytes transferred in ${last.requests} requests`);
     for (const [kind, bytes] of Object.entries(last.byKind).sort((a, b) => b[1] - a[1]))
@@ -327,7 +312,6 @@ async function main() {
     console.log(
       `floor (its HTML document alone): ${median(floors.map((r) => r.total))} bytes; target: at most ${WELCOME_BYTES_TARGET} bytes`,
     );
-    const ms = (x) => `${x.toFixed(1)} ms`;
     const w = median(welcomeMs);
     const f = median(staticMs);
     console.log(
@@ -344,6 +328,42 @@ async function main() {
     );
     console.log(`floor (the static page): ${ms(fl)} (${staticLcp.map((x) => x.toFixed(1)).join(', ')})`);
     console.log(`ratio: ${(wl / fl).toFixed(2)}x (target: at most 2x)`);
+  };
+}
+
+const args = process.argv.slice(2);
+const familyOnly = args.includes('--family');
+const builtFolder = args.find((a) => !a.startsWith('--'));
+
+async function main() {
+  checkInstalled();
+  const port = await freePort();
+  const address = `http://127.0.0.1:${port}`;
+  const temp = mkdtempSync(path.join(os.tmpdir(), 'ruvano-first-load-'));
+  let webDir = builtFolder ? path.resolve(builtFolder) : path.join(temp, 'web');
+  let service;
+  try {
+    if (!builtFolder) buildWeb(webDir);
+    writeFileSync(path.join(webDir, STATIC_PAGE), STATIC_HTML);
+    writeFileSync(path.join(webDir, FAMILY_FLOOR_PAGE), FAMILY_FLOOR_HTML);
+    writeFileSync(path.join(webDir, FAMILY_FLOOR_SCRIPT), FAMILY_FLOOR_JS);
+    service = startService(
+      {
+        PORT: String(port),
+        DATA_DIR: path.join(temp, 'data'),
+        WEB_DIR: webDir,
+        ACCESS_LOG: 'false',
+        SCRYPT_LOG2N: '10',
+        SCRYPT_ALLOW_WEAK: 'true',
+      },
+      'ignore',
+    );
+    await waitForHttp(address, service);
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
+    const printWelcome = familyOnly ? null : await welcomeFigures(browser, address);
+    const family = await familyTimes(browser, address);
+    await browser.close();
+    printWelcome?.();
     for (const kind of ['cold', 'warm']) {
       const a = median(family[kind].app);
       const b = median(family[kind].floor);
@@ -361,7 +381,7 @@ async function main() {
     }
   } finally {
     if (service) await stopService(service);
-    if (process.argv[2] && webDir) {
+    if (builtFolder && webDir) {
       for (const file of [STATIC_PAGE, FAMILY_FLOOR_PAGE, FAMILY_FLOOR_SCRIPT])
         rmSync(path.join(webDir, file), { force: true });
     }

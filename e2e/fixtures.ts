@@ -173,6 +173,16 @@ export async function recordNotifications(
       close() {}
     }
     Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
+    // The Permissions API tells the same permission, as a browser's does ("prompt" for "default").
+    const permissions = navigator.permissions;
+    if (permissions && typeof permissions.query === 'function') {
+      const query = permissions.query.bind(permissions);
+      permissions.query = async (descriptor: PermissionDescriptor) => {
+        if (descriptor.name !== 'notifications') return query(descriptor);
+        const state = read();
+        return { name: 'notifications', state: state === 'default' ? 'prompt' : state } as PermissionStatus;
+      };
+    }
     if ('ServiceWorkerRegistration' in window) {
       ServiceWorkerRegistration.prototype.showNotification = async function (
         title: string,

@@ -1,11 +1,13 @@
 /**
  * The live channel and push, measured from outside:
- * - fan-out: a guardian's POST /v1/sos, timed from the request until the last socket of the family has the event,
- *   with the answer's own time beside it; 1, 100 and 1,000 sockets, all in one family or spread ten to a family
- *   (the event then reaches the ten of one family while the others idle). On SQLite, and on PostgreSQL with the SOS
- *   posted to one instance and the sockets on another. Floor, in the same run and in alternating rounds: a bare
- *   node:http + ws server in its own process that answers the POST and broadcasts a message of the same size to
- *   the same sockets. Also the SOS answer with 1,000 sockets in the family against the answer in a family with none.
+ * - fan-out: a guardian's POST /v1/sos, timed two ways to the moment the last socket of the family has the event:
+ *   from the request being sent (what the family waits for), and from its answer being received (the fan-out the
+ *   answer no longer waits for); the answer's own time beside them. 1, 100 and 1,000 sockets, all in one family or
+ *   spread ten to a family (the event then reaches the ten of one family while the others idle). On SQLite, and on
+ *   PostgreSQL with the SOS posted to one instance and the sockets on another. Floor, in the same run and in
+ *   alternating rounds: a bare node:http + ws server in its own process that answers the POST and then, on the next
+ *   turn as the service does, broadcasts a message of the same size to the same sockets, timed the same two ways.
+ *   Also the SOS answer with 1,000 sockets in the family against the answer in a family with none.
  * - memory per idle socket with 2000 signed in, from the service process's resident size; floor: as many idle
  *   sockets on the bare ws server.
  * - push: one SOS to 1000 browsers, pushes per second through the service's sender path against web-push's own
@@ -206,6 +208,7 @@ interface Figures {
   /** From the answer to the last socket: the fan-out alone. */
   after: number;
   floorAfter: number;
+  afterRatio: number;
 }
 
 const closeAll = (groups: Group[]) => groups.forEach((g) => g.sockets.forEach((ws) => ws.terminate()));
@@ -228,6 +231,7 @@ async function scenario(writer: string, reader: string, floor: Floor, layout: 'o
   const afters: number[] = [];
   const floorAfters: number[] = [];
   const ratios: number[] = [];
+  const afterRatios: number[] = [];
   try {
     for (let i = 0; i < turns; i++) {
       const f = i % families;
@@ -255,6 +259,7 @@ async function scenario(writer: string, reader: string, floor: Floor, layout: 'o
       afters.push(ra.last - ra.answer);
       floorAfters.push(rb.last - rb.answer);
       ratios.push(ra.last / rb.last);
+      afterRatios.push((ra.last - ra.answer) / (rb.last - rb.answer));
     }
   } finally {
     closeAll(ours.map((o) => o.group));
@@ -268,6 +273,7 @@ async function scenario(writer: string, reader: string, floor: Floor, layout: 'o
     floorAnswer: median(floorAnswers),
     after: median(afters),
     floorAfter: median(floorAfters),
+    afterRatio: median(afterRatios),
   };
 }
 
@@ -296,18 +302,26 @@ async function answerWithSockets(writer: string, reader: string, size: number): 
 }
 
 function header(): void {
+  const cols = ['ours', 'floor', 'ratio'];
+  const group = (title: string, width: number) => title.padStart(Math.floor((width + title.length) / 2)).padEnd(width);
   console.log(
-    `${'layout'.padEnd(26)}${'sockets'.padStart(8)}${'to last socket'.padStart(16)}${'floor'.padStart(11)}${'ratio'.padStart(8)}${'answer'.padStart(11)}${'floor answer'.padStart(14)}${'after answer'.padStart(14)}${'floor'.padStart(11)}`,
+    `${''.padEnd(34)}${group('request sent → last socket', 30)}  ${group('answer received → last socket', 30)}  ${group('answer', 20)}`,
+  );
+  console.log(
+    `${'layout'.padEnd(26)}${'sockets'.padStart(8)}${cols.map((c, i) => c.padStart(i === 2 ? 8 : 11)).join('')}  ${cols.map((c, i) => c.padStart(i === 2 ? 8 : 11)).join('')}  ${['ours', 'floor'].map((c) => c.padStart(10)).join('')}`,
   );
 }
 function row(layout: string, size: number, f: Figures, goal: number): void {
+  const over = [f.ratio > goal ? 'from the request' : '', f.afterRatio > goal ? 'from the answer' : ''].filter(Boolean);
   console.log(
-    `${layout.padEnd(26)}${String(size).padStart(8)}${ms(f.ours).padStart(16)}${ms(f.floor).padStart(11)}${x(f.ratio).padStart(8)}${ms(f.answer).padStart(11)}${ms(f.floorAnswer).padStart(14)}${ms(f.after).padStart(14)}${ms(f.floorAfter).padStart(11)}${f.ratio <= goal ? '' : `   above the goal of ${goal}x`}`,
+    `${layout.padEnd(26)}${String(size).padStart(8)}${ms(f.ours).padStart(11)}${ms(f.floor).padStart(11)}${x(f.ratio).padStart(8)}  ${ms(f.after).padStart(11)}${ms(f.floorAfter).padStart(11)}${x(f.afterRatio).padStart(8)}  ${ms(f.answer).padStart(10)}${ms(f.floorAnswer).padStart(10)}${over.length ? `   above ${goal}x ${over.join(' and ')}` : ''}`,
   );
 }
 
 async function fanOut(name: string, writer: string, reader: string, floor: Floor, goal: number): Promise<void> {
-  console.log(`\n${name}: POST /v1/sos until the last socket has it, median of ${ROUNDS} (goal: at most ${goal}x the floor)`);
+  console.log(
+    `\n${name}: POST /v1/sos until the last socket has it, medians of ${ROUNDS} rounds (ratio: median of the rounds' ratios; goal: at most ${goal}x the floor)`,
+  );
   header();
   for (const layout of ['spread', 'one'] as const) {
     for (const size of SIZES) {

@@ -92,7 +92,7 @@ describe('start-up restore', () => {
     expect(t.session.getState()).toEqual({ ready: true, signedIn: false });
   });
 
-  it('with a token loads the family, and becomes ready only after the load', async () => {
+  it('with a token loads the family, and becomes ready with it', async () => {
     const t = setup({ stored: TOKEN });
     const seen: { ready: boolean; signedIn: boolean; data: boolean }[] = [];
     t.session.subscribe(() => {
@@ -102,12 +102,46 @@ describe('start-up restore', () => {
     await t.session.start();
     expect(seen).toEqual([
       { ready: false, signedIn: true, data: false },
-      { ready: false, signedIn: true, data: true },
       { ready: true, signedIn: true, data: true },
     ]);
     expect(t.session.getState().user?.id).toBe('u-me');
     // The start-up load leaves the remembered id to refresh.
     expect(t.kvStore.data.has('rv_me_id')).toBe(false);
+  });
+
+  // The family's name is written down at every start; only a user without a family needs it read before drawing.
+  it.each([
+    ['in a family is ready as soon as the snapshot is in', 'fam-1', true],
+    ['without a family waits for the family memory, to tell a removal at once', undefined, false],
+  ] as const)('a start %s', async (_, familyId, readyBeforeMemory) => {
+    let noted = false;
+    let release = () => {};
+    const session = createSession({
+      client: { getToken: async () => TOKEN, setToken: async () => {} },
+      endpoints: {
+        familySnapshot: async () => makeSnapshotBody(makeUser({ familyId })),
+        signOut: async () => {},
+      },
+      stopTracking: async () => {},
+      clearQueue: async () => {},
+      rememberMe: async () => {},
+      familyMemory: {
+        seen: () =>
+          new Promise((resolve) => {
+            noted = true;
+            release = () => resolve(familyId ? undefined : 'The Dlaminis');
+          }),
+        forget: async () => {},
+      },
+    });
+    const started = session.start();
+    await settle();
+    expect(noted).toBe(true);
+    expect(session.getState().ready).toBe(readyBeforeMemory);
+    release();
+    await started;
+    expect(session.getState().ready).toBe(true);
+    expect(session.getState().removedFrom).toBe(familyId ? undefined : 'The Dlaminis');
   });
 
   it('offline keeps the sign-in and shows why nothing loaded', async () => {

@@ -137,9 +137,12 @@ export function createSession(deps: SessionDeps): Session {
       set({ signedIn: true });
       try {
         const snapshot = await loadSnapshot();
+        // In a family there is no removal to tell: the screens may draw at once, while the family's name is written
+        // down. Without one the family memory is read first, so that the screen drawn says at once who removed them.
+        const inFamily = Boolean(snapshot.me.familyId);
         if (at === generation) {
           const loadedAt = stamp();
-          set({ data: snapshot, user: snapshot.me, loadedAt });
+          set({ data: snapshot, user: snapshot.me, loadedAt, ...(inFamily ? { ready: true } : {}) });
           keep(snapshot, loadedAt);
         }
         await noteFamily(snapshot, at);
@@ -160,7 +163,7 @@ export function createSession(deps: SessionDeps): Session {
         }
       }
     }
-    set({ ready: true });
+    if (!state.ready) set({ ready: true });
   }
 
   function start(): Promise<void> {

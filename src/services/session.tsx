@@ -2,7 +2,7 @@ import { useMemo, useSyncExternalStore } from 'react';
 
 import { useServices } from './context';
 import type { FamilySnapshot, User } from '../core/protocol';
-import type { SessionState, SignOutOptions } from '../core/session-store';
+import { INITIAL_STATE, type SessionState, type SignOutOptions } from '../core/session-store';
 
 export type { Session, SessionState, SignOutOptions } from '../core/session-store';
 
@@ -13,10 +13,14 @@ export interface SessionView extends SessionState {
   forgetFamily(): Promise<void>;
 }
 
+const serverState = (): SessionState => INITIAL_STATE;
+
 /** The session's fields and operations from the services in context; the screen redraws on every change. */
 export function useSession(): SessionView {
   const { session } = useServices();
-  const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
+  // A page the web build rendered ahead of time was drawn before any session was known: taking it over draws it from
+  // that state too, then from the session's own, which a browser starts restoring before the router draws.
+  const state = useSyncExternalStore(session.subscribe, session.getState, serverState);
   return useMemo(
     () => ({
       ...state,

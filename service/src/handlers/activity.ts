@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import { EVENT_LIST_LIMIT, eventScope, familyOf, recordsUploads } from '../use-cases/access.ts';
+import { EVENT_LIST_LIMIT, eventScope, familyIdOf, familyOf, noFamily, recordsUploads } from '../use-cases/access.ts';
 import { badRequest, conflict, tooMany } from '../shared/errors.ts';
 import { sosRate } from '../domain/sos-rate.ts';
 import { eventAbout } from '../use-cases/family-events.ts';
@@ -43,7 +43,10 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.post('/sos', auth, async (c) => {
     const body = await readBody(c, sosBody);
-    const ctx = await familyOf(store, c.get('auth').user);
+    // The session's read has the member as they are; the store checks their membership again under their row lock,
+    // so an alert never waits for a read of the whole family.
+    const viewer = c.get('auth').user;
+    const familyId = familyIdOf(viewer);
     const data: Record<string, number | null> = {};
     if (body.lat !== undefined && body.lng !== undefined) {
       data.lat = body.lat;
@@ -51,7 +54,8 @@ export function activityRoutes(app: Hono<AppEnv>, deps: Deps): void {
       data.acc = body.acc ?? null;
     }
     const now = clock.now();
-    const outcome = await store.addSos(ctx.family.id, { ...eventAbout(ctx.viewer, 'sos', now, data), userId: ctx.viewer.id }, sosRate(now));
+    const outcome = await store.addSos(familyId, { ...eventAbout(viewer, 'sos', now, data), userId: viewer.id }, sosRate(now));
+    if (outcome.kind === 'not_member') throw noFamily();
     if (outcome.kind === 'refused') {
       throw tooMany(
         'You have sent many SOS alerts in the last hour, and your family has been alerted. Please try again in a few minutes.',

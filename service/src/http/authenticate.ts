@@ -33,6 +33,39 @@ export async function sessionForToken(deps: Pick<Deps, 'store' | 'clock'>, token
   return { user, session };
 }
 
+/**
+ * The sessions of many tokens at once, under sessionForToken's rules, with one read for all of them and one write
+ * for those due a touch: each token's Auth, or null when it no longer signs anyone in.
+ */
+export async function sessionsForTokens(deps: Pick<Deps, 'store' | 'clock'>, tokens: readonly string[]): Promise<Map<string, Auth | null>> {
+  const answers = new Map<string, Auth | null>();
+  const hashes = new Map<string, string>();
+  for (const token of tokens) {
+    if (TOKEN.test(token)) hashes.set(token, tokenHash(token));
+    else answers.set(token, null);
+  }
+  const found = await deps.store.sessionUsers([...new Set(hashes.values())]);
+  const now = deps.clock.now();
+  const touch: string[] = [];
+  for (const [token, hash] of hashes) {
+    const auth = found.get(hash);
+    if (!auth) {
+      answers.set(token, null);
+    } else if (now - auth.session.lastUsed > SESSION_IDLE_MS) {
+      await deps.store.deleteSession(auth.session.userId, auth.session.id);
+      answers.set(token, null);
+    } else {
+      if (now - auth.session.lastUsed >= TOUCH_EVERY_MS) {
+        touch.push(auth.session.id);
+        auth.session.lastUsed = now;
+      }
+      answers.set(token, auth);
+    }
+  }
+  await deps.store.touchSessions(touch, now);
+  return answers;
+}
+
 /** Resolves the bearer token to its device session and user; only then may the request's body be as large as uploads need. */
 export function authenticate(deps: Deps): MiddlewareHandler<AppEnv> {
   return async (c, next) => {

@@ -13,6 +13,7 @@ import { openTestStore, testStoreKind } from '../test/stores.ts';
 import { manualClock } from '../shared/clock.ts';
 import { SOS_PER_WINDOW, SOS_WINDOW_MS } from '../domain/sos-rate.ts';
 import { MAX_CLIENT_MESSAGE_BYTES, SOCKETS_PER_SESSION } from './live-channel.ts';
+import { tokenHash } from '../auth/tokens.ts';
 
 /** An SOS, and then the clock moved on so far that the next one is neither a repeat nor over the hour's limit. */
 const sos = async (server: TestServer, p: Person): Promise<number> => {
@@ -353,6 +354,66 @@ describe('live channel heartbeat', () => {
       assert.equal(answering.ws.readyState, WebSocket.OPEN);
       answering.close();
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('live channel heartbeat session checks', () => {
+  it('checks every session of the instance in one read, and closes the sockets of one revoked unseen among many', async () => {
+    const base = await openTestStore(testStoreKind());
+    const reads: string[] = [];
+    // Counts the session reads; the revocation below goes to the store underneath, so no signal tells of it.
+    const watched = new Proxy(base, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (key === 'sessionUser' || key === 'sessionUsers') reads.push(String(key));
+          return Reflect.apply(value, target, args) as unknown;
+        };
+      },
+    }) as Store;
+    const clock = manualClock(T0);
+    const heartbeatMs = 300;
+    const running = await startServer({
+      port: 0,
+      store: watched,
+      clock,
+      logger: silentLogger,
+      accessLog: false,
+      live: { heartbeatMs },
+      settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000, liveSocketsPerAddress: 100 },
+    });
+    const server: TestServer = { ...running, clock, dir: '' };
+    const sockets = new Map<string, LiveClient[]>();
+    try {
+      const { guardian, kid } = await family(server, { kid: 'member' });
+      const tokens = [guardian.token, kid.token];
+      for (const i of [1, 2, 3, 4]) tokens.push(await signIn(server, i % 2 ? guardian : kid, `Phone ${i}`));
+      for (const [i, token] of tokens.entries()) {
+        const who = i % 2 ? kid : guardian;
+        const open: LiveClient[] = [];
+        for (let n = 0; n < SOCKETS_PER_SESSION; n++) open.push(await live(server, { ...who, token }));
+        sockets.set(token, open);
+      }
+      const revoked = tokens[3] ?? '';
+      const found = await base.sessionUser(tokenHash(revoked));
+      assert.ok(found);
+      reads.length = 0;
+      assert.ok(await base.deleteSession(found.session.userId, found.session.id));
+      const closed = await Promise.all((sockets.get(revoked) ?? []).map((c) => c.closed(heartbeatMs + SOON_MS)));
+      assert.deepEqual(
+        closed.map((c) => c.code),
+        Array.from({ length: SOCKETS_PER_SESSION }, () => 4401),
+      );
+      await new Promise((resolve) => setTimeout(resolve, heartbeatMs));
+      for (const [token, open] of sockets) {
+        if (token !== revoked) for (const c of open) assert.equal(c.ws.readyState, WebSocket.OPEN);
+      }
+      assert.ok(reads.length > 0 && reads.every((r) => r === 'sessionUsers'), `one read a heartbeat: ${reads.join(', ')}`);
+    } finally {
+      for (const open of sockets.values()) for (const c of open) c.close();
       await server.close();
     }
   });

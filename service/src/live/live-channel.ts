@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { EVENT_LIST_LIMIT, eventScope, inEventScope } from '../use-cases/access.ts';
 import type { Clock } from '../shared/clock.ts';
 import { ApiError } from '../shared/errors.ts';
-import { sessionForToken } from '../http/authenticate.ts';
+import { sessionForToken, sessionsForTokens } from '../http/authenticate.ts';
 import type { Auth } from '../http/env.ts';
 import { requestKey } from '../http/client-address.ts';
 import { errorText, type Logger } from '../shared/log.ts';
@@ -22,6 +22,8 @@ export const HEARTBEAT_MS = 25_000;
 export const AUTH_TIMEOUT_MS = 10_000;
 /** Pings a socket may leave unanswered before it counts as gone. */
 const MISSED_PINGS = 2;
+/** Sessions checked in one read by the heartbeat and after a lost LISTEN connection. */
+export const SESSION_CHECK_SLICE = 500;
 /** Least time between two family messages to the sockets of one family. */
 export const FAMILY_EVERY_MS = 1000;
 /** How long sockets get to finish their closing handshake when the service stops. */
@@ -216,6 +218,41 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
   }
 
   /**
+   * Checks the sessions of many sockets with one read for every SESSION_CHECK_SLICE of their sessions (sockets of a
+   * session share it), rather than one read per session at once; closes the sockets whose session ended or whose
+   * viewer left the family.
+   */
+  async function checkSessionsOf(group: Iterable<LiveSocket>): Promise<void> {
+    const byToken = new Map<string, LiveSocket[]>();
+    for (const s of group) {
+      const v = s.viewer;
+      if (!v || s.closed) continue;
+      const same = byToken.get(v.token);
+      if (same) same.push(s);
+      else byToken.set(v.token, [s]);
+    }
+    const tokens = [...byToken.keys()];
+    for (let i = 0; i < tokens.length && !stopping; i += SESSION_CHECK_SLICE) {
+      const slice = tokens.slice(i, i + SESSION_CHECK_SLICE);
+      let found: Map<string, Auth | null>;
+      try {
+        found = await sessionsForTokens(options, slice);
+      } catch (err) {
+        for (const token of slice) for (const s of byToken.get(token) ?? []) failed(s, 'session check', err);
+        continue;
+      }
+      for (const token of slice) {
+        const auth = found.get(token) ?? null;
+        for (const s of byToken.get(token) ?? []) {
+          if (s.closed || !s.viewer) continue;
+          if (!auth) close(s, CLOSE.unauthorized, signedOutText);
+          else if (auth.user.familyId !== s.viewer.familyId) close(s, CLOSE.unauthorized, notInFamilyText);
+        }
+      }
+    }
+  }
+
+  /**
    * A socket's first read, its own: the session and the membership as they are now, then the feed's answer to
    * `since`. It joins the family's reads after it, with one more of them if a commit was signalled meanwhile.
    */
@@ -362,8 +399,8 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
   }
 
   // After signals may have been missed (a lost LISTEN connection), every family is read again, one at a time and
-  // each once however many such signals come, and its sockets' sessions checked one session at a time; rather than
-  // every socket at once. The heartbeat's reads go the same way, without the sessions, which it checks itself.
+  // each once however many such signals come, and its sockets' sessions checked in one read for the family; rather
+  // than every socket at once. The heartbeat's reads go the same way, without the sessions, which it checks itself.
   const toCatchUp = new Map<string, { sessions: boolean }>();
   let catchingUp = false;
   function catchUpWith(sessions: boolean): void {
@@ -384,10 +421,7 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
         if (!room || stopping) continue;
         room.signals += 1;
         await readFamily(room);
-        if (!sessions) continue;
-        const byToken = new Map<string, LiveSocket[]>();
-        for (const s of room.sockets) if (s.viewer) byToken.set(s.viewer.token, [...(byToken.get(s.viewer.token) ?? []), s]);
-        for (const group of byToken.values()) await Promise.all(group.map(checkSession));
+        if (sessions) await checkSessionsOf([...room.sockets].filter((s) => s.joined));
       }
     } finally {
       catchingUp = false;
@@ -495,7 +529,10 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
     });
   }
 
+  // A heartbeat's session check still running when the next one comes (a slow database) is not doubled.
+  let heartbeatCheck: Promise<void> | null = null;
   const heartbeat = setInterval(() => {
+    const joined: LiveSocket[] = [];
     for (const s of sockets) {
       if (s.missedPings >= MISSED_PINGS) {
         forget(s);
@@ -504,9 +541,12 @@ export function liveChannel(options: LiveChannelOptions): LiveChannel {
       }
       s.missedPings += 1;
       s.ws.ping();
-      // A session revoked on another instance, or expired, is found here at the latest.
-      if (s.joined) void checkSession(s);
+      if (s.joined) joined.push(s);
     }
+    // A session revoked on another instance, or expired, is found here at the latest: all of them in a few reads.
+    heartbeatCheck ??= checkSessionsOf(joined).finally(() => {
+      heartbeatCheck = null;
+    });
     // And a commit signalled while this instance could not hear it.
     catchUpWith(false);
   }, heartbeatMs);

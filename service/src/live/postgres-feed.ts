@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { errorText, type Logger } from '../shared/log.ts';
 import type { PostgresStore } from '../store/postgres.ts';
-import { decodeSignal, encodeSignal, Listeners, newInstanceId, type LiveFeed } from './signals.ts';
+import { decodeSignal, encodeEventSignal, encodeSignal, Listeners, newInstanceId, type LiveFeed } from './signals.ts';
 
 export const LIVE_CHANNEL = 'rv_live';
 const RETRY_MIN_MS = 500;
@@ -72,9 +72,13 @@ export async function postgresFeed(store: PostgresStore, logger: Logger): Promis
   };
 
   await connect();
+  // The events this instance stores reach the others with their own commit (see PostgresDb.eventNotice); the id is
+  // left out, as the notice is made before the row has one, and the readers need none.
+  store.announceEvents({ channel: LIVE_CHANNEL, payload: (familyId) => encodeEventSignal(instance, familyId, null) });
   return {
     publish(signal) {
       listeners.tell(signal);
+      if (signal.kind === 'event' && signal.announced) return;
       const payload = encodeSignal(instance, signal);
       if (payload === null) return;
       if (outgoing.push(payload) === 1) queueMicrotask(send);
@@ -82,6 +86,7 @@ export async function postgresFeed(store: PostgresStore, logger: Logger): Promis
     subscribe: (listener) => listeners.add(listener),
     async close() {
       closed = true;
+      store.announceEvents(null);
       clearTimeout(retryTimer);
       const c = client;
       client = null;

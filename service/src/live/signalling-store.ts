@@ -8,7 +8,7 @@ import type { LiveFeed } from './signals.ts';
  * a signal finds the rows. Reads and the writes the snapshot does not show pass straight through.
  */
 export function signallingStore(store: Store, feed: LiveFeed): Store {
-  store.onEvents((familyId, eventId) => feed.publish({ kind: 'event', familyId, eventId }));
+  store.onEvents((familyId, eventId, announced) => feed.publish({ kind: 'event', familyId, eventId, announced }));
   const family = (familyId: string | null | undefined): void => {
     if (familyId) feed.publish({ kind: 'family', familyId });
   };

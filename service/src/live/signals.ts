@@ -5,8 +5,11 @@ import { randomBytes } from 'node:crypto';
  * rules, so nothing a viewer may not see ever travels with a signal.
  */
 export type LiveSignal =
-  /** An event was stored in the family; its id when the write answers it. */
-  | { kind: 'event'; familyId: string; eventId: number | null }
+  /**
+   * An event was stored in the family; its id when the write answers it. `announced` when the other instances were
+   * told of it by the store, with its commit: it is not sent to them again.
+   */
+  | { kind: 'event'; familyId: string; eventId: number | null; announced?: boolean }
   /** Something the family snapshot shows changed (a position, battery, membership, role, pause, places). */
   | { kind: 'family'; familyId: string }
   /** A user's sessions or account changed: their sockets check their session again. */
@@ -54,9 +57,13 @@ export function localFeed(): LiveFeed {
 /** Names this process in the signals it sends, so it can pass over its own when they come back. */
 export const newInstanceId = (): string => randomBytes(6).toString('base64url');
 
+/** An event signal as it crosses to other instances. */
+export const encodeEventSignal = (instance: string, familyId: string, eventId: number | null): string =>
+  JSON.stringify({ i: instance, e: eventId, f: familyId });
+
 /** A signal as it crosses to other instances: the sender and the ids, nothing more. */
 export function encodeSignal(instance: string, signal: LiveSignal): string | null {
-  if (signal.kind === 'event') return JSON.stringify({ i: instance, e: signal.eventId, f: signal.familyId });
+  if (signal.kind === 'event') return encodeEventSignal(instance, signal.familyId, signal.eventId);
   if (signal.kind === 'family') return JSON.stringify({ i: instance, f: signal.familyId });
   if (signal.kind === 'user') return JSON.stringify({ i: instance, u: signal.userId });
   return null;

@@ -48,7 +48,10 @@ import(workerData.library).then((webPush) => {
 });
 `;
 
-/** Threads for encryption: a share of the machine that leaves the main thread and the password hashes theirs. */
+/**
+ * Threads for encryption unless PUSH_ENCRYPTION_THREADS says otherwise: a share of the machine that leaves the main
+ * thread and the password hashes theirs.
+ */
 export const ENCRYPTION_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 interface Pending {

@@ -9,6 +9,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { eventRecipients } from '../use-cases/access.ts';
 import type { UserRow } from '../shared/records.ts';
 import { DEFAULT_ENDPOINT_ORIGINS, endpointAllowed, pushSettingsFromEnv } from './settings.ts';
+import { ENCRYPTION_THREADS } from './encryption.ts';
 import { fcmMessage } from './fcm.ts';
 import { familyPushContent } from './sender.ts';
 import { deliveryOf, pushContent } from './texts.ts';
@@ -93,8 +94,11 @@ describe('push settings', () => {
       FCM_PROJECT_ID: 'ruvano-1',
       FCM_CREDENTIALS_FILE: account,
       PUSH_CONCURRENCY: '8',
+      PUSH_ENCRYPTION_THREADS: '4',
     });
     assert.equal(s.concurrency, 8);
+    assert.equal(s.encryptionThreads, 4);
+    assert.equal(pushSettingsFromEnv({}).encryptionThreads, ENCRYPTION_THREADS);
     assert.equal(pushSettingsFromEnv({}).concurrency, 32);
     assert.deepEqual(s.vapid, { publicKey: pair.publicKey, privateKey: pair.privateKey });
     assert.deepEqual(s.endpointOrigins, ['https://push.example.com', 'https://*.push.example.net']);
@@ -117,6 +121,9 @@ describe('push settings', () => {
     ['a file that is no service account', { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: notAccount }, /not a service account/],
     ['no concurrency', { PUSH_CONCURRENCY: '0' }, /PUSH_CONCURRENCY/],
     ['a concurrency that is no number', { PUSH_CONCURRENCY: 'many' }, /PUSH_CONCURRENCY/],
+    ['no encryption thread', { PUSH_ENCRYPTION_THREADS: '0' }, /PUSH_ENCRYPTION_THREADS must be a whole number from 1 to 16/],
+    ['more encryption threads than allowed', { PUSH_ENCRYPTION_THREADS: '17' }, /PUSH_ENCRYPTION_THREADS/],
+    ['encryption threads that are no number', { PUSH_ENCRYPTION_THREADS: '2.5' }, /PUSH_ENCRYPTION_THREADS/],
     [
       'an http FCM endpoint',
       { FCM_PROJECT_ID: 'p', FCM_CREDENTIALS_FILE: account, FCM_ENDPOINT: 'http://127.0.0.1:9' },

@@ -81,7 +81,14 @@ describe('sending a claim of queued events', () => {
     const push = createPush({
       store,
       clock: { now: () => Date.now() },
-      settings: { endpointOrigins: [], vapid: null, vapidSubject: 'mailto:ops@example.com', fcm: null, concurrency: 4 },
+      settings: {
+        endpointOrigins: [],
+        vapid: null,
+        vapidSubject: 'mailto:ops@example.com',
+        fcm: null,
+        concurrency: 4,
+        encryptionThreads: 1,
+      },
       logger: { info: () => undefined, error: (line) => errors.push(line) },
     });
     push.start();
@@ -149,7 +156,14 @@ describe('sending many devices at once', () => {
     const push = createPush({
       store,
       clock: { now: () => Date.now() },
-      settings: { endpointOrigins: [], vapid: keys, vapidSubject: 'mailto:ops@example.com', fcm: null, concurrency: 3 },
+      settings: {
+        endpointOrigins: [],
+        vapid: keys,
+        vapidSubject: 'mailto:ops@example.com',
+        fcm: null,
+        concurrency: 3,
+        encryptionThreads: 1,
+      },
       logger: { info: () => undefined, error: (line) => assert.fail(line) },
       encryptor,
     });

@@ -81,7 +81,7 @@ export function createPush({ store, clock, settings, logger, timeZone, encryptor
   let keys: Promise<VapidKeys> | null = null;
   const fcm: FcmClient | null = settings.fcm ? fcmClient(settings.fcm, () => clock.now()) : null;
   const stopping = new AbortController();
-  const encryptor = given ?? encryptionPool();
+  const encryptor = given ?? encryptionPool(settings.encryptionThreads);
   // One limit over every event's sends: a burst of events waits its turn instead of opening a connection per device.
   const slot = limiter(settings.concurrency);
   const inFlight = new Set<Promise<void>>();

@@ -1,5 +1,6 @@
 import { createECDH, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { ENCRYPTION_THREADS } from './encryption.ts';
 
 /** How the service reaches devices while the app is closed. */
 export interface PushSettings {
@@ -13,6 +14,8 @@ export interface PushSettings {
   fcm: FcmSettings | null;
   /** Sends to push services in flight at once on this instance, over all events. */
   concurrency: number;
+  /** Worker threads that encrypt Web Push payloads on this instance. */
+  encryptionThreads: number;
 }
 
 export interface VapidKeys {
@@ -46,6 +49,7 @@ export const DEFAULT_VAPID_SUBJECT = 'mailto:push@localhost';
 export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
 export const DEFAULT_FCM_TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
 export const DEFAULT_PUSH_CONCURRENCY = 32;
+export const MAX_ENCRYPTION_THREADS = 16;
 
 export function defaultPushSettings(): PushSettings {
   return {
@@ -54,6 +58,7 @@ export function defaultPushSettings(): PushSettings {
     vapidSubject: DEFAULT_VAPID_SUBJECT,
     fcm: null,
     concurrency: DEFAULT_PUSH_CONCURRENCY,
+    encryptionThreads: ENCRYPTION_THREADS,
   };
 }
 
@@ -197,5 +202,10 @@ export function pushSettingsFromEnv(env: Env): PushSettings {
   if (!/^\d{1,4}$/.test(concurrencyText ?? '1') || !Number.isInteger(concurrency) || concurrency < 1 || concurrency > 1000) {
     throw new PushSettingError(`PUSH_CONCURRENCY must be a whole number from 1 to 1000, got "${concurrencyText}".`);
   }
-  return { endpointOrigins, vapid: vapidKeys(env), vapidSubject, fcm: fcmSettings(env), concurrency };
+  const threadsText = given(env, 'PUSH_ENCRYPTION_THREADS');
+  const encryptionThreads = threadsText === undefined ? ENCRYPTION_THREADS : Number(threadsText);
+  if (!/^\d{1,2}$/.test(threadsText ?? '1') || encryptionThreads < 1 || encryptionThreads > MAX_ENCRYPTION_THREADS) {
+    throw new PushSettingError(`PUSH_ENCRYPTION_THREADS must be a whole number from 1 to ${MAX_ENCRYPTION_THREADS}, got "${threadsText}".`);
+  }
+  return { endpointOrigins, vapid: vapidKeys(env), vapidSubject, fcm: fcmSettings(env), concurrency, encryptionThreads };
 }

@@ -123,6 +123,20 @@ function contract(kind: StoreKind): void {
       const found = await s.sessionUser('h1');
       assert.deepEqual([found?.session.id, found?.session.lastUsed, found?.user.id, found?.user.name], ['s1', 5, 'a', 'A']);
       assert.equal(await s.sessionUser('unknown'), null);
+      // Many at once, as the live channel checks them: the same records, unknown hashes left out.
+      const many = await s.sessionUsers(['h2', 'unknown', 'h1']);
+      assert.deepEqual([...many].map(([hash, f]) => [hash, f.session.id, f.session.lastUsed, f.user.id]).sort(), [
+        ['h1', 's1', 5, 'a'],
+        ['h2', 's2', 2, 'a'],
+      ]);
+      assert.deepEqual(many.get('h1'), found);
+      assert.equal((await s.sessionUsers([])).size, 0);
+      await s.touchSessions(['s1', 's2', 'gone'], 9);
+      assert.deepEqual(
+        (await s.sessions('a')).map((x) => x.lastUsed),
+        [9, 9],
+      );
+      await s.touchSession('s1', 5);
       assert.equal(await s.deleteSession('b', 's1'), false);
       assert.equal(await s.deleteSession('a', 's1'), true);
       assert.equal(await s.sessionByTokenHash('h1'), null);
@@ -290,6 +304,21 @@ function contract(kind: StoreKind): void {
         stored.map((e) => e.id),
         [sent.kind === 'sent' ? sent.event.id : -1, own.id, old.id],
       );
+    });
+
+    it('stores no SOS for a member no longer in the family by the time it is decided', async () => {
+      const s = await fresh();
+      await familyWith(s, ['g'], ['m']);
+      await familyWith(s, ['h'], [], 'f2');
+      assert.ok(await s.createUser(newUser('x')));
+      const before = await s.events('f', { userIds: null, limit: 100 });
+      // Out of every family, in another one, and an account that is gone.
+      for (const userId of ['x', 'h', 'nobody']) {
+        const answer = await s.addSos('f', { ...event('sos', userId, NOW), userId }, sosRate(NOW));
+        assert.deepEqual(answer, { kind: 'not_member' }, userId);
+      }
+      assert.deepEqual(await s.events('f', { userIds: null, limit: 100 }), before);
+      assert.equal((await s.addSos('f', { ...event('sos', 'm', NOW), userId: 'm' }, sosRate(NOW))).kind, 'sent');
     });
 
     it('decides SOS alerts sent at once one after the other', async () => {

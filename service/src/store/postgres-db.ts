@@ -38,8 +38,15 @@ export class MembershipMoved extends Error {}
  */
 export class PostgresDb {
   readonly events = new EventListeners();
-  /** Events stored by the transaction open on each connection. */
+  /**
+   * What other instances hear of a family's events, set by whoever carries signals between them: insertEvent sends
+   * it with pg_notify inside the transaction that stores the event, so it arrives as that commits, with no statement
+   * (nor commit) of its own after it.
+   */
+  eventNotice: { channel: string; payload(familyId: string): string } | null = null;
+  /** Events stored by the transaction open on each connection, and the families announced by it. */
   private readonly stored = new Map<Queryable, EventRow[]>();
+  private readonly announced = new Map<Queryable, Set<string>>();
 
   constructor(readonly pool: pg.Pool) {}
 
@@ -91,15 +98,19 @@ export class PostgresDb {
   private async within<T>(c: Client, work: (c: Client) => Promise<T>, rollbackBroken: boolean): Promise<T> {
     await c.query('BEGIN');
     this.stored.set(c, []);
+    this.announced.set(c, new Set());
     try {
       const result = await work(c);
       await c.query('COMMIT');
       const committed = this.stored.get(c) ?? [];
+      const announced = this.announced.get(c);
       this.stored.delete(c);
-      this.events.tell(committed);
+      this.announced.delete(c);
+      this.events.tell(committed, announced);
       return result;
     } catch (err) {
       this.stored.delete(c);
+      this.announced.delete(c);
       // A connection that broke or stalled is not asked to roll back: tx() closes it instead.
       if (rollbackBroken || !(err instanceof Error && unavailableKind(err) !== null)) await c.query('ROLLBACK').catch(() => undefined);
       throw err;
@@ -108,11 +119,15 @@ export class PostgresDb {
 
   /**
    * Notes event rows written on a connection: told when its transaction commits, or at once for a statement of
-   * its own (which committed as it returned).
+   * its own (which committed as it returned). `announced` when the statement sent the families' eventNotice.
    */
-  wroteEvents(q: Queryable, rows: readonly EventRow[]): void {
+  wroteEvents(q: Queryable, rows: readonly EventRow[], announced = false): void {
     const open = this.stored.get(q);
-    if (open) open.push(...rows);
-    else this.events.tell(rows);
+    const families = announced ? new Set(rows.map((r) => r.familyId)) : undefined;
+    if (open) {
+      open.push(...rows);
+      const told = this.announced.get(q);
+      if (families && told) for (const f of families) told.add(f);
+    } else this.events.tell(rows, families);
   }
 }

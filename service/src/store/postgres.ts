@@ -134,6 +134,14 @@ export class PostgresStore {
     return new pg.Client(this.core.pool.options);
   }
 
+  /**
+   * Has every transaction that stores events send `notice` for their family as it commits (null: none), so other
+   * instances hear of them without a statement of their own afterwards.
+   */
+  announceEvents(notice: PostgresDb['eventNotice']): void {
+    this.core.eventNotice = notice;
+  }
+
   /** Sends notifications, in order, to every connection listening on the channel, at once (outside any transaction). */
   async notify(channel: string, payloads: readonly string[]): Promise<void> {
     await this.core.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) WITH ORDINALITY AS n(p, i) ORDER BY i', [channel, payloads]);

@@ -12,6 +12,7 @@ import { DAY_MS, HOUR_MS } from '../shared/time.ts';
 import { StorageShapeError } from './rows.ts';
 import { MIGRATIONS } from './sqlite-migrations.ts';
 import { openSqliteStore } from './sqlite.ts';
+import { sqlitePushStore } from './push/sqlite.ts';
 
 describe('SQLite store', () => {
   it('creates its schema once and keeps data across reopening', async () => {
@@ -61,6 +62,32 @@ describe('SQLite store', () => {
       }
     });
   }
+
+  it('takes events off the push queue without leaving the connection to sync less than fully', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'rv-store-'));
+    const file = path.join(dir, 'db.sqlite');
+    try {
+      const store = openSqliteStore(file);
+      assert.ok(await store.createUser({ id: 'u1', email: 'a@x.io', emailKey: 'a@x.io', name: 'A', passwordHash: 'h', createdAt: 1 }));
+      const event = { kind: 'sos', userId: 'u1', name: 'A', data: {}, at: 1 };
+      assert.ok(
+        await store.createFamily({ id: 'f', name: 'F', historyDays: 30, createdAt: 1 }, 'u1', { ...event, kind: 'family_created' }),
+      );
+      await store.close();
+      const db = new Database(file);
+      db.pragma('synchronous = FULL');
+      const push = sqlitePushStore(db);
+      db.prepare("INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES ('f', 'sos', 'u1', 'A', '{}', 2)").run();
+      const claimed = await push.claimPushEvents(10);
+      assert.ok(claimed.some((e) => e.kind === 'sos'));
+      assert.deepEqual(await push.claimPushEvents(10), []);
+      // FULL is 2: the writes after a claim (an SOS) are still synced before they are answered.
+      assert.equal(db.pragma('synchronous', { simple: true }), 2);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('gives event ids that keep increasing after old events are deleted', async () => {
     const store = openSqliteStore(':memory:');

@@ -14,13 +14,21 @@ export interface FamilyContext {
 
 // Families
 
+export const noFamily = () => conflict('You are not in a family yet. Create one or join with an invite code.', 'no_family');
+
 /** The viewer's family, or a 409 for a user who has not joined one. */
 export async function familyOf(store: Store, viewer: UserRow): Promise<FamilyContext> {
   const found = viewer.familyId ? await store.familyWithMembers(viewer.familyId) : null;
-  if (!found) throw conflict('You are not in a family yet. Create one or join with an invite code.', 'no_family');
+  if (!found) throw noFamily();
   const { family, members } = found;
   const me = members.find((m) => m.id === viewer.id) ?? viewer;
   return { viewer: me, family, members };
+}
+
+/** The id of the viewer's family, without reading it, or a 409 for a user who has not joined one. */
+export function familyIdOf(viewer: Pick<UserRow, 'familyId'>): string {
+  if (!viewer.familyId) throw noFamily();
+  return viewer.familyId;
 }
 
 export const alreadyInFamily = () => conflict('You are already in a family. Leave it first to start or join another.', 'already_in_family');

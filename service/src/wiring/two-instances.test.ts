@@ -112,6 +112,37 @@ describe(
       assert.equal((await socket.closed(1000)).code, 4401);
     });
 
+    it('tells the other instances of an event once, with the commit that stored it, and of a repeated SOS nothing', async () => {
+      const { guardians, members } = await familyOf(1);
+      const [g] = guardians;
+      const [kid] = members;
+      if (!g || !kid) throw new Error('a guardian and a member expected');
+      const snapshot = ok(await call(via(0), 'GET', '/v1/family', { token: kid.token }));
+      const familyId = String((snapshot.family as { id: string }).id);
+      const listener = new pg.Client({ connectionString: url });
+      await listener.connect();
+      const heard: unknown[] = [];
+      listener.on('notification', (n) => {
+        const payload: unknown = JSON.parse(n.payload ?? 'null');
+        if (typeof payload === 'object' && payload !== null && 'f' in payload && payload.f === familyId && 'e' in payload)
+          heard.push(payload);
+      });
+      await listener.query('LISTEN rv_live');
+      try {
+        const socket = await openLive(via(0));
+        socket.auth(g.token);
+        await socket.next((m) => m.type === 'events');
+        const { event } = ok(await call(via(1), 'POST', '/v1/sos', { token: kid.token, body: {} }), 201);
+        await socket.next((m) => m.type === 'event' && m.event?.id === (event as { id: number }).id, 1000);
+        ok(await call(via(1), 'POST', '/v1/sos', { token: kid.token, body: {} }), 200);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(heard.length, 1, JSON.stringify(heard));
+        socket.close();
+      } finally {
+        await listener.end();
+      }
+    });
+
     /** Ends every instance's LISTEN connection and waits until the database has let them go. */
     async function dropListeners(): Promise<void> {
       const admin = new pg.Client({ connectionString: url });

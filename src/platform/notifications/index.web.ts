@@ -34,6 +34,27 @@ function api(): typeof Notification | null {
   return typeof globalThis.Notification === 'function' ? globalThis.Notification : null;
 }
 
+/**
+ * The page's notification permission, null without the Notification API. Asked of the Permissions API where it knows
+ * this permission: Chromium answers `Notification.permission` with a blocking call to the browser process, which
+ * holds up a first drawing by milliseconds while that process is still busy loading the page.
+ */
+async function permission(): Promise<NotificationPermission | null> {
+  const N = api();
+  if (!N) return null;
+  const permissions = typeof navigator !== 'undefined' ? navigator.permissions : undefined;
+  if (typeof permissions?.query === 'function') {
+    try {
+      const { state } = await permissions.query({ name: 'notifications' });
+      if (state === 'granted' || state === 'denied') return state;
+      if (state === 'prompt') return 'default';
+    } catch {
+      // a browser whose Permissions API does not know this one: the Notification API tells
+    }
+  }
+  return N.permission;
+}
+
 function serviceWorkers(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && navigator.serviceWorker ? navigator.serviceWorker : null;
 }
@@ -118,11 +139,11 @@ export const notifications = {
   },
 
   async isGranted() {
-    return api()?.permission === 'granted';
+    return (await permission()) === 'granted';
   },
 
   async canAsk() {
-    return api()?.permission === 'default';
+    return (await permission()) === 'default';
   },
 
   async requestPermission() {
@@ -179,7 +200,7 @@ export const notifications = {
   },
 
   async pushAddress(serverKey: () => Promise<string>): Promise<PushAddress | null> {
-    if (api()?.permission !== 'granted') return null;
+    if ((await permission()) !== 'granted') return null;
     const active = await registration();
     if (!active || !('pushManager' in active)) return null;
     const key = base64urlBytes(await serverKey());

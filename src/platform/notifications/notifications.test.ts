@@ -287,6 +287,36 @@ describe('browser notifications', () => {
     ]);
   });
 
+  // The Permissions API is asked first: Chromium's `Notification.permission` blocks on the browser process.
+  it.each([
+    ['granted', true, false],
+    ['prompt', false, true],
+    ['denied', false, false],
+  ] as const)('read a %s permission from the Permissions API', async (state, granted, askable) => {
+    browserDriver();
+    const permission = jest.fn(() => 'default');
+    Object.defineProperty(globalThis.Notification, 'permission', { configurable: true, get: permission });
+    const query = jest.fn(async () => ({ state }));
+    Object.defineProperty(globalThis, 'navigator', { configurable: true, value: { permissions: { query } } });
+    await expect(browser.isGranted()).resolves.toBe(granted);
+    await expect(browser.canAsk()).resolves.toBe(askable);
+    expect(query).toHaveBeenCalledWith({ name: 'notifications' });
+    expect(permission).not.toHaveBeenCalled();
+  });
+
+  it('read the permission from the Notification API where the Permissions API does not know it', async () => {
+    const d = browserDriver();
+    const query = jest.fn(async () => {
+      throw new TypeError('notifications is not a valid permission name');
+    });
+    Object.defineProperty(globalThis, 'navigator', { configurable: true, value: { permissions: { query } } });
+    await expect(browser.canAsk()).resolves.toBe(true);
+    d.answerPrompt(true);
+    await browser.requestPermission();
+    await expect(browser.isGranted()).resolves.toBe(true);
+    await expect(browser.canAsk()).resolves.toBe(false);
+  });
+
   it('register the worker from the root of the app when the channels are set up', async () => {
     const worker = withServiceWorker();
     await browser.createChannel({ id: 'family', name: 'Family updates', importance: 'default' });

@@ -80,14 +80,18 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
 
   return {
     async getItem(name) {
-      const record: unknown = await idbRequest(
-        (await open()).transaction(VALUES, 'readonly').objectStore(VALUES).get(name),
-      );
+      // The key is read in the same transaction as the value: at a start, when the sign-in is read before anything
+      // else, that is one trip to the database instead of two.
+      const tx = (await open()).transaction(key ? [VALUES] : [VALUES, KEYS], 'readonly');
+      const [record, found] = await Promise.all([
+        idbRequest<unknown>(tx.objectStore(VALUES).get(name)),
+        key ? null : idbRequest<unknown>(tx.objectStore(KEYS).get(MASTER)),
+      ]);
       if (typeof record !== 'object' || record === null || !('iv' in record) || !('data' in record)) return null;
       const iv = bytes(record.iv);
       const data = bytes(record.data);
       if (!iv || !data) return null;
-      const k = key ? await key : await storedKey();
+      const k = key ? await key : isCryptoKey(found) ? found : null;
       if (!k) return null;
       try {
         return new TextDecoder().decode(await subtle().decrypt(sealing(name, iv), k, data));

@@ -5,10 +5,25 @@ import type { MembershipDecision } from '../families/types.ts';
 import { forgetLocations } from '../locations/postgres.ts';
 import { count, firstRow, MembershipMoved, rowsOf, type PostgresDb } from '../postgres-db.ts';
 import { rowRecords } from '../row-records.ts';
-import { BOOLEAN_FLAGS, strOrNull } from '../rows.ts';
+import { BOOLEAN_FLAGS, str, strOrNull, type Row } from '../rows.ts';
 import type { AccountStore, DeleteUserResult, NewSession, NewUser } from './types.ts';
 
 const { readUser, readSession } = rowRecords(BOOLEAN_FLAGS);
+
+/** A session's columns prefixed with `s_`, beside its user's. */
+const SESSION_USER_COLUMNS = `s.id AS s_id, s.user_id AS s_user_id, s.device_name AS s_device_name, s.platform AS s_platform,
+  s.created_at AS s_created_at, s.last_used AS s_last_used,
+  u.id, u.email, u.name, u.password_hash, u.sharing_paused, u.family_id, u.role, u.created_at`;
+
+const sessionOfPrefixed = (r: Row): SessionRow =>
+  readSession({
+    id: r.s_id,
+    user_id: r.s_user_id,
+    device_name: r.s_device_name,
+    platform: r.s_platform,
+    created_at: r.s_created_at,
+    last_used: r.s_last_used,
+  });
 
 export function postgresAccounts(core: PostgresDb): AccountStore {
   return {
@@ -74,23 +89,24 @@ export function postgresAccounts(core: PostgresDb): AccountStore {
           // Asked by every signed-in request: named, so that each connection plans it once. Its columns are named too,
           // as a prepared statement must keep its answer's shape when a migration adds columns.
           name: 'rv_session_user',
-          text: `SELECT s.id AS s_id, s.user_id AS s_user_id, s.device_name AS s_device_name, s.platform AS s_platform,
-                  s.created_at AS s_created_at, s.last_used AS s_last_used,
-                  u.id, u.email, u.name, u.password_hash, u.sharing_paused, u.family_id, u.role, u.created_at
-           FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+          text: `SELECT ${SESSION_USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
           values: [hash],
         }),
       );
-      if (!r) return null;
-      const session = readSession({
-        id: r.s_id,
-        user_id: r.s_user_id,
-        device_name: r.s_device_name,
-        platform: r.s_platform,
-        created_at: r.s_created_at,
-        last_used: r.s_last_used,
+      return r ? { session: sessionOfPrefixed(r), user: readUser(r) } : null;
+    },
+
+    async sessionUsers(hashes) {
+      const found = new Map<string, { session: SessionRow; user: UserRow }>();
+      if (hashes.length === 0) return found;
+      const result = await core.pool.query({
+        name: 'rv_session_users',
+        text: `SELECT ${SESSION_USER_COLUMNS}, s.token_hash AS s_token_hash
+               FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ANY($1::text[])`,
+        values: [hashes],
       });
-      return { session, user: readUser(r) };
+      for (const r of rowsOf(result)) found.set(str(r, 's_token_hash'), { session: sessionOfPrefixed(r), user: readUser(r) });
+      return found;
     },
 
     async createSession(s: NewSession): Promise<void> {
@@ -106,6 +122,10 @@ export function postgresAccounts(core: PostgresDb): AccountStore {
 
     async touchSession(id: string, now: number): Promise<void> {
       await core.query('UPDATE sessions SET last_used = $1 WHERE id = $2', [now, id]);
+    },
+
+    async touchSessions(ids, now) {
+      if (ids.length > 0) await core.query('UPDATE sessions SET last_used = $1 WHERE id = ANY($2::text[])', [now, ids]);
     },
 
     async sessions(userId: string): Promise<SessionRow[]> {

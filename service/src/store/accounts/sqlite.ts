@@ -4,11 +4,22 @@ import { applyChange, decideNow } from '../families/sqlite.ts';
 import type { MembershipDecision } from '../families/types.ts';
 import { forgetLocations, restartWatch } from '../locations/sqlite.ts';
 import { rowRecords } from '../row-records.ts';
-import { asRow, INTEGER_FLAGS } from '../rows.ts';
+import { asRow, INTEGER_FLAGS, str, type Row } from '../rows.ts';
 import { statements, type SqliteDb } from '../sqlite-db.ts';
 import type { AccountStore, DeleteUserResult, NewSession, NewUser } from './types.ts';
 
 const { readUser, readSession } = rowRecords(INTEGER_FLAGS);
+
+/** The session of a row that has its columns prefixed with `s_` beside the user's. */
+const sessionOfPrefixed = (r: Row): SessionRow =>
+  readSession({
+    id: r.s_id,
+    user_id: r.s_user_id,
+    device_name: r.s_device_name,
+    platform: r.s_platform,
+    created_at: r.s_created_at,
+    last_used: r.s_last_used,
+  });
 
 const s = statements((p) => ({
   insertUser: p('INSERT OR IGNORE INTO users (id, email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -22,7 +33,11 @@ const s = statements((p) => ({
     'INSERT INTO sessions (id, user_id, token_hash, device_name, platform, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ),
   sessionByHash: p('SELECT * FROM sessions WHERE token_hash = ?'),
+  sessionsByHashes: p(`SELECT s.id AS s_id, s.user_id AS s_user_id, s.device_name AS s_device_name, s.platform AS s_platform,
+      s.created_at AS s_created_at, s.last_used AS s_last_used, s.token_hash AS s_token_hash, u.*
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash IN (SELECT value FROM json_each(?))`),
   touchSession: p('UPDATE sessions SET last_used = ? WHERE id = ?'),
+  touchSessions: p('UPDATE sessions SET last_used = ? WHERE id IN (SELECT value FROM json_each(?))'),
   sessions: p('SELECT * FROM sessions WHERE user_id = ? ORDER BY last_used DESC, id'),
   deleteSession: p('DELETE FROM sessions WHERE id = ? AND user_id = ?'),
   deleteSessionsOf: p('DELETE FROM sessions WHERE user_id = ?'),
@@ -97,8 +112,22 @@ export function sqliteAccounts(core: SqliteDb): AccountStore {
       return r ? readSession(asRow(r)) : null;
     },
 
+    async sessionUsers(hashes) {
+      const found = new Map<string, { session: SessionRow; user: UserRow }>();
+      if (hashes.length === 0) return found;
+      for (const raw of q.sessionsByHashes.all(JSON.stringify(hashes))) {
+        const r = asRow(raw);
+        found.set(str(r, 's_token_hash'), { session: sessionOfPrefixed(r), user: readUser(r) });
+      }
+      return found;
+    },
+
     async touchSession(id: string, now: number): Promise<void> {
       q.touchSession.run(now, id);
+    },
+
+    async touchSessions(ids, now) {
+      if (ids.length > 0) q.touchSessions.run(now, JSON.stringify(ids));
     },
 
     async sessions(userId: string): Promise<SessionRow[]> {

@@ -45,7 +45,11 @@ export interface AccountStore {
   sessionByTokenHash(hash: string): Promise<SessionRow | null>;
   /** The session of a token with its user, in one read: every authenticated request starts here. */
   sessionUser(hash: string): Promise<{ session: SessionRow; user: UserRow } | null>;
+  /** The sessions of many tokens with their users, in one read, by token hash; a hash of no session is left out. */
+  sessionUsers(hashes: readonly string[]): Promise<Map<string, { session: SessionRow; user: UserRow }>>;
   touchSession(id: string, now: number): Promise<void>;
+  /** Marks many sessions used at `now`, in one write. */
+  touchSessions(ids: readonly string[], now: number): Promise<void>;
   /** Most recently used first. */
   sessions(userId: string): Promise<SessionRow[]>;
   /** False when the user has no such session. */

@@ -1,6 +1,6 @@
 import type { EventRow, NewEvent } from '../../shared/records.ts';
 import { rowRecords } from '../row-records.ts';
-import { asRow, INTEGER_FLAGS } from '../rows.ts';
+import { asRow, INTEGER_FLAGS, strOrNull } from '../rows.ts';
 import { statements, type SqliteDb } from '../sqlite-db.ts';
 import type { EventQuery, EventStore, SosOutcome } from './types.ts';
 
@@ -10,6 +10,7 @@ const s = statements((p) => ({
   insertEvent: p('INSERT INTO events (family_id, kind, user_id, name, data, at) VALUES (?, ?, ?, ?, ?, ?)'),
   deleteEventsOf: p('DELETE FROM events WHERE user_id = ?'),
   eventsAbout: p('SELECT * FROM events WHERE user_id = ? ORDER BY id DESC'),
+  memberFamily: p('SELECT family_id FROM users WHERE id = ?'),
   recentSos: p("SELECT * FROM events WHERE user_id = ? AND family_id = ? AND kind IN ('sos', 'sos_ended') AND at >= ? ORDER BY id DESC"),
 }));
 
@@ -39,6 +40,8 @@ export function sqliteEvents(core: SqliteDb): EventStore {
     async addSos(familyId, e, rule): Promise<SosOutcome> {
       // One writer at a time on SQLite: reading the member's alerts and adding one in one transaction is enough.
       return core.transaction((): SosOutcome => {
+        const member = s(core).memberFamily.get(e.userId);
+        if (!member || strOrNull(asRow(member), 'family_id') !== familyId) return { kind: 'not_member' };
         const recent = s(core)
           .recentSos.all(e.userId, familyId, rule.since)
           .map((r) => readEvent(asRow(r)));

@@ -15,11 +15,17 @@ export interface EventQuery {
   oldestFirst?: boolean;
 }
 
-/** What became of an SOS: stored and sent, or as `SosDecision` answered without storing anything. */
-export type SosOutcome = { kind: 'sent'; event: EventRow } | Exclude<SosDecision, { kind: 'send' }>;
+/**
+ * What became of an SOS: stored and sent, or as `SosDecision` answered without storing anything; `not_member` when
+ * the member was found, under their row lock, no longer in the family (they left while the request was on its way).
+ */
+export type SosOutcome = { kind: 'sent'; event: EventRow } | { kind: 'not_member' } | Exclude<SosDecision, { kind: 'send' }>;
 
-/** Told, once a transaction has committed, of the newest id among the events it stored in one family. */
-export type EventsListener = (familyId: string, newestId: number) => void;
+/**
+ * Told, once a transaction has committed, of the newest id among the events it stored in one family; `announced`
+ * when the store itself told the other instances of them with the commit (see PostgresDb.eventNotice).
+ */
+export type EventsListener = (familyId: string, newestId: number, announced: boolean) => void;
 
 /**
  * The families' events. Every method of every part of the store that stores an event stores it through the one
@@ -32,7 +38,8 @@ export interface EventStore {
   /**
    * Stores a member's SOS unless `rule` decides otherwise on their SOS events since `rule.since` (in the family,
    * newest first), read under the member's row lock, so SOS alerts sent at once, to any instance, are decided one
-   * after the other. Answers the decision, with the stored event when it was sent.
+   * after the other. Answers the decision, with the stored event when it was sent; nothing is stored for a member
+   * who is no longer in the family by then.
    */
   addSos(familyId: string, event: NewEvent & { userId: string }, rule: SosRule): Promise<SosOutcome>;
   /** Newest first (by id) unless asked for oldest first, at most `limit`. */

@@ -66,12 +66,15 @@ export function postgresFamilies(core: PostgresDb): FamilyStore {
 
     async familyWithMembers(id: string): Promise<FamilyWithMembers | null> {
       const rows = rowsOf(
-        await core.query(
-          `SELECT f.id AS f_id, f.name AS f_name, f.history_days AS f_history_days, f.created_at AS f_created_at,
-                  f.time_zone AS f_time_zone, u.*
+        await core.pool.query({
+          // Read for every signal of the family by the live channel: named, and its columns spelt out (see sessionUser).
+          name: 'rv_family_members',
+          text: `SELECT f.id AS f_id, f.name AS f_name, f.history_days AS f_history_days, f.created_at AS f_created_at,
+                  f.time_zone AS f_time_zone, u.id, u.email, u.name, u.password_hash, u.sharing_paused, u.family_id, u.role,
+                  u.created_at
            FROM families f LEFT JOIN users u ON u.family_id = f.id WHERE f.id = $1 ORDER BY u.join_order, u.id`,
-          [id],
-        ),
+          values: [id],
+        }),
       );
       const first = rows[0];
       if (!first) return null;

@@ -46,11 +46,24 @@ export function sqlitePushStore(db: Database.Database): PushStore {
     s.dropOthers.run(t.sessionId, t.kind, t.address);
     return known ? 'updated' : 'created';
   });
-  const claim = db.transaction((limit: number): EventRow[] => {
+  const claimed = db.transaction((limit: number): EventRow[] => {
     const ids = s.claim.all(limit).map((r) => asRow(r).event_id);
     if (ids.length === 0) return [];
     return s.events.all(JSON.stringify(ids)).map((r) => readEvent(asRow(r)));
   });
+  // Taking events off the queue follows every stored event, and waiting for the disk here would hold the thread that
+  // answers requests as long again as the write that stored the event. A claim undone by a power cut only sends its
+  // pushes once more (with the event's tag, which replaces the notification shown), so it is not synced on its own:
+  // the next durable commit syncs it with itself. Every other write stays synchronous = FULL.
+  const claim = (limit: number): EventRow[] => {
+    if (db.inTransaction) return claimed(limit);
+    db.pragma('synchronous = NORMAL');
+    try {
+      return claimed(limit);
+    } finally {
+      db.pragma('synchronous = FULL');
+    }
+  };
   const keep = db.transaction((name: string, value: string): string => {
     s.keepSetting.run(name, value);
     return str(asRow(s.setting.get(name)), 'value');
