@@ -121,6 +121,29 @@ export async function routeTiles(context: BrowserContext): Promise<void> {
   );
 }
 
+type Position = NonNullable<Parameters<BrowserContext['setGeolocation']>[0]>;
+
+const heldPositions = new WeakMap<Page, Position>();
+
+/**
+ * Moves the browser to `position` and keeps it there for the page. Chromium drops the emulated position of the whole
+ * tab when an out-of-process frame goes (the family map's sandboxed frame, at a reload of the Family tab): the page's
+ * position requests then go unanswered until the next such frame is set up, and the ones waiting then fail as
+ * "position unavailable". Giving the position again as soon as a frame goes closes that gap before the new page asks.
+ */
+export async function holdPosition(page: Page, position: Position): Promise<void> {
+  const context = page.context();
+  if (!heldPositions.has(page)) {
+    page.on('framedetached', () => {
+      const held = heldPositions.get(page);
+      // The context may be closing with the test.
+      if (held) context.setGeolocation(held).catch(() => undefined);
+    });
+  }
+  heldPositions.set(page, position);
+  await context.setGeolocation(position);
+}
+
 /** What the page handed the browser's notification API, and by which of its two doors. */
 export interface ShownNotification {
   title: string;

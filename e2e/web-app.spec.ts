@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { expect, familyViaApi, routeTiles, signIn, snap, test } from './fixtures';
+import { expect, familyViaApi, holdPosition, routeTiles, signIn, snap, test } from './fixtures';
 
 const MANIFEST = '/manifest.webmanifest';
 
@@ -105,8 +105,9 @@ test.describe('offline', () => {
 
     // A few steps on from where the guardian was, while the connection is gone: only the queue knows, until it is
     // back. (A leap across town within seconds is a fix the service rightly takes for a wrong one.)
+    // Held across the reload: the map's frame going with the old page would otherwise take the position with it.
     const away = { latitude: -26.10765, longitude: 28.0567, accuracy: 10 };
-    await context.setGeolocation(away);
+    await holdPosition(page, away);
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByText('Naledi Dlamini')).toBeVisible();
