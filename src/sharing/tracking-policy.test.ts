@@ -248,9 +248,13 @@ describe('battery', () => {
     ).toEqual([MOVING_INTERVAL_MS, 2 * MOVING_INTERVAL_MS, HEARTBEAT_MS, MOVING_INTERVAL_MS]);
   });
 
-  it('never leaves a still phone quiet for as long as the quiet alarm, even with its deferral doubled', () => {
-    const plan = trackingPlan(input(sitting, { battery: 0.2 }));
-    expect(Math.max(plan.request.timeInterval, plan.request.deferredUpdatesInterval)).toBe(HEARTBEAT_MS);
+  // The newest point handed over can be one interval older than its batch, so the family's view ages by both.
+  it.each([
+    ['normal', 0.5],
+    ['low', 0.2],
+  ])('never leaves a still phone’s newest point older than the heartbeat, battery %s', (_, battery) => {
+    const plan = trackingPlan(input(sitting, { battery }));
+    expect(plan.request.timeInterval + plan.request.deferredUpdatesInterval).toBeLessThanOrEqual(HEARTBEAT_MS);
   });
 
   it('still watches the still spot at a critical battery', () => {

@@ -292,7 +292,16 @@ export function trackingPlan(input: PolicyInput): TrackingPlan {
     return plan(still ? 'still' : 'moving', request('balanced', HEARTBEAT_MS, 0), spot);
   }
   const stretch = (ms: number) => (saving === 'low' ? Math.min(HEARTBEAT_MS, ms * LOW_BATTERY_FACTOR) : ms);
-  if (still) return plan('still', request('balanced', stretch(STILL_INTERVAL_MS), stretch(STILL_DEFERRAL_MS)), spot);
+  if (still) {
+    // A batch's newest fix can be one interval older than its hand-over, so the point the family sees ages by both:
+    // the hand-over gives way to keep the sum within the heartbeat (at low battery the doubled pair would pass 30).
+    const interval = stretch(STILL_INTERVAL_MS);
+    return plan(
+      'still',
+      request('balanced', interval, Math.min(stretch(STILL_DEFERRAL_MS), HEARTBEAT_MS - interval)),
+      spot,
+    );
+  }
   if (newest && nearSafePlace(input.places, newest, speedOf(input.fixes), stretch(MOVING_INTERVAL_MS))) {
     const within = input.places.some((place) => distanceM(place, at(newest)) <= place.radius);
     return plan('near', request('high', stretch(NEAR_INTERVAL_MS), 0), null, within);
