@@ -101,6 +101,13 @@ describe('modes', () => {
       'balanced',
     ],
     [
+      'a walk seen only through vague fixes is movement',
+      input(track(0, 12, 1, (m) => [78 * m, 0], 365)),
+      'moving',
+      MOVING_INTERVAL_MS,
+      'balanced',
+    ],
+    [
       'leaving the still spot is moving again',
       input([...sitting, fix(13, 400, 0)], { places: [] }),
       'moving',

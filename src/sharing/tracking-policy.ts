@@ -15,6 +15,11 @@ const MIN = 60 * 1000;
  * the phone calls itself still.
  */
 export const STILL_SPREAD_M = 50;
+/**
+ * The most a fix's accuracy may excuse of the spread. Indoor network fixes stray 20 to 60 m; a vaguer fix says little
+ * of where the phone is, and counted in full two 365 m fixes would let ten minutes of walking (780 m) read as still.
+ */
+export const STILL_STRAY_CAP_M = 75;
 /** ...for this long. A red light or a queue lasts less; ten minutes in one spot is a stay in every sense. */
 export const STILL_AFTER_MS = 10 * MIN;
 /**
@@ -186,6 +191,7 @@ const accuracyOf = (fix: PositionFix) => {
  * times a night. Real travel still shows: ten minutes of walking spread the fixes 700 m.
  */
 export function isStill(fixes: readonly PositionFix[]): boolean {
+  const stray = (fix: PositionFix) => Math.min(accuracyOf(fix), STILL_STRAY_CAP_M);
   const newest = fixes.at(-1);
   if (!newest) return false;
   let from = -1;
@@ -203,7 +209,7 @@ export function isStill(fixes: readonly PositionFix[]): boolean {
       const a = window[i];
       const b = window[j];
       if (!a || !b) continue;
-      if (distanceM(at(a), at(b)) > STILL_SPREAD_M + accuracyOf(a) + accuracyOf(b)) return false;
+      if (distanceM(at(a), at(b)) > STILL_SPREAD_M + stray(a) + stray(b)) return false;
     }
   }
   return true;
