@@ -15,7 +15,6 @@ const SESSION_USER_COLUMNS = `s.id AS s_id, s.user_id AS s_user_id, s.device_nam
   s.created_at AS s_created_at, s.last_used AS s_last_used,
   u.id, u.email, u.name, u.password_hash, u.sharing_paused, u.family_id, u.role, u.created_at`;
 
-
 export function postgresAccounts(core: PostgresDb): AccountStore {
   return {
     async createUser(u: NewUser): Promise<boolean> {

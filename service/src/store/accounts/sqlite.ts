@@ -10,7 +10,6 @@ import type { AccountStore, DeleteUserResult, NewSession, NewUser } from './type
 
 const { readUser, readSession, readPrefixedSession } = rowRecords(INTEGER_FLAGS);
 
-
 const s = statements((p) => ({
   insertUser: p('INSERT OR IGNORE INTO users (id, email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
   userById: p('SELECT * FROM users WHERE id = ?'),
