@@ -52,31 +52,39 @@
     if (loading || missing.length === 0) return;
     loading = true;
     stopWatching();
-    let failed = false;
-    let left = missing.length;
-    // A script that failed (no connection) is tried again at the next sign of use; those that ran stay.
-    const settle = () => {
-      left -= 1;
-      if (left > 0) return;
-      loading = false;
-      if (failed) watch();
-    };
-    for (const src of missing) {
-      const script = document.createElement('script');
-      script.src = src;
-      // In order, as the tags they replace.
-      script.async = false;
-      script.onload = () => {
-        missing = missing.filter((s) => s !== src);
-        settle();
-      };
-      script.onerror = () => {
-        failed = true;
-        script.remove();
-        settle();
-      };
-      document.body.appendChild(script);
+    // Fetched side by side, but each run only once the one before it has run. Inserted all at once, the scripts after
+    // one that failed would run without it (a chunk without the runtime, the entry without its modules) and fail for
+    // good, as a module that threw once throws again: trying the missing one later could no longer start the app.
+    // The first is fetched by its own tag below, at once.
+    for (const src of missing.slice(1)) {
+      const link = document.createElement('link');
+      link.setAttribute('rel', 'preload');
+      link.setAttribute('as', 'script');
+      link.setAttribute('href', src);
+      document.head.appendChild(link);
     }
+    runNext();
+  }
+
+  function runNext() {
+    const src = missing[0];
+    if (src === undefined) {
+      loading = false;
+      return;
+    }
+    const script = document.createElement('script');
+    script.src = src;
+    script.onload = () => {
+      missing = missing.slice(1);
+      runNext();
+    };
+    // No connection: this script and those after it are tried again at the next sign of use; those that ran stay.
+    script.onerror = () => {
+      script.remove();
+      loading = false;
+      watch();
+    };
+    document.body.appendChild(script);
   }
 
   // On the document, in the capture phase: before the app's own handlers, which sit on the element it renders into.

@@ -101,6 +101,13 @@ describe('modes', () => {
       'balanced',
     ],
     [
+      'a walk seen only through vague fixes is movement',
+      input(track(0, 12, 1, (m) => [78 * m, 0], 365)),
+      'moving',
+      MOVING_INTERVAL_MS,
+      'balanced',
+    ],
+    [
       'leaving the still spot is moving again',
       input([...sitting, fix(13, 400, 0)], { places: [] }),
       'moving',
@@ -248,9 +255,13 @@ describe('battery', () => {
     ).toEqual([MOVING_INTERVAL_MS, 2 * MOVING_INTERVAL_MS, HEARTBEAT_MS, MOVING_INTERVAL_MS]);
   });
 
-  it('never leaves a still phone quiet for as long as the quiet alarm, even with its deferral doubled', () => {
-    const plan = trackingPlan(input(sitting, { battery: 0.2 }));
-    expect(Math.max(plan.request.timeInterval, plan.request.deferredUpdatesInterval)).toBe(HEARTBEAT_MS);
+  // The newest point handed over can be one interval older than its batch, so the family's view ages by both.
+  it.each([
+    ['normal', 0.5],
+    ['low', 0.2],
+  ])('never leaves a still phone’s newest point older than the heartbeat, battery %s', (_, battery) => {
+    const plan = trackingPlan(input(sitting, { battery }));
+    expect(plan.request.timeInterval + plan.request.deferredUpdatesInterval).toBeLessThanOrEqual(HEARTBEAT_MS);
   });
 
   it('still watches the still spot at a critical battery', () => {

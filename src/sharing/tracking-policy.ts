@@ -15,6 +15,11 @@ const MIN = 60 * 1000;
  * the phone calls itself still.
  */
 export const STILL_SPREAD_M = 50;
+/**
+ * The most a fix's accuracy may excuse of the spread. Indoor network fixes stray 20 to 60 m; a vaguer fix says little
+ * of where the phone is, and counted in full two 365 m fixes would let ten minutes of walking (780 m) read as still.
+ */
+export const STILL_STRAY_CAP_M = 75;
 /** ...for this long. A red light or a queue lasts less; ten minutes in one spot is a stay in every sense. */
 export const STILL_AFTER_MS = 10 * MIN;
 /**
@@ -186,6 +191,7 @@ const accuracyOf = (fix: PositionFix) => {
  * times a night. Real travel still shows: ten minutes of walking spread the fixes 700 m.
  */
 export function isStill(fixes: readonly PositionFix[]): boolean {
+  const stray = (fix: PositionFix) => Math.min(accuracyOf(fix), STILL_STRAY_CAP_M);
   const newest = fixes.at(-1);
   if (!newest) return false;
   let from = -1;
@@ -203,7 +209,7 @@ export function isStill(fixes: readonly PositionFix[]): boolean {
       const a = window[i];
       const b = window[j];
       if (!a || !b) continue;
-      if (distanceM(at(a), at(b)) > STILL_SPREAD_M + accuracyOf(a) + accuracyOf(b)) return false;
+      if (distanceM(at(a), at(b)) > STILL_SPREAD_M + stray(a) + stray(b)) return false;
     }
   }
   return true;
@@ -292,7 +298,16 @@ export function trackingPlan(input: PolicyInput): TrackingPlan {
     return plan(still ? 'still' : 'moving', request('balanced', HEARTBEAT_MS, 0), spot);
   }
   const stretch = (ms: number) => (saving === 'low' ? Math.min(HEARTBEAT_MS, ms * LOW_BATTERY_FACTOR) : ms);
-  if (still) return plan('still', request('balanced', stretch(STILL_INTERVAL_MS), stretch(STILL_DEFERRAL_MS)), spot);
+  if (still) {
+    // A batch's newest fix can be one interval older than its hand-over, so the point the family sees ages by both:
+    // the hand-over gives way to keep the sum within the heartbeat (at low battery the doubled pair would pass 30).
+    const interval = stretch(STILL_INTERVAL_MS);
+    return plan(
+      'still',
+      request('balanced', interval, Math.min(stretch(STILL_DEFERRAL_MS), HEARTBEAT_MS - interval)),
+      spot,
+    );
+  }
   if (newest && nearSafePlace(input.places, newest, speedOf(input.fixes), stretch(MOVING_INTERVAL_MS))) {
     const within = input.places.some((place) => distanceM(place, at(newest)) <= place.radius);
     return plan('near', request('high', stretch(NEAR_INTERVAL_MS), 0), null, within);

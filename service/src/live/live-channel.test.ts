@@ -359,33 +359,48 @@ describe('live channel heartbeat', () => {
   });
 });
 
+/** A server on a fake clock over `base`, told of each call to the store (by its method's name) before it is made. */
+async function serverOverWatched(
+  base: Store,
+  called: (key: string) => void,
+  options: { live?: { heartbeatMs: number }; settings?: { liveSocketsPerAddress: number } } = {},
+): Promise<TestServer> {
+  const watched = new Proxy(base, {
+    get(target, key, receiver) {
+      const value: unknown = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        called(String(key));
+        return Reflect.apply(value, target, args) as unknown;
+      };
+    },
+  }) as Store;
+  const clock = manualClock(T0);
+  const running = await startServer({
+    port: 0,
+    store: watched,
+    clock,
+    logger: silentLogger,
+    accessLog: false,
+    ...(options.live ? { live: options.live } : {}),
+    settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000, ...options.settings },
+  });
+  return { ...running, clock, dir: '' };
+}
+
 describe('live channel heartbeat session checks', () => {
   it('checks every session of the instance in one read, and closes the sockets of one revoked unseen among many', async () => {
     const base = await openTestStore(testStoreKind());
     const reads: string[] = [];
     // Counts the session reads; the revocation below goes to the store underneath, so no signal tells of it.
-    const watched = new Proxy(base, {
-      get(target, key, receiver) {
-        const value: unknown = Reflect.get(target, key, receiver);
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          if (key === 'sessionUser' || key === 'sessionUsers') reads.push(String(key));
-          return Reflect.apply(value, target, args) as unknown;
-        };
-      },
-    }) as Store;
-    const clock = manualClock(T0);
     const heartbeatMs = 300;
-    const running = await startServer({
-      port: 0,
-      store: watched,
-      clock,
-      logger: silentLogger,
-      accessLog: false,
-      live: { heartbeatMs },
-      settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000, liveSocketsPerAddress: 100 },
-    });
-    const server: TestServer = { ...running, clock, dir: '' };
+    const server = await serverOverWatched(
+      base,
+      (key) => {
+        if (key === 'sessionUser' || key === 'sessionUsers') reads.push(key);
+      },
+      { live: { heartbeatMs }, settings: { liveSocketsPerAddress: 100 } },
+    );
     const sockets = new Map<string, LiveClient[]>();
     try {
       const { guardian, kid } = await family(server, { kid: 'member' });
@@ -466,26 +481,9 @@ describe('live channel after the answer', () => {
     base.onEvents(() => {
       if (armed) committed = true;
     });
-    const watched = new Proxy(base, {
-      get(target, key, receiver) {
-        const value: unknown = Reflect.get(target, key, receiver);
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          if (committed && ['events', 'familyWithMembers', 'sessionUser'].includes(String(key))) order.push(String(key));
-          return Reflect.apply(value, target, args) as unknown;
-        };
-      },
-    }) as Store;
-    const clock = manualClock(T0);
-    const running = await startServer({
-      port: 0,
-      store: watched,
-      clock,
-      logger: silentLogger,
-      accessLog: false,
-      settings: { scryptLog2N: 4, familyTz: 'UTC', registerPerAddress: 1000 },
+    const server = await serverOverWatched(base, (key) => {
+      if (committed && ['events', 'familyWithMembers', 'sessionUser'].includes(key)) order.push(key);
     });
-    const server: TestServer = { ...running, clock, dir: '' };
     const end = ServerResponse.prototype.end;
     ServerResponse.prototype.end = function (this: ServerResponse, ...args: unknown[]) {
       if (committed && this.req.url === '/v1/sos') order.push('answer');

@@ -20,6 +20,8 @@ export interface RowRecords {
   readUser(r: Row): UserRow;
   readFamily(r: Row): FamilyRow;
   readSession(r: Row): SessionRow;
+  /** A session read beside its user in one row, its columns prefixed with `s_` so that they do not clash with the user's. */
+  readPrefixedSession(r: Row): SessionRow;
   readZone(r: Row): ZoneRow;
   readEvent(r: Row): EventRow;
   readPoint(r: Row): StoredPoint;
@@ -28,6 +30,14 @@ export interface RowRecords {
 
 /** Row readers for a store keeping yes/no columns as `flags` says; every column is checked. */
 export function rowRecords(flags: FlagColumns): RowRecords {
+  const readSession = (r: Row): SessionRow => ({
+    id: str(r, 'id'),
+    userId: str(r, 'user_id'),
+    deviceName: strOrNull(r, 'device_name'),
+    platform: strOrNull(r, 'platform'),
+    createdAt: num(r, 'created_at'),
+    lastUsed: num(r, 'last_used'),
+  });
   return {
     readUser: (r) => {
       const role = strOrNull(r, 'role');
@@ -49,14 +59,16 @@ export function rowRecords(flags: FlagColumns): RowRecords {
       createdAt: num(r, 'created_at'),
       timeZone: strOrNull(r, 'time_zone'),
     }),
-    readSession: (r) => ({
-      id: str(r, 'id'),
-      userId: str(r, 'user_id'),
-      deviceName: strOrNull(r, 'device_name'),
-      platform: strOrNull(r, 'platform'),
-      createdAt: num(r, 'created_at'),
-      lastUsed: num(r, 'last_used'),
-    }),
+    readSession,
+    readPrefixedSession: (r) =>
+      readSession({
+        id: r.s_id,
+        user_id: r.s_user_id,
+        device_name: r.s_device_name,
+        platform: r.s_platform,
+        created_at: r.s_created_at,
+        last_used: r.s_last_used,
+      }),
     readZone: (r) => ({
       id: str(r, 'id'),
       familyId: str(r, 'family_id'),

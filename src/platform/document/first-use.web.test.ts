@@ -50,12 +50,17 @@ function servedPage({ signedIn = false } = {}): { scripts: HTMLScriptElement[]; 
 
 const button = (name: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const arrive = (scripts: HTMLScriptElement[]) => scripts.forEach((s) => s.dispatchEvent(new Event('load')));
+/** Each of the app's scripts arrives and runs, in turn; the loader adds the next once the one before has run. */
+const arrive = (scripts: HTMLScriptElement[]) => {
+  for (let i = 0; i < scripts.length; i++) scripts[i]?.dispatchEvent(new Event('load'));
+};
+const paths = (scripts: HTMLScriptElement[]) => scripts.map((s) => new URL(s.src).pathname);
 
 afterEach(() => {
   for (const [target, type, listener, options] of added) target.removeEventListener(type, listener, options);
   added = [];
   Reflect.deleteProperty(document.body, 'appendChild');
+  document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove());
 });
 
 describe('the loader of a page drawn ahead of time', () => {
@@ -67,20 +72,25 @@ describe('the loader of a page drawn ahead of time', () => {
     button('Create an account').dispatchEvent(new Event('pointerover', { bubbles: true }));
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
     await flush();
-    expect(scripts.map((s) => [new URL(s.src).pathname, s.async])).toEqual(APP.map((src) => [src, false]));
+    // All are fetched at once, the first by its own tag; each runs after the one before it.
+    const preloaded = Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="script"]'));
+    expect(preloaded.map((l) => new URL(l.href).pathname)).toEqual(APP.slice(1));
+    expect(paths(scripts)).toEqual([APP[0]]);
+    arrive(scripts);
+    expect(paths(scripts)).toEqual(APP);
   });
 
   it.each(['keydown', 'focusin', 'touchstart', 'pointerdown'])('takes %s as a sign of use', async (type) => {
     const { scripts } = servedPage();
     button('Create an account').dispatchEvent(new Event(type, { bubbles: true }));
     await flush();
-    expect(scripts).toHaveLength(APP.length);
+    expect(paths(scripts)).toEqual([APP[0]]);
   });
 
   it('loads the app at once where the browser notes a sign-in', async () => {
     const { scripts } = servedPage({ signedIn: true });
     await flush();
-    expect(scripts).toHaveLength(APP.length);
+    expect(paths(scripts)).toEqual([APP[0]]);
   });
 
   it('keeps the last press before the app is ready from the app, and hands it over once, when the app has revealed the page', async () => {
@@ -88,8 +98,9 @@ describe('the loader of a page drawn ahead of time', () => {
     button('Create an account').click();
     button('I already have an account').click();
     button('I already have an account').click();
-    expect(scripts).toHaveLength(APP.length);
+    expect(scripts).toHaveLength(1);
     arrive(scripts);
+    expect(scripts).toHaveLength(APP.length);
     // Arrived but not yet ready (the session unknown): still kept.
     button('Create an account').click();
     expect(presses).toEqual([]);
@@ -116,12 +127,24 @@ describe('the loader of a page drawn ahead of time', () => {
   it('tries a script that failed again at the next sign of use, and only that one', async () => {
     const { scripts } = servedPage();
     button('Create an account').click();
-    const [first, second] = scripts;
-    first?.dispatchEvent(new Event('load'));
+    scripts[0]?.dispatchEvent(new Event('load'));
+    const second = scripts[1];
     second?.dispatchEvent(new Event('error'));
     expect(second?.isConnected).toBe(false);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
-    expect(scripts.slice(2).map((s) => new URL(s.src).pathname)).toEqual([APP[1]]);
+    expect(paths(scripts.slice(2))).toEqual([APP[1]]);
+  });
+
+  it('runs none of the scripts after one that failed until it has run, and tries it again at the next sign of use', async () => {
+    const { scripts } = servedPage();
+    button('Create an account').click();
+    scripts[0]?.dispatchEvent(new Event('error'));
+    // The entry run without the runtime before it would fail for good.
+    expect(paths(scripts)).toEqual([APP[0]]);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(paths(scripts)).toEqual([APP[0], APP[0]]);
+    arrive(scripts.slice(1));
+    expect(paths(scripts)).toEqual([APP[0], APP[0], APP[1]]);
   });
 });
 

@@ -5,25 +5,15 @@ import type { MembershipDecision } from '../families/types.ts';
 import { forgetLocations } from '../locations/postgres.ts';
 import { count, firstRow, MembershipMoved, rowsOf, type PostgresDb } from '../postgres-db.ts';
 import { rowRecords } from '../row-records.ts';
-import { BOOLEAN_FLAGS, str, strOrNull, type Row } from '../rows.ts';
+import { BOOLEAN_FLAGS, str, strOrNull } from '../rows.ts';
 import type { AccountStore, DeleteUserResult, NewSession, NewUser } from './types.ts';
 
-const { readUser, readSession } = rowRecords(BOOLEAN_FLAGS);
+const { readUser, readSession, readPrefixedSession } = rowRecords(BOOLEAN_FLAGS);
 
 /** A session's columns prefixed with `s_`, beside its user's. */
 const SESSION_USER_COLUMNS = `s.id AS s_id, s.user_id AS s_user_id, s.device_name AS s_device_name, s.platform AS s_platform,
   s.created_at AS s_created_at, s.last_used AS s_last_used,
   u.id, u.email, u.name, u.password_hash, u.sharing_paused, u.family_id, u.role, u.created_at`;
-
-const sessionOfPrefixed = (r: Row): SessionRow =>
-  readSession({
-    id: r.s_id,
-    user_id: r.s_user_id,
-    device_name: r.s_device_name,
-    platform: r.s_platform,
-    created_at: r.s_created_at,
-    last_used: r.s_last_used,
-  });
 
 export function postgresAccounts(core: PostgresDb): AccountStore {
   return {
@@ -93,7 +83,7 @@ export function postgresAccounts(core: PostgresDb): AccountStore {
           values: [hash],
         }),
       );
-      return r ? { session: sessionOfPrefixed(r), user: readUser(r) } : null;
+      return r ? { session: readPrefixedSession(r), user: readUser(r) } : null;
     },
 
     async sessionUsers(hashes) {
@@ -105,7 +95,7 @@ export function postgresAccounts(core: PostgresDb): AccountStore {
                FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ANY($1::text[])`,
         values: [hashes],
       });
-      for (const r of rowsOf(result)) found.set(str(r, 's_token_hash'), { session: sessionOfPrefixed(r), user: readUser(r) });
+      for (const r of rowsOf(result)) found.set(str(r, 's_token_hash'), { session: readPrefixedSession(r), user: readUser(r) });
       return found;
     },
 

@@ -4,22 +4,11 @@ import { applyChange, decideNow } from '../families/sqlite.ts';
 import type { MembershipDecision } from '../families/types.ts';
 import { forgetLocations, restartWatch } from '../locations/sqlite.ts';
 import { rowRecords } from '../row-records.ts';
-import { asRow, INTEGER_FLAGS, str, type Row } from '../rows.ts';
+import { asRow, INTEGER_FLAGS, str } from '../rows.ts';
 import { statements, type SqliteDb } from '../sqlite-db.ts';
 import type { AccountStore, DeleteUserResult, NewSession, NewUser } from './types.ts';
 
-const { readUser, readSession } = rowRecords(INTEGER_FLAGS);
-
-/** The session of a row that has its columns prefixed with `s_` beside the user's. */
-const sessionOfPrefixed = (r: Row): SessionRow =>
-  readSession({
-    id: r.s_id,
-    user_id: r.s_user_id,
-    device_name: r.s_device_name,
-    platform: r.s_platform,
-    created_at: r.s_created_at,
-    last_used: r.s_last_used,
-  });
+const { readUser, readSession, readPrefixedSession } = rowRecords(INTEGER_FLAGS);
 
 const s = statements((p) => ({
   insertUser: p('INSERT OR IGNORE INTO users (id, email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -117,7 +106,7 @@ export function sqliteAccounts(core: SqliteDb): AccountStore {
       if (hashes.length === 0) return found;
       for (const raw of q.sessionsByHashes.all(JSON.stringify(hashes))) {
         const r = asRow(raw);
-        found.set(str(r, 's_token_hash'), { session: sessionOfPrefixed(r), user: readUser(r) });
+        found.set(str(r, 's_token_hash'), { session: readPrefixedSession(r), user: readUser(r) });
       }
       return found;
     },
