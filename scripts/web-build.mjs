@@ -58,39 +58,34 @@ export function precompress(outDir) {
   return totals;
 }
 
-/** Hides the pages drawn ahead of time from a signed-in user until the app has decided (scripts/signed-in-guard.ts). */
-export function guardSignedIn(outDir, env = process.env) {
+/** Runs one of the build's TypeScript steps on the output folder; `what` names it in the error when it fails. */
+function runStep(script, what, outDir, env) {
   const result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [path.join(ROOT, 'scripts', 'signed-in-guard.ts'), outDir],
-    { cwd: ROOT, stdio: 'inherit', env },
+    [path.join(ROOT, 'scripts', script), outDir],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env,
+    },
   );
   if (result.error) throw result.error;
-  if (result.status !== 0)
-    throw new Error(`Guarding the pages drawn ahead of time failed (exit code ${result.status}).`);
+  if (result.status !== 0) throw new Error(`${what} failed (exit code ${result.status}).`);
+}
+
+/** Hides the pages drawn ahead of time from a signed-in user until the app has decided (scripts/signed-in-guard.ts). */
+export function guardSignedIn(outDir, env = process.env) {
+  runStep('signed-in-guard.ts', 'Guarding the pages drawn ahead of time', outDir, env);
 }
 
 /** Loads the app on the pages drawn ahead of time at the first sign of use, not at load (scripts/start-on-use.ts). */
 export function startOnUse(outDir, env = process.env) {
-  const result = spawnSync(
-    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [path.join(ROOT, 'scripts', 'start-on-use.ts'), outDir],
-    { cwd: ROOT, stdio: 'inherit', env },
-  );
-  if (result.error) throw result.error;
-  if (result.status !== 0)
-    throw new Error(`Deferring the app on the pages drawn ahead of time failed (exit code ${result.status}).`);
+  runStep('start-on-use.ts', 'Deferring the app on the pages drawn ahead of time', outDir, env);
 }
 
 /** Writes the build's content security policy (scripts/web-policy.ts), from the settings in `env`. */
 export function writePolicy(outDir, env = process.env) {
-  const result = spawnSync(
-    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [path.join(ROOT, 'scripts', 'web-policy.ts'), outDir],
-    { cwd: ROOT, stdio: 'inherit', env },
-  );
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`Writing the content security policy failed (exit code ${result.status}).`);
+  runStep('web-policy.ts', 'Writing the content security policy', outDir, env);
 }
 
 // The router writes an empty title into the pages it renders when a screen names none there; the app names each
