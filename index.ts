@@ -1,6 +1,11 @@
 // The app's services are built before the router loads: that defines the background location task and registers the
 // unauthorized handler, also when Android starts the process headless only to hand the task a batch of fixes.
-import './src/services/instance';
-// In a browser, the session's restore starts here (see the file).
-import './src/services/start-early';
-import 'expo-router/entry';
+import { appServices } from './src/services/instance';
+// What the router's own entry holds, with its first draw put in the hands of the start below.
+import '@expo/metro-runtime';
+import { App } from 'expo-router/build/qualified-entry';
+import { renderRootComponent } from 'expo-router/build/renderRootComponent';
+
+import { startEarly } from './src/services/start-early';
+
+startEarly(appServices.session, () => renderRootComponent(App));

@@ -1,4 +1,5 @@
-// Expo's Metro settings, with one change: the validator's parts the app never runs are left out of the bundle.
+// Expo's Metro settings, with two changes: the validator's parts the app never runs are left out of the bundle, and
+// modules run at their first use.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -26,5 +27,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     ? resolveRequest(context, moduleName, platform)
     : context.resolveRequest(context, moduleName, platform);
 };
+
+// A module runs when something first uses it rather than when the bundle loads: a start runs only what its first
+// screen needs, and in a browser the rest waits until it is called for.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: false, inlineRequires: true },
+});
 
 module.exports = config;

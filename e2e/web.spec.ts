@@ -304,7 +304,7 @@ test('response headers of a hashed file, the app page and an API answer', async 
   expect(policy).not.toContain('unsafe-eval');
   expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
 
-  const script = /<script src="([^"]+\.js)"/.exec(await page.text())?.[1];
+  const script = /<script src="(\/_expo\/[^"]+\.js)"/.exec(await page.text())?.[1];
   expect(script).toMatch(/-[0-9a-f]{32}\.js$/);
   for (const [accept, coding] of [
     ['br, gzip', 'br'],

@@ -83,6 +83,11 @@ export function startOnUse(outDir, env = process.env) {
   runStep('start-on-use.ts', 'Deferring the app on the pages drawn ahead of time', outDir, env);
 }
 
+/** Puts the early read ahead of every page's app and draws afresh what is not drawn ahead (scripts/signed-in-start.ts). */
+export function readySignedInStart(outDir, env = process.env) {
+  runStep('signed-in-start.ts', 'Readying the pages for a signed-in start', outDir, env);
+}
+
 /** Writes the build's content security policy (scripts/web-policy.ts), from the settings in `env`. */
 export function writePolicy(outDir, env = process.env) {
   runStep('web-policy.ts', 'Writing the content security policy', outDir, env);
@@ -191,6 +196,7 @@ export function finishWebBuild(outDir, env = process.env) {
   // Before the policy, which allows the pages' inline scripts by their digests: the guard is one of them.
   guardSignedIn(outDir, env);
   startOnUse(outDir, env);
+  readySignedInStart(outDir, env);
   writePolicy(outDir, env);
   writeShellList(outDir);
   const totals = precompress(outDir);

@@ -7,18 +7,11 @@ import path from 'node:path';
 
 import { leafletFolder } from '@ruvano/contract';
 
-import appConfig from '../app.config';
 import { contentSecurityPolicy, inlineScripts } from '../src/ui/map/content-policy';
+import { buildExtra, text } from './build-settings';
 
 /** Where the service finds the policy of the build it serves. */
 export const POLICY_FILE = 'serve-policy.json';
-
-const ROOT = path.resolve(__dirname, '..');
-
-function text(extra: Record<string, unknown> | undefined, key: string): string {
-  const value = extra?.[key];
-  return typeof value === 'string' ? value : '';
-}
 
 /** The inline scripts of every page the build holds (a static export writes one page per route). */
 function pageScripts(outDir: string): string[] {
@@ -30,16 +23,7 @@ function pageScripts(outDir: string): string[] {
 function main(): void {
   const outDir = process.argv[2];
   if (!outDir) throw new Error('Name the build folder: tsx scripts/web-policy.ts <folder>');
-  const appJson: unknown = JSON.parse(readFileSync(path.join(ROOT, 'app.json'), 'utf8'));
-  const expo = typeof appJson === 'object' && appJson !== null && 'expo' in appJson ? appJson.expo : undefined;
-  if (typeof expo !== 'object' || expo === null) throw new Error('app.json has no "expo" object.');
-  const config = appConfig({
-    config: expo,
-    projectRoot: ROOT,
-    staticConfigPath: path.join(ROOT, 'app.json'),
-    packageJsonPath: path.join(ROOT, 'package.json'),
-  });
-  const extra = config.extra;
+  const extra = buildExtra();
   const policy = contentSecurityPolicy(
     {
       apiUrl: text(extra, 'apiUrl'),

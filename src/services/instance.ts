@@ -3,6 +3,8 @@
  * entry file loads it ahead of the router: building it defines the background location task and registers the
  * unauthorized handler, which a process started headless only for the task needs as much as one with screens.
  */
+import { endpoints } from '@ruvano/contract';
+
 import { resolveApiUrl } from '../core/api-client';
 import { appSettings } from '../platform/app-settings';
 import { appShell } from '../platform/app-shell';
@@ -15,6 +17,7 @@ import { buildConfig } from '../platform/config';
 import { pageOrigin } from '../platform/config/page-origin';
 import { deviceInfo } from '../platform/device-info';
 import { dialogs } from '../platform/dialogs';
+import { takeEarlyRead } from '../platform/early-read';
 import { files } from '../platform/files';
 import { haptics } from '../platform/haptics';
 import { kvStore } from '../platform/kv-store';
@@ -27,6 +30,7 @@ import { share } from '../platform/share';
 import { splash } from '../platform/splash';
 import { webSockets } from '../platform/web-socket';
 import { createAppServices } from './app-services';
+import { withEarlyFamily, withEarlyToken } from './early-read';
 import type { AppServices } from './types';
 
 /**
@@ -35,10 +39,14 @@ import type { AppServices } from './types';
  */
 export const API_URL = resolveApiUrl(buildConfig.apiUrl, buildConfig.defaultApiUrl, pageOrigin);
 
+// In a browser, what the page read before this code ran: the first reads of the sign-in and the family take it.
+const early = takeEarlyRead();
+const FAMILY_URL = API_URL + endpoints.familySnapshot.route;
+
 /** The app's services; screens get them from `useServices`, never from here. */
 export const appServices: AppServices = createAppServices(
   {
-    secureStore,
+    secureStore: withEarlyToken(secureStore, early),
     kvStore,
     locks,
     location: locationService,
@@ -59,5 +67,9 @@ export const appServices: AppServices = createAppServices(
     batteryOptimisation,
     appShell,
   },
-  { baseUrl: API_URL, fetch: (url, init) => fetch(url, init), config: buildConfig },
+  {
+    baseUrl: API_URL,
+    fetch: withEarlyFamily((url, init) => fetch(url, init), early, FAMILY_URL),
+    config: buildConfig,
+  },
 );

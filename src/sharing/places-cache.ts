@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import type { KeyValueStore } from '../platform/kv-store/types';
 import type { PlaceToWatch } from './safe-regions';
@@ -11,7 +11,8 @@ export const PLACES_KEY = 'rv_places_v1';
  */
 export const PLACES_REFRESH_MS = 30 * 60 * 1000;
 
-const finite = z.number().finite();
+// The validator's numbers are finite: Infinity and NaN fail them.
+const finite = z.number();
 const stored = z.object({
   at: finite,
   places: z.array(z.object({ id: z.string(), lat: finite, lng: finite, radius: finite })),

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import type { KeyValueStore } from '../platform/kv-store/types';
 import type { PositionFix } from '../platform/location/types';
@@ -19,16 +19,18 @@ export interface TrackingMemory {
 
 export const EMPTY_MEMORY: TrackingMemory = { fixes: [], plan: null, watch: null };
 
-const finite = z.number().finite();
+// The validator's numbers are finite: Infinity and NaN fail them.
+const finite = z.number();
+const maybe = z.optional(z.nullable(finite));
 const latLng = z.object({ lat: finite, lng: finite });
 const fix = z.object({
   timestamp: finite,
   coords: z.object({
     latitude: finite,
     longitude: finite,
-    accuracy: finite.nullable().optional(),
-    speed: finite.nullable().optional(),
-    heading: finite.nullable().optional(),
+    accuracy: maybe,
+    speed: maybe,
+    heading: maybe,
   }),
 });
 const plan = z.object({
@@ -40,14 +42,14 @@ const plan = z.object({
     distanceInterval: finite,
     deferredUpdatesInterval: finite,
   }),
-  stillSpot: latLng.nullable(),
+  stillSpot: z.nullable(latLng),
   nextFixBy: finite,
-  arriving: z.boolean().default(false),
+  arriving: z._default(z.boolean(), false),
 });
 const memory = z.object({
   fixes: z.array(fix),
-  plan: plan.nullable(),
-  watch: z.object({ places: z.string(), stillSpot: latLng.nullable(), chosenAt: latLng.nullable() }).nullable(),
+  plan: z.nullable(plan),
+  watch: z.nullable(z.object({ places: z.string(), stillSpot: z.nullable(latLng), chosenAt: z.nullable(latLng) })),
 });
 
 /** The stored memory; a missing or unreadable one starts afresh (it only tunes how often the phone fixes). */
