@@ -1,6 +1,6 @@
 // Browser: an <iframe> whose document is the page text; messages travel by postMessage, and only those whose source
 // is this frame's own window are taken. Injected scripts are only calls of a page function with a JSON value.
-import { useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { FRAME_SANDBOX, framedDocument } from './frame';
@@ -11,6 +11,14 @@ export const PageView = function PageView({ html, baseUrl, background, onMessage
   const frame = useRef<HTMLIFrameElement>(null);
   const handler = useRef(onMessage);
   const doc = useMemo(() => framedDocument(html, baseUrl), [html, baseUrl]);
+  // A frame is costly to insert (a document of its own is set up within the drawing that inserts it): it comes one
+  // frame after the view around it, so the rest of the screen, a family's names among it, is drawn without waiting.
+  // The view holds its place meanwhile, in the page's background colour.
+  const [placed, setPlaced] = useState(false);
+  useEffect(() => {
+    const next = requestAnimationFrame(() => setPlaced(true));
+    return () => cancelAnimationFrame(next);
+  }, []);
 
   useEffect(() => {
     handler.current = onMessage;
@@ -38,13 +46,15 @@ export const PageView = function PageView({ html, baseUrl, background, onMessage
 
   return (
     <View testID={testID} style={[{ backgroundColor: background, overflow: 'hidden' }, style]}>
-      <iframe
-        ref={frame}
-        title="Family map"
-        srcDoc={doc}
-        sandbox={FRAME_SANDBOX}
-        style={{ border: 0, display: 'block', width: '100%', height: '100%', background }}
-      />
+      {placed ? (
+        <iframe
+          ref={frame}
+          title="Family map"
+          srcDoc={doc}
+          sandbox={FRAME_SANDBOX}
+          style={{ border: 0, display: 'block', width: '100%', height: '100%', background }}
+        />
+      ) : null}
     </View>
   );
 } satisfies PageViewComponent;
