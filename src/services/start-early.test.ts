@@ -1,11 +1,26 @@
 import { startEarly } from './start-early';
 
+/** A session whose restore ends, or becomes ready before it ends, when the test says so. */
 function restore() {
   let settle: (ok: boolean) => void = () => undefined;
   const started = new Promise<void>((resolve, reject) => {
     settle = (ok) => (ok ? resolve() : reject(new Error('unreadable key store')));
   });
-  return { session: { start: () => started }, settle };
+  let ready = false;
+  const listeners = new Set<() => void>();
+  const session = {
+    start: () => started,
+    getState: () => ({ ready, signedIn: true }),
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const becomeReady = () => {
+    ready = true;
+    for (const listener of [...listeners]) listener();
+  };
+  return { session, settle, becomeReady, listeners };
 }
 
 describe('startEarly', () => {
@@ -30,6 +45,19 @@ describe('startEarly', () => {
     settle(ok);
     await jest.advanceTimersByTimeAsync(0);
     expect(draw).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(draw).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws in a browser as soon as the session is ready, while the restore still notes the family down', async () => {
+    const { session, settle, becomeReady, listeners } = restore();
+    const draw = jest.fn();
+    startEarly(session, draw, { os: 'web', waitMs: 100 });
+    expect(draw).not.toHaveBeenCalled();
+    becomeReady();
+    expect(draw).toHaveBeenCalledTimes(1);
+    expect(listeners.size).toBe(0);
+    settle(true);
     await jest.advanceTimersByTimeAsync(200);
     expect(draw).toHaveBeenCalledTimes(1);
   });

@@ -13,9 +13,12 @@ import type { Session } from '../core/session-store';
 /** The longest the first draw waits for the session: a slow answer is waited for with the router drawn. */
 export const FIRST_DRAW_WAIT_MS = 100;
 
-/** Starts the session's restore in a browser and calls `draw` once it is done, or after the wait; a phone at once. */
+/**
+ * Starts the session's restore in a browser and calls `draw` once the session is ready (a family's snapshot is in;
+ * the restore may still be noting it down), or after the wait; a phone at once.
+ */
 export function startEarly(
-  session: Pick<Session, 'start'>,
+  session: Pick<Session, 'start' | 'getState' | 'subscribe'>,
   draw: () => void,
   options: { os?: string; waitMs?: number } = {},
 ): void {
@@ -28,8 +31,12 @@ export function startEarly(
     if (drawn) return;
     drawn = true;
     clearTimeout(timer);
+    stopWatching();
     draw();
   };
   const timer = setTimeout(drawOnce, options.waitMs ?? FIRST_DRAW_WAIT_MS);
+  const stopWatching = session.subscribe(() => {
+    if (session.getState().ready) drawOnce();
+  });
   session.start().then(drawOnce, drawOnce);
 }
