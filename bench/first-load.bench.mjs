@@ -143,7 +143,8 @@ function watchNames(names) {
 
 /**
  * Milliseconds from the start of navigation to `url` until the names are shown, in this page's context, and where
- * that time went: until the snapshot was asked for, until its answer had arrived, and the drawing after it.
+ * that time went: when the snapshot was asked for and how long its request took, when the app's code had run (the
+ * document's DOMContentLoaded, which waits for the deferred app script), and the drawing after that.
  */
 async function namesTime(page, url, split) {
   await page.goto(url, { waitUntil: 'commit' });
@@ -157,13 +158,17 @@ async function namesTime(page, url, split) {
   if (split) {
     const snapshot = await page.evaluate(() => {
       const entry = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/v1/family');
-      return entry ? { asked: entry.startTime, answered: entry.responseEnd } : null;
+      const [nav] = performance.getEntriesByType('navigation');
+      return entry && nav
+        ? { asked: entry.startTime, answered: entry.responseEnd, ran: nav.domContentLoadedEventEnd }
+        : null;
     });
     if (snapshot)
       split.push({
         asked: snapshot.asked,
         fetch: snapshot.answered - snapshot.asked,
-        drawing: shown - snapshot.answered,
+        ran: snapshot.ran,
+        drawing: shown - Math.max(snapshot.ran, snapshot.answered),
       });
   }
   return shown;
@@ -376,7 +381,7 @@ async function main() {
       console.log(`ratio: ${(a / b).toFixed(2)}x (target: at most 2x)`);
       const part = (key) => ms(median(family[kind].split.map((x) => x[key])));
       console.log(
-        `  where the app's time goes (medians): until the snapshot is asked for ${part('asked')}, its request ${part('fetch')}, drawing the names after it ${part('drawing')}`,
+        `  where the app's time goes (medians): the snapshot asked for at ${part('asked')}, its request ${part('fetch')}; the app's code has run at ${part('ran')}; drawing the names after both ${part('drawing')}`,
       );
     }
   } finally {
