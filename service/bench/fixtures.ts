@@ -2,7 +2,7 @@
  * What the benchmarks share: the made-up families and tracks they load, a service instance in its own
  * process, requests over kept-alive connections, and the figures' arithmetic.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -182,17 +182,32 @@ export async function startService(env: Record<string, string>, onOutput?: (text
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      const text = chunk.toString();
-      onOutput?.(text);
-      if (text.includes('listening')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  await listening(child, 'service', (text) => {
+    onOutput?.(text);
+    return text.includes('listening') ? true : undefined;
   });
+  return running(child, `http://127.0.0.1:${port}`);
+}
+
+/**
+ * Waits until `child` writes what `heard` recognises on its standard output, and answers what `heard` made of it;
+ * fails once the child exits before that. `what` names it in the failure.
+ */
+export function listening<T>(child: ChildProcess, what: string, heard: (text: string) => T | undefined): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const found = heard(chunk.toString());
+      if (found !== undefined) resolve(found);
+    });
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+  });
+}
+
+/** The handle of a child process that serves at `url`: stopping it ends it and waits for its exit. */
+export function running(child: ChildProcess, url: string): ServiceProcess {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     pid: child.pid ?? 0,
     stop: async () => {
       child.kill('SIGTERM');

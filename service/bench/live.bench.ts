@@ -31,7 +31,7 @@ import { sendWebPush } from '../src/push/web-push.ts';
 import type { PushTarget } from '../src/store/types.ts';
 import { makeCertificate } from '../src/test/push-fakes.ts';
 import { startPostgres } from '../src/test/postgres.ts';
-import { fmt, median, request, startService, type ServiceProcess } from './fixtures.ts';
+import { fmt, listening, median, request, running, startService, type ServiceProcess } from './fixtures.ts';
 
 const ROUNDS = 30;
 const WARMUPS = 5;
@@ -160,32 +160,18 @@ async function serviceFamily(
 
 // The floor's side.
 
-interface Floor {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
+/** The bare broadcaster in its own process, stopped as the service is. */
+type Floor = ServiceProcess;
 
 async function startFloor(): Promise<Floor> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bare-broadcast.ts')], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      const m = /listening (\d+)/.exec(chunk.toString());
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`floor exited with ${code}`)));
+  const port = await listening(child, 'floor', (text) => {
+    const m = /listening (\d+)/.exec(text);
+    return m ? Number(m[1]) : undefined;
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid ?? 0,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  return running(child, `http://127.0.0.1:${port}`);
 }
 
 let floorGroups = 0;
