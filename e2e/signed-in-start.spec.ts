@@ -46,3 +46,18 @@ test("a signed-in start asks for the family while the app's script is still on i
   await expect.poll(() => asked.length).toBeGreaterThan(1);
   expect(isFamilyRead(asked[1]!)).toBe(false);
 });
+
+test('every page reads early, ahead of the app, and only the welcome page is taken over rather than drawn afresh', async ({
+  request,
+}) => {
+  const early = '<script src="/rv-early.js" defer></script>';
+  const takeOver = '__EXPO_ROUTER_HYDRATE__';
+  const family = await (await request.get('/')).text();
+  expect(family.indexOf(early)).toBeGreaterThan(-1);
+  expect(family.indexOf(early)).toBeLessThan(family.indexOf('<script src="/_expo/'));
+  expect(family).not.toContain(takeOver);
+  const welcome = await (await request.get('/welcome')).text();
+  expect(welcome.indexOf(early)).toBeGreaterThan(-1);
+  expect(welcome.indexOf(early)).toBeLessThan(welcome.indexOf('<script src="/rv-start.js"'));
+  expect(welcome).toContain(takeOver);
+});

@@ -40,6 +40,15 @@ describe('withEarlyToken', () => {
     expect(await store.getItem(TOKEN_KEY)).toBe(expected);
   });
 
+  it('lets a sign-out made while the early read is still out win over it', async () => {
+    let finish: (read: EarlyRead) => void = () => undefined;
+    const store = withEarlyToken(stored(), new Promise<EarlyRead>((resolve) => (finish = resolve)));
+    const reading = store.getItem(TOKEN_KEY);
+    await store.deleteItem(TOKEN_KEY);
+    finish(EARLY);
+    expect(await reading).toBeNull();
+  });
+
   it('reads the store where the page read nothing', async () => {
     expect(await withEarlyToken(stored(), Promise.resolve(null)).getItem(TOKEN_KEY)).toBe('stored-token');
     expect(await withEarlyToken(stored(), null).getItem(TOKEN_KEY)).toBe('stored-token');
